@@ -1,0 +1,30 @@
+// Builds the page scripts and the bridge into plain browser scripts under build/.
+// Every top-level script of src/renderer is one page module; src/app-bridge/index.ts is the bridge.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build');
+const rendererSrc = join(root, 'src', 'renderer');
+const rendererOut = join(out, 'renderer');
+
+await rm(out, { recursive: true, force: true });
+await mkdir(rendererOut, { recursive: true });
+
+const entries = [];
+for (const name of await readdir(rendererSrc)) {
+  if (name.endsWith('.ts') && !name.endsWith('.d.ts')) entries.push(join(rendererSrc, name));
+}
+const common = { bundle: true, format: 'iife', target: 'chrome120', charset: 'utf8', logLevel: 'warning', legalComments: 'none' };
+if (entries.length) await build({ ...common, entryPoints: entries, outdir: rendererOut });
+const bridge = join(root, 'src', 'app-bridge', 'index.ts');
+if (existsSync(bridge)) await build({ ...common, entryPoints: [bridge], outfile: join(out, 'app-bridge.js') });
+
+// Static files of the page: html, style sheets, icons, pictures.
+await cp(rendererSrc, rendererOut, {
+  recursive: true,
+  filter: (src) => !/\.(ts|tsx)$/.test(src),
+});
