@@ -1,0 +1,136 @@
+// The interfaces the application shell offers to the main process and the services.
+// Services and the main process program against these; only src/platform knows the browser driver.
+
+/** Who sent a request on the page-to-main channel, as the shell observed it (never as the page claims). */
+export interface ChannelSender {
+  /** The application window whose page sent the call, or null when the shell cannot name one. */
+  window: AppWindow | null;
+  /** True when the call came from the page's main frame, false for any sub-frame. */
+  isMainFrame: boolean;
+  /** The address of the frame that made the call. */
+  frameUrl: string;
+}
+
+/** Answers one call of the page-to-main channel; what it returns goes back to the page as is. */
+export type ChannelHandler = (sender: ChannelSender, channel: string, args: unknown[]) => unknown | Promise<unknown>;
+
+export interface AppWindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  /** CSS colour shown before the page paints. */
+  background?: string;
+  /** Shown at once (default true); a hidden window still renders and can be captured. */
+  show?: boolean;
+  /** Path of a PNG icon. */
+  icon?: string;
+  /** Launch arguments handed to the bridge of this window only (for instance "--marketing-workspace=create"). */
+  startArguments?: string[];
+  /** Path of the bridge script run before any page script; defaults to the application bridge. */
+  bridgeScript?: string;
+  /** The only address the window may show; navigation elsewhere is refused. Set by `load`. */
+}
+
+/** The event object of a window's `close` event; `preventDefault` keeps the window open. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** One application window (main, export, marketing workspace). */
+export interface AppWindow {
+  /** Numeric id, unique for the life of the process. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  maximize(): void;
+  setTitle(title: string): void;
+  /** Sets the size of the page area. */
+  setContentSize(width: number, height: number): Promise<void>;
+  /** Asks the window to close: `close` listeners may prevent it; otherwise it is destroyed. */
+  close(): void;
+  /** Closes the window at once, without `close` listeners. */
+  destroy(): void;
+  /** Loads the application page at this address and waits for its load event; the address becomes the only one allowed. */
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** The address the main frame shows now. */
+  url(): string;
+  /** Runs a function in the page's main frame with one JSON-like argument and answers its (awaited) result. */
+  evaluate<R, A = unknown>(fn: string | ((arg: A) => R | Promise<R>), arg?: A): Promise<R>;
+  /** Sends a main-to-page event to the bridge of the page (for instance "workbench:changed"). Never throws. */
+  send(event: string, payload: unknown): void;
+  /** PNG capture of the page. */
+  capture(): Promise<Buffer>;
+  on(event: 'close', listener: (event: CloseEvent) => void): this;
+  on(event: 'closed' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): this;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** A file name or path proposed to the user. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** Allow several files (default one). */
+  multiple?: boolean;
+}
+
+export interface FolderDialogOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Button labels; the answer is the index of the one chosen. */
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export type Cancelled = { cancelled: true };
+export type SaveAnswer = Cancelled | { cancelled: false; path: string };
+export type OpenAnswer = Cancelled | { cancelled: false; paths: string[] };
+export type FolderAnswer = Cancelled | { cancelled: false; path: string };
+export interface MessageAnswer {
+  response: number;
+}
+
+/** Save, open, folder and message dialogs, each owned by an application window (or none). */
+export interface Dialogs {
+  save(owner: AppWindow | null, options: SaveDialogOptions): Promise<SaveAnswer>;
+  open(owner: AppWindow | null, options: OpenDialogOptions): Promise<OpenAnswer>;
+  chooseFolder(owner: AppWindow | null, options: FolderDialogOptions): Promise<FolderAnswer>;
+  message(owner: AppWindow | null, options: MessageBoxOptions): Promise<MessageAnswer>;
+}
+
+/** Opening files, folders and addresses with the system, and the clipboard. */
+export interface SystemShell {
+  openPath(path: string): Promise<void>;
+  showItemInFolder(path: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+}
