@@ -1,0 +1,555 @@
+// The persistent task queue: every piece of platform work that takes longer than one request runs as a
+// task stored in wb_tasks, with every change of its state logged in wb_task_events. At most two tasks
+// run at a time and never two for one shop; pause and cancel reach a runner at its next check; tasks
+// left open by an ended process come back paused.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type Database from 'better-sqlite3';
+import type { Store } from './store';
+
+/** The thirteen data-module tables that have a paged read of their own. */
+const MODULE_READ_TABLES = [
+  'act_list', 'doudian_product', 'freight_template_list', 'return_policy_strategy_list', 'penalty_mg_list',
+  'compensation_list_list', 'appeal_center_mg_list', 'service_order_list', 'coupon_mg_list',
+  'bill_funds_server_data_list', 'bill_compensation_server_data_list', 'invoices_for_consumer_server_data_list',
+  'invoices_for_platform_server_data_list',
+] as const;
+
+/** Every task kind that has a runner in this build. */
+const KINDS = [
+  'sync.orders', 'sync.aftersale',
+  ...MODULE_READ_TABLES.map((table) => `sync.module.${table}` as const),
+  'sync.retention', 'sync.aftersale-tracking', 'sync.aftersale-evidence',
+  'marketing.coupon', 'marketing.coupon-monitor', 'marketing.coupon-read', 'marketing.coupon-stop',
+  'marketing.coupon-stop-batch', 'marketing.order-stats', 'marketing.coupon-remove', 'marketing.coupon-recover',
+  'marketing.activity',
+  'sync.discount',
+] as const;
+
+/** The read-only after-sale kinds whose callers may queue a task behind an open one of the same shop. */
+const QUEUE_BEHIND_KINDS: ReadonlySet<string> = new Set(['sync.aftersale', 'sync.aftersale-evidence', 'sync.aftersale-tracking']);
+
+export type TaskKind = (typeof KINDS)[number];
+export type TaskStatus = 'QUEUED' | 'RUNNING' | 'PAUSING' | 'PAUSED' | 'STOPPING' | 'CANCELLED' | 'COMPLETED' | 'FAILED';
+export type TaskAction = 'pause' | 'resume' | 'cancel';
+
+/** A task's payload: always the local shop id, the rest belongs to the kind. */
+export interface TaskPayload {
+  shopId?: string;
+  [member: string]: unknown;
+}
+
+/** One task as the queue hands it out. */
+export interface TaskRecord {
+  id: string;
+  kind: string;
+  status: TaskStatus;
+  payload: TaskPayload;
+  /** The last progress or the final result; null before the first progress. */
+  result: unknown;
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One stored change of a task; the event number is handed on as decimal text. */
+export interface TaskEvent {
+  id: string;
+  task_id: string;
+  status: TaskStatus;
+  /** JSON text of the change's fields. */
+  detail: string;
+  created_at: string;
+}
+
+/** What a runner gets besides its payload. */
+export interface TaskContext {
+  /** Throws the cancel or pause signal when one was asked (or the queue is closing). */
+  check(): void;
+  /** Checks, then stores the result as the resume point and announces it. */
+  progress(result: unknown): void;
+  /** Checks, gives other work one turn of the event loop, checks again. */
+  checkpoint(): Promise<void>;
+}
+
+/** Resolves to the final result; `previous` is the stored result when the run started (null on a first run). */
+export type TaskRunner = (payload: TaskPayload, context: TaskContext, previous: unknown) => Promise<unknown>;
+
+/** The in-memory control of a task whose runner runs in this process. */
+export interface TaskControlState {
+  /** The payload's shopId as text; null for a payload without one (such tasks count as one shop). */
+  readonly shopId: string | null;
+  readonly pause: boolean;
+  readonly cancel: boolean;
+}
+
+export interface TaskQueueOptions {
+  /** Run slots. */
+  concurrency?: number;
+  /** How long `shutdown` waits for running runners before it leaves them paused. */
+  shutdownTimeoutMs?: number;
+}
+
+export interface EnqueueOptions {
+  /** Queue behind an open task of the same kind and shop (after-sale reads only). */
+  allowQueueBehind?: boolean;
+}
+
+const DEFAULT_CONCURRENCY = 2;
+/** Upper bound of the wait in `shutdown` for a runner stuck on a request that never settles. */
+const SHUTDOWN_TIMEOUT_MS = 10_000;
+/** Rows answered by `list`. */
+const LIST_LIMIT = 500;
+/** Rows answered by `events`. */
+const EVENT_LIMIT = 300;
+/** Length of a stored error text. */
+const ERROR_LIMIT = 500;
+
+const TERMINAL: ReadonlySet<TaskStatus> = new Set<TaskStatus>(['COMPLETED', 'FAILED', 'CANCELLED']);
+const TERMINAL_SQL = "('COMPLETED', 'FAILED', 'CANCELLED')";
+
+const RESTART_MESSAGE = '上次进程已结束，任务暂停；请检查后继续。';
+/** Stored on a task whose runner had not stopped when shut-down stopped waiting; it keeps the restart prefix. */
+const STUCK_MESSAGE = '上次进程已结束，任务未能在退出前停止，已暂停；请检查后继续。';
+const CLOSING = '任务队列正在关闭';
+const NO_RUNNER = '该平台功能尚未接入执行器';
+const BAD_QUEUE_BEHIND = '只有售后只读任务可顺序排队';
+const DUPLICATE = '该店铺已有同类任务，请先完成或取消';
+const NOT_FOUND = '任务不存在';
+const NOT_ALLOWED = '当前任务状态不支持此操作';
+const BAD_PAYLOAD = '任务参数无效';
+const BAD_RESULT = '任务结果无法保存';
+const BAD_CONCURRENCY = '任务并发数必须是正整数';
+const ENDED = '任务已结束，不能再记录进度';
+const UNKNOWN_FAILURE = '任务执行失败，原因未知';
+
+interface TaskRow {
+  id: string;
+  kind: string;
+  status: TaskStatus;
+  payload: string;
+  result: string | null;
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface EventRow {
+  id: bigint | number;
+  task_id: string;
+  status: TaskStatus;
+  detail: string;
+  created_at: string;
+}
+
+/** The fields a change may carry: result and error are stored on the task, all of them in the event. */
+interface ChangeFields {
+  result?: unknown;
+  error?: string | null;
+  [member: string]: unknown;
+}
+
+interface RunControl {
+  readonly shopId: string | null;
+  pause: boolean;
+  cancel: boolean;
+  /** The run has settled (or was given up by shut-down); its context stores nothing more. */
+  ended: boolean;
+  /** Shut-down stopped waiting and left the task paused; a late settlement is dropped. */
+  abandoned: boolean;
+}
+
+type Signal = 'PAUSED' | 'CANCELLED';
+
+/** The control signal a runner meets at its check. */
+class TaskControl extends Error {
+  override name = 'TaskControl';
+  constructor(readonly status: Signal) {
+    super(status);
+  }
+}
+
+function signalOf(error: unknown): Signal | null {
+  if (!(error instanceof Error)) return null;
+  const status = (error as { status?: unknown }).status;
+  return (status === 'PAUSED' || status === 'CANCELLED') && error.message === status ? status : null;
+}
+
+/** JSON text with 64-bit integers as decimal text; a value JSON cannot hold fails with `message`. */
+function toJson(value: unknown, message: string): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, (_key, member: unknown) => (typeof member === 'bigint' ? member.toString() : member));
+  } catch {
+    throw new Error(message);
+  }
+  return text ?? 'null';
+}
+
+function shopKey(payload: unknown): string | null {
+  const value = (payload as { shopId?: unknown } | null)?.shopId;
+  if (value === undefined || value === null) return null;
+  return typeof value === 'object' ? toJson(value, BAD_PAYLOAD) : String(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first ERROR_LIMIT characters, without splitting a surrogate pair. */
+function cut(text: string): string {
+  if (text.length <= ERROR_LIMIT) return text;
+  const head = text.slice(0, ERROR_LIMIT);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+}
+
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return cut(message || UNKNOWN_FAILURE);
+}
+
+/** Programming faults of a runner, as opposed to the Chinese sentences it fails with on purpose. */
+function unexpected(error: unknown): boolean {
+  return !(error instanceof Error) || error instanceof TypeError || error instanceof RangeError
+    || error instanceof ReferenceError || error instanceof SyntaxError;
+}
+
+function report(error: unknown): void {
+  console.error(error instanceof Error ? error.stack ?? error.message : error);
+}
+
+/**
+ * The persistent queue of long platform work. Services register one runner per kind; pages and services
+ * enqueue; the task center lists tasks and their events and sends pause, resume and cancel.
+ * Emits "changed" with the fresh `TaskRecord` after every change.
+ */
+export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
+  /** The kinds that have runners in this build. */
+  static readonly KINDS: readonly TaskKind[] = KINDS;
+
+  private readonly db: Database.Database;
+  private readonly concurrency: number;
+  private readonly shutdownTimeoutMs: number;
+  private readonly runners = new Map<string, TaskRunner>();
+  private readonly controls = new Map<string, RunControl>();
+  private isClosing = false;
+  private stopped: Promise<void> | null = null;
+  private idleWaiters: Array<() => void> = [];
+
+  private readonly selectTask: Database.Statement;
+  private readonly selectList: Database.Statement;
+  private readonly selectQueued: Database.Statement;
+  private readonly selectOpenOfKind: Database.Statement;
+  private readonly selectLeftOpen: Database.Statement;
+  private readonly selectEvents: Database.Statement;
+  private readonly insertTask: Database.Statement;
+  private readonly updateTask: Database.Statement;
+  private readonly insertEvent: Database.Statement;
+  private readonly record: (id: string, status: TaskStatus, fields: ChangeFields, now: string) => void;
+
+  constructor(store: Pick<Store, 'db' | 'statement'>, options: TaskQueueOptions = {}) {
+    super();
+    const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+    if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error(BAD_CONCURRENCY);
+    this.concurrency = concurrency;
+    this.shutdownTimeoutMs = Math.max(0, options.shutdownTimeoutMs ?? SHUTDOWN_TIMEOUT_MS);
+    this.db = store.db;
+
+    this.selectTask = store.statement('SELECT * FROM "wb_tasks" WHERE "id" = ?');
+    this.selectList = store.statement(`SELECT * FROM "wb_tasks" ORDER BY "created_at" DESC, rowid DESC LIMIT ${LIST_LIMIT}`);
+    this.selectQueued = store.statement(`SELECT * FROM "wb_tasks" WHERE "status" = 'QUEUED' ORDER BY "created_at" ASC, rowid ASC`);
+    this.selectOpenOfKind = store.statement(
+      `SELECT "payload" FROM "wb_tasks" WHERE "kind" = ? AND "status" NOT IN ${TERMINAL_SQL}`);
+    this.selectLeftOpen = store.statement(
+      `SELECT "id" FROM "wb_tasks" WHERE "status" IN ('RUNNING', 'PAUSING', 'STOPPING', 'QUEUED') ORDER BY "created_at" ASC, rowid ASC`);
+    this.selectEvents = store.statement(
+      `SELECT "id", "task_id", "status", "detail", "created_at" FROM "wb_task_events" WHERE "task_id" = ? ORDER BY "id" DESC LIMIT ${EVENT_LIMIT}`);
+    this.insertTask = store.statement(
+      `INSERT INTO "wb_tasks" ("id", "kind", "status", "payload", "result", "error", "created_at", "updated_at")
+       VALUES (?, ?, 'QUEUED', ?, NULL, NULL, ?, ?)`);
+    this.updateTask = store.statement(
+      `UPDATE "wb_tasks" SET "status" = @status, "updated_at" = @now,
+         "result" = CASE WHEN @setResult THEN @result ELSE "result" END,
+         "error" = CASE WHEN @setError THEN @error ELSE "error" END
+       WHERE "id" = @id`);
+    this.insertEvent = store.statement(
+      'INSERT INTO "wb_task_events" ("task_id", "status", "detail", "created_at") VALUES (?, ?, ?, ?)');
+
+    // The task row and its event are written together, in a savepoint when the caller holds a transaction.
+    const write = this.db.transaction((id: string, status: TaskStatus, fields: ChangeFields, now: string) => {
+      const setResult = 'result' in fields && fields.result !== undefined;
+      const setError = 'error' in fields && fields.error !== undefined;
+      const { changes } = this.updateTask.run({
+        id, status, now,
+        setResult: setResult ? 1 : 0,
+        result: setResult ? toJson(fields.result, BAD_RESULT) : null,
+        setError: setError ? 1 : 0,
+        error: setError ? fields.error ?? null : null,
+      });
+      if (!changes) throw new Error(NOT_FOUND);
+      this.insertEvent.run(id, status, toJson(fields, BAD_RESULT), now);
+    });
+    this.record = (id, status, fields, now) => write.immediate(id, status, fields, now);
+
+    // Tasks left open by a process that ended come back paused, all in one transaction.
+    this.db.transaction(() => {
+      for (const { id } of this.selectLeftOpen.all() as Array<{ id: string }>) {
+        this.change(id, 'PAUSED', { error: RESTART_MESSAGE });
+      }
+    }).immediate();
+  }
+
+  /** Task id to its control, for every task whose runner runs in this process. */
+  get running(): ReadonlyMap<string, TaskControlState> {
+    return this.controls;
+  }
+
+  /** True from the start of `shutdown`; nothing new is started or queued then. */
+  get closing(): boolean {
+    return this.isClosing;
+  }
+
+  /** Keeps the runner of a kind; a second registration replaces the first. */
+  register(kind: TaskKind, runner: TaskRunner): void {
+    this.runners.set(kind, runner);
+  }
+
+  /** Stores a new QUEUED task and starts it once a slot and its shop are free. */
+  enqueue(kind: string, payload: TaskPayload, options: EnqueueOptions = {}): TaskRecord {
+    if (this.isClosing) throw new Error(CLOSING);
+    if (!this.runners.has(kind)) throw new Error(NO_RUNNER);
+    const allowQueueBehind = isObject(options) && 'allowQueueBehind' in options && options.allowQueueBehind !== undefined
+      ? options.allowQueueBehind : false;
+    if (typeof allowQueueBehind !== 'boolean' || (allowQueueBehind && !QUEUE_BEHIND_KINDS.has(kind))) {
+      throw new Error(BAD_QUEUE_BEHIND);
+    }
+    if (!isObject(payload)) throw new Error(BAD_PAYLOAD);
+    const text = toJson(payload, BAD_PAYLOAD);
+    if (!allowQueueBehind) {
+      const shop = shopKey(payload);
+      for (const row of this.selectOpenOfKind.all(kind) as Array<{ payload: string }>) {
+        if (shopKey(JSON.parse(row.payload)) === shop) throw new Error(DUPLICATE);
+      }
+    }
+    const id = randomUUID();
+    const now = new Date().toISOString();
+    this.insertTask.run(id, kind, text, now, now);
+    this.change(id, 'QUEUED', {});
+    // After the caller's synchronous work, so that a task enqueued inside a transaction that rolls back never starts.
+    this.schedulePump();
+    return this.get(id);
+  }
+
+  /** The newest tasks, newest first. */
+  list(): TaskRecord[] {
+    return this.selectList.all().map((row) => this.decode(row)!);
+  }
+
+  get(id: string): TaskRecord {
+    const record = this.decode(this.selectTask.get(String(id)));
+    if (!record) throw new Error(NOT_FOUND);
+    return record;
+  }
+
+  /** The task's newest events, newest first. */
+  events(id: string): TaskEvent[] {
+    const task = this.get(id);
+    return (this.selectEvents.all(task.id) as EventRow[]).map((row) => ({
+      id: String(row.id), task_id: row.task_id, status: row.status, detail: row.detail, created_at: row.created_at,
+    }));
+  }
+
+  /** Pause, resume or cancel; answers the task after the change. */
+  action(id: string, action: TaskAction): TaskRecord {
+    const task = this.get(id);
+    const control = this.controls.get(task.id);
+    if (action === 'pause' && task.status === 'QUEUED') {
+      this.change(task.id, 'PAUSED', {});
+    } else if (action === 'pause' && task.status === 'RUNNING' && control) {
+      control.pause = true;
+      this.change(task.id, 'PAUSING', {});
+    } else if (action === 'cancel' && !TERMINAL.has(task.status) && control) {
+      control.cancel = true;
+      this.change(task.id, 'STOPPING', {});
+    } else if (action === 'cancel' && !TERMINAL.has(task.status)) {
+      this.change(task.id, 'CANCELLED', {});
+    } else if (action === 'resume' && task.status === 'PAUSED' && !control) {
+      this.change(task.id, 'QUEUED', {});
+      this.schedulePump();
+    } else {
+      throw new Error(NOT_ALLOWED);
+    }
+    return this.get(task.id);
+  }
+
+  /**
+   * Stops starting and queueing, asks every running task to pause, and resolves once none runs. A runner
+   * that has not stopped after the shut-down limit is left PAUSED with its last progress; whatever it
+   * settles to later is dropped.
+   */
+  shutdown(): Promise<void> {
+    this.stopped ??= this.stop();
+    return this.stopped;
+  }
+
+  /** The `TaskRecord` of a wb_tasks row; null for no row. */
+  decode(stored: unknown): TaskRecord | null {
+    if (!stored) return null;
+    const row = stored as TaskRow;
+    return {
+      id: row.id,
+      kind: row.kind,
+      status: row.status,
+      payload: JSON.parse(row.payload) as TaskPayload,
+      result: row.result === null || row.result === undefined || row.result === '' ? null : JSON.parse(row.result),
+      error: row.error ?? null,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+    };
+  }
+
+  /**
+   * The one write path of a status change: sets status and updated_at, and result (as JSON) and error
+   * when the fields hold them; logs the event with all the fields; announces the fresh record.
+   */
+  change(id: string, status: TaskStatus, fields: ChangeFields = {}): void {
+    this.record(String(id), status, fields, new Date().toISOString());
+    const record = this.decode(this.selectTask.get(String(id)));
+    if (!record) return;
+    try {
+      this.emit('changed', record);
+    } catch (error) {
+      // A faulty listener must not leave the queue's own bookkeeping half done.
+      report(error);
+    }
+  }
+
+  /** Starts queued tasks, oldest first, into free slots, one per shop. */
+  pump(): void {
+    if (this.isClosing) return;
+    for (const row of this.selectQueued.all() as TaskRow[]) {
+      if (this.controls.size >= this.concurrency) return;
+      const task = this.decode(row)!;
+      const shopId = shopKey(task.payload);
+      if ([...this.controls.values()].some((control) => control.shopId === shopId)) continue;
+      const control: RunControl = { shopId, pause: false, cancel: false, ended: false, abandoned: false };
+      this.controls.set(task.id, control);
+      try {
+        this.change(task.id, 'RUNNING', { error: null });
+      } catch (error) {
+        this.controls.delete(task.id);
+        throw error;
+      }
+      this.run(task, control).catch(report);
+    }
+  }
+
+  private schedulePump(): void {
+    queueMicrotask(() => {
+      try {
+        this.pump();
+      } catch (error) {
+        report(error);
+      }
+    });
+  }
+
+  private context(id: string, control: RunControl): TaskContext {
+    const check = (): void => {
+      if (control.cancel) throw new TaskControl('CANCELLED');
+      if (control.pause || this.isClosing) throw new TaskControl('PAUSED');
+    };
+    return {
+      check,
+      progress: (result: unknown): void => {
+        if (control.ended) throw new Error(ENDED);
+        check();
+        this.change(id, 'RUNNING', { result });
+      },
+      checkpoint: async (): Promise<void> => {
+        check();
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        check();
+      },
+    };
+  }
+
+  private async run(task: TaskRecord, control: RunControl): Promise<void> {
+    const context = this.context(task.id, control);
+    let status: TaskStatus;
+    let fields: ChangeFields;
+    try {
+      await null; // the runner starts in a later microtask, after pump has assigned every slot
+      const runner = this.runners.get(task.kind);
+      if (!runner) throw new Error(NO_RUNNER);
+      const result = await runner(task.payload, context, task.result);
+      context.check(); // a pause or cancel asked meanwhile wins, and the final result is dropped
+      status = 'COMPLETED';
+      fields = { result };
+    } catch (error) {
+      const signal = signalOf(error);
+      if (signal) {
+        status = control.cancel ? 'CANCELLED' : signal;
+        fields = { error: null };
+      } else {
+        if (unexpected(error)) report(error);
+        status = 'FAILED';
+        fields = { error: failureText(error) };
+      }
+    }
+    if (control.abandoned) return;
+    control.ended = true;
+    try {
+      this.change(task.id, status, fields);
+    } catch (error) {
+      // The result could not be stored (for instance it is no JSON value): the task fails, keeping its progress.
+      report(error);
+      try {
+        this.change(task.id, 'FAILED', { error: failureText(error) });
+      } catch (again) {
+        report(again);
+      }
+    } finally {
+      this.controls.delete(task.id);
+      if (this.controls.size === 0) this.wakeIdle();
+      try {
+        this.pump();
+      } catch (error) {
+        report(error);
+      }
+    }
+  }
+
+  private wakeIdle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  private async stop(): Promise<void> {
+    this.isClosing = true;
+    for (const control of this.controls.values()) control.pause = true;
+    if (this.controls.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const idle = new Promise<boolean>((resolve) => this.idleWaiters.push(() => resolve(true)));
+    const limit = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.shutdownTimeoutMs);
+      timer.unref();
+    });
+    const finished = await Promise.race([idle, limit]);
+    clearTimeout(timer);
+    if (finished) return;
+    for (const [id, control] of [...this.controls]) {
+      control.abandoned = true;
+      control.ended = true;
+      this.controls.delete(id);
+      try {
+        this.change(id, 'PAUSED', { error: STUCK_MESSAGE });
+      } catch (error) {
+        report(error);
+      }
+    }
+    this.wakeIdle();
+  }
+}
