@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Store, type DataRecord } from '../src/services/store';
+import { quote, Store, type DataRecord } from '../src/services/store';
 
 const IMPORT_RECORDS = 10_000;
 const LIST_ROWS = 200_000;
@@ -75,6 +75,18 @@ try {
     const perPage = ms / PAGES;
     console.log(`list ${LIST_ROWS + 1} rows, ${name}: ${perPage.toFixed(1)} ms per page, ${Math.round((LIST_ROWS + 1) / (perPage / 1000))} rows/s scanned, total ${page.total}`);
   }
+  // The plain two-statement form (page, then count) for the rare term, for comparison.
+  const condition = store.where('order_out_list', { query: '罕见关键词' });
+  const columns = store.columns('order_out_list').map((c) => quote(c.name)).join(', ');
+  const pageStatement = store.statement(`SELECT ${columns} FROM "order_out_list" WHERE ${condition.sql} ORDER BY "after_sale_id" DESC LIMIT 50 OFFSET 0`);
+  const countStatement = store.statement(`SELECT COUNT(*) FROM "order_out_list" WHERE ${condition.sql}`).pluck();
+  const [, twoMs] = time(() => {
+    for (let i = 0; i < PAGES; i += 1) {
+      pageStatement.all(...condition.params);
+      countStatement.get(...condition.params);
+    }
+  });
+  console.log(`list ${LIST_ROWS + 1} rows, rare search term, page and count as two statements: ${(twoMs / PAGES).toFixed(1)} ms per page`);
   store.close();
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -259,6 +259,9 @@ CREATE TABLE IF NOT EXISTS "wb_task_events" (
 );
 `;
 
+/** The columns of a ShopRow, in order. */
+const SHOP_COLUMNS = '"id", "name", "partition", "platform_id", "status", "verified_at", "created_at"';
+
 /** An SQL identifier in double quotes, inner double quotes doubled. */
 export function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -509,7 +512,8 @@ export class Store {
 
   /** Every local shop, newest first. */
   shops(): ShopRow[] {
-    return this.cache.get('SELECT * FROM "wb_shops" ORDER BY "created_at" DESC, rowid DESC').all().map((row) => plain(row as DataRecord) as unknown as ShopRow);
+    return this.cache.get(`SELECT ${SHOP_COLUMNS} FROM "wb_shops" ORDER BY "created_at" DESC, rowid DESC`).all()
+      .map((row) => plain(row as DataRecord) as unknown as ShopRow);
   }
 
   /** Adds a local shop under a note of 1 to 100 characters. */
@@ -523,7 +527,7 @@ export class Store {
 
   /** The shop with this id. */
   shop(id: unknown): ShopRow {
-    const row = this.cache.get('SELECT * FROM "wb_shops" WHERE "id" = ?').get(String(id)) as DataRecord | undefined;
+    const row = this.cache.get(`SELECT ${SHOP_COLUMNS} FROM "wb_shops" WHERE "id" = ?`).get(String(id)) as DataRecord | undefined;
     if (!row) throw new StoreError(MESSAGES.noShop);
     return plain(row) as unknown as ShopRow;
   }

@@ -78,10 +78,15 @@ describe('listing', () => {
     }
   });
 
-  it('searches only text columns and ignores a query on a table without any', () => {
-    assert.equal(store.list('order_out_list', { query: '3' }).rows.some((r) => r.status_deadline === '3' && r.after_sale_id !== '3'), false);
-    const noText = store.where('db_info', { query: 'x' });
-    assert.match(noText.sql, /"field_name" LIKE \? ESCAPE '\\'/);
+  it('searches every visible text column and no other', () => {
+    const condition = store.where('order_out_list', { query: 'x' });
+    const searched = [...condition.sql.matchAll(/"(\w+)" LIKE \? ESCAPE '\\'/g)].map((m) => m[1]);
+    assert.deepEqual(searched, store.columns('order_out_list').filter((c) => c.type === 'TEXT').map((c) => c.name));
+    assert.equal(searched.length, 24);
+    assert.deepEqual(condition.params, Array(24).fill('%x%'));
+    const shop = store.where('shop_list', { query: 'x' }).sql;
+    assert.ok(!shop.includes('password') && shop.includes('"remark" LIKE'));
+    assert.deepEqual(store.where('order_out_list', {}), { sql: '', params: [] });
   });
 
   it('bounds the page and the shop filters', () => {

@@ -268,6 +268,16 @@ describe('save', () => {
     }
   });
 
+  it('joins a transaction the caller holds', () => {
+    const failing = store.db.transaction(() => {
+      store.save('order_out_list', { after_sale_id: 'T1' }, { transaction: false });
+      store.save('order_out_list', { after_sale_id: 'T2' });
+      throw new Error('调用方回滚');
+    });
+    assert.throws(() => failing.immediate(), /调用方回滚/);
+    assert.equal(count(store, 'order_out_list') + count(store, 'wb_records'), 0);
+  });
+
   it('removes a record and its origin row', () => {
     store.save('order_out_list', { after_sale_id: 'A1' });
     store.save('db_info', { id: 5, field_name: 'x' });
