@@ -1,0 +1,108 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { toTableXlsx, toWorkbookXlsx, zip } from '../../src/services/aftersale-export';
+import { decodeText, read } from '../../src/services/restyle-workbook';
+import { unpack } from '../../src/services/xlsx-unpack';
+import { makePng } from '../fixtures/png';
+
+function withTempDir<T>(run: (dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'restyle-read-'));
+  try {
+    return run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('decodeText undoes the cell encoder in one pass from left to right', () => {
+  const cases: [string, string][] = [
+    ['_x005F_x0041_', '_x0041_'],
+    ['_x0041_', 'A'],
+    ['_x005f_x005F_', '_x005F_'],
+    ['&amp;lt;', '&lt;'],
+    ['&lt;&gt;&quot;&apos;&amp;', `<>"'&`],
+    ['&#20013;&#x6587;', '中文'],
+    ['&#x110000;', '&#x110000;'],
+    ['_x0001__x000D_', '\u0001\r'],
+    ['_x12_', '_x12_'],
+  ];
+  for (const [encoded, text] of cases) assert.equal(decodeText(encoded), text, encoded);
+});
+
+test('read gives back what toWorkbookXlsx wrote: names, headers, texts and pictures where they were placed', () => {
+  const red = makePng(30, 20, [255, 0, 0]);
+  const blue = makePng(20, 30, [0, 0, 255]);
+  const green = makePng(10, 10, [0, 255, 0]);
+  const tricky = ['_x0041_', '_x005F_', 'a&b<c>"d"\'e\'', '制表\t换行\n回车\r', 'x\u0001y\uFFFF', '😀 表情', '', '&amp;'];
+  withTempDir((dir) => {
+    const file = join(dir, 'evidence.xlsx');
+    writeFileSync(
+      file,
+      toWorkbookXlsx([
+        {
+          name: '厂家 & <甲>',
+          columns: ['店铺', '订单编号', '图片', '备注'],
+          rows: [
+            ['店一', 6_912_345_678_901_234_567n, '', tricky[0]!],
+            ['店二', '0012', '', tricky.slice(1).join('|')],
+          ],
+          images: [
+            { row: 1, column: 2, data: red, description: '买家 "退货" 照片' },
+            { row: 2, column: 2, data: blue, cellAnchor: true, cellHeight: 100 },
+            { row: 2, column: 3, data: green, description: '' },
+          ],
+        },
+        { name: 'a:b', columns: tricky, rows: [tricky, tricky.map((t) => t.toUpperCase())] },
+        { name: '空表', columns: ['只有表头'], rows: [] },
+      ]),
+    );
+    const sheets = read(file);
+    assert.deepEqual(
+      sheets.map((s) => [s.name, s.columns, s.rows, s.freezeColumns]),
+      [
+        ['厂家 & <甲>', ['店铺', '订单编号', '图片', '备注'], [['店一', '6912345678901234567', '', '_x0041_'], ['店二', '0012', '', tricky.slice(1).join('|')]], 2],
+        ['a_b', tricky, [tricky, tricky.map((t) => t.toUpperCase())], 2],
+        ['空表', ['只有表头'], [], 2],
+      ],
+    );
+    assert.deepEqual(
+      sheets[0]!.images.map((image) => [image.row, image.column, image.data.toString('base64'), image.description]),
+      [
+        [1, 2, red.toString('base64'), '买家 "退货" 照片'],
+        [2, 2, blue.toString('base64'), '聊天截图'],
+        [2, 3, green.toString('base64'), '售后图片'],
+      ],
+    );
+    assert.deepEqual([sheets[1]!.images, sheets[2]!.images], [[], []]);
+  });
+});
+
+test('read refuses what is too large or incomplete, with a clear sentence', () => {
+  withTempDir((dir) => {
+    const huge = join(dir, 'huge.xlsx');
+    writeFileSync(huge, '');
+    truncateSync(huge, 100 * 1_048_576 + 1);
+    assert.throws(() => read(huge), { message: 'Excel 文件不能超过100 MB' });
+
+    const oneSheet = unpack(toTableXlsx(['a'], [['1']]));
+    const withoutSheet = join(dir, 'no-sheet.xlsx');
+    writeFileSync(withoutSheet, zip([...oneSheet].filter(([name]) => !name.startsWith('xl/worksheets/'))));
+    assert.throws(() => read(withoutSheet), { message: 'Excel文件缺少第1个工作表的内容，无法读取' });
+
+    const withoutWorkbook = join(dir, 'no-workbook.xlsx');
+    writeFileSync(withoutWorkbook, zip([...oneSheet].filter(([name]) => name !== 'xl/workbook.xml')));
+    assert.throws(() => read(withoutWorkbook), { message: 'Excel文件缺少工作簿内容，无法读取' });
+
+    const pictured = unpack(toTableXlsx(['a'], [['1']], { images: [{ row: 1, column: 0, data: makePng(4, 4) }] }));
+    const withoutMedia = join(dir, 'no-media.xlsx');
+    writeFileSync(withoutMedia, zip([...pictured].filter(([name]) => !name.startsWith('xl/media/'))));
+    assert.throws(() => read(withoutMedia), { message: 'Excel文件第1个工作表的图片内容缺失，无法读取' });
+
+    const notZip = join(dir, 'text.xlsx');
+    writeFileSync(notZip, '店铺,订单编号\n');
+    assert.throws(() => read(notZip), { message: '文件不是受支持的 XLSX' });
+  });
+});
