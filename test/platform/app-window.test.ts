@@ -1,0 +1,317 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Application, BAD_CALL_MESSAGE, findAppRoot, NO_HANDLER_MESSAGE } from '../../src/platform/app';
+import { ScriptedDialogs } from '../../src/platform/dialogs';
+import type { AppWindow, AppWindowOptions, ChannelSender } from '../../src/platform/types';
+import { readPng } from '../helpers/png';
+import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
+
+const BRIDGE = join(import.meta.dirname, 'fixtures', 'bridge.js');
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'app-process.ts');
+const REPO = findAppRoot(import.meta.dirname);
+
+const temp = tempFolder('app-window');
+const pages = {
+  app: join(temp.path, 'app.html'),
+  sub: join(temp.path, 'sub.html'),
+  other: join(temp.path, 'other.html'),
+};
+const url = (file: string) => pathToFileURL(file).href;
+let app: Application;
+let server: Server;
+let base = '';
+let serverHits: string[] = [];
+let redirectApp = false;
+const calls: { sender: ChannelSender; channel: string; args: unknown[] }[] = [];
+
+before(async () => {
+  writeFileSync(
+    pages.app,
+    `<!doctype html><html><head><meta charset="utf-8"><title>应用页</title>
+<script>window.__pageSaw = { workbench: typeof window.workbench, startArgs: window.__bridge && window.__bridge.startArgs, ranBeforePage: window.__bridge && window.__bridge.ranBeforePage };</script>
+</head><body style="margin:0;background:#2563eb"><a id="blank" href="other.html" target="_blank">新窗口</a><iframe id="sub" src="sub.html"></iframe></body></html>`,
+  );
+  // A file iframe is another origin: the test talks to it by message, and it calls through its own bridge.
+  writeFileSync(
+    pages.sub,
+    `<!doctype html><body>sub<script>
+addEventListener('message', async (event) => {
+  const answer = await window.workbench.call(event.data.channel, ...event.data.args);
+  parent.postMessage({ answer }, '*');
+});
+</script></body>`,
+  );
+  writeFileSync(pages.other, '<!doctype html><body>other</body>');
+  server = createServer((request, response) => {
+    serverHits.push(request.url ?? '');
+    if (request.url === '/app' && redirectApp) {
+      response.writeHead(302, { location: '/elsewhere' }).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><body>${request.url}</body>`);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  app = new Application({ headless: true, env: process.env, handleSignals: false, dialogs: new ScriptedDialogs(), bridgeScript: BRIDGE, exitProcess: () => undefined });
+  app.useDataFolder(join(temp.path, 'data'));
+  await app.start();
+  app.setChannelHandler((sender, channel, args) => {
+    calls.push({ sender, channel, args });
+    return { ok: true, data: { channel, args } };
+  });
+});
+
+after(async () => {
+  app.exit(0);
+  // exit closes the browser before it calls the (stubbed) process exit; wait for that to finish.
+  for (let i = 0; i < 100 && app.getAllWindows().length; i++) await new Promise((done) => setTimeout(done, 50));
+  await new Promise((done) => setTimeout(done, 200));
+  server.close();
+  temp.remove();
+});
+
+async function open(options: Partial<AppWindowOptions> = {}, page = url(pages.app)): Promise<AppWindow> {
+  const window = await app.createWindow({ width: 800, height: 600, title: '测试窗口', ...options });
+  await window.load(page);
+  return window;
+}
+
+test('a channel call arrives with its window, main-frame flag and frame address; an iframe is told apart', async () => {
+  const window = await open();
+  try {
+    calls.length = 0;
+    const answer = await window.evaluate(() => (globalThis as any).workbench.call('tasks:list', 1, '二'));
+    assert.deepEqual(answer, { ok: true, data: { channel: 'tasks:list', args: [1, '二'] } });
+    const frameAnswer = await window.evaluate(
+      () =>
+        new Promise((done) => {
+          const scope = globalThis as any;
+          scope.addEventListener('message', (event: any) => done(event.data.answer), { once: true });
+          scope.document.getElementById('sub').contentWindow.postMessage({ channel: 'data:list', args: ['shop_list'] }, '*');
+        }),
+    );
+    assert.deepEqual(frameAnswer, { ok: true, data: { channel: 'data:list', args: ['shop_list'] } });
+    assert.equal(calls.length, 2);
+    assert.equal(calls[0].sender.window, window);
+    assert.equal(calls[0].sender.isMainFrame, true);
+    assert.equal(calls[0].sender.frameUrl, url(pages.app));
+    assert.equal(calls[1].sender.window, window);
+    assert.equal(calls[1].sender.isMainFrame, false);
+    assert.equal(calls[1].sender.frameUrl, url(pages.sub));
+
+    // What the page cannot do: call with a malformed request, or reach a main process with no handler.
+    await assert.rejects(window.evaluate(() => (globalThis as any).__workbenchInvoke('tasks:list', 'not a list')), new RegExp(BAD_CALL_MESSAGE));
+    await assert.rejects(window.evaluate(() => (globalThis as any).__workbenchInvoke(42, [])), new RegExp(BAD_CALL_MESSAGE));
+    const handler = calls.length;
+    app.setChannelHandler(null);
+    try {
+      await assert.rejects(window.evaluate(() => (globalThis as any).workbench.call('tasks:list')), new RegExp(NO_HANDLER_MESSAGE));
+    } finally {
+      app.setChannelHandler((sender, channel, args) => {
+        calls.push({ sender, channel, args });
+        return { ok: true, data: { channel, args } };
+      });
+    }
+    assert.equal(calls.length, handler);
+  } finally {
+    window.destroy();
+  }
+});
+
+test('start arguments, then the bridge, are in place before the first page script; events reach the bridge', async () => {
+  const plain = await open();
+  const workspace = await open({ startArguments: ['--marketing-workspace=create', '--x'] });
+  try {
+    assert.deepEqual(await plain.evaluate(() => (globalThis as any).__pageSaw), { workbench: 'object', startArgs: [], ranBeforePage: true });
+    assert.deepEqual(await workspace.evaluate(() => (globalThis as any).__pageSaw), {
+      workbench: 'object',
+      startArgs: ['--marketing-workspace=create', '--x'],
+      ranBeforePage: true,
+    });
+    workspace.send('workbench:changed', { type: 'tasks' });
+    await new Promise((done) => setTimeout(done, 100));
+    assert.deepEqual(await workspace.evaluate(() => (globalThis as any).__bridge.events), [['workbench:changed', { type: 'tasks' }]]);
+    assert.deepEqual(await plain.evaluate(() => (globalThis as any).__bridge.events), []);
+
+    // A closed window is skipped without a throw or a stray rejection.
+    let stray: unknown = null;
+    const onRejection = (reason: unknown) => (stray = reason);
+    process.on('unhandledRejection', onRejection);
+    plain.destroy();
+    plain.send('workbench:changed', { type: 'data' });
+    await new Promise((done) => setTimeout(done, 200));
+    plain.send('workbench:changed', { type: 'data' });
+    process.off('unhandledRejection', onRejection);
+    assert.equal(stray, null);
+    assert.equal(plain.isDestroyed(), true);
+  } finally {
+    plain.destroy();
+    workspace.destroy();
+  }
+});
+
+test('the real application bridge reaches the channel handler and reads the workspace mode', async () => {
+  const bridged = await app.createWindow({ width: 800, height: 600, title: '桥接', bridgeScript: join(REPO, 'build', 'app-bridge.js'), startArguments: ['--marketing-workspace=monitor'] });
+  try {
+    await bridged.load(url(pages.sub));
+    calls.length = 0;
+    const answer = await bridged.evaluate(() => (globalThis as any).workbench.bootstrap('ignored'));
+    assert.deepEqual(answer, { channel: 'workbench:bootstrap', args: [] });
+    assert.equal(calls[0].sender.window, bridged);
+    assert.equal(await bridged.evaluate(() => (globalThis as any).workbench.marketingWorkspaceMode), 'monitor');
+  } finally {
+    bridged.destroy();
+  }
+});
+
+test('new windows and navigation away from the page do nothing, and the page stays', async (t) => {
+  const window = await open();
+  const errors = t.mock.method(console, 'error', () => undefined);
+  try {
+    await window.evaluate(() => ((globalThis as any).__marker = 'still here'));
+    const windows = app.getAllWindows().length;
+    assert.equal(await window.evaluate(() => (globalThis as any).open('https://example.invalid/popup')), null);
+    await window.evaluate(() => (globalThis as any).document.getElementById('blank').click());
+    for (const target of ['https://example.invalid/', url(pages.other), `${base}/page`]) {
+      await window.evaluate((address) => ((globalThis as any).location.href = address), target);
+      await new Promise((done) => setTimeout(done, 300));
+      assert.equal(window.url(), url(pages.app), target);
+      assert.equal(await window.evaluate(() => (globalThis as any).__marker), 'still here', target);
+    }
+    // A form aimed at another address is refused the same way; a change of the fragment stays allowed.
+    await window.evaluate((address) => {
+      const doc = (globalThis as any).document;
+      const form = doc.createElement('form');
+      form.action = address;
+      form.method = 'post';
+      doc.body.append(form);
+      form.submit();
+    }, `${base}/form`);
+    await new Promise((done) => setTimeout(done, 300));
+    await window.evaluate(() => ((globalThis as any).location.hash = '#aftersale-export'));
+    assert.equal(window.url(), url(pages.app) + '#aftersale-export');
+    assert.equal(await window.evaluate(() => (globalThis as any).__marker), 'still here');
+    assert.equal(app.getAllWindows().length, windows);
+    assert.deepEqual(serverHits, []);
+
+    // An address that loads without a request (about:blank) is undone by loading the page again.
+    await window.evaluate(() => ((globalThis as any).location.href = 'about:blank'));
+    for (let i = 0; i < 40 && (window.url() === 'about:blank' || !(await window.evaluate(() => (globalThis as any).__pageSaw).catch(() => null))); i++) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    assert.equal(window.url(), url(pages.app));
+    assert.ok(errors.mock.calls.some((call) => String(call.arguments[0]).includes('https://example.invalid/')));
+  } finally {
+    window.destroy();
+  }
+});
+
+test('a server redirect away from the application page is refused before it loads', async (t) => {
+  t.mock.method(console, 'error', () => undefined);
+  serverHits = [];
+  redirectApp = false;
+  const window = await open({}, `${base}/app`);
+  try {
+    redirectApp = true;
+    await assert.rejects(window.reload(), /刷新失败/);
+    assert.equal(window.url(), `${base}/app`);
+    assert.deepEqual(serverHits, ['/app', '/app']);
+  } finally {
+    redirectApp = false;
+    serverHits = [];
+    window.destroy();
+  }
+});
+
+test('a hidden window renders and is captured as PNG; content size is set exactly', async () => {
+  const window = await open({ show: false, width: 700, height: 500 });
+  try {
+    assert.equal(window.isVisible(), false);
+    await window.setContentSize(640, 360);
+    assert.deepEqual(await window.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight]), [640, 360]);
+    const picture = readPng(await window.capture());
+    assert.deepEqual([picture.width, picture.height], [640, 360]);
+    assert.deepEqual(picture.pixel(600, 300), [0x25, 0x63, 0xeb]);
+  } finally {
+    window.destroy();
+  }
+});
+
+test('page prompts are answered by the shell and reported on one line with the first 100 characters', async (t) => {
+  const window = await open({ title: '提示测试' });
+  const errors = t.mock.method(console, 'error', () => undefined);
+  try {
+    const long = '库存不足'.repeat(40);
+    const answers = await window.evaluate((text) => {
+      const scope = globalThis as any;
+      return [scope.alert(text), scope.confirm('确定删除？'), scope.prompt('输入店铺名', '默认')];
+    }, long);
+    assert.deepEqual(answers, [undefined, false, null]);
+    const lines = errors.mock.calls.map((call) => String(call.arguments[0]));
+    assert.equal(lines.length, 3);
+    assert.ok(lines[0].includes(`#${window.id}`) && lines[0].includes('提示测试') && lines[0].includes('alert'), lines[0]);
+    assert.ok(lines[0].endsWith(long.slice(0, 100)) && !lines[0].includes(long.slice(0, 101)), lines[0]);
+    assert.ok(lines[1].includes('确定删除？') && lines[2].includes('输入店铺名'));
+  } finally {
+    window.destroy();
+  }
+});
+
+test('close can be cancelled by a listener; otherwise closed follows, and the last window raises window-all-closed', async () => {
+  for (const window of app.getAllWindows()) window.destroy();
+  await new Promise((done) => setTimeout(done, 200));
+  const window = await open();
+  let allClosed = 0;
+  const onAllClosed = () => allClosed++;
+  app.on('window-all-closed', onAllClosed);
+  try {
+    let keep = true;
+    window.on('close', (event) => {
+      if (keep) event.preventDefault();
+    });
+    const closed = new Promise<void>((done) => window.on('closed', () => done()));
+    window.close();
+    await new Promise((done) => setTimeout(done, 100));
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(await window.evaluate(() => 1 + 1), 2);
+    keep = false;
+    window.close();
+    await closed;
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(allClosed, 1);
+    await assert.rejects(window.evaluate(() => 1), /窗口已关闭/);
+  } finally {
+    app.off('window-all-closed', onAllClosed);
+    window.destroy();
+  }
+});
+
+const HAS_XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
+
+test('under a display, a second app window that is hidden still renders and is captured', { skip: HAS_XVFB ? false : 'xvfb-run is not installed' }, async () => {
+  const folder = tempFolder('app-window-xvfb');
+  const run = watch('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, ...tsNode(FIXTURE)], {
+    env: { ...process.env, SORVENALITH_HEADLESS: '', FIXTURE_MODE: 'hidden-capture', FIXTURE_DATA: folder.path, FIXTURE_LOCK_DIR: folder.path, FIXTURE_BRIDGE: BRIDGE },
+  });
+  try {
+    const captured = await run.waitFor((event) => event.event === 'captured', 60_000);
+    assert.equal(captured.visible, false);
+    assert.equal(captured.windows, 2);
+    const picture = readPng(readFileSync(join(folder.path, 'hidden.png')));
+    assert.equal(picture.width, 640);
+    assert.deepEqual(picture.pixel(320, Math.floor(picture.height / 2) + 40), [0x25, 0x63, 0xeb]);
+    // An app window, not a browser window with tabs and an address bar.
+    assert.ok(Number(captured.chrome) < 60, `window frame of ${captured.chrome}px`);
+    assert.equal(await run.exited, 0, run.stderr());
+  } finally {
+    await stop(run);
+    folder.remove();
+  }
+});
