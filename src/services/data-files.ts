@@ -58,7 +58,8 @@ export interface DataFilesOptions {
   /** The data folder. */
   runtime: string;
   smoke: boolean;
-  changed: (type: string) => void;
+  /** Announces a change of stored data; these files change only data-module records. */
+  changed: (type: 'data') => void;
   /** The DataQuery of a page's query input. */
   filter?: (input: unknown) => DataQuery;
   maxImportBytes?: number;
@@ -130,7 +131,7 @@ export class DataFiles {
   private readonly owner: () => AppWindow | null;
   private readonly runtime: string;
   private readonly smoke: boolean;
-  private readonly changed: (type: string) => void;
+  private readonly changed: (type: 'data') => void;
   private readonly filter: (input: unknown) => DataQuery;
   private readonly maxImportBytes: number;
   private readonly backupStepPages: number;
