@@ -12,6 +12,8 @@ const FILES = Number(process.argv[2] ?? 64);
 const FILE_MIB = Number(process.argv[3] ?? 16);
 const MIB = 1_048_576;
 const MB = 1_000_000;
+/** Runs of each side; the fastest counts. */
+const ROUNDS = 5;
 
 interface Figures {
   seconds: number;
@@ -71,7 +73,7 @@ async function main(): Promise<void> {
       `${FILES} files of ${FILE_MIB} MiB (${(total / MIB).toFixed(0)} MiB); before: rss ${(before.rss / MIB).toFixed(0)} MiB, ` +
         `arrayBuffers ${(before.arrayBuffers / MIB).toFixed(0)} MiB`,
     );
-    // Each side runs three times, taking turns at going first so the page cache treats them alike; the
+    // Each side runs ROUNDS times, taking turns at going first so the page cache treats them alike; the
     // fastest run of each counts, and the peaks are the highest of all runs.
     const copyTarget = join(dir, 'copy.bin');
     const zipTarget = join(dir, 'archive.zip');
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
       archiveSize = statSync(zipTarget).size;
       rmSync(zipTarget);
     };
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < ROUNDS; round += 1) {
       if (round % 2 === 0) {
         await runCopy();
         await runZip();

@@ -179,8 +179,9 @@ export async function writeZip(entries: readonly StreamZipEntry[], file: string,
           read += chunk.length;
           if (read > size) throw new Error(FILE_CHANGED_MESSAGE);
           await checkpoint();
-          crc = crc32(chunk, crc);
           yield chunk;
+          // Summed after the chunk is handed to the writer, so the checksum runs while the chunk is written.
+          crc = crc32(chunk, crc);
         }
       } finally {
         source.destroy();
