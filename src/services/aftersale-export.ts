@@ -353,8 +353,9 @@ function* worksheetChunks(layout: SheetLayout): Generator<Buffer> {
   const columnWidths = compact ? columns.map((_, i) => Math.max(estimateWidth(widths[i]), 8)) : [];
   const texts: string[] = new Array(count);
 
+  yield Buffer.from(head, 'utf8');
   let chunk = Buffer.allocUnsafe(SHEET_CHUNK_BYTES);
-  let used = chunk.write(head);
+  let used = 0;
   for (let index = 0; index <= rows.length; index += 1) {
     const cells = index === 0 ? columns : rows[index - 1]!;
     for (let i = 0; i < count; i += 1) texts[i] = cellText(cells[i]);

@@ -184,6 +184,12 @@ test('ranges, frozen columns, widths and row heights follow the table and the op
   assert.doesNotMatch(worksheet, / ht="/, 'no row gets a height outside compact mode without pictures');
   assert.equal(cellTexts(worksheet).length, 1001);
   assert.match(worksheet, /<c r="Q1001" t="inlineStr" s="0"><is><t xml:space="preserve">999-16<\/t>/);
+
+  // The widest sheet: its column list alone is over a megabyte and is written whole.
+  const wide = sheetXml(toTableXlsx(new Array(16_384).fill('列'), [], { widths: new Array(16_384).fill(0.1 + 0.2) }));
+  assert.equal(wide.match(/<col min="\d+" max="\d+" width="0.30000000000000004" customWidth="1"\/>/g)?.length, 16_384);
+  assert.match(wide, /<dimension ref="A1:XFD1"\/>/);
+  assert.match(wide, /<c r="XFD1" t="inlineStr" s="1"><is><t xml:space="preserve">列<\/t><\/is><\/c><\/row><\/sheetData>/);
 });
 
 test('a large sheet is written across many deflate chunks and reads back whole', () => {
