@@ -1,0 +1,165 @@
+// The browser engine behind the shop windows: one persistent Chromium profile per shop partition,
+// windows with pop-up, navigation and frame filters, page scripts, captures, clearing, and the
+// window debugger's network domain. Services program against `BrowserEngine` and `ShopWindow`;
+// only this layer knows Chromium and playwright-core.
+import { chromium, type BrowserContext } from 'playwright-core';
+import { rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { chromiumArgs, PlatformError } from './chromium';
+import { officialOrigins } from './origins';
+import {
+  ENGINE_CLOSED_MESSAGE,
+  ENGINE_LIMITS,
+  errorText,
+  HIDDEN_POSITION,
+  MAX_WINDOW_SIDE,
+  MIN_WINDOW_SIDE,
+  partitionFolderName,
+  type BrowserEngine,
+  type EngineLimits,
+  type ShopWindow,
+  type ShopWindowOptions,
+} from './engine-common';
+import { ShopPartition, type PartitionHost } from './engine-partition';
+import type { ChromiumShopWindow } from './engine-window';
+
+export * from './engine-common';
+
+// ---------------------------------------------------------------------------------------------
+// The Chromium engine
+
+export interface ChromiumEngineOptions {
+  /** The data folder's `browser` folder; each partition's profile is a folder inside it. */
+  browserFolder: string;
+  /** The Chromium executable (see `findChromium`). */
+  executablePath: string;
+  /** Every window headless (default false). */
+  headless?: boolean;
+  /** Time limits; each one left out keeps its default. */
+  limits?: Partial<EngineLimits>;
+  /** Origins whose stored data clearing removes through the browser (default the official ones). */
+  storageOrigins?: string[];
+  /**
+   * Called once for each partition's browser context right after its start, before any window
+   * exists and before the window filters are installed (so routes added here run after them).
+   */
+  onContext?: (context: BrowserContext, partition: string) => void | Promise<void>;
+}
+
+export class ChromiumEngine implements BrowserEngine, PartitionHost {
+  readonly limits: EngineLimits;
+  readonly headless: boolean;
+  readonly storageOrigins: readonly string[];
+  private readonly browserFolder: string;
+  private readonly executablePath: string;
+  private readonly onContext: ChromiumEngineOptions['onContext'];
+  private readonly partitions = new Map<string, ShopPartition>();
+  private closed = false;
+  private closing: Promise<void> | null = null;
+
+  constructor(options: ChromiumEngineOptions) {
+    if (!options.browserFolder) throw new PlatformError('未指定店铺浏览器的数据文件夹。');
+    if (!options.executablePath) throw new PlatformError('未指定 Chromium 浏览器程序。');
+    this.browserFolder = resolve(options.browserFolder);
+    this.executablePath = options.executablePath;
+    this.headless = options.headless ?? false;
+    this.limits = { ...ENGINE_LIMITS, ...options.limits };
+    this.storageOrigins = [...(options.storageOrigins ?? officialOrigins())];
+    this.onContext = options.onContext;
+  }
+
+  async createWindow(options: ShopWindowOptions): Promise<ShopWindow> {
+    if (this.closed) throw new PlatformError(ENGINE_CLOSED_MESSAGE);
+    checkWindowOptions(options);
+    return this.partition(options.partition).createWindow(options);
+  }
+
+  windows(partition?: string): ShopWindow[] {
+    if (partition !== undefined) return [...(this.partitions.get(partition)?.windows ?? [])];
+    return [...this.partitions.values()].flatMap((p) => [...p.windows]);
+  }
+
+  isRunning(partition: string): boolean {
+    return this.partitions.get(partition)?.isRunning() ?? false;
+  }
+
+  async clearPartition(partition: string): Promise<void> {
+    const folder = partitionFolderName(partition);
+    const known = this.partitions.get(partition);
+    if (known) return known.clear();
+    try {
+      await rm(join(this.browserFolder, folder), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      throw new PlatformError(`店铺浏览器数据未能完全清除：${errorText(error)}`);
+    }
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    this.closing ??= Promise.all([...this.partitions.values()].map((p) => p.shutdown())).then(() => undefined);
+    return this.closing;
+  }
+
+  // PartitionHost: what a partition asks of its engine.
+
+  async launch(folder: string): Promise<BrowserContext> {
+    const args = [
+      ...chromiumArgs(),
+      // New windows start off-screen; a shown window is moved onto the screen afterwards.
+      `--window-position=${HIDDEN_POSITION.left},${HIDDEN_POSITION.top}`,
+      // Keep the HTTP cache inside the profile, so removing the folder removes the cache too.
+      `--disk-cache-dir=${join(folder, 'DiskCache')}`,
+    ];
+    try {
+      return await chromium.launchPersistentContext(folder, {
+        executablePath: this.executablePath,
+        headless: this.headless,
+        args,
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: null,
+        timeout: this.limits.launchMs,
+        // The application runs its own shut-down on signals and closes the browsers itself.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      throw new PlatformError(`店铺浏览器未能启动：${errorText(error)}`);
+    }
+  }
+
+  async prepareContext(context: BrowserContext, partition: string): Promise<void> {
+    await this.onContext?.(context, partition);
+  }
+
+  openPopup(opener: ChromiumShopWindow, url: string): void {
+    if (this.closed || opener.isDestroyed()) return;
+    const options = opener.popupOptions();
+    void this.createWindow(options)
+      .then((child) => {
+        opener.announcePopup(child, url);
+        if (url !== 'about:blank' && !child.isDestroyed()) child.load(url).catch(() => undefined);
+      })
+      .catch((error) => console.error('弹出窗口未能打开：', error));
+  }
+
+  private partition(name: string): ShopPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new ShopPartition(name, join(this.browserFolder, partitionFolderName(name)), this);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+}
+
+function checkWindowOptions(options: ShopWindowOptions): void {
+  partitionFolderName(options.partition);
+  for (const side of [options.width, options.height]) {
+    if (!Number.isInteger(side) || side < MIN_WINDOW_SIDE || side > MAX_WINDOW_SIDE) {
+      throw new PlatformError(`窗口尺寸无效：宽和高应为 ${MIN_WINDOW_SIDE} 到 ${MAX_WINDOW_SIDE} 之间的整数。`);
+    }
+  }
+  if (typeof options.title !== 'string') throw new PlatformError('窗口标题无效。');
+}
+

@@ -1,0 +1,11 @@
+// Names and addresses the fake platform and its tests share.
+
+/** The header that carries the address a routed request was made for. */
+export const FAKE_URL_HEADER = 'x-fake-url';
+/** A host that stands for "anywhere outside the platform"; it is routed to the fake too. */
+export const FOREIGN_ORIGIN = 'https://foreign.example.com';
+/** Name of the session cookie (HttpOnly) and of the readable anti-forgery cookie. */
+export const SESSION_COOKIE = 'sessionid';
+export const CSRF_COOKIE = 'passport_csrf_token';
+export const HOME_PATH = '/ffa/mshop/homepage/index';
+export const LOGIN_PATH = '/login/common';

@@ -1,0 +1,6 @@
+// The fake platform for browser tests: a loopback server standing in for the shop backend, its IM
+// origins and foreign hosts, and the routing that puts it behind the platform's real addresses.
+export * from './server';
+export * from './replies';
+export { TEST_PAGES } from './pages';
+export * from './routing';

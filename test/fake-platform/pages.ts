@@ -1,0 +1,108 @@
+// The fake platform's standard routes: login, backend home, the identity reads, a foreign host, and
+// test pages for pop-ups, links, frames, the history API, a page that never finishes loading and
+// server redirects.
+import type { FakeContext, FakePlatform } from './server';
+import { CSRF_COOKIE, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH } from './constants';
+import { esc, html, json, redirect, type FakeReply } from './replies';
+
+export const TEST_PAGES = Object.freeze({
+  popups: '/ffa/fake/popups',
+  child: '/ffa/fake/child',
+  links: '/ffa/fake/links',
+  frames: '/ffa/fake/frames',
+  history: '/ffa/fake/history',
+  neverLoads: '/ffa/fake/never-loads',
+  stall: '/ffa/fake/stall.png',
+  redirectForeign: '/ffa/fake/redirect-foreign',
+  redirectOfficial: '/ffa/fake/redirect-official',
+  redirectChain: '/ffa/fake/redirect-chain',
+  data: '/ffa/fake/data',
+  capture: '/ffa/fake/capture',
+});
+
+function page(title: string, body: string): FakeReply {
+  return html(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${esc(title)}</title></head><body>${body}</body></html>`);
+}
+
+function loginPage(ctx: FakeContext): FakeReply {
+  const forms = ctx.fake.shops().map((shop) => `<form method="post" action="${LOGIN_PATH}">`
+    + `<input type="hidden" name="fake_shop" value="${esc(shop.id)}">`
+    + `<button type="submit" data-shop="${esc(shop.id)}">登录 ${esc(shop.name)}</button></form>`).join('');
+  return page('抖店 · 登录', `<h1>抖店商家登录</h1>${forms}`);
+}
+
+function logIn(ctx: FakeContext, shopId: string | null): FakeReply {
+  if (!shopId || !ctx.fake.shop(shopId)) return loginPage(ctx);
+  const { cookies } = ctx.fake.login(shopId);
+  return { status: 302, headers: { location: ctx.fake.url(HOME_PATH), 'set-cookie': cookies }, body: '' };
+}
+
+/** The reply of an identity read: the shop's JSON with a session, the login page without one. */
+function identity(ctx: FakeContext, data: (shop: { id: string; name: string }) => unknown): FakeReply {
+  if (!ctx.session || !ctx.shop) return loginPage(ctx);
+  return json({ code: 0, msg: 'success', data: data(ctx.shop) });
+}
+
+export function installDefaultRoutes(fake: FakePlatform): void {
+  const backend = fake.origins.shopBackend;
+
+  fake.route('GET', LOGIN_PATH, (ctx) => (ctx.query.has('fake_shop') ? logIn(ctx, ctx.query.get('fake_shop')) : loginPage(ctx)));
+  fake.route('POST', LOGIN_PATH, (ctx) => logIn(ctx, new URLSearchParams(ctx.body).get('fake_shop')));
+
+  fake.route('GET', HOME_PATH, (ctx) => {
+    if (!ctx.session || !ctx.shop) return redirect(ctx.fake.url(LOGIN_PATH));
+    return page('抖店 · 首页', `<h1 id="shop-name">${esc(ctx.shop.name)}</h1><p id="shop-id">${esc(ctx.shop.id)}</p>`);
+  });
+
+  // The two identity reads: the first gives the id as `id` of data, the second as `shop_id`.
+  fake.route('GET', '/common/index/index', (ctx) => identity(ctx, (shop) => ({ id: BigInt(shop.id), shop_name: shop.name })));
+  fake.route('GET', '/byteshop/loginv2/logininfo', (ctx) => identity(ctx, (shop) => ({ shop_id: BigInt(shop.id), shop_name: shop.name })));
+
+  fake.route('GET', TEST_PAGES.popups, () => page('弹出窗口', [
+    `<button id="official-popup" onclick="window.open('${backend}${TEST_PAGES.child}?from=popup')">官方弹窗</button>`,
+    `<button id="foreign-popup" onclick="window.open('${FOREIGN_ORIGIN}/popup')">外部弹窗</button>`,
+    `<a id="foreign-blank" target="_blank" href="${FOREIGN_ORIGIN}/blank">外部新标签</a>`,
+    `<button id="blank-popup" onclick="var w = window.open(''); if (w) w.document.write('<img src=${FOREIGN_ORIGIN}/written.png>')">空白弹窗</button>`,
+  ].join('')));
+
+  fake.route('GET', TEST_PAGES.child, (ctx) => page('官方子页面', `<p id="from">${esc(ctx.query.get('from') ?? '')}</p>`));
+
+  fake.route('GET', TEST_PAGES.links, () => page('链接', [
+    `<a id="foreign-link" href="${FOREIGN_ORIGIN}/link">外部链接</a>`,
+    `<a id="official-link" href="${TEST_PAGES.child}?from=link">官方链接</a>`,
+    `<form id="foreign-form" method="post" action="${FOREIGN_ORIGIN}/form"><input name="q" value="1"></form>`,
+  ].join('')));
+
+  // Frames of the addresses given as `src` (default: an http: frame on the foreign host).
+  fake.route('GET', TEST_PAGES.frames, (ctx) => {
+    const sources = ctx.query.getAll('src');
+    const frames = (sources.length ? sources : [`http://${new URL(FOREIGN_ORIGIN).host}/frame`])
+      .map((src, i) => `<iframe id="frame-${i}" src="${esc(src)}"></iframe>`).join('');
+    return page('框架', frames);
+  });
+
+  fake.route('GET', TEST_PAGES.history, () => page('历史记录', '<p>history</p>'));
+
+  fake.route('GET', TEST_PAGES.neverLoads, () => page('不会加载完', `<p id="ready">已解析</p><img src="${TEST_PAGES.stall}">`));
+  fake.route('GET', TEST_PAGES.stall, () => new Promise<FakeReply>(() => undefined));
+
+  fake.route('GET', TEST_PAGES.redirectForeign, () => redirect(`${FOREIGN_ORIGIN}/landing`));
+  fake.route('GET', TEST_PAGES.redirectOfficial, (ctx) => redirect(ctx.fake.url(`${TEST_PAGES.child}?from=redirect`)));
+  fake.route('GET', TEST_PAGES.redirectChain, (ctx) => redirect(ctx.fake.url(TEST_PAGES.redirectForeign)));
+
+  fake.route('GET', TEST_PAGES.data, (ctx) => json({
+    code: 0,
+    data: { items: [{ id: 9007199254740993n, name: '运费模板' }], csrf: ctx.cookies[CSRF_COOKIE] ?? null },
+  }));
+
+  // Four coloured quarters, for captures: red, green / blue, black.
+  fake.route('GET', TEST_PAGES.capture, () => html('<!doctype html><html><head><style>'
+    + 'html,body{margin:0;height:100%;overflow:hidden} div{position:fixed;width:50vw;height:50vh}'
+    + '</style></head><body>'
+    + '<div style="left:0;top:0;background:#f00"></div><div style="left:50vw;top:0;background:#0f0"></div>'
+    + '<div style="left:0;top:50vh;background:#00f"></div><div style="left:50vw;top:50vh;background:#000"></div>'
+    + '</body></html>'));
+
+  // Everything on a host outside the platform.
+  fake.route('*', '*', (ctx) => page('外部页面', `<p id="foreign">${esc(ctx.url.href)}</p>`), { origin: 'foreign' });
+}

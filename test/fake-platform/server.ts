@@ -1,0 +1,328 @@
+// A loopback stand-in for the shop backend, its IM origins and any foreign host, for browser tests.
+// The browser reaches it at the platform's real origins through routing (see routing.ts): each
+// routed request arrives with the address it was made for in the `x-fake-url` header. Pages loaded
+// straight from the loopback address are served by the same handlers.
+//
+// Routes are a small table keyed by method and path (optionally per origin); later tests add the
+// endpoints they need with `route()`.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../src/platform/origins';
+import { installDefaultRoutes } from './pages';
+import { json, type FakeReply } from './replies';
+import { CSRF_COOKIE, FAKE_URL_HEADER, LOGIN_PATH, SESSION_COOKIE } from './constants';
+
+export type { FakeReply } from './replies';
+export * from './constants';
+
+/** A seeded shop: id as decimal text (it may exceed 2^53) and name. */
+export interface FakeShop {
+  id: string;
+  name: string;
+}
+
+/** One logged-in browser session of the fake backend. */
+export interface FakeSession {
+  token: string;
+  shopId: string;
+  /** The anti-forgery token before percent-encoding. */
+  csrf: string;
+}
+
+/** One request as the fake received it. */
+export interface LoggedRequest {
+  method: string;
+  origin: string;
+  path: string;
+  query: Record<string, string>;
+  url: string;
+  headers: Record<string, string>;
+  cookies: Record<string, string>;
+  body: string;
+}
+
+export interface FakeContext {
+  method: string;
+  url: URL;
+  origin: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  cookies: Record<string, string>;
+  body: string;
+  /** The session of the request's cookie, if any. */
+  session: FakeSession | null;
+  /** The shop the identity reads answer for: the `answerFor` switch, else the session's shop. */
+  shop: FakeShop | null;
+  fake: FakePlatform;
+}
+
+export type FakeHandler = (ctx: FakeContext) => FakeReply | Promise<FakeReply>;
+
+type Failure = { kind: 'status'; status: number; body: string } | { kind: 'network' } | { kind: 'hang' };
+
+const COOKIE_MAX_AGE = 30 * 24 * 3600;
+
+export class FakePlatform {
+  readonly origins: PlatformOrigins;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  private readonly seeds: FakeShop[];
+  private readonly routes = new Map<string, FakeHandler>();
+  private readonly sessionsByToken = new Map<string, FakeSession>();
+  private readonly failures = new Map<string, Failure>();
+  private readonly log: LoggedRequest[] = [];
+  private identityOverride: string | null = null;
+  private port = 0;
+
+  private constructor(shops: FakeShop[], origins: PlatformOrigins) {
+    for (const shop of shops) {
+      if (!/^[0-9]{1,40}$/.test(shop.id)) throw new Error(`fake shop id must be decimal text: ${shop.id}`);
+    }
+    this.seeds = shops.map((s) => ({ ...s }));
+    this.origins = origins;
+    this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    installDefaultRoutes(this);
+  }
+
+  static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
+    const fake = new FakePlatform(options.shops, options.origins ?? PLATFORM_ORIGINS);
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    fake.port = (fake.server.address() as AddressInfo).port;
+    return fake;
+  }
+
+  /** The fake's own address, e.g. http://127.0.0.1:41234 (pages loaded from here are not routed). */
+  get loopback(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // --- routes -----------------------------------------------------------------------------------
+
+  /** Adds or replaces the handler of a method and path, for every origin or for one. */
+  route(method: string, path: string, handler: FakeHandler, options: { origin?: string } = {}): this {
+    this.routes.set(routeKey(method, path, options.origin), handler);
+    return this;
+  }
+
+  /** An address on the shop backend (or another origin). */
+  url(path: string, origin = this.origins.shopBackend): string {
+    return new URL(path, origin).href;
+  }
+
+  /** The login page address that logs the browser in as the seeded shop. */
+  loginUrl(shopId: string): string {
+    return this.url(`${LOGIN_PATH}?fake_shop=${encodeURIComponent(shopId)}`);
+  }
+
+  // --- shops and sessions -----------------------------------------------------------------------
+
+  shops(): FakeShop[] {
+    return this.seeds.map((s) => ({ ...s }));
+  }
+
+  shop(id: string): FakeShop | null {
+    return this.seeds.find((s) => s.id === id) ?? null;
+  }
+
+  sessions(): FakeSession[] {
+    return [...this.sessionsByToken.values()].map((s) => ({ ...s }));
+  }
+
+  /** Starts a session for a seeded shop and answers the Set-Cookie values that carry it. */
+  login(shopId: string): { session: FakeSession; cookies: string[] } {
+    if (!this.shop(shopId)) throw new Error(`no fake shop ${shopId}`);
+    const token = randomBytes(16).toString('hex');
+    // Characters that percent-encoding changes, so a reader must decode the cookie.
+    const csrf = `a+b=${randomBytes(6).toString('hex')}/c`;
+    const session = { token, shopId, csrf };
+    this.sessionsByToken.set(token, session);
+    const domain = this.origins.platformDomain;
+    return {
+      session: { ...session },
+      cookies: [
+        `${SESSION_COOKIE}=${token}; Domain=${domain}; Path=/; Max-Age=${COOKIE_MAX_AGE}; Secure; HttpOnly; SameSite=Lax`,
+        `${CSRF_COOKIE}=${encodeURIComponent(csrf)}; Domain=${domain}; Path=/; Max-Age=${COOKIE_MAX_AGE}; Secure; SameSite=Lax`,
+      ],
+    };
+  }
+
+  /** Logs every session of one shop in as another (the user switched shops inside the window). */
+  switchSessions(fromShopId: string, toShopId: string): number {
+    if (!this.shop(toShopId)) throw new Error(`no fake shop ${toShopId}`);
+    let count = 0;
+    for (const session of this.sessionsByToken.values()) {
+      if (session.shopId === fromShopId) {
+        session.shopId = toShopId;
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  /** Ends every session (the platform logged everybody out). */
+  logoutAll(): void {
+    this.sessionsByToken.clear();
+  }
+
+  /** Makes the identity reads answer for this shop whatever the session (null: back to normal). */
+  answerFor(shopId: string | null): this {
+    if (shopId !== null && !this.shop(shopId)) throw new Error(`no fake shop ${shopId}`);
+    this.identityOverride = shopId;
+    return this;
+  }
+
+  // --- switches ---------------------------------------------------------------------------------
+
+  /** Makes a path fail: with an HTTP status, or with a broken connection ("network"). */
+  fail(method: string, path: string, how: { status: number; body?: string } | 'network'): this {
+    this.failures.set(routeKey(method, path), how === 'network'
+      ? { kind: 'network' }
+      : { kind: 'status', status: how.status, body: how.body ?? '' });
+    return this;
+  }
+
+  /** Makes a path never answer (until the fake closes). */
+  hang(method: string, path: string): this {
+    this.failures.set(routeKey(method, path), { kind: 'hang' });
+    return this;
+  }
+
+  clearSwitches(): this {
+    this.failures.clear();
+    this.identityOverride = null;
+    return this;
+  }
+
+  // --- the log ----------------------------------------------------------------------------------
+
+  requests(filter: { origin?: string; path?: string; method?: string; host?: string } = {}): LoggedRequest[] {
+    return this.log.filter((r) => (filter.origin === undefined || r.origin === filter.origin)
+      && (filter.path === undefined || r.path === filter.path)
+      && (filter.method === undefined || r.method === filter.method)
+      && (filter.host === undefined || new URL(r.url).hostname === filter.host));
+  }
+
+  /** Requests to any origin that is neither the platform's nor the fake's own loopback address. */
+  foreignRequests(): LoggedRequest[] {
+    return this.log.filter((r) => {
+      const host = new URL(r.url).hostname;
+      const domain = this.origins.platformDomain;
+      return host !== '127.0.0.1' && host !== domain && !host.endsWith(`.${domain}`);
+    });
+  }
+
+  clearLog(): void {
+    this.log.length = 0;
+  }
+
+  // --- inside -----------------------------------------------------------------------------------
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const body = await readBody(req);
+      const forwarded = header(req, FAKE_URL_HEADER);
+      const url = new URL(forwarded || (req.url ?? '/'), forwarded ? undefined : this.loopback);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (name === FAKE_URL_HEADER || name === 'connection' || value === undefined) continue;
+        headers[name] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      const cookies = parseCookies(headers.cookie ?? '');
+      const method = (req.method ?? 'GET').toUpperCase();
+      this.log.push({
+        method,
+        origin: url.origin,
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        url: url.href,
+        headers,
+        cookies,
+        body: body.toString('utf8'),
+      });
+      const failure = this.failures.get(routeKey(method, url.pathname));
+      if (failure?.kind === 'hang') return; // the socket is destroyed when the fake closes
+      if (failure?.kind === 'network') {
+        req.socket.destroy();
+        return;
+      }
+      if (failure?.kind === 'status') {
+        send(res, { status: failure.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: failure.body });
+        return;
+      }
+      const session = this.sessionsByToken.get(cookies[SESSION_COOKIE] ?? '') ?? null;
+      const shopId = this.identityOverride ?? session?.shopId ?? null;
+      const ctx: FakeContext = {
+        method,
+        url,
+        origin: url.origin,
+        path: url.pathname,
+        query: url.searchParams,
+        headers,
+        cookies,
+        body: body.toString('utf8'),
+        session: session ? { ...session } : null,
+        shop: shopId === null ? null : this.shop(shopId),
+        fake: this,
+      };
+      const handler = this.routes.get(routeKey(method, url.pathname, url.origin))
+        ?? this.routes.get(routeKey(method, url.pathname))
+        ?? (this.isPlatformOrigin(url) ? null : this.routes.get(routeKey('*', '*', 'foreign')))
+        ?? null;
+      send(res, handler ? await handler(ctx) : json({ code: 404, msg: 'not found' }, 404));
+    } catch (error) {
+      console.error('fake platform handler failed:', error);
+      if (!res.headersSent) send(res, { status: 500, body: 'fake platform error' });
+    }
+  }
+
+  private isPlatformOrigin(url: URL): boolean {
+    const host = url.hostname;
+    const domain = this.origins.platformDomain;
+    return host === '127.0.0.1' || host === domain || host.endsWith(`.${domain}`);
+  }
+}
+
+/** The route-table key; "*", "*", "foreign" is the handler of every foreign address. */
+function routeKey(method: string, path: string, origin?: string): string {
+  return `${method.toUpperCase()} ${origin ?? ''}${path}`;
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] ?? '' : value ?? '';
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, reply: FakeReply): void {
+  res.writeHead(reply.status ?? 200, reply.headers ?? {});
+  res.end(reply.body ?? '');
+}
+
+export function parseCookies(text: string): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const piece of text.split(';')) {
+    const at = piece.indexOf('=');
+    if (at <= 0) continue;
+    cookies[piece.slice(0, at).trim()] = piece.slice(at + 1).trim();
+  }
+  return cookies;
+}
