@@ -2,7 +2,7 @@
 // driven through playwright-core and a CDP session of its own (window bounds, captures, in-page
 // navigation, pop-up notices and the check of every server redirect of a document).
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { PlatformError } from './chromium';
 import { ChromiumWindowDebugger, DEBUGGER_PROTOCOL_VERSION } from './engine-debugger';
 import {
@@ -98,6 +98,7 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
       this.emitSafe('dom-ready');
     });
     this.page.on('close', () => this.markDestroyed('closed'));
+    this.page.on('dialog', (dialog) => this.onDialog(dialog));
     this.page.on('crash', () => {
       this.markDestroyed('crashed');
       this.page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -460,6 +461,19 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
   private applyTitle(): void {
     if (this.destroyed) return;
     this.page.evaluate(pageFunction('(title) => { document.title = title; }'), this.currentTitle).catch(() => undefined);
+  }
+
+  /**
+   * A page's alert, confirm, prompt or leave-page question. In a window on screen it stays for the
+   * user to answer, as in any browser (the driver would otherwise dismiss it silently). A hidden
+   * window has nobody to answer, so the question is closed and noted on standard error: leaving the
+   * page is allowed, everything else is declined.
+   */
+  private onDialog(dialog: Dialog): void {
+    if (this.visible && !this.host.headless && !this.destroyed) return;
+    console.error(`隐藏的店铺窗口 ${this.id} 弹出了页面对话框（${dialog.type()}），已自动关闭：${dialog.message().slice(0, 100)}`);
+    const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+    answer.catch(() => undefined);
   }
 
   private onWindowOpen(url: string): void {

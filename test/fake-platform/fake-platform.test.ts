@@ -1,0 +1,103 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakePlatform, forward, json, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH } from './index';
+
+// The fake's own behaviour, over plain HTTP as the browser routing forwards it (no browser here).
+describe('fake platform', () => {
+  let fake: FakePlatform;
+  const BIG = { id: '7204963108432562345', name: '甲店' };
+  const SMALL = { id: '42', name: '乙店' };
+
+  before(async () => {
+    fake = await FakePlatform.start({ shops: [BIG, SMALL] });
+  });
+  after(() => fake.close());
+
+  const get = (url: string, cookie = '') => forward(fake, url, 'GET', cookie ? { cookie } : {}, null)
+    .then((r) => ({ ...r, text: r.body.toString('utf8'), header: (n: string) => r.headers.filter(([k]) => k.toLowerCase() === n).map(([, v]) => v) }));
+
+  async function loggedIn(shopId: string): Promise<string> {
+    const reply = await get(fake.loginUrl(shopId));
+    assert.equal(reply.status, 302);
+    assert.deepEqual(reply.header('location'), [fake.url(HOME_PATH)]);
+    return reply.header('set-cookie').map((c) => c.split(';')[0]).join('; ');
+  }
+
+  test('login sets an HttpOnly session and a readable percent-encoded anti-forgery cookie', async () => {
+    const reply = await get(fake.loginUrl(BIG.id));
+    const [session, csrf] = reply.header('set-cookie');
+    assert.match(session!, /^sessionid=[0-9a-f]{32}; Domain=jinritemai\.com; Path=\/; Max-Age=\d+; Secure; HttpOnly/);
+    assert.match(csrf!, /^passport_csrf_token=a%2Bb%3D[0-9a-f]{12}%2Fc; Domain=jinritemai\.com;/);
+    assert.doesNotMatch(csrf!, /HttpOnly/);
+    const stored = fake.sessions().find((s) => session!.includes(s.token))!;
+    assert.equal(decodeURIComponent(parseCookies(csrf!.split(';')[0]!).passport_csrf_token!), stored.csrf);
+  });
+
+  test('the home page and the identity reads answer the session\'s shop, with exact ids', async () => {
+    fake.logoutAll();
+    assert.deepEqual((await get(fake.url(HOME_PATH))).header('location'), [fake.url(LOGIN_PATH)]);
+    const loggedOut = await get(fake.url('/common/index/index'));
+    assert.equal(loggedOut.status, 200);
+    assert.match(loggedOut.text, /^<!doctype html>/, 'without a session the reads answer the login page');
+
+    const cookie = await loggedIn(BIG.id);
+    assert.match((await get(fake.url(HOME_PATH), cookie)).text, /甲店/);
+    assert.equal((await get(fake.url('/common/index/index'), cookie)).text,
+      '{"code":0,"msg":"success","data":{"id":7204963108432562345,"shop_name":"甲店"}}');
+    assert.equal((await get(fake.url('/byteshop/loginv2/logininfo'), cookie)).text,
+      '{"code":0,"msg":"success","data":{"shop_id":7204963108432562345,"shop_name":"甲店"}}');
+
+    fake.answerFor(SMALL.id);
+    assert.match((await get(fake.url('/common/index/index'), cookie)).text, /"id":42,"shop_name":"乙店"/);
+    fake.answerFor(null);
+    assert.equal(fake.switchSessions(BIG.id, SMALL.id), 1);
+    assert.match((await get(fake.url('/byteshop/loginv2/logininfo'), cookie)).text, /"shop_id":42/);
+    fake.logoutAll();
+    assert.match((await get(fake.url('/common/index/index'), cookie)).text, /^<!doctype html>/);
+  });
+
+  test('switches make a path fail, break its connection or never answer', async () => {
+    const path = '/common/index/index';
+    fake.fail('GET', path, { status: 503, body: 'busy' });
+    const failed = await get(fake.url(path));
+    assert.equal(failed.status, 503);
+    assert.equal(failed.text, 'busy');
+
+    fake.fail('GET', path, 'network');
+    await assert.rejects(get(fake.url(path)));
+
+    fake.hang('GET', path);
+    const hanging = get(fake.url(path));
+    const outcome = await Promise.race([hanging.then(() => 'answered', () => 'failed'), new Promise((r) => setTimeout(r, 300, 'waiting'))]);
+    assert.equal(outcome, 'waiting');
+    fake.clearSwitches();
+    assert.equal((await get(fake.url(path))).status, 200);
+    hanging.catch(() => undefined); // ends when the fake closes
+  });
+
+  test('routes are keyed by method and path, per origin first; foreign hosts get a page; all is logged', async () => {
+    fake.route('POST', '/api/echo', (ctx) => json({ got: JSON.parse(ctx.body), q: ctx.query.get('q') }));
+    fake.route('POST', '/api/echo', () => json({ im: true }), { origin: fake.origins.firstIm });
+    fake.clearLog();
+    const body = Buffer.from(JSON.stringify({ a: '"\\' }));
+    const backend = await forward(fake, fake.url('/api/echo?q=1'), 'POST', { 'content-type': 'application/json', cookie: 'x=1' }, body);
+    assert.equal(backend.body.toString(), '{"got":{"a":"\\"\\\\"},"q":"1"}');
+    const im = await forward(fake, `${fake.origins.firstIm}/api/echo`, 'POST', {}, body);
+    assert.equal(im.body.toString(), '{"im":true}');
+    assert.equal((await get(fake.url('/api/echo'))).status, 404, 'GET has no route');
+    assert.match((await get(`${FOREIGN_ORIGIN}/anything?x=1`)).text, /外部页面/);
+
+    const [first, second, third, fourth] = fake.requests();
+    assert.deepEqual({ ...first!, headers: undefined }, {
+      method: 'POST', origin: fake.origins.shopBackend, path: '/api/echo', query: { q: '1' },
+      url: fake.url('/api/echo?q=1'), headers: undefined, cookies: { x: '1' }, body: body.toString(),
+    });
+    assert.equal(first!.headers['content-type'], 'application/json');
+    assert.equal(first!.headers.host, 'fxg.jinritemai.com');
+    assert.equal(second!.origin, fake.origins.firstIm);
+    assert.equal(third!.method, 'GET');
+    assert.deepEqual(fake.foreignRequests(), [fourth]);
+    fake.clearLog();
+    assert.deepEqual(fake.requests(), []);
+  });
+});
