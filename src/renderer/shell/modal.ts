@@ -1,0 +1,60 @@
+// The in-page confirmation and alert, built on a modal <dialog>; pages never use window.confirm/alert.
+import { esc } from './text';
+
+export interface Modal {
+  /** Asks a yes/no question; true only when the user presses the confirming button. */
+  confirm(message: string, options?: { title?: string; ok?: string; cancel?: string }): Promise<boolean>;
+  /** Shows a message until the user closes it. */
+  alert(message: string, options?: { title?: string; ok?: string }): Promise<void>;
+}
+
+const MODAL_ID = 'workbench-modal';
+
+export function createModal(doc: Document): Modal {
+  let dialog = doc.getElementById(MODAL_ID) as HTMLDialogElement | null;
+  if (!dialog) {
+    dialog = doc.createElement('dialog');
+    dialog.id = MODAL_ID;
+    dialog.className = 'modal';
+    doc.body.appendChild(dialog);
+  }
+  const box = dialog;
+  // The answer of the question on screen; a newer question answers the older one with "no".
+  let settle: ((answer: boolean) => void) | null = null;
+
+  box.addEventListener('close', () => {
+    const done = settle;
+    settle = null;
+    done?.(box.returnValue === 'ok');
+  });
+
+  function ask(message: string, title: string, ok: string, cancel: string | null): Promise<boolean> {
+    if (settle) {
+      const previous = settle;
+      settle = null;
+      previous(false);
+    }
+    if (box.open) box.close();
+    box.returnValue = '';
+    box.innerHTML = `<form method="dialog" class="modal-form">
+  <h2 class="modal-title">${esc(title)}</h2>
+  <p class="modal-message">${esc(message)}</p>
+  <div class="modal-actions">
+    ${cancel === null ? '' : `<button type="submit" value="cancel" class="modal-cancel">${esc(cancel)}</button>`}
+    <button type="submit" value="ok" class="primary modal-ok">${esc(ok)}</button>
+  </div>
+</form>`;
+    return new Promise<boolean>((resolve) => {
+      settle = resolve;
+      box.showModal();
+      box.querySelector<HTMLButtonElement>(cancel === null ? '.modal-ok' : '.modal-cancel')?.focus();
+    });
+  }
+
+  return {
+    confirm: (message, options = {}) => ask(message, options.title ?? '请确认', options.ok ?? '确定', options.cancel ?? '取消'),
+    alert: async (message, options = {}) => {
+      await ask(message, options.title ?? '提示', options.ok ?? '知道了', null);
+    },
+  };
+}

@@ -1,0 +1,245 @@
+// A stand-in for the main process in page tests: the real application page and bridge in headless
+// Chromium, with every request channel answered by handlers of the test.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../../src/platform/chromium';
+import { CATALOG } from '../../../src/services/catalog';
+import { navigation } from '../../../src/services/navigation';
+
+export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+export const BUILD = join(ROOT, 'build');
+export const PAGE_FILE = join(BUILD, 'renderer', 'index.html');
+export const BRIDGE_FILE = join(BUILD, 'app-bridge.js');
+export const OUTPUT = join(ROOT, 'test-output');
+
+/** A channel handler: the channel's arguments in, the answer (or a thrown Chinese sentence) out. */
+export type StubHandler = (...args: any[]) => unknown;
+
+export interface StubCall {
+  channel: string;
+  args: unknown[];
+}
+
+export interface AppOptions {
+  handlers: Record<string, StubHandler>;
+  /** The page address's fragment, e.g. "#aftersale-export". */
+  fragment?: string;
+  /** The window's launch arguments as the bridge sees them (the marketing workspace mode). */
+  startArgs?: string[];
+  /** Scripts run before the page's own, e.g. stand-ins for page modules that are not built yet. */
+  initScripts?: string[];
+  viewport?: { width: number; height: number };
+  /** False to wait for nothing after loading (a boot that is meant to stall). */
+  waitReady?: boolean;
+}
+
+export interface AppHandle {
+  page: Page;
+  context: BrowserContext;
+  /** Every request the page sent, in order. */
+  calls: StubCall[];
+  /** Native dialogs the page opened (alert, confirm, prompt): there should be none. */
+  dialogs: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+  handlers: Record<string, StubHandler>;
+  count(channel: string): number;
+  argsOf(channel: string): unknown[][];
+  /** Sends a change event as the main process does. */
+  changed(type: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+}
+
+// Mirrors the display rules the data-format script applies to the columns the tests use, for as long
+// as that script is not part of the build.
+const FORMAT_STAND_IN = `
+if (!window.WorkbenchDataFormat) {
+  const moneyFields = { withdrawal_record_list: ['amount', 'withdraw_apply_amount'] };
+  const isMoney = (table, key) => (moneyFields[table] || []).includes(key);
+  const yuan = (value) => {
+    if (value === null || value === undefined || value === '') return '';
+    const text = String(value);
+    if (!/^-?\\d+(\\.\\d+)?$/.test(text)) throw new Error('金额无效');
+    const negative = text.startsWith('-');
+    const [whole, fraction = ''] = text.replace('-', '').split('.');
+    let fen = BigInt(whole) + (fraction && Number(fraction[0]) >= 5 ? 1n : 0n);
+    const body = (fen / 100n).toString() + '.' + (fen % 100n).toString().padStart(2, '0');
+    return (negative && fen !== 0n ? '-' : '') + body;
+  };
+  window.WorkbenchDataFormat = {
+    moneyFields,
+    yuan,
+    cell: (table, key, value) => (isMoney(table, key) ? yuan(value) : value),
+    label: (table, key, name) => (isMoney(table, key) ? String(name || key).replace(/（分）$/, '') + '（元）' : name || key),
+  };
+}
+`;
+
+/** Opens the application page against the handlers. */
+export async function openApp(browser: Browser, options: AppOptions): Promise<AppHandle> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1500, height: 950 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const calls: StubCall[] = [];
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  const handlers = options.handlers;
+  await context.exposeBinding('__workbenchInvoke', async (_source, channel: string, args: unknown[]) => {
+    const list = Array.isArray(args) ? args : [];
+    calls.push({ channel, args: list });
+    const handler = handlers[channel];
+    if (!handler) return { ok: false, error: `测试未接入通道 ${channel}` };
+    try {
+      return { ok: true, data: await handler(...list) };
+    } catch (error) {
+      return { ok: false, error: String(error instanceof Error ? error.message : error).slice(0, 500) };
+    }
+  });
+  if (options.startArgs) {
+    await context.addInitScript((args) => { (globalThis as unknown as { __workbenchStartArgs: string[] }).__workbenchStartArgs = args; }, options.startArgs);
+  }
+  await context.addInitScript({ path: BRIDGE_FILE });
+  if (!existsSync(join(BUILD, 'renderer', 'data-format.js'))) await context.addInitScript({ content: FORMAT_STAND_IN });
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  page.on('pageerror', (error) => { errors.push(error.stack ?? error.message); });
+  await page.goto(pathToFileURL(PAGE_FILE).href + (options.fragment ?? ''));
+  if (options.waitReady !== false) await page.evaluate(() => (globalThis as unknown as { ready: Promise<void> }).ready);
+  return {
+    page,
+    context,
+    calls,
+    dialogs,
+    errors,
+    handlers,
+    count: (channel) => calls.filter((call) => call.channel === channel).length,
+    argsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.args),
+    changed: (type) => page.evaluate((name) => {
+      (globalThis as unknown as { __workbenchDispatch(event: string, payload: unknown): void }).__workbenchDispatch('workbench:changed', { type: name });
+    }, type),
+    close: () => context.close(),
+  };
+}
+
+// ---------------------------------------------------------------- fixtures
+
+export interface ShopFixture {
+  id: string;
+  name: string;
+  partition: string;
+  platform_id: string;
+  status: string;
+  verified_at: string | null;
+  created_at: string;
+  current_verified: boolean;
+  window_open: boolean;
+  login_required: boolean;
+  account_type: string;
+  business_status: string;
+  account: string;
+  group_name: string;
+  remark: string;
+  flag: string;
+}
+
+/** One entry of the shop list as the boot record carries it. */
+export function shop(id: string, name: string, extra: Partial<ShopFixture> = {}): ShopFixture {
+  return {
+    id,
+    name,
+    partition: `persist:kov-${id}`,
+    platform_id: '',
+    status: 'unverified',
+    verified_at: null,
+    created_at: '2024-05-01T00:00:00.000Z',
+    current_verified: false,
+    window_open: false,
+    login_required: false,
+    account_type: '',
+    business_status: '',
+    account: '',
+    group_name: '',
+    remark: '',
+    flag: '#a0a0a0',
+    ...extra,
+  };
+}
+
+/** The first page number of the tables that a platform read fills, and the finance tables among them. */
+const READS: Record<string, number> = {
+  act_list: 1, doudian_product: 0, freight_template_list: 1, return_policy_strategy_list: 1, penalty_mg_list: 0,
+  compensation_list_list: 0, appeal_center_mg_list: 1, service_order_list: 1, coupon_mg_list: 1,
+  bill_funds_server_data_list: 0, bill_compensation_server_data_list: 1, invoices_for_consumer_server_data_list: 0,
+  invoices_for_platform_server_data_list: 1,
+};
+const FINANCE_DEFAULTS: Record<string, Record<string, unknown>> = {
+  bill_funds_server_data_list: { start: '2024-04-02', end: '2024-05-01' },
+  bill_compensation_server_data_list: { start: '2024-04-02', end: '2024-05-01' },
+  invoices_for_consumer_server_data_list: { invoiceStatus: 'wait_blue' },
+  invoices_for_platform_server_data_list: {},
+};
+const WITHOUT_SHOP_ID = new Set(['db_info', 'add_shop_type', 'task_list', 'time_out_task_run_log_list']);
+
+export const FIELD_LABELS: Record<string, string> = {
+  shop_id: '店铺ID', shop_name: '店铺名称', shop_order_id: '订单编号', name: '商品名称', amount: '金额（分）',
+  title: '标题', trade_no: '交易流水号', transfer_status: '提现状态', order_status: '订单状态',
+};
+
+export function catalog() {
+  return CATALOG.map((entry) => {
+    const base = READS[entry.table];
+    const platformSync = base === undefined ? null : {
+      kind: `module.${entry.table}`,
+      pageBase: base,
+      ...(FINANCE_DEFAULTS[entry.table] ? { finance: true, defaultFilters: FINANCE_DEFAULTS[entry.table] } : {}),
+    };
+    return { ...entry, platformSync, shopFilter: !WITHOUT_SHOP_ID.has(entry.table) };
+  });
+}
+
+export function bootRecord(shops: ShopFixture[], extra: Record<string, unknown> = {}) {
+  return {
+    version: '0.4.12',
+    smokeTest: false,
+    catalog: catalog(),
+    navigation: navigation(),
+    aftersaleFilters: null,
+    retentionSchema: null,
+    fieldLabels: FIELD_LABELS,
+    shops,
+    runtime: '/tmp/workbench',
+    ...extra,
+  };
+}
+
+export interface ColumnFixture {
+  name: string;
+  type: string;
+  required: boolean;
+  default: string | null;
+  primaryKey: boolean;
+}
+
+/** Columns of a data page: names, with `*` for required and `!` for the key (e.g. "id!", "name*"). */
+export function columns(...names: string[]): ColumnFixture[] {
+  return names.map((spec) => ({
+    name: spec.replace(/[*!]/g, ''),
+    type: 'TEXT',
+    required: spec.includes('*'),
+    default: null,
+    primaryKey: spec.includes('!'),
+  }));
+}
+
+/** Waits until the page's change window has certainly closed and its redraw has run. */
+export function settle(ms = 800): Promise<void> {
+  return new Promise((resolve) => { setTimeout(resolve, ms).unref(); });
+}
