@@ -229,17 +229,17 @@ export class ShopPartition {
     const window = new ChromiumShopWindow(found.page, found.session, found.targetId, this.host, options,
       (gone) => this.windowGone(running, gone));
     running.windowsByPage.set(found.page, window);
-    this.windows.add(window);
     try {
       await window.init();
     } catch (error) {
       await window.destroy();
       throw error instanceof PlatformError ? error : new PlatformError(`店铺窗口未能打开：${errorText(error)}`);
     }
-    if (attempt.cancelled) {
+    if (attempt.cancelled || window.isDestroyed()) {
       await window.destroy();
       throw new PlatformError('店铺窗口未能及时打开。');
     }
+    this.windows.add(window);
     return window;
   }
 

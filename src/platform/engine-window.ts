@@ -192,9 +192,14 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
 
   async load(url: string, options: LoadOptions = {}): Promise<void> {
     this.assertLive();
+    // Shop windows show web pages only: no script, file or browser-internal addresses.
+    let scheme = '';
     try {
-      new URL(url);
+      scheme = new URL(url).protocol;
     } catch {
+      scheme = '';
+    }
+    if (scheme !== 'https:' && scheme !== 'http:' && url !== 'about:blank') {
       throw new EngineLoadError('页面地址无效。', 'ERR_INVALID_URL');
     }
     await this.navigate(() => this.page.goto(url, { waitUntil: 'load', timeout: 0 }), options);

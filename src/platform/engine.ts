@@ -64,6 +64,9 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
     this.executablePath = options.executablePath;
     this.headless = options.headless ?? false;
     this.limits = { ...ENGINE_LIMITS, ...options.limits };
+    for (const [name, ms] of Object.entries(this.limits)) {
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) throw new PlatformError(`浏览器时间限制 ${name} 无效。`);
+    }
     this.storageOrigins = [...(options.storageOrigins ?? officialOrigins())];
     this.onContext = options.onContext;
   }

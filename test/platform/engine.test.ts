@@ -204,13 +204,15 @@ describe('shop partitions in headless Chromium', () => {
         return true;
       });
     }
-    assert.ok(fake.requests({ path: TEST_PAGES.redirectForeign }).length === 2, 'the chain reached its second hop');
+    assert.equal(fake.requests({ path: TEST_PAGES.redirectForeign }).length, 2, 'the chain reached its second hop');
     await win.load(fake.url(TEST_PAGES.redirectOfficial));
     assert.ok(win.url().endsWith(`${TEST_PAGES.child}?from=redirect`), 'an allowed redirect is followed');
 
     // Frames: an https frame on a foreign host inside the backend page, and an http: frame.
     await win.load(fake.url(`${TEST_PAGES.frames}?src=${encodeURIComponent(`${FOREIGN_ORIGIN}/frame`)}`
+      + `&src=${encodeURIComponent(fake.url(TEST_PAGES.redirectForeign))}`
       + `&src=${encodeURIComponent(fake.url(`${TEST_PAGES.child}?from=frame`))}`));
+    await until(() => fake.requests({ path: TEST_PAGES.redirectForeign }).length === 3, 2000);
     await until(() => fake.requests({ path: TEST_PAGES.child }).some((r) => r.query.from === 'frame'));
     win.setNavigationFilter((url) => onlyPlatform(url) || url.startsWith(`${fake.loopback}/`));
     win.setFrameFilter((url) => url.startsWith('https:'));
@@ -219,11 +221,15 @@ describe('shop partitions in headless Chromium', () => {
 
     assert.deepEqual(fake.foreignRequests().map((r) => r.url), [], 'nothing reached the foreign host');
 
-    // The same log does see a foreign load once a filter lets it through.
+    // The same log does see foreign loads once the filters let them through: a link, and a
+    // frame's redirect hop (so a refused hop above would have shown up too).
     win.setNavigationFilter(null);
+    win.setFrameFilter(null);
     await win.load(fake.url(TEST_PAGES.links));
     await click('foreign-link');
     await until(() => fake.foreignRequests().length === 1);
+    await win.load(fake.url(`${TEST_PAGES.frames}?src=${encodeURIComponent(fake.url(TEST_PAGES.redirectForeign))}`));
+    await until(() => fake.foreignRequests().some((r) => r.path === '/landing'));
     await closeAll(partition);
   });
 
@@ -274,6 +280,11 @@ describe('shop partitions in headless Chromium', () => {
     await win.destroy();
     await pending;
     await assert.rejects(win.evaluate(() => 1), { message: '店铺窗口已关闭。' });
+    const other = await open('persist:kov-scripts');
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'chrome://settings', 'not a url']) {
+      await assert.rejects(other.load(url), { message: '页面地址无效。', code: 'ERR_INVALID_URL' }, url);
+    }
+    await other.destroy();
   });
 
   test('the network session sees the page\'s own request and reads its response body', async () => {
