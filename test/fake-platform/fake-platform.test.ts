@@ -26,8 +26,11 @@ describe('fake platform', () => {
   test('login sets an HttpOnly session and a readable percent-encoded anti-forgery cookie', async () => {
     const reply = await get(fake.loginUrl(BIG.id));
     const [session, csrf] = reply.header('set-cookie');
-    assert.match(session!, /^sessionid=[0-9a-f]{32}; Domain=jinritemai\.com; Path=\/; Max-Age=\d+; Secure; HttpOnly/);
-    assert.match(csrf!, /^passport_csrf_token=a%2Bb%3D[0-9a-f]{12}%2Fc; Domain=jinritemai\.com;/);
+    const domain = `Domain=${fake.origins.platformDomain}`;
+    assert.match(session!, /^sessionid=[0-9a-f]{32}; /);
+    assert.ok(session!.includes(`; ${domain}; Path=/; Max-Age=`) && session!.endsWith('; Secure; HttpOnly; SameSite=Lax'));
+    assert.match(csrf!, /^passport_csrf_token=a%2Bb%3D[0-9a-f]{12}%2Fc; /);
+    assert.ok(csrf!.includes(`; ${domain}; `));
     assert.doesNotMatch(csrf!, /HttpOnly/);
     const stored = fake.sessions().find((s) => session!.includes(s.token))!;
     assert.equal(decodeURIComponent(parseCookies(csrf!.split(';')[0]!).passport_csrf_token!), stored.csrf);
@@ -93,7 +96,7 @@ describe('fake platform', () => {
       url: fake.url('/api/echo?q=1'), headers: undefined, cookies: { x: '1' }, body: body.toString(),
     });
     assert.equal(first!.headers['content-type'], 'application/json');
-    assert.equal(first!.headers.host, 'fxg.jinritemai.com');
+    assert.equal(first!.headers.host, new URL(fake.origins.shopBackend).host);
     assert.equal(second!.origin, fake.origins.firstIm);
     assert.equal(third!.method, 'GET');
     assert.deepEqual(fake.foreignRequests(), [fourth]);
