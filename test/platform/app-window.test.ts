@@ -199,6 +199,13 @@ test('new windows and navigation away from the page do nothing, and the page sta
     assert.equal(window.url(), url(pages.app) + '#aftersale-export');
     assert.equal(await window.evaluate(() => (globalThis as any).__marker), 'still here');
     assert.equal(app.getAllWindows().length, windows);
+    // A window that appears anyway (here opened behind the page's back) loads nothing and is closed at once.
+    const context = (window as any).page.context();
+    const stray = await context.newPage();
+    await stray.goto(`${base}/stray`).catch(() => undefined);
+    for (let i = 0; i < 20 && !stray.isClosed(); i++) await new Promise((done) => setTimeout(done, 50));
+    assert.equal(stray.isClosed(), true);
+    assert.equal(app.getAllWindows().length, windows);
     assert.deepEqual(serverHits, []);
 
     // An address that loads without a request (about:blank) is undone by loading the page again.
