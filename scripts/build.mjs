@@ -1,13 +1,15 @@
 // Builds the page scripts and the bridge into plain browser scripts under build/.
 // Every top-level script of src/renderer is one page module; src/app-bridge/index.ts is the bridge.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'build');
+const target = join(root, 'build');
+// Build beside the target and swap it in, so a run that reads build/ meanwhile never sees it half made.
+const out = join(root, `build.tmp-${process.pid}`);
 const rendererSrc = join(root, 'src', 'renderer');
 const rendererOut = join(out, 'renderer');
 
@@ -28,3 +30,8 @@ await cp(rendererSrc, rendererOut, {
   recursive: true,
   filter: (src) => !/\.(ts|tsx)$/.test(src),
 });
+
+const old = join(root, `build.old-${process.pid}`);
+if (existsSync(target)) await rename(target, old);
+await rename(out, target);
+await rm(old, { recursive: true, force: true });
