@@ -32,6 +32,16 @@ await cp(rendererSrc, rendererOut, {
 });
 
 const old = join(root, `build.old-${process.pid}`);
-if (existsSync(target)) await rename(target, old);
-await rename(out, target);
+try {
+  await rename(target, old);
+} catch (error) {
+  if (error.code !== 'ENOENT') throw error;
+}
+try {
+  await rename(out, target);
+} catch (error) {
+  // Another build swapped its own in at the same moment: keep that one.
+  if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+  await rm(out, { recursive: true, force: true });
+}
 await rm(old, { recursive: true, force: true });
