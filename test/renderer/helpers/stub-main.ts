@@ -81,8 +81,21 @@ if (!window.WorkbenchDataFormat) {
 }
 `;
 
+/**
+ * Waits for the built page and bridge. Another run of `npm test` in the same work tree rebuilds
+ * build/ from scratch, so the files can be missing for a moment.
+ */
+async function waitForBuild(ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!existsSync(PAGE_FILE) || !existsSync(BRIDGE_FILE)) {
+    if (Date.now() > end) throw new Error('build/ 中没有页面文件：请先运行 node scripts/build.mjs');
+    await settle(100);
+  }
+}
+
 /** Opens the application page against the handlers. */
 export async function openApp(browser: Browser, options: AppOptions): Promise<AppHandle> {
+  await waitForBuild();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1500, height: 950 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const calls: StubCall[] = [];
   const dialogs: string[] = [];
@@ -111,7 +124,13 @@ export async function openApp(browser: Browser, options: AppOptions): Promise<Ap
     void dialog.dismiss();
   });
   page.on('pageerror', (error) => { errors.push(error.stack ?? error.message); });
-  await page.goto(pathToFileURL(PAGE_FILE).href + (options.fragment ?? ''));
+  const address = pathToFileURL(PAGE_FILE).href + (options.fragment ?? '');
+  await page.goto(address).catch(async (error: Error) => {
+    // A concurrent rebuild removed the page while it loaded: wait for the new build, load once more.
+    if (!/ERR_FILE_NOT_FOUND/.test(error.message)) throw error;
+    await waitForBuild();
+    await page.goto(address);
+  });
   if (options.waitReady !== false) await page.evaluate(() => (globalThis as unknown as { ready: Promise<void> }).ready);
   return {
     page,
@@ -242,4 +261,13 @@ export function columns(...names: string[]): ColumnFixture[] {
 /** Waits until the page's change window has certainly closed and its redraw has run. */
 export function settle(ms = 800): Promise<void> {
   return new Promise((resolve) => { setTimeout(resolve, ms).unref(); });
+}
+
+/** Polls `check` until it holds; fails with `what` after `ms`. */
+export async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`等待超时：${what}`);
+    await settle(20);
+  }
 }
