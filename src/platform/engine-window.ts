@@ -401,10 +401,12 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
 
   private async screenshot(clip: () => Promise<CaptureRect>): Promise<Buffer> {
     const ms = this.host.limits.captureMs;
+    let last: unknown = null;
+    let stopped = false;
+    const closed = () => new PlatformError('店铺窗口已关闭，无法截图。');
     const attempt = async (): Promise<Buffer> => {
-      let last: unknown = null;
-      for (;;) {
-        if (this.destroyed) throw new PlatformError('店铺窗口已关闭，无法截图。');
+      while (!stopped) {
+        if (this.destroyed) throw closed();
         try {
           const area = await clip();
           // Off-screen windows are captured only with captureBeyondViewport.
@@ -415,22 +417,20 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
           })) as { data?: string };
           const png = Buffer.from(shot.data ?? '', 'base64');
           if (png.length > 0) return png;
-          last = new Error('空图像');
+          last = new Error('截图为空');
         } catch (error) {
-          if (this.destroyed) throw new PlatformError('店铺窗口已关闭，无法截图。');
+          if (this.destroyed) throw closed();
           last = error;
         }
         // A window that is being resized or has not painted yet answers "Unable to capture"; try again.
         await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS).unref());
-        if (stopped) throw last;
       }
+      throw closed(); // not reached: the time limit has answered already
     };
-    let stopped = false;
     try {
-      return await withLimit(attempt(), ms, () => new PlatformError(`页面截图超时（超过 ${seconds(ms)} 秒）。`));
-    } catch (error) {
-      if (error instanceof PlatformError) throw error;
-      throw new PlatformError(`页面截图失败：${errorText(error)}`);
+      return await withLimit(attempt(), ms, () => (last
+        ? new PlatformError(`页面截图失败：${errorText(last)}`)
+        : new PlatformError(`页面截图超时（超过 ${seconds(ms)} 秒）。`)));
     } finally {
       stopped = true;
     }

@@ -319,10 +319,10 @@ function send(res: ServerResponse, reply: FakeReply): void {
 
 export function parseCookies(text: string): Record<string, string> {
   const cookies: Record<string, string> = {};
-  for (const piece of text.split(';')) {
-    const at = piece.indexOf('=');
+  for (const pair of text.split(';')) {
+    const at = pair.indexOf('=');
     if (at <= 0) continue;
-    cookies[piece.slice(0, at).trim()] = piece.slice(at + 1).trim();
+    cookies[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
   }
   return cookies;
 }

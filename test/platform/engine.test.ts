@@ -227,7 +227,7 @@ describe('shop partitions in headless Chromium', () => {
     win.setFrameFilter(null);
     await win.load(fake.url(TEST_PAGES.links));
     await click('foreign-link');
-    await until(() => fake.foreignRequests().length === 1);
+    await until(() => fake.foreignRequests().length === 1 && win.url() === `${FOREIGN_ORIGIN}/link`);
     await win.load(fake.url(`${TEST_PAGES.frames}?src=${encodeURIComponent(fake.url(TEST_PAGES.redirectForeign))}`));
     await until(() => fake.foreignRequests().some((r) => r.path === '/landing'));
     await closeAll(partition);
