@@ -1,7 +1,9 @@
 // The main process: launch (identity, data folder, single-instance lock, application events), the
-// start-up sequence that opens the main window, and the shut-down before the process ends.
+// start-up sequence that builds the services and opens the main window, and the shut-down before the
+// process ends.
 //
-// Flags read here: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, hidden main window),
+// Flags read here: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, a hidden main
+// window and the offline smoke run), `--show-coupons`, `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
 // start-up check under a virtual display, and handy for support).
@@ -10,9 +12,20 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Application, ApplicationEvent, PlatformError, type AppWindow, type ApplicationOptions } from '../platform';
+import { Store } from '../services/store';
+import { TaskQueue } from '../services/tasks';
+import { DataFiles } from '../services/data-files';
+import { filter } from '../services/data-query';
+import { overview } from '../services/dashboard';
 import { Gateway } from './gateway';
+import { ChangeNotifier } from './changes';
+import { setup } from './setup';
+import { basicShopList } from './bootstrap';
+import { runDesktopSmoke } from './smoke';
 
 export const SMOKE_FLAG = '--smoke-test';
+export const SHOW_COUPONS_FLAG = '--show-coupons';
+export const RELOAD_VIEW_FLAG = '--reload-view';
 export const CAPTURE_FLAG = '--capture=';
 
 /** The main window's fixed values. */
@@ -40,17 +53,43 @@ function flagValue(argv: readonly string[], prefix: string): string | null {
   return found === undefined ? null : found.slice(prefix.length);
 }
 
+/** The services the main process holds from their construction to shut-down. */
+export interface MainServices {
+  store: Store;
+  queue: TaskQueue;
+  notifier: ChangeNotifier;
+  gateway: Gateway;
+}
+
+/** A running main process, as start-up built it. */
+export interface MainProcess {
+  app: Application;
+  smoke: boolean;
+  /** The data folder. */
+  runtime: string;
+  /** The file address of the application page. */
+  pageUrl: string;
+  mainWindow(): AppWindow | null;
+  /** The services once start-up has built them. */
+  services(): Partial<MainServices>;
+  /** Resolves when start-up has finished (the page loaded and the start-up flags acted on). */
+  started: Promise<void>;
+}
+
 /**
- * Runs the main process. Answers the application, or null when this launch only handed over its
- * arguments. `shell` passes options to the application object (another dialog facility, a process exit).
+ * Runs the main process. Answers the running process, or null when this launch only handed over its
+ * arguments or could not start. `shell` passes options to the application object (another dialog
+ * facility, a process exit, an environment).
  */
-export async function main(argv: string[] = process.argv, shell: ApplicationOptions = {}): Promise<Application | null> {
+export async function main(argv: string[] = process.argv, shell: ApplicationOptions = {}): Promise<MainProcess | null> {
   // 1-2. Identity (the application object carries the id) and smoke mode.
   const app = new Application({ ...shell, argv });
   const smoke = argv.includes(SMOKE_FLAG);
+  let runtime: string;
   try {
-    // 3-6. Data folder (created with its `browser` folder; GPU acceleration is always off in our Chromium switches).
-    const runtime = smoke ? join(app.dataRoot, `smoke-${Date.now()}`) : app.dataRoot;
+    // 3-6. Data folder, created with its `browser` folder (the browser profile); GPU acceleration is
+    // off in every Chromium the shell starts.
+    runtime = smoke ? join(app.dataRoot, `smoke-${Date.now()}`) : app.dataRoot;
     app.useDataFolder(runtime);
 
     // 7. Single instance: a later launch hands its command line to the running one and leaves.
@@ -64,11 +103,19 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
     return null;
   }
 
-  const pagePath = join(app.appRoot, 'build', 'renderer', 'placeholder.html');
+  const pagePath = join(app.appRoot, 'build', 'renderer', 'index.html');
   const pageUrl = pathToFileURL(pagePath).href;
+  const services: Partial<MainServices> = {};
   let mainWindow: AppWindow | null = null;
   let quitting = false;
   let shutDown = false;
+  let markStarted!: () => void;
+  let failStarted!: (error: unknown) => void;
+  const started = new Promise<void>((done, fail) => {
+    markStarted = done;
+    failStarted = fail;
+  });
+  started.catch(() => undefined);
 
   const revealMainWindow = (): void => {
     const window = mainWindow;
@@ -78,22 +125,50 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
     window.focus();
   };
 
+  const notifier = new ChangeNotifier({ mainWindow: () => mainWindow });
+  const changed = notifier.changed;
+
   const startUp = async (): Promise<void> => {
     if (!existsSync(pagePath)) throw new PlatformError(PAGE_NOT_BUILT_MESSAGE);
 
-    // Channels: every call passes the gateway's sender check and comes back in a result envelope.
+    // 1-2. The store, then the queue, which pauses the tasks an earlier process left open.
+    const store = new Store(join(runtime, 'workbench.db'));
+    services.store = store;
+    const queue = new TaskQueue(store);
+    services.queue = queue;
+    // 12. Every task change becomes the change type "tasks".
+    queue.on('changed', () => changed('tasks'));
+    services.notifier = notifier;
+
+    // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });
-    gateway.handle('workbench:bootstrap', () => ({ version: app.version }));
+    services.gateway = gateway;
+    const shops = () => basicShopList(store);
+    setup({
+      gateway,
+      changed,
+      store,
+      queue,
+      shops,
+      boot: { version: app.version, smoke, runtime },
+      mainWindow: () => mainWindow,
+      revealMainWindow,
+      dataFiles: new DataFiles({ store, dialogs: app.dialogs, owner: () => mainWindow, runtime, smoke, changed, filter }),
+      dashboard: (input: unknown) => overview(store, { list: shops }, queue, input),
+    });
     app.setChannelHandler((sender, channel, args) => gateway.dispatch(sender, channel, args));
 
-    // The main window, its closing rule, its page.
+    // 21-24. The main window: shown at once outside smoke mode; it refuses new windows and navigation.
     const window = await app.createWindow({ ...MAIN_WINDOW, show: !smoke });
     mainWindow = window;
+    // 22. Closing rules. No export window exists yet, so closing the main window always closes it.
     window.on('closed', () => {
       if (mainWindow === window) mainWindow = null;
       if (!smoke) app.quit();
     });
     if (smoke) await window.setContentSize(SMOKE_CONTENT_SIZE.width, SMOKE_CONTENT_SIZE.height);
+
+    // 25-26. The page, then the window maximised and brought forward.
     await window.load(pageUrl);
     if (!smoke) {
       window.maximize();
@@ -105,20 +180,77 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
       await window.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))');
       writeFileSync(resolve(capture), await window.capture());
     }
+
+    // 27. The start-up flags, outside smoke mode; in smoke mode the smoke run instead.
+    if (!smoke) {
+      await startUpFlags(window, store);
+      markStarted();
+    } else {
+      markStarted();
+      await runDesktopSmoke({ window, runtime, version: app.version, quit: (code) => finish(code) });
+    }
   };
 
-  /** Stops the services in order; a later task adds timers, queue, web workbench, sessions and store here. */
+  /** The flags that start-up acts on itself, in their order; each only when its service exists. */
+  const startUpFlags = async (window: AppWindow, store: Store): Promise<void> => {
+    if (argv.includes(SHOW_COUPONS_FLAG)) {
+      const shopIds = store.shops().filter((shop) => shop.platform_id !== '').map((shop) => shop.id);
+      await window.evaluate(
+        (ids: string[]) => (globalThis as any).WorkbenchUI.open({ table: 'coupon_mg_list', shopIds: ids }),
+        shopIds,
+      );
+    }
+  };
+
+  /** Stops the services in the shut-down order. */
   const shutdown = async (): Promise<void> => {
-    app.setChannelHandler(null);
+    // 3. Timers: the change collector (the schedulers of later services join here).
+    notifier.close();
+    // 4. Running tasks end PAUSED at their next check.
+    await services.queue?.shutdown();
+    // 5. The store closes last.
+    services.store?.close();
+  };
+
+  /**
+   * Ends the process with this code through the normal shut-down, so running tasks end PAUSED rather
+   * than being cut off mid-request.
+   */
+  const finish = (code: number): void => {
+    if (code === 0) {
+      app.quit();
+      return;
+    }
+    if (quitting) {
+      app.exit(code);
+      return;
+    }
+    quitting = true;
+    shutdown().then(
+      () => app.exit(code),
+      (error: unknown) => {
+        report(error);
+        app.exit(1);
+      },
+    );
+  };
+
+  /** A second launch: the main window comes forward; `--reload-view` reloads its page. */
+  const onSecondInstance = (_event: ApplicationEvent, secondArgv: string[]): void => {
+    revealMainWindow();
+    if (secondArgv.includes(RELOAD_VIEW_FLAG) && mainWindow && !mainWindow.isDestroyed()) {
+      mainWindow.reload().catch((error: unknown) => report(error));
+    }
   };
 
   // 8. Application events, in this order.
-  app.on('second-instance', () => revealMainWindow());
+  app.on('second-instance', onSecondInstance);
   app.on('activate', () => revealMainWindow());
   app.on('ready', () => {
     startUp().catch((error: unknown) => {
       report(error);
-      app.exit(1);
+      failStarted(error);
+      finish(1);
     });
   });
   app.on('before-quit', (event: ApplicationEvent) => {
@@ -144,9 +276,19 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
     await app.start();
   } catch (error) {
     report(error);
+    failStarted(error);
     app.exit(1);
+    return null;
   }
-  return app;
+  return {
+    app,
+    smoke,
+    runtime,
+    pageUrl,
+    mainWindow: () => mainWindow,
+    services: () => services,
+    started,
+  };
 }
 
 function isEntry(): boolean {

@@ -2,12 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { Store } from '../../src/services/store';
 import { join } from 'node:path';
 import { main, MAIN_WINDOW } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
 import { NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE } from '../../src/platform/chromium';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
-import type { AppWindow } from '../../src/platform/types';
 import { readPng } from '../helpers/png';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
 
@@ -24,42 +24,160 @@ async function until<T>(probe: () => T | null | undefined | Promise<T | null | u
   }
 }
 
-test('start-up opens the main window on the placeholder page, whose button gets the version through the gateway; quit exits 0', async () => {
-  const temp = tempFolder('main-start');
-  const previous = process.env.SORVENALITH_DATA_DIR;
-  process.env.SORVENALITH_DATA_DIR = temp.path;
+/** Starts the main process in this test process, headless, on the given data root. */
+async function start(dataRoot: string, ...flags: string[]) {
   const exits: number[] = [];
-  let app: Awaited<ReturnType<typeof main>> = null;
+  const running = await main([process.execPath, ENTRY, ...flags], {
+    headless: true,
+    handleSignals: false,
+    dialogs: new ScriptedDialogs(),
+    env: { ...process.env, SORVENALITH_DATA_DIR: dataRoot },
+    exitProcess: (code) => void exits.push(code),
+  });
+  assert.ok(running, 'the main process started');
+  await running.started;
+  const window = running.mainWindow();
+  assert.ok(window, 'the main window');
+  const ended = () => until(() => exits.length > 0, 'the exit', 30_000).then(() => exits);
+  const forceEnd = async () => {
+    if (!exits.length) {
+      running.app.exit(1);
+      await ended().catch(() => undefined);
+    }
+  };
+  return { running, window, exits, ended, forceEnd };
+}
+
+test('start-up builds the store and queue, opens the page and answers through the gateway; a second launch only hands over', async () => {
+  const temp = tempFolder('main-start');
+  const started = await start(temp.path);
+  const { running, window } = started;
   try {
-    app = await main([process.execPath, ENTRY], { headless: true, handleSignals: false, dialogs: new ScriptedDialogs(), exitProcess: (code) => void exits.push(code) });
-    assert.ok(app);
-    const started = app;
+    assert.equal(running.runtime, temp.path);
     assert.ok(statSync(join(temp.path, 'browser')).isDirectory());
-    const window: AppWindow = await until(() => started.getAllWindows()[0], 'the main window');
-    // Loaded, then maximised and shown.
-    await until(() => window.isMaximized(), 'the maximised main window');
-    assert.ok(window.url().endsWith('/build/renderer/placeholder.html'), window.url());
+    assert.ok(statSync(join(temp.path, 'workbench.db')).isFile());
+    assert.ok(window.url().endsWith('/build/renderer/index.html'), window.url());
     assert.ok(window.isVisible());
     assert.equal(await window.evaluate<string>('document.title'), MAIN_WINDOW.title);
-    await window.evaluate("document.getElementById('check').click()");
-    const answer = await until(async () => {
-      const text = await window.evaluate<string>("document.getElementById('answer').textContent");
-      return text && text !== '正在连接…' ? text : null;
-    }, 'the answer');
-    assert.equal(answer, '连接正常，版本 0.4.12');
-    assert.match(await window.evaluate<string>("document.querySelector('h1').textContent"), /工作台正在建设中/);
+    const boot = await window.evaluate<{ version: string; catalog: unknown[]; navigation: unknown[]; runtime: string }>('workbench.bootstrap()');
+    assert.equal(boot.version, '0.4.12');
+    assert.equal(boot.catalog.length, 54);
+    assert.equal(boot.navigation.length, 26);
+    assert.equal(boot.runtime, temp.path);
 
-    app.quit();
-    await until(() => exits.length > 0, 'the exit');
-    assert.deepEqual(exits, [0]);
+    // New windows are refused: nothing opens and the page stays.
+    assert.equal(await window.evaluate<boolean>("window.open('https://example.invalid/') === null"), true);
+    await new Promise((done) => setTimeout(done, 300));
+    assert.equal(running.app.getAllWindows().length, 1);
+    assert.ok(window.url().endsWith('/build/renderer/index.html'));
+
+    // A second launch on the same data folder exits 0 at once; its --reload-view reaches this instance.
+    await window.evaluate('window.__beforeReload = true');
+    // (Spawned without blocking: this process is the first instance and must answer the hand-off.)
+    const second = watch(process.execPath, tsNode(ENTRY, '--reload-view'), {
+      env: { ...process.env, SORVENALITH_DATA_DIR: temp.path, SORVENALITH_HEADLESS: '1' },
+    });
+    try {
+      assert.equal(await second.exited, 0, second.stderr());
+    } finally {
+      await stop(second);
+    }
+    await until(async () => (await window.evaluate<boolean>('window.__beforeReload === undefined && typeof workbench === "object"')) || null, 'the reload');
+
+    running.app.quit();
+    assert.deepEqual(await started.ended(), [0]);
     assert.equal(window.isDestroyed(), true);
   } finally {
-    if (app && !exits.length) {
-      app.exit(1);
-      await until(() => exits.length > 0, 'the exit').catch(() => undefined);
+    await started.forceEnd();
+    temp.remove();
+  }
+});
+
+test('a quit while a task runs waits for it to pause with its progress, closes the store last and runs once', async () => {
+  const temp = tempFolder('main-quit');
+  const started = await start(temp.path);
+  try {
+    const { store, queue } = started.running.services();
+    assert.ok(store && queue);
+    const order: string[] = [];
+    const shutdown = queue.shutdown.bind(queue);
+    let shutdowns = 0;
+    queue.shutdown = async () => {
+      shutdowns += 1;
+      order.push('queue shutdown');
+      await shutdown();
+      order.push('queue stopped');
+    };
+    const close = store.close.bind(store);
+    store.close = () => {
+      order.push('store closed');
+      close();
+    };
+    let step = 0;
+    queue.register('sync.orders', async (_payload, context) => {
+      for (;;) {
+        step += 1;
+        context.progress({ step });
+        await new Promise((done) => setTimeout(done, 20));
+        await context.checkpoint();
+      }
+    });
+    const shop = store.addShop('店铺一');
+    const task = queue.enqueue('sync.orders', { shopId: shop.id });
+    await until(() => step >= 3, 'the running task');
+
+    started.running.app.quit();
+    started.running.app.quit();
+    assert.deepEqual(await started.ended(), [0]);
+    started.running.app.quit();
+    assert.equal(shutdowns, 1);
+    assert.deepEqual(order, ['queue shutdown', 'queue stopped', 'store closed']);
+
+    const reopened = new Store(join(temp.path, 'workbench.db'));
+    try {
+      const row = reopened.statement('SELECT status, result FROM wb_tasks WHERE id = ?').get(task.id) as { status: string; result: string };
+      assert.equal(row.status, 'PAUSED');
+      assert.equal(JSON.parse(row.result).step, step);
+    } finally {
+      reopened.close();
     }
-    if (previous === undefined) delete process.env.SORVENALITH_DATA_DIR;
-    else process.env.SORVENALITH_DATA_DIR = previous;
+  } finally {
+    await started.forceEnd();
+    temp.remove();
+  }
+});
+
+test('an empty data folder setting falls back to the folder beside the source', async () => {
+  const started = await start('');
+  try {
+    assert.equal(started.running.runtime, join(REPO, 'runtime-data'));
+    assert.ok(existsSync(join(REPO, 'runtime-data', 'workbench.db')));
+    started.running.app.quit();
+    assert.deepEqual(await started.ended(), [0]);
+  } finally {
+    await started.forceEnd();
+  }
+});
+
+test('smoke mode runs in a fresh smoke folder, checks the page and exits 0 without writing web-workbench.json', () => {
+  const temp = tempFolder('main-smoke');
+  try {
+    const run = spawnSync(process.execPath, tsNode(ENTRY, '--smoke-test'), {
+      encoding: 'utf8',
+      env: { ...process.env, SORVENALITH_DATA_DIR: temp.path, SORVENALITH_HEADLESS: '1' },
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const folders = readdirSync(temp.path).filter((name) => /^smoke-\d+$/.test(name));
+    assert.equal(folders.length, 1, readdirSync(temp.path).join(','));
+    const folder = join(temp.path, folders[0]);
+    assert.ok(existsSync(join(folder, 'workbench.db')));
+    assert.ok(statSync(join(folder, 'browser')).isDirectory());
+    const result = JSON.parse(readFileSync(join(folder, 'smoke-result.json'), 'utf8'));
+    assert.equal(result.ok, true);
+    assert.ok(result.entries > 0);
+    assert.equal(existsSync(join(folder, 'web-workbench.json')), false);
+  } finally {
     temp.remove();
   }
 });
@@ -115,7 +233,13 @@ test('the main process shows its window under Xvfb and ends with code 0 on SIGTE
     copyFileSync(capture, join(REPO, 'test-output', 'main-window.png'));
     const picture = readPng(readFileSync(capture));
     assert.equal(picture.width, MAIN_WINDOW.width);
-    assert.deepEqual(picture.pixel(20, 20), [0xf5, 0xf7, 0xfb]);
+    // The page drew: the capture is not one flat colour.
+    const corner = picture.pixel(5, 5);
+    let varied = false;
+    for (let x = 0; x < picture.width && !varied; x += 37) {
+      for (let y = 0; y < picture.height && !varied; y += 41) varied = picture.pixel(x, y).some((value, i) => value !== corner[i]);
+    }
+    assert.ok(varied, 'the capture shows the page');
 
     // SIGTERM goes to the main process itself (the child of xvfb-run), twice.
     const node = await until(() => childrenOf(run.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ENTRY)), 'the main process');
