@@ -1,0 +1,120 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { Store } from '../../src/services/store';
+import { TaskQueue } from '../../src/services/tasks';
+import { Gateway } from '../../src/main/gateway';
+import { setup, READ_KIND_MESSAGE } from '../../src/main/setup';
+import { basicShopList } from '../../src/main/bootstrap';
+import type { AppWindow } from '../../src/platform/types';
+import { tempFolder } from '../helpers/processes';
+
+const PAGE = 'file:///app/index.html';
+const temp = tempFolder('setup');
+after(() => temp.remove());
+
+function build(name: string) {
+  const store = new Store(join(temp.path, `${name}.db`));
+  const queue = new TaskQueue(store);
+  const evaluated: unknown[] = [];
+  const window = {
+    isDestroyed: () => false,
+    evaluate: async (_fn: unknown, arg: unknown) => void evaluated.push(arg),
+    send: () => undefined,
+  } as unknown as AppWindow;
+  const gateway = new Gateway({ pageUrl: PAGE, mainWindow: () => window });
+  const changes: string[] = [];
+  let revealed = 0;
+  setup({
+    gateway, store, queue,
+    changed: (type) => void changes.push(type),
+    shops: () => basicShopList(store),
+    boot: { version: '0.4.12', smoke: false, runtime: temp.path },
+    mainWindow: () => window,
+    revealMainWindow: () => void (revealed += 1),
+  });
+  const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
+  return { store, queue, gateway, changes, evaluated, call, revealed: () => revealed };
+}
+
+test('the boot record describes what exists: version, catalog with read and shop-filter facts, navigation, labels, shops, data folder', async () => {
+  const { store, call } = build('boot');
+  const shop = store.addShop('  旗舰店  ');
+  const answer = await call('workbench:bootstrap');
+  assert.equal(answer.ok, true);
+  const boot = (answer as { data: any }).data;
+  assert.equal(boot.version, '0.4.12');
+  assert.equal(boot.smokeTest, false);
+  assert.equal('browserMode' in boot, false);
+  assert.equal(boot.catalog.length, 54);
+  const entry = (table: string) => boot.catalog.find((item: { table: string }) => item.table === table);
+  assert.deepEqual(entry('shop_list'), { group: '店铺', table: 'shop_list', label: '店铺管理', connection: '已实现读取，待当前店铺联调', platformSync: null, shopFilter: true });
+  assert.equal(entry('user_shop_info').shopFilter, false);
+  assert.equal(boot.navigation.length, 26);
+  assert.equal(Object.keys(boot.fieldLabels).length, 139);
+  assert.equal(boot.fieldLabels.after_sale_id, '售后编号');
+  assert.equal(boot.runtime, temp.path);
+  assert.equal(boot.shops.length, 1);
+  assert.deepEqual(
+    { ...boot.shops[0], created_at: undefined },
+    { ...shop, created_at: undefined, current_verified: false, window_open: false, login_required: false, account_type: '', business_status: '', account: '', group_name: '', remark: '', flag: '#a0a0a0' },
+  );
+});
+
+test('data and shop channels announce their change only after the operation succeeded', async () => {
+  const { call, changes } = build('changes');
+  assert.equal((await call('data:save', 'shop_config_list', { _id: 'a', name: 'x' })).ok, true);
+  assert.equal((await call('data:save', 'shop_config_list', { password: 'x' })).ok, false);
+  assert.equal((await call('data:remove', 'shop_config_list', { _id: 'a' })).ok, true);
+  assert.equal((await call('data:remove', 'no_such_table', { _id: 'a' })).ok, false);
+  assert.equal((await call('shop:add', '新店')).ok, true);
+  assert.equal((await call('shop:add', '   ')).ok, false);
+  assert.deepEqual(changes, ['data', 'data', 'shops']);
+  const page = await call('data:list', 'shop_config_list', { limit: 10 });
+  assert.deepEqual((page as { data: { total: number } }).data.total, 0);
+});
+
+test('tasks:enqueue queues only page reads, checks shop and pages first, and keeps only the read members', async () => {
+  const { store, queue, call } = build('enqueue');
+  queue.register('sync.orders', async (_payload, context) => {
+    for (;;) {
+      await new Promise((done) => setTimeout(done, 10));
+      await context.checkpoint();
+    }
+  });
+  const shop = store.addShop('店铺');
+  const other = store.addShop('另一家');
+  const refused: [string, unknown, string][] = [
+    ['sync.aftersale', { shopId: shop.id }, READ_KIND_MESSAGE],
+    ['marketing.coupon', { shopId: shop.id }, READ_KIND_MESSAGE],
+    ['sync.module.x"; DROP TABLE wb_tasks; --', { shopId: shop.id }, READ_KIND_MESSAGE],
+    ['sync.orders', { shopId: 'nobody', maxPages: 101 }, '店铺不存在'],
+    ['sync.orders', null, '店铺不存在'],
+    ['sync.orders', { shopId: shop.id, maxPages: 101 }, '分页范围无效'],
+    ['sync.orders', { shopId: shop.id, startPage: -1 }, '分页范围无效'],
+    ['sync.module.penalty_mg_list', { shopId: shop.id }, '该平台功能尚未接入执行器'],
+  ];
+  for (const [kind, payload, message] of refused) {
+    assert.deepEqual(await call('tasks:enqueue', kind, payload), { ok: false, error: message }, kind);
+  }
+  const created = await call('tasks:enqueue', 'sync.orders', { shopId: shop.id, maxPages: '3', queryId: 'q1', filters: { a: 1 }, allowQueueBehind: true });
+  assert.equal(created.ok, true);
+  assert.deepEqual((created as { data: { payload: unknown } }).data.payload, { shopId: shop.id, maxPages: 3, startPage: 0 });
+  assert.deepEqual(await call('tasks:enqueue', 'sync.orders', { shopId: shop.id }), { ok: false, error: '该店铺已有同类任务，请先完成或取消' });
+  assert.equal((await call('tasks:enqueue', 'sync.orders', { shopId: other.id })).ok, true);
+  assert.equal(queue.list().length, 2);
+  await queue.shutdown();
+});
+
+test('workbench:open-main brings the main window forward and opens the asked page in it', async () => {
+  const { call, evaluated, revealed } = build('open-main');
+  assert.deepEqual(await call('workbench:open-main', { page: 'tasks' }), { ok: true, data: { opened: true } });
+  assert.deepEqual(await call('workbench:open-main'), { ok: true, data: { opened: true } });
+  assert.deepEqual(await call('workbench:open-main', { shopIds: ['a'] }), { ok: true, data: { opened: true } });
+  assert.deepEqual(evaluated, [
+    { page: 'tasks', shopIds: null, hasShops: false },
+    { page: undefined, shopIds: null, hasShops: false },
+    { page: undefined, shopIds: ['a'], hasShops: true },
+  ]);
+  assert.equal(revealed(), 3);
+});
