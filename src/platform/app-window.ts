@@ -2,6 +2,8 @@
 // Every window gets its start arguments and the bridge before any page script, reaches the main process
 // only through one binding whose caller the browser reports, opens no other window and never leaves the
 // page it was given.
+import { pageFunction } from './page-function';
+import { nextWindowId } from './window-ids';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -139,7 +141,6 @@ export class AppWindowHost {
   /** App windows asked for by mark, waiting for their page. */
   private readonly marked = new Map<string, (page: Page | null) => void>();
   private opening = 0;
-  private nextId = 1;
   private closing: Promise<void> | null = null;
 
   constructor(private readonly options: AppWindowHostOptions) {}
@@ -169,7 +170,7 @@ export class AppWindowHost {
       cdp = await context.newCDPSession(page);
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const window = new ChromiumAppWindow(this.nextId++, page, cdp, targetInfo.targetId, windowId, options, this.options.headless, this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
+      const window = new ChromiumAppWindow(nextWindowId(), page, cdp, targetInfo.targetId, windowId, options, this.options.headless, this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
       this.byPage.set(page, window);
       window.on('closed', () => {
         this.byPage.delete(page);
@@ -672,7 +673,8 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
 
   async evaluate<R, A = unknown>(fn: string | ((arg: A) => R | Promise<R>), arg?: A): Promise<R> {
     if (this.isDestroyed()) throw new PlatformError('窗口已关闭。');
-    return (await this.page.mainFrame().evaluate(fn as never, arg as never)) as R;
+    const run = typeof fn === 'string' ? fn : pageFunction(fn.toString());
+    return (await this.page.mainFrame().evaluate(run as never, arg as never)) as R;
   }
 
   send(event: string, payload: unknown): void {

@@ -1,6 +1,8 @@
 // One shop window: a Chromium window (its own page target) of a partition's persistent context,
 // driven through playwright-core and a CDP session of its own (window bounds, captures, in-page
 // navigation, pop-up notices and the check of every server redirect of a document).
+import { pageFunction } from './page-function';
+import { nextWindowId } from './window-ids';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { PlatformError } from './chromium';
@@ -43,7 +45,6 @@ const CLOSED_DURING_LOAD = '店铺窗口已关闭，页面未能加载。';
 const CLOSED_DURING_SCRIPT = '店铺窗口已关闭，页面脚本未能完成。';
 
 // Window ids count up for the life of the process, across engines, like the shell's own ids.
-let lastWindowId = 0;
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<any>;
 type Listen = (event: string, listener: (params: any) => void) => unknown;
@@ -54,7 +55,7 @@ interface Bounds {
 }
 
 export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
-  readonly id = ++lastWindowId;
+  readonly id = nextWindowId();
   readonly partition: string;
   private destroyed = false;
   private visible: boolean;
@@ -527,13 +528,3 @@ function decide(filter: UrlFilter | null, url: string, fallback: boolean): boole
   }
 }
 
-/**
- * The function Playwright runs in the page: the caller's function called with the argument, which
- * travels as data. Code compiled by tsx or esbuild may call the bundler's `__name` helper, which
- * the page does not have, so it gets a local one that does nothing.
- */
-function pageFunction(source: string): (arg: unknown) => unknown {
-  const text = `(arg) => { const __name = (target) => target; return (${source})(arg); }`;
-  const run = (arg: unknown): unknown => arg;
-  return Object.assign(run, { toString: () => text });
-}

@@ -10,3 +10,5 @@ export type { DialogKind, ScriptedCall } from './dialogs';
 export { InstanceLock, lockLocation } from './lock';
 export type { SecondLaunch } from './lock';
 export { NativeSystemShell, checkedWebAddress } from './system';
+export * from './engine';
+export * from './origins';

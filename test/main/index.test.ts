@@ -65,6 +65,15 @@ test('start-up builds the store and queue, opens the page and answers through th
     assert.equal(boot.navigation.length, 26);
     assert.equal(boot.runtime, temp.path);
 
+    // Functions run in the page even where the compiler named their inner functions.
+    assert.equal(await window.evaluate((value: number) => {
+      const twice = (n: number) => n * 2;
+      return twice(value);
+    }, 21), 42);
+    // The main window's page may open its own task center through the channel.
+    assert.deepEqual(await window.evaluate("workbench.openMainWorkbench({ page: 'tasks' })"), { opened: true });
+    assert.equal(await window.evaluate<string>('state.active'), 'tasks');
+
     // New windows are refused: nothing opens and the page stays.
     assert.equal(await window.evaluate<boolean>("window.open('https://example.invalid/') === null"), true);
     await new Promise((done) => setTimeout(done, 300));
