@@ -1,6 +1,6 @@
 // The boot record every page asks for first, and the basic shop list it carries until the shop
 // management of the shops subsystem exists.
-import type { Store } from '../services/store';
+import type { ShopRow, Store } from '../services/store';
 import { CATALOG, type CatalogEntry } from '../services/catalog';
 import { navigation, type NavigationEntry } from '../services/navigation';
 import { fieldLabels } from '../services/field-labels';
@@ -19,14 +19,7 @@ export interface BootCatalogEntry extends CatalogEntry {
 }
 
 /** One local shop as the pages receive it. */
-export interface ShopListEntry {
-  id: string;
-  name: string;
-  partition: string;
-  platform_id: string;
-  status: string;
-  verified_at: string | null;
-  created_at: string;
+export interface ShopListEntry extends ShopRow {
   current_verified: boolean;
   window_open: boolean;
   login_required: boolean;

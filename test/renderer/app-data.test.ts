@@ -2,9 +2,9 @@
 // tables, cells, the read form, the record editor, delete, import, export and late answers.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  bootRecord, columns, launchBrowser, openApp, settle, shop, until, type AppHandle, type ColumnFixture, type ShopFixture, type StubHandler,
+  bootRecord, columns, useStubBrowser, settle, shop, until, type AppHandle, type ColumnFixture, type ShopFixture, type StubHandler,
 } from './helpers/stub-main';
 
 type Win = any;
@@ -64,16 +64,9 @@ async function show(page: Page, table: string): Promise<void> {
 }
 
 describe('data table screen', () => {
-  let browser: Browser;
-  const open: AppHandle[] = [];
-  before(async () => { browser = await launchBrowser(); });
-  after(async () => {
-    for (const app of open) await app.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const stub = useStubBrowser();
   async function start(pages: Record<string, PageSource>, extra: Record<string, StubHandler> = {}): Promise<AppHandle> {
-    const app = await openApp(browser, { handlers: handlers(pages, extra) });
-    open.push(app);
+    const app = await stub.open({ handlers: handlers(pages, extra) });
     return app;
   }
 

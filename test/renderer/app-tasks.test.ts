@@ -2,8 +2,8 @@
 // actions per status and kind, continue-read, the log and the redraw on task changes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { bootRecord, launchBrowser, openApp, shop, until, type AppHandle, type StubHandler } from './helpers/stub-main';
+import type { Page } from 'playwright-core';
+import { bootRecord, useStubBrowser, shop, until, type AppHandle, type StubHandler } from './helpers/stub-main';
 
 type Win = any;
 // Page globals inside page.evaluate callbacks; this file is type-checked without the DOM library.
@@ -32,16 +32,9 @@ const waitToast = (page: Page, expected: string) =>
   page.waitForFunction((t) => { const el = document.getElementById('toast'); return !el.hidden && el.textContent === t; }, expected);
 
 describe('task center', () => {
-  let browser: Browser;
-  const open: AppHandle[] = [];
-  before(async () => { browser = await launchBrowser(); });
-  after(async () => {
-    for (const app of open) await app.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const stub = useStubBrowser();
   async function start(tasks: () => TaskFixture[], extra: Record<string, StubHandler> = {}): Promise<AppHandle> {
-    const app = await openApp(browser, { handlers: { 'workbench:bootstrap': () => bootRecord(SHOPS), 'tasks:list': tasks, ...extra } });
-    open.push(app);
+    const app = await stub.open({ handlers: { 'workbench:bootstrap': () => bootRecord(SHOPS), 'tasks:list': tasks, ...extra } });
     await app.page.click('.topbar [data-page="tasks"]');
     await app.page.waitForSelector('.task-table');
     return app;

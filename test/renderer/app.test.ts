@@ -4,10 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { navigation } from '../../src/services/navigation';
 import {
-  bootRecord, columns, launchBrowser, openApp, OUTPUT, ROOT, settle, shop, type AppHandle, type ShopFixture, type StubHandler,
+  bootRecord, columns, useStubBrowser, OUTPUT, ROOT, settle, shop, type AppHandle, type ShopFixture, type StubHandler,
 } from './helpers/stub-main';
 
 const EVIL = '<img src=x onerror=alert(1)>';
@@ -86,18 +86,8 @@ const countDrawings = (page: Page) => page.evaluate(() => {
 const drawings = (page: Page) => page.evaluate(() => (globalThis as Win).drawings as number);
 
 describe('page shell', () => {
-  let browser: Browser;
-  const open: AppHandle[] = [];
-  before(async () => { browser = await launchBrowser(); });
-  after(async () => {
-    for (const app of open) await app.close().catch(() => undefined);
-    await browser?.close();
-  });
-  async function start(options: Parameters<typeof openApp>[1]): Promise<AppHandle> {
-    const app = await openApp(browser, options);
-    open.push(app);
-    return app;
-  }
+  const stub = useStubBrowser();
+  const start = stub.open;
 
   test('the shop panel: counts, the default selection, the login states, the search and the name mask', async () => {
     const app = await start({ handlers: handlers(FIVE) });

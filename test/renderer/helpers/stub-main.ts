@@ -1,8 +1,10 @@
 // A stand-in for the main process in page tests: the real application page and bridge in headless
 // Chromium, with every request channel answered by handlers of the test.
+import type { ShopListEntry } from '../../../src/main/bootstrap';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../../src/platform/chromium';
 import { CATALOG } from '../../../src/services/catalog';
@@ -150,24 +152,7 @@ export async function openApp(browser: Browser, options: AppOptions): Promise<Ap
 
 // ---------------------------------------------------------------- fixtures
 
-export interface ShopFixture {
-  id: string;
-  name: string;
-  partition: string;
-  platform_id: string;
-  status: string;
-  verified_at: string | null;
-  created_at: string;
-  current_verified: boolean;
-  window_open: boolean;
-  login_required: boolean;
-  account_type: string;
-  business_status: string;
-  account: string;
-  group_name: string;
-  remark: string;
-  flag: string;
-}
+export type ShopFixture = ShopListEntry;
 
 /** One entry of the shop list as the boot record carries it. */
 export function shop(id: string, name: string, extra: Partial<ShopFixture> = {}): ShopFixture {
@@ -270,4 +255,26 @@ export async function until(check: () => boolean, what: string, ms = 3000): Prom
     if (Date.now() > end) throw new Error(`等待超时：${what}`);
     await settle(20);
   }
+}
+
+/**
+ * One browser for the enclosing suite: launched before its tests, closed after them with every page
+ * opened through the answered `open`.
+ */
+export function useStubBrowser(): { open: (options: AppOptions) => Promise<AppHandle>; browser: () => Browser } {
+  let browser: Browser;
+  const opened: AppHandle[] = [];
+  before(async () => { browser = await launchBrowser(); });
+  after(async () => {
+    for (const app of opened) await app.close().catch(() => undefined);
+    await browser?.close();
+  });
+  return {
+    browser: () => browser,
+    open: async (options) => {
+      const app = await openApp(browser, options);
+      opened.push(app);
+      return app;
+    },
+  };
 }
