@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { Store } from '../../src/services/store';
 import { join } from 'node:path';
-import { main, MAIN_WINDOW } from '../../src/main/index';
+import { MAIN_WINDOW } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
 import { NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE } from '../../src/platform/chromium';
-import { ScriptedDialogs } from '../../src/platform/dialogs';
+import { startMain } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
 
@@ -24,33 +24,9 @@ async function until<T>(probe: () => T | null | undefined | Promise<T | null | u
   }
 }
 
-/** Starts the main process in this test process, headless, on the given data root. */
-async function start(dataRoot: string, ...flags: string[]) {
-  const exits: number[] = [];
-  const running = await main([process.execPath, ENTRY, ...flags], {
-    headless: true,
-    handleSignals: false,
-    dialogs: new ScriptedDialogs(),
-    env: { ...process.env, SORVENALITH_DATA_DIR: dataRoot },
-    exitProcess: (code) => void exits.push(code),
-  });
-  assert.ok(running, 'the main process started');
-  await running.started;
-  const window = running.mainWindow();
-  assert.ok(window, 'the main window');
-  const ended = () => until(() => exits.length > 0, 'the exit', 30_000).then(() => exits);
-  const forceEnd = async () => {
-    if (!exits.length) {
-      running.app.exit(1);
-      await ended().catch(() => undefined);
-    }
-  };
-  return { running, window, exits, ended, forceEnd };
-}
-
 test('start-up builds the store and queue, opens the page and answers through the gateway; a second launch only hands over', async () => {
   const temp = tempFolder('main-start');
-  const started = await start(temp.path);
+  const started = await startMain(temp.path);
   const { running, window } = started;
   try {
     assert.equal(running.runtime, temp.path);
@@ -91,7 +67,8 @@ test('start-up builds the store and queue, opens the page and answers through th
     } finally {
       await stop(second);
     }
-    await until(async () => (await window.evaluate<boolean>('window.__beforeReload === undefined && typeof workbench === "object"')) || null, 'the reload');
+    // Polled while the page reloads, so a probe that meets the navigation just tries again.
+    await until(async () => (await window.evaluate<boolean>('window.__beforeReload === undefined && typeof workbench === "object"').catch(() => false)) || null, 'the reload');
 
     running.app.quit();
     assert.deepEqual(await started.ended(), [0]);
@@ -104,7 +81,7 @@ test('start-up builds the store and queue, opens the page and answers through th
 
 test('a quit while a task runs waits for it to pause with its progress, closes the store last and runs once', async () => {
   const temp = tempFolder('main-quit');
-  const started = await start(temp.path);
+  const started = await startMain(temp.path);
   try {
     const { store, queue } = started.running.services();
     assert.ok(store && queue);
@@ -157,7 +134,7 @@ test('a quit while a task runs waits for it to pause with its progress, closes t
 });
 
 test('an empty data folder setting falls back to the folder beside the source', async () => {
-  const started = await start('');
+  const started = await startMain('');
   try {
     assert.equal(started.running.runtime, join(REPO, 'runtime-data'));
     assert.ok(existsSync(join(REPO, 'runtime-data', 'workbench.db')));
