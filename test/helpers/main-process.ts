@@ -1,0 +1,132 @@
+// The real main process started inside the test process, headless, on a given data root, and small
+// helpers that drive its main window's page through `evaluate` (clicks, texts, waits).
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { main, type MainProcess } from '../../src/main/index';
+import { findAppRoot } from '../../src/platform/app';
+import { ScriptedDialogs } from '../../src/platform/dialogs';
+import type { AppWindow } from '../../src/platform/types';
+
+export const REPO = findAppRoot(import.meta.dirname);
+export const ENTRY = join(REPO, 'src', 'main', 'index.ts');
+const PAGE_FILE = join(REPO, 'build', 'renderer', 'index.html');
+
+/** How long a start waits for a build that a concurrent test run is swapping in. */
+const BUILD_WAIT_MS = 15_000;
+/** How long `ended` waits for the process to exit. */
+const EXIT_WAIT_MS = 30_000;
+/** The default limit of `until` and of the page waits. */
+const WAIT_MS = 10_000;
+const POLL_MS = 50;
+
+/** Polls `probe` until it answers a truthy value, which it answers; fails after `timeoutMs`. */
+export async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, POLL_MS));
+  }
+}
+
+export interface StartedMain {
+  running: MainProcess;
+  window: AppWindow;
+  /** The exit codes the process asked for, in order. */
+  exits: number[];
+  /** Resolves with the exit codes once the process has asked to exit. */
+  ended(): Promise<number[]>;
+  /** Ends the process with code 1 unless it has already exited; for `finally` and `after`. */
+  forceEnd(): Promise<void>;
+}
+
+/** Starts the main process in this test process, headless, on the given data root. */
+export async function startMain(dataRoot: string, ...flags: string[]): Promise<StartedMain> {
+  // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
+  await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
+  const exits: number[] = [];
+  const running = await main([process.execPath, ENTRY, ...flags], {
+    headless: true,
+    handleSignals: false,
+    dialogs: new ScriptedDialogs(),
+    env: { ...process.env, SORVENALITH_DATA_DIR: dataRoot },
+    exitProcess: (code) => void exits.push(code),
+  });
+  assert.ok(running, 'the main process started');
+  await running.started;
+  const window = running.mainWindow();
+  assert.ok(window, 'the main window');
+  const ended = () => until(() => exits.length > 0, 'the exit', EXIT_WAIT_MS).then(() => exits);
+  const forceEnd = async () => {
+    if (!exits.length) {
+      running.app.exit(1);
+      await ended().catch(() => undefined);
+    }
+  };
+  return { running, window, exits, ended, forceEnd };
+}
+
+/** Reloads the page (so it reads a fresh boot record) and waits until the shell has booted. */
+export async function reloadPage(window: AppWindow): Promise<void> {
+  await window.reload();
+  await until(() => window.evaluate<boolean>("typeof ready === 'object' && typeof WorkbenchUI === 'object'"), 'the shell');
+  await window.evaluate('ready');
+}
+
+/** The whitespace-collapsed text of every element matching the selector, in document order. */
+export function texts(window: AppWindow, selector: string): Promise<string[]> {
+  return window.evaluate((css: string) => {
+    const doc = (globalThis as any).document;
+    return [...doc.querySelectorAll(css)].map((el: any) => String(el.textContent ?? '').replace(/\s+/g, ' ').trim());
+  }, selector);
+}
+
+/** The text of the first element matching the selector; empty text when there is none. */
+export async function textOf(window: AppWindow, selector: string): Promise<string> {
+  return (await texts(window, selector))[0] ?? '';
+}
+
+/** Clicks the first element matching the selector; fails when there is none. */
+export async function click(window: AppWindow, selector: string): Promise<void> {
+  const found = await window.evaluate((css: string) => {
+    const el = (globalThis as any).document.querySelector(css);
+    if (!el) return false;
+    el.click();
+    return true;
+  }, selector);
+  assert.ok(found, `no element ${selector}`);
+}
+
+/** Waits until the page expression (a function body's return value) is truthy, and answers it. */
+export function waitInPage<T>(window: AppWindow, expression: string, what = expression, timeoutMs = WAIT_MS): Promise<T> {
+  return until(() => window.evaluate<T>(expression), what, timeoutMs);
+}
+
+/** The toast on screen: its text and whether it is an error toast; null while it is hidden. */
+export function shownToast(window: AppWindow): Promise<{ text: string; error: boolean } | null> {
+  return window.evaluate(() => {
+    const box = (globalThis as any).document.getElementById('toast');
+    if (!box || box.hidden) return null;
+    return { text: String(box.textContent ?? ''), error: box.classList.contains('error') };
+  });
+}
+
+/** Waits for a toast whose text satisfies `match`. */
+export function waitForToast(window: AppWindow, match: (text: string) => boolean, what: string): Promise<{ text: string; error: boolean }> {
+  return until(async () => {
+    const toast = await shownToast(window);
+    return toast && match(toast.text) ? toast : null;
+  }, `the toast ${what}`);
+}
+
+/** Hides the toast, so that a later wait sees only a new one. */
+export function clearToast(window: AppWindow): Promise<void> {
+  return window.evaluate(() => {
+    const box = (globalThis as any).document.getElementById('toast');
+    if (!box) return;
+    box.hidden = true;
+    box.textContent = '';
+  });
+}
