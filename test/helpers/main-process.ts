@@ -71,7 +71,8 @@ export async function startMain(dataRoot: string, ...flags: string[]): Promise<S
 /** Reloads the page (so it reads a fresh boot record) and waits until the shell has booted. */
 export async function reloadPage(window: AppWindow): Promise<void> {
   await window.reload();
-  await until(() => window.evaluate<boolean>("typeof ready === 'object' && typeof WorkbenchUI === 'object'"), 'the shell');
+  // Probes that meet the page between documents just try again.
+  await until(() => window.evaluate<boolean>("typeof ready === 'object' && typeof WorkbenchUI === 'object'").catch(() => false), 'the shell');
   await window.evaluate('ready');
 }
 
