@@ -26,7 +26,10 @@ function navigate(window: AppWindow, page: string, table?: string): Promise<void
   return window.evaluate((arg: { page: string; table?: string }) => (globalThis as any).navigate(arg.page, arg.table), { page, table });
 }
 
-/** Sets field values and then clicks, in one turn of the page, so no redraw can come between. */
+/**
+ * Sets field values and then clicks, in one turn of the page, so no redraw can come between. A late
+ * change event redraws the screen with its fields reset, so every action sets all the fields it uses.
+ */
 function fillAndClick(window: AppWindow, values: Record<string, string>, target: string): Promise<void> {
   return window.evaluate((arg: { values: Record<string, string>; target: string }) => {
     const doc = (globalThis as any).document;
@@ -295,7 +298,7 @@ describe('data table screen against the real main process', () => {
     }), ['0', '0', '10000', '1', '1', '100']);
 
     await clearToast(window);
-    await fillAndClick(window, { '#read-start': '2', '#read-max': '3' }, '#read-create');
+    await fillAndClick(window, { '#read-shop': 'selected', '#read-start': '2', '#read-max': '3' }, '#read-create');
     const toast = await waitForToast(window, (text) => text.startsWith('已创建 '), 'the partial creation');
     assert.deepEqual(toast, { text: `已创建 2 个任务；${DUPLICATE_MESSAGE}`, error: true });
     assert.equal(await window.evaluate('state.active'), 'data');
@@ -308,16 +311,16 @@ describe('data table screen against the real main process', () => {
 
     // Page numbers outside the bounds are refused by the channel, before any task is stored.
     await clearToast(window);
-    await fillAndClick(window, { '#read-max': '101' }, '#read-create');
+    await fillAndClick(window, { '#read-shop': 'selected', '#read-start': '2', '#read-max': '101' }, '#read-create');
     assert.equal((await waitForToast(window, (text) => text.startsWith('已创建 '), 'the refused page range')).text, `已创建 0 个任务；${PAGE_RANGE_MESSAGE}`);
     assert.equal(newTasks().length, 2);
 
     // One chosen shop: its task is created and the task center opens.
     await clearToast(window);
-    await fillAndClick(window, { '#read-shop': shops[3].id, '#read-max': '1' }, '#read-create');
+    await fillAndClick(window, { '#read-shop': shops[3].id, '#read-start': '0', '#read-max': '1' }, '#read-create');
     assert.deepEqual(await waitForToast(window, (text) => text.startsWith('已为 '), 'the creation'), { text: '已为 1 家店铺创建读取任务', error: false });
     await waitInPage(window, "state.active === 'tasks' && Boolean(document.querySelector('.task-table'))", 'the task center');
-    assert.deepEqual(newTasks().at(-1)!.payload, { shopId: shops[3].id, maxPages: 1, startPage: 2 });
+    assert.deepEqual(newTasks().at(-1)!.payload, { shopId: shops[3].id, maxPages: 1, startPage: 0 });
 
     // With nothing selected the form refuses before any request.
     await navigate(window, 'data', 'order_list');
