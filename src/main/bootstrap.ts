@@ -80,16 +80,18 @@ export function bootRecord(sources: BootSources): BootRecord {
  * preferences exist, so every shop shows its stored state with the default group, remark and flag.
  */
 export function basicShopList(store: Store): ShopListEntry[] {
-  return store.shops().map((row) => ({
-    ...row,
-    current_verified: false,
-    window_open: false,
-    login_required: false,
-    account_type: '',
-    business_status: '',
-    account: '',
-    group_name: '',
-    remark: '',
-    flag: '#a0a0a0',
-  }));
+  return store.shops().map((row) => ({ ...row, ...UNOPENED_SHOP }));
 }
+
+/** The list fields of a shop that has no login window in this run and no preferences. */
+export const UNOPENED_SHOP = Object.freeze({
+  current_verified: false,
+  window_open: false,
+  login_required: false,
+  account_type: '',
+  business_status: '',
+  account: '',
+  group_name: '',
+  remark: '',
+  flag: '#a0a0a0',
+});

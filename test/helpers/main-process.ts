@@ -131,3 +131,19 @@ export function clearToast(window: AppWindow): Promise<void> {
     box.textContent = '';
   });
 }
+
+/**
+ * Ends a main process a suite started: a normal quit that must exit 0, else a forced end; the data
+ * folder is removed either way.
+ */
+export async function stopMain(started: StartedMain | undefined, folder: { remove: () => void }): Promise<void> {
+  try {
+    if (started) {
+      started.running.app.quit();
+      assert.deepEqual(await started.ended(), [0]);
+    }
+  } finally {
+    await started?.forceEnd();
+    folder.remove();
+  }
+}

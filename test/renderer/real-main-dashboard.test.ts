@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Store } from '../../src/services/store';
 import type { TaskPayload, TaskQueue } from '../../src/services/tasks';
 import type { AppWindow } from '../../src/platform/types';
-import { click, reloadPage, startMain, textOf, texts, until, waitInPage, type StartedMain } from '../helpers/main-process';
+import { click, reloadPage, startMain, stopMain, textOf, texts, until, waitInPage, type StartedMain } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 
 const LOGIN_FAILURE = '请先在此店铺的官方窗口完成登录';
@@ -100,17 +100,7 @@ describe('dashboard against the real main process', () => {
     await window.evaluate("navigate('dashboard')");
   });
 
-  after(async () => {
-    try {
-      if (started) {
-        started.running.app.quit();
-        assert.deepEqual(await started.ended(), [0]);
-      }
-    } finally {
-      await started?.forceEnd();
-      temp.remove();
-    }
-  });
+  after(() => stopMain(started, temp));
 
   test('with no shop selected: 0 shops, zero totals, "请先在左侧选择店铺" and "当前店铺暂无任务"', async () => {
     await click(window, '#clear-shops');

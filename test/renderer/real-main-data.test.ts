@@ -7,7 +7,7 @@ import type { TaskQueue } from '../../src/services/tasks';
 import { PAGE_RANGE_MESSAGE } from '../../src/services/sync';
 import type { AppWindow } from '../../src/platform/types';
 import {
-  clearToast, click, reloadPage, startMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  clearToast, click, reloadPage, startMain, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
 } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 
@@ -87,17 +87,7 @@ describe('data table screen against the real main process', () => {
     assert.deepEqual(await window.evaluate('[...state.selectedShops]'), shops.map((shop) => shop.id));
   });
 
-  after(async () => {
-    try {
-      if (started) {
-        started.running.app.quit();
-        assert.deepEqual(await started.ended(), [0]);
-      }
-    } finally {
-      await started?.forceEnd();
-      temp.remove();
-    }
-  });
+  after(() => stopMain(started, temp));
 
   test('empty tables: the order table names its read, a table without a read ends after the import hint', async () => {
     const cases: Array<[table: string, hint: string, readForm: boolean, notice: string]> = [

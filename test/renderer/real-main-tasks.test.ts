@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Store } from '../../src/services/store';
 import type { TaskContext, TaskPayload, TaskQueue, TaskStatus } from '../../src/services/tasks';
 import type { AppWindow } from '../../src/platform/types';
-import { click, reloadPage, startMain, textOf, until, waitInPage, type StartedMain } from '../helpers/main-process';
+import { click, reloadPage, startMain, stopMain, textOf, until, waitInPage, type StartedMain } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 
 const STATUS_NAMES: Record<string, string> = {
@@ -119,17 +119,7 @@ describe('task center against the real main process', () => {
     await waitInPage(window, "state.active === 'tasks' && Boolean(document.querySelector('.task-table tbody tr[data-task-id]'))", 'the task center');
   });
 
-  after(async () => {
-    try {
-      if (started) {
-        started.running.app.quit();
-        assert.deepEqual(await started.ended(), [0]);
-      }
-    } finally {
-      await started?.forceEnd();
-      temp.remove();
-    }
-  });
+  after(() => stopMain(started, temp));
 
   test('real tasks show newest first with their shop, status, counts, progress and the actions of their status and kind', async () => {
     assert.equal(await textOf(window, '.page-head h1'), '任务中心');

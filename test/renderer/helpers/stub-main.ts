@@ -1,6 +1,6 @@
 // A stand-in for the main process in page tests: the real application page and bridge in headless
 // Chromium, with every request channel answered by handlers of the test.
-import type { ShopListEntry } from '../../../src/main/bootstrap';
+import { UNOPENED_SHOP, type ShopListEntry } from '../../../src/main/bootstrap';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -164,15 +164,7 @@ export function shop(id: string, name: string, extra: Partial<ShopFixture> = {})
     status: 'unverified',
     verified_at: null,
     created_at: '2024-05-01T00:00:00.000Z',
-    current_verified: false,
-    window_open: false,
-    login_required: false,
-    account_type: '',
-    business_status: '',
-    account: '',
-    group_name: '',
-    remark: '',
-    flag: '#a0a0a0',
+    ...UNOPENED_SHOP,
     ...extra,
   };
 }
