@@ -317,6 +317,35 @@ export class Store {
     return this.db.prepare(sql).safeIntegers(true);
   }
 
+  /** Runs statements without results, such as a service creating its own `wb_` tables. */
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  /** Runs `work` in one BEGIN IMMEDIATE transaction, rolled back on its first error. */
+  immediate<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  /**
+   * Runs `work` in a savepoint: inside an open transaction a failure rolls back only this part, outside one it
+   * is a transaction of its own.
+   */
+  savepoint<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** Whether a transaction is open on the connection. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /** The column names of any table of the database, in table order (empty for a missing table). */
+  tableColumns(table: string): string[] {
+    const info = this.db.prepare(`PRAGMA table_info(${quote(table)})`).all() as Array<{ name: string }>;
+    return info.map((column) => column.name);
+  }
+
   /** The visible columns of a catalog table, in table order. */
   columns(table: string): readonly ColumnInfo[] {
     return this.model(table).visible;

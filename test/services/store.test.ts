@@ -341,3 +341,28 @@ describe('channel service side', () => {
     }
   });
 });
+
+describe('the door services use for their own tables', () => {
+  it('creates a table, reads its columns, and rolls a failed transaction back whole', () => {
+    const store = new Store(':memory:');
+    try {
+      store.exec('CREATE TABLE IF NOT EXISTS "wb_probe" ("id" TEXT PRIMARY KEY, "n" INTEGER NOT NULL)');
+      assert.deepEqual(store.tableColumns('wb_probe'), ['id', 'n']);
+      assert.deepEqual(store.tableColumns('wb_missing'), []);
+      const insert = store.statement('INSERT INTO "wb_probe" ("id", "n") VALUES (?, ?)');
+      assert.throws(() => store.immediate(() => {
+        insert.run('a', 1);
+        insert.run('a', 2);
+      }));
+      assert.equal(count(store, 'wb_probe'), 0);
+      store.immediate(() => {
+        insert.run('b', 1);
+        assert.equal(store.inTransaction, true);
+        assert.throws(() => store.savepoint(() => { insert.run('c', 1); insert.run('b', 2); }));
+      });
+      assert.deepEqual(store.statement('SELECT "id", "n" FROM "wb_probe"').all().map((row) => plain(row as DataRecord)), [{ id: 'b', n: '1' }]);
+    } finally {
+      store.close();
+    }
+  });
+});
