@@ -79,6 +79,13 @@ const LF = 0x0a;
  * record with a non-empty field becomes an object from header name to field text.
  */
 export function parseCsv(text: string): CsvRecord[] {
+  const { header, rows } = parseCsvTable(text);
+  // fromEntries makes own properties, so a header such as __proto__ stays an ordinary field name.
+  return rows.map((values) => Object.fromEntries(header.map((name, k) => [name, values[k]!])) as CsvRecord);
+}
+
+/** The same reading as `parseCsv`, answering the header and each data record's fields in header order. */
+export function parseCsvTable(text: string): { header: string[]; rows: string[][] } {
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const records: string[][] = [];
   let fields: string[] = [];
@@ -152,12 +159,8 @@ export function parseCsv(text: string): CsvRecord[] {
     if (name.trim() === '' || seen.has(name)) throw new CsvError(CSV_MESSAGES.badHeader);
     seen.add(name);
   }
-  const out: CsvRecord[] = [];
   for (let r = 1; r < records.length; r += 1) {
-    const values = records[r]!;
-    if (values.length !== header.length) throw new CsvError(fieldCountMessage(r + 1));
-    // fromEntries makes own properties, so a header such as __proto__ stays an ordinary field name.
-    out.push(Object.fromEntries(header.map((name, k) => [name, values[k]!])) as CsvRecord);
+    if (records[r]!.length !== header.length) throw new CsvError(fieldCountMessage(r + 1));
   }
-  return out;
+  return { header, rows: records.slice(1) };
 }

@@ -114,7 +114,7 @@ async function statOrNull(path: string): Promise<Stats | null> {
  * Writes content to a file by way of a fresh file beside it, renamed over the target only once the
  * content is complete: a failure leaves the chosen file as it was.
  */
-async function replaceFile(path: string, content: string | Uint8Array): Promise<void> {
+export async function replaceFile(path: string, content: string | Uint8Array): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
   try {
     await writeFile(temporary, content, { flag: 'wx' });
@@ -350,18 +350,23 @@ export class DataFiles {
   }
 
   private async refuseLiveFile(target: string): Promise<void> {
-    const live = this.store.db.name;
-    if (!live || live === ':memory:' || this.store.db.memory) return;
-    const database = await realTarget(live);
-    const real = await realTarget(target);
-    const liveFiles = [database, `${database}-wal`, `${database}-shm`];
-    if (liveFiles.some((file) => samePath(file, real))) throw new DataFileError(DATA_FILE_MESSAGES.liveDatabase);
-    // A hard link names the same file under another path.
-    const targetInfo = await statOrNull(target);
-    if (!targetInfo || targetInfo.ino === 0) return;
-    for (const file of liveFiles) {
-      const info = await statOrNull(file);
-      if (info && info.ino === targetInfo.ino && info.dev === targetInfo.dev) throw new DataFileError(DATA_FILE_MESSAGES.liveDatabase);
-    }
+    await refuseLiveFile(this.store.db, target);
+  }
+}
+
+/** Refuses the open database and its -wal and -shm files (under any path or hard link) as a file to write. */
+export async function refuseLiveFile(db: Database.Database, target: string): Promise<void> {
+  const live = db.name;
+  if (!live || live === ':memory:' || db.memory) return;
+  const database = await realTarget(live);
+  const real = await realTarget(target);
+  const liveFiles = [database, `${database}-wal`, `${database}-shm`];
+  if (liveFiles.some((file) => samePath(file, real))) throw new DataFileError(DATA_FILE_MESSAGES.liveDatabase);
+  // A hard link names the same file under another path.
+  const targetInfo = await statOrNull(target);
+  if (!targetInfo || targetInfo.ino === 0) return;
+  for (const file of liveFiles) {
+    const info = await statOrNull(file);
+    if (info && info.ino === targetInfo.ino && info.dev === targetInfo.dev) throw new DataFileError(DATA_FILE_MESSAGES.liveDatabase);
   }
 }
