@@ -15,6 +15,7 @@ import { Application, ApplicationEvent, PlatformError, type AppWindow, type Appl
 import { Store } from '../services/store';
 import { TaskQueue } from '../services/tasks';
 import { DataFiles } from '../services/data-files';
+import { CostCatalog } from '../services/cost-catalog';
 import { filter } from '../services/data-query';
 import { overview } from '../services/dashboard';
 import { Gateway } from './gateway';
@@ -59,6 +60,7 @@ export interface MainServices {
   queue: TaskQueue;
   notifier: ChangeNotifier;
   gateway: Gateway;
+  costs: CostCatalog;
 }
 
 /** A running main process, as start-up built it. */
@@ -139,6 +141,9 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
     // 12. Every task change becomes the change type "tasks".
     queue.on('changed', () => changed('tasks'));
     services.notifier = notifier;
+    // The cost catalog: its tables, and "cost-catalog" after every change.
+    const costs = new CostCatalog(store, changed);
+    services.costs = costs;
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });
@@ -155,6 +160,7 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
       revealMainWindow,
       dataFiles: new DataFiles({ store, dialogs: app.dialogs, owner: () => mainWindow, runtime, smoke, changed, filter }),
       dashboard: (input: unknown) => overview(store, { list: shops }, queue, input),
+      costs: { catalog: costs, dialogs: app.dialogs },
     });
     app.setChannelHandler((sender, channel, args) => gateway.dispatch(sender, channel, args));
 

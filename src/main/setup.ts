@@ -3,7 +3,9 @@ import type { Store } from '../services/store';
 import type { TaskQueue } from '../services/tasks';
 import { filter } from '../services/data-query';
 import { checkedPage } from '../services/sync';
-import type { AppWindow } from '../platform/types';
+import type { AppWindow, Dialogs } from '../platform/types';
+import type { CostCatalog } from '../services/cost-catalog';
+import { register as registerCostChannels } from '../services/cost-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import { bootRecord, type BootSources, type ShopListEntry } from './bootstrap';
@@ -30,6 +32,8 @@ export interface SetupServices {
   dashboard?: (input: unknown) => unknown;
   /** The first page number of a module read, when that read is built. */
   pageBase?: (table: string) => number | null;
+  /** The cost catalog and the dialogs its workbooks are saved through. */
+  costs?: { catalog: CostCatalog; dialogs: Pick<Dialogs, 'save'> };
 }
 
 /** Read kinds a page may queue directly: the order read and the data-module reads. */
@@ -104,4 +108,16 @@ export function setup(services: SetupServices): void {
     const { maxPages, startPage } = checkedPage(input, base);
     return queue.enqueue(kind, { shopId: input.shopId as string, maxPages, startPage });
   });
+
+  if (services.costs) {
+    registerCostChannels({
+      handle,
+      catalog: services.costs.catalog,
+      dialog: services.costs.dialogs,
+      window: services.mainWindow,
+      runtime: services.boot.runtime,
+      smoke: services.boot.smoke,
+      db: store.db,
+    });
+  }
 }

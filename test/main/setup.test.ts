@@ -8,12 +8,14 @@ import { setup, READ_KIND_MESSAGE } from '../../src/main/setup';
 import { basicShopList } from '../../src/main/bootstrap';
 import type { AppWindow } from '../../src/platform/types';
 import { tempFolder } from '../helpers/processes';
+import { CostCatalog } from '../../src/services/cost-catalog';
+import { existsSync } from 'node:fs';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
 after(() => temp.remove());
 
-function build(name: string) {
+function build(name: string, options: { costs?: boolean; smoke?: boolean } = {}) {
   const store = new Store(join(temp.path, `${name}.db`));
   const queue = new TaskQueue(store);
   const evaluated: unknown[] = [];
@@ -29,9 +31,10 @@ function build(name: string) {
     gateway, store, queue,
     changed: (type) => void changes.push(type),
     shops: () => basicShopList(store),
-    boot: { version: '0.4.12', smoke: false, runtime: temp.path },
+    boot: { version: '0.4.12', smoke: options.smoke ?? false, runtime: temp.path },
     mainWindow: () => window,
     revealMainWindow: () => void (revealed += 1),
+    costs: options.costs ? { catalog: new CostCatalog(store, (type) => void changes.push(type)), dialogs: { save: async () => ({ cancelled: true }) } } : undefined,
   });
   const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
   return { store, queue, gateway, changes, evaluated, call, revealed: () => revealed };
@@ -117,4 +120,18 @@ test('workbench:open-main brings the main window forward and opens the asked pag
     { page: undefined, shopIds: ['a'], hasShops: true },
   ]);
   assert.equal(revealed(), 3);
+});
+
+test('the cost channels answer through the gateway once the catalog is built', async () => {
+  const without = build('no-costs');
+  assert.deepEqual(await without.call('cost:list'), { ok: false, error: '此功能尚未开放' });
+  const { call, changes } = build('costs', { costs: true, smoke: true });
+  const saved = await call('cost:save', { sku_code: 'A-1', manufacturer: '华南', unit_cost: '¥1,234.5' });
+  assert.equal(saved.ok, true);
+  assert.equal((saved as { data: { unit_cost: string } }).data.unit_cost, '1234.50');
+  assert.deepEqual(await call('cost:save', { sku_code: 'A-1', manufacturer: '华南', unit_cost: '1234.5' }), { ok: false, error: '相同资料已存在' });
+  assert.equal(((await call('cost:list', {})) as { data: { total: number } }).data.total, 1);
+  assert.deepEqual(await call('cost:template'), { ok: true, data: { path: join(temp.path, '厂家成本导入模板.xlsx'), exported: 0 } });
+  assert.ok(existsSync(join(temp.path, '厂家成本导入模板.xlsx')));
+  assert.deepEqual(changes, ['cost-catalog']);
 });
