@@ -1,5 +1,5 @@
 // The manufacturer cost catalog: the merchant's long-lived records of which manufacturer supplies a SKU
-// (or a title or product id with a specification) at what unit cost. Records are never deleted; every
+// (or a title or product id with a variant) at what unit cost. Records are never deleted; every
 // change raises the record's revision and leaves a history row. Spreadsheet rows come in through a
 // two-step import: a stored preview, then a commit in one of three modes.
 //
@@ -311,8 +311,8 @@ function contentKey(row: CostFields): string {
 
 /**
  * Which stored record an upsert row replaces: its SKU code (NFKC, upper case) when it has one, else its
- * title and specification. A row without a title is keyed by its product id and specification, so that
- * records of different products sharing a specification such as "默认" stay apart.
+ * title and variant. A row without a title is keyed by its product id and variant, so that
+ * records of different products sharing a variant such as "默认" stay apart.
  */
 export function importIdentity(row: CostFields): string {
   if (row.sku_code !== '') return `sku:${row.sku_code.normalize('NFKC').toUpperCase()}`;
@@ -498,7 +498,7 @@ export class CostCatalog {
 
   /** A digest of every record's id, revision and state: any save, enabling, disabling or import changes it. */
   version(): string {
-    // The digest of [{"id":..,"revision":..,"active":..},...] in id order, fed piece by piece.
+    // The digest of [{"id":..,"revision":..,"active":..},...] in id order, fed row by row.
     const hash = createHash('sha256');
     let first = true;
     for (const [id, revision, active] of this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id"').raw(true).iterate() as Iterable<unknown[]>) {

@@ -17,7 +17,7 @@ export const EXPORT_SHEET_NAME = '厂家成本资料';
 /** The headings of both workbooks; each is a column alias the import reader recognises. */
 export const CATALOG_COLUMNS = ['标题', 'SKU编码', '规格', '厂家', '成本价'] as const;
 /**
- * The export's extra heading: the product id, so that a record keyed by product id and specification
+ * The export's extra heading: the product id, so that a record keyed by product id and variant
  * can be imported again.
  */
 export const PRODUCT_ID_COLUMN = '商品编号';

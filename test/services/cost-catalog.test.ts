@@ -153,7 +153,7 @@ describe('cell rule', () => {
 describe('record rule', () => {
   const base = { manufacturer: '华南工厂', unit_cost: '10' };
 
-  it('accepts a SKU code, a title with a specification, or a product id with a specification', () => {
+  it('accepts a SKU code, a title with a variant, or a product id with a variant', () => {
     const cases: Array<[input: Record<string, unknown>, expected: Partial<Record<string, string>>]> = [
       [{ ...base, sku_code: 'A-1' }, { sku_code: 'A-1' }],
       [{ ...base, product_name: '短袖T恤', sku_spec: '黑色 XL' }, { product_name: '短袖T恤', sku_spec: '黑色 XL' }],
@@ -442,7 +442,7 @@ describe('import preview', () => {
     close();
   });
 
-  it('keeps a styled but empty numeric SKU cell empty in a row that has title and specification', () => {
+  it('keeps a styled but empty numeric SKU cell empty in a row that has title and variant', () => {
     const { catalog, close } = build();
     const preview = catalog.preview({ rows: [['短袖', { value: '', kind: 'number', format: '0' }, '黑色', '华南', '9.9']], mapping: ROW_MAPPING });
     assert.equal(preview.valid, 1);
@@ -625,7 +625,7 @@ describe('import commit', () => {
     close();
   });
 
-  it('keeps records of different products that share a specification apart when they have no title', () => {
+  it('keeps records of different products that share a variant apart when they have no title', () => {
     const { catalog, close } = build();
     const first = catalog.save({ product_id: '3581000000000000001', sku_spec: '默认', manufacturer: '甲厂', unit_cost: '1' });
     const second = catalog.save({ product_id: '3581000000000000002', sku_spec: '默认', manufacturer: '乙厂', unit_cost: '2' });
