@@ -660,7 +660,7 @@ function notesText(record: Fields): string {
     .join(ENTRY_SEPARATOR);
 }
 
-/** The specification: the first present of the stored joined text, the platform's text, the joined values. */
+/** The variant text (规格): the first present of the stored joined text, the platform's text, the joined values. */
 function specText(item: Fields): string {
   for (const field of ['sku_spec_tsxt', 'sku_spec_text']) {
     if (item[field] !== undefined && item[field] !== null) return labelledText(item[field], '商品规格');

@@ -6,7 +6,7 @@ import { plain, type RecordOrigin } from './store';
 
 /**
  * One element of a record's goods list as the after-sale reads store it: the platform's goods element with
- * the product id as exact text, the joined specification and both amounts as yuan text.
+ * the product id as exact text, the joined variant text (规格) and both amounts as yuan text.
  */
 export interface AftersaleGoodsItem {
   product_id: string;
