@@ -276,8 +276,8 @@ export function exactId(value: unknown, label: string): string {
   throw new Error(`${label}${MESSAGES.noExactId}`);
 }
 
-function splitPieces(text: string): string[] {
-  return text.split(SEPARATORS).filter((piece) => piece !== '');
+function splitEntries(text: string): string[] {
+  return text.split(SEPARATORS).filter((entry) => entry !== '');
 }
 
 function searchIds(value: unknown): string {
@@ -288,17 +288,17 @@ function searchIds(value: unknown): string {
     if (typeof part === 'number' && !Number.isSafeInteger(part)) throw new Error(MESSAGES.searchId);
     texts.push(part === undefined || part === null ? '' : String(part));
   }
-  const pieces = splitPieces(texts.join(','));
-  if (pieces.length > MAX_SEARCH_IDS || pieces.some((piece) => !DIGITS.test(piece))) throw new Error(MESSAGES.searchId);
-  return pieces.join(',');
+  const entries = splitEntries(texts.join(','));
+  if (entries.length > MAX_SEARCH_IDS || entries.some((entry) => !DIGITS.test(entry))) throw new Error(MESSAGES.searchId);
+  return entries.join(',');
 }
 
 function trackingNumbers(value: unknown): string {
-  const pieces = splitPieces(String(value));
-  if (pieces.length > MAX_TRACKING_NUMBERS || pieces.some((piece) => piece.length > MAX_TRACKING_NUMBER_LENGTH)) {
+  const entries = splitEntries(String(value));
+  if (entries.length > MAX_TRACKING_NUMBERS || entries.some((entry) => entry.length > MAX_TRACKING_NUMBER_LENGTH)) {
     throw new Error(MESSAGES.logistics);
   }
-  return pieces.join(',');
+  return entries.join(',');
 }
 
 function optionValue(field: FilterField, value: unknown): string | number {
