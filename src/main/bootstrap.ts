@@ -4,6 +4,7 @@ import type { ShopRow, Store } from '../services/store';
 import { CATALOG, type CatalogEntry } from '../services/catalog';
 import { navigation, type NavigationEntry } from '../services/navigation';
 import { fieldLabels } from '../services/field-labels';
+import { schema as aftersaleFilterSchema, type FilterSchema } from '../services/aftersales';
 
 /** How a platform read fills a catalog table: its task kind (without "sync.") and first page number. */
 export interface PlatformSync {
@@ -36,7 +37,8 @@ export interface BootRecord {
   smokeTest: boolean;
   catalog: BootCatalogEntry[];
   navigation: NavigationEntry[];
-  aftersaleFilters: unknown;
+  /** The after-sale filter schema the after-sale page draws its query form from. */
+  aftersaleFilters: FilterSchema;
   retentionSchema: unknown;
   fieldLabels: Record<string, string>;
   shops: ShopListEntry[];
@@ -52,7 +54,6 @@ export interface BootSources {
   shops: () => ShopListEntry[];
   /** The platform read of a table, when one is built for it. */
   platformSync?: (table: string) => PlatformSync | null;
-  aftersaleFilters?: () => unknown;
   retentionSchema?: () => unknown;
 }
 
@@ -67,7 +68,7 @@ export function bootRecord(sources: BootSources): BootRecord {
       shopFilter: sources.store.columns(entry.table).some((column) => column.name === 'shop_id'),
     })),
     navigation: navigation(),
-    aftersaleFilters: sources.aftersaleFilters?.() ?? null,
+    aftersaleFilters: aftersaleFilterSchema,
     retentionSchema: sources.retentionSchema?.() ?? null,
     fieldLabels: { ...fieldLabels },
     shops: sources.shops(),

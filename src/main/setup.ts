@@ -3,6 +3,7 @@ import type { Store } from '../services/store';
 import type { TaskQueue } from '../services/tasks';
 import { filter } from '../services/data-query';
 import { checkedPage } from '../services/sync';
+import { createQuery } from '../services/aftersales';
 import type { AppWindow, Dialogs } from '../platform/types';
 import type { CostCatalog } from '../services/cost-catalog';
 import { register as registerCostChannels } from '../services/cost-handlers';
@@ -92,6 +93,9 @@ export function setup(services: SetupServices): void {
     changed('shops');
     return shop;
   });
+
+  // The after-sale page checks its filters here before it starts a query batch.
+  handle('aftersale:validate-filters', (input: unknown) => createQuery(input ?? {}));
 
   handle('tasks:list', () => queue.list());
   handle('tasks:events', (id: unknown) => queue.events(id as string));

@@ -10,6 +10,7 @@ import type { AppWindow } from '../../src/platform/types';
 import { tempFolder } from '../helpers/processes';
 import { CostCatalog } from '../../src/services/cost-catalog';
 import { existsSync } from 'node:fs';
+import { schema } from '../../src/services/aftersales';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -62,6 +63,23 @@ test('the boot record describes what exists: version, catalog with read and shop
     { ...boot.shops[0], created_at: undefined },
     { ...shop, created_at: undefined, current_verified: false, window_open: false, login_required: false, account_type: '', business_status: '', account: '', group_name: '', remark: '', flag: '#a0a0a0' },
   );
+});
+
+test('the boot record carries the after-sale filter schema, and aftersale:validate-filters answers the list body or the reason', async () => {
+  const { call, changes } = build('filters');
+  const boot = (await call('workbench:bootstrap') as { data: { aftersaleFilters: unknown } }).data;
+  assert.deepEqual(boot.aftersaleFilters, schema);
+  const body = await call('aftersale:validate-filters', { order_flag: ['2'], amount_start: '1.5' });
+  assert.equal(body.ok, true);
+  const data = (body as { data: Record<string, unknown> }).data;
+  assert.deepEqual([data.order_flag, data.amount_start, data.aid], [[2], 150, 4272]);
+  assert.equal(((await call('aftersale:validate-filters')) as { data: Record<string, unknown> }).data.conf_version, 'v13');
+  const tab = await call('aftersale:validate-filters', { quickTab: 'return_audit' });
+  assert.deepEqual(Object.keys((tab as { data: object }).data), ['after_sale_tab', 'order_by', 'conf_version', 'shop_hit_gray_info']);
+  assert.deepEqual(await call('aftersale:validate-filters', { quickTab: 'all' }), { ok: false, error: '未知快捷筛选' });
+  assert.deepEqual(await call('aftersale:validate-filters', { search_id: '1', foo: 1 }), { ok: false, error: '未知售后筛选：foo' });
+  assert.deepEqual(await call('aftersale:validate-filters', ['x']), { ok: false, error: '售后筛选格式无效' });
+  assert.deepEqual(changes, []);
 });
 
 test('data and shop channels announce their change only after the operation succeeded', async () => {
