@@ -1,49 +1,15 @@
 // The boot record every page asks for first, and the basic shop list it carries until the shop
 // management of the shops subsystem exists.
-import type { ShopRow, Store } from '../services/store';
-import { CATALOG, type CatalogEntry } from '../services/catalog';
-import { navigation, type NavigationEntry } from '../services/navigation';
+import type { Store } from '../services/store';
+import { CATALOG } from '../services/catalog';
+import { navigation } from '../services/navigation';
 import { fieldLabels } from '../services/field-labels';
-import { schema as aftersaleFilterSchema, type FilterSchema } from '../services/aftersales';
+import { schema as aftersaleFilterSchema } from '../services/aftersales';
+import type { ShopListEntry } from '../contracts/shop';
+import type { BootRecord, PlatformSync } from '../contracts/workbench';
 
-/** How a platform read fills a catalog table: its task kind (without "sync.") and first page number. */
-export interface PlatformSync {
-  kind: string;
-  pageBase: number;
-  finance?: true;
-  defaultFilters?: unknown;
-}
-
-export interface BootCatalogEntry extends CatalogEntry {
-  platformSync: PlatformSync | null;
-  shopFilter: boolean;
-}
-
-/** One local shop as the pages receive it. */
-export interface ShopListEntry extends ShopRow {
-  current_verified: boolean;
-  window_open: boolean;
-  login_required: boolean;
-  account_type: string;
-  business_status: string;
-  account: string;
-  group_name: string;
-  remark: string;
-  flag: string;
-}
-
-export interface BootRecord {
-  version: string;
-  smokeTest: boolean;
-  catalog: BootCatalogEntry[];
-  navigation: NavigationEntry[];
-  /** The after-sale filter schema the after-sale page draws its query form from. */
-  aftersaleFilters: FilterSchema;
-  retentionSchema: unknown;
-  fieldLabels: Record<string, string>;
-  shops: ShopListEntry[];
-  runtime: string;
-}
+export type { ShopListEntry } from '../contracts/shop';
+export type { BootCatalogEntry, BootRecord, PlatformSync } from '../contracts/workbench';
 
 export interface BootSources {
   version: string;

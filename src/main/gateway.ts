@@ -2,6 +2,7 @@
 // answered with a result envelope. The raw handlers stay reachable without either, for the start-up flags
 // and the browser workbench.
 import type { AppWindow, ChannelSender } from '../platform/types';
+import { cutText } from '../shared/text';
 import { NOT_OPEN_MESSAGE } from './channels';
 
 export type RawHandler = (...args: any[]) => unknown;
@@ -23,10 +24,10 @@ export const NOT_WORKSPACE_MESSAGE = '不是营销工作区窗口';
 /** Longest error text an envelope carries. */
 export const ERROR_TEXT_LIMIT = 500;
 
-/** The text of a failure, cut to the envelope's limit. */
+/** The text of a failure, cut to the envelope's limit without splitting a surrogate pair. */
 export function errorText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
-  return message.slice(0, ERROR_TEXT_LIMIT);
+  return cutText(message, ERROR_TEXT_LIMIT);
 }
 
 export interface GatewayOptions {

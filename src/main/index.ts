@@ -12,16 +12,12 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Application, ApplicationEvent, PlatformError, type AppWindow, type ApplicationOptions } from '../platform';
-import { Store } from '../services/store';
-import { TaskQueue } from '../services/tasks';
-import { DataFiles } from '../services/data-files';
-import { CostCatalog } from '../services/cost-catalog';
-import { filter } from '../services/data-query';
-import { overview } from '../services/dashboard';
+import type { Store } from '../services/store';
+import { report as reportFailure } from '../shared/failures';
 import { Gateway } from './gateway';
-import { ChangeNotifier } from './changes';
-import { setup } from './setup';
-import { basicShopList } from './bootstrap';
+import { Composition } from './composition';
+import { startServices } from './services';
+import { setup, type SetUpServices } from './setup';
 import { runDesktopSmoke } from './smoke';
 
 export const SMOKE_FLAG = '--smoke-test';
@@ -43,10 +39,9 @@ export const SMOKE_CONTENT_SIZE = { width: 1800, height: 880 } as const;
 
 export const PAGE_NOT_BUILT_MESSAGE = '页面尚未构建：请先运行 npm run build（npm start 会自动构建）。';
 
-/** Writes a failure once: the sentence of a platform failure, the stack of anything unexpected. */
+/** Writes a failure once: the sentence of a platform failure, the stack of anything else. */
 function report(error: unknown): void {
-  if (error instanceof PlatformError) console.error(error.message);
-  else console.error(error);
+  reportFailure(error, (failure) => failure instanceof PlatformError);
 }
 
 function flagValue(argv: readonly string[], prefix: string): string | null {
@@ -55,13 +50,7 @@ function flagValue(argv: readonly string[], prefix: string): string | null {
 }
 
 /** The services the main process holds from their construction to shut-down. */
-export interface MainServices {
-  store: Store;
-  queue: TaskQueue;
-  notifier: ChangeNotifier;
-  gateway: Gateway;
-  costs: CostCatalog;
-}
+export type MainServices = SetUpServices;
 
 /** A running main process, as start-up built it. */
 export interface MainProcess {
@@ -72,8 +61,8 @@ export interface MainProcess {
   /** The file address of the application page. */
   pageUrl: string;
   mainWindow(): AppWindow | null;
-  /** The services once start-up has built them. */
-  services(): Partial<MainServices>;
+  /** The services once start-up has built them and set up the channels; null before. */
+  services(): MainServices | null;
   /** Resolves when start-up has finished (the page loaded and the start-up flags acted on). */
   started: Promise<void>;
 }
@@ -107,7 +96,9 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
 
   const pagePath = join(app.appRoot, 'build', 'renderer', 'index.html');
   const pageUrl = pathToFileURL(pagePath).href;
-  const services: Partial<MainServices> = {};
+  // Every service in start order; shut-down ends them from this list.
+  const list = new Composition();
+  let services: MainServices | null = null;
   let mainWindow: AppWindow | null = null;
   let quitting = false;
   let shutDown = false;
@@ -127,41 +118,24 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
     window.focus();
   };
 
-  const notifier = new ChangeNotifier({ mainWindow: () => mainWindow });
-  const changed = notifier.changed;
-
   const startUp = async (): Promise<void> => {
     if (!existsSync(pagePath)) throw new PlatformError(PAGE_NOT_BUILT_MESSAGE);
 
-    // 1-2. The store, then the queue, which pauses the tasks an earlier process left open.
-    const store = new Store(join(runtime, 'workbench.db'));
-    services.store = store;
-    const queue = new TaskQueue(store);
-    services.queue = queue;
-    // 12. Every task change becomes the change type "tasks".
-    queue.on('changed', () => changed('tasks'));
-    services.notifier = notifier;
-    // The cost catalog: its tables, and "cost-catalog" after every change.
-    const costs = new CostCatalog(store, changed);
-    services.costs = costs;
+    // 1-17. The services, in their start order.
+    const core = startServices(list, { runtime, mainWindow: () => mainWindow });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });
-    services.gateway = gateway;
-    const shops = () => basicShopList(store);
-    setup({
+    const built = setup(core, {
       gateway,
-      changed,
-      store,
-      queue,
-      shops,
-      boot: { version: app.version, smoke, runtime },
+      version: app.version,
+      smoke,
+      runtime,
+      dialogs: app.dialogs,
       mainWindow: () => mainWindow,
       revealMainWindow,
-      dataFiles: new DataFiles({ store, dialogs: app.dialogs, owner: () => mainWindow, runtime, smoke, changed, filter }),
-      dashboard: (input: unknown) => overview(store, { list: shops }, queue, input),
-      costs: { catalog: costs, dialogs: app.dialogs },
-    });
+    }).services;
+    services = built;
     app.setChannelHandler((sender, channel, args) => gateway.dispatch(sender, channel, args));
 
     // 21-24. The main window: shown at once outside smoke mode; it refuses new windows and navigation.
@@ -189,7 +163,7 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
 
     // 27. The start-up flags, outside smoke mode; in smoke mode the smoke run instead.
     if (!smoke) {
-      await startUpFlags(window, store);
+      await startUpFlags(window, built.store);
       markStarted();
     } else {
       markStarted();
@@ -208,15 +182,11 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
     }
   };
 
-  /** Stops the services in the shut-down order. */
-  const shutdown = async (): Promise<void> => {
-    // 3. Timers: the change collector (the schedulers of later services join here).
-    notifier.close();
-    // 4. Running tasks end PAUSED at their next check.
-    await services.queue?.shutdown();
-    // 5. The store closes last.
-    services.store?.close();
-  };
+  /**
+   * Stops the services in the shut-down order: their timers, then their work in flight (running tasks
+   * end PAUSED at their next check), then what they hold, the store last.
+   */
+  const shutdown = (): Promise<void> => list.shutdown();
 
   /**
    * Ends the process with this code through the normal shut-down, so running tasks end PAUSED rather

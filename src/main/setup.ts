@@ -1,7 +1,17 @@
-// The channel set-up: every request channel whose service exists is registered here, in one pass.
+// The channel set-up: builds the services that only channels use, at their place in the start-up list,
+// and registers every channel whose service exists, in one pass. Each channel is registered against its
+// contract, which parses the call's arguments before the handler sees them.
+import { aftersale } from '../contracts/aftersale';
+import { data } from '../contracts/data';
+import { dashboard } from '../contracts/dashboard';
+import { shop } from '../contracts/shop';
+import { tasks } from '../contracts/tasks';
+import { workbench } from '../contracts/workbench';
 import type { Store } from '../services/store';
 import type { TaskQueue } from '../services/tasks';
-import { filter } from '../services/data-query';
+import { DataFiles } from '../services/data-files';
+import { filter } from '../contracts/data-query';
+import { overview } from '../services/dashboard';
 import { checkedPage } from '../services/sync';
 import { createQuery } from '../services/aftersales';
 import type { AppWindow, Dialogs } from '../platform/types';
@@ -9,51 +19,52 @@ import type { CostCatalog } from '../services/cost-catalog';
 import { register as registerCostChannels } from '../services/cost-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
-import { bootRecord, type BootSources, type ShopListEntry } from './bootstrap';
+import type { Composition } from './composition';
+import { handleFor } from './register';
+import { basicShopList, bootRecord } from './bootstrap';
 
-/** The data-module file channels (import, export, template, backup). */
-export interface DataFileChannels {
-  import(table: unknown): unknown;
-  export(table: unknown, query: unknown, format?: unknown): unknown;
-  template(table: unknown): unknown;
-  backup(): unknown;
-}
-
-export interface SetupServices {
-  gateway: Gateway;
-  changed: (type: ChangeType) => void;
+/** What the channel set-up needs of the services start-up built before it. */
+export interface StartedServices {
+  notifier: { changed(type: ChangeType): void };
   store: Store;
   queue: TaskQueue;
-  boot: Omit<BootSources, 'store' | 'shops'>;
-  /** The shop list with each shop's session state. */
-  shops: () => ShopListEntry[];
+  costs: CostCatalog;
+}
+
+/** What the channel set-up needs of the frame around the services. */
+export interface SetupFrame {
+  gateway: Gateway;
+  version: string;
+  smoke: boolean;
+  /** The data folder. */
+  runtime: string;
+  dialogs: Dialogs;
   mainWindow: () => AppWindow | null;
   revealMainWindow: () => void;
-  dataFiles?: DataFileChannels;
-  dashboard?: (input: unknown) => unknown;
-  /** The first page number of a module read, when that read is built. */
-  pageBase?: (table: string) => number | null;
-  /** The cost catalog and the dialogs its workbooks are saved through. */
-  costs?: { catalog: CostCatalog; dialogs: Pick<Dialogs, 'save'> };
 }
 
-/** Read kinds a page may queue directly: the order read and the data-module reads. */
-export function isPageReadKind(kind: unknown): kind is string {
-  return typeof kind === 'string' && (kind === 'sync.orders' || /^sync\.module\.[a-z0-9_]+$/.test(kind));
-}
+/**
+ * Builds the channel-only services onto the start-up list and registers the channels; answers the list
+ * with them added.
+ */
+export function setup<Started extends StartedServices>(started: Composition<Started>, frame: SetupFrame) {
+  const { gateway, mainWindow } = frame;
+  const handle = handleFor(gateway);
 
-export const READ_KIND_MESSAGE = '这里只能创建订单或数据模块的读取任务';
+  const services = started
+    .add('dataFiles', ({ store, notifier }) => new DataFiles({
+      store, dialogs: frame.dialogs, owner: mainWindow, runtime: frame.runtime, smoke: frame.smoke, changed: notifier.changed, filter,
+    }));
+  const { store, queue, notifier, costs, dataFiles } = services.services;
+  const { changed } = notifier;
+  // Every shop with its stored state, until the shop management answers the list with its sessions.
+  const shops = () => basicShopList(store);
 
-export function setup(services: SetupServices): void {
-  const { gateway, changed, store, queue } = services;
-  const handle = gateway.handle.bind(gateway);
-
-  handle('workbench:open-main', async (input?: { page?: unknown; shopIds?: unknown } | null) => {
-    services.revealMainWindow();
-    const main = services.mainWindow();
+  handle(workbench.openMainWorkbench, async (input) => {
+    frame.revealMainWindow();
+    const main = mainWindow();
     if (!main || main.isDestroyed()) throw new Error('主窗口已关闭');
-    const page = input?.page;
-    const shopIds = input && 'shopIds' in input && input.shopIds !== undefined ? input.shopIds : undefined;
+    const hasShops = 'shopIds' in input;
     await main.evaluate(
       async (arg: { page: unknown; shopIds: unknown; hasShops: boolean }) => {
         const ui = (globalThis as any).WorkbenchUI;
@@ -61,67 +72,62 @@ export function setup(services: SetupServices): void {
         if (arg.page === 'tasks') return (globalThis as any).navigate('tasks');
         return ui.open(arg.hasShops ? { table: 'order_out_list', shopIds: arg.shopIds } : { table: 'order_out_list' });
       },
-      { page, shopIds: shopIds ?? null, hasShops: shopIds !== undefined },
+      { page: input.page, shopIds: hasShops ? input.shopIds : null, hasShops },
     );
-    return { opened: true };
+    return { opened: true } as const;
   });
 
-  if (services.dashboard) handle('dashboard:overview', services.dashboard);
-  handle('workbench:bootstrap', () => bootRecord({ ...services.boot, store, shops: services.shops }));
+  handle(dashboard.dashboard, (input) => overview(store, { list: shops }, queue, input));
+  handle(workbench.bootstrap, () => bootRecord({ version: frame.version, smoke: frame.smoke, runtime: frame.runtime, store, shops }));
 
-  handle('data:list', (table: unknown, input: unknown) => store.list(table as string, filter(input)));
-  handle('data:save', (table: unknown, row: unknown) => {
-    const saved = store.save(table as string, row as Record<string, unknown>);
+  handle(data.list, (table, query) => store.list(table, query));
+  handle(data.save, (table, row) => {
+    const saved = store.save(table, row);
     changed('data');
     return saved;
   });
-  handle('data:remove', (table: unknown, row: unknown) => {
-    const removed = store.remove(table as string, row as Record<string, unknown>);
+  handle(data.remove, (table, row) => {
+    const removed = store.remove(table, row);
     changed('data');
     return removed;
   });
-  if (services.dataFiles) {
-    const files = services.dataFiles;
-    handle('data:import', (table: unknown) => files.import(table));
-    handle('data:export', (table: unknown, input: unknown, format: unknown) => files.export(table, input, format));
-    handle('data:template', (table: unknown) => files.template(table));
-    handle('data:backup', () => files.backup());
-  }
+  handle(data.importFile, (table) => dataFiles.import(table));
+  handle(data.exportFile, (table, input, format) => dataFiles.export(table, input, format));
+  handle(data.template, (table) => dataFiles.template(table));
+  handle(data.backup, () => dataFiles.backup());
 
-  handle('shop:add', (name: unknown) => {
-    const shop = store.addShop(name as string);
+  handle(shop.addShop, (name) => {
+    const added = store.addShop(name);
     changed('shops');
-    return shop;
+    return added;
   });
 
   // The after-sale page checks its filters here before it starts a query batch.
-  handle('aftersale:validate-filters', (input: unknown) => createQuery(input ?? {}));
+  handle(aftersale.validateAftersaleFilters, (input) => createQuery(input ?? {}));
 
-  handle('tasks:list', () => queue.list());
-  handle('tasks:events', (id: unknown) => queue.events(id as string));
-  handle('tasks:action', (id: unknown, action: unknown) => queue.action(id as string, action as 'pause'));
+  handle(tasks.tasks, () => queue.list());
+  handle(tasks.taskEvents, (id) => queue.events(id));
+  handle(tasks.taskAction, (id, action) => queue.action(id, action));
 
-  handle('tasks:enqueue', (kind: unknown, payload: unknown) => {
-    // Only the reads of the data table's read form may be queued straight from a page; every other
-    // kind is queued by its own service, after that service's own checks.
-    if (!isPageReadKind(kind)) throw new Error(READ_KIND_MESSAGE);
-    const input = (payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {}) as Record<string, unknown>;
-    store.shop(input.shopId as string);
-    const table = kind.startsWith('sync.module.') ? kind.slice('sync.module.'.length) : null;
-    const base = table ? (services.pageBase?.(table) ?? 0) : 0;
-    const { maxPages, startPage } = checkedPage(input, base);
-    return queue.enqueue(kind, { shopId: input.shopId as string, maxPages, startPage });
+  handle(tasks.enqueue, (kind, payload) => {
+    store.shop(payload.shopId);
+    // No data-module read has a read descriptor yet, so every read starts from page 0 by default.
+    const { maxPages, startPage } = checkedPage({ maxPages: payload.maxPages, startPage: payload.startPage }, 0);
+    return queue.enqueue(kind, { shopId: payload.shopId, maxPages, startPage });
   });
 
-  if (services.costs) {
-    registerCostChannels({
-      handle,
-      catalog: services.costs.catalog,
-      dialog: services.costs.dialogs,
-      window: services.mainWindow,
-      runtime: services.boot.runtime,
-      smoke: services.boot.smoke,
-      db: store.db,
-    });
-  }
+  registerCostChannels({
+    handle,
+    catalog: costs,
+    dialog: frame.dialogs,
+    window: mainWindow,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+    db: store.db,
+  });
+
+  return services;
 }
+
+/** The services the main process holds once the channel set-up has run. */
+export type SetUpServices = ReturnType<typeof setup<StartedServices>>['services'];

@@ -1,38 +1,11 @@
 // The multi-shop overview page: record counts of the selected shops, their login state and their
 // latest tasks. Defines the window global WorkbenchDashboard with its single member `render`.
-
-type CountName = 'orders' | 'aftersales' | 'products' | 'freight' | 'penalties' | 'appeals';
-type Counts = Record<CountName, number>;
-
-interface OverviewShop {
-  id: string;
-  name: string;
-  platformId: string;
-  verified: boolean;
-  counts: Counts;
-}
-
-interface OverviewTask {
-  id: string;
-  kind: string;
-  status: string;
-  shopId: string;
-  reason: string;
-}
-
-interface Overview {
-  shops: OverviewShop[];
-  totals: Counts;
-  tasks: OverviewTask[];
-  updatedAt: string;
-}
+import type { Workbench } from '../contracts';
+import type { CountName, DashboardOverview as Overview, DashboardShop as OverviewShop } from '../contracts/dashboard';
 
 /** The members of the page context that the dashboard uses. */
 interface DashboardContext {
-  api: {
-    dashboard(input: { shopIds: string[] }): Promise<Overview>;
-    openShop(id: string): Promise<unknown>;
-  };
+  api: Pick<Workbench, 'dashboard' | 'openShop'>;
   selectedShopIds: string[];
   hideShopNames: boolean;
   isCurrent(): boolean;

@@ -4,6 +4,7 @@
 // Beside them the after-sale export row (17 text cells per goods item of an after-sale) that every after-sale,
 // manufacturer and evidence export starts from, its CSV and one-sheet workbook, and the export overview.
 import zlib from 'node:zlib';
+import { cutText } from '../shared/text';
 import { TRACKING_KINDS, trackingNumbers, type TrackingKind } from './aftersale-tracking';
 import { BOM, ROW_SEPARATOR } from './csv';
 import { parsePlatformJson } from './platform-json';
@@ -465,19 +466,12 @@ export function toTableXlsx(columns: readonly Cell[], rows: readonly (readonly C
   ]);
 }
 
-/** The first `limit` code units of a text, without splitting a surrogate pair. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const code = text.charCodeAt(limit - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
-}
-
 /** A sheet name Excel accepts, made from whatever name a sheet record carries. */
 export function cleanSheetName(value: unknown): string {
   const given = value === undefined || value === null ? '' : String(value);
   const cleaned = given.replace(/[\\/*?:[\]\u0000-\u001F]/g, '_').replace(/^'+|'+$/g, '');
   // Cutting may bring an apostrophe to the end again, which Excel does not accept there either.
-  return cut(cleaned, MAX_SHEET_NAME).replace(/'+$/, '') || DEFAULT_WORKBOOK_SHEET_NAME;
+  return cutText(cleaned, MAX_SHEET_NAME).replace(/'+$/, '') || DEFAULT_WORKBOOK_SHEET_NAME;
 }
 
 /** The name itself, or with " (k)" for the first k that is not yet taken (compared without case). */
@@ -485,7 +479,7 @@ function uniqueSheetName(name: string, taken: Set<string>): string {
   let candidate = name;
   for (let k = 1; taken.has(candidate.toLowerCase()); k += 1) {
     const suffix = ` (${k})`;
-    candidate = cut(name, MAX_SHEET_NAME - suffix.length) + suffix;
+    candidate = cutText(name, MAX_SHEET_NAME - suffix.length) + suffix;
   }
   taken.add(candidate.toLowerCase());
   return candidate;

@@ -1,15 +1,7 @@
 // The fixed list of the 54 data modules: one entry per business table of src/data/schema.sql.
+import type { CatalogEntry } from '../contracts/workbench';
 
-export interface CatalogEntry {
-  /** The group heading the module is listed under. */
-  group: string;
-  /** The business table. */
-  table: string;
-  /** The module's name on screen. */
-  label: string;
-  /** How far the module is connected to the shop backend, shown on the data table screen. */
-  connection: string;
-}
+export type { CatalogEntry } from '../contracts/workbench';
 
 export const CONNECTED = '已实现读取，待当前店铺联调';
 export const LOCAL_ONLY = '本地数据管理；平台操作待接入';

@@ -3,6 +3,8 @@
 // data folder under their own names.
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
+import type { Handle } from '../contracts/channel';
+import { cost } from '../contracts/cost';
 import type { AppWindow, Dialogs } from '../platform/types';
 import { toTableXlsx } from './aftersale-export';
 import type { CostCatalog } from './cost-catalog';
@@ -29,10 +31,8 @@ export const COST_FILE_MESSAGES = {
   noCsvRows: 'CSV没有数据行',
 } as const;
 
-export type RegisterHandler = (channel: string, handler: (...args: any[]) => unknown) => void;
-
 export interface CostHandlerOptions {
-  handle: RegisterHandler;
+  handle: Handle;
   catalog: CostCatalog;
   dialog: Pick<Dialogs, 'save'>;
   /** The main window, which owns the save dialog. */
@@ -69,16 +69,16 @@ export function csvRows(input: unknown, maxBytes = MAX_CSV_BYTES): { columns: st
 /** Registers the ten cost channels. */
 export function register(options: CostHandlerOptions): void {
   const { handle, catalog } = options;
-  handle('cost:list', (query: unknown) => catalog.list(query));
-  handle('cost:save', (input: unknown) => catalog.save(input));
-  handle('cost:active', (input: unknown) => catalog.setActive(input));
-  handle('cost:history', (id: unknown) => catalog.history(id));
-  handle('cost:preview', (input: unknown) => catalog.preview(input));
-  handle('cost:commit', (input: unknown) => catalog.commit(input));
-  handle('cost:unpack', (input: unknown) => unpackXml((input ?? {}) as { base64: unknown }));
-  handle('cost:csv', (input: unknown) => csvRows(input));
-  handle('cost:template', () => saveWorkbook(options, true));
-  handle('cost:export', () => saveWorkbook(options, false));
+  handle(cost.costList, (query) => catalog.list(query));
+  handle(cost.costSave, (input) => catalog.save(input));
+  handle(cost.costSetActive, (input) => catalog.setActive(input));
+  handle(cost.costHistory, (id) => catalog.history(id));
+  handle(cost.costPreview, (input) => catalog.preview(input));
+  handle(cost.costCommit, (input) => catalog.commit(input));
+  handle(cost.costUnpack, (input) => unpackXml((input ?? {}) as { base64: unknown }));
+  handle(cost.costCsv, (input) => csvRows(input));
+  handle(cost.costTemplate, () => saveWorkbook(options, true));
+  handle(cost.costExport, () => saveWorkbook(options, false));
 }
 
 async function saveWorkbook(options: CostHandlerOptions, template: boolean): Promise<{ path: string; exported: number } | Cancelled> {

@@ -1,6 +1,9 @@
 // The multi-shop overview: local record counts of the main tables per selected shop, their totals,
 // each shop's login state from the shop list, and the latest tasks of these shops.
-import type Database from 'better-sqlite3';
+import type { CountName, DashboardCounts, DashboardOverview, DashboardShop, DashboardTask } from '../contracts/dashboard';
+import type { Store } from './store';
+
+export type { CountName, DashboardCounts, DashboardOverview, DashboardShop, DashboardTask } from '../contracts/dashboard';
 
 /** The counted tables, in the order the overview answers them. */
 export const COUNTED_TABLES = [
@@ -10,10 +13,7 @@ export const COUNTED_TABLES = [
   ['freight', 'freight_template_list'],
   ['penalties', 'penalty_mg_list'],
   ['appeals', 'appeal_center_mg_list'],
-] as const;
-
-export type CountName = (typeof COUNTED_TABLES)[number][0];
-export type DashboardCounts = Record<CountName, number>;
+] as const satisfies readonly (readonly [CountName, string])[];
 
 /** Most shops one overview may ask for. */
 export const MAX_OVERVIEW_SHOPS = 500;
@@ -35,10 +35,8 @@ export interface DashboardShopRow {
   platform_id: string;
 }
 
-/** What the overview needs of the store: its connection and the shop lookup that fails for unknown ids. */
-export interface DashboardStore {
-  readonly db: Database.Database;
-  statement(sql: string): Database.Statement;
+/** What the overview needs of the store: statements, and the shop lookup that fails for unknown ids. */
+export interface DashboardStore extends Pick<Store, 'statement' | 'exec'> {
   shop(id: string): DashboardShopRow;
 }
 
@@ -68,33 +66,6 @@ export interface DashboardQueue {
   list(): readonly DashboardTaskRecord[];
 }
 
-export interface DashboardShop {
-  id: string;
-  name: string;
-  /** The bound platform shop id, or empty text. */
-  platformId: string;
-  /** The shop's login window shows a verified shop backend page in this run. */
-  verified: boolean;
-  counts: DashboardCounts;
-}
-
-export interface DashboardTask {
-  id: string;
-  kind: string;
-  status: string;
-  /** The local shop id of the task's payload, or empty text. */
-  shopId: string;
-  /** The task's error, else the reason of its result, else empty text. */
-  reason: string;
-}
-
-export interface DashboardOverview {
-  shops: DashboardShop[];
-  totals: DashboardCounts;
-  tasks: DashboardTask[];
-  updatedAt: string;
-}
-
 function zeroCounts(): DashboardCounts {
   return { orders: 0, aftersales: 0, products: 0, freight: 0, penalties: 0, appeals: 0 };
 }
@@ -122,12 +93,12 @@ function requestedIds(input: unknown): string[] {
 /** Creates the shop_id indexes of the counted tables that do not have theirs yet. */
 function ensureShopIndexes(store: DashboardStore): void {
   const names = COUNTED_TABLES.map(([, table]) => shopIndexName(table));
-  const present = new Set(store.db.prepare(
+  const present = new Set(store.statement(
     `SELECT "name" FROM "sqlite_master" WHERE "type" = 'index' AND "name" IN (${names.map(() => '?').join(', ')})`,
   ).pluck().all(...names) as string[]);
   for (const [, table] of COUNTED_TABLES) {
     const name = shopIndexName(table);
-    if (!present.has(name)) store.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}"("shop_id")`);
+    if (!present.has(name)) store.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}"("shop_id")`);
   }
 }
 

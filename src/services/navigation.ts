@@ -1,17 +1,8 @@
 // The fixed navigation of the workbench: the sidebar entries, the pages they open and the data-module
 // tables under each. Every catalog table lies under exactly one entry.
+import type { NavigationEntry, NavigationPage } from '../contracts/workbench';
 
-export type NavigationPage = 'shops' | 'dashboard' | 'costs' | 'data' | 'marketing' | 'parcels' | 'tasks' | 'development';
-
-export interface NavigationEntry {
-  key: string;
-  label: string;
-  route: string | null;
-  tables: string[];
-  page: NavigationPage;
-  more: boolean;
-  icon: string | null;
-}
+export type { NavigationEntry, NavigationPage } from '../contracts/workbench';
 
 type Row = [key: string, label: string, route: string | null, tables: string[], page: NavigationPage, more: boolean, icon: string | null];
 

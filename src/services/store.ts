@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { CATALOG } from './catalog';
-import { cutText, DEFAULT_PAGE_SIZE, filter, QUERY_MAX_LENGTH, type DataQuery } from './data-query';
+import { DEFAULT_PAGE_SIZE, filter, QUERY_MAX_LENGTH, type DataQuery } from '../contracts/data-query';
+import type { ColumnMeta, DataPage, DataRecord } from '../contracts/data';
+import type { ShopRow } from '../contracts/shop';
+import { cutText } from '../shared/text';
 
 /** The busy timeout of the connection. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -58,39 +61,12 @@ export const MAX_SHOP_NAME_LENGTH = 100;
 /** How many of the store's own prepared statements are kept for reuse. */
 export const STATEMENT_CACHE_SIZE = 256;
 
-/** A data-module record: field name to value. */
-export type DataRecord = Record<string, unknown>;
+export type { ColumnMeta, DataPage, DataRecord } from '../contracts/data';
+export type { ShopRow } from '../contracts/shop';
 
 /** Where a saved record came from. */
 export type RecordOrigin = 'local' | 'import' | 'platform';
 const ORIGINS: ReadonlySet<string> = new Set<RecordOrigin>(['local', 'import', 'platform']);
-
-/** One visible column as `meta` reports it. */
-export interface ColumnMeta {
-  name: string;
-  type: string;
-  required: boolean;
-  default: string | null;
-  primaryKey: boolean;
-}
-
-/** One page of a listing. */
-export interface DataPage {
-  rows: DataRecord[];
-  total: number;
-  columns: ColumnMeta[];
-}
-
-/** One row of wb_shops. */
-export interface ShopRow {
-  id: string;
-  name: string;
-  partition: string;
-  platform_id: string;
-  status: string;
-  verified_at: string | null;
-  created_at: string;
-}
 
 /** A filter condition (without WHERE, '' for none) and its bound values. */
 export interface Condition {

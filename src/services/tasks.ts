@@ -4,8 +4,10 @@
 // left open by an ended process come back paused.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type Database from 'better-sqlite3';
-import type { Store } from './store';
+import type { TaskPayload, TaskRecord, TaskStatus, TaskAction, TaskEvent } from '../contracts/tasks';
+import { cutText } from '../shared/text';
+import { report, unexpected } from '../shared/failures';
+import { TaskTable, type TaskRow, type TaskTableStore } from './task-table';
 
 /** The thirteen data-module tables that have a paged read of their own. */
 const MODULE_READ_TABLES = [
@@ -30,37 +32,7 @@ const KINDS = [
 const QUEUE_BEHIND_KINDS: ReadonlySet<string> = new Set(['sync.aftersale', 'sync.aftersale-evidence', 'sync.aftersale-tracking']);
 
 export type TaskKind = (typeof KINDS)[number];
-export type TaskStatus = 'QUEUED' | 'RUNNING' | 'PAUSING' | 'PAUSED' | 'STOPPING' | 'CANCELLED' | 'COMPLETED' | 'FAILED';
-export type TaskAction = 'pause' | 'resume' | 'cancel';
-
-/** A task's payload: always the local shop id, the rest belongs to the kind. */
-export interface TaskPayload {
-  shopId?: string;
-  [member: string]: unknown;
-}
-
-/** One task as the queue hands it out. */
-export interface TaskRecord {
-  id: string;
-  kind: string;
-  status: TaskStatus;
-  payload: TaskPayload;
-  /** The last progress or the final result; null before the first progress. */
-  result: unknown;
-  error: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-/** One stored change of a task; the event number is handed on as decimal text. */
-export interface TaskEvent {
-  id: string;
-  task_id: string;
-  status: TaskStatus;
-  /** JSON text of the change's fields. */
-  detail: string;
-  created_at: string;
-}
+export type { TaskAction, TaskEvent, TaskPayload, TaskRecord, TaskStatus } from '../contracts/tasks';
 
 /** What a runner gets besides its payload. */
 export interface TaskContext {
@@ -98,15 +70,10 @@ export interface EnqueueOptions {
 const DEFAULT_CONCURRENCY = 2;
 /** Upper bound of the wait in `shutdown` for a runner stuck on a request that never settles. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;
-/** Rows answered by `list`. */
-const LIST_LIMIT = 500;
-/** Rows answered by `events`. */
-const EVENT_LIMIT = 300;
 /** Length of a stored error text. */
 const ERROR_LIMIT = 500;
 
 const TERMINAL: ReadonlySet<TaskStatus> = new Set<TaskStatus>(['COMPLETED', 'FAILED', 'CANCELLED']);
-const TERMINAL_SQL = "('COMPLETED', 'FAILED', 'CANCELLED')";
 
 const RESTART_MESSAGE = '上次进程已结束，任务暂停；请检查后继续。';
 /** Stored on a task whose runner had not stopped when shut-down stopped waiting; it keeps the restart prefix. */
@@ -122,25 +89,6 @@ const BAD_RESULT = '任务结果无法保存';
 const BAD_CONCURRENCY = '任务并发数必须是正整数';
 const ENDED = '任务已结束，不能再记录进度';
 const UNKNOWN_FAILURE = '任务执行失败，原因未知';
-
-interface TaskRow {
-  id: string;
-  kind: string;
-  status: TaskStatus;
-  payload: string;
-  result: string | null;
-  error: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-interface EventRow {
-  id: bigint | number;
-  task_id: string;
-  status: TaskStatus;
-  detail: string;
-  created_at: string;
-}
 
 /** The fields a change may carry: result and error are stored on the task, all of them in the event. */
 interface ChangeFields {
@@ -196,27 +144,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The first ERROR_LIMIT characters, without splitting a surrogate pair. */
-function cut(text: string): string {
-  if (text.length <= ERROR_LIMIT) return text;
-  const head = text.slice(0, ERROR_LIMIT);
-  const last = head.charCodeAt(head.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
-}
-
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error ?? '');
-  return cut(message || UNKNOWN_FAILURE);
-}
-
-/** Programming faults of a runner, as opposed to the Chinese sentences it fails with on purpose. */
-function unexpected(error: unknown): boolean {
-  return !(error instanceof Error) || error instanceof TypeError || error instanceof RangeError
-    || error instanceof ReferenceError || error instanceof SyntaxError;
-}
-
-function report(error: unknown): void {
-  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  return cutText(message || UNKNOWN_FAILURE, ERROR_LIMIT);
 }
 
 /**
@@ -228,7 +158,7 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
   /** The kinds that have runners in this build. */
   static readonly KINDS: readonly TaskKind[] = KINDS;
 
-  private readonly db: Database.Database;
+  private readonly table: TaskTable;
   private readonly concurrency: number;
   private readonly shutdownTimeoutMs: number;
   private readonly runners = new Map<string, TaskRunner>();
@@ -237,67 +167,18 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
   private stopped: Promise<void> | null = null;
   private idleWaiters: Array<() => void> = [];
 
-  private readonly selectTask: Database.Statement;
-  private readonly selectList: Database.Statement;
-  private readonly selectQueued: Database.Statement;
-  private readonly selectOpenOfKind: Database.Statement;
-  private readonly selectLeftOpen: Database.Statement;
-  private readonly selectEvents: Database.Statement;
-  private readonly insertTask: Database.Statement;
-  private readonly updateTask: Database.Statement;
-  private readonly insertEvent: Database.Statement;
-  private readonly record: (id: string, status: TaskStatus, fields: ChangeFields, now: string) => void;
-
-  constructor(store: Pick<Store, 'db' | 'statement'>, options: TaskQueueOptions = {}) {
+  constructor(store: TaskTableStore, options: TaskQueueOptions = {}) {
     super();
     const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
     if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error(BAD_CONCURRENCY);
     this.concurrency = concurrency;
     this.shutdownTimeoutMs = Math.max(0, options.shutdownTimeoutMs ?? SHUTDOWN_TIMEOUT_MS);
-    this.db = store.db;
-
-    this.selectTask = store.statement('SELECT * FROM "wb_tasks" WHERE "id" = ?');
-    this.selectList = store.statement(`SELECT * FROM "wb_tasks" ORDER BY "created_at" DESC, rowid DESC LIMIT ${LIST_LIMIT}`);
-    this.selectQueued = store.statement(`SELECT * FROM "wb_tasks" WHERE "status" = 'QUEUED' ORDER BY "created_at" ASC, rowid ASC`);
-    this.selectOpenOfKind = store.statement(
-      `SELECT "payload" FROM "wb_tasks" WHERE "kind" = ? AND "status" NOT IN ${TERMINAL_SQL}`);
-    this.selectLeftOpen = store.statement(
-      `SELECT "id" FROM "wb_tasks" WHERE "status" IN ('RUNNING', 'PAUSING', 'STOPPING', 'QUEUED') ORDER BY "created_at" ASC, rowid ASC`);
-    this.selectEvents = store.statement(
-      `SELECT "id", "task_id", "status", "detail", "created_at" FROM "wb_task_events" WHERE "task_id" = ? ORDER BY "id" DESC LIMIT ${EVENT_LIMIT}`);
-    this.insertTask = store.statement(
-      `INSERT INTO "wb_tasks" ("id", "kind", "status", "payload", "result", "error", "created_at", "updated_at")
-       VALUES (?, ?, 'QUEUED', ?, NULL, NULL, ?, ?)`);
-    this.updateTask = store.statement(
-      `UPDATE "wb_tasks" SET "status" = @status, "updated_at" = @now,
-         "result" = CASE WHEN @setResult THEN @result ELSE "result" END,
-         "error" = CASE WHEN @setError THEN @error ELSE "error" END
-       WHERE "id" = @id`);
-    this.insertEvent = store.statement(
-      'INSERT INTO "wb_task_events" ("task_id", "status", "detail", "created_at") VALUES (?, ?, ?, ?)');
-
-    // The task row and its event are written together, in a savepoint when the caller holds a transaction.
-    const write = this.db.transaction((id: string, status: TaskStatus, fields: ChangeFields, now: string) => {
-      const setResult = 'result' in fields && fields.result !== undefined;
-      const setError = 'error' in fields && fields.error !== undefined;
-      const { changes } = this.updateTask.run({
-        id, status, now,
-        setResult: setResult ? 1 : 0,
-        result: setResult ? toJson(fields.result, BAD_RESULT) : null,
-        setError: setError ? 1 : 0,
-        error: setError ? fields.error ?? null : null,
-      });
-      if (!changes) throw new Error(NOT_FOUND);
-      this.insertEvent.run(id, status, toJson(fields, BAD_RESULT), now);
-    });
-    this.record = (id, status, fields, now) => write.immediate(id, status, fields, now);
+    this.table = new TaskTable(store);
 
     // Tasks left open by a process that ended come back paused, all in one transaction.
-    this.db.transaction(() => {
-      for (const { id } of this.selectLeftOpen.all() as Array<{ id: string }>) {
-        this.change(id, 'PAUSED', { error: RESTART_MESSAGE });
-      }
-    }).immediate();
+    this.table.transaction(() => {
+      for (const id of this.table.leftOpen()) this.change(id, 'PAUSED', { error: RESTART_MESSAGE });
+    });
   }
 
   /** Task id to its control, for every task whose runner runs in this process. */
@@ -328,13 +209,13 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
     const text = toJson(payload, BAD_PAYLOAD);
     if (!allowQueueBehind) {
       const shop = shopKey(payload);
-      for (const row of this.selectOpenOfKind.all(kind) as Array<{ payload: string }>) {
-        if (shopKey(JSON.parse(row.payload)) === shop) throw new Error(DUPLICATE);
+      for (const stored of this.table.openPayloads(kind)) {
+        if (shopKey(JSON.parse(stored)) === shop) throw new Error(DUPLICATE);
       }
     }
     const id = randomUUID();
     const now = new Date().toISOString();
-    this.insertTask.run(id, kind, text, now, now);
+    this.table.insert(id, kind, text, now);
     this.change(id, 'QUEUED', {});
     // After the caller's synchronous work, so that a task enqueued inside a transaction that rolls back never starts.
     this.schedulePump();
@@ -343,11 +224,11 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
 
   /** The newest tasks, newest first. */
   list(): TaskRecord[] {
-    return this.selectList.all().map((row) => this.decode(row)!);
+    return this.table.newest().map((row) => this.decode(row)!);
   }
 
   get(id: string): TaskRecord {
-    const record = this.decode(this.selectTask.get(String(id)));
+    const record = this.decode(this.table.get(String(id)));
     if (!record) throw new Error(NOT_FOUND);
     return record;
   }
@@ -355,7 +236,7 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
   /** The task's newest events, newest first. */
   events(id: string): TaskEvent[] {
     const task = this.get(id);
-    return (this.selectEvents.all(task.id) as EventRow[]).map((row) => ({
+    return this.table.events(task.id).map((row) => ({
       id: String(row.id), task_id: row.task_id, status: row.status, detail: row.detail, created_at: row.created_at,
     }));
   }
@@ -414,8 +295,16 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
    * when the fields hold them; logs the event with all the fields; announces the fresh record.
    */
   change(id: string, status: TaskStatus, fields: ChangeFields = {}): void {
-    this.record(String(id), status, fields, new Date().toISOString());
-    const record = this.decode(this.selectTask.get(String(id)));
+    const written = this.table.write({
+      id: String(id),
+      status,
+      now: new Date().toISOString(),
+      result: 'result' in fields && fields.result !== undefined ? toJson(fields.result, BAD_RESULT) : undefined,
+      error: 'error' in fields && fields.error !== undefined ? fields.error ?? null : undefined,
+      detail: toJson(fields, BAD_RESULT),
+    });
+    if (!written) throw new Error(NOT_FOUND);
+    const record = this.decode(this.table.get(String(id)));
     if (!record) return;
     try {
       this.emit('changed', record);
@@ -428,7 +317,7 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
   /** Starts queued tasks, oldest first, into free slots, one per shop. */
   pump(): void {
     if (this.isClosing) return;
-    for (const row of this.selectQueued.all() as TaskRow[]) {
+    for (const row of this.table.queued()) {
       if (this.controls.size >= this.concurrency) return;
       const task = this.decode(row)!;
       const shopId = shopKey(task.payload);

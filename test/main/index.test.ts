@@ -83,8 +83,9 @@ test('a quit while a task runs waits for it to pause with its progress, closes t
   const temp = tempFolder('main-quit');
   const started = await startMain(temp.path);
   try {
-    const { store, queue } = started.running.services();
-    assert.ok(store && queue);
+    const services = started.running.services();
+    assert.ok(services, 'the services start-up built');
+    const { store, queue } = services;
     const order: string[] = [];
     const shutdown = queue.shutdown.bind(queue);
     let shutdowns = 0;

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { Store } from '../../src/services/store';
 import { TaskQueue } from '../../src/services/tasks';
 import { Gateway } from '../../src/main/gateway';
-import { setup, READ_KIND_MESSAGE } from '../../src/main/setup';
-import { basicShopList } from '../../src/main/bootstrap';
+import { Composition } from '../../src/main/composition';
+import { setup } from '../../src/main/setup';
+import { READ_KIND_MESSAGE } from '../../src/contracts/tasks';
+import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
 import { tempFolder } from '../helpers/processes';
 import { CostCatalog } from '../../src/services/cost-catalog';
@@ -16,9 +18,14 @@ const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
 after(() => temp.remove());
 
-function build(name: string, options: { costs?: boolean; smoke?: boolean } = {}) {
-  const store = new Store(join(temp.path, `${name}.db`));
-  const queue = new TaskQueue(store);
+function build(name: string, options: { smoke?: boolean } = {}) {
+  const changes: string[] = [];
+  const services = new Composition()
+    .add('notifier', () => ({ changed: (type: string) => void changes.push(type) }))
+    .add('store', () => new Store(join(temp.path, `${name}.db`)), { close: (store) => store.close() })
+    .add('queue', ({ store }) => new TaskQueue(store), { settle: (queue) => queue.shutdown() })
+    .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
+  const { store, queue } = services.services;
   const evaluated: unknown[] = [];
   const window = {
     isDestroyed: () => false,
@@ -26,16 +33,15 @@ function build(name: string, options: { costs?: boolean; smoke?: boolean } = {})
     send: () => undefined,
   } as unknown as AppWindow;
   const gateway = new Gateway({ pageUrl: PAGE, mainWindow: () => window });
-  const changes: string[] = [];
   let revealed = 0;
-  setup({
-    gateway, store, queue,
-    changed: (type) => void changes.push(type),
-    shops: () => basicShopList(store),
-    boot: { version: '0.4.12', smoke: options.smoke ?? false, runtime: temp.path },
+  setup(services, {
+    gateway,
+    version: '0.4.12',
+    smoke: options.smoke ?? false,
+    runtime: temp.path,
+    dialogs: new ScriptedDialogs(),
     mainWindow: () => window,
     revealMainWindow: () => void (revealed += 1),
-    costs: options.costs ? { catalog: new CostCatalog(store, (type) => void changes.push(type)), dialogs: { save: async () => ({ cancelled: true }) } } : undefined,
   });
   const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
   return { store, queue, gateway, changes, evaluated, call, revealed: () => revealed };
@@ -141,9 +147,7 @@ test('workbench:open-main brings the main window forward and opens the asked pag
 });
 
 test('the cost channels answer through the gateway once the catalog is built', async () => {
-  const without = build('no-costs');
-  assert.deepEqual(await without.call('cost:list'), { ok: false, error: '此功能尚未开放' });
-  const { call, changes } = build('costs', { costs: true, smoke: true });
+  const { call, changes } = build('costs', { smoke: true });
   const saved = await call('cost:save', { sku_code: 'A-1', manufacturer: '华南', unit_cost: '¥1,234.5' });
   assert.equal(saved.ok, true);
   assert.equal((saved as { data: { unit_cost: string } }).data.unit_cost, '1234.50');

@@ -58,7 +58,7 @@ describe('dashboard against the real main process', () => {
     started = await startMain(temp.path);
     window = started.window;
     const services = started.running.services();
-    assert.ok(services.store && services.queue);
+    assert.ok(services, 'the services start-up built');
     store = services.store;
     queue = services.queue;
 

@@ -72,7 +72,7 @@ describe('data table screen against the real main process', () => {
     started = await startMain(temp.path);
     window = started.window;
     const services = started.running.services();
-    assert.ok(services.store && services.queue);
+    assert.ok(services, 'the services start-up built');
     store = services.store;
     queue = services.queue;
     // The page's reads end at once; these tests look at what was queued, not at the read.

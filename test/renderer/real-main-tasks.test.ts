@@ -88,7 +88,7 @@ describe('task center against the real main process', () => {
     started = await startMain(temp.path);
     window = started.window;
     const services = started.running.services();
-    assert.ok(services.store && services.queue);
+    assert.ok(services, 'the services start-up built');
     store = services.store;
     queue = services.queue;
     for (const kind of ['sync.orders', 'sync.aftersale', 'sync.module.penalty_mg_list'] as const) queue.register(kind, runner);

@@ -13,6 +13,7 @@ import {
   TEMPLATE_FILE_NAME,
 } from '../../src/services/cost-handlers';
 import { DATA_FILE_MESSAGES } from '../../src/services/data-files';
+import { parseArgs } from '../../src/contracts/channel';
 import { unpack } from '../../src/services/xlsx-unpack';
 import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../src/platform/types';
 import { libreOfficeSheets, parseCsv, SOFFICE } from '../fixtures/external-tools';
@@ -38,9 +39,10 @@ function build({ smoke = false } = {}) {
   const dialogs: Array<{ owner: AppWindow | null; options: SaveDialogOptions }> = [];
   const handlers = new Map<string, (...args: any[]) => unknown>();
   register({
-    handle: (channel, handler) => {
-      assert.ok(!handlers.has(channel), channel);
-      handlers.set(channel, handler);
+    handle: (contract, handler) => {
+      assert.ok(!handlers.has(contract.channel), contract.channel);
+      const answer = handler as (...args: unknown[]) => unknown;
+      handlers.set(contract.channel, (...args: unknown[]) => answer(...parseArgs(contract, args)));
     },
     catalog,
     dialog: {

@@ -1,7 +1,7 @@
 // The task center: the tasks of the queue with their progress, pause, resume, stop, continue-read and log.
 import { shops, type Shell } from './core';
 import { esc, localTime, MASKED_NAME, statusName, taskName } from './text';
-import type { TaskRecord } from './types';
+import type { TaskAction, TaskRecord } from './types';
 
 const TERMINAL: ReadonlySet<string> = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
 
@@ -16,9 +16,14 @@ function filled(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** The task's last progress or result as a record; a result of any other kind reads as empty. */
+function resultOf(task: TaskRecord): Record<string, unknown> {
+  return task.result && typeof task.result === 'object' ? task.result as Record<string, unknown> : {};
+}
+
 /** The text of the column "已处理". */
 export function processedText(task: TaskRecord): string {
-  const result = task.result ?? {};
+  const result = resultOf(task);
   if (task.kind === 'sync.aftersale-tracking') {
     const ids = task.payload?.ids;
     return `${count(result.processed)} / ${Array.isArray(ids) ? ids.length : 0} 单`;
@@ -28,13 +33,13 @@ export function processedText(task: TaskRecord): string {
 
 /** The text of the column "进度说明": the error, else the result's reason, else waiting. */
 export function progressText(task: TaskRecord): string {
-  return filled(task.error) || filled(task.result?.reason) || '等待执行';
+  return filled(task.error) || filled(resultOf(task).reason) || '等待执行';
 }
 
 /** True when a finished read can be continued from where it stopped. */
 export function canContinue(task: TaskRecord): boolean {
   if (!TERMINAL.has(task.status)) return false;
-  if (task.result?.complete === true) return false;
+  if (resultOf(task).complete === true) return false;
   return task.kind === 'sync.orders' || task.kind.startsWith('sync.module.');
 }
 
@@ -122,7 +127,8 @@ export function createTaskCenter(shell: Shell): TaskCenter {
         void shell.act(async () => {
           if (action === 'log') return showLog(task);
           if (action === 'continue') await api.continueRead({ taskId: task.id });
-          else await api.taskAction(task.id, action);
+          // One of the queue's own actions, drawn above from taskActions.
+          else await api.taskAction(task.id, action as TaskAction);
           await reopenIfShown();
         }).finally(() => { button.disabled = false; });
       });

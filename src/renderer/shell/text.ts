@@ -34,9 +34,7 @@ export function messageOf(error: unknown): string {
 }
 
 /** Errors that point at a fault of the page itself rather than at a refused request. */
-export function unexpected(error: unknown): boolean {
-  return !(error instanceof Error) || error instanceof TypeError || error instanceof ReferenceError || error instanceof SyntaxError || error instanceof RangeError;
-}
+export { unexpected } from '../../shared/failures';
 
 /** The shell's own column labels; they win over the boot record's field labels. */
 export const COLUMN_LABELS: Readonly<Record<string, string>> = Object.freeze({

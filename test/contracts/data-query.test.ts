@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cutText, filter } from '../../src/services/data-query';
+import { filter } from '../../src/contracts/data-query';
+import { cutText } from '../../src/shared/text';
 
 describe('filter', () => {
   it('normalises a page query input', () => {

@@ -1,0 +1,43 @@
+// The services start-up builds before the channel set-up, in their start order. Each is built from the
+// ones before it; its ending tells shut-down how to stop its timers, wait for its work in flight and
+// release what it holds (see `Composition`).
+import { join } from 'node:path';
+import type { AppWindow } from '../platform/types';
+import { Store } from '../services/store';
+import { TaskQueue } from '../services/tasks';
+import { CostCatalog } from '../services/cost-catalog';
+import { ChangeNotifier } from './changes';
+import { Composition } from './composition';
+
+/** What the services need of the process around them. */
+export interface ServiceFrame {
+  /** The data folder. */
+  runtime: string;
+  mainWindow: () => AppWindow | null;
+}
+
+/**
+ * Adds the services to the start-up list, in their order. The list is filled in place, so a build that
+ * fails leaves the services before it on the list for shut-down.
+ */
+export function startServices(list: Composition, frame: ServiceFrame) {
+  const started = list
+    // Change notification comes first: every service below announces its changes through it.
+    .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow }), { stop: (notifier) => notifier.close() })
+    .add('store', () => new Store(join(frame.runtime, 'workbench.db')), { close: (store) => store.close() })
+    // Building the queue pauses the tasks an earlier process left open; shut-down waits until every
+    // running task has met its next check and ended PAUSED.
+    .add('queue', ({ store }) => new TaskQueue(store), { settle: (queue) => queue.shutdown() })
+    // Sessions, AftersaleService, AftersaleTracking, AftersaleRetention, ShopManagement, the order and
+    // after-sale reads, the data-module reads and DiscountService join here, in this order.
+    .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')));
+  // CouponLadder and ActivityCreate join here, in this order.
+  return started
+    // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
+    .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
+  // EvidenceBatches, with its FeigeEvidence reader, joins here.
+
+}
+
+/** The services the channel set-up receives. */
+export type CoreServices = ReturnType<typeof startServices>['services'];
