@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { Gateway, INVALID_SENDER_MESSAGE } from '../../src/main/gateway';
+import { errorText, Gateway, INVALID_SENDER_MESSAGE } from '../../src/main/gateway';
 import { ChangeNotifier } from '../../src/main/changes';
 import type { AppWindow, ChannelSender } from '../../src/platform/types';
 
@@ -127,4 +127,14 @@ test('a pending change does not keep the process alive', () => {
   const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
   assert.equal(child.status, 0, child.stderr);
   assert.ok(Date.now() - started < 30000);
+});
+
+test('an error text cut at the envelope limit never ends in half of a character pair', async () => {
+  const main = fakeWindow();
+  const gateway = new Gateway({ pageUrl: PAGE, mainWindow: () => main });
+  const message = `${'错'.repeat(499)}😀${'尾'.repeat(300)}`;
+  gateway.handle('data:remove', () => { throw new Error(message); });
+  const answer = await gateway.dispatch(sender(main), 'data:remove', []);
+  assert.deepEqual(answer, { ok: false, error: '错'.repeat(499) });
+  assert.equal(errorText(new Error(`${'错'.repeat(498)}😀尾`)), `${'错'.repeat(498)}😀`);
 });

@@ -7,6 +7,7 @@ import { Gateway } from '../../src/main/gateway';
 import { Composition } from '../../src/main/composition';
 import { setup } from '../../src/main/setup';
 import { READ_KIND_MESSAGE } from '../../src/contracts/tasks';
+import { ALL_CHANNELS, NOT_OPEN_MESSAGE } from '../../src/main/channels';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
 import { tempFolder } from '../helpers/processes';
@@ -138,12 +139,28 @@ test('workbench:open-main brings the main window forward and opens the asked pag
   assert.deepEqual(await call('workbench:open-main', { page: 'tasks' }), { ok: true, data: { opened: true } });
   assert.deepEqual(await call('workbench:open-main'), { ok: true, data: { opened: true } });
   assert.deepEqual(await call('workbench:open-main', { shopIds: ['a'] }), { ok: true, data: { opened: true } });
+  // An input that is no object counts as none.
+  assert.deepEqual(await call('workbench:open-main', 'tasks'), { ok: true, data: { opened: true } });
   assert.deepEqual(evaluated, [
     { page: 'tasks', shopIds: null, hasShops: false },
     { page: undefined, shopIds: null, hasShops: false },
     { page: undefined, shopIds: ['a'], hasShops: true },
+    { page: undefined, shopIds: null, hasShops: false },
   ]);
-  assert.equal(revealed(), 3);
+  assert.equal(revealed(), 4);
+});
+
+test('the set-up registers exactly the channels whose service is built; every other channel says it is not open yet', async () => {
+  const { gateway, call } = build('registered');
+  const built = [
+    'workbench:bootstrap', 'workbench:open-main', 'dashboard:overview', 'data:list', 'data:save', 'data:remove',
+    'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
+    'tasks:enqueue', 'shop:add',
+  ];
+  assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
+  for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
+    assert.deepEqual(await call(channel, {}), { ok: false, error: NOT_OPEN_MESSAGE }, channel);
+  }
 });
 
 test('the cost channels answer through the gateway once the catalog is built', async () => {
