@@ -64,14 +64,12 @@ export interface Contract<Args extends AnyArgs = AnyArgs, Result = unknown, Brid
 export type AnyContract = Contract<AnyArgs, any, boolean>;
 
 /** A channel with a bridge method; the method's name is the key the channel is declared under. */
-export function channel<const Args extends AnyArgs, Result = unknown>(name: string, args: Args, answer?: Answer<Result>): Contract<Args, Result, true> {
-  void answer;
+export function channel<const Args extends AnyArgs, Result = unknown>(name: string, args: Args, _answer?: Answer<Result>): Contract<Args, Result, true> {
   return Object.freeze({ channel: name, bridged: true as const, args: Object.freeze(args) as Args });
 }
 
 /** A channel without a bridge method: it answers export content to the web workbench. */
-export function contentChannel<const Args extends AnyArgs, Result = unknown>(name: string, args: Args, answer?: Answer<Result>): Contract<Args, Result, false> {
-  void answer;
+export function contentChannel<const Args extends AnyArgs, Result = unknown>(name: string, args: Args, _answer?: Answer<Result>): Contract<Args, Result, false> {
   return Object.freeze({ channel: name, bridged: false as const, args: Object.freeze(args) as Args });
 }
 

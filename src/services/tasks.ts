@@ -4,7 +4,7 @@
 // left open by an ended process come back paused.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { TaskPayload, TaskRecord, TaskStatus, TaskAction, TaskEvent } from '../contracts/tasks';
+import type { TaskAction, TaskEvent, TaskPayload, TaskRecord, TaskStatus } from '../contracts/tasks';
 import { cutText } from '../shared/text';
 import { report, unexpected } from '../shared/failures';
 import { TaskTable, type TaskRow, type TaskTableStore } from './task-table';
