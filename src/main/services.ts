@@ -17,11 +17,12 @@ export interface ServiceFrame {
 }
 
 /**
- * Adds the services to the start-up list, in their order. The list is filled in place, so a build that
- * fails leaves the services before it on the list for shut-down.
+ * Adds the services to the start-up list, in their order; EvidenceBatches, with its FeigeEvidence
+ * reader, comes last. The list is filled in place, so a build that fails leaves the services before it
+ * on the list for shut-down.
  */
 export function startServices(list: Composition, frame: ServiceFrame) {
-  const started = list
+  return list
     // Change notification comes first: every service below announces its changes through it.
     .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow }), { stop: (notifier) => notifier.close() })
     .add('store', () => new Store(join(frame.runtime, 'workbench.db')), { close: (store) => store.close() })
@@ -30,13 +31,10 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('queue', ({ store }) => new TaskQueue(store), { settle: (queue) => queue.shutdown() })
     // Sessions, AftersaleService, AftersaleTracking, AftersaleRetention, ShopManagement, the order and
     // after-sale reads, the data-module reads and DiscountService join here, in this order.
-    .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')));
-  // CouponLadder and ActivityCreate join here, in this order.
-  return started
+    .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
+    // CouponLadder and ActivityCreate join here, in this order.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
-  // EvidenceBatches, with its FeigeEvidence reader, joins here.
-
 }
 
 /** The services the channel set-up receives. */
