@@ -4,11 +4,68 @@
 // list item to one row of order_out_list. Pure and synchronous: it imports nothing of Node or of the
 // document, and ids and money stay text and integers throughout, never floating point.
 import schemaFile from '../data/aftersale-filters.json' with { type: 'json' };
-import type { AftersaleFilterInput, AftersaleListBody, FilterField, FilterSchema, FlatOption, OptionItem } from '../contracts/aftersale';
 
-export type {
-  AftersaleFilterInput, AftersaleListBody, FieldHover, FieldType, FilterField, FilterSchema, FlatOption, OptionItem, ValidateRule,
-} from '../contracts/aftersale';
+export type FieldType = 'quick_select' | 'textarea' | 'input' | 'select' | 'amount_range' | 'date_range_picker';
+
+export interface FieldHover {
+  enable: boolean;
+  title: string;
+  text: string;
+  button: string;
+  pic: string;
+}
+
+export interface ValidateRule {
+  id: string;
+  payloads: string;
+  message: string;
+  validateTrigger: string;
+}
+
+/** One field of the query form, in form order. */
+export interface FilterField {
+  label: string;
+  field: string;
+  type: FieldType;
+  multiple: boolean;
+  placeholder: string;
+  hover: FieldHover | null;
+  validate_rules: ValidateRule[] | null;
+  ranges: string[] | null;
+  initial_value?: string;
+}
+
+/** One item of an option tree: `value` (text) or `value_int` (integer), never both. */
+export interface OptionItem {
+  label: string;
+  value?: string;
+  value_int?: number;
+  children: OptionItem[] | null;
+  hidden: boolean;
+  icon: string | null;
+  hover: FieldHover | null;
+  actions: Array<{ field: string; value: unknown }> | null;
+  cnt_field: string | null;
+  hidden_default: boolean;
+  index_default: number | null;
+  urgent: boolean;
+  fixed_display: boolean;
+  hide_cnt_zero: boolean;
+}
+
+/** An option item as `options` hands it out: a copy whose `value` is the item's value. */
+export type FlatOption = Omit<OptionItem, 'value'> & { value: string | number };
+
+export interface FilterSchema {
+  fields: FilterField[];
+  options: Record<string, OptionItem[]>;
+}
+
+/** The after-sale filter object of the after-sale page, a query batch and a `sync.aftersale` task. */
+export type AftersaleFilterInput = Record<string, unknown>;
+
+/** The JSON body of POST /after_sale/pc/list before the reader adds page and pageSize. */
+export type AftersaleListBody = Record<string, unknown>;
 
 /** One goods element of an after-sale, as stored in related_order_info. */
 export interface AftersaleGoodsItem {

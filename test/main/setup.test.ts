@@ -155,7 +155,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
   const built = [
     'workbench:bootstrap', 'workbench:open-main', 'dashboard:overview', 'data:list', 'data:save', 'data:remove',
     'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
-    'tasks:enqueue', 'shop:add', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
+    'tasks:enqueue', 'shop:add', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
     'cost:commit', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
