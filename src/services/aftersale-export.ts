@@ -664,9 +664,18 @@ function specText(item: Fields): string {
   return labelledText(joined, '商品规格');
 }
 
-/** The goods items of a record: the one `product_item` when the field exists at all, else the goods list. */
-function goodsOf(record: Fields): unknown[] {
-  if (Object.hasOwn(record, 'product_item') && record.product_item !== undefined) {
+/** Whether a record stands for one goods item of its own: its `product_item` field exists at all. */
+export function carriesProductItem(record: Readonly<Fields>): boolean {
+  return Object.hasOwn(record, 'product_item') && record.product_item !== undefined;
+}
+
+/**
+ * The goods items that a record's export rows stand for: the one `product_item` when the field exists at
+ * all, else the goods list. The record must be an object.
+ */
+export function goodsOf(value: unknown): unknown[] {
+  const record = objectOf(value, '售后记录');
+  if (carriesProductItem(record)) {
     const item = record.product_item === '' ? null : parsedField(record.product_item, '商品信息');
     return [objectOf(item, '商品信息')];
   }
