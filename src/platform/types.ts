@@ -134,3 +134,16 @@ export interface SystemShell {
   openExternal(url: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
 }
+
+// The browser engine's shop windows, as the services see them (the engine builds them on Chromium).
+export type {
+  BrowserEngine,
+  CaptureRect,
+  DestroyReason,
+  LoadOptions,
+  ScriptOptions,
+  ShopWindow,
+  ShopWindowOptions,
+  UrlFilter,
+  WindowDebugger,
+} from './engine-common';

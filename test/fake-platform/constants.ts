@@ -9,3 +9,11 @@ export const SESSION_COOKIE = 'sessionid';
 export const CSRF_COOKIE = 'passport_csrf_token';
 export const HOME_PATH = '/ffa/mshop/homepage/index';
 export const LOGIN_PATH = '/login/common';
+/** The two identity reads of the shop backend. */
+export const IDENTITY_PATHS = Object.freeze(['/common/index/index', '/byteshop/loginv2/logininfo'] as const);
+/** The service-order list, served by the first IM origin to pages of the shop backend. */
+export const TASK_ORDER_PATH = '/backstage/task_order/list';
+/** The withdrawal list, which takes a multipart form. */
+export const WITHDRAWAL_PATH = '/settlement/index/getWithdrawalList';
+/** The appeal-proof image upload. */
+export const UPLOAD_PATH = '/common/index/uploadImg';

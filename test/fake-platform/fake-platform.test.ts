@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakePlatform, forward, json, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH } from './index';
+import { FakePlatform, forward, json, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH } from './index';
 
 // The fake's own behaviour, over plain HTTP as the browser routing forwards it (no browser here).
 describe('fake platform', () => {
@@ -93,7 +93,7 @@ describe('fake platform', () => {
     const [first, second, third, fourth] = fake.requests();
     assert.deepEqual({ ...first!, headers: undefined }, {
       method: 'POST', origin: fake.origins.shopBackend, path: '/api/echo', query: { q: '1' },
-      url: fake.url('/api/echo?q=1'), headers: undefined, cookies: { x: '1' }, body: body.toString(),
+      url: fake.url('/api/echo?q=1'), headers: undefined, cookies: { x: '1' }, body: body.toString(), form: null,
     });
     assert.equal(first!.headers['content-type'], 'application/json');
     assert.equal(first!.headers.host, new URL(fake.origins.shopBackend).host);
@@ -102,5 +102,93 @@ describe('fake platform', () => {
     assert.deepEqual(fake.foreignRequests(), [fourth]);
     fake.clearLog();
     assert.deepEqual(fake.requests(), []);
+  });
+  test('reply switches: redirect, delay, exact oversize, a given body, the login page', async () => {
+    const path = '/common/index/index';
+    const cookie = await loggedIn(BIG.id);
+    fake.answer('GET', path, { redirect: fake.url('/elsewhere') });
+    const moved = await get(fake.url(path), cookie);
+    assert.equal(moved.status, 302);
+    assert.deepEqual(moved.header('location'), [fake.url('/elsewhere')]);
+
+    fake.answer('GET', path, { delayMs: 250 });
+    const started = Date.now();
+    const late = await get(fake.url(path), cookie);
+    assert.ok(Date.now() - started >= 240);
+    assert.match(late.text, /"shop_name":"甲店"/, 'a delayed path still gives its own reply');
+
+    for (const size of [8_388_608, 8_388_609]) {
+      fake.answer('GET', path, { oversize: size });
+      const big = await get(fake.url(path), cookie);
+      assert.equal(big.text.length, size);
+      assert.deepEqual(Object.keys(JSON.parse(big.text)), ['code', 'data']);
+    }
+
+    fake.answer('GET', path, { body: '12345678901234567890' });
+    const raw = await get(fake.url(path), cookie);
+    assert.equal(raw.text, '12345678901234567890');
+    assert.match(raw.header('content-type')[0]!, /^application\/json/);
+
+    fake.answer('GET', path, 'loginPage');
+    const login = await get(fake.url(path), cookie);
+    assert.equal(login.status, 200);
+    assert.match(login.text, /^<!doctype html>.*抖店商家登录/s);
+
+    fake.identityFailure('/byteshop/loginv2/logininfo', 'noShop');
+    assert.equal((await get(fake.url('/byteshop/loginv2/logininfo'), cookie)).text, '{"code":0,"msg":"success","data":{}}');
+    fake.clearSwitches();
+    assert.match((await get(fake.url(path), cookie)).text, /"id":7204963108432562345/);
+  });
+
+  test('multipart bodies are logged field by field, files with their name, type and size', async () => {
+    const cookie = await loggedIn(BIG.id);
+    const form = new FormData();
+    form.append('page', '1');
+    form.append('note', '中文 "引号"\r\n第二行');
+    form.append('image_file', new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: 'image/png' }), 'appeal-proof.png');
+    const request = new Request('http://x.invalid/', { method: 'POST', body: form });
+    const body = Buffer.from(await request.arrayBuffer());
+    fake.clearLog();
+    const reply = await forward(fake, fake.url(UPLOAD_PATH), 'POST', { 'content-type': request.headers.get('content-type')!, cookie }, body);
+    assert.match(reply.body.toString(), /"img_url":"https:\/\/[^"]+5-appeal-proof\.png"/);
+    assert.deepEqual(fake.requests({ path: UPLOAD_PATH })[0]!.form, [
+      { name: 'page', value: '1' },
+      { name: 'note', value: '中文 "引号"\r\n第二行' },
+      { name: 'image_file', value: '', filename: 'appeal-proof.png', contentType: 'image/png', size: 5 },
+    ]);
+    await forward(fake, fake.url(WITHDRAWAL_PATH), 'POST', { 'content-type': 'application/json', cookie }, Buffer.from('{"page":"1"}'));
+    assert.equal(fake.requests({ path: WITHDRAWAL_PATH })[0]!.form, null, 'a JSON body has no form fields');
+  });
+
+  test('the service-order list answers the backend origin\'s CORS preflight and allows its credentials', async () => {
+    const url = fake.url(TASK_ORDER_PATH, fake.origins.firstIm);
+    const backend = fake.origins.shopBackend;
+    const header = (reply: { headers: [string, string][] }, name: string) => reply.headers.find(([k]) => k.toLowerCase() === name)?.[1];
+    const cases: [headers: Record<string, string>, status: number][] = [
+      [{ origin: backend, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' }, 204],
+      [{ origin: backend, 'access-control-request-method': 'POST' }, 204],
+      [{ origin: FOREIGN_ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' }, 403],
+      [{ origin: backend, 'access-control-request-method': 'GET' }, 403],
+      [{ origin: backend, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-requested-with' }, 403],
+    ];
+    for (const [headers, status] of cases) {
+      const reply = await forward(fake, url, 'OPTIONS', headers, null);
+      assert.equal(reply.status, status, JSON.stringify(headers));
+      if (status === 204) {
+        assert.equal(header(reply, 'access-control-allow-origin'), backend);
+        assert.equal(header(reply, 'access-control-allow-credentials'), 'true');
+      }
+    }
+    const cookie = await loggedIn(BIG.id);
+    const listed = await forward(fake, `${url}?PIGEON_BIZ_TYPE=2`, 'POST', { origin: backend, cookie, 'content-type': 'application/json' }, Buffer.from('{"page":1}'));
+    assert.deepEqual(JSON.parse(listed.body.toString()), { code: 0, msg: 'success', data: { mixTaskOrder: [], total: 0 } });
+    assert.equal(header(listed, 'access-control-allow-origin'), backend);
+    assert.equal(header(listed, 'access-control-allow-credentials'), 'true');
+    const anonymous = await forward(fake, url, 'POST', { origin: backend }, Buffer.from('{}'));
+    assert.match(anonymous.body.toString(), /^<!doctype html>/, 'without the cookies it answers the login page');
+    const foreign = await forward(fake, url, 'POST', { origin: FOREIGN_ORIGIN, cookie }, Buffer.from('{}'));
+    assert.equal(header(foreign, 'access-control-allow-origin'), undefined);
+    assert.equal((await forward(fake, fake.url(TASK_ORDER_PATH), 'POST', { origin: backend, cookie }, Buffer.from('{}'))).status, 404,
+      'the backend origin does not serve it');
   });
 });

@@ -2,7 +2,7 @@
 // test pages for pop-ups, links, frames, the history API, a page that never finishes loading and
 // server redirects.
 import type { FakeContext, FakePlatform } from './server';
-import { CSRF_COOKIE, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH } from './constants';
+import { CSRF_COOKIE, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH } from './constants';
 import { esc, html, json, redirect, type FakeReply } from './replies';
 
 export const TEST_PAGES = Object.freeze({
@@ -24,7 +24,7 @@ function page(title: string, body: string): FakeReply {
   return html(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${esc(title)}</title></head><body>${body}</body></html>`);
 }
 
-function loginPage(ctx: FakeContext): FakeReply {
+export function loginPage(ctx: FakeContext): FakeReply {
   const forms = ctx.fake.shops().map((shop) => `<form method="post" action="${LOGIN_PATH}">`
     + `<input type="hidden" name="fake_shop" value="${esc(shop.id)}">`
     + `<button type="submit" data-shop="${esc(shop.id)}">登录 ${esc(shop.name)}</button></form>`).join('');
@@ -43,6 +43,35 @@ function identity(ctx: FakeContext, data: (shop: { id: string; name: string }) =
   return json({ code: 0, msg: 'success', data: data(ctx.shop) });
 }
 
+/** The backend origin, when the request came from it (the only origin the IM endpoints allow). */
+function allowedOrigin(ctx: FakeContext): string | null {
+  return ctx.headers.origin === ctx.fake.origins.shopBackend ? ctx.headers.origin : null;
+}
+
+function preflight(ctx: FakeContext, method: string): FakeReply {
+  const origin = allowedOrigin(ctx);
+  if (!origin || (ctx.headers['access-control-request-method'] ?? '').toUpperCase() !== method) return { status: 403, body: '' };
+  const asked = (ctx.headers['access-control-request-headers'] ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (asked.some((h) => h !== 'content-type')) return { status: 403, body: '' };
+  return {
+    status: 204,
+    headers: {
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-methods': method,
+      'access-control-allow-headers': 'content-type',
+      vary: 'Origin',
+    },
+    body: '',
+  };
+}
+
+function withCors(ctx: FakeContext, reply: FakeReply): FakeReply {
+  const origin = allowedOrigin(ctx);
+  if (!origin) return reply;
+  return { ...reply, headers: { ...reply.headers, 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' } };
+}
+
 export function installDefaultRoutes(fake: FakePlatform): void {
   const backend = fake.origins.shopBackend;
 
@@ -57,6 +86,25 @@ export function installDefaultRoutes(fake: FakePlatform): void {
   // The two identity reads: the first gives the id as `id` of data, the second as `shop_id`.
   fake.route('GET', '/common/index/index', (ctx) => identity(ctx, (shop) => ({ id: BigInt(shop.id), shop_name: shop.name })));
   fake.route('GET', '/byteshop/loginv2/logininfo', (ctx) => identity(ctx, (shop) => ({ shop_id: BigInt(shop.id), shop_name: shop.name })));
+
+  // The service-order list lives on the first IM origin and is read from backend pages: it answers
+  // the backend origin's CORS preflight, and its replies allow that origin with credentials.
+  const im = fake.origins.firstIm;
+  fake.route('OPTIONS', TASK_ORDER_PATH, (ctx) => preflight(ctx, 'POST'), { origin: im });
+  fake.route('POST', TASK_ORDER_PATH, (ctx) => {
+    const reply = ctx.session && ctx.shop ? json({ code: 0, msg: 'success', data: { mixTaskOrder: [], total: 0 } }) : loginPage(ctx);
+    return withCors(ctx, reply);
+  }, { origin: im });
+
+  fake.route('POST', WITHDRAWAL_PATH, (ctx) => (ctx.session && ctx.shop ? json({ code: 0, msg: 'success', data: [] }) : loginPage(ctx)));
+
+  // An appeal proof: one image file in the field image_file; the answer names where it is kept.
+  fake.route('POST', UPLOAD_PATH, (ctx) => {
+    if (!ctx.session || !ctx.shop) return loginPage(ctx);
+    const file = ctx.form?.find((f) => f.name === 'image_file' && f.filename !== undefined);
+    if (!file || !file.size) return json({ code: 1, msg: '缺少图片' });
+    return json({ code: 0, msg: 'success', data: { img_url: `https://p3-proof.ecombdimg.com/appeal/${file.size}-${esc(file.filename ?? '')}` } });
+  });
 
   fake.route('GET', TEST_PAGES.popups, () => page('弹出窗口', [
     `<button id="official-popup" onclick="window.open('${backend}${TEST_PAGES.child}?from=popup')">官方弹窗</button>`,

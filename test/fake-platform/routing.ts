@@ -4,8 +4,9 @@
 // production code keeps the platform's real origins and a request that should never have left the
 // browser shows up in the fake's log. Two ways in:
 // - `context.route` for every request the driver lets a route see;
-// - a CDP session per page for the hops of server redirects, which the driver does not route: a
-//   document's redirect hop is fulfilled from the fake as well.
+// - a CDP session per page for the hops of server redirects, which the driver does not route: the
+//   redirect hop of a document and of a page script's fetch or XHR is fulfilled from the fake as
+//   well, so a script that follows a redirect is seen doing so.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -118,7 +119,7 @@ async function answerRedirectHops(context: BrowserContext, page: Page, fake: Fak
       }
     })().catch(() => undefined);
   });
-  await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch(() => undefined);
+  await send('Fetch.enable', { patterns: ['Document', 'Fetch', 'XHR'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' })) }).catch(() => undefined);
   page.once('close', () => void session.detach().catch(() => undefined));
 }
 

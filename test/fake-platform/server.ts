@@ -9,9 +9,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../src/platform/origins';
-import { installDefaultRoutes } from './pages';
-import { json, type FakeReply } from './replies';
-import { CSRF_COOKIE, FAKE_URL_HEADER, LOGIN_PATH, SESSION_COOKIE } from './constants';
+import { installDefaultRoutes, loginPage } from './pages';
+import { json, redirect, type FakeReply } from './replies';
+import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 
 export type { FakeReply } from './replies';
 export * from './constants';
@@ -30,6 +30,15 @@ export interface FakeSession {
   csrf: string;
 }
 
+/** One field of a multipart form as the fake received it; files carry their name, type and size. */
+export interface FormField {
+  name: string;
+  value: string;
+  filename?: string;
+  contentType?: string;
+  size?: number;
+}
+
 /** One request as the fake received it. */
 export interface LoggedRequest {
   method: string;
@@ -40,7 +49,25 @@ export interface LoggedRequest {
   headers: Record<string, string>;
   cookies: Record<string, string>;
   body: string;
+  /** The fields of a multipart/form-data body, in order; null for any other body. */
+  form: FormField[] | null;
 }
+
+/**
+ * How a path answers instead of its handler. `status`, `network` and `hang` fail it; `redirect`
+ * answers 302 to the address; `delayMs` holds the handler's reply that long; `oversize` answers a
+ * JSON object of exactly that many characters; `body` answers the text as given (status 200, JSON
+ * unless told otherwise); `loginPage` answers the login page with status 200.
+ */
+export type ReplySwitch =
+  | { status: number; body?: string }
+  | 'network'
+  | 'hang'
+  | { redirect: string }
+  | { delayMs: number }
+  | { oversize: number }
+  | { body: string; contentType?: string }
+  | 'loginPage';
 
 export interface FakeContext {
   method: string;
@@ -51,6 +78,8 @@ export interface FakeContext {
   headers: Record<string, string>;
   cookies: Record<string, string>;
   body: string;
+  /** The fields of a multipart/form-data body; null for any other body. */
+  form: FormField[] | null;
   /** The session of the request's cookie, if any. */
   session: FakeSession | null;
   /** The shop the identity reads answer for: the `answerFor` switch, else the session's shop. */
@@ -60,7 +89,6 @@ export interface FakeContext {
 
 export type FakeHandler = (ctx: FakeContext) => FakeReply | Promise<FakeReply>;
 
-type Failure = { kind: 'status'; status: number; body: string } | { kind: 'network' } | { kind: 'hang' };
 
 const COOKIE_MAX_AGE = 30 * 24 * 3600;
 
@@ -71,7 +99,7 @@ export class FakePlatform {
   private readonly seeds: FakeShop[];
   private readonly routes = new Map<string, FakeHandler>();
   private readonly sessionsByToken = new Map<string, FakeSession>();
-  private readonly failures = new Map<string, Failure>();
+  private readonly switches = new Map<string, ReplySwitch>();
   private readonly log: LoggedRequest[] = [];
   private identityOverride: string | null = null;
   private port = 0;
@@ -184,22 +212,34 @@ export class FakePlatform {
 
   // --- switches ---------------------------------------------------------------------------------
 
+  /** Makes a path (on every origin) answer as the switch says until the switches are cleared. */
+  answer(method: string, path: string, how: ReplySwitch): this {
+    this.switches.set(routeKey(method, path), how);
+    return this;
+  }
+
   /** Makes a path fail: with an HTTP status, or with a broken connection ("network"). */
   fail(method: string, path: string, how: { status: number; body?: string } | 'network'): this {
-    this.failures.set(routeKey(method, path), how === 'network'
-      ? { kind: 'network' }
-      : { kind: 'status', status: how.status, body: how.body ?? '' });
-    return this;
+    return this.answer(method, path, how);
   }
 
   /** Makes a path never answer (until the fake closes). */
   hang(method: string, path: string): this {
-    this.failures.set(routeKey(method, path), { kind: 'hang' });
-    return this;
+    return this.answer(method, path, 'hang');
+  }
+
+  /**
+   * Makes one identity read fail: `noShop` answers success without a shop id and name,
+   * `refused` answers a business failure.
+   */
+  identityFailure(path: (typeof IDENTITY_PATHS)[number], how: 'noShop' | 'refused'): this {
+    return this.answer('GET', path, {
+      body: how === 'noShop' ? '{"code":0,"msg":"success","data":{}}' : '{"code":10008,"msg":"登录状态已失效","data":null}',
+    });
   }
 
   clearSwitches(): this {
-    this.failures.clear();
+    this.switches.clear();
     this.identityOverride = null;
     return this;
   }
@@ -240,6 +280,7 @@ export class FakePlatform {
       }
       const cookies = parseCookies(headers.cookie ?? '');
       const method = (req.method ?? 'GET').toUpperCase();
+      const form = multipartFields(headers['content-type'] ?? '', body);
       this.log.push({
         method,
         origin: url.origin,
@@ -249,16 +290,32 @@ export class FakePlatform {
         headers,
         cookies,
         body: body.toString('utf8'),
+        form,
       });
-      const failure = this.failures.get(routeKey(method, url.pathname));
-      if (failure?.kind === 'hang') return; // the socket is destroyed when the fake closes
-      if (failure?.kind === 'network') {
+      const how = this.switches.get(routeKey(method, url.pathname));
+      if (how === 'hang') return; // the socket is destroyed when the fake closes
+      if (how === 'network') {
         req.socket.destroy();
         return;
       }
-      if (failure?.kind === 'status') {
-        send(res, { status: failure.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: failure.body });
-        return;
+      if (how !== undefined && typeof how === 'object') {
+        if ('status' in how) {
+          send(res, { status: how.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: how.body ?? '' });
+          return;
+        }
+        if ('redirect' in how) {
+          send(res, redirect(how.redirect));
+          return;
+        }
+        if ('oversize' in how) {
+          send(res, oversized(how.oversize));
+          return;
+        }
+        if ('body' in how) {
+          send(res, { status: 200, headers: { 'content-type': how.contentType ?? 'application/json; charset=utf-8' }, body: how.body });
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, how.delayMs));
       }
       const session = this.sessionsByToken.get(cookies[SESSION_COOKIE] ?? '') ?? null;
       const shopId = this.identityOverride ?? session?.shopId ?? null;
@@ -271,10 +328,15 @@ export class FakePlatform {
         headers,
         cookies,
         body: body.toString('utf8'),
+        form,
         session: session ? { ...session } : null,
         shop: shopId === null ? null : this.shop(shopId),
         fake: this,
       };
+      if (how === 'loginPage') {
+        send(res, loginPage(ctx));
+        return;
+      }
       const handler = this.routes.get(routeKey(method, url.pathname, url.origin))
         ?? this.routes.get(routeKey(method, url.pathname))
         ?? (this.isPlatformOrigin(url) ? null : this.routes.get(routeKey('*', '*', 'foreign')))
@@ -315,6 +377,43 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 function send(res: ServerResponse, reply: FakeReply): void {
   res.writeHead(reply.status ?? 200, reply.headers ?? {});
   res.end(reply.body ?? '');
+}
+
+/** A JSON object of exactly `chars` characters (at least 12). */
+function oversized(chars: number): FakeReply {
+  const head = '{"code":0,"data":"';
+  const tail = '"}';
+  const fill = Math.max(0, chars - head.length - tail.length);
+  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: `${head}${'x'.repeat(fill)}${tail}` };
+}
+
+/** The fields of a multipart/form-data body, or null when the body is not one. */
+export function multipartFields(contentType: string, body: Buffer): FormField[] | null {
+  const match = /^multipart\/form-data\s*;.*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!match) return null;
+  const delimiter = Buffer.from(`--${match[1] ?? match[2]}`);
+  const fields: FormField[] = [];
+  let at = body.indexOf(delimiter);
+  while (at !== -1) {
+    let start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString('latin1') === '--') break;
+    start += 2; // CRLF after the delimiter
+    const next = body.indexOf(delimiter, start);
+    if (next === -1) break;
+    const part = body.subarray(start, next - 2); // without the CRLF before the next delimiter
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split === -1 ? part.length : split).toString('utf8');
+    const content = split === -1 ? Buffer.alloc(0) : part.subarray(split + 4);
+    const disposition = /^content-disposition:(.*)$/im.exec(head)?.[1] ?? '';
+    const name = /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '';
+    const filename = /\bfilename="([^"]*)"/.exec(disposition)?.[1];
+    const type = /^content-type:\s*(.*)$/im.exec(head)?.[1]?.trim();
+    fields.push(filename === undefined
+      ? { name, value: content.toString('utf8') }
+      : { name, value: '', filename, contentType: type ?? '', size: content.length });
+    at = next;
+  }
+  return fields;
 }
 
 export function parseCookies(text: string): Record<string, string> {
