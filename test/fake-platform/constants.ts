@@ -17,3 +17,9 @@ export const TASK_ORDER_PATH = '/backstage/task_order/list';
 export const WITHDRAWAL_PATH = '/settlement/index/getWithdrawalList';
 /** The appeal-proof image upload. */
 export const UPLOAD_PATH = '/common/index/uploadImg';
+/** The official freight-list page, and the list request its own script makes. */
+export const FREIGHT_LIST_PATH = '/ffa/morder/logistics/freight-list';
+export const FREIGHT_TEMPLATE_PATH = '/freight/template/getShopFreightTemplate';
+/** A header only the freight-list page's own script sets, so the log tells its requests apart. */
+export const FREIGHT_MARKER_HEADER = 'x-freight-list-client';
+export const FREIGHT_MARKER = 'official-freight-page';

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakePlatform, forward, json, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH } from './index';
+import { FakePlatform, forward, json, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH } from './index';
 
 // The fake's own behaviour, over plain HTTP as the browser routing forwards it (no browser here).
 describe('fake platform', () => {
@@ -190,5 +190,46 @@ describe('fake platform', () => {
     assert.equal(header(foreign, 'access-control-allow-origin'), undefined);
     assert.equal((await forward(fake, fake.url(TASK_ORDER_PATH), 'POST', { origin: backend, cookie }, Buffer.from('{}'))).status, 404,
       'the backend origin does not serve it');
+  });
+  test('one-shot switches match the query and are used up in order; a held request waits for its release', async () => {
+    const cookie = await loggedIn(BIG.id);
+    const page = (n: number) => get(fake.url(`${FREIGHT_TEMPLATE_PATH}?page=${n}&pageSize=10`), cookie);
+    fake.answerNext('GET', FREIGHT_TEMPLATE_PATH, { body: '{"first":true}' }, { page: '2' });
+    fake.answerNext('GET', FREIGHT_TEMPLATE_PATH, { body: '{"second":true}' }, { page: '2' });
+    assert.match((await page(1)).text, /"total":25/, 'another page is not matched');
+    assert.equal((await page(2)).text, '{"first":true}');
+    assert.equal((await page(2)).text, '{"second":true}');
+    assert.match((await page(2)).text, /"total":25/, 'used up');
+
+    fake.answerNext('GET', FREIGHT_TEMPLATE_PATH, { hold: 'slow' });
+    const held = page(3);
+    const outcome = await Promise.race([held.then(() => 'answered'), new Promise((r) => setTimeout(r, 200, 'waiting'))]);
+    assert.equal(outcome, 'waiting');
+    assert.equal(fake.isHeld('slow'), true);
+    fake.release('slow', { status: 502 });
+    assert.equal((await held).status, 502);
+    assert.equal(fake.isHeld('slow'), false);
+    fake.clearSwitches();
+  });
+
+  test('the freight list answers its pages with exact ids and the total; its page carries its own script and pager', async () => {
+    const cookie = await loggedIn(SMALL.id);
+    fake.freightList({ templates: 12 });
+    const list = (n: number) => get(fake.url(`${FREIGHT_TEMPLATE_PATH}?appid=1&page=${n}&pageSize=10`), cookie);
+    const first = await list(1);
+    assert.match(first.text, /^\{"code":0,"msg":"success","data":\[\{"id":7100000000000000000,"template_name":"运费模板 1",/);
+    assert.match(first.text, /"shop_id":42\}/);
+    const second = JSON.parse((await list(2)).text);
+    assert.deepEqual([second.data.length, second.total], [2, 12]);
+    assert.deepEqual(JSON.parse((await list(3)).text).data, []);
+    assert.match((await get(fake.url(`${FREIGHT_TEMPLATE_PATH}?page=1`))).text, /^<!doctype html>/, 'without a session: the login page');
+
+    const shown = await get(fake.url(FREIGHT_LIST_PATH), cookie);
+    assert.match(shown.text, /class="ant-pagination"/);
+    assert.match(shown.text, /"lastPage":2,"pager":"items"/);
+    assert.match(shown.text, /"header":"x-freight-list-client","marker":"official-freight-page"/);
+    assert.deepEqual((await get(fake.url(FREIGHT_LIST_PATH))).header('location'), [fake.url(LOGIN_PATH)]);
+    fake.clearSwitches();
+    assert.equal(fake.freightList().templates, 25, 'clearing the switches restores the list');
   });
 });

@@ -2,7 +2,19 @@
 // test pages for pop-ups, links, frames, the history API, a page that never finishes loading and
 // server redirects.
 import type { FakeContext, FakePlatform } from './server';
-import { CSRF_COOKIE, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH } from './constants';
+import {
+  CSRF_COOKIE,
+  FOREIGN_ORIGIN,
+  FREIGHT_LIST_PATH,
+  FREIGHT_MARKER,
+  FREIGHT_MARKER_HEADER,
+  FREIGHT_TEMPLATE_PATH,
+  HOME_PATH,
+  LOGIN_PATH,
+  TASK_ORDER_PATH,
+  UPLOAD_PATH,
+  WITHDRAWAL_PATH,
+} from './constants';
 import { esc, html, json, redirect, type FakeReply } from './replies';
 
 export const TEST_PAGES = Object.freeze({
@@ -41,6 +53,94 @@ function logIn(ctx: FakeContext, shopId: string | null): FakeReply {
 function identity(ctx: FakeContext, data: (shop: { id: string; name: string }) => unknown): FakeReply {
   if (!ctx.session || !ctx.shop) return loginPage(ctx);
   return json({ code: 0, msg: 'success', data: data(ctx.shop) });
+}
+
+/** Template ids start here, beyond 2^53, so a reader that rounds them is caught. */
+export const FREIGHT_TEMPLATE_BASE_ID = 7_100_000_000_000_000_000n;
+
+/** The shop's templates of one list page: data holds the rows, total the count of all. */
+function freightTemplates(ctx: FakeContext, shopId: string): FakeReply {
+  const { templates } = ctx.fake.freightList();
+  const page = Number(ctx.query.get('page'));
+  const size = Number(ctx.query.get('pageSize') ?? '10');
+  if (!Number.isInteger(page) || page < 1 || !Number.isInteger(size) || size < 1) return json({ code: 10001, msg: '参数错误' });
+  const rows = [];
+  for (let i = (page - 1) * size; i < Math.min(templates, page * size); i += 1) {
+    rows.push({
+      id: FREIGHT_TEMPLATE_BASE_ID + BigInt(i),
+      template_name: `运费模板 ${i + 1}`,
+      calculate_type: 1,
+      is_used: i % 2 === 0,
+      product_province_name: '浙江省',
+      product_city_name: '杭州市',
+      rule_type: 0,
+      update_time: '2024-03-01 10:00:00',
+      fixed_amount: 0,
+      used_count: i,
+      shop_id: BigInt(shopId),
+    });
+  }
+  return json({ code: 0, msg: 'success', data: rows, total: templates });
+}
+
+/**
+ * The official freight-list page. Its own script asks for page 1 as soon as the document is parsed
+ * and for another page when a pager control is clicked, each request with the marker header; the
+ * pager is a list of titled items or of labelled buttons inside an element of class "pagination".
+ */
+function freightListPage(ctx: FakeContext): FakeReply {
+  const { templates, pager } = ctx.fake.freightList();
+  const config = JSON.stringify({
+    lastPage: Math.max(1, Math.ceil(templates / 10)),
+    pager,
+    path: FREIGHT_TEMPLATE_PATH,
+    header: FREIGHT_MARKER_HEADER,
+    marker: FREIGHT_MARKER,
+  }).replace(/</g, '\\u003c');
+  const script = `(function () {
+  var config = JSON.parse(document.getElementById('freight-config').textContent);
+  var list = document.getElementById('freight-rows');
+  var pager = document.getElementById('freight-pager');
+  var state = document.getElementById('freight-state');
+  var current = 0;
+  function draw() {
+    pager.innerHTML = '';
+    for (var p = 1; p <= config.lastPage; p += 1) {
+      var control = document.createElement(config.pager === 'items' ? 'li' : 'button');
+      control.textContent = String(p);
+      if (config.pager === 'items') control.title = String(p);
+      else control.setAttribute('aria-label', String(p));
+      control.className = 'ant-pagination-item' + (p === current ? ' ant-pagination-item-active' : '');
+      control.addEventListener('click', (function (page) { return function () { load(page); }; })(p));
+      pager.appendChild(control);
+    }
+  }
+  function load(page) {
+    state.textContent = '加载中';
+    var query = 'appid=1&_bid=ffa_order&aid=4272&page=' + page + '&pageSize=10';
+    var headers = {};
+    headers[config.header] = config.marker;
+    return fetch(config.path + '?' + query, { credentials: 'include', headers: headers })
+      .then(function (reply) { return reply.json(); })
+      .then(function (reply) {
+        current = page;
+        list.innerHTML = '';
+        (reply.data || []).forEach(function (row) {
+          var item = document.createElement('li');
+          item.textContent = row.template_name;
+          list.appendChild(item);
+        });
+        state.textContent = '第 ' + page + ' 页';
+        draw();
+      })
+      .catch(function () { state.textContent = '加载失败'; });
+  }
+  draw();
+  load(1);
+})();`;
+  return page('运费模板', `<h1>运费模板</h1><p id="freight-state"></p><ul id="freight-rows"></ul>`
+    + `<div class="ant-table-pagination"><ul id="freight-pager" class="ant-pagination"></ul></div>`
+    + `<script type="application/json" id="freight-config">${config}</script><script>${script}</script>`);
 }
 
 /** The backend origin, when the request came from it (the only origin the IM endpoints allow). */
@@ -105,6 +205,12 @@ export function installDefaultRoutes(fake: FakePlatform): void {
     if (!file || !file.size) return json({ code: 1, msg: '缺少图片' });
     return json({ code: 0, msg: 'success', data: { img_url: `https://p3-proof.ecombdimg.com/appeal/${file.size}-${esc(file.filename ?? '')}` } });
   });
+
+  fake.route('GET', FREIGHT_LIST_PATH, (ctx) => {
+    if (!ctx.session || !ctx.shop) return redirect(ctx.fake.url(LOGIN_PATH));
+    return freightListPage(ctx);
+  });
+  fake.route('GET', FREIGHT_TEMPLATE_PATH, (ctx) => (ctx.session && ctx.shop ? freightTemplates(ctx, ctx.shop.id) : loginPage(ctx)));
 
   fake.route('GET', TEST_PAGES.popups, () => page('弹出窗口', [
     `<button id="official-popup" onclick="window.open('${backend}${TEST_PAGES.child}?from=popup')">官方弹窗</button>`,

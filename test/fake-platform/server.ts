@@ -16,6 +16,16 @@ import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKI
 export type { FakeReply } from './replies';
 export * from './constants';
 
+/** The freight-list page: how many templates the shop has, and how its pager is drawn. */
+export interface FreightListOptions {
+  /** Templates of the shop; the list shows 10 a page, so the pager's last page follows from it. */
+  templates: number;
+  /** List items with a title, or buttons with an accessible label. */
+  pager: 'items' | 'buttons';
+}
+
+export const FREIGHT_LIST_DEFAULTS: Readonly<FreightListOptions> = Object.freeze({ templates: 25, pager: 'items' });
+
 /** A seeded shop: id as decimal text (it may exceed 2^53) and name. */
 export interface FakeShop {
   id: string;
@@ -57,7 +67,8 @@ export interface LoggedRequest {
  * How a path answers instead of its handler. `status`, `network` and `hang` fail it; `redirect`
  * answers 302 to the address; `delayMs` holds the handler's reply that long; `oversize` answers a
  * JSON object of exactly that many characters; `body` answers the text as given (status 200, JSON
- * unless told otherwise); `loginPage` answers the login page with status 200.
+ * unless told otherwise); `loginPage` answers the login page with status 200; `hold` keeps the
+ * request waiting until `release` names it, and then answers as `release` says.
  */
 export type ReplySwitch =
   | { status: number; body?: string }
@@ -67,7 +78,8 @@ export type ReplySwitch =
   | { delayMs: number }
   | { oversize: number }
   | { body: string; contentType?: string }
-  | 'loginPage';
+  | 'loginPage'
+  | { hold: string };
 
 export interface FakeContext {
   method: string;
@@ -102,6 +114,9 @@ export class FakePlatform {
   private readonly switches = new Map<string, ReplySwitch>();
   private readonly log: LoggedRequest[] = [];
   private identityOverride: string | null = null;
+  private readonly once: { key: string; query: Record<string, string>; how: ReplySwitch }[] = [];
+  private freight: FreightListOptions = { ...FREIGHT_LIST_DEFAULTS };
+  private readonly held = new Map<string, (how: ReplySwitch | undefined) => void>();
   private port = 0;
 
   private constructor(shops: FakeShop[], origins: PlatformOrigins) {
@@ -218,6 +233,35 @@ export class FakePlatform {
     return this;
   }
 
+  /**
+   * Makes the next request of a path whose query holds every given member answer as the switch
+   * says; later requests answer as before. Several are used up in the order given.
+   */
+  answerNext(method: string, path: string, how: ReplySwitch, query: Record<string, string> = {}): this {
+    this.once.push({ key: routeKey(method, path), query: { ...query }, how });
+    return this;
+  }
+
+  /** Whether a request held under this name is waiting now. */
+  isHeld(name: string): boolean {
+    return this.held.has(name);
+  }
+
+  /** Lets a held request go on: as its handler answers, or as the switch says. */
+  release(name: string, how?: ReplySwitch): this {
+    const resume = this.held.get(name);
+    if (!resume) throw new Error(`no request held as ${name}`);
+    this.held.delete(name);
+    resume(how);
+    return this;
+  }
+
+  /** How the freight-list page lists the shop's templates; members left out keep their value. */
+  freightList(options: Partial<FreightListOptions> = {}): FreightListOptions {
+    this.freight = { ...this.freight, ...options };
+    return { ...this.freight };
+  }
+
   /** Makes a path fail: with an HTTP status, or with a broken connection ("network"). */
   fail(method: string, path: string, how: { status: number; body?: string } | 'network'): this {
     return this.answer(method, path, how);
@@ -240,6 +284,8 @@ export class FakePlatform {
 
   clearSwitches(): this {
     this.switches.clear();
+    this.once.length = 0;
+    this.freight = { ...FREIGHT_LIST_DEFAULTS };
     this.identityOverride = null;
     return this;
   }
@@ -292,7 +338,14 @@ export class FakePlatform {
         body: body.toString('utf8'),
         form,
       });
-      const how = this.switches.get(routeKey(method, url.pathname));
+      const key = routeKey(method, url.pathname);
+      const next = this.once.findIndex((o) => o.key === key
+        && Object.entries(o.query).every(([name, value]) => url.searchParams.get(name) === value));
+      let how = next === -1 ? this.switches.get(key) : this.once.splice(next, 1)[0]!.how;
+      if (how !== undefined && typeof how === 'object' && 'hold' in how) {
+        const name = how.hold;
+        how = await new Promise<ReplySwitch | undefined>((resume) => this.held.set(name, resume));
+      }
       if (how === 'hang') return; // the socket is destroyed when the fake closes
       if (how === 'network') {
         req.socket.destroy();
@@ -315,7 +368,10 @@ export class FakePlatform {
           send(res, { status: 200, headers: { 'content-type': how.contentType ?? 'application/json; charset=utf-8' }, body: how.body });
           return;
         }
-        await new Promise((resolve) => setTimeout(resolve, how.delayMs));
+        if ('delayMs' in how) {
+          const ms = how.delayMs;
+          await new Promise((resolve) => setTimeout(resolve, ms));
+        }
       }
       const session = this.sessionsByToken.get(cookies[SESSION_COOKIE] ?? '') ?? null;
       const shopId = this.identityOverride ?? session?.shopId ?? null;
