@@ -65,7 +65,7 @@ function harness(t: TestContext, concurrency = 2) {
     store.db.prepare(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).run(platform, id);
     return id;
   };
-  const count = (table: string): number => Number(store.db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get()!.n);
+  const count = (table: string): number => Number((store.db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n);
   const batch = (id: string) => store.db.prepare('SELECT * FROM "wb_aftersale_queries" WHERE "id" = ?').get(id) as
     { filters: string; shop_ids: string; created_at: number } | undefined;
   return { store, queue, queries, behaviours, runs, shop, count, batch, dir };
@@ -266,7 +266,7 @@ test('continue starts a child from the next page, once per task, and the child c
 
 test('continue refuses open, complete and foreign tasks and reads beyond the page range', async (t) => {
   // Enough slots that the held reads do not keep the others waiting.
-  const { store, queue, queries, shop, behaviours } = harness(t, 8);
+  const { store, queue, queries, shop, behaviours, count } = harness(t, 8);
   const [paused, running, complete, cancelled, standalone, other, far, removed] = Array.from({ length: 8 }, () => shop());
   behaviours.set(complete, finish(readResult(3, true)));
   behaviours.set(standalone, finish(readResult(2, false)));
@@ -311,7 +311,7 @@ test('continue refuses open, complete and foreign tasks and reads beyond the pag
     assert.throws(() => queries.continue(queue, input as never), { message }, name);
   }
   assert.equal(queue.list().length, before, 'a refused continuation enqueues nothing');
-  assert.equal(Number(store.db.prepare('SELECT COUNT(*) AS n FROM "wb_aftersale_continuations"').get()!.n), 0);
+  assert.equal(count('wb_aftersale_continuations'), 0);
 
   // A cancelled read without progress starts again from its own first page.
   const child = queries.continue(queue, { taskId: cancelledTask }).tasks[0]!;
