@@ -3,7 +3,8 @@
 // process ends.
 //
 // Flags read here: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, a hidden main
-// window and the offline smoke run), `--show-coupons`, `--reload-view` (on a second launch),
+// window and the offline smoke run), `--show-coupons`, `--show-costs` (the cost screen, captured with
+// the catalog's statistics into the data folder), `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
 // start-up check under a virtual display, and handy for support).
@@ -12,7 +13,6 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Application, ApplicationEvent, PlatformError, type AppWindow, type ApplicationOptions } from '../platform';
-import type { Store } from '../services/store';
 import { report as reportFailure } from '../shared/failures';
 import { Gateway } from './gateway';
 import { Composition } from './composition';
@@ -22,6 +22,10 @@ import { runDesktopSmoke } from './smoke';
 
 export const SMOKE_FLAG = '--smoke-test';
 export const SHOW_COUPONS_FLAG = '--show-coupons';
+export const SHOW_COSTS_FLAG = '--show-costs';
+/** What `--show-costs` writes into the data folder: the screen's capture and the catalog's statistics. */
+export const COST_CAPTURE_FILE = 'current-cost-maintenance.png';
+export const COST_CHECK_FILE = 'cost-catalog-check.json';
 export const RELOAD_VIEW_FLAG = '--reload-view';
 export const CAPTURE_FLAG = '--capture=';
 
@@ -36,6 +40,9 @@ export const MAIN_WINDOW = {
 } as const;
 /** The page size of the main window in smoke mode. */
 export const SMOKE_CONTENT_SIZE = { width: 1800, height: 880 } as const;
+
+/** Resolves in the page after two animation frames, once what was drawn has been painted. */
+const NEXT_FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
 
 export const PAGE_NOT_BUILT_MESSAGE = '页面尚未构建：请先运行 npm run build（npm start 会自动构建）。';
 
@@ -157,13 +164,13 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
 
     const capture = flagValue(argv, CAPTURE_FLAG);
     if (capture) {
-      await window.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))');
+      await window.evaluate(NEXT_FRAMES);
       writeFileSync(resolve(capture), await window.capture());
     }
 
     // 27. The start-up flags, outside smoke mode; in smoke mode the smoke run instead.
     if (!smoke) {
-      await startUpFlags(window, built.store);
+      await startUpFlags(window, built);
       markStarted();
     } else {
       markStarted();
@@ -172,13 +179,20 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
   };
 
   /** The flags that start-up acts on itself, in their order; each only when its service exists. */
-  const startUpFlags = async (window: AppWindow, store: Store): Promise<void> => {
+  const startUpFlags = async (window: AppWindow, { store, costs }: MainServices): Promise<void> => {
     if (argv.includes(SHOW_COUPONS_FLAG)) {
       const shopIds = store.shops().filter((shop) => shop.platform_id !== '').map((shop) => shop.id);
       await window.evaluate(
         (ids: string[]) => (globalThis as any).WorkbenchUI.open({ table: 'coupon_mg_list', shopIds: ids }),
         shopIds,
       );
+    }
+    if (argv.includes(SHOW_COSTS_FLAG)) {
+      await window.evaluate(() => (globalThis as any).WorkbenchUI.openCosts());
+      await window.evaluate(NEXT_FRAMES);
+      writeFileSync(join(runtime, COST_CAPTURE_FILE), await window.capture());
+      const check = { version: app.version, checkedAt: new Date().toISOString(), stats: costs.stats() };
+      writeFileSync(join(runtime, COST_CHECK_FILE), JSON.stringify(check, null, 2));
     }
   };
 
