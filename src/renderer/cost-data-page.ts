@@ -413,10 +413,14 @@ class CostScreen {
   /** Reads a chosen file and opens the import wizard on its sheets. */
   async importFile(file: File): Promise<void> {
     const reader = (window as unknown as { CatalogImport?: Reader }).CatalogImport;
+    // A large workbook takes a few seconds: the button stays pressed meanwhile.
+    const button = this.el<HTMLButtonElement>('cost-import');
+    if (button) button.disabled = true;
     const sheets = await this.act(() => {
       if (!reader || typeof reader.read !== 'function') throw new Error(COST_PAGE_TEXTS.noReader);
       return reader.read(file, this.api);
     });
+    if (button) button.disabled = false;
     if (!sheets || !this.alive) return;
     new ImportWizard(this, file.name, sheets).open();
   }
@@ -568,6 +572,8 @@ class ImportWizard {
       unit: this.$<HTMLSelectElement>('cost-unit').value,
     };
     let answer: Preview;
+    const button = this.$<HTMLButtonElement>('cost-preview');
+    button.disabled = true;
     try {
       answer = await this.screen.costApi.costPreview(input);
     } catch (error) {
@@ -575,6 +581,8 @@ class ImportWizard {
       if (unexpected(error)) console.error(error);
       this.showError(messageOf(error));
       return;
+    } finally {
+      button.disabled = false;
     }
     if (generation !== this.generation || !this.dialog?.isConnected) return;
     this.preview = answer;

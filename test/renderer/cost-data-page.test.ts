@@ -448,6 +448,10 @@ describe('cost screen', () => {
     await change(page, '#cost-unit', 'cent');
     await click(page, '#cost-preview');
     await until(() => previews.length === 1, 'the preview');
+    // While a preview runs its button is disabled: one file is not stored twice.
+    await click(page, '#cost-preview');
+    await settle(100);
+    assert.equal(app.count('cost:preview'), 1);
     assert.deepEqual([(await wizard(page))?.error, (await wizard(page))?.header], ['', '2'], 'a preview clears the error line and shows the row it reads below');
     const sent = app.argsOf('cost:preview')[0][0] as any;
     assert.deepEqual({ ...sent, rows: sent.rows.length }, {
