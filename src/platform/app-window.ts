@@ -1,8 +1,8 @@
 // Application windows: Chromium app windows on one persistent profile, driven through playwright-core.
-// Every window gets its start arguments and the bridge before any page script, reaches the main process
-// only through one binding whose caller the browser reports, opens no other window and never leaves the
-// page it was given.
-import { pageFunction } from './page-function';
+// Every window gets its bridge (with its start arguments) before any page script, reaches the main
+// process only through the isolated transport of ./app-bridge-world, whose caller the browser reports,
+// opens no other window and never leaves the page it was given.
+import { isPageGone, pageFunction, pageScriptMessage } from './page-function';
 import { nextWindowId } from './window-ids';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,15 +10,10 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
-import { chromiumArgs, PlatformError } from './chromium';
+import { BridgeChannel, bridgePageScript } from './app-bridge-world';
+import { browserLaunchEnv, chromiumArgs, PlatformError, prepareProfile } from './chromium';
+import { PageScriptError } from './engine-common';
 import type { AppWindow, AppWindowOptions, ChannelSender, CloseEvent } from './types';
-
-/** The binding the bridge calls: `__workbenchInvoke(channel, args)`. */
-export const INVOKE_BINDING = '__workbenchInvoke';
-/** Where a window's start arguments wait for the bridge. */
-export const START_ARGS_GLOBAL = '__workbenchStartArgs';
-/** The bridge's entry for main-to-page events. */
-export const DISPATCH_GLOBAL = '__workbenchDispatch';
 
 export const LAUNCH_TIMEOUT_MS = 30_000;
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -171,12 +166,15 @@ export class AppWindowHost {
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const window = new ChromiumAppWindow(nextWindowId(), page, cdp, targetInfo.targetId, windowId, options, this.options.headless, this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
+      const invoke = this.options.invoke;
+      const channel = new BridgeChannel(cdp, targetInfo.targetId, (call) =>
+        invoke({ window, isMainFrame: call.isMainFrame, frameUrl: call.frameUrl }, call.channel, call.args));
       this.byPage.set(page, window);
       window.on('closed', () => {
         this.byPage.delete(page);
         this.options.windowClosed?.(window);
       });
-      await window.init(bridgeSource, shown);
+      await window.init(channel, bridgeSource, shown);
       return window;
     } catch (error) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -226,8 +224,10 @@ export class AppWindowHost {
     const position = shown || this.options.headless ? DEFAULT_POSITION : HIDDEN_POSITION;
     let context: BrowserContext;
     try {
+      prepareProfile(this.options.profileDir);
       context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executablePath,
+        env: browserLaunchEnv(),
         headless: this.options.headless,
         viewport: null,
         chromiumSandbox: process.getuid?.() !== 0,
@@ -251,16 +251,7 @@ export class AppWindowHost {
     this.initialPage = context.pages()[0] ?? null;
     context.on('page', (page) => void this.arrived(page));
     context.on('close', () => this.contextClosed(context));
-    // Bindings and routes before the first page loads anything.
-    await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => {
-      const page = source.page;
-      const sender: ChannelSender = {
-        window: page ? this.windowOf(page) : null,
-        isMainFrame: Boolean(page) && source.frame === page.mainFrame(),
-        frameUrl: source.frame.url(),
-      };
-      return this.options.invoke(sender, channel, args);
-    });
+    // Routes before the first page loads anything.
     await context.route('**/*', (route) => this.routeRequest(route));
     this.browserSession = await context.browser()?.newBrowserCDPSession().catch(() => null) ?? null;
     return context;
@@ -443,6 +434,7 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
   private chain: Promise<void> = Promise.resolve();
   private resizeTimer: NodeJS.Timeout | null = null;
   private readonly popups = new WeakSet<Page>();
+  private channel: BridgeChannel | null = null;
 
   constructor(
     readonly id: number,
@@ -460,9 +452,10 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
     this.shownBounds = { ...DEFAULT_POSITION, width: Math.round(options.width), height: Math.round(options.height), windowState: 'normal' };
   }
 
-  /** Everything the window needs before its first page: guards, start arguments, bridge, size. */
-  async init(bridgeSource: string, shown: boolean): Promise<void> {
+  /** Everything the window needs before its first page: guards, the transport, the bridge with its start arguments, size. */
+  async init(channel: BridgeChannel, bridgeSource: string, shown: boolean): Promise<void> {
     const { page, cdp } = this;
+    this.channel = channel;
     page.on('close', () => this.finish());
     page.on('crash', () => console.error(`窗口 #${this.id}「${this.title}」的页面已崩溃。`));
     page.on('dialog', (dialog) => void this.strayDialog(dialog));
@@ -478,14 +471,11 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
     cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
       if (event.name === STATE_BINDING) this.stateReported(event.payload);
     });
-    await cdp.send('Runtime.enable');
+    await channel.install();
     await cdp.send('Runtime.addBinding', { name: STATE_BINDING, executionContextName: SHELL_WORLD });
-    await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: STATE_SCRIPT, worldName: SHELL_WORLD });
 
-    const startArgs = (this.options.startArguments ?? []).map(String);
-    await page.addInitScript({ content: `window.${START_ARGS_GLOBAL} = Object.freeze(${JSON.stringify(startArgs)});` });
-    await page.addInitScript({ content: bridgeSource });
+    await page.addInitScript({ content: bridgePageScript(bridgeSource, this.options.startArguments ?? []) });
     await page.addInitScript({ content: NO_NEW_WINDOWS_SCRIPT });
 
     if (this.options.background) {
@@ -674,27 +664,16 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
   async evaluate<R, A = unknown>(fn: string | ((arg: A) => R | Promise<R>), arg?: A): Promise<R> {
     if (this.isDestroyed()) throw new PlatformError('窗口已关闭。');
     const run = typeof fn === 'string' ? fn : pageFunction(fn.toString());
-    return (await this.page.mainFrame().evaluate(run as never, arg as never)) as R;
+    try {
+      return (await this.page.mainFrame().evaluate(run as never, arg as never)) as R;
+    } catch (error) {
+      throw this.scriptFailure(error);
+    }
   }
 
   send(event: string, payload: unknown): void {
-    if (this.isDestroyed() || this.loading) return;
-    try {
-      this.page
-        .mainFrame()
-        .evaluate(
-          ([name, data]) => {
-            const scope = globalThis as unknown as { __workbenchDispatch?: (event: string, payload: unknown) => void };
-            if (scope.__workbenchDispatch) scope.__workbenchDispatch(name, data);
-          },
-          [event, payload] as [string, unknown],
-        )
-        .catch((error: unknown) => {
-          if (!this.isDestroyed() && !isGoneError(error)) console.error(error);
-        });
-    } catch (error) {
-      if (!isGoneError(error)) console.error(error);
-    }
+    if (this.isDestroyed() || this.loading || !this.channel) return;
+    this.channel.deliver(event, payload).catch((error: unknown) => console.error(error));
   }
 
   async capture(): Promise<Buffer> {
@@ -737,6 +716,7 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
 
   private finish(): void {
     this.destroyed = true;
+    this.channel?.close();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
@@ -754,6 +734,18 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
       if (this.isDestroyed() || isGoneError(error)) return;
       throw error instanceof PlatformError ? error : new PlatformError(`窗口操作失败：${oneLine(String((error as Error)?.message ?? error), 200)}`);
     });
+  }
+
+  /**
+   * A failed `evaluate`: the page's own failure keeps its message, without the driver's prefix, the
+   * error type and the stack; a page that closed or moved on gets a sentence of its own.
+   */
+  private scriptFailure(error: unknown): Error {
+    if (error instanceof PlatformError) return error;
+    if (this.isDestroyed()) return new PlatformError('窗口已关闭，页面脚本未能完成。');
+    const raw = error instanceof Error ? error.message : String(error);
+    if (isPageGone(raw)) return new PageScriptError('窗口页面已刷新或关闭，页面脚本未能完成。', { cause: error });
+    return new PageScriptError(pageScriptMessage(raw) || '页面脚本运行失败。', { cause: error });
   }
 
   private async getBounds(): Promise<Bounds> {

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BAD_CALL_MESSAGE } from './app-bridge-world';
 import { AppWindowHost, type ChromiumAppWindow } from './app-window';
 import { findChromium, hasDisplay, NO_DISPLAY_MESSAGE, PlatformError, wantsHeadless } from './chromium';
 import { nativeDialogs } from './dialogs';
@@ -21,7 +22,7 @@ export const QUIT_CLOSE_TIMEOUT_MS = 5_000;
 export const EXIT_CLOSE_TIMEOUT_MS = 1_500;
 
 export const NO_HANDLER_MESSAGE = '工作台尚未准备好处理请求，请稍后重试。';
-export const BAD_CALL_MESSAGE = '通道请求的格式无效。';
+export { BAD_CALL_MESSAGE } from './app-bridge-world';
 
 /** The event object of `before-quit` and `second-instance`; `preventDefault` cancels this quit. */
 export class ApplicationEvent {
@@ -298,12 +299,9 @@ export class Application extends EventEmitter {
     if (typeof channel !== 'string' || !Array.isArray(args)) throw new PlatformError(BAD_CALL_MESSAGE);
     const handler = this.handler;
     if (!handler) throw new PlatformError(NO_HANDLER_MESSAGE);
-    try {
-      return await handler(sender, channel, args);
-    } catch (error) {
-      if (!(error instanceof PlatformError)) console.error(error);
-      throw error;
-    }
+    // A failure that is no platform failure reaches the page as a general sentence; the transport
+    // writes it to the error output.
+    return handler(sender, channel, args);
   }
 
   /** The clipboard through the focused application window (or any), for systems without a clipboard program. */

@@ -3,7 +3,7 @@
 export * from './types';
 export { Application, ApplicationEvent, APP_ID, APP_PROFILE_NAME, DATA_DIR_SETTING, findAppRoot, isPackaged, resolveDataRoot } from './app';
 export type { ApplicationOptions } from './app';
-export { ChromiumAppWindow, DISPATCH_GLOBAL, INVOKE_BINDING, START_ARGS_GLOBAL } from './app-window';
+export { ChromiumAppWindow } from './app-window';
 export { chromiumArgs, findChromium, hasDisplay, PlatformError, wantsHeadless, HEADLESS_SETTING, CHROMIUM_SETTING } from './chromium';
 export { nativeDialogs, PowerShellDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs';
 export type { DialogKind, ScriptedCall } from './dialogs';

@@ -10,3 +10,17 @@ export function pageFunction(source: string): (arg: unknown) => unknown {
   const run = (arg: unknown): unknown => arg;
   return Object.assign(run, { toString: () => text });
 }
+
+/**
+ * The page's own failure message inside a driver error ("frame.evaluate: Error: 未知店铺\n    at …"):
+ * without the driver's prefix, the error type and the stack lines.
+ */
+export function pageScriptMessage(raw: string): string {
+  const message = raw.replace(/^[a-z]+(?:\.[a-zA-Z]+)+: /, '');
+  return message.split(/\n\s+at /)[0]!.replace(/^(?:[A-Z][A-Za-z]*)?Error: /, '').trim();
+}
+
+/** Driver errors of a page that closed, crashed or moved on to another document while a script ran. */
+export function isPageGone(raw: string): boolean {
+  return /^(?:[a-z]+(?:\.[a-zA-Z]+)+: )?(?:Execution context was destroyed|Target page, context or browser has been closed|Target closed|Frame was detached|Target crashed)/.test(raw);
+}

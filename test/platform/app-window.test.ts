@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Application, BAD_CALL_MESSAGE, findAppRoot, NO_HANDLER_MESSAGE } from '../../src/platform/app';
+import { ANSWER_EVENT, BRIDGE_BINDING, REQUEST_EVENT, TRANSPORT_NAME } from '../../src/platform/app-bridge-world';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow, AppWindowOptions, ChannelSender } from '../../src/platform/types';
 import { readPng } from '../helpers/png';
@@ -106,9 +107,27 @@ test('a channel call arrives with its window, main-frame flag and frame address;
     assert.equal(calls[1].sender.isMainFrame, false);
     assert.equal(calls[1].sender.frameUrl, url(pages.sub));
 
-    // What the page cannot do: call with a malformed request, or reach a main process with no handler.
-    await assert.rejects(window.evaluate(() => (globalThis as any).__workbenchInvoke('tasks:list', 'not a list')), new RegExp(BAD_CALL_MESSAGE));
-    await assert.rejects(window.evaluate(() => (globalThis as any).__workbenchInvoke(42, [])), new RegExp(BAD_CALL_MESSAGE));
+    // What the page cannot do: see the driver's binding or the transport, get a malformed request
+    // past the shell, or reach a main process with no handler.
+    const internals = [BRIDGE_BINDING, TRANSPORT_NAME, '__workbenchInvoke', '__workbenchDispatch', '__workbenchStartArgs'];
+    assert.deepEqual(await window.evaluate((names) => Object.getOwnPropertyNames(globalThis).filter((name) => /playwright/i.test(name) || names.includes(name)), internals), []);
+    const forged = ['not json', '[]', '{"id":7,"channel":42,"args":[]}', '{"id":8,"channel":"tasks:list","args":"x"}', '{"id":9,"channel":"tasks:list","args":[],"absent":[3]}', { id: 10 }];
+    const answers = await window.evaluate(
+      (arg: { details: unknown[]; request: string; answer: string }) =>
+        new Promise<unknown[]>((done) => {
+          const scope = globalThis as any;
+          const seen: unknown[] = [];
+          scope.addEventListener(arg.answer, (event: any) => {
+            seen.push(JSON.parse(event.detail));
+            if (seen.length === arg.details.length) done(seen);
+          });
+          for (const detail of arg.details) scope.dispatchEvent(new scope.CustomEvent(arg.request, { detail }));
+          setTimeout(() => done(seen), 3000);
+        }),
+      { details: forged, request: REQUEST_EVENT, answer: ANSWER_EVENT },
+    );
+    assert.deepEqual(answers.map((answer: any) => answer.error).sort(), forged.map(() => BAD_CALL_MESSAGE));
+    assert.deepEqual(answers.map((answer: any) => answer.id).filter((id) => id !== null).sort(), [7, 8, 9]);
     const handler = calls.length;
     app.setChannelHandler(null);
     try {
@@ -314,8 +333,10 @@ test('under a display, a second app window that is hidden still renders and is c
     const picture = readPng(readFileSync(join(folder.path, 'hidden.png')));
     assert.equal(picture.width, 640);
     assert.deepEqual(picture.pixel(320, Math.floor(picture.height / 2) + 40), [0x25, 0x63, 0xeb]);
-    // An app window, not a browser window with tabs and an address bar.
-    assert.ok(Number(captured.chrome) < 60, `window frame of ${captured.chrome}px`);
+    // An app window, not a browser window with tabs and an address bar, and no warning bar over the
+    // page either (which a browser run as root shows about its sandbox switch unless kept away).
+    assert.ok(Number(captured.chrome) < 20, `window frame of ${captured.chrome}px`);
+    assert.ok(Number(captured.shownChrome) < 20, `window frame of ${captured.shownChrome}px`);
     assert.equal(await run.exited, 0, run.stderr());
   } finally {
     await stop(run);

@@ -1,11 +1,12 @@
 // A stand-in for the main process in page tests: the real application page and bridge in headless
 // Chromium, with every request channel answered by handlers of the test.
 import { UNOPENED_SHOP, type ShopListEntry } from '../../../src/main/bootstrap';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BridgeChannel, bridgePageScript } from '../../../src/platform/app-bridge-world';
 import { chromiumArgs, findChromium } from '../../../src/platform/chromium';
 import { CATALOG } from '../../../src/services/catalog';
 import { navigation } from '../../../src/services/navigation';
@@ -103,24 +104,25 @@ export async function openApp(browser: Browser, options: AppOptions): Promise<Ap
   const dialogs: string[] = [];
   const errors: string[] = [];
   const handlers = options.handlers;
-  await context.exposeBinding('__workbenchInvoke', async (_source, channel: string, args: unknown[]) => {
-    const list = Array.isArray(args) ? args : [];
-    calls.push({ channel, args: list });
-    const handler = handlers[channel];
-    if (!handler) return { ok: false, error: `测试未接入通道 ${channel}` };
+  const page = await context.newPage();
+  // The shell's own transport, answered by the handlers: the page reaches them exactly as it reaches
+  // the main process.
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const channel = new BridgeChannel(cdp, targetInfo.targetId, async ({ channel: name, args }) => {
+    calls.push({ channel: name, args });
+    const handler = handlers[name];
+    if (!handler) return { ok: false, error: `测试未接入通道 ${name}` };
     try {
-      return { ok: true, data: await handler(...list) };
+      return { ok: true, data: await handler(...args) };
     } catch (error) {
       return { ok: false, error: String(error instanceof Error ? error.message : error).slice(0, 500) };
     }
   });
-  if (options.startArgs) {
-    await context.addInitScript((args) => { (globalThis as unknown as { __workbenchStartArgs: string[] }).__workbenchStartArgs = args; }, options.startArgs);
-  }
-  await context.addInitScript({ path: BRIDGE_FILE });
-  if (!existsSync(join(BUILD, 'renderer', 'data-format.js'))) await context.addInitScript({ content: FORMAT_STAND_IN });
-  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
-  const page = await context.newPage();
+  await channel.install();
+  await page.addInitScript({ content: bridgePageScript(readFileSync(BRIDGE_FILE, 'utf8'), options.startArgs ?? []) });
+  if (!existsSync(join(BUILD, 'renderer', 'data-format.js'))) await page.addInitScript({ content: FORMAT_STAND_IN });
+  for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   page.on('dialog', (dialog) => {
     dialogs.push(`${dialog.type()}: ${dialog.message()}`);
     void dialog.dismiss();
@@ -143,9 +145,9 @@ export async function openApp(browser: Browser, options: AppOptions): Promise<Ap
     handlers,
     count: (channel) => calls.filter((call) => call.channel === channel).length,
     argsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.args),
-    changed: (type) => page.evaluate((name) => {
-      (globalThis as unknown as { __workbenchDispatch(event: string, payload: unknown): void }).__workbenchDispatch('workbench:changed', { type: name });
-    }, type),
+    changed: async (type) => {
+      if (!(await channel.deliver('workbench:changed', { type }))) throw new Error('页面没有接收事件的桥接');
+    },
     close: () => context.close(),
   };
 }
