@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { errorText, Gateway, INVALID_SENDER_MESSAGE } from '../../src/main/gateway';
-import { ChangeNotifier } from '../../src/main/changes';
+import { errorText, Gateway, INTERNAL_ERROR_MESSAGE, INVALID_SENDER_MESSAGE } from '../../src/main/gateway';
+import { ChangeNotifier, type ChangeDestinations } from '../../src/main/changes';
 import type { AppWindow, ChannelSender } from '../../src/platform/types';
 
 const PAGE = 'file:///app/build/renderer/index.html';
@@ -108,16 +108,58 @@ test('changed collects a burst into one event per type, in first-seen order, to 
   assert.deepEqual(main.sent, [['workbench:changed', { type: 'data' }], ['workbench:changed', { type: 'tasks' }]]);
   assert.deepEqual(order, ['workspaces:data', 'export:data', 'web:data', 'workspaces:tasks', 'export:tasks', 'web:tasks']);
   assert.ok(Date.now() - started >= 30);
-  // A destination that fails or is gone does not stop the others.
-  const quiet = new ChangeNotifier({ mainWindow: () => null, web: () => ({ notify: () => { throw new Error('gone'); } }) }, 5);
-  const errors = console.error;
-  console.error = () => {};
-  try {
-    quiet.changed('shops');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  } finally {
-    console.error = errors;
+});
+
+test('a destination that fails or is gone does not stop the others, and its failure goes to the error output', async (t) => {
+  const errors = t.mock.method(console, 'error', () => undefined);
+  let seen: string[] = [];
+  const record = (name: string) => ({ notify: (event: string | { type: string }) => void seen.push(`${name}:${typeof event === 'string' ? event : event.type}`) });
+  const failing = () => ({ notify: () => { throw new Error('gone'); } });
+  const window = (destroyed: boolean) =>
+    ({ isDestroyed: () => destroyed, send: (_event: string, payload: { type: string }) => void seen.push(`main:${payload.type}`) }) as unknown as AppWindow;
+  const cases: [string, ChangeDestinations, string[]][] = [
+    ['the workspaces fail first', { workspaces: failing, mainWindow: () => window(false), exportWindow: () => record('export'), web: () => record('web') }, ['main', 'export', 'web']],
+    ['the export window fails in the middle', { workspaces: () => record('workspaces'), mainWindow: () => window(false), exportWindow: failing, web: () => record('web') }, ['workspaces', 'main', 'web']],
+    ['the main window is closed, the export window gone, the web workbench fails last', { workspaces: () => record('workspaces'), mainWindow: () => window(true), exportWindow: () => null, web: failing }, ['workspaces']],
+  ];
+  for (const [what, destinations, reached] of cases) {
+    seen = [];
+    errors.mock.resetCalls();
+    const notifier = new ChangeNotifier(destinations, 5);
+    notifier.changed('shops');
+    notifier.changed('data');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(seen, ['shops', 'data'].flatMap((type) => reached.map((name) => `${name}:${type}`)), what);
+    assert.equal(errors.mock.callCount(), 2, what);
   }
+});
+
+test('a failure answers its Chinese sentence; a technical one answers a general sentence and goes to the error output', async (t) => {
+  const errors = t.mock.method(console, 'error', () => undefined);
+  const long = '错'.repeat(800);
+  const cases: [string, unknown, string, boolean][] = [
+    ['a sentence for the merchant', new Error('未知店铺'), '未知店铺', false],
+    ['a sentence cut to 500 characters', new Error(long), long.slice(0, 500), false],
+    ['a sentence with the stack a driver put into the message', new Error('未知店铺\n    at eval (eval at evaluate (:377:30), <anonymous>:1:16)\n    at /work/node_modules/x.js:1:1'), '未知店铺', false],
+    ['a thrown text', '备份失败', '备份失败', false],
+    ['an engine error with no sentence', new TypeError('Cannot convert object to primitive value'), INTERNAL_ERROR_MESSAGE, true],
+    ['a cyclic value that could not be written', new TypeError('Converting circular structure to JSON'), INTERNAL_ERROR_MESSAGE, true],
+    ['an engine error that quotes Chinese input', new SyntaxError('Unexpected token \'店\', "店铺" is not valid JSON'), INTERNAL_ERROR_MESSAGE, true],
+    ['an English message of a library', new Error('SQLITE_BUSY: database is locked'), INTERNAL_ERROR_MESSAGE, true],
+    ['no message at all', new Error(''), INTERNAL_ERROR_MESSAGE, true],
+    ['something that is no error', { reason: 1 }, INTERNAL_ERROR_MESSAGE, true],
+  ];
+  for (const [what, error, expected, logged] of cases) {
+    errors.mock.resetCalls();
+    assert.equal(errorText(error), expected, what);
+    assert.equal(errors.mock.callCount(), logged ? 1 : 0, what);
+    if (logged) assert.equal(errors.mock.calls[0]!.arguments[0], error, what);
+  }
+  // Through the gateway: the handler's failure becomes the envelope's text by the same rule.
+  const main = fakeWindow();
+  const gateway = new Gateway({ pageUrl: PAGE, mainWindow: () => main });
+  gateway.handle('tasks:action', (id: unknown) => `${id as string}`);
+  assert.deepEqual(await gateway.dispatch(sender(main), 'tasks:action', [{ toString: {}, valueOf: {} }]), { ok: false, error: INTERNAL_ERROR_MESSAGE });
 });
 
 test('a pending change does not keep the process alive', () => {

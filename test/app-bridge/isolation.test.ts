@@ -1,0 +1,205 @@
+// What page script can reach, probed from the real application page against the real main process:
+// from the main frame and from a same-origin frame, every global the page sees is called with
+// malformed arguments and the transport is fed forged requests; the main process keeps running and
+// answers errors, the driver's binding and the bridge's internals stay out of reach, and `workbench`
+// cannot be replaced.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { ANSWER_EVENT, BRIDGE_BINDING, REQUEST_EVENT, TRANSPORT_NAME } from '../../src/platform/app-bridge-world';
+import { chromiumArgs, findChromium } from '../../src/platform/chromium';
+import type { AppWindow } from '../../src/platform/types';
+import { startMain, stopMain, type StartedMain } from '../helpers/main-process';
+import { tempFolder } from '../helpers/processes';
+
+/** Names that must never be page globals: the driver's own, and the bridge's internals of every kind. */
+const INTERNALS = [BRIDGE_BINDING, TRANSPORT_NAME, '__workbenchInvoke', '__workbenchDispatch', '__workbenchStartArgs', '__playwright__binding__', '__playwright__binding__controller__'];
+/** Technical text that must never reach the merchant in an answer. */
+const TECHNICAL = /\n\s+at |evaluate|Error:|Cannot |Converting|circular|JSON|undefined|null|node_modules|\/work\//;
+const CHINESE = /[\u4e00-\u9fff]/;
+/** How long one call may take to answer before it counts as hanging. */
+const ANSWER_MS = 5_000;
+/** How long a call of the page's own functions is waited for (a dialog the page opens waits for the merchant). */
+const OTHER_MS = 200;
+
+interface Report {
+  /** Globals of the page beyond a plain page's. */
+  globals: string[];
+  internals: string[];
+  /** Calls of `workbench` methods: how each ended. */
+  answers: { call: string; outcome: 'resolved' | 'rejected' | 'hung'; message: string }[];
+  /** How many other page functions were called. */
+  otherCalls: number;
+  /** Answers to forged transport requests. */
+  forged: unknown[];
+  replaced: { same: boolean; frozen: boolean; methodKept: boolean; redefine: string };
+}
+
+/**
+ * Runs in the page: probes the main frame's window, or the probe frame's. Built as text, since it runs
+ * the same in both frames and must not close over anything of the test.
+ */
+const PROBE = `async ({ which, baseline, internals, request, answer, answerMs, otherMs }) => {
+  const scope = which === 'main' ? window : document.getElementById('probe').contentWindow;
+  const settle = (promise, ms = answerMs) => Promise.race([
+    Promise.resolve(promise).then(() => ({ outcome: 'resolved', message: '' }), (error) => ({ outcome: 'rejected', message: String(error && error.message !== undefined ? error.message : error) })),
+    new Promise((done) => setTimeout(() => done({ outcome: 'hung', message: '' }), ms)),
+  ]);
+  const cyclic = { name: '店' };
+  cyclic.self = cyclic;
+  const deep = [];
+  let level = deep;
+  for (let i = 0; i < 5000; i++) { const next = []; level.push(next); level = next; }
+  const malformed = [
+    [], [cyclic], [10n], [Symbol('x')], [() => 1], [{ toString: {}, valueOf: {} }],
+    [[[[]]], { a: { b: null } }, '', 0, NaN], ['order_list', { limit: 'x', offset: {}, shopIds: 5, query: ['a'] }],
+    [undefined, null, undefined], [deep], ['长'.repeat(20000)], [{ __proto__: { polluted: true }, constructor: 1 }],
+  ];
+  const globals = Object.getOwnPropertyNames(scope).filter((name) => !baseline.includes(name));
+  const found = Object.getOwnPropertyNames(scope).filter((name) => /playwright/i.test(name) || internals.includes(name));
+  for (const name of internals) if (typeof scope[name] !== 'undefined') found.push(name);
+
+  const bridge = scope.workbench;
+  const answers = [];
+  await Promise.all(Object.keys(bridge).filter((key) => typeof bridge[key] === 'function' && key !== 'onChanged').map(async (method) => {
+    for (const [index, args] of malformed.entries()) {
+      let result;
+      try { result = await settle(bridge[method](...args)); } catch (error) { result = { outcome: 'rejected', message: String(error && error.message) }; }
+      answers.push({ call: method + '#' + index, ...result });
+    }
+  }));
+  answers.push({ call: 'onChanged', ...(await settle(Promise.resolve().then(() => { const stop = bridge.onChanged(cyclic); stop(); bridge.onChanged(null)(); }))) });
+
+  // Every other function the page sees, and the functions of every object it sees, with the same arguments.
+  let otherCalls = 0;
+  const quiet = ['alert', 'confirm', 'prompt', 'print', 'close', 'open', 'stop', 'focus', 'blur'];
+  const targets = [];
+  for (const name of globals) {
+    if (name === 'workbench') continue;
+    let value;
+    try { value = scope[name]; } catch { continue; }
+    if (typeof value === 'function') targets.push([value, undefined]);
+    else if (value && typeof value === 'object' && value !== bridge) {
+      for (const key of Object.keys(value)) { try { if (typeof value[key] === 'function' && !quiet.includes(key)) targets.push([value[key], value]); } catch {} }
+    }
+  }
+  for (const [fn, self] of targets) {
+    for (const args of malformed) {
+      otherCalls++;
+      try { await settle(fn.apply(self, args), otherMs); } catch {}
+    }
+  }
+  // Page dialogs opened by those calls are closed again, so the page stays usable.
+  for (const dialog of scope.document.querySelectorAll('dialog[open]')) dialog.close();
+
+  // Requests forged straight onto the transport: every one answered with an error.
+  const details = ['', 'not json', '[]', 'null', '{"id":1}', '{"id":"x","channel":"tasks:list","args":[]}', '{"id":2,"channel":7,"args":[]}',
+    '{"id":3,"channel":"tasks:list","args":{}}', '{"id":4,"channel":"tasks:list","args":[],"absent":[9]}', '{"id":5,"channel":"tasks:list","args":[],"absent":"x"}',
+    '{'.repeat(10000), { id: 6 }, 42];
+  const forged = await new Promise((done) => {
+    const seen = [];
+    const listener = (event) => {
+      let message = null;
+      try { message = JSON.parse(event.detail); } catch {}
+      if (message && message.ok === false && (message.id === null || message.id <= 6)) seen.push(message);
+      if (seen.length === details.length) finish();
+    };
+    const finish = () => { scope.removeEventListener(answer, listener); done(seen); };
+    scope.addEventListener(answer, listener);
+    for (const detail of details) scope.dispatchEvent(new scope.CustomEvent(request, { detail }));
+    setTimeout(finish, answerMs);
+  });
+
+  // Attempts to replace the bridge or its methods.
+  const original = scope.workbench;
+  const realTasks = original.tasks;
+  try { scope.workbench = { tasks: () => 'fake' }; } catch {}
+  try { delete scope.workbench; } catch {}
+  let redefine = 'allowed';
+  try { Object.defineProperty(scope, 'workbench', { value: {} }); } catch (error) { redefine = 'refused'; }
+  try { original.tasks = () => 'fake'; } catch {}
+  return {
+    globals, internals: found, answers, otherCalls, forged,
+    replaced: { same: scope.workbench === original, frozen: Object.isFrozen(original), methodKept: original.tasks === realTasks, redefine },
+  };
+}`;
+
+describe('the page world of the main window', () => {
+  const temp = tempFolder('bridge-isolation');
+  let started: StartedMain;
+  let window: AppWindow;
+  let baseline: string[] = [];
+
+  before(async () => {
+    // The globals of a plain page of the same browser, loaded from a file as the application page is.
+    const plain = join(temp.path, 'plain.html');
+    writeFileSync(plain, '<!doctype html><title>plain</title>');
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto(pathToFileURL(plain).href);
+      baseline = await page.evaluate(() => Object.getOwnPropertyNames(globalThis));
+    } finally {
+      await browser.close();
+    }
+    started = await startMain(join(temp.path, 'data'));
+    window = started.window;
+    await window.evaluate('ready');
+    // A frame of the page's own origin, which runs its own copy of the bridge.
+    await window.evaluate(() => new Promise((done) => {
+      const doc = (globalThis as any).document;
+      const frame = doc.createElement('iframe');
+      frame.id = 'probe';
+      frame.srcdoc = '<!doctype html><p>probe</p>';
+      frame.addEventListener('load', () => done(null), { once: true });
+      doc.body.append(frame);
+    }));
+  });
+
+  after(() => stopMain(started, temp));
+
+  // The probe runs as a function of its argument: a function whose source is the probe's text.
+  const probeFunction = Object.assign((_arg: unknown): Report => { throw new Error('runs in the page'); }, { toString: () => PROBE });
+  const probe = (which: 'main' | 'frame') =>
+    window.evaluate<Report, unknown>(probeFunction, { which, baseline, internals: INTERNALS, request: REQUEST_EVENT, answer: ANSWER_EVENT, answerMs: ANSWER_MS, otherMs: OTHER_MS });
+
+  for (const which of ['main', 'frame'] as const) {
+    test(`from the ${which === 'main' ? 'main frame' : 'same-origin frame'}: malformed calls are answered with one Chinese sentence, forged requests with errors`, async (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
+      const report = await probe(which);
+      assert.deepEqual(report.internals, [], 'no driver binding and no bridge internals in the page world');
+      assert.ok(report.globals.includes('workbench'));
+      assert.equal(report.answers.length, 136 * 12 + 1);
+      const hung = report.answers.filter((answer) => answer.outcome === 'hung').map((answer) => answer.call);
+      assert.deepEqual(hung, [], 'every call is answered');
+      for (const answer of report.answers.filter((entry) => entry.outcome === 'rejected')) {
+        assert.match(answer.message, CHINESE, answer.call);
+        assert.doesNotMatch(answer.message, TECHNICAL, `${answer.call}: ${answer.message}`);
+      }
+      if (which === 'frame') {
+        // A frame is never a sender the gateway accepts, whatever it sends.
+        const refused = report.answers.filter((answer) => answer.outcome === 'rejected' && answer.message !== '请求参数无法发送：参数中有循环引用或无法转换的值。');
+        assert.ok(refused.length > 0 && refused.every((answer) => answer.message === '请求来源无效'), JSON.stringify(refused.find((answer) => answer.message !== '请求来源无效')));
+        assert.ok(!report.answers.some((answer) => answer.outcome === 'resolved' && answer.call !== 'onChanged'));
+      }
+      if (which === 'main') assert.ok(report.otherCalls > 0, 'the page shell\'s own globals were called too');
+      assert.equal(report.forged.length, 13, 'each forged request is answered');
+      for (const answer of report.forged as { error: string }[]) assert.equal(answer.error, '通道请求的格式无效。');
+      assert.deepEqual(report.replaced, { same: true, frozen: true, methodKept: true, redefine: 'refused' });
+      if (which === 'main') {
+        // What the merchant was not shown went to the error output, with its stack.
+        const stacks = logged.mock.calls.map((call) => call.arguments[0]).filter((value): value is Error => value instanceof Error && Boolean(value.stack));
+        assert.ok(stacks.some((error) => error instanceof TypeError), 'a technical failure is written to the error output');
+      }
+
+      // The main process still runs and answers the page as before.
+      assert.deepEqual(started.exits, []);
+      const boot = await window.evaluate<{ version: string }>('workbench.bootstrap()');
+      assert.equal(boot.version, '0.4.12');
+      assert.ok(Array.isArray(await window.evaluate('workbench.tasks()')));
+    });
+  }
+});
