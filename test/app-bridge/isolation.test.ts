@@ -202,4 +202,9 @@ describe('the page world of the main window', () => {
       assert.ok(Array.isArray(await window.evaluate('workbench.tasks()')));
     });
   }
+
+  test('a failure of the page script the main process runs reaches the page as its own sentence', async () => {
+    const answer = await window.evaluate(() => (globalThis as any).workbench.openMainWorkbench({ shopIds: ['无此店铺'] }).then(() => 'opened', (error: Error) => error.message));
+    assert.equal(answer, '未知店铺');
+  });
 });

@@ -190,6 +190,27 @@ test('the real application bridge reaches the channel handler and reads the work
   }
 });
 
+test('a failing page script rejects with the page\'s own message, without the driver\'s prefix or a stack', async () => {
+  const window = await open();
+  try {
+    const cases: [string, string | (() => unknown), string][] = [
+      ['an error', "(() => { throw new Error('未知店铺'); })()", '未知店铺'],
+      ['a rejected promise', "Promise.reject(new TypeError('模板中的店铺已移除'))", '模板中的店铺已移除'],
+      ['a thrown text', "(() => { throw '备份失败'; })()", '备份失败'],
+      ['a function', () => { throw new Error('未知业务页面'); }, '未知业务页面'],
+      ['a page that reloads under the script', 'new Promise(() => location.reload())', '窗口页面已刷新或关闭，页面脚本未能完成。'],
+    ];
+    for (const [what, script, message] of cases) {
+      await assert.rejects(window.evaluate(script as string), (error: Error) => {
+        assert.equal(error.message, message, what);
+        return true;
+      });
+    }
+  } finally {
+    window.destroy();
+  }
+});
+
 test('new windows and navigation away from the page do nothing, and the page stays', async (t) => {
   const window = await open();
   const errors = t.mock.method(console, 'error', () => undefined);
