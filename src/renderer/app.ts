@@ -12,6 +12,7 @@ import { createModal } from './shell/modal';
 import { renderStatus } from './shell/status-screen';
 import { createTaskCenter } from './shell/task-center';
 import { esc, messageOf, unexpected } from './shell/text';
+import type { ShellState } from './shell/core';
 import type { BootRecord, DataFormat, PageContext, PageModule, Workbench } from './shell/types';
 
 type PageGlobal = 'ShopPage' | 'AftersalePage' | 'MarketingPage' | 'ParcelPage' | 'CostDataPage' | 'DiscountPage' | 'FreightPage' | 'WorkbenchDashboard';
@@ -49,6 +50,22 @@ const toastBox = document.getElementById('toast');
 const toastOnTop = Boolean(toastBox && typeof toastBox.showPopover === 'function');
 if (toastBox && toastOnTop) toastBox.setAttribute('popover', 'manual');
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** What the screen on display was drawn from. */
+interface ShownView {
+  active: string;
+  table: string;
+  query: string;
+  shopId: string;
+  offset: number;
+  page: ShellState['page'];
+  columns: Map<string, string[]>;
+}
+/** How many times the frame was drawn, and the state it was last drawn from. */
+let drawings = 0;
+let shown: ShownView | null = null;
+/** Raised by every switch of the screen, so that a superseded one leaves the state alone. */
+let switches = 0;
 
 function pageModule(name: PageGlobal): PageModule | undefined {
   const value = scope[name] as PageModule | undefined;
@@ -139,7 +156,32 @@ function layout(body: string): void {
   if (!root) return;
   const panel = panelShown();
   root.innerHTML = frameMarkup(state, { workspaceMode, browserMode: Boolean(state.boot?.browserMode), panel }, String(body ?? ''));
+  drawings += 1;
+  shown = {
+    active: state.active, table: state.table, query: state.query, shopId: state.shopId, offset: state.offset, page: state.page,
+    columns: new Map(state.columns),
+  };
   bindNavigation(root, panel);
+}
+
+async function keepingScreen<T>(fn: () => T | Promise<T>): Promise<T> {
+  const mine = ++switches;
+  const drawn = drawings;
+  try {
+    return await fn();
+  } catch (error) {
+    if (mine === switches && drawn === drawings && shown) {
+      state.active = shown.active;
+      state.table = shown.table;
+      state.query = shown.query;
+      state.shopId = shown.shopId;
+      state.offset = shown.offset;
+      state.page = shown.page;
+      state.columns.clear();
+      for (const [name, list] of shown.columns) state.columns.set(name, list);
+    }
+    throw error;
+  }
 }
 
 function bindNavigation(root: HTMLElement, panel: boolean): void {
@@ -368,8 +410,15 @@ function refreshData(): Promise<void> {
   return dataScreen.load();
 }
 
-/** Shows `page`; `table` matters for the page `data` only. Completes when the drawing has finished. */
-async function navigate(page: string, table?: string): Promise<void> {
+/**
+ * Shows `page`; `table` matters for the page `data` only. Completes when the drawing has finished.
+ * A drawing that fails before the new screen appears leaves the screen and its state as they were.
+ */
+function navigate(page: string, table?: string): Promise<void> {
+  return keepingScreen(() => switchTo(page, table));
+}
+
+async function switchTo(page: string, table?: string): Promise<void> {
   const target = String(page ?? '');
   const targetTable = table === undefined || table === null ? state.table : String(table);
   if (target !== 'costs') dispose('CostDataPage');
@@ -574,6 +623,7 @@ const shell: Shell = {
   header,
   refreshBoot,
   rerenderCurrent,
+  keepingScreen,
   format,
 };
 const dataScreen = createDataScreen(shell);

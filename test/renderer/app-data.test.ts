@@ -412,6 +412,96 @@ describe('data table screen', () => {
     assert.deepEqual(app.argsOf('data:list').at(-1), ['db_info', { query: '', shopId: '', offset: 0, limit: 50 }]);
   });
 
+  test('a drawing that fails keeps the screen on display together with its state: its buttons act on the table shown', async () => {
+    const saved: unknown[][] = [];
+    const moneyColumns = columns('trade_no!', 'shop_name', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'pay_amount');
+    let badRow = false;
+    const app = await start({
+      order_list: ORDERS,
+      // A money column holding text that is no amount: its page cannot be drawn.
+      withdrawal_record_list: { rows: [{ trade_no: 'T1', shop_name: '甲店', amount: '12元' }], total: 1, columns: columns('trade_no!', 'shop_name', 'amount') },
+      // The amount is not among the default columns, so the table draws until it is ticked.
+      bill_funds_server_data_list: { rows: [{ trade_no: 'B1', shop_name: '乙店', c1: 'x', pay_amount: '十元' }], total: 1, columns: moneyColumns },
+      bill_compensation_server_data_list: (filter) => {
+        const offset = Number(filter.offset);
+        const rows = Array.from({ length: 50 }, (_v, i) => ({ id: String(offset + i), account_amount: String(offset + i) }));
+        // The second page holds an amount the display rules refuse.
+        if (offset === 50 && badRow) rows[3] = { id: 'x', account_amount: '五角' };
+        return { rows, total: 120, columns: columns('id!', 'account_amount') };
+      },
+      bill_tax_info_data_list: { rows: null as unknown as Record<string, unknown>[], total: 0, columns: columns('id!') },
+    }, {
+      'data:save': (table: string, row: unknown) => {
+        saved.push([table, row]);
+        return row;
+      },
+    });
+    const { page } = app;
+    const shownTable = () => page.evaluate(() => ({ table: (globalThis as Win).state.table, offset: (globalThis as Win).state.offset }));
+
+    // Another table that cannot be drawn: the orders stay on screen and in the state.
+    await show(page, 'order_list');
+    // Through a control the failure is an error toast; called by a script it is the call's failure.
+    const refused = (error: Error) => assert.match(error.message, /金额无效/);
+    const ways: [string, () => Promise<unknown>, boolean][] = [
+      ['the sidebar entry', () => page.click('[data-entry="withdrawals"]'), true],
+      ['navigate', () => page.evaluate(() => (globalThis as Win).navigate('data', 'withdrawal_record_list')).then(() => assert.fail('drawn'), refused), false],
+      ['WorkbenchUI.open', () => page.evaluate(() => (globalThis as Win).WorkbenchUI.open({ table: 'withdrawal_record_list' })).then(() => assert.fail('drawn'), refused), false],
+    ];
+    for (const [way, attempt, toasted] of ways) {
+      await page.evaluate(() => { document.getElementById('toast').hidden = true; });
+      await attempt();
+      if (toasted) {
+        await waitToast(page, '金额无效');
+        assert.equal((await toastOf(page)).error, true, way);
+      }
+      assert.equal(await text(page, '.page-head h1'), '订单管理', way);
+      assert.deepEqual(await shownTable(), { table: 'order_list', offset: 0 }, way);
+    }
+    // Its buttons act on the orders: the editor, a save, a new record.
+    await page.click('[data-edit-row="0"]');
+    assert.equal(await text(page, '#editor h2'), '编辑本地记录 · 订单管理');
+    await page.fill('[data-field="remark"]', '已核对');
+    await page.click('#record-save');
+    await waitToast(page, '本地记录已保存');
+    assert.equal((await toastOf(page)).error, false, 'the save is reported as the success it was');
+    assert.deepEqual(saved.map(([table]) => table), ['order_list']);
+    await page.click('#data-new');
+    assert.equal(await text(page, '#editor h2'), '新增本地记录 · 订单管理');
+    await page.click('#editor [data-close]');
+
+    // A page of rows that cannot be drawn: the first page stays, and the pager still counts from it.
+    await show(page, 'bill_compensation_server_data_list');
+    badRow = true;
+    await page.click('#data-next');
+    await waitToast(page, '金额无效');
+    assert.equal(await text(page, '.pager-text'), '第 1 页 · 共 120 条');
+    assert.deepEqual(await shownTable(), { table: 'bill_compensation_server_data_list', offset: 0 });
+    badRow = false;
+    await page.click('#data-next');
+    await page.waitForFunction(() => document.querySelector('.pager-text')?.textContent === '第 2 页 · 共 120 条');
+    assert.deepEqual(await shownTable(), { table: 'bill_compensation_server_data_list', offset: 50 });
+
+    // A column whose values cannot be drawn: the columns and the box stay as they were, the picker usable.
+    await show(page, 'bill_funds_server_data_list');
+    const before = await headings(page);
+    assert.ok(!before.some((heading) => heading.includes('pay_amount')));
+    await page.click('#data-columns');
+    await page.locator('[data-column="pay_amount"]').click();
+    await waitToast(page, '金额无效');
+    assert.deepEqual(await headings(page), before);
+    assert.equal(await page.isChecked('[data-column="pay_amount"]'), false);
+    await page.check('[data-column="c7"]');
+    await page.waitForFunction(() => [...document.querySelectorAll('.data-table thead th')].some((th) => th.textContent === 'c7'));
+    assert.equal(await page.isChecked('[data-column="pay_amount"]'), false);
+
+    // A fault of the page itself shows a sentence, not the engine's text.
+    await page.click('[data-table="bill_tax_info_data_list"]');
+    await page.waitForFunction(() => { const el = document.getElementById('toast'); return !el.hidden && el.classList.contains('error'); });
+    assert.equal((await toastOf(page)).text, '页面出错，操作未能完成；请重试，若仍不行请重新打开窗口。');
+    assert.deepEqual(await shownTable(), { table: 'bill_funds_server_data_list', offset: 0 });
+  });
+
   test('a late answer of a superseded load is dropped', async () => {
     const app = await start({
       order_list: async () => { await settle(400); return ORDERS; },

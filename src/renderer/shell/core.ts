@@ -70,6 +70,13 @@ export interface Shell {
   header(title: string, sub: string, actions?: string): string;
   refreshBoot(): Promise<void>;
   rerenderCurrent(): Promise<void>;
+  /**
+   * Runs a switch of what the screen shows (another page, table, search or page of rows). When it fails
+   * before anything new was drawn, the state goes back to what the screen on display was drawn from, so
+   * its controls keep acting on what the merchant sees. A later switch that has begun meanwhile owns the
+   * state instead.
+   */
+  keepingScreen<T>(fn: () => T | Promise<T>): Promise<T>;
   /** The display rules of cells and headings. */
   format(): DataFormat;
 }

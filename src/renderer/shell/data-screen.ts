@@ -1,7 +1,7 @@
 // The data table screen: one data-module table of the local database, searchable, filterable by shop,
 // paged, with a column choice, the record editor, delete, import, export, template and the read form.
 import { catalogEntry, PAGE_SIZE, selectedShopIds, shops, type Shell } from './core';
-import { columnLabel, esc, hasOwn, MASKED_NAME } from './text';
+import { columnLabel, esc, hasOwn, MASKED_NAME, messageOf } from './text';
 import type { CatalogEntry, ColumnMeta, DataRow } from './types';
 
 /** At most this many characters of a cell are shown; the tooltip holds the whole text. */
@@ -101,17 +101,34 @@ export function createDataScreen(shell: Shell): DataScreen {
     return columnLabel(name, state.boot?.fieldLabels);
   }
 
+  /**
+   * Loads and draws. The search, filter and offset the caller set take effect with the drawing; when
+   * loading or drawing fails, the screen keeps what it showed and the state it was drawn from.
+   */
   async function load(): Promise<void> {
     const number = ++state.request;
     const table = state.table;
     try {
-      const page = await api.list(table, localFilter());
-      if (state.request !== number || state.active !== 'data' || state.table !== table) return;
-      state.page = page;
-      render();
+      await shell.keepingScreen(async () => {
+        const page = await api.list(table, localFilter());
+        if (state.request !== number || state.active !== 'data' || state.table !== table) return;
+        state.page = page;
+        render();
+      });
     } catch (error) {
       if (state.request === number) throw error;
     }
+  }
+
+  /** Reloads after a change that succeeded; a reload that fails does not make the change look failed. */
+  async function reloadAfter(table: string, done: string): Promise<void> {
+    try {
+      await reloadIfShown(table);
+    } catch (error) {
+      shell.toast(`${done}，但页面未能刷新：${messageOf(error)}`, true);
+      return;
+    }
+    shell.toast(done);
   }
 
   /** Reloads when the table that an action began on is still shown. */
@@ -305,16 +322,24 @@ export function createDataScreen(shell: Shell): DataScreen {
     });
     for (const box of root.querySelectorAll<HTMLInputElement>('[data-column]')) {
       box.addEventListener('change', () => {
-        void shell.act(() => {
+        void shell.act(async () => {
           const ticked = [...root.querySelectorAll<HTMLInputElement>('[data-column]')].filter((item) => item.checked).map((item) => item.dataset.column ?? '');
           if (!ticked.length) {
             box.checked = true;
             shell.toast('至少保留一列');
             return;
           }
-          state.columns.set(table, ticked);
-          pickerOpenFor = table;
-          render();
+          try {
+            await shell.keepingScreen(() => {
+              state.columns.set(table, ticked);
+              pickerOpenFor = table;
+              render();
+            });
+          } catch (error) {
+            // The columns shown stay as they were, and so does the box: the picker stays usable.
+            box.checked = !box.checked;
+            throw error;
+          }
         });
       });
     }
@@ -325,8 +350,7 @@ export function createDataScreen(shell: Shell): DataScreen {
     guarded(q('#data-import'), async () => {
       const answer = await api.importFile(table);
       if (answer?.cancelled) return;
-      shell.toast(`已导入 ${answer?.imported ?? 0} 条本地记录`);
-      await reloadIfShown(table);
+      await reloadAfter(table, `已导入 ${answer?.imported ?? 0} 条本地记录`);
     });
     guarded(q('#data-export'), async () => {
       const format = q<HTMLSelectElement>('#export-format')?.value ?? exportFormat;
@@ -468,8 +492,7 @@ export function createDataScreen(shell: Shell): DataScreen {
       void shell.act(async () => {
         await api.save(table, row);
         dialog.close();
-        shell.toast('本地记录已保存');
-        await reloadIfShown(table);
+        await reloadAfter(table, '本地记录已保存');
       }).finally(() => { saveButton.disabled = false; });
     });
     if (!dialog.open) dialog.showModal();

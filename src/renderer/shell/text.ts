@@ -1,4 +1,5 @@
 // Texts of the shell: markup escaping, the masked shop name, local times, column labels, task names.
+import { unexpected } from '../../shared/failures';
 import type { CatalogEntry } from './types';
 
 /** What a masked shop name shows. */
@@ -26,15 +27,24 @@ export function localTime(value: unknown): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
+/** What the merchant is told of a fault of the page itself; the details go to the console. */
+export const PAGE_FAULT_MESSAGE = '页面出错，操作未能完成；请重试，若仍不行请重新打开窗口。';
+
+/** Failures raised by the JavaScript engine: faults of the page's code, whose text is no sentence for the merchant. */
+function engineFault(error: unknown): boolean {
+  return error instanceof Error && unexpected(error);
+}
+
 /** The message of a failure, for a toast. */
 export function messageOf(error: unknown): string {
+  if (engineFault(error)) return PAGE_FAULT_MESSAGE;
   if (error instanceof Error) return error.message || '操作失败，请重试。';
   if (typeof error === 'string' && error) return error;
   return '操作失败，请重试。';
 }
 
 /** Errors that point at a fault of the page itself rather than at a refused request. */
-export { unexpected } from '../../shared/failures';
+export { unexpected };
 
 /** The shell's own column labels; they win over the boot record's field labels. */
 export const COLUMN_LABELS: Readonly<Record<string, string>> = Object.freeze({
