@@ -84,7 +84,7 @@ function metricsMarkup(overview: Overview): string {
 function shopsMarkup(overview: Overview, hide: boolean): string {
   const rows = overview.shops.length
     ? overview.shops.map((shop) => `<tr data-home-row="${esc(shop.id)}">
-      <td class="home-shop-name">${esc(shownName(shop.name, hide))}</td>
+      <td class="home-shop-name" title="${esc(shownName(shop.name, hide))}">${esc(shownName(shop.name, hide))}</td>
       <td class="home-login">${esc(loginText(shop))}</td>
       ${TABLE_COUNTS.map((count) => `<td class="num">${esc(shop.counts[count])}</td>`).join('')}
       <td class="home-actions">

@@ -2,10 +2,12 @@
 // navigation, change handling, WorkbenchUI, the add-shop run, failures and escaping.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { MAIN_WINDOW } from '../../src/main/index';
 import { navigation } from '../../src/services/navigation';
+import { readPng } from '../helpers/png';
 import {
   bootRecord, columns, useStubBrowser, OUTPUT, ROOT, settle, shop, type AppHandle, type ShopFixture, type StubHandler,
 } from './helpers/stub-main';
@@ -77,6 +79,26 @@ const toastOf = (page: Page) => page.evaluate(() => {
 const waitToast = (page: Page, expected: string) =>
   page.waitForFunction((t) => { const el = document.getElementById('toast')!; return !el.hidden && el.textContent === t; }, expected);
 const moduleCalls = (page: Page, name: string) => page.evaluate((n) => (globalThis as Win)[n].calls, name);
+/**
+ * The rows of a table whose action buttons the merchant cannot reach as drawn: a button that lies
+ * outside the window or the table's view, or under another element, is listed by its row and text.
+ */
+const actionsInView = (page: Page, table: string) => page.evaluate((selector) => {
+  const wrap = document.querySelector(selector).closest('.table-wrap').getBoundingClientRect();
+  const rows = [...document.querySelectorAll(`${selector} tbody tr`)];
+  const hidden: string[] = [];
+  rows.forEach((row: Win, index: number) => {
+    for (const button of row.querySelectorAll('.row-actions button')) {
+      const box = button.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const inside = box.left >= Math.max(0, wrap.left) - 0.5 && box.right <= Math.min((globalThis as Win).innerWidth, wrap.right) + 0.5 && box.width > 0;
+      const top = document.elementFromPoint(x, y);
+      if (!inside || !(top === button || button.contains(top))) hidden.push(`${index}:${button.textContent}`);
+    }
+  });
+  return { rows: rows.length, hidden };
+}, table);
 /** Counts every redraw of the frame from now on. */
 const countDrawings = (page: Page) => page.evaluate(() => {
   const scope = globalThis as Win;
@@ -495,7 +517,11 @@ describe('page shell', () => {
     mkdirSync(OUTPUT, { recursive: true });
     const file = join(OUTPUT, 'app-main.png');
     await page.screenshot({ path: file });
-    assert.ok(existsSync(file));
+    const picture = readPng(readFileSync(file));
+    assert.deepEqual([picture.width, picture.height], [1500, 950]);
+    // The style sheet is in force: the frame is a grid, the top bar white over the page's background.
+    assert.equal(await page.evaluate(() => (globalThis as Win).getComputedStyle(document.querySelector('.frame')).display), 'grid');
+    assert.deepEqual(picture.pixel(700, 5), [255, 255, 255]);
     const boxes = await page.evaluate(() => Object.fromEntries(['.topbar', '.sidebar', '.shop-panel', '.main'].map((selector) => {
       const r = document.querySelector(selector)!.getBoundingClientRect();
       return [selector, { x: r.x, y: r.y, right: r.right, bottom: r.bottom }];
@@ -507,8 +533,37 @@ describe('page shell', () => {
       for (const b of names.slice(i + 1)) assert.ok(!overlap(boxes[a], boxes[b]), `${a} overlaps ${b}`);
     }
     for (const box of Object.values(boxes)) assert.ok(box.right <= 1500 && box.bottom <= 950, 'inside the window');
-    // The main area's own content fits its width: no sideways scrolling at this size.
-    assert.equal(await page.evaluate(() => { const m = document.querySelector('.main')!; return m.scrollWidth <= m.clientWidth; }), true);
-    assert.ok(existsSync(join(ROOT, 'build', 'renderer', 'app.css')));
+    // What the merchant sees: every row's actions inside the table's view and the window, not under another element.
+    assert.deepEqual(await actionsInView(page, '.data-table'), { rows: 2, hidden: [] });
+  });
+
+  test('the row actions stay in view at every window size from the smallest up, however wide the columns', async () => {
+    const long = '很长的一段说明文字，用来撑开表格的列宽'.repeat(4);
+    const wideRows = {
+      rows: [1, 2, 3].map((n) => ({ id: String(n), shop_name: '甲店旗舰店', name: long, c1: long, c2: long, c3: long, c4: long, c5: long, remark: long })),
+      total: 3,
+      columns: columns('id!', 'shop_name', 'name', 'c1', 'c2', 'c3', 'c4', 'c5', 'remark'),
+    };
+    const tasks = ['RUNNING', 'QUEUED', 'PAUSED'].map((status, n) => ({
+      id: `t${n}`, kind: 'sync.module.penalty_mg_list', status, payload: { shopId: 'a' }, result: { reason: long, processed: 3 }, error: null,
+      created_at: '2024-05-01T00:00:00.000Z',
+    }));
+    const sizes: [number, number][] = [[MAIN_WINDOW.minWidth, MAIN_WINDOW.minHeight], [MAIN_WINDOW.width, MAIN_WINDOW.height], [1920, 1080]];
+    for (const [width, height] of sizes) {
+      const app = await start({ handlers: handlers(FIVE, { 'data:list': () => wideRows, 'tasks:list': () => tasks }), viewport: { width, height } });
+      const { page } = app;
+      await page.click('[data-entry="orders"]');
+      await page.waitForSelector('.data-table tbody [data-edit-row]');
+      assert.deepEqual(await actionsInView(page, '.data-table'), { rows: 3, hidden: [] }, `data table at ${width}x${height}`);
+      // Scrolled all the way to the left and to the right, the actions stay where they are.
+      for (const left of [Number.MAX_SAFE_INTEGER, 0]) {
+        await page.evaluate((x) => { document.querySelector('.table-wrap').scrollLeft = x; }, left);
+        assert.deepEqual(await actionsInView(page, '.data-table'), { rows: 3, hidden: [] }, `data table at ${width}x${height}, scrolled to ${left}`);
+      }
+      await page.click('.topbar [data-page="tasks"]');
+      await page.waitForSelector('.task-table tbody .row-actions button');
+      assert.deepEqual(await actionsInView(page, '.task-table'), { rows: 3, hidden: [] }, `task center at ${width}x${height}`);
+      await app.close();
+    }
   });
 });

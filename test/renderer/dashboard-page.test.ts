@@ -222,6 +222,44 @@ describe('dashboard page', () => {
     }
   });
 
+  test('a long shop name is cut with an ellipsis and whole in its tooltip; headings, login words and counts stay on one line', async () => {
+    const long = '某某某品牌官方旗舰店（华东区域直营第一分店）'.repeat(3);
+    const overview = { ...OVERVIEW, shops: [{ ...OVERVIEW.shops[0], name: long }, OVERVIEW.shops[1]] };
+    const page = await openPage();
+    // About as wide as the main area of the smallest window.
+    await page.setViewportSize({ width: 560, height: 800 });
+    // How many lines the text of each element takes, by the line boxes of its text.
+    const lines = (selector: string) => page.locator(selector).evaluateAll((els) => els.map((el) => {
+      const scope = globalThis as any;
+      const document = scope.document;
+      const tops = new Set<number>();
+      const walker = document.createTreeWalker(el, scope.NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent!.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) tops.add(Math.round((rect as { top: number }).top));
+      }
+      return tops.size;
+    }));
+    try {
+      for (const hide of [false, true]) {
+        await draw(page, { overview, hide });
+        const name = page.locator('.home-shop-name').first();
+        assert.equal(await name.textContent(), hide ? '********' : long);
+        assert.equal(await name.getAttribute('title'), hide ? '********' : long, 'the tooltip never shows a masked name');
+        if (!hide) assert.ok(await name.evaluate((el) => el.scrollWidth > el.clientWidth && (globalThis as any).getComputedStyle(el).textOverflow === 'ellipsis'));
+        for (const selector of ['.home-table thead th', '.home-login', '.home-table td.num', '.home-actions']) {
+          assert.ok((await lines(selector)).every((count) => count === 1), `${selector} on one line (${hide})`);
+        }
+        const table = await page.locator('.home-table').evaluate((el) => [el.getBoundingClientRect().right, (globalThis as any).document.documentElement.clientWidth]);
+        assert.ok(table[0] <= table[1], `the table fits the page: ${table}`);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   test('an answer that arrives after the user has moved on is dropped; a failed overview draws nothing', async () => {
     const page = await openPage();
     try {
