@@ -43,16 +43,25 @@ export interface StartedMain {
 }
 
 /** Starts the main process in this test process, headless, on the given data root. */
-export async function startMain(dataRoot: string, ...flags: string[]): Promise<StartedMain> {
+export function startMain(dataRoot: string, ...flags: string[]): Promise<StartedMain> {
+  return startMainIn({ dataRoot, flags });
+}
+
+/**
+ * Starts the main process as `startMain` does; `appRoot` runs it as if installed in another application
+ * folder (one that holds the package file, `src/main` and the build).
+ */
+export async function startMainIn(options: { dataRoot: string; appRoot?: string; flags?: string[] }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
   const exits: number[] = [];
-  const running = await main([process.execPath, ENTRY, ...flags], {
+  const running = await main([process.execPath, ENTRY, ...(options.flags ?? [])], {
     headless: true,
     handleSignals: false,
     dialogs: new ScriptedDialogs(),
-    env: { ...process.env, SORVENALITH_DATA_DIR: dataRoot },
+    env: { ...process.env, SORVENALITH_DATA_DIR: options.dataRoot },
     exitProcess: (code) => void exits.push(code),
+    ...(options.appRoot ? { appRoot: options.appRoot } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;

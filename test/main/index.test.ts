@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { Store } from '../../src/services/store';
 import { join } from 'node:path';
 import { MAIN_WINDOW } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
 import { NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE } from '../../src/platform/chromium';
-import { startMain } from '../helpers/main-process';
+import { startMain, startMainIn } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
 
@@ -135,14 +135,22 @@ test('a quit while a task runs waits for it to pause with its progress, closes t
 });
 
 test('an empty data folder setting falls back to the folder beside the source', async () => {
-  const started = await startMain('');
+  // An application folder of its own (the package file, the source marker and the build), so that no
+  // instance running from this checkout and its runtime-data meets the test.
+  const temp = tempFolder('main-empty-setting');
+  copyFileSync(join(REPO, 'package.json'), join(temp.path, 'package.json'));
+  mkdirSync(join(temp.path, 'src', 'main'), { recursive: true });
+  symlinkSync(join(REPO, 'build'), join(temp.path, 'build'), 'dir');
+  let started: Awaited<ReturnType<typeof startMainIn>> | undefined;
   try {
-    assert.equal(started.running.runtime, join(REPO, 'runtime-data'));
-    assert.ok(existsSync(join(REPO, 'runtime-data', 'workbench.db')));
+    started = await startMainIn({ dataRoot: '', appRoot: temp.path });
+    assert.equal(started.running.runtime, join(temp.path, 'runtime-data'));
+    assert.ok(existsSync(join(temp.path, 'runtime-data', 'workbench.db')));
     started.running.app.quit();
     assert.deepEqual(await started.ended(), [0]);
   } finally {
-    await started.forceEnd();
+    await started?.forceEnd();
+    temp.remove();
   }
 });
 
