@@ -18,7 +18,7 @@ import {
 import { unpack } from '../../src/services/xlsx-unpack';
 import { makePng } from '../fixtures/png';
 import { parseZip } from '../fixtures/zip-records';
-import { HAS_PYTHON, HAS_UNZIP, libreOfficeConvert, libreOfficeSheets, parseCsv, pythonZipTest, SOFFICE, unzipTest } from '../fixtures/external-tools';
+import { canCheck, HAS_PYTHON, HAS_UNZIP, libreOfficeConvert, libreOfficeSheets, parseCsv, pythonZipTest, SOFFICE, unzipTest } from '../fixtures/external-tools';
 
 /** Every part of a package as text (media as Latin-1, which keeps their length). */
 function parts(bytes: Buffer): Map<string, string> {
@@ -331,16 +331,16 @@ test('zip writes deflated entries with UTF-8 names, the fixed date and real CRCs
   withTempDir((dir) => {
     const file = join(dir, 'archive.zip');
     writeFileSync(file, archive);
-    if (HAS_UNZIP) {
+    if (canCheck(t, HAS_UNZIP, 'unzip')) {
       const result = unzipTest(file);
       assert.equal(result.status, 0, result.output);
       assert.match(result.output, /No errors detected/);
-    } else t.diagnostic('unzip is not installed here; skipped unzip -t');
-    if (HAS_PYTHON) {
+    }
+    if (canCheck(t, HAS_PYTHON, 'python3 (zipfile)')) {
       const result = pythonZipTest(file);
       assert.equal(result.bad, null);
       assert.deepEqual(result.entries.map((e) => [e.name, e.date_time, e.method, e.crc, e.size]), records.central.map((c) => [c.name, [1980, 1, 1, 0, 0, 0], 8, c.crc, c.size]));
-    } else t.diagnostic('python3 is not installed here; skipped zipfile.testzip()');
+    }
   });
 });
 
@@ -444,7 +444,7 @@ test('a sheet too large for the read-back of a workbook is refused', () => {
 });
 
 test('a spreadsheet program opens a workbook with pictures and shows the same cell texts', (t) => {
-  if (!SOFFICE) {
+  if (!canCheck(t, Boolean(SOFFICE), 'LibreOffice (soffice)')) {
     t.skip('LibreOffice (soffice) is not installed here; the spreadsheet check is skipped');
     return;
   }

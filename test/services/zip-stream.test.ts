@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { unpack } from '../../src/services/xlsx-unpack';
 import { crc32, writeZip, type StreamZipEntry } from '../../src/services/zip-stream';
 import { parseZip } from '../fixtures/zip-records';
-import { HAS_PYTHON, HAS_UNZIP, pythonZipTest, unzipTest } from '../fixtures/external-tools';
+import { canCheck, HAS_PYTHON, HAS_UNZIP, pythonZipTest, unzipTest } from '../fixtures/external-tools';
 
 async function withTempDir<T>(run: (dir: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'zip-stream-'));
@@ -74,15 +74,15 @@ test('writeZip stores files with data descriptors, UTF-8 names and the fixed dat
     // The bounded reader takes the directory's sizes, not the local header's zero CRC.
     assert.deepEqual([...unpack(archive).values()], files.map(([, content]) => content));
 
-    if (HAS_UNZIP) {
+    if (canCheck(t, HAS_UNZIP, 'unzip')) {
       const result = unzipTest(target);
       assert.equal(result.status, 0, result.output);
-    } else t.diagnostic('unzip is not installed here; skipped unzip -t');
-    if (HAS_PYTHON) {
+    }
+    if (canCheck(t, HAS_PYTHON, 'python3 (zipfile)')) {
       const result = pythonZipTest(target);
       assert.equal(result.bad, null);
       assert.deepEqual(result.entries.map((e) => [e.name, e.date_time, e.method, e.flags, e.size]), names.map((name, i) => [name, [1980, 1, 1, 0, 0, 0], 0, 0x0808, files[i]![1].length]));
-    } else t.diagnostic('python3 is not installed here; skipped zipfile.testzip()');
+    }
   });
 });
 
