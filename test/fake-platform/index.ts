@@ -4,3 +4,4 @@ export * from './server';
 export * from './replies';
 export { TEST_PAGES } from './pages';
 export * from './routing';
+export * from './chat';

@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../src/platform/origins';
 import { installDefaultRoutes, loginPage } from './pages';
+import { FakeChat } from './chat';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 
@@ -106,6 +107,8 @@ const COOKIE_MAX_AGE = 30 * 24 * 3600;
 
 export class FakePlatform {
   readonly origins: PlatformOrigins;
+  /** The buyer chat on the chat origin and its pictures (see chat.ts). */
+  readonly chat: FakeChat;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly seeds: FakeShop[];
@@ -131,6 +134,7 @@ export class FakePlatform {
       socket.on('close', () => this.sockets.delete(socket));
     });
     installDefaultRoutes(this);
+    this.chat = new FakeChat(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
