@@ -4,7 +4,7 @@
 // it takes until every displayed message of it is fully on some screenshot. The messages are also kept
 // as text with their sender role, for the evidence workbook.
 //
-// Three pieces: the selection (`groups`), one routine sent into the chat page (`pageContext`: it reads
+// The module holds the selection (`groups`), one routine sent into the chat page (`pageContext`: it reads
 // and scrolls the chat and closes pop-ups, nothing else), and the shot loop (`capture`) with its
 // coverage bookkeeping (`recordCoverage`, `firstGap`). The loop runs in the hidden chat window of the
 // evidence capture, through that capture's guarded page-script runner, and writes into its folder.
