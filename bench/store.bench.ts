@@ -1,5 +1,9 @@
-// Store figures: a 10,000-record import into order_out_list, and listing a 200,000-row table.
-// Run: node --import tsx bench/store.bench.ts
+// Store figures beside raw baselines measured in the same run: a 10,000-record import into order_out_list
+// against plain transactions with prepared statements, and searched pages of a 200,000-row table against
+// the plain two-statement form (the page, then the count).
+// Targets: import at most 1.5x the raw transaction that also writes the origin rows; a searched page with
+// its total at most 0.6x the two-statement form for a rare and for a common term.
+// Run: npm run bench -- bench/store.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +11,11 @@ import { performance } from 'node:perf_hooks';
 import { quote, Store, type DataRecord } from '../src/services/store';
 
 const IMPORT_RECORDS = 10_000;
+const IMPORT_ROUNDS = 5;
 const LIST_ROWS = 200_000;
-const PAGES = 20;
+const PAGES = 10;
+const IMPORT_TARGET = 1.5;
+const SEARCH_TARGET = 0.6;
 
 function aftersale(i: number): DataRecord {
   const id = (7_300_000_000_000_000_000n + BigInt(i)).toString();
@@ -47,46 +54,102 @@ function time<T>(work: () => T): [T, number] {
   return [result, performance.now() - start];
 }
 
+/** The fastest of several rounds, each on a fresh database. */
+function bestOf(rounds: number, run: (store: Store) => void): number {
+  let best = Infinity;
+  for (let round = 0; round < rounds; round += 1) {
+    const folder = mkdtempSync(join(tmpdir(), 'store-bench-'));
+    const store = new Store(join(folder, 'workbench.db'));
+    try {
+      best = Math.min(best, time(() => run(store))[1]);
+    } finally {
+      store.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+  return best;
+}
+
+/** A value bound the plain way: objects as JSON text, booleans as 1 or 0. */
+function bound(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return value;
+}
+
+function rawImport(store: Store, records: readonly DataRecord[], origins: boolean): void {
+  const columns = Object.keys(records[0]!).filter((name) => records[0]![name] !== '');
+  const insert = store.db.prepare(`INSERT INTO "order_out_list" (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  const origin = store.db.prepare(`INSERT INTO "wb_records" ("table_name", "record_key", "origin", "fetched_at") VALUES (?, ?, ?, ?)
+    ON CONFLICT ("table_name", "record_key") DO UPDATE SET "origin" = excluded."origin", "fetched_at" = excluded."fetched_at"`);
+  store.db.transaction(() => {
+    const now = new Date().toISOString();
+    for (const record of records) {
+      insert.run(columns.map((name) => bound(record[name])));
+      if (origins) origin.run('order_out_list', JSON.stringify([record.after_sale_id]), 'import', now);
+    }
+  }).immediate();
+}
+
+const records = Array.from({ length: IMPORT_RECORDS }, (_, i) => aftersale(i));
+const ours = bestOf(IMPORT_ROUNDS, (store) => store.import('order_out_list', records));
+const raw = bestOf(IMPORT_ROUNDS, (store) => rawImport(store, records, false));
+const rawOrigins = bestOf(IMPORT_ROUNDS, (store) => rawImport(store, records, true));
+console.log(`import ${IMPORT_RECORDS} records into order_out_list (best of ${IMPORT_ROUNDS}):`);
+console.log(`  store.import: ${ours.toFixed(0)} ms, ${Math.round(IMPORT_RECORDS / (ours / 1000))} records/s`);
+console.log(`  raw transaction: ${raw.toFixed(0)} ms (store ${(ours / raw).toFixed(2)}x)`);
+console.log(`  raw transaction with origin rows: ${rawOrigins.toFixed(0)} ms (store ${(ours / rawOrigins).toFixed(2)}x, target at most ${IMPORT_TARGET}x)`);
+
 const folder = mkdtempSync(join(tmpdir(), 'store-bench-'));
 try {
   const store = new Store(join(folder, 'workbench.db'));
-  const records = Array.from({ length: IMPORT_RECORDS }, (_, i) => aftersale(i));
-  const [, importMs] = time(() => store.import('order_out_list', records));
-  console.log(`import ${IMPORT_RECORDS} records into order_out_list: ${importMs.toFixed(0)} ms, ${Math.round(IMPORT_RECORDS / (importMs / 1000))} records/s (target: under 700 ms)`);
-
-  for (let start = IMPORT_RECORDS; start < LIST_ROWS; start += IMPORT_RECORDS) {
+  for (let start = 0; start < LIST_ROWS; start += IMPORT_RECORDS) {
     store.import('order_out_list', Array.from({ length: IMPORT_RECORDS }, (_, i) => aftersale(start + i)));
   }
   store.save('order_out_list', { ...aftersale(LIST_ROWS + 1), text_part: '罕见关键词' });
-  const cases: Array<[string, object]> = [
-    ['no filter', {}],
-    ['rare search term', { query: '罕见关键词' }],
-    ['common search term', { query: '商品名称' }],
-    ['shop filter', { shopIds: ['100003'] }],
-    ['rare term past the end', { query: '罕见关键词', offset: 50 }],
-  ];
-  for (const [name, query] of cases) {
-    store.list('order_out_list', query);
-    const [page, ms] = time(() => {
-      let last = store.list('order_out_list', query);
-      for (let i = 1; i < PAGES; i += 1) last = store.list('order_out_list', query);
-      return last;
-    });
-    const perPage = ms / PAGES;
-    console.log(`list ${LIST_ROWS + 1} rows, ${name}: ${perPage.toFixed(1)} ms per page, ${Math.round((LIST_ROWS + 1) / (perPage / 1000))} rows/s scanned, total ${page.total}`);
-  }
-  // The plain two-statement form (page, then count) for the rare term, for comparison.
-  const condition = store.where('order_out_list', { query: '罕见关键词' });
+  const textColumns = store.columns('order_out_list').filter((c) => /TEXT|CHAR/i.test(c.type)).map((c) => quote(c.name));
   const columns = store.columns('order_out_list').map((c) => quote(c.name)).join(', ');
-  const pageStatement = store.statement(`SELECT ${columns} FROM "order_out_list" WHERE ${condition.sql} ORDER BY "after_sale_id" DESC LIMIT 50 OFFSET 0`);
-  const countStatement = store.statement(`SELECT COUNT(*) FROM "order_out_list" WHERE ${condition.sql}`).pluck();
-  const [, twoMs] = time(() => {
-    for (let i = 0; i < PAGES; i += 1) {
-      pageStatement.all(...condition.params);
-      countStatement.get(...condition.params);
-    }
-  });
-  console.log(`list ${LIST_ROWS + 1} rows, rare search term, page and count as two statements: ${(twoMs / PAGES).toFixed(1)} ms per page`);
+  const like = `(${textColumns.map((c) => `${c} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
+
+  /** The plain two-statement form of a searched page: the page, then the count of every match. */
+  const twoStatements = (term: string, offset: number) => {
+    const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const page = store.statement(`SELECT ${columns} FROM "order_out_list" WHERE ${like} ORDER BY "after_sale_id" DESC LIMIT 50 OFFSET ${offset}`);
+    const count = store.statement(`SELECT COUNT(*) FROM "order_out_list" WHERE ${like}`).pluck();
+    return () => {
+      page.all({ pattern });
+      return Number(count.get({ pattern }));
+    };
+  };
+
+  // The fastest of several runs: other work on the machine only ever slows a run down.
+  const perPage = (work: () => unknown): number => {
+    work();
+    let best = Infinity;
+    for (let i = 0; i < PAGES; i += 1) best = Math.min(best, time(work)[1]);
+    return best;
+  };
+
+  console.log(`list ${LIST_ROWS + 1} rows of order_out_list, ms per page (best of ${PAGES}):`);
+  const searches: Array<[string, string, number, boolean]> = [
+    ['rare search term', '罕见关键词', 0, true],
+    ['common search term', '商品名称', 0, true],
+    ['rare term past the end', '罕见关键词', 50, false],
+  ];
+  for (const [name, term, offset, targeted] of searches) {
+    const query = { query: term, offset };
+    const page = store.list('order_out_list', query);
+    const baseline = twoStatements(term, offset);
+    if (baseline() !== page.total) throw new Error(`${name}: the store counted ${page.total}, the plain count ${baseline()}`);
+    const ms = perPage(() => store.list('order_out_list', query));
+    const plain = perPage(baseline);
+    const target = targeted ? `, target at most ${SEARCH_TARGET}x` : '';
+    console.log(`  ${name}: ${ms.toFixed(1)} ms; two statements ${plain.toFixed(1)} ms (store ${(ms / plain).toFixed(2)}x${target}), total ${page.total}`);
+  }
+  for (const [name, query] of [['no filter', {}], ['shop filter', { shopIds: ['100003'] }]] as const) {
+    const page = store.list('order_out_list', query);
+    console.log(`  ${name}: ${perPage(() => store.list('order_out_list', query)).toFixed(1)} ms, total ${page.total}`);
+  }
   store.close();
 } finally {
   rmSync(folder, { recursive: true, force: true });

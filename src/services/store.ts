@@ -60,6 +60,26 @@ export const MAX_SHOP_FILTER_ID_LENGTH = 200;
 export const MAX_SHOP_NAME_LENGTH = 100;
 /** How many of the store's own prepared statements are kept for reuse. */
 export const STATEMENT_CACHE_SIZE = 256;
+/**
+ * A searched listing whose offset plus page size stays within this many rows finds its page by walking
+ * the matching row ids in listing order, which also gives the total whenever the matches run out first.
+ */
+export const SEARCH_WALK_ROWS = 10_000;
+/** How many of the newest rows a searched listing tries first before it scans the whole table. */
+export const SEARCH_PROBE_ROWS = 2_000;
+
+/**
+ * The position (from 1) of the record an import failed on, carried by the error that `import` passes
+ * on; the message itself names no record.
+ */
+export const FAILED_RECORD = Symbol('failed record');
+
+/** The record number an import failure carries, when it carries one. */
+export function failedRecord(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const value = (error as { [FAILED_RECORD]?: unknown })[FAILED_RECORD];
+  return typeof value === 'number' ? value : undefined;
+}
 
 export type { ColumnMeta, DataPage, DataRecord } from '../contracts/data';
 export type { ShopRow } from '../contracts/shop';
@@ -122,18 +142,45 @@ export const MESSAGES = {
   badOrigin: '记录来源无效',
 } as const;
 
+/** One visible column with the value check that every value written into it passes. */
+interface FieldModel {
+  column: ColumnInfo;
+  check: (value: unknown) => void;
+  /** The value as it is bound for this column. */
+  bind: (value: unknown) => SqlValue;
+  key: boolean;
+}
+
 /** Derived, per-table facts of the column cache. */
 interface TableModel {
   table: string;
   visible: readonly ColumnInfo[];
-  byName: ReadonlyMap<string, ColumnInfo>;
-  keys: readonly ColumnInfo[];
+  fields: ReadonlyMap<string, FieldModel>;
+  keys: readonly (ColumnInfo & { integer: boolean })[];
   keyNames: ReadonlySet<string>;
+  /** Where each key column stands among the visible columns. */
+  keyPositions: readonly number[];
   textColumns: readonly ColumnInfo[];
   hasShopId: boolean;
   meta: readonly ColumnMeta[];
   /** The visible columns, quoted, for SELECT. */
   selectList: string;
+  /** The key columns, quoted, for SELECT and RETURNING. */
+  keyList: string;
+}
+
+/** What a save will write, once every name and value has passed its check. */
+interface WritePlan {
+  /** Field names of the record in its order, keys filled in by the save appended. */
+  names: string[];
+  values: unknown[];
+  fields: FieldModel[];
+  /** Whether every key value is given, so that the row may exist already. */
+  complete: boolean;
+  /** The stored key values of the row the record updates, or undefined for a new row. */
+  existing?: unknown[] | undefined;
+  /** The key values as bound, undefined for an integer key the database assigns. */
+  keyValues: (SqlValue | undefined)[];
 }
 
 function integerType(column: ColumnInfo): boolean {
@@ -142,11 +189,6 @@ function integerType(column: ColumnInfo): boolean {
 
 function isRecord(value: unknown): value is DataRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Missing: absent or undefined. */
-function missing(value: unknown): boolean {
-  return value === undefined;
 }
 
 function jsonReplacer(_key: string, value: unknown): unknown {
@@ -173,7 +215,18 @@ export function toSql(value: unknown): SqlValue {
     return value;
   }
   if (typeof value === 'string') return value;
-  return JSON.stringify(value, jsonReplacer) ?? null;
+  return jsonText(value);
+}
+
+/** JSON text of an object or list, exact big integers as decimal text. */
+function jsonText(value: unknown): string | null {
+  try {
+    // Without a replacer JSON.stringify runs several times faster; only a big integer needs one.
+    return JSON.stringify(value) ?? null;
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return JSON.stringify(value, jsonReplacer) ?? null;
+  }
 }
 
 /** Statement-cache bookkeeping kept per store. */
@@ -340,35 +393,7 @@ export class Store {
   /** The filter condition of a DataQuery and its bound values. */
   where(table: string, query: DataQuery = {}): Condition {
     const model = this.model(table);
-    const parts: string[] = [];
-    const params: string[] = [];
-    const text = query.query === undefined || query.query === null ? '' : cutText(String(query.query), QUERY_MAX_LENGTH);
-    if (text !== '' && model.textColumns.length > 0) {
-      const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      parts.push(`(${model.textColumns.map((c) => `${quote(c.name)} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-      for (let i = 0; i < model.textColumns.length; i += 1) params.push(pattern);
-    }
-    const shopId = query.shopId === undefined || query.shopId === null ? '' : String(query.shopId);
-    if (shopId !== '') {
-      if (!model.hasShopId) throw new StoreError(MESSAGES.noShopColumn);
-      parts.push('"shop_id" = ?');
-      params.push(shopId);
-    }
-    if (query.shopIds !== undefined) {
-      const list = query.shopIds;
-      if (!Array.isArray(list) || list.length > this.maxShopFilterIds
-        || !list.every((id) => typeof id === 'string' && id !== '' && id.length <= MAX_SHOP_FILTER_ID_LENGTH)) {
-        throw new StoreError(MESSAGES.badShopIds);
-      }
-      if (!model.hasShopId) throw new StoreError(MESSAGES.noShopColumn);
-      const ids = [...new Set(list as string[])];
-      if (ids.length === 0) parts.push('0');
-      else {
-        parts.push(`"shop_id" IN (${ids.map(() => '?').join(', ')})`);
-        params.push(...ids);
-      }
-    }
-    return { sql: parts.join(' AND '), params };
+    return conditionOf(this.filterOf(model, query), model.textColumns);
   }
 
   /** One page of the rows that meet the filter, with their total. */
@@ -379,33 +404,57 @@ export class Store {
     if (!Number.isSafeInteger(limit) || !Number.isSafeInteger(offset) || limit < 1 || limit > this.maxPageSize || offset < 0) {
       throw new StoreError(MESSAGES.badPage);
     }
-    const condition = this.where(table, query);
+    const filter = this.filterOf(model, query);
+    const condition = conditionOf(filter, model.textColumns);
     const name = quote(table);
-    const bounds = [BigInt(limit), BigInt(offset)];
-    let page: unknown[][];
-    let total: number;
+    const order = model.keys.length ? ` ORDER BY ${model.keys.map((c) => `${quote(c.name)} DESC`).join(', ')}` : '';
     if (condition.sql === '') {
       // Without a filter the page walks the key index and the count reads no row.
-      const order = model.keys.length ? ` ORDER BY ${model.keys.map((c) => `${quote(c.name)} DESC`).join(', ')}` : '';
-      page = this.cache.prepared(`${table}\0page`, () => `SELECT ${model.selectList} FROM ${name}${order} LIMIT ? OFFSET ?`)
-        .raw(true).all(...bounds) as unknown[][];
-      total = Number(this.cache.prepared(`${table}\0count`, () => `SELECT COUNT(*) FROM ${name}`).pluck(true).get());
+      const page = this.cache.prepared(`${table}\0page`, () => `SELECT ${model.selectList} FROM ${name}${order} LIMIT ? OFFSET ?`)
+        .raw(true).all(BigInt(limit), BigInt(offset)) as unknown[][];
+      const total = Number(this.cache.prepared(`${table}\0count`, () => `SELECT COUNT(*) FROM ${name}`).pluck(true).get());
       return { rows: page.map((values) => rowObject(model, values)), total, columns: this.meta(table) };
     }
-    // A filtered page and its total come from one scan: the scan keeps the row id and key of each
-    // matching row with the count over all of them, and only the page's rows are then read whole.
-    // Only an empty page past the end needs a count of its own.
-    const keys = model.keys.map((c, i) => `${quote(c.name)} AS "k${i}"`);
-    const inner = model.keys.length ? model.keys.map((_, i) => `"k${i}" DESC`).join(', ') : '"r"';
-    const outer = model.keys.length ? model.keys.map((_, i) => `"p"."k${i}" DESC`).join(', ') : '"p"."r"';
-    const columns = model.visible.map((c) => `"t".${quote(c.name)}`).join(', ');
-    page = this.cache.get(`SELECT "p"."n", ${columns} FROM (SELECT rowid AS "r", ${[...keys, ''].join(', ')}COUNT(*) OVER () AS "n" FROM ${name}`
-      + ` WHERE ${condition.sql} ORDER BY ${inner} LIMIT ? OFFSET ?) AS "p" JOIN ${name} AS "t" ON "t".rowid = "p"."r" ORDER BY ${outer}`)
-      .raw(true).all(...condition.params, ...bounds) as unknown[][];
-    if (page.length > 0) total = Number(page[0]![0]);
-    else if (offset === 0) total = 0;
-    else total = Number(this.cache.get(`SELECT COUNT(*) FROM ${name} WHERE ${condition.sql}`).pluck(true).get(...condition.params));
-    const rows = page.map((values) => rowObject(model, values, 1));
+    // At most one pass over the table: the page comes first and tells the total whenever the matches run
+    // out before the page is full. Rows are first sought among the newest rows in listing order, where a
+    // common term fills the page at once; a term that does not is sought in one scan of the table.
+    let page: unknown[][];
+    let total: number | undefined;
+    const wanted = offset + limit;
+    if (wanted <= SEARCH_WALK_ROWS) {
+      const probed = Math.max(SEARCH_PROBE_ROWS, 2 * wanted);
+      const keys = model.keys.map((c, i) => `${quote(c.name)} AS "k${i}"`);
+      const inner = model.keys.length ? model.keys.map((c) => `${quote(c.name)} DESC`).join(', ') : 'rowid';
+      const outer = model.keys.length ? model.keys.map((_, i) => `"k${i}" DESC`).join(', ') : '"r"';
+      let ids = this.cache.prepared(`${table}\0probe\0${condition.sql}`, () => `SELECT "r" FROM (SELECT rowid AS "r", ${[...keys, '*'].join(', ')}`
+        + ` FROM ${name} ORDER BY ${inner} LIMIT ?) WHERE ${condition.sql} ORDER BY ${outer} LIMIT ?`)
+        .pluck(true).all(BigInt(probed), ...condition.params, BigInt(wanted)) as bigint[];
+      if (ids.length < wanted) {
+        if (this.rowCount(model) <= probed) total = ids.length;
+        else {
+          // The unary plus keeps the key index out: one scan of the table, then the matches sorted.
+          const sorted = model.keys.length ? model.keys.map((c) => `+${quote(c.name)} DESC`).join(', ') : 'rowid';
+          ids = this.cache.prepared(`${table}\0scan\0${condition.sql}`, () => `SELECT rowid FROM ${name} WHERE ${condition.sql} ORDER BY ${sorted}`)
+            .pluck(true).all(...condition.params) as bigint[];
+          total = ids.length;
+        }
+      }
+      const byRowid = this.cache.prepared(`${table}\0rowid`, () => `SELECT ${model.selectList} FROM ${name} WHERE rowid = ?`).raw(true);
+      page = [];
+      for (let i = offset; i < Math.min(ids.length, wanted); i += 1) page.push(byRowid.get(ids[i]) as unknown[]);
+    } else {
+      page = this.cache.prepared(`${table}\0find\0${condition.sql}`, () => `SELECT ${model.selectList} FROM ${name} WHERE ${condition.sql}${order} LIMIT ? OFFSET ?`)
+        .raw(true).all(...condition.params, BigInt(limit), BigInt(offset)) as unknown[][];
+      if ((page.length > 0 || offset === 0) && page.length < limit) total = offset + page.length;
+    }
+    const rows = page.map((values) => rowObject(model, values));
+    if (total === undefined) {
+      // The count tests first the columns in which the page's rows matched: for a common term most rows
+      // then pass on their first test. The order changes only the work, never which rows are counted.
+      const counted = conditionOf(filter, filter.text ? matchOrder(model, filter.text, rows) : model.textColumns);
+      total = Number(this.cache.prepared(`${table}\0count\0${counted.sql}`, () => `SELECT COUNT(*) FROM ${name} WHERE ${counted.sql}`)
+        .pluck(true).get(...counted.params));
+    }
     return { rows, total, columns: this.meta(table) };
   }
 
@@ -417,12 +466,12 @@ export class Store {
     return model.keys.map((column) => {
       const value = record[column.name];
       if (value === undefined || value === null || value === '') throw new StoreError(MESSAGES.missingKey);
-      checkValue(column, value);
+      model.fields.get(column.name)!.check(value);
       return value;
     });
   }
 
-  /** The record key text: a JSON array of the key values as text. */
+  /** The record key text: a JSON array of the key values as text, as the database stores them. */
   recordKey(table: string, record: unknown): string {
     const model = this.model(table);
     const values = this.key(table, record);
@@ -432,51 +481,9 @@ export class Store {
   /** Saves one record: updates the stored row with its key, else inserts it; answers the row as stored. */
   save(table: string, record: unknown, options: SaveOptions = {}): DataRecord {
     const model = this.model(table);
-    const origin = options.origin ?? 'local';
-    if (!ORIGINS.has(origin)) throw new StoreError(MESSAGES.badOrigin);
-    if (!isRecord(record)) throw new StoreError(MESSAGES.badRecord);
-    const fields: DataRecord = {};
-    for (const name of Object.keys(record)) {
-      if (forbidden(name)) throw new StoreError(MESSAGES.hiddenField);
-      if (!model.byName.has(name)) throw new StoreError(MESSAGES.unknownField + name);
-      fields[name] = record[name];
-    }
-    for (const name of Object.keys(fields)) checkValue(model.byName.get(name)!, fields[name]);
-    for (const column of model.keys) {
-      if (!integerType(column) && (missing(fields[column.name]) || fields[column.name] === '')) fields[column.name] = randomUUID();
-    }
-    const writable = Object.keys(fields).filter((name) => !missing(fields[name]) && fields[name] !== '');
-    if (writable.length === 0) throw new StoreError(MESSAGES.nothingToSave);
-    let exists = false;
-    let keyValues: SqlValue[] = [];
-    if (model.keys.length > 0 && model.keys.every((c) => !missing(fields[c.name]) && fields[c.name] !== '')) {
-      if (model.keys.some((c) => fields[c.name] === null)) throw new StoreError(MESSAGES.missingKey);
-      keyValues = model.keys.map((c) => toSql(fields[c.name]));
-      exists = this.cache.prepared(`${table}\0exists`, () => `SELECT 1 FROM ${quote(table)} WHERE ${keyCondition(model)}`)
-        .pluck(true).get(...keyValues) !== undefined;
-    }
-    const write = (): DataRecord => {
-      let stored: unknown[] | undefined;
-      if (exists) {
-        const updates = Object.keys(fields).filter((name) => !model.keyNames.has(name) && !missing(fields[name]));
-        stored = updates.length > 0
-          ? this.cache.prepared(`${table}\0update\0${updates.join('\0')}`, () =>
-            `UPDATE ${quote(table)} SET ${updates.map((n) => `${quote(n)} = ?`).join(', ')} WHERE ${keyCondition(model)} RETURNING ${model.selectList}`)
-            .raw(true).get(...updates.map((n) => toSql(fields[n])), ...keyValues) as unknown[] | undefined
-          : this.cache.prepared(`${table}\0byKey`, () => `SELECT ${model.selectList} FROM ${quote(table)} WHERE ${keyCondition(model)}`)
-            .raw(true).get(...keyValues) as unknown[] | undefined;
-      } else {
-        stored = this.cache.prepared(`${table}\0insert\0${writable.join('\0')}`, () =>
-          `INSERT INTO ${quote(table)} (${writable.map(quote).join(', ')}) VALUES (${writable.map(() => '?').join(', ')}) RETURNING ${model.selectList}`)
-          .raw(true).get(...writable.map((n) => toSql(fields[n]))) as unknown[] | undefined;
-      }
-      if (!stored) throw new StoreError(MESSAGES.missingKey);
-      const saved = rowObject(model, stored);
-      this.cache.prepared('records\0upsert', () => `INSERT INTO "wb_records" ("table_name", "record_key", "origin", "fetched_at") VALUES (?, ?, ?, ?)
-        ON CONFLICT ("table_name", "record_key") DO UPDATE SET "origin" = excluded."origin", "fetched_at" = excluded."fetched_at"`)
-        .run(table, this.recordKey(table, saved), origin, new Date().toISOString());
-      return saved;
-    };
+    const origin = checkedOrigin(options.origin ?? 'local');
+    const plan = this.plan(model, record);
+    const write = (): DataRecord => this.apply(model, plan, origin, new Date().toISOString(), true) as DataRecord;
     return options.transaction === false ? write() : this.db.transaction(write).immediate();
   }
 
@@ -485,11 +492,21 @@ export class Store {
     if (!Array.isArray(records) || records.length < 1 || records.length > this.maxImportRecords) {
       throw new StoreError(MESSAGES.importSize);
     }
-    this.model(table);
-    const origin = options.origin ?? 'import';
-    this.db.transaction(() => {
-      for (const record of records) this.save(table, record, { origin, transaction: false });
-    }).immediate();
+    const model = this.model(table);
+    const origin = checkedOrigin(options.origin ?? 'import');
+    // One save time for the whole import: its records are stored together, in one transaction.
+    const now = new Date().toISOString();
+    let index = 0;
+    try {
+      this.db.transaction(() => {
+        for (index = 0; index < records.length; index += 1) this.importRecord(model, records[index], origin, now);
+      }).immediate();
+    } catch (error) {
+      if (typeof error === 'object' && error !== null) {
+        Object.defineProperty(error, FAILED_RECORD, { value: index + 1, configurable: true });
+      }
+      throw error;
+    }
     return { imported: records.length };
   }
 
@@ -497,11 +514,15 @@ export class Store {
   remove(table: string, record: unknown): { deleted: number } {
     const model = this.model(table);
     const keyValues = this.key(table, record).map(toSql);
-    const recordKey = this.recordKey(table, record);
+    const given = this.recordKey(table, record);
     return this.db.transaction(() => {
-      const info = this.cache.get(`DELETE FROM ${quote(table)} WHERE ${keyCondition(model)}`).run(...keyValues);
-      this.cache.get('DELETE FROM "wb_records" WHERE "table_name" = ? AND "record_key" = ?').run(table, recordKey);
-      return { deleted: info.changes };
+      // The origin row is keyed by the key as stored, which the deleted row itself tells.
+      const deleted = this.cache.prepared(`${table}\0delete`, () => `DELETE FROM ${quote(table)} WHERE ${keyCondition(model)} RETURNING ${model.keyList}`)
+        .raw(true).all(...keyValues) as unknown[][];
+      const keys = new Set([given, ...deleted.map((values) => storedRecordKey(values))]);
+      const forget = this.cache.prepared('records\0delete', () => 'DELETE FROM "wb_records" WHERE "table_name" = ? AND "record_key" = ?');
+      for (const key of keys) forget.run(table, key);
+      return { deleted: deleted.length };
     }).immediate();
   }
 
@@ -542,6 +563,161 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
+  /** The number of rows of a table. */
+  private rowCount(model: TableModel): number {
+    return Number(this.cache.prepared(`${model.table}\0count`, () => `SELECT COUNT(*) FROM ${quote(model.table)}`).pluck(true).get());
+  }
+
+  /** The search text and the shop conditions of a DataQuery, checked. */
+  private filterOf(model: TableModel, query: DataQuery): Filter {
+    const parts: string[] = [];
+    const params: string[] = [];
+    const cut = query.query === undefined || query.query === null ? '' : cutText(String(query.query), QUERY_MAX_LENGTH);
+    const text = model.textColumns.length > 0 ? cut : '';
+    const shopId = query.shopId === undefined || query.shopId === null ? '' : String(query.shopId);
+    if (shopId !== '') {
+      if (!model.hasShopId) throw new StoreError(MESSAGES.noShopColumn);
+      parts.push('"shop_id" = ?');
+      params.push(shopId);
+    }
+    if (query.shopIds !== undefined) {
+      const list = query.shopIds;
+      if (!Array.isArray(list) || list.length > this.maxShopFilterIds
+        || !list.every((id) => typeof id === 'string' && id !== '' && id.length <= MAX_SHOP_FILTER_ID_LENGTH)) {
+        throw new StoreError(MESSAGES.badShopIds);
+      }
+      if (!model.hasShopId) throw new StoreError(MESSAGES.noShopColumn);
+      const ids = [...new Set(list as string[])];
+      if (ids.length === 0) parts.push('0');
+      else {
+        parts.push(`"shop_id" IN (${ids.map(() => '?').join(', ')})`);
+        params.push(...ids);
+      }
+    }
+    return { text, parts, params };
+  }
+
+  /** Checks every name and value of a record and works out what its save writes; writes nothing. */
+  private plan(model: TableModel, record: unknown): WritePlan {
+    const plan = checkRecord(model, record);
+    if (plan.complete) {
+      plan.existing = this.cache.prepared(`${model.table}\0exists`, () => `SELECT ${model.keyList} FROM ${quote(model.table)} WHERE ${keyCondition(model)}`)
+        .raw(true).get(...plan.keyValues) as unknown[] | undefined;
+    }
+    return plan;
+  }
+
+  /**
+   * Saves one record of an import, inside the import's transaction. A record whose key is text in a text
+   * column or a whole number of an integer key, the usual case, is inserted unless its key is taken, and
+   * the stored row is updated then; any other record takes the way of `save`.
+   */
+  private importRecord(model: TableModel, record: unknown, origin: RecordOrigin, now: string): void {
+    const plan = checkRecord(model, record);
+    const simple = model.keys.length > 0 && model.keys.every((column, k) => {
+      const value = plan.keyValues[k];
+      return column.integer ? typeof value !== 'object' : typeof value === 'string';
+    });
+    if (!simple) {
+      this.apply(model, this.plan(model, record), origin, now, false);
+      return;
+    }
+    const { names, values, fields, keyValues } = plan;
+    const table = model.table;
+    const written: number[] = [];
+    for (let i = 0; i < names.length; i += 1) if (values[i] !== undefined && values[i] !== '') written.push(i);
+    const columns = written.map((i) => names[i]!);
+    const bound = written.map((i) => fields[i]!.bind(values[i]));
+    const conflict = plan.complete ? ` ON CONFLICT (${model.keyList}) DO NOTHING` : '';
+    let inserted: boolean;
+    let rowid: unknown;
+    try {
+      const info = this.cache.prepared(`${table}\0import\0${plan.complete}\0${columns.join('\0')}`, () =>
+        `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})${conflict}`)
+        .run(...bound);
+      inserted = info.changes > 0;
+      rowid = info.lastInsertRowid;
+    } catch (error) {
+      // A NOT NULL column the record leaves out stops the insert even when the row exists; an existing
+      // row is then updated as `save` would.
+      if (!plan.complete || (error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_NOTNULL') throw error;
+      const exists = this.cache.prepared(`${table}\0exists`, () => `SELECT ${model.keyList} FROM ${quote(table)} WHERE ${keyCondition(model)}`)
+        .raw(true).get(...keyValues);
+      if (exists === undefined) throw error;
+      inserted = false;
+    }
+    if (!inserted) {
+      const updates: number[] = [];
+      for (let i = 0; i < names.length; i += 1) {
+        if (values[i] !== undefined && !model.keyNames.has(names[i]!)) updates.push(i);
+      }
+      if (updates.length > 0) {
+        const changed = updates.map((i) => names[i]!);
+        this.cache.prepared(`${table}\0update\0key\0${changed.join('\0')}`, () =>
+          `UPDATE ${quote(table)} SET ${changed.map((n) => `${quote(n)} = ?`).join(', ')} WHERE ${keyCondition(model)}`)
+          .run(...updates.map((i) => fields[i]!.bind(values[i])), ...keyValues);
+      }
+    }
+    // The key as stored: text as given, an integer key in its canonical digits or as the new row id.
+    const recordKey = JSON.stringify(model.keys.map((column, k) => {
+      const value = keyValues[k];
+      if (value === undefined) return String(rowid);
+      return column.integer ? BigInt(value as bigint | number | string).toString() : (value as string);
+    }));
+    this.upsertRecord(table, recordKey, origin, now);
+  }
+
+  private upsertRecord(table: string, recordKey: string, origin: RecordOrigin, now: string): void {
+    this.cache.prepared('records\0upsert', () => `INSERT INTO "wb_records" ("table_name", "record_key", "origin", "fetched_at") VALUES (?, ?, ?, ?)
+      ON CONFLICT ("table_name", "record_key") DO UPDATE SET "origin" = excluded."origin", "fetched_at" = excluded."fetched_at"`)
+      .run(table, recordKey, origin, now);
+  }
+
+  /**
+   * Writes a planned save and its origin row. Answers the row as stored when `row` is set, else only its
+   * record key (the import needs no more).
+   */
+  private apply(model: TableModel, plan: WritePlan, origin: RecordOrigin, now: string, row: boolean): DataRecord | string {
+    const { names, values, fields, existing } = plan;
+    const table = model.table;
+    let stored: unknown[] | undefined;
+    let recordKey: string;
+    if (existing) {
+      const updates: number[] = [];
+      for (let i = 0; i < names.length; i += 1) {
+        if (values[i] !== undefined && !model.keyNames.has(names[i]!)) updates.push(i);
+      }
+      if (updates.length > 0) {
+        const columns = updates.map((i) => names[i]!);
+        const statement = this.cache.prepared(`${table}\0update\0${row ? 'row' : 'key'}\0${columns.join('\0')}`, () =>
+          `UPDATE ${quote(table)} SET ${columns.map((n) => `${quote(n)} = ?`).join(', ')} WHERE ${keyCondition(model)}${row ? ` RETURNING ${model.selectList}` : ''}`);
+        const bound = updates.map((i) => fields[i]!.bind(values[i]));
+        if (row) stored = statement.raw(true).get(...bound, ...plan.keyValues) as unknown[] | undefined;
+        else statement.run(...bound, ...plan.keyValues);
+      } else if (row) {
+        stored = this.cache.prepared(`${table}\0byKey`, () => `SELECT ${model.selectList} FROM ${quote(table)} WHERE ${keyCondition(model)}`)
+          .raw(true).get(...plan.keyValues) as unknown[] | undefined;
+      }
+      if (row && !stored) throw new StoreError(MESSAGES.missingKey);
+      recordKey = storedRecordKey(existing);
+    } else {
+      const written: number[] = [];
+      for (let i = 0; i < names.length; i += 1) if (values[i] !== undefined && values[i] !== '') written.push(i);
+      const columns = written.map((i) => names[i]!);
+      const bound = written.map((i) => fields[i]!.bind(values[i]));
+      const returning = row ? model.selectList : model.keyList || model.selectList;
+      const inserted = this.cache.prepared(`${table}\0insert\0${row ? 'row' : 'key'}\0${columns.join('\0')}`, () =>
+        `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) RETURNING ${returning}`)
+        .raw(true).get(...bound) as unknown[] | undefined;
+      if (!inserted) throw new StoreError(MESSAGES.missingKey);
+      if (model.keys.length === 0) throw new StoreError(MESSAGES.noKey);
+      if (row) stored = inserted;
+      recordKey = storedRecordKey(row ? model.keyPositions.map((p) => inserted[p]) : inserted);
+    }
+    this.upsertRecord(table, recordKey, origin, now);
+    return row ? rowObject(model, stored!) : recordKey;
+  }
+
   private model(table: unknown): TableModel {
     const model = typeof table === 'string' ? this.models.get(table) : undefined;
     if (!model) throw new StoreError(MESSAGES.unknownTable);
@@ -549,15 +725,63 @@ export class Store {
   }
 }
 
+/** Checks every name and value of a record and works out what its save writes. */
+function checkRecord(model: TableModel, record: unknown): WritePlan {
+  if (!isRecord(record)) throw new StoreError(MESSAGES.badRecord);
+  const names = Object.keys(record);
+  const fields: FieldModel[] = new Array(names.length);
+  for (let i = 0; i < names.length; i += 1) {
+    const field = model.fields.get(names[i]!);
+    if (field === undefined) {
+      if (forbidden(names[i]!)) throw new StoreError(MESSAGES.hiddenField);
+      throw new StoreError(MESSAGES.unknownField + names[i]);
+    }
+    fields[i] = field;
+  }
+  const values: unknown[] = new Array(names.length);
+  let writable = 0;
+  for (let i = 0; i < names.length; i += 1) {
+    const value = record[names[i]!];
+    fields[i]!.check(value);
+    values[i] = value;
+    if (value !== undefined && value !== '') writable += 1;
+  }
+  const keyValues: (SqlValue | undefined)[] = [];
+  let complete = model.keys.length > 0;
+  for (const column of model.keys) {
+    const at = names.indexOf(column.name);
+    let value = at < 0 ? undefined : values[at];
+    if ((value === undefined || value === '') && !column.integer) {
+      value = randomUUID();
+      if (at < 0) {
+        names.push(column.name);
+        values.push(value);
+        fields.push(model.fields.get(column.name)!);
+      } else values[at] = value;
+      writable += 1;
+    }
+    if (value === undefined || value === '') {
+      complete = false;
+      keyValues.push(undefined);
+    } else if (value === null) keyValues.push(null);
+    else keyValues.push(model.fields.get(column.name)!.bind(value));
+  }
+  if (writable === 0) throw new StoreError(MESSAGES.nothingToSave);
+  if (complete && keyValues.includes(null)) throw new StoreError(MESSAGES.missingKey);
+  return { names, values, fields, complete, keyValues };
+}
+
 function model(table: string, columns: readonly ColumnInfo[]): TableModel {
   const visible = Object.freeze(columns.filter((c) => !forbidden(c.name)));
   const keys = Object.freeze(visible.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk));
+  const keyNames = new Set(keys.map((c) => c.name));
   return {
     table,
     visible,
-    byName: new Map(visible.map((c) => [c.name, c])),
-    keys,
-    keyNames: new Set(keys.map((c) => c.name)),
+    fields: new Map(visible.map((c) => [c.name, { column: c, check: columnCheck(c), bind: columnBind(c), key: keyNames.has(c.name) }])),
+    keys: keys.map((c) => ({ ...c, integer: integerType(c) })),
+    keyNames,
+    keyPositions: keys.map((c) => visible.indexOf(c)),
     textColumns: visible.filter((c) => /TEXT|CHAR/i.test(c.type)),
     hasShopId: visible.some((c) => c.name === 'shop_id'),
     meta: Object.freeze(visible.map((c) => Object.freeze({
@@ -568,15 +792,16 @@ function model(table: string, columns: readonly ColumnInfo[]): TableModel {
       primaryKey: c.pk > 0,
     }))),
     selectList: visible.map((c) => quote(c.name)).join(', '),
+    keyList: keys.map((c) => quote(c.name)).join(', '),
   };
 }
 
 /** A row read in raw form as a record of the visible columns, integers as decimal text. */
-function rowObject(model: TableModel, values: readonly unknown[], first = 0): DataRecord {
+function rowObject(model: TableModel, values: readonly unknown[]): DataRecord {
   const row: DataRecord = {};
   const columns = model.visible;
   for (let i = 0; i < columns.length; i += 1) {
-    const value = values[i + first];
+    const value = values[i];
     row[columns[i]!.name] = typeof value === 'bigint' ? value.toString() : value;
   }
   return row;
@@ -586,34 +811,167 @@ function keyCondition(model: TableModel): string {
   return model.keys.map((c) => `${quote(c.name)} = ?`).join(' AND ');
 }
 
-/** The text form of a key value; whole numbers of an integer key in their canonical digits. */
+/** The record key of key values as the database holds them. */
+function storedRecordKey(values: readonly unknown[]): string {
+  return JSON.stringify(values.map((value) => (typeof value === 'string' ? value : String(value))));
+}
+
+function checkedOrigin(origin: RecordOrigin): RecordOrigin {
+  if (!ORIGINS.has(origin)) throw new StoreError(MESSAGES.badOrigin);
+  return origin;
+}
+
+/**
+ * The text form of a key value as it is stored: whole numbers of an integer key in their canonical
+ * digits, a boolean as the 1 or 0 written for it, an object or list as its JSON text.
+ */
 function keyText(column: ColumnInfo, value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') return value ? '1' : '0';
   if (integerType(column) && (typeof value === 'number' || (typeof value === 'string' && WHOLE_TEXT.test(value)))) {
     return BigInt(value).toString();
   }
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return String(toSql(value));
+  return String(value);
 }
 
-/** The value checks of a save, for one field. */
-function checkValue(column: ColumnInfo, value: unknown): void {
-  if (typeof value === 'number' && (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value)))) {
-    throw new StoreError(MESSAGES.inexact);
-  }
-  if (typeof value === 'bigint' && (value < INT64_MIN || value > INT64_MAX)) throw new StoreError(MESSAGES.inexact);
-  if (value === undefined || value === null || value === '') return;
-  if (/INT|BOOLEAN/i.test(column.type)) {
-    if (typeof value === 'boolean') return;
-    const text = String(value);
-    if (!WHOLE_TEXT.test(text)) throw new StoreError(column.name + MESSAGES.notInteger);
-    if (typeof value === 'string') {
-      const whole = BigInt(text);
-      // Digit text beyond 64 bits would be stored as a rounded REAL.
-      if (whole < INT64_MIN || whole > INT64_MAX) throw new StoreError(MESSAGES.inexact);
+/**
+ * The binder of one column. A whole number goes to a text or untyped column as a 64-bit integer, so that
+ * it is not stored as "123.0"; a column of numeric affinity turns an exact whole double into an integer
+ * itself, so numbers go there as they are.
+ */
+function columnBind(column: ColumnInfo): (value: unknown) => SqlValue {
+  const type = column.type.toUpperCase();
+  const numeric = type.includes('INT') || !/CHAR|CLOB|TEXT|BLOB/.test(type) && type !== '';
+  if (!numeric) return toSql;
+  return (value) => {
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new StoreError(MESSAGES.badValue);
+      if (Number.isInteger(value) && !Number.isSafeInteger(value)) throw new StoreError(MESSAGES.inexact);
+      return value;
     }
-  } else if (/REAL|FLOAT|DOUBLE/i.test(column.type)) {
-    if (!Number.isFinite(Number(value))) throw new StoreError(column.name + MESSAGES.notNumber);
+    return toSql(value);
+  };
+}
+
+/** Decimal text that the database turns into a REAL: digits with a point or an exponent, spaces around. */
+const DECIMAL_TEXT = /^[\t\n\v\f\r ]*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?[\t\n\v\f\r ]*$/;
+/** Digit text of at least this length may lie beyond 64 bits and is range-checked. */
+const LONG_WHOLE_TEXT = 19;
+
+function inexactNumber(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value));
+  if (typeof value === 'bigint') return value < INT64_MIN || value > INT64_MAX;
+  return false;
+}
+
+/**
+ * The value check of one column, chosen once per column. It looks at the value exactly as it will be
+ * written: an INTEGER or BOOLEAN column takes a boolean, a whole number or digit text; a REAL, FLOAT or
+ * DOUBLE column a number or decimal text; missing, null and empty text pass everywhere.
+ */
+function columnCheck(column: ColumnInfo): (value: unknown) => void {
+  const name = column.name;
+  if (/INT|BOOLEAN/i.test(column.type)) {
+    return (value) => {
+      switch (typeof value) {
+        case 'undefined':
+        case 'boolean':
+          return;
+        case 'number':
+        case 'bigint':
+          if (inexactNumber(value)) throw new StoreError(MESSAGES.inexact);
+          if (typeof value === 'number' && !Number.isInteger(value)) throw new StoreError(name + MESSAGES.notInteger);
+          return;
+        case 'string':
+          if (value === '') return;
+          if (!WHOLE_TEXT.test(value)) throw new StoreError(name + MESSAGES.notInteger);
+          // Digit text beyond 64 bits would be stored as a rounded REAL.
+          if (value.length >= LONG_WHOLE_TEXT && inexactNumber(BigInt(value))) throw new StoreError(MESSAGES.inexact);
+          return;
+        default:
+          if (value === null) return;
+          throw new StoreError(name + MESSAGES.notInteger);
+      }
+    };
   }
+  if (/REAL|FLOAT|DOUBLE/i.test(column.type)) {
+    return (value) => {
+      switch (typeof value) {
+        case 'undefined':
+        case 'boolean':
+          return;
+        case 'number':
+        case 'bigint':
+          if (inexactNumber(value)) throw new StoreError(MESSAGES.inexact);
+          return;
+        case 'string':
+          if (value === '') return;
+          if (!DECIMAL_TEXT.test(value) || !Number.isFinite(Number(value))) throw new StoreError(name + MESSAGES.notNumber);
+          return;
+        default:
+          if (value === null) return;
+          throw new StoreError(name + MESSAGES.notNumber);
+      }
+    };
+  }
+  return (value) => {
+    if (inexactNumber(value)) throw new StoreError(MESSAGES.inexact);
+  };
+}
+
+/** The search text and shop conditions of a filter. */
+interface Filter {
+  /** The search text, '' when there is none or the table has no text column. */
+  text: string;
+  parts: string[];
+  params: string[];
+}
+
+/** ASCII letters in lower case, every other character unchanged: the case rule of the database's LIKE. */
+function lowerAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * The condition of a filter, the text search testing the columns in the given order. The database's LIKE
+ * ends a pattern at a NUL character, so a search text that holds one is matched literally with instr on
+ * the text with its ASCII letters in lower case, which is what LIKE would compare.
+ */
+function conditionOf(filter: Filter, order: readonly ColumnInfo[]): Condition {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (filter.text !== '') {
+    if (filter.text.includes('\0')) {
+      parts.push(`(${order.map((c) => `instr(lower(${quote(c.name)}), ?) > 0`).join(' OR ')})`);
+      const lowered = lowerAscii(filter.text);
+      for (let i = 0; i < order.length; i += 1) params.push(lowered);
+    } else {
+      parts.push(`(${order.map((c) => `${quote(c.name)} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+      const pattern = `%${filter.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      for (let i = 0; i < order.length; i += 1) params.push(pattern);
+    }
+  }
+  parts.push(...filter.parts);
+  params.push(...filter.params);
+  return { sql: parts.join(' AND '), params };
+}
+
+/** The text columns ordered by how many of the rows hold the search text in them, most first. */
+function matchOrder(model: TableModel, text: string, rows: readonly DataRecord[]): readonly ColumnInfo[] {
+  if (rows.length === 0) return model.textColumns;
+  const needle = lowerAscii(text);
+  const hits = model.textColumns.map((column, index) => {
+    let count = 0;
+    for (const row of rows) {
+      const value = row[column.name];
+      if (typeof value === 'string' && lowerAscii(value).includes(needle)) count += 1;
+    }
+    return { column, index, count };
+  });
+  hits.sort((a, b) => b.count - a.count || a.index - b.index);
+  return hits.map((hit) => hit.column);
 }
 
 /** Announces that stored data of a change type changed. */

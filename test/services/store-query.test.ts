@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { CATALOG } from '../../src/services/catalog';
-import { quote, Store, type DataRecord } from '../../src/services/store';
+import { quote, SEARCH_PROBE_ROWS, SEARCH_WALK_ROWS, Store, type DataRecord } from '../../src/services/store';
 
 function rejects(work: () => unknown, message: string, label = message): void {
   assert.throws(work, (error: unknown) => error instanceof Error && error.message === message, label);
@@ -108,6 +108,60 @@ describe('listing', () => {
     }
     rejects(() => store.list('db_info', { shopIds: [''] }), '店铺筛选列表无效');
     assert.equal(store.list('order_out_list', { query: 'y'.repeat(600) }).total, 0);
+  });
+});
+
+describe('searched listing of a table larger than the first probe', () => {
+  // Rows are keyed so that key order is insertion order; the terms sit in the newest rows, in the oldest
+  // rows only, in every row, or in one row in the middle, so that each way of finding a page is taken.
+  const ROWS = SEARCH_PROBE_ROWS + 600;
+  let store: Store;
+  before(() => {
+    store = new Store(':memory:');
+    const insert = store.db.prepare('INSERT INTO order_out_list (after_sale_id, shop_id, shop_name, seller_logs, text_part) VALUES (?, ?, ?, ?, ?)');
+    store.db.transaction(() => {
+      for (let i = 0; i < ROWS; i += 1) {
+        const id = String(100000 + i);
+        const logs = i >= ROWS - 120 ? 'Newest 记录' : i < 80 ? '最早的记录' : '';
+        insert.run(id, String(i % 4), `店铺 ${i % 4}`, logs, i === 1300 ? '只此一条' : '每一条');
+      }
+    })();
+  });
+  after(() => store.close());
+
+  it('gives the same page and total as the two-statement form for every term, offset and page size', () => {
+    const terms = ['newest', '最早的', '每一条', '只此一条', '没有这个', '店铺 3'];
+    const pages: Array<[limit: number, offset: number]> = [
+      [50, 0], [500, 0], [50, 100], [1, 79], [50, 2550], [50, ROWS], [50, SEARCH_WALK_ROWS - 20], [20, SEARCH_WALK_ROWS + 5],
+    ];
+    for (const query of terms) {
+      for (const [limit, offset] of pages) {
+        for (const extra of [{}, { shopIds: ['1', '3'] }]) {
+          const q = { query, limit, offset, ...extra };
+          const page = store.list('order_out_list', q);
+          assert.deepEqual({ rows: page.rows, total: page.total }, reference(store, 'order_out_list', q), JSON.stringify(q));
+        }
+      }
+    }
+  });
+
+  it('matches a search text holding a NUL character literally', () => {
+    const small = new Store(':memory:');
+    try {
+      const values: Array<[string, string]> = [['1', 'a\0b'], ['2', 'a'], ['3', 'ab'], ['4', 'xA\0By'], ['5', 'a\0%'], ['6', '\0']];
+      for (const [id, logs] of values) small.save('order_out_list', { after_sale_id: id, seller_logs: logs });
+      const cases: Array<[string, string[]]> = [
+        ['a\0b', ['4', '1']], ['\0', ['6', '5', '4', '1']], ['a\0%', ['5']], ['\0b', ['4', '1']], ['a\0c', []],
+      ];
+      for (const [query, ids] of cases) {
+        const page = small.list('order_out_list', { query });
+        assert.deepEqual(page.rows.map((r) => r.after_sale_id), ids, JSON.stringify(query));
+        assert.equal(page.total, ids.length, JSON.stringify(query));
+        assert.equal(small.export('order_out_list', { query }).length, ids.length, JSON.stringify(query));
+      }
+    } finally {
+      small.close();
+    }
   });
 });
 

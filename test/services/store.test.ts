@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CATALOG } from '../../src/services/catalog';
-import { forbidden, plain, Store, storeChannels, type DataRecord } from '../../src/services/store';
+import { failedRecord, forbidden, plain, Store, storeChannels, type DataRecord } from '../../src/services/store';
 
 const INEXACT = '数字超出精确范围，请用文本填写长编号';
 const NO_KEY = '此模块缺少主键，不允许修改';
@@ -204,6 +204,70 @@ describe('save', () => {
     assert.equal(count(store, 'wb_records'), 1);
   });
 
+  it('checks each number column against exactly the value that is written, through save and import alike', () => {
+    // order_out_list.status_deadline is INTEGER, is_checked BOOLEAN; doudian_product.price_lower is REAL.
+    const integer = 'status_deadline 必须是整数';
+    const boolean = 'is_checked 必须是整数';
+    const real = 'price_lower 必须是有效数值';
+    const refused: Array<[table: string, field: string, value: unknown, message: string]> = [
+      ['order_out_list', 'status_deadline', [12345], integer],
+      ['order_out_list', 'status_deadline', [], integer],
+      ['order_out_list', 'status_deadline', { n: 1 }, integer],
+      ['order_out_list', 'status_deadline', ' ', integer],
+      ['order_out_list', 'status_deadline', ' 12', integer],
+      ['order_out_list', 'status_deadline', '0x10', integer],
+      ['order_out_list', 'status_deadline', '1e3', integer],
+      ['order_out_list', 'status_deadline', '1.0', integer],
+      ['order_out_list', 'status_deadline', 'Infinity', integer],
+      ['order_out_list', 'status_deadline', 1e21, INEXACT],
+      ['order_out_list', 'status_deadline', 1e-3, integer],
+      ['order_out_list', 'is_checked', [true], boolean],
+      ['order_out_list', 'is_checked', 'false', boolean],
+      ['doudian_product', 'price_lower', [], real],
+      ['doudian_product', 'price_lower', [1.5], real],
+      ['doudian_product', 'price_lower', { v: 1 }, real],
+      ['doudian_product', 'price_lower', ' ', real],
+      ['doudian_product', 'price_lower', '\t', real],
+      ['doudian_product', 'price_lower', '0x10', real],
+      ['doudian_product', 'price_lower', 'Infinity', real],
+      ['doudian_product', 'price_lower', '-Infinity', real],
+      ['doudian_product', 'price_lower', 'NaN', real],
+      ['doudian_product', 'price_lower', '1e400', real],
+      ['doudian_product', 'price_lower', '1,5', real],
+      ['doudian_product', 'price_lower', '.', real],
+      ['doudian_product', 'price_lower', Number.NaN, INEXACT],
+    ];
+    const keys: Record<string, string> = { order_out_list: 'after_sale_id', doudian_product: 'product_id' };
+    for (const [table, field, value, message] of refused) {
+      const record = { [keys[table]!]: 'K', [field]: value };
+      const label = `${table}.${field} = ${JSON.stringify(value)}`;
+      rejects(() => store.save(table, record), message, label);
+      rejects(() => store.import(table, [{ [keys[table]!]: 'first' }, record]), message, label);
+    }
+    assert.equal(count(store, 'order_out_list') + count(store, 'doudian_product') + count(store, 'wb_records'), 0);
+
+    // What passes is stored as a number the listing and the export read back as one.
+    const accepted: Array<[table: string, field: string, value: unknown, stored: unknown, type: string]> = [
+      ['order_out_list', 'status_deadline', 1e3, '1000', 'integer'],
+      ['order_out_list', 'status_deadline', '-007', '-7', 'integer'],
+      ['order_out_list', 'status_deadline', 7n, '7', 'integer'],
+      ['order_out_list', 'is_checked', true, '1', 'integer'],
+      ['doudian_product', 'price_lower', '12.50', 12.5, 'real'],
+      ['doudian_product', 'price_lower', '1e3', 1000, 'real'],
+      ['doudian_product', 'price_lower', '-.5', -0.5, 'real'],
+      ['doudian_product', 'price_lower', ' 3.25 ', 3.25, 'real'],
+      ['doudian_product', 'price_lower', 2, 2, 'real'],
+    ];
+    for (const [table, field, value, stored, type] of accepted) {
+      const key = keys[table]!;
+      const saved = store.save(table, { [key]: 'ok', [field]: value });
+      assert.equal(saved[field], stored, `${table}.${field} = ${String(value)}`);
+      store.import(table, [{ [key]: 'imported', [field]: value }]);
+      const types = store.db.prepare(`SELECT typeof("${field}") FROM "${table}" WHERE "${key}" IN ('ok', 'imported')`).pluck().all();
+      assert.deepEqual(types, [type, type], `${table}.${field} = ${String(value)}`);
+    }
+  });
+
   it('keeps no record of a table without key columns', () => {
     const rows: Array<[string, DataRecord]> = [
       ['batch_edit_goods_list', { edit_task_id: 't', shop_id: '1', shop_name: 's', product_name: 'p', product_id: '2' }],
@@ -268,6 +332,45 @@ describe('save', () => {
     }
   });
 
+  it('imports over stored rows as save does, with one save time, and names the record a failure stopped at', () => {
+    store.save('shop_list', { _id: 'a', shop_id: '100', remark: 'old' });
+    store.save('db_info', { id: 3, field_name: 'three' });
+    const result = store.import('shop_list', [
+      { _id: 'a', remark: 'new' },             // the stored row lacks nothing: only remark changes
+      { _id: 'b', shop_id: '200' },
+      { _id: 'b', remark: 'twice' },           // a key repeated in one import updates the row it added
+      { _id: 'c', shop_id: '300', remark: '' },
+    ]);
+    assert.deepEqual(result, { imported: 4 });
+    const rows = store.db.prepare('SELECT _id, shop_id, remark FROM shop_list ORDER BY _id').raw().all();
+    assert.deepEqual(rows, [['a', '100', 'new'], ['b', '200', 'twice'], ['c', '300', '']]);
+    const origins = store.db.prepare("SELECT record_key, origin, fetched_at FROM wb_records WHERE table_name = 'shop_list' ORDER BY record_key").raw().all() as string[][];
+    assert.deepEqual(origins.map((row) => row.slice(0, 2)), [['["a"]', 'import'], ['["b"]', 'import'], ['["c"]', 'import']]);
+    assert.equal(new Set(origins.map((row) => row[2])).size, 1);
+
+    // Integer keys: assigned, given as digit text, given as a boolean; text keys given as numbers.
+    store.import('db_info', [{ field_name: 'next' }, { id: '0012', field_name: 'twelve' }, { id: true, field_name: 'one' }, { id: 3, field_name: 'again' }]);
+    assert.deepEqual(store.db.prepare('SELECT id, field_name FROM db_info ORDER BY id').raw().all(), [[1, 'one'], [3, 'again'], [4, 'next'], [12, 'twelve']]);
+    store.import('order_out_list', [{ after_sale_id: 123 }, { after_sale_id: 1.5 }, { after_sale_id: false }]);
+    const keys = (table: string) => store.db.prepare('SELECT record_key FROM wb_records WHERE table_name = ? ORDER BY record_key').pluck().all(table);
+    assert.deepEqual(keys('db_info'), ['["1"]', '["12"]', '["3"]', '["4"]']);
+    assert.deepEqual(keys('order_out_list'), ['["0"]', '["1.5"]', '["123"]']);
+
+    const stopped = (records: unknown[]) => {
+      try {
+        store.import('shop_list', records);
+      } catch (error) {
+        return [(error as Error).message, failedRecord(error)];
+      }
+      return null;
+    };
+    assert.deepEqual(stopped([{ _id: 'd', shop_id: '400' }, { _id: 'e' }]), ['NOT NULL constraint failed: shop_list.shop_id', 2]);
+    assert.deepEqual(stopped([{ _id: 'd', shop_id: '400' }, { _id: 'e', shop_id: '100' }]), ['UNIQUE constraint failed: shop_list.shop_id', 2]);
+    assert.deepEqual(stopped([{ _id: 'a', shop_id: '200' }]), ['UNIQUE constraint failed: shop_list.shop_id', 1]);
+    assert.deepEqual(stopped([{ _id: 'd', shop_id: '400' }, { _id: 'e', shop_id: '500' }, { _id: 'f', nope: 1 }]), ['未知字段：nope', 3]);
+    assert.equal(count(store, 'shop_list'), 3);
+  });
+
   it('joins a transaction the caller holds', () => {
     const failing = store.db.transaction(() => {
       store.save('order_out_list', { after_sale_id: 'T1' }, { transaction: false });
@@ -276,6 +379,26 @@ describe('save', () => {
     });
     assert.throws(() => failing.immediate(), /调用方回滚/);
     assert.equal(count(store, 'order_out_list') + count(store, 'wb_records'), 0);
+  });
+
+  it('removes the origin row under the key as it was stored, whatever form the key was given in', () => {
+    const cases: Array<[table: string, saved: DataRecord, removed: DataRecord, recordKey: string]> = [
+      ['order_out_list', { after_sale_id: true }, { after_sale_id: true }, '["1"]'],
+      ['order_out_list', { after_sale_id: false }, { after_sale_id: '0' }, '["0"]'],
+      ['order_out_list', { after_sale_id: 1e-7 }, { after_sale_id: 1e-7 }, '["1.0e-07"]'],
+      ['order_out_list', { after_sale_id: [1, 'a'] }, { after_sale_id: [1, 'a'] }, '["[1,\\"a\\"]"]'],
+      ['order_out_list', { after_sale_id: 42 }, { after_sale_id: '42' }, '["42"]'],
+      ['db_info', { id: true, field_name: 'x' }, { id: true }, '["1"]'],
+      ['db_info', { id: '0007', field_name: 'x' }, { id: 7 }, '["7"]'],
+    ];
+    for (const [table, saved, removed, recordKey] of cases) {
+      const label = `${table} ${JSON.stringify(saved)}`;
+      store.save(table, saved);
+      assert.ok(originRow(store, table, recordKey), `${label}: stored under ${recordKey}`);
+      assert.deepEqual(store.remove(table, removed), { deleted: 1 }, label);
+      assert.equal(count(store, table), 0, label);
+      assert.equal(count(store, 'wb_records'), 0, label);
+    }
   });
 
   it('removes a record and its origin row', () => {
