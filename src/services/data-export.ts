@@ -17,7 +17,29 @@ export const EXPORT_MESSAGES = {
   badFormat: '导出格式无效',
   badColumns: '导出列无效',
   tooDeep: '导出数据嵌套过深',
+  deepHidden: '导出数据嵌套过深，且其中可能含有会话或密码字段，不能导出。',
 } as const;
+
+/** The refusal of a cell whose text nests too deep to open up and may hold a hidden key. */
+export function deepHiddenCellMessage(record: number, column: string): string {
+  return `第 ${record} 条记录的 ${column} 嵌套过深，且其中可能含有会话或密码字段，不能导出；请修改这条记录后再导出。`;
+}
+
+/** A value nests deeper than an export opens up. */
+export class ExportDepthError extends Error {
+  override name = 'ExportDepthError';
+  constructor() {
+    super(EXPORT_MESSAGES.tooDeep);
+  }
+}
+
+/** A text too deep to open up holds a name that could be a hidden key. */
+export class ExportHiddenTextError extends Error {
+  override name = 'ExportHiddenTextError';
+  constructor() {
+    super(EXPORT_MESSAGES.deepHidden);
+  }
+}
 
 export interface DataExportOptions {
   /** Default xlsx. */
@@ -46,9 +68,12 @@ const JSON_START = /^\s*[[{]/;
 /**
  * The value without hidden keys: JSON text of an object or a list is opened up and scrubbed too,
  * exact big integers become decimal text, and everything else stays as it is.
+ *
+ * A text whose JSON nests too deep to open up stays the text it is, so that one such cell does not
+ * stop the export of its whole table; when a hidden name might be inside it, it is refused instead.
  */
 export function scrub(value: unknown, depth = 0): unknown {
-  if (depth > MAX_EXPORT_DEPTH) throw new Error(EXPORT_MESSAGES.tooDeep);
+  if (depth > MAX_EXPORT_DEPTH) throw new ExportDepthError();
   if (typeof value === 'string') {
     if (!JSON_START.test(value)) return value;
     let parsed: unknown;
@@ -57,7 +82,14 @@ export function scrub(value: unknown, depth = 0): unknown {
     } catch {
       return value;
     }
-    return typeof parsed === 'object' && parsed !== null ? scrub(parsed, depth + 1) : value;
+    if (typeof parsed !== 'object' || parsed === null) return value;
+    try {
+      return scrub(parsed, depth + 1);
+    } catch (error) {
+      if (!(error instanceof ExportDepthError)) throw error;
+      if (forbidden(value)) throw new ExportHiddenTextError();
+      return value;
+    }
   }
   if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1));
   if (isPlainObject(value)) {
@@ -110,9 +142,16 @@ export function exportData(records: readonly unknown[], columns: readonly string
   }
   const table = typeof settings.table === 'string' ? settings.table : '';
   const list = Array.isArray(records) ? records : [];
-  const rows = list.map((record) => {
+  const rows = list.map((record, index) => {
     const source = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
-    return columns.map((column) => scrub(Object.hasOwn(source, column) ? source[column] : undefined));
+    return columns.map((column) => {
+      try {
+        return scrub(Object.hasOwn(source, column) ? source[column] : undefined);
+      } catch (error) {
+        if (error instanceof ExportHiddenTextError) throw new Error(deepHiddenCellMessage(index + 1, column));
+        throw error;
+      }
+    });
   });
   if (format === 'json') {
     const objects = rows.map((values) => Object.fromEntries(columns.map((column, i) => [column, values[i] ?? null])));

@@ -54,11 +54,40 @@ describe('scrub', () => {
     assert.equal(scrub(unchanged), unchanged);
   });
 
-  it('fails beyond 40 levels, also when the depth is reached inside JSON text', () => {
+  it('fails beyond 40 levels of values, while JSON text too deep to open up stays the text it is', () => {
     const nest = (levels: number): unknown => (levels === 0 ? 1 : [nest(levels - 1)]);
     assert.doesNotThrow(() => scrub(nest(40)));
     fails(() => scrub(nest(41)), '导出数据嵌套过深');
-    fails(() => scrub([JSON.stringify(nest(40))]), '导出数据嵌套过深', 'inside text');
+    const deep = JSON.stringify(nest(40));
+    assert.deepEqual(scrub([deep]), [deep], 'inside text');
+    assert.deepEqual(scrub({ a: deep, b: '{"token":"t","c":1}' }), { a: deep, b: { c: 1 } });
+    // Too deep to take its hidden keys out: refused rather than written with them.
+    fails(() => scrub(`{"token":"t","v":${deep}}`), '导出数据嵌套过深，且其中可能含有会话或密码字段，不能导出。');
+  });
+});
+
+describe('exportData of a text nested too deep', () => {
+  const deep = '['.repeat(41) + ']'.repeat(41);
+  const records = [
+    { id: '1', data: deep, note: 'a' },
+    { id: '2', data: '{"x":1,"password":"p"}', note: 'b' },
+  ];
+
+  it('writes that text as it is in every format, next to the other records', () => {
+    const json = JSON.parse(exportData(records, ['id', 'data', 'note'], { format: 'json' }));
+    assert.deepEqual(json, [{ id: '1', data: deep, note: 'a' }, { id: '2', data: { x: 1 }, note: 'b' }]);
+    const csv = parseCsv(exportData(records, ['id', 'data', 'note'], { format: 'csv' }));
+    assert.deepEqual(csv.map((row) => row.data), [deep, '{"x":1}']);
+    const { rows } = readSheet(exportData(records, ['id', 'data', 'note'], { format: 'xlsx' }));
+    assert.deepEqual(rows.slice(1).map((row) => row[1]), [deep, '{"x":1}']);
+  });
+
+  it('refuses only such a text that may hold a hidden key, naming its record and column', () => {
+    const leaking = [...records, { id: '3', data: `{"access_token":"t","v":${deep}}`, note: 'c' }];
+    for (const format of ['json', 'csv', 'xlsx']) {
+      fails(() => exportData(leaking, ['id', 'data', 'note'], { format }),
+        '第 3 条记录的 data 嵌套过深，且其中可能含有会话或密码字段，不能导出；请修改这条记录后再导出。', format);
+    }
   });
 });
 
