@@ -74,93 +74,185 @@ const COMMA = 0x2c;
 const CR = 0x0d;
 const LF = 0x0a;
 
+/** Characters read between two pauses of `readCsv`. */
+export const CSV_SLICE_CHARS = 256 * 1024;
+
+export interface CsvReadOptions {
+  /** Most records after the header; one more fails with `tooManyRecords`. */
+  maxRecords?: number;
+  tooManyRecords?: string;
+  sliceChars?: number;
+  /** Awaited between slices; by default one turn of the event loop. */
+  pause?: () => Promise<void>;
+}
+
+/**
+ * Reads CSV text in steps, in one pass. Memory stays bounded by what is kept: a run of empty fields is
+ * only counted until a non-empty field shows that its record counts, and a record is refused as soon as
+ * it has more fields than the header.
+ */
+export class CsvReader {
+  private readonly source: string;
+  private at: number;
+  private fields: string[] = [];
+  /** Empty fields of the current record not yet kept, because no field of it was non-empty so far. */
+  private pendingEmpty = 0;
+  private field = '';
+  /** Start of the run of plain characters not yet added to `field`. */
+  private runStart = -1;
+  private inQuotes = false;
+  private closed = false;
+  private header: string[] | null = null;
+  private readonly seen = new Set<string>();
+  private readonly rows: string[][] = [];
+  private readonly maxRecords: number;
+  private readonly tooManyRecords: string;
+
+  constructor(text: string, options: CsvReadOptions = {}) {
+    this.source = text;
+    this.at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+    this.maxRecords = options.maxRecords ?? Infinity;
+    this.tooManyRecords = options.tooManyRecords ?? `CSV 记录超过 ${this.maxRecords} 行`;
+  }
+
+  /** The header and each data record's fields in header order, once `step` has answered true. */
+  get table(): { header: string[]; rows: string[][] } {
+    return { header: this.header ?? [], rows: this.rows };
+  }
+
+  /** The records, once `step` has answered true. */
+  get records(): CsvRecord[] {
+    const header = this.header ?? [];
+    // fromEntries makes own properties, so a header such as __proto__ stays an ordinary field name.
+    return this.rows.map((values) => Object.fromEntries(header.map((name, k) => [name, values[k]!])) as CsvRecord);
+  }
+
+  /** Reads on for about `chars` characters; true when the text is done. */
+  step(chars = CSV_SLICE_CHARS): boolean {
+    const source = this.source;
+    const length = source.length;
+    const stop = Math.min(length, this.at + chars);
+    let i = this.at;
+    while (i < stop) {
+      const code = source.charCodeAt(i);
+      if (this.inQuotes) {
+        if (code === QUOTE) {
+          this.flushRun(i);
+          if (source.charCodeAt(i + 1) === QUOTE) {
+            this.field += '"';
+            i += 2;
+            continue;
+          }
+          this.inQuotes = false;
+          this.closed = true;
+        } else if (this.runStart < 0) {
+          this.runStart = i;
+        }
+        i += 1;
+        continue;
+      }
+      if (code === COMMA) {
+        this.endField(i);
+      } else if (code === CR || code === LF) {
+        this.endRecord(i);
+        if (code === CR && source.charCodeAt(i + 1) === LF) i += 1;
+      } else if (this.closed) {
+        throw new CsvError(CSV_MESSAGES.afterQuote);
+      } else if (code === QUOTE) {
+        if (this.field !== '' || this.runStart >= 0) throw new CsvError(CSV_MESSAGES.badQuote);
+        this.inQuotes = true;
+      } else if (this.runStart < 0) {
+        this.runStart = i;
+      }
+      i += 1;
+    }
+    // A run of plain characters carries over into the next slice as it is.
+    this.at = i;
+    if (i < length) return false;
+    if (this.inQuotes) throw new CsvError(CSV_MESSAGES.unclosed);
+    // A last record without a line end still counts; after a final line end nothing is pending.
+    if (this.runStart >= 0 || this.field !== '' || this.closed || this.fields.length > 0 || this.pendingEmpty > 0) this.endRecord(length);
+    if (!this.header) throw new CsvError(CSV_MESSAGES.noHeader);
+    return true;
+  }
+
+  private flushRun(end: number): void {
+    if (this.runStart >= 0) {
+      this.field += this.source.slice(this.runStart, end);
+      this.runStart = -1;
+    }
+  }
+
+  private endField(end: number): void {
+    this.flushRun(end);
+    const value = this.field;
+    this.field = '';
+    this.closed = false;
+    if (value === '' && this.fields.length === 0) {
+      this.pendingEmpty += 1;
+      return;
+    }
+    if (this.fields.length === 0) {
+      for (let k = 0; k < this.pendingEmpty; k += 1) this.keep('');
+      this.pendingEmpty = 0;
+    }
+    this.keep(value);
+  }
+
+  /** Keeps one field of a record that has a non-empty field. */
+  private keep(value: string): void {
+    if (!this.header) {
+      // The first record with a non-empty field is the header.
+      if (value.trim() === '' || this.seen.has(value)) throw new CsvError(CSV_MESSAGES.badHeader);
+      this.seen.add(value);
+    } else if (this.fields.length >= this.header.length) {
+      throw new CsvError(fieldCountMessage(this.rows.length + 2));
+    }
+    this.fields.push(value);
+  }
+
+  private endRecord(end: number): void {
+    this.endField(end);
+    const values = this.fields;
+    this.fields = [];
+    this.pendingEmpty = 0;
+    if (values.length === 0) return;
+    if (!this.header) {
+      this.header = values;
+      return;
+    }
+    if (values.length !== this.header.length) throw new CsvError(fieldCountMessage(this.rows.length + 2));
+    if (this.rows.length >= this.maxRecords) throw new CsvError(this.tooManyRecords);
+    this.rows.push(values);
+  }
+}
+
 /**
  * Reads CSV text into records. The first record with a non-empty field is the header; every later
  * record with a non-empty field becomes an object from header name to field text.
  */
 export function parseCsv(text: string): CsvRecord[] {
-  const { header, rows } = parseCsvTable(text);
-  // fromEntries makes own properties, so a header such as __proto__ stays an ordinary field name.
-  return rows.map((values) => Object.fromEntries(header.map((name, k) => [name, values[k]!])) as CsvRecord);
+  const reader = new CsvReader(text);
+  reader.step(Infinity);
+  return reader.records;
 }
 
 /** The same reading as `parseCsv`, answering the header and each data record's fields in header order. */
 export function parseCsvTable(text: string): { header: string[]; rows: string[][] } {
-  const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const records: string[][] = [];
-  let fields: string[] = [];
-  let field = '';
-  /** Start of the run of plain characters not yet added to `field`. */
-  let runStart = -1;
-  let inQuotes = false;
-  let closed = false;
-  const length = source.length;
+  const reader = new CsvReader(text);
+  reader.step(Infinity);
+  return reader.table;
+}
 
-  const flushRun = (end: number): void => {
-    if (runStart >= 0) {
-      field += source.slice(runStart, end);
-      runStart = -1;
-    }
-  };
-  const endField = (end: number): void => {
-    flushRun(end);
-    fields.push(field);
-    field = '';
-    closed = false;
-  };
-  const endRecord = (end: number): void => {
-    endField(end);
-    if (fields.some((value) => value !== '')) records.push(fields);
-    fields = [];
-  };
+function pauseOnce(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
 
-  let i = 0;
-  while (i < length) {
-    const code = source.charCodeAt(i);
-    if (inQuotes) {
-      if (code === QUOTE) {
-        flushRun(i);
-        if (source.charCodeAt(i + 1) === QUOTE) {
-          field += '"';
-          i += 2;
-          continue;
-        }
-        inQuotes = false;
-        closed = true;
-      } else if (runStart < 0) {
-        runStart = i;
-      }
-      i += 1;
-      continue;
-    }
-    if (code === COMMA) {
-      endField(i);
-    } else if (code === CR || code === LF) {
-      endRecord(i);
-      if (code === CR && source.charCodeAt(i + 1) === LF) i += 1;
-    } else if (closed) {
-      throw new CsvError(CSV_MESSAGES.afterQuote);
-    } else if (code === QUOTE) {
-      if (field !== '' || runStart >= 0) throw new CsvError(CSV_MESSAGES.badQuote);
-      inQuotes = true;
-    } else if (runStart < 0) {
-      runStart = i;
-    }
-    i += 1;
-  }
-  if (inQuotes) throw new CsvError(CSV_MESSAGES.unclosed);
-  // A last record without a line end still counts; after a final line end nothing is pending.
-  if (runStart >= 0 || field !== '' || closed || fields.length > 0) endRecord(length);
-
-  const header = records[0];
-  if (!header) throw new CsvError(CSV_MESSAGES.noHeader);
-  const seen = new Set<string>();
-  for (const name of header) {
-    if (name.trim() === '' || seen.has(name)) throw new CsvError(CSV_MESSAGES.badHeader);
-    seen.add(name);
-  }
-  for (let r = 1; r < records.length; r += 1) {
-    if (records[r]!.length !== header.length) throw new CsvError(fieldCountMessage(r + 1));
-  }
-  return { header, rows: records.slice(1) };
+/** Reads CSV text in slices, pausing between them, as `parseCsv` does. */
+export async function readCsv(text: string, options: CsvReadOptions = {}): Promise<CsvRecord[]> {
+  const reader = new CsvReader(text, options);
+  const pause = options.pause ?? pauseOnce;
+  const chars = options.sliceChars ?? CSV_SLICE_CHARS;
+  while (!reader.step(chars)) await pause();
+  return reader.records;
 }

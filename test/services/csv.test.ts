@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseCsv, toCsv } from '../../src/services/csv';
+import { parseCsv, readCsv, toCsv } from '../../src/services/csv';
 
 function fails(text: string, message: string): void {
   assert.throws(() => parseCsv(text), (error: unknown) => {
@@ -88,5 +88,29 @@ describe('parseCsv', () => {
       ['a,b\r\n1,2\r\n,,\r\n3', 'CSV 第 3 行列数不符'],
     ];
     for (const [text, message] of cases) fails(text, message);
+  });
+
+  it('reads the same in slices of any size as in one pass', async () => {
+    const texts = [
+      '\uFEFFa,b\r\n1,2\r\n3,4', 'a,b\r\n"x,y","say ""hi""\r\nnext"\r\n"",""\r\n,\r\nlong plain field,2\r',
+      '\r\n,,\r\na,b\r\n\r\n,\r\n1,2\r\n""\r\n', 'a\rb\r\n1\r\n',
+    ];
+    for (const text of texts) {
+      for (const sliceChars of [1, 2, 3, 7]) {
+        assert.deepEqual(await readCsv(text, { sliceChars, pause: async () => undefined }), parseCsv(text), `${JSON.stringify(text)} in ${sliceChars}`);
+      }
+    }
+    await assert.rejects(readCsv('a\r\n"open', { sliceChars: 2 }), { message: 'CSV 引号未闭合' });
+  });
+
+  it('stops at the first record over the limit, and at the first field a record has too many', async () => {
+    const text = `id\r\n${Array.from({ length: 12 }, (_, i) => String(i)).join('\r\n')}`;
+    await assert.rejects(readCsv(text, { maxRecords: 11, tooManyRecords: '记录太多' }), { message: '记录太多' });
+    assert.equal((await readCsv(text, { maxRecords: 12 })).length, 12);
+    // A long run of empty fields is a skipped record, however long; one non-empty field makes it count.
+    const commas = ','.repeat(200_000);
+    assert.deepEqual(parseCsv(`a,b\r\n${commas}\r\n1,2`), [{ a: '1', b: '2' }]);
+    fails(`a,b\r\n${commas}x`, 'CSV 第 2 行列数不符');
+    fails(commas, 'CSV 没有表头');
   });
 });
