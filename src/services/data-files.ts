@@ -1,19 +1,21 @@
 // The files of the data modules: import of JSON and CSV records, export as JSON, CSV or XLSX, the
 // import template, and the online backup of the whole database. Every dialog belongs to the main
 // window; in smoke mode no dialog opens and the files live in the data folder.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { open, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { AppWindow, Dialogs } from '../platform/types';
 import { catalogEntry } from './catalog';
-import { parseCsv } from './csv';
+import { readCsv } from './csv';
 import { exportData, isExportFormat, type DataExportFormat } from './data-export';
 import { cutText, filter as defaultFilter, type DataQuery } from './data-query';
 import { fieldLabels } from './field-labels';
-import { parsePlatformJson } from './platform-json';
-import type { ColumnMeta, DataRecord, RecordOrigin } from './store';
+import { readJson } from './json-reader';
+import { failedRecord, MAX_IMPORT_RECORDS, MESSAGES as STORE_MESSAGES, StoreError, type ColumnMeta, type DataRecord, type RecordOrigin } from './store';
 
 /** Largest import file. */
 export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
@@ -26,6 +28,12 @@ export const BACKUP_STEP_PAGES = 100;
 export const BACKUP_MAX_RESTARTS = 3;
 /** Longest sheet name of a workbook. */
 export const MAX_SHEET_NAME_LENGTH = 31;
+/** Longest file name, in bytes, that every supported file system keeps. */
+export const MAX_FILE_NAME_BYTES = 255;
+/** What the database engine appends to the name of a database for its journal ("-journal"). */
+const JOURNAL_SUFFIX_BYTES = 8;
+/** Ending of the temporary files these writes make beside their target. */
+export const TEMPORARY_SUFFIX = '.tmp';
 
 export const DATA_FILE_MESSAGES = {
   importTooLarge: '导入文件不能超过 16 MB',
@@ -37,7 +45,26 @@ export const DATA_FILE_MESSAGES = {
   notUtf8: '导入文件不是 UTF-8 编码，请在表格软件中另存为 UTF-8 编码的 CSV 或 JSON 后再导入。',
   unwritable: '无法写入所选位置，请确认文件夹存在、有写入权限且磁盘空间足够。',
   liveDatabase: '不能把文件保存到正在使用的数据库文件上，请另选保存位置。',
+  backupCheckFailed: '备份完成后的校验未通过，未保存这份备份；请检查磁盘后重试。',
+  databaseBusy: '数据库正忙，请稍后再导入。',
+  diskFull: '磁盘空间不足，未导入任何记录。',
 } as const;
+
+/** The Chinese sentence of a database refusal during an import, naming the record it stopped at. */
+export function importRefusalMessage(code: string, record: number | undefined, column: string | undefined): string {
+  const which = record === undefined ? '有一条记录' : `第 ${record} 条记录`;
+  switch (code) {
+    case 'SQLITE_CONSTRAINT_NOTNULL':
+      return `${which}缺少必填字段${column ? ` ${column}` : ''}，未导入任何记录。`;
+    case 'SQLITE_CONSTRAINT_UNIQUE':
+    case 'SQLITE_CONSTRAINT_PRIMARYKEY':
+      return `${which}的${column ? ` ${column} ` : '主键'}与已有记录重复，未导入任何记录。`;
+    case 'SQLITE_MISMATCH':
+      return `${which}的字段类型与数据表不符，未导入任何记录。`;
+    default:
+      return `${which}无法写入数据库，未导入任何记录。`;
+  }
+}
 
 export const IMPORT_DIALOG_TITLE = '导入本地记录';
 
@@ -88,6 +115,124 @@ function samePath(a: string, b: string): boolean {
   return CASELESS_FILES ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
+/** The text cut to at most `bytes` bytes of UTF-8, never inside a character. */
+function cutUtf8(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (used + size > bytes) break;
+    used += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * A fresh temporary file beside the target: a hidden name made of the target's name, this process's id
+ * and a random tag. The target's name is shortened as far as needed for the name, with the journal the
+ * database engine may add to it, to stay within the folder's name limit.
+ */
+export function temporaryPath(target: string, pid = process.pid): string {
+  const tag = `.${pid}-${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
+  const room = MAX_FILE_NAME_BYTES - JOURNAL_SUFFIX_BYTES - 1 - Buffer.byteLength(tag);
+  return join(dirname(target), `.${cutUtf8(basename(target), room)}${tag}`);
+}
+
+/**
+ * A temporary file of these writes, with the files the database engine keeps beside one: the process id
+ * and tag of today's names, or the UUID of earlier ones.
+ */
+const TEMPORARY_NAME = /^\.[\s\S]*\.(?:(\d+)-[0-9a-f]{12}|[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.tmp(-journal|-wal|-shm)?$/;
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that earlier writes into this folder left behind when their process was
+ * killed: only files of this system's own naming, and only those of processes that no longer run (this
+ * process's own are writes in flight). Answers the names removed.
+ */
+export async function removeStaleTemporaries(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const found = TEMPORARY_NAME.exec(name);
+    if (!found) continue;
+    const path = join(folder, name);
+    const pid = found[1] === undefined ? null : Number(found[1]);
+    if (pid !== null && (pid === process.pid || processRuns(pid))) continue;
+    try {
+      // A folder or a link of that name is not one of these files.
+      if (!(await lstat(path)).isFile()) continue;
+      await rm(path, { force: true });
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+const require = createRequire(import.meta.url);
+
+/**
+ * Work on a finished database copy, run in a worker thread so that the pages keep being answered: with
+ * `convert` the copy is turned into a self-contained file (rollback journal) first; then its quick_check
+ * result is answered.
+ */
+const CHECK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+let answer;
+try {
+  const db = new Database(workerData.file, { readonly: !workerData.convert, fileMustExist: true });
+  try {
+    if (workerData.convert) db.pragma('journal_mode = DELETE');
+    answer = { result: String(db.pragma('quick_check', { simple: true })), mode: String(db.pragma('journal_mode', { simple: true })) };
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  answer = { error: String(error && error.message), code: error && error.code };
+}
+parentPort.postMessage(answer);
+`;
+
+interface CheckAnswer {
+  result?: string;
+  mode?: string;
+  error?: string;
+  code?: string;
+}
+
+function checkDatabase(file: string, convert: boolean): Promise<CheckAnswer> {
+  return new Promise((done, fail) => {
+    const worker = new Worker(CHECK_WORKER, { eval: true, workerData: { file, convert, module: require.resolve('better-sqlite3') } });
+    let answered = false;
+    worker.once('message', (answer: CheckAnswer) => {
+      answered = true;
+      done(answer);
+    });
+    worker.once('error', fail);
+    worker.once('exit', (code) => {
+      if (!answered) fail(new Error(`database check ended with code ${code}`));
+    });
+  });
+}
+
 /** The resolved real path of a file that may not exist yet: its folder resolved, its name kept. */
 async function realTarget(path: string): Promise<string> {
   const absolute = resolve(path);
@@ -111,18 +256,50 @@ async function statOrNull(path: string): Promise<Stats | null> {
 }
 
 /**
+ * An import failure as the merchant reads it: the store's own sentences and the readers' pass on as they
+ * are; a refusal of the database engine becomes a Chinese sentence naming the record it stopped at.
+ */
+function importFailure(error: unknown): unknown {
+  if (error instanceof StoreError || !(error instanceof Error)) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return error;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new DataFileError(DATA_FILE_MESSAGES.databaseBusy, { cause: error });
+  if (code === 'SQLITE_FULL') return new DataFileError(DATA_FILE_MESSAGES.diskFull, { cause: error });
+  // "NOT NULL constraint failed: table.column", "UNIQUE constraint failed: table.column"
+  const column = /constraint failed: [^.\s]+\.(\S+)/.exec(error.message)?.[1];
+  const known = ['SQLITE_CONSTRAINT_NOTNULL', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', 'SQLITE_MISMATCH'];
+  if (!known.includes(code)) console.error(error);
+  return new DataFileError(importRefusalMessage(code, failedRecord(error), column), { cause: error });
+}
+
+/**
+ * One write into the target's folder through a temporary file beside it: the folder is first cleared of
+ * what killed writes left there, and whatever this write leaves behind on failure is removed.
+ */
+async function writeThrough(target: string, work: (temporary: string) => Promise<void>): Promise<void> {
+  await removeStaleTemporaries(dirname(target));
+  const temporary = temporaryPath(target);
+  try {
+    await work(temporary);
+  } catch (error) {
+    for (const beside of ['', '-journal', '-wal', '-shm']) await rm(temporary + beside, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
  * Writes content to a file by way of a fresh file beside it, renamed over the target only once the
  * content is complete: a failure leaves the chosen file as it was.
  */
-export async function replaceFile(path: string, content: string | Uint8Array): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-  try {
-    await writeFile(temporary, content, { flag: 'wx' });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
-  }
+export function replaceFile(path: string, content: string | Uint8Array): Promise<void> {
+  return writeThrough(path, async (temporary) => {
+    try {
+      await writeFile(temporary, content, { flag: 'wx' });
+      await rename(temporary, path);
+    } catch (error) {
+      throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
+    }
+  });
 }
 
 export class DataFiles {
@@ -174,10 +351,18 @@ export class DataFiles {
       path = answer.paths[0]!;
     }
     const text = await this.readImportFile(path);
+    // Read in slices, so that the pages keep being answered; a file with more records than an import
+    // takes is refused as soon as the reader meets one too many.
+    const bounds = { maxRecords: MAX_IMPORT_RECORDS, tooManyRecords: STORE_MESSAGES.importSize };
     const records = path.toLowerCase().endsWith('.csv')
-      ? parseCsv(text)
-      : parsePlatformJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    const result = this.store.import(name, records, { origin: 'import' });
+      ? await readCsv(text, bounds)
+      : await readJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, bounds);
+    let result: { imported: number };
+    try {
+      result = this.store.import(name, records, { origin: 'import' });
+    } catch (error) {
+      throw importFailure(error);
+    }
     this.changed('data');
     return { imported: result.imported };
   }
@@ -236,33 +421,65 @@ export class DataFiles {
 
   /**
    * An online backup of the open database into a file; the application keeps running and writing
-   * meanwhile. The copy goes into a fresh file beside the target and replaces it only when complete.
+   * meanwhile. The copy goes into a fresh file beside the target and becomes a self-contained database
+   * (rollback journal, no log beside it); only once it passes a quick check does it replace the target,
+   * whose own -wal, -shm and -journal files are removed first, since the engine would otherwise play an
+   * old log into the fresh copy. The placed file is checked once more before the backup counts as done.
    * The live database and its -wal and -shm files are refused as targets.
    */
   async backupTo(path: string): Promise<void> {
     const target = resolve(path);
     await this.refuseLiveFile(target);
-    const temporary = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
-    let restarts = 0;
-    let lastRemaining = Infinity;
-    let step = this.backupStepPages;
+    await writeThrough(target, async (temporary) => {
+      let restarts = 0;
+      let lastRemaining = Infinity;
+      let step = this.backupStepPages;
+      try {
+        await this.store.db.backup(temporary, {
+          progress: ({ remainingPages }) => {
+            // A write of another connection restarts the copy; after a few restarts the rest is copied at once.
+            if (remainingPages > lastRemaining) {
+              restarts += 1;
+              if (restarts >= this.backupMaxRestarts) step = 0x7fffffff;
+            }
+            lastRemaining = remainingPages;
+            return step;
+          },
+        });
+      } catch (error) {
+        throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
+      }
+      await this.checked(temporary, true);
+      try {
+        for (const beside of ['-wal', '-shm', '-journal']) {
+          // A name too long to exist beside a long target name is no file to remove.
+          await rm(target + beside, { force: true }).catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'ENAMETOOLONG') throw error;
+          });
+        }
+        await rename(temporary, target);
+      } catch (error) {
+        throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
+      }
+      await this.checked(target, false);
+    });
+  }
+
+  /** Runs the quick check of a database file in a worker; a failure is the merchant's sentence. */
+  private async checked(file: string, convert: boolean): Promise<void> {
+    let answer: CheckAnswer;
     try {
-      await this.store.db.backup(temporary, {
-        progress: ({ remainingPages }) => {
-          // A write of another connection restarts the copy; after a few restarts the rest is copied at once.
-          if (remainingPages > lastRemaining) {
-            restarts += 1;
-            if (restarts >= this.backupMaxRestarts) step = 0x7fffffff;
-          }
-          lastRemaining = remainingPages;
-          return step;
-        },
-      });
-      await rename(temporary, target);
+      answer = await checkDatabase(file, convert);
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      await rm(`${temporary}-journal`, { force: true }).catch(() => undefined);
-      throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
+      throw new DataFileError(DATA_FILE_MESSAGES.backupCheckFailed, { cause: error });
+    }
+    if (answer.error !== undefined) {
+      const cause = Object.assign(new Error(answer.error), { code: answer.code });
+      const full = answer.code === 'SQLITE_FULL' || answer.code === 'SQLITE_IOERR_WRITE';
+      throw new DataFileError(full ? DATA_FILE_MESSAGES.unwritable : DATA_FILE_MESSAGES.backupCheckFailed, { cause });
+    }
+    if (answer.result !== 'ok' || answer.mode !== 'delete') {
+      throw new DataFileError(DATA_FILE_MESSAGES.backupCheckFailed, { cause: new Error(`${answer.result} (${answer.mode})`) });
     }
   }
 
@@ -313,11 +530,19 @@ export class DataFiles {
     return null;
   }
 
-  /** The import file as text: its size checked before it is read whole, its bytes checked as UTF-8. */
+  /**
+   * The import file as text: its type and size checked before it is read whole, its bytes checked as
+   * UTF-8. A named pipe or a device is refused before it is opened, since opening one for reading waits
+   * for a writer; the open itself does not wait either, in case the path changed in between.
+   */
   private async readImportFile(path: string): Promise<string> {
+    const before = await statOrNull(path);
+    if (!before) throw new DataFileError(DATA_FILE_MESSAGES.unreadable);
+    if (!before.isFile()) throw new DataFileError(DATA_FILE_MESSAGES.notAFile);
+    if (before.size > this.maxImportBytes) throw new DataFileError(DATA_FILE_MESSAGES.importTooLarge);
     let handle: FileHandle;
     try {
-      handle = await open(path, constants.O_RDONLY);
+      handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     } catch {
       throw new DataFileError(DATA_FILE_MESSAGES.unreadable);
     }
@@ -327,9 +552,14 @@ export class DataFiles {
       if (!info.isFile()) throw new DataFileError(DATA_FILE_MESSAGES.notAFile);
       if (info.size > this.maxImportBytes) throw new DataFileError(DATA_FILE_MESSAGES.importTooLarge);
       // Read at most one byte beyond the cap, in case the file grew after the size check.
-      const buffer = Buffer.allocUnsafe(this.maxImportBytes + 1);
+      let buffer = Buffer.allocUnsafe(Math.min(info.size, this.maxImportBytes) + 1);
       let length = 0;
       for (;;) {
+        if (length === buffer.length) {
+          const larger = Buffer.allocUnsafe(Math.min(this.maxImportBytes + 1, buffer.length * 2));
+          buffer.copy(larger, 0, 0, length);
+          buffer = larger;
+        }
         const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
         if (bytesRead === 0) break;
         length += bytesRead;

@@ -1,6 +1,7 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,7 +9,7 @@ import type {
   AppWindow, Dialogs, FolderAnswer, MessageAnswer, OpenAnswer, OpenDialogOptions, SaveAnswer, SaveDialogOptions,
 } from '../../src/platform/types';
 import { parseCsv } from '../../src/services/csv';
-import { DataFiles, MAX_IMPORT_BYTES } from '../../src/services/data-files';
+import { DataFiles, removeStaleTemporaries, temporaryPath } from '../../src/services/data-files';
 import { Store } from '../../src/services/store';
 import { unpack } from '../../src/services/xlsx-unpack';
 
@@ -105,12 +106,56 @@ describe('data files', () => {
         { shop_order_id: '7', remark: null, t: 'text' },
       ]);
       assert.deepEqual(changes, ['data', 'data']);
+      const origins = store.db.prepare("SELECT DISTINCT origin FROM wb_records WHERE table_name = 'order_list'").pluck().all();
+      assert.deepEqual(origins, ['import']);
+    });
+
+    it('takes a file of exactly 16 MiB and refuses one byte more', async () => {
+      const record = '[{"shop_order_id":"1","remark":"';
+      const exact = 16 * 1024 * 1024;
+      writeFileSync(file('exact.json'), record + 'x'.repeat(exact - record.length - 3) + '"}]');
+      writeFileSync(file('over.json'), record + 'x'.repeat(exact - record.length - 2) + '"}]');
+      dialogs.answers.push({ cancelled: false, paths: [file('exact.json')] }, { cancelled: false, paths: [file('over.json')] });
+      assert.deepEqual(await files().import('order_list'), { imported: 1 });
+      await rejects(files().import('order_list'), '导入文件不能超过 16 MB');
+    });
+
+    it('says what is wrong with a file in Chinese, naming the record where it is known', async () => {
+      const deep = '['.repeat(3000) + ']'.repeat(3000);
+      const cases: Array<[name: string, content: string, table: string, message: string]> = [
+        ['empty.json', '', 'order_list', '导入文件为空，请选择含有记录的 JSON 或 CSV 文件。'],
+        ['blank.json', '\uFEFF  \n', 'order_list', '导入文件为空，请选择含有记录的 JSON 或 CSV 文件。'],
+        ['comma.json', '[{"shop_order_id":"1"},\n {"shop_order_id":"2"},\n]', 'order_list', '导入文件不是有效的 JSON：第 3 行第 1 列有多余的逗号，请检查后再导入。'],
+        ['deep.json', `[{"shop_order_id":"1"},{"shop_order_id":"2","remark":${deep}}]`, 'order_list', '导入文件第 2 条记录嵌套超过 64 层，无法导入。'],
+        ['array-key.json', '[{"id":[1],"field_name":"x"}]', 'db_info', 'id 必须是整数'],
+        ['missing.json', '[{"_id":"a","shop_id":"1"},{"_id":"b"}]', 'shop_list', '第 2 条记录缺少必填字段 shop_id，未导入任何记录。'],
+        ['twice.json', '[{"_id":"a","shop_id":"1"},{"_id":"b","shop_id":"2"},{"_id":"c","shop_id":"1"}]', 'shop_list', '第 3 条记录的 shop_id 与已有记录重复，未导入任何记录。'],
+        ['many.json', `[${'{"shop_order_id":"x"},'.repeat(10000)}{"shop_order_id":"y"}]`, 'order_list', '导入数量必须在 1—10000 行之间'],
+        ['many.csv', `shop_order_id\r\n${'x\r\n'.repeat(10001)}`, 'order_list', '导入数量必须在 1—10000 行之间'],
+      ];
+      for (const [name, content, table, message] of cases) {
+        writeFileSync(file(name), content);
+        dialogs.answers.push({ cancelled: false, paths: [file(name)] });
+        await rejects(files().import(table), message);
+      }
+      assert.equal(count(store.db, 'order_list') + count(store.db, 'shop_list') + count(store.db, 'db_info'), 0);
+    });
+
+    it('refuses a named pipe at once, and four of them leave the next import working', async () => {
+      const pipes = [1, 2, 3, 4].map((n) => file(`pipe-${n}.json`));
+      for (const pipe of pipes) assert.equal(spawnSync('mkfifo', [pipe]).status, 0);
+      for (const pipe of pipes) dialogs.answers.push({ cancelled: false, paths: [pipe] });
+      const refused = await Promise.allSettled(pipes.map(() => files().import('order_list')));
+      assert.deepEqual(refused.map((r) => r.status === 'rejected' && (r.reason as Error).message), Array(4).fill('所选路径不是文件，请选择 JSON 或 CSV 文件。'));
+      writeFileSync(file('after.json'), '[{"shop_order_id":"1"}]');
+      dialogs.answers.push({ cancelled: false, paths: [file('after.json')] });
+      assert.deepEqual(await files().import('order_list'), { imported: 1 });
     });
 
     it('fails with clear messages and stores nothing', async () => {
       const big = file('big.json');
       writeFileSync(big, '');
-      truncateSync(big, MAX_IMPORT_BYTES + 1);
+      truncateSync(big, 16 * 1024 * 1024 + 1);
       writeFileSync(file('header.csv'), 'shop_order_id,remark\r\n');
       writeFileSync(file('gbk.csv'), Buffer.from([0x72, 0x65, 0x6d, 0x61, 0x72, 0x6b, 0x0d, 0x0a, 0xc4, 0xe3, 0xba, 0xc3]));
       writeFileSync(file('broken.json'), '[{"shop_order_id":"1"},');
@@ -128,7 +173,7 @@ describe('data files', () => {
         await rejects(files().import('order_list'), message);
       }
       dialogs.answers.push({ cancelled: false, paths: [file('broken.json')] });
-      await assert.rejects(files().import('order_list'), SyntaxError);
+      await rejects(files().import('order_list'), '导入文件不是有效的 JSON：第 1 行第 24 列处数据没有写完就结束了，请检查后再导入。');
       // A smaller cap is checked the same way.
       writeFileSync(file('small.json'), '[{"shop_order_id":"1"}]');
       dialogs.answers.push({ cancelled: false, paths: [file('small.json')] });
@@ -240,6 +285,81 @@ describe('data files', () => {
     });
   });
 
+  describe('temporary files', () => {
+    const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid!;
+
+    it('saves files whose names take up nearly the whole name limit', async () => {
+      const name = `${'导'.repeat(82)}.csv`;
+      assert.equal(Buffer.byteLength(name), 250);
+      const backup = `${'备'.repeat(82)}.db`;
+      store.save('order_list', { shop_order_id: '1' });
+      dialogs.answers.push({ cancelled: false, path: file(name) }, { cancelled: false, path: file(backup) });
+      assert.deepEqual(await files().export('order_list', {}, 'csv'), { exported: 1, path: file(name) });
+      assert.deepEqual(await files().backup(), { path: file(backup) });
+      assert.ok(readFileSync(file(name), 'utf8').includes('"1"'));
+      assert.deepEqual(leftovers(), []);
+      for (const target of [file(name), file('x.db'), file(`${'a'.repeat(255)}`)]) {
+        const temporary = temporaryPath(target).slice(folder.length + 1);
+        assert.ok(Buffer.byteLength(temporary) + '-journal'.length <= 255, temporary);
+        assert.match(temporary, /^\..+\.\d+-[0-9a-f]{12}\.tmp$/);
+      }
+    });
+
+    it('clears what killed writes left, before the next write into the folder and at the next start', async () => {
+      const out = join(folder, 'out');
+      mkdirSync(out);
+      const dead = deadPid();
+      const stale = [
+        `.订单.csv.${dead}-0123456789ab.tmp`,
+        `.workbench-2024-03-01.db.${dead}-0123456789ab.tmp`,
+        `.workbench-2024-03-01.db.${dead}-0123456789ab.tmp-journal`,
+        `.workbench-2024-03-01.db.${dead}-ba9876543210.tmp-wal`,
+        `.workbench-2024-03-01.db.${dead}-ba9876543210.tmp-shm`,
+        '.old.json.3b241101-e2bb-4255-8caf-4136c566a962.tmp',
+        '.old.db.3b241101-e2bb-4255-8caf-4136c566a962.tmp-journal',
+      ];
+      const kept = [
+        `.running.csv.${process.ppid}-0123456789ab.tmp`,
+        '.notes.tmp', 'report.csv.tmp', `.x.${dead}-0123.tmp`, `.x.${dead}-0123456789ab.tmp.bak`, `x.${dead}-0123456789ab.tmp`,
+        '.y.3b241101-e2bb-4255-8caf-4136c566a962.tmp2', 'workbench.db',
+      ];
+      for (const name of [...stale, ...kept]) writeFileSync(join(out, name), 'left');
+      mkdirSync(join(out, `.folder.${dead}-0123456789ab.tmp`));
+      kept.push(`.folder.${dead}-0123456789ab.tmp`);
+
+      store.save('order_list', { shop_order_id: '1' });
+      dialogs.answers.push({ cancelled: false, path: join(out, 'orders.json') });
+      await files().export('order_list', {}, 'json');
+      assert.deepEqual(readdirSync(out).sort(), [...kept, 'orders.json'].sort());
+
+      // The data folder is cleared once the lock is held at start-up.
+      for (const name of stale) writeFileSync(file(name), 'left');
+      const removed = await removeStaleTemporaries(folder);
+      assert.deepEqual(removed.sort(), [...stale].sort());
+      assert.deepEqual(await removeStaleTemporaries(join(folder, 'missing')), []);
+      assert.ok(existsSync(file('workbench.db')));
+    });
+
+    it('leaves the temporary file of a write in flight alone', async () => {
+      const insert = store.db.prepare('INSERT INTO order_list (shop_order_id, remark) VALUES (?, ?)');
+      store.db.transaction(() => { for (let i = 0; i < 3000; i += 1) insert.run(`o${i}`, 'x'.repeat(300)); })();
+      store.save('order_list', { shop_order_id: 'last' });
+      const writer = files({ backupStepPages: 1 });
+      dialogs.answers.push({ cancelled: false, path: file('slow.db') }, { cancelled: false, path: file('quick.json') });
+      const slow = writer.backup();
+      for (let waited = 0; leftovers().length === 0 && waited < 2000; waited += 1) await new Promise((done) => setImmediate(done));
+      assert.equal(leftovers().length, 1, 'the backup is under way');
+      await writer.export('order_list', { query: 'last' }, 'json');
+      assert.deepEqual(await slow, { path: file('slow.db') });
+      const copy = new Database(file('slow.db'), { readonly: true });
+      try {
+        assert.equal(count(copy, 'order_list'), 3001);
+      } finally {
+        copy.close();
+      }
+    });
+  });
+
   describe('smoke mode', () => {
     it('writes every file into the data folder without a dialog, and imports the smoke export back', async () => {
       const smoke = files({ smoke: true });
@@ -257,14 +377,60 @@ describe('data files', () => {
   });
 
   describe('backup', () => {
-    it('proposes the UTC date, also before 08:00 China time', async () => {
-      dialogs.answers.push({ cancelled: true });
-      // 07:30 on 2 March in China is still 1 March in UTC.
-      const answer = await files({ now: () => new Date('2024-03-01T23:30:00Z') }).backup();
-      assert.deepEqual(answer, { cancelled: true });
-      assert.deepEqual(dialogs.calls[0], {
-        kind: 'save', owner: MAIN, options: { defaultPath: 'workbench-2024-03-01.db', filters: [{ name: 'SQLite', extensions: ['db'] }] },
-      });
+    it('proposes the UTC date, also before 08:00 China time and on a machine set to China time', async () => {
+      const zone = process.env.TZ;
+      try {
+        for (const tz of ['UTC', 'Asia/Shanghai']) {
+          process.env.TZ = tz;
+          dialogs.calls.length = 0;
+          dialogs.answers.push({ cancelled: true });
+          // 07:30 on 2 March in China is still 1 March in UTC.
+          const answer = await files({ now: () => new Date('2024-03-01T23:30:00Z') }).backup();
+          assert.deepEqual(answer, { cancelled: true });
+          assert.deepEqual(dialogs.calls[0], {
+            kind: 'save', owner: MAIN, options: { defaultPath: 'workbench-2024-03-01.db', filters: [{ name: 'SQLite', extensions: ['db'] }] },
+          }, tz);
+        }
+        // The zone really applies: local time there is already 2 March.
+        assert.equal(new Date('2024-03-01T23:30:00Z').getDate(), 2);
+      } finally {
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+      }
+    });
+
+    it('replaces a target that has an old -wal beside it with a self-contained, checked copy', async () => {
+      for (let i = 0; i < 300; i += 1) store.save('order_list', { shop_order_id: `o${i}`, remark: 'live' });
+      const target = file('workbench-2024-03-01.db');
+      // An earlier backup that someone opened and wrote in WAL mode; its log is still beside it.
+      const old = new Database(target);
+      old.pragma('journal_mode = WAL');
+      old.exec('CREATE TABLE old_notes (n TEXT); CREATE TABLE order_list (shop_order_id TEXT, remark TEXT)');
+      old.pragma('wal_autocheckpoint = 0');
+      const insert = old.prepare('INSERT INTO order_list VALUES (?, ?)');
+      old.transaction(() => { for (let i = 0; i < 2000; i += 1) insert.run(`stale${i}`, 'x'.repeat(300)); })();
+      copyFileSync(`${target}-wal`, file('kept-wal'));
+      copyFileSync(`${target}-shm`, file('kept-shm'));
+      old.close();
+      copyFileSync(file('kept-wal'), `${target}-wal`);
+      copyFileSync(file('kept-shm'), `${target}-shm`);
+      writeFileSync(`${target}-journal`, 'a journal of an older file');
+
+      dialogs.answers.push({ cancelled: false, path: target });
+      assert.deepEqual(await files().backup(), { path: target });
+      for (const beside of ['-wal', '-shm', '-journal']) assert.ok(!existsSync(target + beside), beside);
+      // Bytes 18 and 19 of the header are 1 for a rollback journal, 2 for WAL.
+      assert.deepEqual([...readFileSync(target).subarray(18, 20)], [1, 1]);
+      const copy = new Database(target, { readonly: true });
+      try {
+        assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+        assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');
+        assert.equal(count(copy, 'order_list'), 300);
+        assert.equal(copy.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'old_notes'").pluck().get(), 0);
+      } finally {
+        copy.close();
+      }
+      assert.deepEqual(leftovers(), []);
     });
 
     it('refuses the live database and its -wal and -shm files, by any path', async () => {
