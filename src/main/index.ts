@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Application, ApplicationEvent, PlatformError, type AppWindow, type ApplicationOptions } from '../platform';
 import { report as reportFailure } from '../shared/failures';
+import { removeStaleTemporaries } from '../services/data-files';
 import { Gateway } from './gateway';
 import { Composition } from './composition';
 import { startServices } from './services';
@@ -95,6 +96,8 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
       app.exit(0);
       return null;
     }
+    // With the lock held no other instance writes here: what killed writes left behind goes.
+    await removeStaleTemporaries(runtime);
   } catch (error) {
     report(error);
     app.exit(1);

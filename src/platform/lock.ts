@@ -2,10 +2,15 @@
 // local socket inside a folder that only this user can enter; a later launch on the same data folder
 // connects there, hands over its command line and working folder, and leaves. A socket that refuses
 // connections belongs to an instance that died without cleaning up, and is taken over.
+//
+// The socket's folder lies where only the merchant can create it: in the data folder itself, or, when
+// that path is too long for a socket, in the user's runtime folder or home folder. A folder in one of
+// these places that is not the merchant's alone (made by another user, open to others, a link) is
+// neither used nor in the way: the next place is taken.
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, realpathSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PlatformError } from './chromium';
 
@@ -18,8 +23,13 @@ export interface SecondLaunch {
 export interface InstanceLockOptions {
   /** The data folder the lock is keyed on. */
   dataFolder: string;
-  /** Folder that holds the lock's socket folder; defaults to $XDG_RUNTIME_DIR when usable, else the temp folder. */
+  /**
+   * Folder for the lock's socket folder when the data folder's path is too long for a socket; by default
+   * $XDG_RUNTIME_DIR when it is the user's alone, and the home folder.
+   */
   runtimeDir?: string;
+  /** The home folder; by default the user's. */
+  homeDir?: string;
   /** Called in the running instance for every later launch. */
   onSecondLaunch: (launch: SecondLaunch) => void;
   /** How long a later launch waits for the running instance to take its arguments. */
@@ -36,8 +46,10 @@ export interface InstanceLockOptions {
 }
 
 export const HAND_OFF_TIMEOUT_MS = 5_000;
-export const TAKEOVER_WAIT_MS = 10_000;
+/** A takeover marker older than this was left by a launch that died while taking over. */
 export const TAKEOVER_STALE_MS = 10_000;
+/** Long enough to outlast a marker left by a launch that died while taking over. */
+export const TAKEOVER_WAIT_MS = TAKEOVER_STALE_MS + 5_000;
 export const MAX_HAND_OFF_BYTES = 1024 * 1024;
 export const CONNECTION_TIMEOUT_MS = 5_000;
 /** Unix socket paths longer than this do not fit sockaddr_un on every system (108 on Linux, 104 on macOS). */
@@ -45,10 +57,12 @@ export const SOCKET_PATH_LIMIT = 100;
 
 const SOCKET_NAME = 'instance.sock';
 const TAKEOVER_NAME = 'takeover';
+/** The lock's folder inside the data folder. */
+export const DATA_LOCK_FOLDER = '.instance-lock';
 const ACK = 'ok\n';
 
-export const UNSAFE_LOCK_FOLDER_MESSAGE = (folder: string) =>
-  `单实例锁文件夹不安全：${folder} 不属于当前用户，或其他用户可以访问；请删除该文件夹后重新启动。`;
+export const NO_LOCK_PLACE_MESSAGE = (folders: string[]) =>
+  `无法建立单实例锁：${folders.join('、')} 都不是当前用户专用的文件夹，或无法在其中创建；请检查这些文件夹的权限后重新启动。`;
 export const HAND_OFF_FAILED_MESSAGE = '已有一个工作台正在运行，但它没有响应本次启动；请切换到已打开的窗口，或结束该进程后重新启动。';
 export const LOCK_BUSY_MESSAGE = '另一个工作台实例正在启动，请稍后再试。';
 
@@ -88,25 +102,57 @@ function usableRuntimeDir(path: string | undefined): boolean {
   }
 }
 
-/** Where the lock's socket lives for this data folder and user. */
-export function lockLocation(dataFolder: string, runtimeDir?: string, env: NodeJS.ProcessEnv = process.env): { folder: string; socket: string } {
-  const key = lockKey(dataFolder);
-  if (process.platform === 'win32') {
-    return { folder: '', socket: `\\\\.\\pipe\\local.velmarquist.workbench-${key}` };
-  }
-  const name = `workbench-${key}`;
-  const bases = runtimeDir ? [runtimeDir] : [usableRuntimeDir(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR! : '', tmpdir(), '/tmp'];
-  for (const base of bases) {
-    if (!base) continue;
-    const folder = join(base, name);
-    const socket = join(folder, SOCKET_NAME);
-    if (Buffer.byteLength(socket) <= SOCKET_PATH_LIMIT) return { folder, socket };
-  }
-  throw new PlatformError(`单实例锁的路径过长：${join(bases.find(Boolean) ?? '/tmp', name)}；请设置较短的临时文件夹（TMPDIR）。`);
+/** One place the lock's socket may live. */
+export interface LockLocation {
+  folder: string;
+  socket: string;
 }
 
+/**
+ * The places of the lock's socket for this data folder and user, in the order they are tried: the data
+ * folder, then the runtime folder (or the given one), then the home folder. Places whose socket path is
+ * too long for the platform are left out.
+ */
+export function lockLocations(dataFolder: string, options: { runtimeDir?: string; homeDir?: string; env?: NodeJS.ProcessEnv } = {}): LockLocation[] {
+  const key = lockKey(dataFolder);
+  if (process.platform === 'win32') {
+    return [{ folder: '', socket: `\\\\.\\pipe\\local.velmarquist.workbench-${key}` }];
+  }
+  const env = options.env ?? process.env;
+  const folders = [join(canonical(dataFolder), DATA_LOCK_FOLDER)];
+  if (options.runtimeDir) folders.push(join(options.runtimeDir, `workbench-${key}`));
+  else {
+    if (usableRuntimeDir(env.XDG_RUNTIME_DIR)) folders.push(join(env.XDG_RUNTIME_DIR!, `workbench-${key}`));
+    folders.push(join(options.homeDir ?? homedir(), `.workbench-lock-${key}`));
+  }
+  const places = folders.map((folder) => ({ folder, socket: join(folder, SOCKET_NAME) }));
+  const fitting = places.filter((place) => Buffer.byteLength(place.socket) <= SOCKET_PATH_LIMIT);
+  if (fitting.length === 0) {
+    throw new PlatformError(`单实例锁的路径过长：${places.map((place) => place.folder).join('、')}；请把数据文件夹放在路径较短的位置。`);
+  }
+  return fitting;
+}
+
+/** The first place of the lock's socket (see `lockLocations`). */
+export function lockLocation(dataFolder: string, runtimeDir?: string, env: NodeJS.ProcessEnv = process.env): LockLocation {
+  return lockLocations(dataFolder, { runtimeDir, env })[0]!;
+}
+
+/** What a place holds: nothing yet, a folder of ours alone, or something that is not ours to use. */
+function inspect(folder: string): 'missing' | 'ours' | 'foreign' {
+  try {
+    return privateFolder(folder) ? 'ours' : 'foreign';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'foreign';
+  }
+}
+
+/**
+ * Waits without keeping the process alive only by accident: the timer holds the process until it fires,
+ * so that a launch that waits for another one never ends silently meanwhile.
+ */
 function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms).unref());
+  return new Promise((done) => setTimeout(done, ms));
 }
 
 type Probe = { alive: true; socket: Socket } | { alive: false };
@@ -130,7 +176,8 @@ function probe(path: string): Promise<Probe> {
  */
 export class InstanceLock {
   private server: Server | null = null;
-  private readonly location: { folder: string; socket: string };
+  private location: LockLocation;
+  private readonly places: LockLocation[];
   private readonly connections = new Set<Socket>();
   private readonly handOffTimeoutMs: number;
   private readonly takeoverWaitMs: number;
@@ -139,7 +186,8 @@ export class InstanceLock {
   private readonly connectionTimeoutMs: number;
 
   constructor(private readonly options: InstanceLockOptions) {
-    this.location = lockLocation(options.dataFolder, options.runtimeDir, options.env);
+    this.places = lockLocations(options.dataFolder, { runtimeDir: options.runtimeDir, homeDir: options.homeDir, env: options.env });
+    this.location = this.places[0]!;
     this.handOffTimeoutMs = options.handOffTimeoutMs ?? HAND_OFF_TIMEOUT_MS;
     this.takeoverWaitMs = options.takeoverWaitMs ?? TAKEOVER_WAIT_MS;
     this.takeoverStaleMs = options.takeoverStaleMs ?? TAKEOVER_STALE_MS;
@@ -147,7 +195,7 @@ export class InstanceLock {
     this.connectionTimeoutMs = options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS;
   }
 
-  /** The folder that holds the socket (empty on Windows, where a named pipe is used). */
+  /** The folder that holds the socket, once chosen (empty on Windows, where a named pipe is used). */
   get folder(): string {
     return this.location.folder;
   }
@@ -163,7 +211,16 @@ export class InstanceLock {
   async acquire(launch: SecondLaunch = { argv: process.argv, workingDirectory: process.cwd() }): Promise<boolean> {
     if (this.server) return true;
     if (process.platform === 'win32') return this.acquirePipe(launch);
-    this.prepareFolder();
+    this.location = this.prepareFolder();
+    // An instance may listen in a later place, taken while this one was not usable.
+    for (const place of this.places) {
+      if (place === this.location || inspect(place.folder) !== 'ours') continue;
+      const found = await probe(place.socket);
+      if (found.alive) {
+        await this.handOff(found.socket, launch);
+        return false;
+      }
+    }
     const deadline = Date.now() + this.takeoverWaitMs;
     for (;;) {
       const found = await probe(this.location.socket);
@@ -212,14 +269,21 @@ export class InstanceLock {
     }
   }
 
-  private prepareFolder(): void {
-    const { folder } = this.location;
-    try {
-      mkdirSync(folder, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  /** The first place that is ours alone, its folder made when missing. */
+  private prepareFolder(): LockLocation {
+    for (const place of this.places) {
+      let state = inspect(place.folder);
+      if (state === 'missing') {
+        try {
+          mkdirSync(place.folder, { mode: 0o700 });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') continue;
+        }
+        state = inspect(place.folder);
+      }
+      if (state === 'ours') return place;
     }
-    if (!privateFolder(folder)) throw new PlatformError(UNSAFE_LOCK_FOLDER_MESSAGE(folder));
+    throw new PlatformError(NO_LOCK_PLACE_MESSAGE(this.places.map((place) => place.folder)));
   }
 
   private enterTakeover(): boolean {

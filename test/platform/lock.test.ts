@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmdirSync, statSync, utimesSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { InstanceLock, lockLocation, UNSAFE_LOCK_FOLDER_MESSAGE } from '../../src/platform/lock';
+import { InstanceLock, lockKey, lockLocation, lockLocations, NO_LOCK_PLACE_MESSAGE } from '../../src/platform/lock';
 import { stop, tempFolder, tsNode, watch, type Watched } from '../helpers/processes';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'app-process.ts');
@@ -79,21 +80,79 @@ test('a lock left by a killed instance is taken over, and the new holder receive
   }
 });
 
-test('the lock refuses a socket folder that others can enter or that belongs to someone else', async () => {
-  const temp = tempFolder('lock-unsafe');
-  try {
-    const data = join(temp.path, 'data');
-    const { folder } = lockLocation(data, temp.path);
+test('a lock folder that is not the merchant\'s alone is neither used nor in the way', async () => {
+  const temp = tempFolder('lock-foreign');
+  const data = join(temp.path, 'data');
+  mkdirSync(data);
+  const [inData, inRuntime] = lockLocations(data, { runtimeDir: temp.path });
+  // Made first by another user (or, without the rights to hand it over, opened to everyone).
+  const foreign = (folder: string) => {
     mkdirSync(folder, { mode: 0o700 });
-    chmodSync(folder, 0o755);
-    const lock = new InstanceLock({ dataFolder: data, runtimeDir: temp.path, onSecondLaunch: () => undefined });
-    await assert.rejects(lock.acquire(), { message: UNSAFE_LOCK_FOLDER_MESSAGE(folder) });
-    if (process.getuid?.() === 0) {
-      chmodSync(folder, 0o700);
-      chownSync(folder, 65534, 65534);
-      await assert.rejects(lock.acquire(), { message: UNSAFE_LOCK_FOLDER_MESSAGE(folder) });
+    if (process.getuid?.() === 0) chownSync(folder, 65534, 65534);
+    else chmodSync(folder, 0o777);
+  };
+  foreign(inData!.folder);
+  // The shared temporary folder is no place of the lock any more, whatever someone made there.
+  const shared = join(tmpdir(), `workbench-${lockKey(data)}`);
+  const madeShared = !existsSync(shared);
+  if (madeShared) foreign(shared);
+  const first = launch(data, temp.path);
+  try {
+    const primary = await first.waitFor((event) => event.event === 'primary');
+    assert.equal(primary.lockFolder, inRuntime!.folder);
+    const second = launch(data, temp.path, ['--show-costs']);
+    assert.equal(await second.exited, 0);
+    assert.equal(((await first.waitFor((event) => event.event === 'second-instance')).argv as string[]).at(-1), '--show-costs');
+    assert.deepEqual(readdirSync(inData!.folder), []);
+    // Once that folder is gone, the data folder is the lock's place again, and a launch still finds the
+    // instance that listens in the later place.
+    rmdirSync(inData!.folder);
+    const third = launch(data, temp.path, ['--third']);
+    assert.equal(await third.exited, 0);
+    assert.equal(((await first.waitFor((event) => event.event === 'second-instance' && (event.argv as string[]).includes('--third'))).argv as string[]).at(-1), '--third');
+  } finally {
+    await stop(first);
+    if (madeShared) rmdirSync(shared);
+    temp.remove();
+  }
+  const nowhere = tempFolder('lock-nowhere');
+  try {
+    const places = lockLocations(join(nowhere.path, 'data'), { runtimeDir: nowhere.path });
+    mkdirSync(join(nowhere.path, 'data'));
+    for (const place of places) foreign(place.folder);
+    const lock = new InstanceLock({ dataFolder: join(nowhere.path, 'data'), runtimeDir: nowhere.path, onSecondLaunch: () => undefined });
+    await assert.rejects(lock.acquire(), { message: NO_LOCK_PLACE_MESSAGE(places.map((place) => place.folder)) });
+  } finally {
+    nowhere.remove();
+  }
+});
+
+test('a launch that meets another launch taking over waits for it, then starts, and never ends silently', async () => {
+  const temp = tempFolder('lock-takeover');
+  const launches: Watched[] = [];
+  try {
+    // The marker of a takeover in progress goes away after a while; one left by a dead launch grows old.
+    for (const [name, leave] of [['removed', 'remove'], ['stale', 'age']] as const) {
+      const data = join(temp.path, name);
+      mkdirSync(data);
+      const { folder } = lockLocation(data, temp.path);
+      mkdirSync(folder, { mode: 0o700 });
+      const marker = join(folder, 'takeover');
+      mkdirSync(marker);
+      if (leave === 'age') utimesSync(marker, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+      const waiting = launch(data, temp.path);
+      launches.push(waiting);
+      if (leave === 'remove') {
+        await new Promise((done) => setTimeout(done, 1500));
+        assert.equal(waiting.events.length, 0, 'it waits while the marker stands');
+        assert.equal(waiting.child.exitCode, null, `it is still running: ${waiting.stderr()}`);
+        rmdirSync(marker);
+      }
+      const primary = await waiting.waitFor((event) => event.event === 'primary');
+      assert.equal(primary.lockFolder, folder, name);
     }
   } finally {
+    for (const watched of launches) await stop(watched);
     temp.remove();
   }
 });
