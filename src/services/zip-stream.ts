@@ -142,6 +142,34 @@ function entryName(entry: StreamZipEntry): string {
   return given;
 }
 
+/** The entry's name checked: non-empty, without a slash or backslash, not used before, within 16 bits. */
+function checkedName(entry: StreamZipEntry, used: Set<string>): Buffer {
+  const name = entryName(entry);
+  const nameBytes = Buffer.from(name, 'utf8');
+  if (!name || name.includes('/') || name.includes('\\') || used.has(name) || nameBytes.length > MAX_NAME_BYTES) {
+    throw new Error(BAD_NAME_MESSAGE);
+  }
+  used.add(name);
+  return nameBytes;
+}
+
+/**
+ * Refuses, from the names and the sizes the files have now, an archive that would pass the ZIP32 limit,
+ * before anything is written: such an archive would otherwise be written up to the limit first.
+ */
+async function refuseBeyondLimit(entries: readonly StreamZipEntry[]): Promise<void> {
+  const used = new Set<string>();
+  let end = 0;
+  for (const entry of entries) {
+    const nameBytes = checkedName(entry, used);
+    const size = (await stat(entry.file)).size;
+    if (size > ZIP32_LIMIT) throw new Error(TOO_LARGE_MESSAGE);
+    // Local header, name, content, data descriptor, and the entry's central directory header.
+    end += 30 + nameBytes.length + size + 16 + 46 + nameBytes.length;
+    if (end > ZIP32_LIMIT) throw new Error(TOO_LARGE_MESSAGE);
+  }
+}
+
 /**
  * Packs the files into the archive `file`: written into `file` + ".partial", renamed over `file` once the
  * last byte is out, and deleted on any failure (the target is then left as it was). Completes with `file`.
@@ -153,6 +181,7 @@ export async function writeZip(entries: readonly StreamZipEntry[], file: string,
   const chunkBytes = options.chunkBytes ?? STREAM_CHUNK_BYTES;
   const partial = file + PARTIAL_SUFFIX;
   const flags = FLAG_UTF8 | FLAG_DESCRIPTOR;
+  await refuseBeyondLimit(entries);
 
   async function* archive(): AsyncGenerator<Buffer> {
     const used = new Set<string>();
@@ -160,12 +189,7 @@ export async function writeZip(entries: readonly StreamZipEntry[], file: string,
     let offset = 0;
     for (const entry of entries) {
       await checkpoint();
-      const name = entryName(entry);
-      const nameBytes = Buffer.from(name, 'utf8');
-      if (!name || name.includes('/') || name.includes('\\') || used.has(name) || nameBytes.length > MAX_NAME_BYTES) {
-        throw new Error(BAD_NAME_MESSAGE);
-      }
-      used.add(name);
+      const nameBytes = checkedName(entry, used);
       const size = (await stat(entry.file)).size;
       if (size > ZIP32_LIMIT || offset + size + nameBytes.length + 46 > ZIP32_LIMIT) throw new Error(TOO_LARGE_MESSAGE);
       const header = localHeader(flags, 0, 0, size, size, nameBytes.length);

@@ -155,3 +155,29 @@ test('writeZip refuses a file over 4 GiB before reading it', async () => {
     assert.ok(!existsSync(target) && !existsSync(`${target}.partial`));
   });
 });
+
+test('writeZip refuses files that together pass 4 GiB from their sizes, before writing anything', async () => {
+  await withTempDir(async (dir) => {
+    const files = ['a.bin', 'b.bin'].map((name) => join(dir, name));
+    for (const file of files) {
+      writeFileSync(file, '');
+      truncateSync(file, 2 ** 31 + 2 ** 20); // sparse
+    }
+    const target = join(dir, 'out.zip');
+    let checkpoints = 0;
+    const run = writeZip(files.map((file) => ({ file })), target, {
+      checkpoint: () => {
+        checkpoints += 1;
+        throw new Error('the archive was started');
+      },
+    });
+    await assert.rejects(run, { message: '压缩包超过4GB，请按分卷下载' });
+    assert.equal(checkpoints, 0);
+    assert.deepEqual(readdirSync(dir).sort(), ['a.bin', 'b.bin']);
+    // Just under the limit with the headers counted, the same two files in one archive would fit.
+    truncateSync(files[1]!, 2 ** 32 - 1 - (2 ** 31 + 2 ** 20) - 2 * (30 + 5 + 16 + 46 + 5));
+    let started = false;
+    await assert.rejects(writeZip(files.map((file) => ({ file })), target, { checkpoint: () => { started = true; throw new Error('stop'); } }), { message: 'stop' });
+    assert.ok(started);
+  });
+});
