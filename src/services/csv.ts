@@ -81,6 +81,11 @@ export interface CsvReadOptions {
   /** Most records after the header; one more fails with `tooManyRecords`. */
   maxRecords?: number;
   tooManyRecords?: string;
+  /**
+   * Checks each header name as soon as it is read (after the test for empty and repeated names); a
+   * reader for one table refuses there a name the table cannot take, so a header never grows past it.
+   */
+  checkName?: (name: string) => void;
   sliceChars?: number;
   /** Awaited between slices; by default one turn of the event loop. */
   pause?: () => Promise<void>;
@@ -107,12 +112,14 @@ export class CsvReader {
   private readonly rows: string[][] = [];
   private readonly maxRecords: number;
   private readonly tooManyRecords: string;
+  private readonly checkName: (name: string) => void;
 
   constructor(text: string, options: CsvReadOptions = {}) {
     this.source = text;
     this.at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
     this.maxRecords = options.maxRecords ?? Infinity;
     this.tooManyRecords = options.tooManyRecords ?? `CSV 记录超过 ${this.maxRecords} 行`;
+    this.checkName = options.checkName ?? (() => undefined);
   }
 
   /** The header and each data record's fields in header order, once `step` has answered true. */
@@ -204,6 +211,7 @@ export class CsvReader {
     if (!this.header) {
       // The first record with a non-empty field is the header.
       if (value.trim() === '' || this.seen.has(value)) throw new CsvError(CSV_MESSAGES.badHeader);
+      this.checkName(value);
       this.seen.add(value);
     } else if (this.fields.length >= this.header.length) {
       throw new CsvError(fieldCountMessage(this.rows.length + 2));

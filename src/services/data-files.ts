@@ -15,7 +15,7 @@ import { exportData, isExportFormat, type DataExportFormat } from './data-export
 import { cutText, filter as defaultFilter, type DataQuery } from './data-query';
 import { fieldLabels } from './field-labels';
 import { readJson } from './json-reader';
-import { failedRecord, MAX_IMPORT_RECORDS, MESSAGES as STORE_MESSAGES, StoreError, type ColumnMeta, type DataRecord, type RecordOrigin } from './store';
+import { failedRecord, forbidden, MAX_IMPORT_RECORDS, MESSAGES as STORE_MESSAGES, StoreError, type ColumnMeta, type DataRecord, type RecordOrigin } from './store';
 
 /** Largest import file. */
 export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
@@ -350,13 +350,25 @@ export class DataFiles {
       if (answer.cancelled || answer.paths.length === 0) return CANCELLED;
       path = answer.paths[0]!;
     }
-    const text = await this.readImportFile(path);
-    // Read in slices, so that the pages keep being answered; a file with more records than an import
-    // takes is refused as soon as the reader meets one too many.
-    const bounds = { maxRecords: MAX_IMPORT_RECORDS, tooManyRecords: STORE_MESSAGES.importSize };
+    let text = await this.readImportFile(path);
+    // Read in slices, so that the pages keep being answered. What the store would refuse in the records (too many of them, a field name the table cannot take,
+    // an entry that is no record) is refused as soon as it is read, with the store's own sentence.
+    const visible = new Set(this.store.columns(name).map((column) => column.name));
+    const checkName = (field: string): void => {
+      if (visible.has(field)) return;
+      if (forbidden(field)) throw new StoreError(STORE_MESSAGES.hiddenField);
+      throw new StoreError(STORE_MESSAGES.unknownField + field);
+    };
     const records = path.toLowerCase().endsWith('.csv')
-      ? await readCsv(text, bounds)
-      : await readJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, bounds);
+      ? await readCsv(text, { maxRecords: MAX_IMPORT_RECORDS, tooManyRecords: STORE_MESSAGES.importSize, checkName })
+      : await readJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, {
+        records: {
+          max: MAX_IMPORT_RECORDS, tooMany: STORE_MESSAGES.importSize, notList: STORE_MESSAGES.importSize,
+          notRecord: STORE_MESSAGES.badRecord, checkKey: checkName,
+        },
+      });
+    // The records are all that is needed from here on; the text may go before they are saved.
+    text = '';
     let result: { imported: number };
     try {
       result = this.store.import(name, records, { origin: 'import' });

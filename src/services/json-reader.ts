@@ -1,7 +1,8 @@
 // The reader of imported JSON files. It parses as the platform JSON parser does (integers beyond 2^53 - 1
 // stay exact, as text of their digits) but in slices, so that the main process keeps answering the pages
 // while a large file is read, and within bounds, so that a hostile file is refused before it costs much
-// memory: at most so many records in the outer list, so deep a nesting and so many objects and lists.
+// memory: so deep a nesting, so many objects and lists, so many values, and for a list of records so many
+// records, each an object whose field names are checked as they come.
 // Every failure is one Chinese sentence that says where the file went wrong.
 
 /** Characters parsed between two pauses. */
@@ -10,10 +11,11 @@ export const JSON_SLICE_CHARS = 256 * 1024;
 export const MAX_JSON_DEPTH = 64;
 /** Most objects and lists in one file. */
 export const MAX_JSON_CONTAINERS = 1_000_000;
+/** Most items in one file: values (objects and lists among them) and the field names of objects. */
+export const MAX_JSON_VALUES = 2_500_000;
 
 export const JSON_MESSAGES = {
   empty: '导入文件为空，请选择含有记录的 JSON 或 CSV 文件。',
-  tooManyRecords: '导入文件的记录过多。',
 } as const;
 
 export function jsonSyntaxMessage(line: number, column: number, reason: string): string {
@@ -30,18 +32,37 @@ export function jsonContainersMessage(max: number): string {
   return `导入文件中的对象和列表超过 ${max} 个，无法导入。`;
 }
 
+export function jsonValuesMessage(max: number): string {
+  return `导入文件中的数据项超过 ${max} 个，无法导入。`;
+}
+
 /** A JSON import file the reader refuses, with one sentence for the merchant. */
 export class JsonReadError extends Error {
   override name = 'JsonReadError';
 }
 
+/**
+ * A file that must hold a list of records: what is refused as soon as it is read, with the sentence the
+ * importer gives for it.
+ */
+export interface JsonRecordRules {
+  /** Most records; one more fails with `tooMany`. */
+  max: number;
+  tooMany: string;
+  /** The text is not a list. */
+  notList: string;
+  /** An entry of the list is not an object. */
+  notRecord: string;
+  /** Checks each field name of a record as soon as it is read. */
+  checkKey?: (key: string) => void;
+}
+
 export interface JsonReadOptions {
-  /** Most entries of an outer list; one more fails with `tooManyRecords`. */
-  maxRecords?: number;
-  /** The message of an outer list with more than `maxRecords` entries. */
-  tooManyRecords?: string;
+  /** The text must be a list of records under these rules. */
+  records?: JsonRecordRules;
   maxDepth?: number;
   maxContainers?: number;
+  maxValues?: number;
   sliceChars?: number;
   /** Awaited between slices; by default one turn of the event loop. */
   pause?: () => Promise<void>;
@@ -98,16 +119,17 @@ export class JsonReader {
   private readonly stack: Frame[] = [];
   private root: unknown = undefined;
   private containers = 0;
-  private readonly maxRecords: number;
+  private values = 0;
+  private readonly records: JsonRecordRules | undefined;
   private readonly maxDepth: number;
   private readonly maxContainers: number;
-  private readonly tooManyRecords: string;
+  private readonly maxValues: number;
 
   constructor(private readonly text: string, options: JsonReadOptions = {}) {
-    this.maxRecords = options.maxRecords ?? Infinity;
+    this.records = options.records;
     this.maxDepth = options.maxDepth ?? MAX_JSON_DEPTH;
     this.maxContainers = options.maxContainers ?? MAX_JSON_CONTAINERS;
-    this.tooManyRecords = options.tooManyRecords ?? JSON_MESSAGES.tooManyRecords;
+    this.maxValues = options.maxValues ?? MAX_JSON_VALUES;
   }
 
   /** The parsed value, once `step` has answered true. */
@@ -142,7 +164,11 @@ export class JsonReader {
             this.at += 1;
             this.close();
           } else if (code === 0x22) {
-            this.stack[this.stack.length - 1]!.key = this.string();
+            this.count();
+            const key = this.string();
+            // A field name of a record, directly inside the outer list.
+            if (this.records?.checkKey && this.stack.length === 2) this.records.checkKey(key);
+            this.stack[this.stack.length - 1]!.key = key;
             this.expect = Expect.Colon;
           } else this.fail(REASONS.key);
           break;
@@ -179,6 +205,11 @@ export class JsonReader {
 
   private readValue(code: number): void {
     const text = this.text;
+    this.count();
+    if (this.records) {
+      if (this.stack.length === 0 && code !== 0x5b) throw new JsonReadError(this.records.notList);
+      if (this.stack.length === 1 && code !== 0x7b) throw new JsonReadError(this.records.notRecord);
+    }
     if (code === 0x7b || code === 0x5b) {
       this.containers += 1;
       if (this.containers > this.maxContainers) throw new JsonReadError(jsonContainersMessage(this.maxContainers));
@@ -248,6 +279,12 @@ export class JsonReader {
     }
   }
 
+  /** Counts one more item against the file's bound. */
+  private count(): void {
+    this.values += 1;
+    if (this.values > this.maxValues) throw new JsonReadError(jsonValuesMessage(this.maxValues));
+  }
+
   private attach(value: unknown): void {
     const frame = this.stack[this.stack.length - 1];
     if (!frame) {
@@ -256,7 +293,7 @@ export class JsonReader {
     }
     if (frame.list) {
       const list = frame.container as unknown[];
-      if (this.stack.length === 1 && list.length >= this.maxRecords) throw new JsonReadError(this.tooManyRecords);
+      if (this.records && this.stack.length === 1 && list.length >= this.records.max) throw new JsonReadError(this.records.tooMany);
       list.push(value);
     } else if (frame.key === '__proto__') {
       // An own field of that name, as the engine's parser makes it, never the object's prototype.

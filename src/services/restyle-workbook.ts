@@ -30,8 +30,11 @@ export interface ReadSheet extends SheetSpec {
   freezeColumns: number;
 }
 
-const TEXT_ESCAPES = /&(amp|lt|gt|quot|apos);|&#(\d+);|&#[xX]([0-9A-Fa-f]+);|_x([0-9A-Fa-f]{4})_/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+/** What may follow an ampersand: a named, decimal or hexadecimal reference (tried where one starts). */
+const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#(\d+)|#[xX]([0-9A-Fa-f]+));/y;
+/** A _xHHHH_ escape of the cell encoder (tried where one starts). */
+const ESCAPE = /_x([0-9A-Fa-f]{4})_/y;
 
 function fromCode(code: number, original: string): string {
   return code <= 0x10ffff ? String.fromCodePoint(code) : original;
@@ -39,20 +42,112 @@ function fromCode(code: number, original: string): string {
 
 /**
  * Undoes the cell encoder in one pass from left to right: entity and numeric character references, and each
- * _xHHHH_ back to its character (so _x005F_ back to an underscore).
+ * _xHHHH_ back to its character (so _x005F_ back to an underscore). Linear in the text, whatever it holds.
  */
 export function decodeText(text: string): string {
-  return text.replace(TEXT_ESCAPES, (all, named?: string, dec?: string, hex?: string, escape?: string) => {
-    if (named) return NAMED[named]!;
-    if (dec) return fromCode(Number(dec), all);
-    if (hex) return fromCode(parseInt(hex, 16), all);
-    return String.fromCharCode(parseInt(escape!, 16));
-  });
+  let amp = text.indexOf('&');
+  let under = text.indexOf('_x');
+  if (amp < 0 && under < 0) return text;
+  const parts: string[] = [];
+  let done = 0;
+  while (amp >= 0 || under >= 0) {
+    const at = amp < 0 ? under : under < 0 ? amp : Math.min(amp, under);
+    const pattern = at === amp ? REFERENCE : ESCAPE;
+    pattern.lastIndex = at;
+    const found = pattern.exec(text);
+    let next = at + 1;
+    if (found) {
+      parts.push(text.slice(done, at));
+      if (pattern === ESCAPE) parts.push(String.fromCharCode(parseInt(found[1]!, 16)));
+      else if (found[1]) parts.push(NAMED[found[1]]!);
+      else if (found[2]) parts.push(fromCode(Number(found[2]), found[0]));
+      else parts.push(fromCode(parseInt(found[3]!, 16), found[0]));
+      done = next = at + found[0].length;
+    }
+    if (amp >= 0 && amp < next) amp = text.indexOf('&', next);
+    if (under >= 0 && under < next) under = text.indexOf('_x', next);
+  }
+  parts.push(text.slice(done));
+  return parts.join('');
 }
 
-function attribute(tag: string, name: string): string | undefined {
-  const found = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
-  return found ? (found[1] ?? found[2]) : undefined;
+/** One tag of an XML text: its name without a namespace prefix, its attributes, and its kind. */
+interface XmlTag {
+  local: string;
+  attributes: Array<[name: string, value: string]>;
+  closing: boolean;
+  selfClosing: boolean;
+}
+
+/**
+ * Walks an XML text once, from left to right, handing over each tag and each run of character data.
+ * Every step moves on, so hostile input (unclosed tags, endless references) costs linear time; a tag or
+ * a comment that never ends ends the walk.
+ */
+function walkXml(xml: string, onTag: (tag: XmlTag) => void, onText: (text: string, raw: boolean) => void): void {
+  let at = 0;
+  const length = xml.length;
+  while (at < length) {
+    const open = xml.indexOf('<', at);
+    if (open < 0) {
+      onText(xml.slice(at), false);
+      return;
+    }
+    if (open > at) onText(xml.slice(at, open), false);
+    if (xml.startsWith('<![CDATA[', open)) {
+      const end = xml.indexOf(']]>', open + 9);
+      if (end < 0) return;
+      onText(xml.slice(open + 9, end), true);
+      at = end + 3;
+      continue;
+    }
+    if (xml.startsWith('<!--', open) || xml.startsWith('<?', open)) {
+      const close = xml.startsWith('<!--', open) ? '-->' : '?>';
+      const end = xml.indexOf(close, open + 2);
+      if (end < 0) return;
+      at = end + close.length;
+      continue;
+    }
+    // The tag ends at the first '>' outside a quoted attribute value.
+    let end = open + 1;
+    while (end < length) {
+      const code = xml.charCodeAt(end);
+      if (code === 0x3e) break;
+      if (code === 0x22 || code === 0x27) {
+        end = xml.indexOf(code === 0x22 ? '"' : "'", end + 1);
+        if (end < 0) return;
+      }
+      end += 1;
+    }
+    if (end >= length) return;
+    at = end + 1;
+    if (xml.charCodeAt(open + 1) === 0x21) continue; // a declaration such as DOCTYPE
+    const closing = xml.charCodeAt(open + 1) === 0x2f;
+    const selfClosing = xml.charCodeAt(end - 1) === 0x2f;
+    const body = xml.slice(open + (closing ? 2 : 1), selfClosing ? end - 1 : end);
+    const nameEnd = body.search(/[\s/]|$/);
+    const name = body.slice(0, nameEnd);
+    const colon = name.indexOf(':');
+    onTag({ local: colon < 0 ? name : name.slice(colon + 1), attributes: attributes(body.slice(nameEnd)), closing, selfClosing });
+  }
+}
+
+const ATTRIBUTE = /\s*([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
+
+/** The attributes of a tag body, in order; the walk stops at the first thing that is not one. */
+function attributes(text: string): Array<[string, string]> {
+  const found: Array<[string, string]> = [];
+  ATTRIBUTE.lastIndex = 0;
+  for (let match = ATTRIBUTE.exec(text); match; match = ATTRIBUTE.exec(text)) found.push([match[1]!, match[2] ?? match[3] ?? '']);
+  return found;
+}
+
+/** An attribute by its name, or by its local name with any namespace prefix when `anyPrefix` is set. */
+function attribute(tag: XmlTag, name: string, anyPrefix = false): string | undefined {
+  for (const [key, value] of tag.attributes) {
+    if (key === name || (anyPrefix && key.endsWith(`:${name}`))) return value;
+  }
+  return undefined;
 }
 
 function readWhole(file: string): Buffer {
@@ -74,40 +169,100 @@ function readWhole(file: string): Buffer {
   }
 }
 
+/** Each row of a sheet as the decoded texts of its `t` elements, in one pass. */
 function rowsOf(sheetXml: string): string[][] {
   const rows: string[][] = [];
-  for (const row of sheetXml.matchAll(/<row\b[^>]*?(?:\/>|>([\s\S]*?)<\/row>)/g)) {
-    const texts: string[] = [];
-    for (const t of (row[1] ?? '').matchAll(/<t\b[^>]*?(?:\/>|>([^<]*)<\/t>)/g)) texts.push(decodeText(t[1] ?? ''));
-    rows.push(texts);
+  let row: string[] | null = null;
+  let text: string[] | null = null;
+  walkXml(sheetXml, (tag) => {
+    if (tag.local === 'row') {
+      if (text && row) row.push(text.join(''));
+      text = null;
+      if (row) rows.push(row);
+      row = tag.closing || tag.selfClosing ? null : [];
+      if (tag.selfClosing && !tag.closing) rows.push([]);
+    } else if (tag.local === 't' && row) {
+      if (tag.closing) {
+        if (text) row.push(text.join(''));
+        text = null;
+      } else if (tag.selfClosing) row.push('');
+      else text = [];
+    }
+  }, (chars, raw) => {
+    if (text) text.push(raw ? chars : decodeText(chars));
+  });
+  // A row left open by the end of the text still counts, as does its last text.
+  const last = row as string[] | null;
+  if (last) {
+    if (text) last.push((text as string[]).join(''));
+    rows.push(last);
   }
   return rows;
 }
 
+interface Anchor {
+  inFrom: boolean;
+  fromSeen: boolean;
+  reading: 'col' | 'row' | null;
+  col?: string;
+  row?: string;
+  properties?: XmlTag;
+  blip?: XmlTag;
+}
+
 function picturesOf(drawing: string, relationships: string, parts: Map<string, Buffer>, n: number): ReadImage[] {
   const targets = new Map<string, string>();
-  for (const found of relationships.matchAll(/<Relationship\b[^>]*>/g)) {
-    const id = attribute(found[0], 'Id');
-    const target = attribute(found[0], 'Target');
+  walkXml(relationships, (tag) => {
+    if (tag.closing || tag.local !== 'Relationship') return;
+    const id = attribute(tag, 'Id');
+    const target = attribute(tag, 'Target');
     if (id !== undefined && target !== undefined) targets.set(decodeText(id), decodeText(target));
-  }
+  }, () => undefined);
   const images: ReadImage[] = [];
-  const anchors = /<(?:\w+:)?(oneCellAnchor|twoCellAnchor)\b[^>]*>([\s\S]*?)<\/(?:\w+:)?\1>/g;
-  for (const anchor of drawing.matchAll(anchors)) {
-    const body = anchor[2]!;
-    const from = /<(?:\w+:)?from>([\s\S]*?)<\/(?:\w+:)?from>/.exec(body)?.[1] ?? '';
-    const column = Number(/<(?:\w+:)?col>\s*(\d+)\s*</.exec(from)?.[1]);
-    const row = Number(/<(?:\w+:)?row>\s*(\d+)\s*</.exec(from)?.[1]);
-    const properties = /<(?:\w+:)?cNvPr\b[^>]*>/.exec(body)?.[0] ?? '';
-    const blip = /<(?:\w+:)?blip\b[^>]*>/.exec(body)?.[0] ?? '';
-    const embed = attribute(blip, '(?:\\w+:)?embed');
+  let anchor: Anchor | null = null;
+  const finish = (done: Anchor): void => {
+    const column = Number(/^\s*(\d+)\s*$/.exec(done.col ?? '')?.[1]);
+    const row = Number(/^\s*(\d+)\s*$/.exec(done.row ?? '')?.[1]);
+    const embed = done.blip ? attribute(done.blip, 'embed', true) : undefined;
     const target = embed === undefined ? undefined : targets.get(decodeText(embed));
     const data = target === undefined ? undefined : parts.get(`xl/${target.replace(/^\.\.\//, '')}`);
     if (!data || !Number.isInteger(column) || !Number.isInteger(row)) throw new Error(missingPictureMessage(n));
-    const description = decodeText(attribute(properties, 'descr') ?? '');
+    const description = decodeText((done.properties && attribute(done.properties, 'descr')) ?? '');
     images.push({ column, row, data, description: description || DEFAULT_PICTURE_DESCRIPTION });
-  }
+  };
+  walkXml(drawing, (tag) => {
+    if (tag.local === 'oneCellAnchor' || tag.local === 'twoCellAnchor') {
+      if (tag.closing && anchor) finish(anchor);
+      anchor = tag.closing || tag.selfClosing ? null : { inFrom: false, fromSeen: false, reading: null };
+      return;
+    }
+    if (!anchor) return;
+    anchor.reading = null;
+    if (tag.local === 'from') {
+      anchor.inFrom = !tag.closing && !tag.selfClosing && !anchor.fromSeen;
+      if (!tag.closing) anchor.fromSeen = true;
+    } else if (anchor.inFrom && !tag.closing && !tag.selfClosing && (tag.local === 'col' || tag.local === 'row')) {
+      if (anchor[tag.local] === undefined) {
+        anchor[tag.local] = '';
+        anchor.reading = tag.local;
+      }
+    } else if (tag.local === 'cNvPr' && !tag.closing) anchor.properties ??= tag;
+    else if (tag.local === 'blip' && !tag.closing) anchor.blip ??= tag;
+  }, (chars) => {
+    if (anchor?.reading) anchor[anchor.reading] += chars;
+  });
   return images;
+}
+
+/** The names of the sheets: each `sheet` element whose first attribute is a non-empty name. */
+function sheetNames(workbook: string): string[] {
+  const names: string[] = [];
+  walkXml(workbook, (tag) => {
+    if (tag.closing || tag.local !== 'sheet') return;
+    const [first] = tag.attributes;
+    if (first && first[0] === 'name' && first[1] !== '') names.push(decodeText(first[1]));
+  }, () => undefined);
+  return names;
 }
 
 /** The sheets of a workbook the workbench wrote, as sheet records. */
@@ -115,7 +270,7 @@ export function read(file: string): ReadSheet[] {
   const parts = unpack(readWhole(file), { maxArchiveBytes: READ_LIMIT_BYTES, maxBytes: READ_LIMIT_BYTES });
   const workbook = parts.get('xl/workbook.xml');
   if (!workbook) throw new Error(NO_WORKBOOK_PART_MESSAGE);
-  const names = [...workbook.toString('utf8').matchAll(/<sheet\s+name\s*=\s*"([^"]+)"/g)].map((found) => decodeText(found[1]!));
+  const names = sheetNames(workbook.toString('utf8'));
   return names.map((name, index) => {
     const n = index + 1;
     const sheetPart = parts.get(`xl/worksheets/sheet${n}.xml`);

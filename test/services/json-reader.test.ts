@@ -55,8 +55,15 @@ describe('readJson', () => {
   });
 
   it('refuses files beyond its bounds before reading them whole', () => {
-    fails(`[${'{},'.repeat(20)}{}]`, '太多', { maxRecords: 20, tooManyRecords: '太多' });
-    assert.equal((readJsonSync(`[${'{},'.repeat(19)}{}]`, { maxRecords: 20 }) as unknown[]).length, 20);
+    const records = {
+      max: 20, tooMany: '太多', notList: '不是列表', notRecord: '不是记录',
+      checkKey: (key: string) => { if (key.startsWith('bad')) throw new Error(`字段 ${key}`); },
+    };
+    fails(`[${'{},'.repeat(20)}{}]`, '太多', { records });
+    assert.equal((readJsonSync(`[${'{"a":{"bad":1}},'.repeat(19)}{}]`, { records }) as unknown[]).length, 20);
+    for (const [text, message] of [['{"a":1}', '不是列表'], ['"x"', '不是列表'], ['[{}, [1]]', '不是记录'], ['[{}, 5]', '不是记录'], ['[{"ok":1,"bad1":2}]', '字段 bad1']]) {
+      fails(text!, message!, { records });
+    }
     const nest = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
     assert.doesNotThrow(() => readJsonSync(nest(64)));
     fails(nest(65), '导入文件第 1 条记录嵌套超过 64 层，无法导入。');
@@ -64,6 +71,8 @@ describe('readJson', () => {
     fails(`[{"a":1},{"b":${nest(63)}}]`, '导入文件第 2 条记录嵌套超过 64 层，无法导入。');
     fails(`[{"a":${nest(3000)}}]`, '导入文件第 1 条记录嵌套超过 64 层，无法导入。');
     fails(`[{"a":[${'[],'.repeat(10)}[]]}]`, '导入文件中的对象和列表超过 10 个，无法导入。', { maxContainers: 10 });
+    fails(`[{"a":[${'1,'.repeat(10)}1]}]`, '导入文件中的数据项超过 10 个，无法导入。', { maxValues: 10 });
+    fails(`[{${Array.from({ length: 6 }, (_, i) => `"k${i}":1`).join(',')}}]`, '导入文件中的数据项超过 10 个，无法导入。', { maxValues: 10 });
   });
 
   it('reads in slices and lets other work run between them', async () => {

@@ -106,3 +106,46 @@ test('read refuses what is too large or incomplete, with a clear sentence', () =
     assert.throws(() => read(notZip), { message: '文件不是受支持的 XLSX' });
   });
 });
+
+test('read takes hostile sheet, workbook and drawing XML in one pass and reads what is there', () => {
+  const base = unpack(toTableXlsx(['a'], [['1']], { images: [{ row: 1, column: 0, data: makePng(4, 4) }] }));
+  const sheet = 'xl/worksheets/sheet1.xml';
+  const amp = '&amp;'.repeat(2_000_000);
+  const cases: Array<[label: string, parts: Record<string, string>, check: (sheets: ReturnType<typeof read>) => void]> = [
+    ['unclosed rows', { [sheet]: '<sheetData>' + '<row>'.repeat(200_000) }, (sheets) => {
+      assert.equal(sheets[0]!.rows.length, 199_999);
+    }],
+    ['unclosed rows with texts', { [sheet]: '<row><c><is><t>x'.repeat(100_000) }, (sheets) => {
+      assert.equal(sheets[0]!.rows.length, 99_999);
+      assert.deepEqual([sheets[0]!.columns, sheets[0]!.rows[99_998]], [['x'], ['x']]);
+    }],
+    ['ten megabytes of &amp;', { [sheet]: `<sheetData><row><c><is><t>${amp}</t></is></c></row></sheetData>` }, (sheets) => {
+      assert.equal(sheets[0]!.columns[0]!.length, 2_000_000);
+      assert.ok(/^&+$/.test(sheets[0]!.columns[0]!));
+    }],
+    ['references that never end', { [sheet]: `<row><c><is><t>${'&#1'.repeat(300_000)}_x00${'_x'.repeat(300_000)}</t></is></c></row>` }, (sheets) => {
+      assert.equal(sheets[0]!.columns[0]!.length, 1_500_004);
+    }],
+    ['a tag that never ends', { [sheet]: `<row><c><is><t>kept</t></is></c></row><row r="${'1'.repeat(1_000_000)}` }, (sheets) => {
+      assert.deepEqual(sheets[0]!.columns, ['kept']);
+    }],
+    ['an attribute value that never ends', { 'xl/workbook.xml': `<workbook><sheets><sheet name="表" sheetId="1"/><sheet name="${'x'.repeat(1_000_000)}` }, (sheets) => {
+      assert.deepEqual(sheets.map((s) => s.name), ['表']);
+    }],
+    ['many sheet tags without a name', { 'xl/workbook.xml': `<workbook><sheets><sheet name="表"/>${'<sheet name=x '.repeat(200_000)}</sheets></workbook>` }, (sheets) => {
+      assert.deepEqual(sheets.map((s) => s.name), ['表']);
+    }],
+    ['unclosed anchors', { 'xl/drawings/drawing1.xml': `<xdr:wsDr>${'<xdr:oneCellAnchor><xdr:from><xdr:col>'.repeat(100_000)}` }, (sheets) => {
+      assert.deepEqual(sheets[0]!.images, []);
+    }],
+  ];
+  withTempDir((dir) => {
+    for (const [label, replaced, check] of cases) {
+      const parts = new Map([...base].map(([name, bytes]) => [name, replaced[name] !== undefined ? Buffer.from(replaced[name]!) : bytes]));
+      if (label.includes('sheet tags') || label.includes('attribute')) parts.delete('xl/drawings/drawing1.xml');
+      const file = join(dir, 'hostile.xlsx');
+      writeFileSync(file, zip([...parts]));
+      check(read(file));
+    }
+  });
+});
