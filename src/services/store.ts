@@ -156,7 +156,7 @@ interface TableModel {
   table: string;
   visible: readonly ColumnInfo[];
   fields: ReadonlyMap<string, FieldModel>;
-  keys: readonly (ColumnInfo & { integer: boolean })[];
+  keys: readonly (ColumnInfo & { integer: boolean; text: boolean })[];
   keyNames: ReadonlySet<string>;
   /** Where each key column stands among the visible columns. */
   keyPositions: readonly number[];
@@ -423,10 +423,11 @@ export class Store {
     const wanted = offset + limit;
     if (wanted <= SEARCH_WALK_ROWS) {
       const probed = Math.max(SEARCH_PROBE_ROWS, 2 * wanted);
-      const keys = model.keys.map((c, i) => `${quote(c.name)} AS "k${i}"`);
+      // The aliases carry a colon, which no column name of the schema has.
+      const keys = model.keys.map((c, i) => `${quote(c.name)} AS "wb:k${i}"`);
       const inner = model.keys.length ? model.keys.map((c) => `${quote(c.name)} DESC`).join(', ') : 'rowid';
-      const outer = model.keys.length ? model.keys.map((_, i) => `"k${i}" DESC`).join(', ') : '"r"';
-      let ids = this.cache.prepared(`${table}\0probe\0${condition.sql}`, () => `SELECT "r" FROM (SELECT rowid AS "r", ${[...keys, '*'].join(', ')}`
+      const outer = model.keys.length ? model.keys.map((_, i) => `"wb:k${i}" DESC`).join(', ') : '"wb:r"';
+      let ids = this.cache.prepared(`${table}\0probe\0${condition.sql}`, () => `SELECT "wb:r" FROM (SELECT rowid AS "wb:r", ${[...keys, '*'].join(', ')}`
         + ` FROM ${name} ORDER BY ${inner} LIMIT ?) WHERE ${condition.sql} ORDER BY ${outer} LIMIT ?`)
         .pluck(true).all(BigInt(probed), ...condition.params, BigInt(wanted)) as bigint[];
       if (ids.length < wanted) {
@@ -616,7 +617,8 @@ export class Store {
     const plan = checkRecord(model, record);
     const simple = model.keys.length > 0 && model.keys.every((column, k) => {
       const value = plan.keyValues[k];
-      return column.integer ? typeof value !== 'object' : typeof value === 'string';
+      if (column.integer) return typeof value !== 'object';
+      return column.text && typeof value === 'string';
     });
     if (!simple) {
       this.apply(model, this.plan(model, record), origin, now, false);
@@ -779,7 +781,7 @@ function model(table: string, columns: readonly ColumnInfo[]): TableModel {
     table,
     visible,
     fields: new Map(visible.map((c) => [c.name, { column: c, check: columnCheck(c), bind: columnBind(c), key: keyNames.has(c.name) }])),
-    keys: keys.map((c) => ({ ...c, integer: integerType(c) })),
+    keys: keys.map((c) => ({ ...c, integer: integerType(c), text: !integerType(c) && /CHAR|CLOB|TEXT/i.test(c.type) })),
     keyNames,
     keyPositions: keys.map((c) => visible.indexOf(c)),
     textColumns: visible.filter((c) => /TEXT|CHAR/i.test(c.type)),
