@@ -581,7 +581,7 @@ function given(...values: unknown[]): unknown {
 
 async function bootExportWindow(): Promise<void> {
   const context = ((await api.aftersaleExportWindowContext()) ?? {}) as Record<string, unknown>;
-  const preferences = (await api.aftersaleExportPreferences()) ?? {};
+  const preferences: { type?: unknown } = (await api.aftersaleExportPreferences()) ?? {};
   if (context.shopIds !== undefined && context.shopIds !== null) {
     const known = knownShops();
     if (!Array.isArray(context.shopIds) || context.shopIds.some((id) => !known.has(String(id)))) throw new Error('导出窗口中有未知店铺');
