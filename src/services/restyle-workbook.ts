@@ -1,7 +1,8 @@
 // Reads a workbook that the workbench wrote back into sheet records: names, header and data texts, and the
 // pictures at the cells they were anchored to.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import type { SheetSpec } from './aftersale-export';
+import { toWorkbookXlsx, type SheetSpec } from './aftersale-export';
+import { simplify } from './manufacturer-export';
 import { archiveTooLargeMessage, MIB, unpack } from './xlsx-unpack';
 
 /** Limit of the file and of its unpacked parts together. */
@@ -281,4 +282,12 @@ export function read(file: string): ReadSheet[] {
     const images = drawing && drawingRels ? picturesOf(drawing.toString('utf8'), drawingRels.toString('utf8'), parts, n) : [];
     return { name, columns, rows, images, freezeColumns: READ_FREEZE_COLUMNS };
   });
+}
+
+/**
+ * A workbook the workbench wrote, written again in the manufacturer layout: its 16 columns and picture
+ * columns, compact type and the pictures sitting in their cells.
+ */
+export function restyle(file: string): Buffer {
+  return toWorkbookXlsx(simplify(read(file)));
 }

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toTableXlsx, toWorkbookXlsx, zip } from '../../src/services/aftersale-export';
-import { decodeText, read } from '../../src/services/restyle-workbook';
+import { decodeText, read, restyle } from '../../src/services/restyle-workbook';
 import { unpack } from '../../src/services/xlsx-unpack';
 import { makePng } from '../fixtures/png';
 
@@ -147,5 +147,34 @@ test('read takes hostile sheet, workbook and drawing XML in one pass and reads w
       writeFileSync(file, zip([...parts]));
       check(read(file));
     }
+  });
+});
+
+test('restyle writes a workbook of the workbench again in the manufacturer layout, pictures sitting in their cells', () => {
+  withTempDir((dir) => {
+    const file = join(dir, 'matched.xlsx');
+    const picture = makePng(300, 300, [0, 128, 0]);
+    writeFileSync(file, toWorkbookXlsx([
+      {
+        name: '厂家：甲厂',
+        columns: ['店铺', '售后编号', 'SKU编码', '厂家', '匹配状态', '买家图片1'],
+        rows: [['店一', '7001', 'A1', '甲厂', '已匹配', '']],
+        images: [{ row: 1, column: 5, data: picture }, { row: 1, column: 4, data: picture }],
+      },
+      { name: '未匹配', columns: ['店铺', '售后编号'], rows: [] },
+    ]));
+    const out = join(dir, 'restyled.xlsx');
+    writeFileSync(out, restyle(file));
+    const sheets = read(out);
+    assert.deepEqual(sheets.map((sheet) => sheet.name), ['厂家：甲厂', '未匹配']);
+    assert.equal(sheets[0]!.columns.length, 17);
+    assert.deepEqual([sheets[0]!.columns[11], sheets[0]!.columns[16]], ['厂家', '买家图片1']);
+    assert.deepEqual(sheets[0]!.rows[0]!.filter((cell) => cell !== ''), ['店一', '7001', '甲厂']);
+    assert.deepEqual(sheets[0]!.images.map((image) => [image.row, image.column]), [[1, 16]]);
+    const parts = unpack(readFileSync(out));
+    assert.match(parts.get('xl/styles.xml')!.toString('utf8'), /<sz val="13"\/>/);
+    const drawing = parts.get('xl/drawings/drawing1.xml')!.toString('utf8');
+    assert.match(drawing, /twoCellAnchor/);
+    assert.doesNotMatch(drawing, /oneCellAnchor/);
   });
 });
