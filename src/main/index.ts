@@ -142,6 +142,7 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
       smoke,
       runtime,
       dialogs: app.dialogs,
+      shell: app.shell,
       mainWindow: () => mainWindow,
       revealMainWindow,
     }).services;

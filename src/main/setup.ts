@@ -14,14 +14,18 @@ import { filter } from '../contracts/data-query';
 import { overview } from '../services/dashboard';
 import { checkedPage } from '../services/sync';
 import { createQuery } from '../services/aftersales';
-import type { AppWindow, Dialogs } from '../platform/types';
+import type { AppWindow, Dialogs, SystemShell } from '../platform/types';
 import type { CostCatalog } from '../services/cost-catalog';
 import { register as registerCostChannels } from '../services/cost-handlers';
+import { ExportHistory } from '../services/export-history';
+import { ExportPreferences } from '../services/export-options';
+import { register as registerExportChannels } from '../services/export-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
 import { handleFor } from './register';
 import { basicShopList, bootRecord } from './bootstrap';
+import { saveOwner } from './owner';
 
 /** What the channel set-up needs of the services start-up built before it. */
 export interface StartedServices {
@@ -39,6 +43,8 @@ export interface SetupFrame {
   /** The data folder. */
   runtime: string;
   dialogs: Dialogs;
+  /** Opening files and folders with the system. */
+  shell: Pick<SystemShell, 'openPath'>;
   mainWindow: () => AppWindow | null;
   revealMainWindow: () => void;
 }
@@ -51,11 +57,17 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   const { gateway, mainWindow } = frame;
   const handle = handleFor(gateway);
 
+  // No export window exists yet: the main window owns every export dialog.
+  const owner = () => saveOwner({ main: mainWindow });
+
   const services = started
     .add('dataFiles', ({ store, notifier }) => new DataFiles({
       store, dialogs: frame.dialogs, owner: mainWindow, runtime: frame.runtime, smoke: frame.smoke, changed: notifier.changed, filter,
-    }));
-  const { store, queue, notifier, costs, dataFiles } = services.services;
+    }))
+    // The export templates join here; their runs are listed beside the history once they exist.
+    .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
+    .add('exportPreferences', ({ store }) => new ExportPreferences(store));
+  const { store, queue, notifier, costs, dataFiles, exportHistory, exportPreferences } = services.services;
   const { changed } = notifier;
   // Every shop with its stored state, until the shop management answers the list with its sessions.
   const shops = () => basicShopList(store);
@@ -114,6 +126,21 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     // No data-module read has a read descriptor yet, so every read starts from page 0 by default.
     const { maxPages, startPage } = checkedPage({ maxPages: payload.maxPages, startPage: payload.startPage }, 0);
     return queue.enqueue(kind, { shopId: payload.shopId, maxPages, startPage });
+  });
+
+  // `aftersale:export` joins once the after-sale service answers the records of a scope
+  // (`registerAftersaleExport`).
+  registerExportChannels({
+    handle,
+    history: exportHistory,
+    preferences: exportPreferences,
+    dialog: frame.dialogs,
+    owner,
+    shell: frame.shell,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+    changed,
+    db: store.db,
   });
 
   registerCostChannels({

@@ -28,6 +28,7 @@ function build(name: string, options: { smoke?: boolean } = {}) {
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
   const { store, queue } = services.services;
   const evaluated: unknown[] = [];
+  const opened: string[] = [];
   const window = {
     isDestroyed: () => false,
     evaluate: async (_fn: unknown, arg: unknown) => void evaluated.push(arg),
@@ -41,11 +42,12 @@ function build(name: string, options: { smoke?: boolean } = {}) {
     smoke: options.smoke ?? false,
     runtime: temp.path,
     dialogs: new ScriptedDialogs(),
+    shell: { openPath: async (path: string) => void opened.push(path) },
     mainWindow: () => window,
     revealMainWindow: () => void (revealed += 1),
   });
   const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
-  return { store, queue, gateway, changes, evaluated, call, revealed: () => revealed };
+  return { store, queue, gateway, changes, evaluated, opened, call, revealed: () => revealed };
 }
 
 test('the boot record describes what exists: version, catalog with read and shop-filter facts, navigation, labels, shops, data folder', async () => {
@@ -157,6 +159,8 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
     'tasks:enqueue', 'shop:add', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
     'cost:commit', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
+    'export-history:list', 'export-history:open', 'export-history:download',
+    'aftersale:export-preferences', 'aftersale:save-export-preferences',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
@@ -174,4 +178,15 @@ test('the cost channels answer through the gateway once the catalog is built', a
   assert.deepEqual(await call('cost:template'), { ok: true, data: { path: join(temp.path, '厂家成本导入模板.xlsx'), exported: 0 } });
   assert.ok(existsSync(join(temp.path, '厂家成本导入模板.xlsx')));
   assert.deepEqual(changes, ['cost-catalog']);
+});
+
+test('the export history and the export preferences answer through the gateway once set up', async () => {
+  const { call, changes } = build('exports', { smoke: true });
+  assert.deepEqual(await call('export-history:list'), { ok: true, data: [] });
+  assert.deepEqual(await call('export-history:download', 'nothing'), { ok: false, error: '导出记录不存在' });
+  const read = await call('aftersale:export-preferences') as { data: { requiredFields: string[]; availableFields: string[] } };
+  assert.deepEqual([read.data.requiredFields.length, read.data.availableFields.length], [3, 14]);
+  assert.equal((await call('aftersale:save-export-preferences', { type: 'refund' })).ok, true);
+  assert.equal((await call('aftersale:save-export-preferences', { type: 'refund' })).ok, true);
+  assert.deepEqual(changes, ['export-config']);
 });
