@@ -65,7 +65,7 @@ describe('manufacturer layout', () => {
   });
 
   it('moves the pictures of kept columns into their cells in the box of their kind, and drops the others', () => {
-    const [laid] = simplify([{
+    const source: SheetSpec = {
       name: 'c',
       columns: ['售后编号', '匹配状态', '完整飞鸽窗口截图', '图片附近聊天1', '买家图片1'],
       rows: [['1', '已匹配', '', '', ''], ['2', '未匹配', '', '', '']],
@@ -76,7 +76,8 @@ describe('manufacturer layout', () => {
         { row: 1, column: 1, data: png },
       ],
       freezeColumns: 2,
-    }]);
+    };
+    const [laid] = simplify([source]);
     assert.deepEqual(laid!.columns.slice(16), ['完整飞鸽窗口截图', '图片附近聊天1', '买家图片1']);
     assert.deepEqual(laid!.images!.map(({ row, column, width, height, cellAnchor, cellHeight, description }) => ({ row, column, width, height, cellAnchor, cellHeight, description })), [
       { row: 1, column: 18, width: 200, height: 180, cellAnchor: true, cellHeight: PICTURE_CELL_HEIGHT, description: undefined },
