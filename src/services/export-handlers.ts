@@ -2,7 +2,6 @@
 // preferences, and the after-sale export that saves the one-shot file and records it. Save dialogs
 // belong to the window the set-up names as their owner; in smoke mode no dialog opens and the files go
 // into the data folder.
-import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { copyFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -13,7 +12,7 @@ import type { Handle } from '../contracts/channel';
 import { exportHistory } from '../contracts/export-history';
 import type { AppWindow, Dialogs, SystemShell } from '../platform/types';
 import { goodsOf, headers } from './aftersale-export';
-import { DATA_FILE_MESSAGES, refuseLiveFile, replaceFile } from './data-files';
+import { DATA_FILE_MESSAGES, refuseLiveFile, removeStaleTemporaries, replaceFile, temporaryPath } from './data-files';
 import type { ExportHistory } from './export-history';
 import { required, type ExportCatalog, type ExportInput, type ExportPreferences } from './export-options';
 import { bundle, columns } from './manufacturer-export';
@@ -168,7 +167,8 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /** Copies a file over the target by way of a fresh file beside it, so a failed copy leaves the target as it was. */
 async function copyOver(source: string, target: string): Promise<void> {
-  const temporary = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+  await removeStaleTemporaries(dirname(target));
+  const temporary = temporaryPath(target);
   try {
     await copyFile(source, temporary, constants.COPYFILE_EXCL);
     await rename(temporary, target);
