@@ -217,9 +217,39 @@ export class FakePlatform {
     return count;
   }
 
+  /** The session the latest login started, or null before any. */
+  latestSession(): FakeSession | null {
+    const all = [...this.sessionsByToken.values()];
+    const last = all[all.length - 1];
+    return last ? { ...last } : null;
+  }
+
+  /**
+   * Logs one session in as another shop (the user switched shops inside that one window); the next
+   * request of that session already answers for the new shop.
+   */
+  switchSession(token: string, toShopId: string): void {
+    if (!this.shop(toShopId)) throw new Error(`no fake shop ${toShopId}`);
+    const session = this.sessionsByToken.get(token);
+    if (!session) throw new Error(`no fake session ${token}`);
+    session.shopId = toShopId;
+  }
+
+  /** Ends one session (the platform logged that window out); its cookies no longer count. */
+  logoutSession(token: string): void {
+    if (!this.sessionsByToken.delete(token)) throw new Error(`no fake session ${token}`);
+  }
+
   /** Ends every session (the platform logged everybody out). */
   logoutAll(): void {
     this.sessionsByToken.clear();
+  }
+
+  /** How many identity reads (either path) reached the fake, of one session or of all. */
+  identityReads(token?: string): number {
+    const paths: readonly string[] = IDENTITY_PATHS;
+    return this.log.filter((r) => r.origin === this.origins.shopBackend && paths.includes(r.path)
+      && (token === undefined || r.cookies[SESSION_COOKIE] === token)).length;
   }
 
   /** Makes the identity reads answer for this shop whatever the session (null: back to normal). */
