@@ -12,7 +12,7 @@ import { realpathSync, writeFileSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Application, ApplicationEvent, PlatformError, type AppWindow, type ApplicationOptions } from '../platform';
+import { Application, ApplicationEvent, ChromiumEngine, findChromium, PlatformError, type AppWindow, type ApplicationOptions } from '../platform';
 import { report as reportFailure } from '../shared/failures';
 import { removeStaleTemporaries } from '../services/data-files';
 import { Gateway } from './gateway';
@@ -132,7 +132,13 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
     if (!existsSync(pagePath)) throw new PlatformError(PAGE_NOT_BUILT_MESSAGE);
 
     // 1-17. The services, in their start order.
-    const core = startServices(list, { runtime, mainWindow: () => mainWindow });
+    // Shop windows are shown like the main window, and headless only when the whole run is.
+    const shopEngine = () => new ChromiumEngine({
+      browserFolder: app.browserFolder,
+      executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
+      headless: app.headless,
+    });
+    const core = startServices(list, { runtime, mainWindow: () => mainWindow, shopEngine });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });

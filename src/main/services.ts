@@ -2,9 +2,10 @@
 // ones before it; its ending tells shut-down how to stop its timers, wait for its work in flight and
 // release what it holds (see `Composition`).
 import { join } from 'node:path';
-import type { AppWindow } from '../platform/types';
+import type { AppWindow, BrowserEngine } from '../platform/types';
 import { Store } from '../services/store';
 import { TaskQueue } from '../services/tasks';
+import { Sessions } from '../services/sessions';
 import { CostCatalog } from '../services/cost-catalog';
 import { ChangeNotifier } from './changes';
 import { Composition } from './composition';
@@ -14,6 +15,8 @@ export interface ServiceFrame {
   /** The data folder. */
   runtime: string;
   mainWindow: () => AppWindow | null;
+  /** Builds the browser engine of the shop windows: one persistent partition per shop. */
+  shopEngine: () => BrowserEngine;
 }
 
 /**
@@ -29,8 +32,15 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     // Building the queue pauses the tasks an earlier process left open; shut-down waits until every
     // running task has met its next check and ended PAUSED.
     .add('queue', ({ store }) => new TaskQueue(store), { settle: (queue) => queue.shutdown() })
-    // Sessions, AftersaleService, AftersaleTracking, AftersaleRetention, ShopManagement, the order and
-    // after-sale reads, the data-module reads and DiscountService join here, in this order.
+    // The shop windows' browsers: each partition's browser starts with its first window. Shut-down
+    // ends them after the sessions have closed every shop window, and before the store.
+    .add('shopEngine', () => frame.shopEngine(), { close: (engine) => engine.close() })
+    // Every shop window and the identity gate; what the shop list shows is announced as "shops".
+    .add('sessions', ({ store, notifier, shopEngine }) => new Sessions(store, () => notifier.changed('shops'), shopEngine), {
+      close: (sessions) => sessions.close(),
+    })
+    // AftersaleService, AftersaleTracking, AftersaleRetention, ShopManagement, the order and after-sale
+    // reads, the data-module reads and DiscountService join here, in this order.
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // CouponLadder and ActivityCreate join here, in this order.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.

@@ -9,6 +9,7 @@ import { tasks } from '../contracts/tasks';
 import { workbench } from '../contracts/workbench';
 import type { Store } from '../services/store';
 import type { TaskQueue } from '../services/tasks';
+import type { Sessions } from '../services/sessions';
 import { DataFiles } from '../services/data-files';
 import { filter } from '../contracts/data-query';
 import { overview } from '../services/dashboard';
@@ -32,6 +33,8 @@ export interface StartedServices {
   notifier: { changed(type: ChangeType): void };
   store: Store;
   queue: TaskQueue;
+  /** The shop sessions; the shop list takes each shop's login-window state from them. */
+  sessions: Pick<Sessions, 'describe'>;
   costs: CostCatalog;
 }
 
@@ -67,10 +70,10 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));
-  const { store, queue, notifier, costs, dataFiles, exportHistory, exportPreferences } = services.services;
+  const { store, queue, notifier, costs, sessions, dataFiles, exportHistory, exportPreferences } = services.services;
   const { changed } = notifier;
-  // Every shop with its stored state, until the shop management answers the list with its sessions.
-  const shops = () => basicShopList(store);
+  // Every shop with its stored state and its session, until the shop management answers the list.
+  const shops = () => basicShopList(store, (id) => sessions.describe(id));
 
   handle(workbench.openMainWorkbench, async (input) => {
     frame.revealMainWindow();

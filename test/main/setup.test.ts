@@ -14,17 +14,22 @@ import { tempFolder } from '../helpers/processes';
 import { CostCatalog } from '../../src/services/cost-catalog';
 import { existsSync } from 'node:fs';
 import { schema } from '../../src/services/aftersales';
+import type { SessionDescription } from '../../src/services/sessions';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
 after(() => temp.remove());
 
-function build(name: string, options: { smoke?: boolean } = {}) {
+/** No shop has a login window. */
+const NO_SESSION: SessionDescription = { currentVerified: false, windowOpen: false, loginRequired: false };
+
+function build(name: string, options: { smoke?: boolean; describe?: (shopId: string) => SessionDescription } = {}) {
   const changes: string[] = [];
   const services = new Composition()
     .add('notifier', () => ({ changed: (type: string) => void changes.push(type) }))
     .add('store', () => new Store(join(temp.path, `${name}.db`)), { close: (store) => store.close() })
     .add('queue', ({ store }) => new TaskQueue(store), { settle: (queue) => queue.shutdown() })
+    .add('sessions', () => ({ describe: options.describe ?? (() => NO_SESSION) }))
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
   const { store, queue } = services.services;
   const evaluated: unknown[] = [];
@@ -72,6 +77,29 @@ test('the boot record describes what exists: version, catalog with read and shop
     { ...boot.shops[0], created_at: undefined },
     { ...shop, created_at: undefined, current_verified: false, window_open: false, login_required: false, account_type: '', business_status: '', account: '', group_name: '', remark: '', flag: '#a0a0a0' },
   );
+});
+
+test('the boot record and the dashboard take each shop\'s login-window state from its session', async () => {
+  const sessions = new Map<string, SessionDescription>();
+  const { store, call } = build('session-state', { describe: (id) => sessions.get(id) ?? NO_SESSION });
+  const verified = store.addShop('已校验店铺');
+  const login = store.addShop('待登录店铺');
+  const closed = store.addShop('未打开店铺');
+  sessions.set(verified.id, { currentVerified: true, windowOpen: true, loginRequired: false });
+  sessions.set(login.id, { currentVerified: false, windowOpen: true, loginRequired: true });
+  const boot = (await call('workbench:bootstrap') as { data: { shops: Record<string, unknown>[] } }).data;
+  const state = (entry: Record<string, unknown>) => [entry.name, entry.current_verified, entry.window_open, entry.login_required];
+  assert.deepEqual(boot.shops.map(state), [
+    ['未打开店铺', false, false, false],
+    ['待登录店铺', false, true, true],
+    ['已校验店铺', true, true, false],
+  ]);
+  assert.deepEqual(Object.keys(boot.shops[0]!), [
+    'id', 'name', 'partition', 'platform_id', 'status', 'verified_at', 'created_at',
+    'current_verified', 'window_open', 'login_required', 'account_type', 'business_status', 'account', 'group_name', 'remark', 'flag',
+  ]);
+  const overview = await call('dashboard:overview', { shopIds: [verified.id, login.id, closed.id] });
+  assert.deepEqual((overview as { data: { shops: { verified: boolean }[] } }).data.shops.map((shop) => shop.verified), [true, false, false]);
 });
 
 test('the boot record carries the after-sale filter schema, and aftersale:validate-filters answers the list body or the reason', async () => {

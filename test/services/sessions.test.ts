@@ -1,7 +1,11 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { findAppRoot } from '../../src/platform/app';
+import { readPng } from '../helpers/png';
+import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
 import type { ShopWindow } from '../../src/platform/types';
 import { Store, type ShopRow } from '../../src/services/store';
 import { Sessions, type SessionsOptions } from '../../src/services/sessions';
@@ -565,4 +569,37 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.equal(sessions.extraWindows.size, 0);
     assert.equal(windowsOf(row).length, 0);
   });
+});
+
+const HAS_XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'login-window.ts');
+
+test('under a display a shop\'s login window is shown on screen with the platform\'s login page, and its capture is kept', { skip: HAS_XVFB ? false : 'xvfb-run is not installed' }, async () => {
+  const folder = tempFolder('login-window');
+  const capture = join(folder.path, 'login-window.png');
+  const run = watch('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, ...tsNode(FIXTURE)], {
+    env: { ...process.env, SORVENALITH_HEADLESS: '', FIXTURE_CAPTURE: capture },
+  });
+  try {
+    const shown = await run.waitFor((event) => event.event === 'captured', 90_000);
+    assert.equal(await run.exited, 0, run.stderr());
+    copyFileSync(capture, join(findAppRoot(import.meta.dirname), 'test-output', 'shop-login-window.png'));
+    assert.deepEqual(
+      [shown.visible, shown.title, shown.visibility, shown.heading, shown.description],
+      [true, '待登录店铺 1 · 官方店铺登录', 'visible', '抖店商家登录', { currentVerified: false, windowOpen: true, loginRequired: true }],
+    );
+    assert.ok(Number(shown.left) >= 0, `the window stands on the screen, at ${shown.left}`);
+    assert.ok(Number(shown.chrome) > 0, 'a browser window with its own frame, not a headless page');
+    const picture = readPng(readFileSync(capture));
+    assert.ok(picture.width > 1100 && picture.width <= 1250, `page width ${picture.width}`);
+    const corner = picture.pixel(2, 2);
+    let drawn = false;
+    for (let x = 0; x < Math.min(picture.width, 600) && !drawn; x += 7) {
+      for (let y = 0; y < Math.min(picture.height, 200) && !drawn; y += 5) drawn = picture.pixel(x, y).some((v, i) => v !== corner[i]);
+    }
+    assert.ok(drawn, 'the login page is drawn');
+  } finally {
+    await stop(run);
+    folder.remove();
+  }
 });

@@ -1,0 +1,74 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AppWindow } from '../../src/platform/types';
+import { Composition } from '../../src/main/composition';
+import { startServices } from '../../src/main/services';
+import { CHANGED_EVENT } from '../../src/app-bridge/methods';
+import { fakeEngine, FakePlatform, HOME_PATH, LOGIN_PATH, type FakeEngine } from '../fake-platform/index';
+import { tempFolder } from '../helpers/processes';
+
+declare const document: any;
+
+const temp = tempFolder('services');
+let fake: FakePlatform;
+let harness: FakeEngine;
+
+before(async () => {
+  fake = await FakePlatform.start({ shops: [{ id: '1001', name: '店A' }] });
+  harness = await fakeEngine(fake);
+});
+
+after(async () => {
+  await harness?.dispose();
+  await fake?.close();
+  temp.remove();
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+test('the sessions announce "shops" to the pages, and shut-down closes every shop window and their browsers before the store', async () => {
+  const events: unknown[] = [];
+  const main = { isDestroyed: () => false, send: (event: string, payload: unknown) => void events.push([event, payload]) } as unknown as AppWindow;
+  const order: string[] = [];
+  const list = startServices(new Composition(), {
+    runtime: temp.path,
+    mainWindow: () => main,
+    shopEngine: () => {
+      const close = harness.engine.close.bind(harness.engine);
+      harness.engine.close = async () => {
+        order.push('browsers closed');
+        await close();
+      };
+      return harness.engine;
+    },
+  });
+  const { store, sessions } = list.services;
+  const closeStore = store.close.bind(store);
+  store.close = () => {
+    order.push('store closed');
+    closeStore();
+  };
+
+  const shop = store.addShop('待登录店铺 1');
+  await sessions.open(shop.id);
+  const window = sessions.windows.get(shop.id)!;
+  window.on('destroyed', () => void order.push('login window closed'));
+  await until(() => window.url().startsWith(fake.url(LOGIN_PATH)), 'the login page');
+  await window.evaluate(() => setTimeout(() => document.querySelector('button[data-shop="1001"]').click(), 0));
+  await until(() => window.url() === fake.url(HOME_PATH), 'the backend home page');
+  await sessions.autoVerify(shop.id);
+  assert.equal(store.shop(shop.id).status, 'verified');
+  await until(() => events.length > 0, 'the change event');
+  await new Promise((done) => setTimeout(done, 300));
+  assert.deepEqual(events, [[CHANGED_EVENT, { type: 'shops' }]]);
+
+  await list.shutdown();
+  assert.deepEqual(order, ['login window closed', 'browsers closed', 'store closed']);
+  await assert.rejects(harness.engine.createWindow({ partition: shop.partition, width: 800, height: 600, title: 'x' }), /浏览器已关闭/);
+});
