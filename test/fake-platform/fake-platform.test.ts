@@ -59,6 +59,30 @@ describe('fake platform', () => {
     assert.match((await get(fake.url('/common/index/index'), cookie)).text, /^<!doctype html>/);
   });
 
+  test('sessions of one shop in several partitions: one is switched or logged out alone, and its identity reads are counted', async () => {
+    fake.logoutAll();
+    fake.clearLog();
+    const first = await loggedIn(BIG.id);
+    const firstToken = fake.latestSession()!.token;
+    const second = await loggedIn(BIG.id);
+    const secondToken = fake.latestSession()!.token;
+    assert.notEqual(firstToken, secondToken);
+    const shopOf = async (cookie: string) => (await get(fake.url('/common/index/index'), cookie)).text;
+
+    fake.switchSession(secondToken, SMALL.id);
+    assert.match(await shopOf(first), /"shop_name":"甲店"/);
+    assert.match(await shopOf(second), /"shop_name":"乙店"/, 'the very next request of the switched session');
+    await get(fake.url('/byteshop/loginv2/logininfo'), second);
+    await get(fake.url(HOME_PATH), second);
+    assert.deepEqual([fake.identityReads(firstToken), fake.identityReads(secondToken), fake.identityReads()], [1, 2, 3]);
+
+    fake.logoutSession(firstToken);
+    assert.match(await shopOf(first), /^<!doctype html>/, 'a logged-out session gets the login page');
+    assert.match(await shopOf(second), /"shop_name":"乙店"/);
+    assert.throws(() => fake.switchSession(firstToken, BIG.id), /no fake session/);
+    assert.throws(() => fake.switchSession(secondToken, '999'), /no fake shop/);
+  });
+
   test('switches make a path fail, break its connection or never answer', async () => {
     const path = '/common/index/index';
     fake.fail('GET', path, { status: 503, body: 'busy' });
