@@ -554,7 +554,7 @@ export class Sessions {
     }
     const background = options.background === true;
     let made: ShopWindow | null = null;
-    const options_: ShopWindowOptions = {
+    const windowOptions: ShopWindowOptions = {
       partition: checkedPartition(row.partition),
       width: EXTRA_WINDOW.width,
       height: EXTRA_WINDOW.height,
@@ -563,7 +563,7 @@ export class Sessions {
       popupFilter: (popup) => this.loadOfficialPopup(() => made, popup),
       navigationFilter: (next) => this.official(next),
     };
-    const window = await this.engine.createWindow(options_);
+    const window = await this.engine.createWindow(windowOptions);
     made = window;
     this.extras.set(window, row.id);
     window.once('destroyed', () => void this.extras.delete(window));
