@@ -10,6 +10,9 @@ import type { ShopRow, Store } from './store';
 import { checkedPage } from './sync';
 import type { TaskQueue, TaskRecord, TaskStatus } from './tasks';
 
+// The repeated-page rule serves the order read as well; it lives with the reads.
+export { alreadyRead } from './sync';
+
 /** Most shops of one batch. */
 export const MAX_QUERY_SHOPS = 500;
 /** Batches `history` lists when no limit is given, and the most it lists. */
@@ -452,17 +455,4 @@ export class QueryRows {
   record(queryId: string, platformShopId: string, afterSaleIds: Iterable<string>): void {
     for (const id of afterSaleIds) this.insertRow.run(queryId, platformShopId, id);
   }
-}
-
-/**
- * Whether a page with rows was read before: its signature is among those known, or every one of its ids
- * has been seen already (by this read, or for a batch task by any earlier read of the batch and shop).
- * A page without rows is never a repeat.
- */
-export function alreadyRead(
-  ids: readonly string[], signature: string | null, known: ReadonlySet<string> | readonly string[], seen: ReadonlySet<string>,
-): boolean {
-  if (ids.length === 0) return false;
-  const signatures = known instanceof Set ? known : new Set(known as readonly string[]);
-  return (signature !== null && signatures.has(signature)) || ids.every((id) => seen.has(id));
 }

@@ -5,3 +5,4 @@ export * from './replies';
 export { TEST_PAGES } from './pages';
 export * from './routing';
 export * from './chat';
+export * from './lists';

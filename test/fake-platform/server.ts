@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../src/platform/origins';
 import { installDefaultRoutes, loginPage } from './pages';
 import { FakeChat } from './chat';
+import { FakeLists } from './lists';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 
@@ -109,6 +110,8 @@ export class FakePlatform {
   readonly origins: PlatformOrigins;
   /** The buyer chat on the chat origin and its pictures (see chat.ts). */
   readonly chat: FakeChat;
+  /** The shops' order and after-sale lists (see lists.ts). */
+  readonly lists: FakeLists;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly seeds: FakeShop[];
@@ -135,6 +138,7 @@ export class FakePlatform {
     });
     installDefaultRoutes(this);
     this.chat = new FakeChat(this);
+    this.lists = new FakeLists(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -321,6 +325,7 @@ export class FakePlatform {
     this.once.length = 0;
     this.freight = { ...FREIGHT_LIST_DEFAULTS };
     this.identityOverride = null;
+    this.lists.clearFaults();
     return this;
   }
 
