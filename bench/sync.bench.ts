@@ -8,19 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AftersaleQueries } from '../src/services/aftersale-query';
-import { Store } from '../src/services/store';
+import { Store, type ShopRow } from '../src/services/store';
 import { registerSync, type PagedReadResult } from '../src/services/sync';
-import { TaskQueue } from '../src/services/tasks';
+import { TaskQueue, type TaskRecord } from '../src/services/tasks';
 
 const PAGES = 100;
 const PAGE_ROWS = 100;
 const TARGET_MS = 5;
-const PLATFORM_ID = '7204963108432562345';
+/** Each round reads a new shop's list; the figure is the median round. */
+const ROUNDS = 5;
 
 /** One platform list item, with ids beyond 2^53 as the platform sends them (parsed to text). */
-function item(n: number): Record<string, unknown> {
+function item(platformId: string, n: number): Record<string, unknown> {
   return {
-    shop_id: PLATFORM_ID,
+    shop_id: platformId,
     user_id: String(5_000_000 + n),
     after_sale_info: {
       after_sale_id: (7_300_000_000_000_000_000n + BigInt(n)).toString(),
@@ -48,42 +49,65 @@ function item(n: number): Record<string, unknown> {
   };
 }
 
-const replies = Array.from({ length: PAGES }, (_, page) => ({
-  code: 0,
-  msg: 'success',
-  data: { items: Array.from({ length: PAGE_ROWS }, (_, i) => item(page * PAGE_ROWS + i)), total: PAGES * PAGE_ROWS },
-}));
+/** The replies of one shop's pages, in the form that keeps the items in a member of `data`. */
+function pagesFor(platformId: string, n: number): unknown[] {
+  return Array.from({ length: PAGES }, (_, page) => ({
+    code: 0,
+    msg: 'success',
+    data: {
+      items: Array.from({ length: PAGE_ROWS }, (_, i) => item(platformId, (n * PAGES + page) * PAGE_ROWS + i)),
+      total: PAGES * PAGE_ROWS,
+    },
+  }));
+}
 
+/** One batch read of PAGES pages for a new shop; answers its wall-clock and CPU milliseconds. */
+async function round(store: Store, queue: TaskQueue, queries: AftersaleQueries, n: number): Promise<{ wall: number; cpu: number }> {
+  const shop = store.addShop(`店铺${n}`);
+  const platformId = String(7_204_963_108_432_560_000n + BigInt(n));
+  store.statement(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).run(platformId, shop.id);
+  rows.set(shop.id, { row: store.shop(shop.id), replies: pagesFor(platformId, n) });
+  const wallStart = performance.now();
+  const cpuStart = process.cpuUsage();
+  const { tasks } = queries.start(queue, { shopIds: [shop.id], filters: {}, maxPages: PAGES });
+  const id = tasks[0]!.id;
+  await new Promise<void>((resolve, reject) => {
+    const listener = (task: TaskRecord) => {
+      if (task.id !== id || !['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) return;
+      queue.off('changed', listener);
+      if (task.status === 'COMPLETED') resolve();
+      else reject(new Error(`the read ended ${task.status}: ${task.error}`));
+    };
+    queue.on('changed', listener);
+  });
+  const cpu = process.cpuUsage(cpuStart);
+  const wall = performance.now() - wallStart;
+  const result = queue.get(id).result as PagedReadResult;
+  if (result.imported !== PAGES * PAGE_ROWS) throw new Error(`imported ${result.imported}`);
+  return { wall, cpu: (cpu.user + cpu.system) / 1000 };
+}
+
+const rows = new Map<string, { row: ShopRow; replies: unknown[] }>();
 const folder = mkdtempSync(join(tmpdir(), 'sync-bench-'));
 const store = new Store(join(folder, 'workbench.db'));
 const queue = new TaskQueue(store);
 try {
-  const shop = store.addShop('甲店');
-  store.statement(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).run(PLATFORM_ID, shop.id);
-  const row = store.shop(shop.id);
   registerSync(queue, store, {
-    requireVerified: async () => row,
-    adapter: () => ({
-      request: async (_path, options) => replies[(options?.body as { page: number }).page - 1],
+    requireVerified: async (shopId) => rows.get(shopId)!.row,
+    adapter: (shopId) => ({
+      request: async (_path, options) => rows.get(shopId)!.replies[(options?.body as { page: number }).page - 1],
     }),
   });
   const queries = new AftersaleQueries(store);
-  const started = performance.now();
-  const { tasks } = queries.start(queue, { shopIds: [shop.id], filters: {}, maxPages: PAGES });
-  const id = tasks[0]!.id;
-  await new Promise<void>((resolve, reject) => {
-    queue.on('changed', (task) => {
-      if (task.id !== id || !['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) return;
-      if (task.status === 'COMPLETED') resolve();
-      else reject(new Error(`the read ended ${task.status}: ${task.error}`));
-    });
-  });
-  const ms = performance.now() - started;
-  const result = queue.get(id).result as PagedReadResult;
-  if (result.imported !== PAGES * PAGE_ROWS) throw new Error(`imported ${result.imported}`);
-  const perPage = ms / PAGES;
-  console.log(`read ${PAGES} after-sale pages of ${PAGE_ROWS} items with their batch rows: ${ms.toFixed(0)} ms, ${perPage.toFixed(2)} ms a page (target: under ${TARGET_MS} ms)`);
-  if (perPage >= TARGET_MS) process.exitCode = 1;
+  const figures: Array<{ wall: number; cpu: number }> = [];
+  for (let n = 0; n < ROUNDS; n += 1) figures.push(await round(store, queue, queries, n));
+  const perPage = (ms: number) => (ms / PAGES).toFixed(2);
+  const walls = figures.map((figure) => figure.wall).sort((a, b) => a - b);
+  const median = walls[Math.floor(walls.length / 2)]!;
+  console.log(`read ${PAGES} after-sale pages of ${PAGE_ROWS} items with their batch rows, ${ROUNDS} times: `
+    + `${figures.map((figure) => `${perPage(figure.wall)} ms (CPU ${perPage(figure.cpu)} ms)`).join(', ')} a page; `
+    + `median ${perPage(median)} ms a page (target: under ${TARGET_MS} ms)`);
+  if (median / PAGES >= TARGET_MS) process.exitCode = 1;
 } finally {
   await queue.shutdown();
   store.close();

@@ -415,15 +415,17 @@ export class AftersaleQueries {
 export class QueryRows {
   private readonly selectBatch: Database.Statement;
   private readonly selectIds: Database.Statement;
-  private readonly insertRow: Database.Statement;
+  private readonly insertRows: Database.Statement;
 
   constructor(store: Store) {
     createTables(store);
     this.selectBatch = store.statement('SELECT "filters", "shop_ids" FROM "wb_aftersale_queries" WHERE "id" = ?');
     this.selectIds = store.statement(
       'SELECT "after_sale_id" FROM "wb_aftersale_query_rows" WHERE "query_id" = ? AND "shop_id" = ?').pluck(true);
-    this.insertRow = store.statement(
-      'INSERT OR IGNORE INTO "wb_aftersale_query_rows" ("query_id", "shop_id", "after_sale_id") VALUES (?, ?, ?)');
+    // A page's ids travel as one JSON array: one statement per page.
+    this.insertRows = store.statement(
+      `INSERT OR IGNORE INTO "wb_aftersale_query_rows" ("query_id", "shop_id", "after_sale_id")
+       SELECT ?, ?, "value" FROM json_each(?)`);
   }
 
   /**
@@ -453,6 +455,6 @@ export class QueryRows {
 
   /** Records the after-sale ids of one saved page; runs inside the page's own transaction. */
   record(queryId: string, platformShopId: string, afterSaleIds: Iterable<string>): void {
-    for (const id of afterSaleIds) this.insertRow.run(queryId, platformShopId, id);
+    this.insertRows.run(queryId, platformShopId, JSON.stringify([...afterSaleIds]));
   }
 }

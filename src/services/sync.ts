@@ -220,6 +220,30 @@ function recordId(value: unknown): string {
   throw new Error(READ_MESSAGES.noExactId);
 }
 
+/** What `normalize` needs of a table: its key column and the names of its visible columns. */
+interface TableShape {
+  key: string;
+  columns: ReadonlySet<string>;
+}
+
+function tableShape(table: string, store: Pick<Store, 'columns' | 'keyColumns'>): TableShape {
+  return { key: store.keyColumns(table)[0]!.name, columns: new Set(store.columns(table).map((column) => column.name)) };
+}
+
+function localRow(raw: unknown, table: string, shape: TableShape, shop: Pick<ShopRow, 'platform_id' | 'name' | 'partition'>): Record<string, unknown> {
+  if (isObject(raw) && given(raw.shop_id) && String(raw.shop_id) !== shop.platform_id) throw new Error(READ_MESSAGES.foreignRow);
+  const mapped = table === 'order_out_list' ? normalizeRecord(raw, { platform_id: shop.platform_id, name: shop.name, partition: shop.partition }) : raw;
+  const source = isObject(mapped) ? mapped : {};
+  const id = recordId(source[shape.key]);
+  const row: Record<string, unknown> = {};
+  for (const name of Object.keys(source)) if (shape.columns.has(name)) row[name] = source[name];
+  row[shape.key] = id;
+  row.shop_id = shop.platform_id;
+  row.shop_name = shop.name;
+  row.persist_name = shop.partition;
+  return row;
+}
+
 /**
  * One platform row as the local row of order_list or order_out_list: refused when it names another
  * platform shop or lacks an exact id; after-sale items are mapped first; only the table's visible columns
@@ -228,20 +252,7 @@ function recordId(value: unknown): string {
 export function normalize(
   raw: unknown, table: string, shop: Pick<ShopRow, 'platform_id' | 'name' | 'partition'>, store: Pick<Store, 'columns' | 'keyColumns'>,
 ): Record<string, unknown> {
-  if (isObject(raw) && given(raw.shop_id) && String(raw.shop_id) !== shop.platform_id) throw new Error(READ_MESSAGES.foreignRow);
-  const mapped = table === 'order_out_list' ? normalizeRecord(raw, { platform_id: shop.platform_id, name: shop.name, partition: shop.partition }) : raw;
-  const source = isObject(mapped) ? mapped : {};
-  const key = store.keyColumns(table)[0]!.name;
-  const id = recordId(source[key]);
-  const row: Record<string, unknown> = {};
-  for (const column of store.columns(table)) {
-    if (Object.hasOwn(source, column.name)) row[column.name] = source[column.name];
-  }
-  row[key] = id;
-  row.shop_id = shop.platform_id;
-  row.shop_name = shop.name;
-  row.persist_name = shop.partition;
-  return row;
+  return localRow(raw, table, tableShape(table, store), shop);
 }
 
 /** A reply the platform did not accept fails the read with its own words, or a general sentence. */
@@ -283,11 +294,11 @@ function resumePoint(previous: unknown, table: string, payload: Record<string, u
   };
 }
 
-/** The shop columns a stored row of either table carries, read by key inside the page's transaction. */
-type StoredShop = (id: string) => unknown;
+/** The `shop_id` of every stored row whose key is among the ids, read inside the page's transaction. */
+type StoredShops = (ids: readonly string[]) => unknown[];
 
 /** Reads one page after another into the table until the page budget is used or the list has ended. */
-function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batches: QueryRows, storedShop: StoredShop): TaskRunner {
+function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batches: QueryRows, storedShops: StoredShops): TaskRunner {
   return async (payload: Record<string, unknown>, context: TaskContext, previous: unknown): Promise<PagedReadResult> => {
     const { startPage, maxPages } = checkedPage(payload, read.pageBase);
     const shopId = String(payload.shopId);
@@ -300,6 +311,7 @@ function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batc
     const known = new Set(state.pageSignatures);
     const seen = read.kind === 'aftersale' ? batches.seen(payload, shop.platform_id) : new Set<string>();
     const queryId = read.kind === 'aftersale' && typeof payload.queryId === 'string' ? payload.queryId : null;
+    const shape = tableShape(read.table, store);
 
     while (state.processed < maxPages) {
       await context.checkpoint();
@@ -314,10 +326,9 @@ function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batc
       accepted(reply);
       const page = records(reply, read.kind);
       const total = pageTotal(page.total);
-      const rows = page.rows.map((raw) => normalize(raw, read.table, shop, store));
+      const rows = page.rows.map((raw) => localRow(raw, read.table, shape, shop));
       if (rows.length > PAGE_SIZE || (total !== null && rows.length > total)) throw new Error(READ_MESSAGES.pageCount);
-      const key = store.keyColumns(read.table)[0]!.name;
-      const ids = rows.map((row) => row[key] as string);
+      const ids = rows.map((row) => row[shape.key] as string);
       if (new Set(ids).size !== ids.length) throw new Error(READ_MESSAGES.duplicateId);
       const signature = pageSignature(ids);
       if (alreadyRead(ids, signature, known, seen)) throw new Error(READ_MESSAGES.repeatedPage);
@@ -326,11 +337,13 @@ function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batc
       }
 
       store.immediate(() => {
-        for (const row of rows) {
-          const owner = storedShop(row[key] as string);
+        if (rows.length === 0) return;
+        // A key stored for another platform shop stops the page before any of its rows is written.
+        for (const owner of storedShops(ids)) {
           if (given(owner) && String(owner) !== shop.platform_id) throw new Error(READ_MESSAGES.keyConflict);
-          store.save(read.table, row, { origin: 'platform', transaction: false });
         }
+        // The store writes only the columns given, so columns that other work fills survive a re-read.
+        store.import(read.table, rows, { origin: 'platform' });
         if (queryId !== null) batches.record(queryId, shop.platform_id, ids);
       });
 
@@ -360,7 +373,9 @@ export function registerSync(queue: Pick<TaskQueue, 'register'>, store: Store, s
   const batches = new QueryRows(store);
   for (const read of READS) {
     const key = store.keyColumns(read.table)[0]!.name;
-    const owner = store.statement(`SELECT "shop_id" FROM "${read.table}" WHERE "${key}" = ?`).pluck(true);
-    queue.register(read.task, reader(read, store, sessions, batches, (id) => owner.get(id)));
+    // The page's ids travel as one JSON array, so one statement serves every page.
+    const owners = store.statement(
+      `SELECT "shop_id" FROM "${read.table}" WHERE "${key}" IN (SELECT "value" FROM json_each(?))`).pluck(true);
+    queue.register(read.task, reader(read, store, sessions, batches, (ids) => owners.all(JSON.stringify(ids))));
   }
 }

@@ -50,16 +50,18 @@ export interface ListForm {
 }
 
 /**
- * One page gone wrong: a row of another platform shop in it; no rows while the total stays; the rows of
- * another page in reverse order; this many rows; a business refusal; a reply without its list; or a
- * normal answer after which the page's session is logged in as another shop.
+ * One page gone wrong: a row of another platform shop in it; members of its last row replaced; no rows
+ * while the total stays; the rows of another page in reverse order; this many rows; a reply given whole
+ * (a business refusal, say); a reply without its list; or a normal answer after which the page's session
+ * is logged in as another shop.
  */
 export type PageFault =
   | { foreignRow: string }
+  | { lastRow: Record<string, unknown> }
   | 'empty'
   | { rowsOf: number }
   | { rows: number }
-  | { refuse: { code: number; msg?: string } }
+  | { reply: Record<string, unknown> }
   | 'noList'
   | { switchTo: string };
 
@@ -158,7 +160,7 @@ export class FakeLists {
     const fault = this.faults.get(faultKey(kind, shopId, page));
     if (fault === 'empty') rows = [];
     else if (fault === 'noList') return json({ code: 0, msg: 'success', data: kind === 'orders' ? null : {} });
-    else if (typeof fault === 'object' && 'refuse' in fault) return json(fault.refuse);
+    else if (typeof fault === 'object' && 'reply' in fault) return json(fault.reply);
     else if (typeof fault === 'object' && 'rowsOf' in fault) rows = [...slice(fault.rowsOf)].reverse();
     else if (typeof fault === 'object' && 'rows' in fault) {
       const shop = this.seeded(shopId);
@@ -167,6 +169,8 @@ export class FakeLists {
         ? orderRow(shop, block + BigInt(i), i) : aftersaleItem(shop, block + BigInt(i), i)));
     } else if (typeof fault === 'object' && 'foreignRow' in fault) {
       rows = rows.map((row, i) => (i === rows.length - 1 ? { ...row, shop_id: BigInt(fault.foreignRow) } : row));
+    } else if (typeof fault === 'object' && 'lastRow' in fault) {
+      rows = rows.map((row, i) => (i === rows.length - 1 ? { ...row, ...fault.lastRow } : row));
     }
     const reply = this.reply(kind, rows, seed);
     if (typeof fault === 'object' && 'switchTo' in fault) ctx.fake.switchSessions(shopId, fault.switchTo);
