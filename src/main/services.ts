@@ -6,6 +6,7 @@ import type { AppWindow, BrowserEngine } from '../platform/types';
 import { Store } from '../services/store';
 import { TaskQueue } from '../services/tasks';
 import { Sessions } from '../services/sessions';
+import { registerSync } from '../services/sync';
 import { CostCatalog } from '../services/cost-catalog';
 import { ChangeNotifier } from './changes';
 import { Composition } from './composition';
@@ -39,8 +40,10 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('sessions', ({ store, notifier, shopEngine }) => new Sessions(store, () => notifier.changed('shops'), shopEngine), {
       close: (sessions) => sessions.close(),
     })
-    // AftersaleService, AftersaleTracking, AftersaleRetention, ShopManagement, the order and after-sale
-    // reads, the data-module reads and DiscountService join here, in this order.
+    // AftersaleService, AftersaleTracking, AftersaleRetention and ShopManagement join here, in this order.
+    // The order and after-sale reads run over the sessions' identity gate and adapters.
+    .wire(({ queue, store, sessions }) => registerSync(queue, store, sessions))
+    // The data-module reads and DiscountService join here, in this order.
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // CouponLadder and ActivityCreate join here, in this order.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.

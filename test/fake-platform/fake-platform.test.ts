@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakePlatform, forward, json, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH } from './index';
+import { AFTERSALE_LIST_PATH, AFTERSALE_QUERY, FakePlatform, forward, json, ORDER_LIST_PATH, ORDER_QUERY, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH } from './index';
 
 // The fake's own behaviour, over plain HTTP as the browser routing forwards it (no browser here).
 describe('fake platform', () => {
@@ -256,4 +256,49 @@ describe('fake platform', () => {
     fake.clearSwitches();
     assert.equal(fake.freightList().templates, 25, 'clearing the switches restores the list');
   });
+
+  test('the order and after-sale lists answer only the request their pages send, in both after-sale reply forms', async () => {
+    const cookie = await loggedIn(BIG.id);
+    const csrf = decodeURIComponent(parseCookies(cookie).passport_csrf_token!);
+    const headers = { cookie, 'x-requested-with': 'XMLHttpRequest', 'x-tt-passport-csrf-token': csrf };
+    const orderQuery = (page: string) => new URLSearchParams({ ...ORDER_QUERY, page }).toString();
+    const afterSaleQuery = new URLSearchParams(AFTERSALE_QUERY).toString();
+    const orders = (query: string, sent: Record<string, string> = headers) =>
+      forward(fake, fake.url(`${ORDER_LIST_PATH}?${query}`), 'GET', sent, null).then((r) => r.body.toString('utf8'));
+    const aftersaleText = (body: unknown, query = afterSaleQuery) =>
+      forward(fake, fake.url(`${AFTERSALE_LIST_PATH}?${query}`), 'POST', { ...headers, 'content-type': 'application/json' }, Buffer.from(JSON.stringify(body)))
+        .then((r) => r.body.toString('utf8'));
+    const aftersales = (body: unknown, query = afterSaleQuery) => aftersaleText(body, query).then((text) => JSON.parse(text));
+
+    const seeded = fake.lists.seedOrders(BIG.id, 150);
+    const second = JSON.parse(await orders(orderQuery('1')));
+    assert.deepEqual([second.code, second.data.length, second.total], [0, 50, 150]);
+    assert.match(await orders(orderQuery('0')), /^\{"code":0,"msg":"success","data":\[\{"shop_order_id":6900000000000000150,"shop_id":7204963108432562345,/);
+    assert.equal(seeded.length, 150);
+    const refusals: [what: string, query: string, sent?: Record<string, string>][] = [
+      ['a page size of 50', orderQuery('0').replace('pageSize=100', 'pageSize=50')],
+      ['another tab', orderQuery('0').replace('tab=all', 'tab=unpaid')],
+      ['no page', new URLSearchParams(ORDER_QUERY).toString()],
+      ['the page as -1', orderQuery('-1')],
+    ];
+    for (const [what, query] of refusals) assert.equal(await orders(query), '{"code":10001,"msg":"参数错误"}', what);
+    assert.match(await orders(orderQuery('0'), { cookie }), /"code":10008/, 'without the same-origin headers');
+    assert.match(await orders(orderQuery('0'), { ...headers, 'x-tt-passport-csrf-token': 'x' }), /"code":10008/, 'with another token');
+    assert.match(await orders(orderQuery('0'), {}), /^<!doctype html>/, 'without a session: the login page');
+
+    fake.lists.seedAftersales(BIG.id, 120, { list: 'list', totalMember: 'total_count', total: 'text' });
+    const nestedText = await aftersaleText({ page: 2, pageSize: 100 });
+    const nested = JSON.parse(nestedText);
+    assert.deepEqual([nested.data.list.length, nested.data.total_count], [20, '120']);
+    assert.match(nestedText, /^\{"code":0,"msg":"success","data":\{"list":\[\{"shop_id":7204963108432562345,"user_id":5000100,"after_sale_info":\{"after_sale_id":7300000000000000020,/);
+    fake.lists.seedAftersales(BIG.id, 120);
+    const flat = await aftersales({ page: 1, pageSize: 100, after_sale_type: '' });
+    assert.deepEqual([flat.data.length, flat.total], [100, 120]);
+    for (const body of [{ page: 0, pageSize: 100 }, { page: 1, pageSize: 20 }, { page: '1', pageSize: 100 }, { pageSize: 100 }]) {
+      assert.deepEqual(await aftersales(body), { code: 10001, msg: '参数错误' }, JSON.stringify(body));
+    }
+    assert.deepEqual(await aftersales({ page: 1, pageSize: 100 }, afterSaleQuery.replace('aid=4272', 'aid=1')), { code: 10001, msg: '参数错误' });
+    assert.deepEqual(fake.lists.aftersaleBodies().at(1), { page: 1, pageSize: 100, after_sale_type: '' }, 'the bodies are logged as sent');
+  });
 });
+

@@ -72,3 +72,34 @@ test('the sessions announce "shops" to the pages, and shut-down closes every sho
   assert.deepEqual(order, ['login window closed', 'browsers closed', 'store closed']);
   await assert.rejects(harness.engine.createWindow({ partition: shop.partition, width: 800, height: 600, title: 'x' }), /浏览器已关闭/);
 });
+
+test('the order and after-sale reads are on the start-up list and read through the shop sessions', async () => {
+  const own = await fakeEngine(fake);
+  const data = tempFolder('services-reads');
+  const list = startServices(new Composition(), { runtime: data.path, mainWindow: () => null, shopEngine: () => own.engine });
+  try {
+    const { store, sessions, queue } = list.services;
+    const shop = store.addShop('待登录店铺 2');
+    await sessions.open(shop.id, { background: true });
+    await sessions.windows.get(shop.id)!.load(fake.loginUrl('1001'));
+    await sessions.verify(shop.id);
+    fake.lists.seedOrders('1001', 120);
+    fake.lists.seedAftersales('1001', 3);
+    const tasks = [
+      queue.enqueue('sync.orders', { shopId: shop.id, maxPages: 5, startPage: 0 }),
+      queue.enqueue('sync.aftersale', { shopId: shop.id, maxPages: 1, startPage: 1 }),
+    ];
+    const ended = (id: string) => ['COMPLETED', 'FAILED', 'CANCELLED'].includes(queue.get(id).status);
+    await until(() => tasks.every((task) => ended(task.id)), 'both reads');
+    assert.deepEqual(tasks.map((task) => {
+      const { status, error, result } = queue.get(task.id);
+      return { status, error, imported: (result as { imported?: unknown } | null)?.imported };
+    }), [{ status: 'COMPLETED', error: null, imported: 120 }, { status: 'COMPLETED', error: null, imported: 3 }]);
+    assert.equal(store.list('order_list').total, 120);
+    assert.equal(store.list('order_out_list').total, 3);
+  } finally {
+    await list.shutdown();
+    await own.dispose();
+    data.remove();
+  }
+});

@@ -4,14 +4,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ShopWindow } from '../../src/platform/types';
 import { AftersaleQueries } from '../../src/services/aftersale-query';
 import { createQuery } from '../../src/services/aftersales';
-import { DouyinAdapter } from '../../src/services/douyin-adapter';
+import { Sessions } from '../../src/services/sessions';
 import { Store, type ShopRow } from '../../src/services/store';
 import {
   checkedPage, normalize, pageSignature, pageTotal, records, registerSync, ORDER_PATH, PAGE_RANGE_MESSAGE, READ_MESSAGES, TOTAL_FORMAT_MESSAGE,
-  type PagedReadResult, type ReadKind, type ReadSessions,
+  type PagedReadResult, type ReadKind,
 } from '../../src/services/sync';
 import { TaskQueue, type TaskContext, type TaskRecord, type TaskRunner, type TaskStatus } from '../../src/services/tasks';
 import { fakeEngine, FakePlatform, ORDER_LIST_PATH, type FakeEngine, type ListForm, type PageFault } from '../fake-platform/index';
@@ -170,9 +169,12 @@ test('a resume point a task cannot have reached is refused before any request; a
 const SHOP_A = { id: '7204963108432562345', name: '甲店旗舰店' };
 const SHOP_B = { id: '1180', name: '乙店' };
 const SHOP_C = { id: '7204963108432569999', name: '丙店' };
+const SHOP_D = { id: '1190', name: '丁店' };
+const SHOPS = { A: SHOP_A, B: SHOP_B, C: SHOP_C, D: SHOP_D };
 const RETURNS = { after_sale_type: 'return', date_range: { select: 'apply_time', range: ['2024-03-01', '2024-03-31'] } };
 
-type Local = Record<'A' | 'B' | 'C', ShopRow>;
+type Name = keyof typeof SHOPS;
+
 
 /** Waits for the task to reach one of the statuses and answers it. */
 async function settled(queue: TaskQueue, id: string, ...statuses: TaskStatus[]): Promise<TaskRecord> {
@@ -199,67 +201,49 @@ function idsOf(rows: Record<string, unknown>[], kind: ReadKind): string[] {
 describe('order and after-sale reads against the fake platform', () => {
   let fake: FakePlatform;
   let harness: FakeEngine;
-  const windows = new Map<string, ShopWindow>();
+  let folder: string;
+  let store: Store;
+  let queue: TaskQueue;
+  let sessions: Sessions;
+  const local = {} as Record<Name, ShopRow>;
 
+  // One store, queue and set of sessions for every test: local shops logged in to the fake's shops in
+  // their login windows and bound to them, with the reads registered over the real sessions.
   before(async () => {
-    fake = await FakePlatform.start({ shops: [SHOP_A, SHOP_B, SHOP_C] });
+    fake = await FakePlatform.start({ shops: Object.values(SHOPS) });
     harness = await fakeEngine(fake);
-    for (const shop of [SHOP_A, SHOP_B, SHOP_C]) {
-      const window = await harness.engine.createWindow({ partition: `persist:kov-sync-${shop.id}`, width: 1250, height: 850, title: shop.name, show: false });
-      await window.load(fake.loginUrl(shop.id));
-      windows.set(shop.id, window);
+    folder = mkdtempSync(join(tmpdir(), 'sync-read-'));
+    store = new Store(join(folder, 'workbench.db'));
+    queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
+    sessions = new Sessions(store, undefined, harness.engine);
+    registerSync(queue, store, sessions);
+    for (const name of Object.keys(SHOPS) as Name[]) {
+      const row = store.addShop(`本地${SHOPS[name].name}`);
+      await sessions.open(row.id, { background: true });
+      await sessions.windows.get(row.id)!.load(fake.loginUrl(SHOPS[name].id));
+      local[name] = await sessions.verify(row.id);
     }
   });
 
   after(async () => {
+    await queue?.shutdown();
+    await sessions?.close();
+    store?.close();
     await harness?.dispose();
     await fake?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  /**
-   * A fresh store and queue with the reads registered, three local shops bound to the fake's shops, and a
-   * gate that reads the identity in the shop's window as the sessions do.
-   */
-  function fresh(t: TestContext) {
-    const folder = mkdtempSync(join(tmpdir(), 'sync-read-'));
-    const store = new Store(join(folder, 'workbench.db'));
-    const queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
+  /** Each test starts from empty tables, no open task, a platform without faults and an empty request log. */
+  function fresh() {
+    for (const task of queue.list()) {
+      if (!['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) queue.action(task.id, 'cancel');
+    }
+    for (const table of ['order_list', 'order_out_list', 'wb_records', 'wb_aftersale_queries', 'wb_aftersale_query_rows', 'wb_aftersale_continuations']) {
+      store.exec(`DELETE FROM "${table}"`);
+    }
     fake.clearSwitches();
     fake.clearLog();
-    const bind = (shop: { id: string; name: string }): ShopRow => {
-      const row = store.addShop(`本地${shop.name}`);
-      store.statement(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).run(shop.id, row.id);
-      return store.shop(row.id);
-    };
-    const local: Local = { A: bind(SHOP_A), B: bind(SHOP_B), C: bind(SHOP_C) };
-    const adapters = new Map<string, DouyinAdapter>();
-    const sessions: ReadSessions = {
-      async requireVerified(shopId) {
-        const row = store.shop(shopId);
-        if (row.platform_id === '') throw new Error('请先在此店铺的官方窗口完成登录');
-        const identity = await this.adapter(shopId).request('/common/index/index') as { data?: { id?: unknown } };
-        const read = String(identity.data?.id);
-        if (read !== row.platform_id) {
-          throw new Error(`店铺会话身份已变化：绑定店铺 ${row.platform_id}，当前店铺 ${read}。请在该店铺窗口切回绑定店铺后重试`);
-        }
-        return row;
-      },
-      adapter(shopId) {
-        const platformId = store.shop(shopId).platform_id;
-        let adapter = adapters.get(platformId);
-        if (!adapter) {
-          adapter = new DouyinAdapter({ windowProvider: () => windows.get(platformId) });
-          adapters.set(platformId, adapter);
-        }
-        return adapter;
-      },
-    };
-    registerSync(queue, store, sessions);
-    t.after(async () => {
-      await queue.shutdown();
-      store.close();
-      rmSync(folder, { recursive: true, force: true });
-    });
     const count = (table: string, shop?: ShopRow): number => Number(store.statement(
       `SELECT COUNT(*) FROM "${table}"${shop ? ' WHERE "shop_id" = ?' : ''}`).pluck(true).get(...(shop ? [shop.platform_id] : [])));
     const read = async (kind: 'sync.orders' | 'sync.aftersale', payload: Record<string, unknown>, ...ends: TaskStatus[]) => {
@@ -270,7 +254,7 @@ describe('order and after-sale reads against the fake platform', () => {
   }
 
   test('250 orders with maxPages 5: three pages, complete, every row stored exactly as the shop\'s, origin platform', async (t) => {
-    const { store, local, count, read } = fresh(t);
+    const { store, local, count, read } = fresh();
     const seeded = fake.lists.seedOrders(SHOP_A.id, 250);
     const ids = idsOf(seeded, 'orders');
     const task = await read('sync.orders', { shopId: local.A.id, maxPages: 5, startPage: 0 });
@@ -301,7 +285,7 @@ describe('order and after-sale reads against the fake platform', () => {
   });
 
   test('maxPages 2 stops resumable; a task from the returned page and signatures reads on, and one that repeats a page is refused', async (t) => {
-    const { local, count, read } = fresh(t);
+    const { local, count, read } = fresh();
     const ids = idsOf(fake.lists.seedOrders(SHOP_A.id, 250), 'orders');
     const first = await read('sync.orders', { shopId: local.A.id, maxPages: 2 });
     assert.equal(first.status, 'COMPLETED');
@@ -348,7 +332,7 @@ describe('order and after-sale reads against the fake platform', () => {
     ];
     for (const [what, kind, form, fault, message] of cases) {
       await t.test(what, async (t) => {
-        const { local, count, read } = fresh(t);
+        const { local, count, read } = fresh();
         const table = kind === 'orders' ? 'order_list' : 'order_out_list';
         const base = kind === 'orders' ? 0 : 1;
         if (kind === 'orders') fake.lists.seedOrders(SHOP_A.id, 250, form);
@@ -366,9 +350,9 @@ describe('order and after-sale reads against the fake platform', () => {
   });
 
   test('an order id stored for another shop stops the read before anything of its page is saved', async (t) => {
-    const { store, local, count, read } = fresh(t);
+    const { store, local, count, read } = fresh();
     const ids = idsOf(fake.lists.seedOrders(SHOP_A.id, 150), 'orders');
-    store.save('order_list', { shop_order_id: ids[140], shop_id: SHOP_B.id, shop_name: local.B.name, remark: '乙店的订单' });
+    store.save('order_list', { shop_order_id: ids[140], shop_id: SHOP_B.id, shop_name: SHOP_B.name, remark: '乙店的订单' });
     const task = await read('sync.orders', { shopId: local.A.id, maxPages: 5 });
     assert.equal(task.status, 'FAILED');
     assert.equal(task.error, READ_MESSAGES.keyConflict);
@@ -377,7 +361,7 @@ describe('order and after-sale reads against the fake platform', () => {
   });
 
   test('a stored resume point out of bounds is refused before any page is read', async (t) => {
-    const { store, queue, local } = fresh(t);
+    const { store, queue, local } = fresh();
     fake.lists.seedOrders(SHOP_A.id, 250);
     fake.answerNext('GET', ORDER_LIST_PATH, { hold: 'first' }, { page: '0' });
     const task = queue.enqueue('sync.orders', { shopId: local.A.id, maxPages: 3 });
@@ -395,7 +379,7 @@ describe('order and after-sale reads against the fake platform', () => {
   });
 
   test('pausing mid-read and resuming saves no page twice and counts nothing twice', async (t) => {
-    const { store, queue, local, count } = fresh(t);
+    const { store, queue, local, count } = fresh();
     const ids = idsOf(fake.lists.seedOrders(SHOP_A.id, 250), 'orders');
     fake.answerNext('GET', ORDER_LIST_PATH, { hold: 'second' }, { page: '1' });
     const task = queue.enqueue('sync.orders', { shopId: local.A.id, maxPages: 5 });
@@ -424,21 +408,21 @@ describe('order and after-sale reads against the fake platform', () => {
   });
 
   test('a session switched to another shop between the reply and the second gate is caught with nothing of the page stored', async (t) => {
-    const { local, count, read } = fresh(t);
-    fake.lists.seedOrders(SHOP_C.id, 250);
+    const { local, count, read } = fresh();
+    fake.lists.seedOrders(SHOP_D.id, 250);
     fake.lists.seedOrders(SHOP_B.id, 250);
-    fake.lists.fault('orders', SHOP_C.id, 1, { switchTo: SHOP_B.id });
-    const task = await read('sync.orders', { shopId: local.C.id, maxPages: 5 });
+    fake.lists.fault('orders', SHOP_D.id, 1, { switchTo: SHOP_B.id });
+    const task = await read('sync.orders', { shopId: local.D.id, maxPages: 5 });
     assert.equal(task.status, 'FAILED');
-    assert.equal(task.error, `店铺会话身份已变化：绑定店铺 ${SHOP_C.id}，当前店铺 ${SHOP_B.id}。请在该店铺窗口切回绑定店铺后重试`);
-    assert.equal(count('order_list', local.C), 100);
+    assert.equal(task.error, `店铺会话身份已变化：绑定店铺 ${SHOP_D.id}，当前店铺 ${SHOP_B.id}。请在该店铺窗口切回绑定店铺后重试`);
+    assert.equal(count('order_list', local.D), 100);
     assert.equal(count('order_list', local.B), 0);
     assert.equal((task.result as PagedReadResult).nextPage, 1);
     assert.deepEqual(fake.lists.orderPages(), [0, 1], 'nothing was asked after the switch');
   });
 
   test('a batch\'s after-sale reads post its filter body on every page, take both reply forms and record the batch\'s rows', async (t) => {
-    const { store, queue, local, count } = fresh(t);
+    const { store, queue, local, count } = fresh();
     const queries = new AftersaleQueries(store);
     const itemsA = fake.lists.seedAftersales(SHOP_A.id, 150, { list: 'items', totalMember: 'total_count', total: 'text' });
     fake.lists.seedAftersales(SHOP_B.id, 30);
@@ -475,7 +459,7 @@ describe('order and after-sale reads against the fake platform', () => {
   });
 
   test('a batch continuation refuses a page of only ids the batch holds and takes one with a new id among them', async (t) => {
-    const { store, queue, local } = fresh(t);
+    const { store, queue, local } = fresh();
     const queries = new AftersaleQueries(store);
     const itemsA = fake.lists.seedAftersales(SHOP_A.id, 150);
     const itemsB = fake.lists.seedAftersales(SHOP_B.id, 150);
