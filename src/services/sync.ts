@@ -336,8 +336,7 @@ function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batc
         throw new Error(READ_MESSAGES.earlyEmpty);
       }
 
-      store.immediate(() => {
-        if (rows.length === 0) return;
+      if (rows.length > 0) store.immediate(() => {
         // A key stored for another platform shop stops the page before any of its rows is written.
         for (const owner of storedShops(ids)) {
           if (given(owner) && String(owner) !== shop.platform_id) throw new Error(READ_MESSAGES.keyConflict);
