@@ -12,3 +12,6 @@ export type { SecondLaunch } from './lock';
 export { NativeSystemShell, checkedWebAddress } from './system';
 export * from './engine';
 export * from './origins';
+export { SharpImages, IMAGE_FORMATS } from './native-image';
+export { httpsClient, HttpsGetError } from './https-client';
+export type { HttpsClientOptions, HttpsLookup } from './https-client';

@@ -135,6 +135,66 @@ export interface SystemShell {
   writeClipboard(text: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Pictures: the size a picture declares in its header, decoding, resizing and PNG encoding.
+
+/** A picture's size in pixels. */
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** A decoded picture: its pixels are held in memory. */
+export interface NativeImage {
+  readonly width: number;
+  readonly height: number;
+  /** The picture scaled to exactly this size (each side a whole number of at least 1). */
+  resize(width: number, height: number): Promise<NativeImage>;
+  /** The picture encoded as PNG. */
+  toPNG(): Promise<Buffer>;
+}
+
+export interface NativeImages {
+  /**
+   * The size the picture's header declares, read without decoding its pixels; null when the bytes
+   * are no picture of a kind the shell decodes (JPEG, PNG, WebP, GIF).
+   */
+  size(bytes: Uint8Array): Promise<ImageSize | null>;
+  /**
+   * Decodes the picture (the first frame of an animated one). Null when nothing decodes, also when
+   * its header declares more than `maxPixels` pixels: such a picture is refused before its pixels
+   * are unpacked.
+   */
+  decode(bytes: Uint8Array, options?: { maxPixels?: number }): Promise<NativeImage | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One HTTPS GET from the main process: no cookies, no redirects followed, a time limit, a size limit.
+
+export interface HttpsGetOptions {
+  /** Time limit of the whole exchange, body included. */
+  timeoutMs: number;
+  /** The most body bytes taken; exactly that many still pass. */
+  maxBytes: number;
+}
+
+/**
+ * The answer: the status, and the body when the status is a success (2xx) and the body stayed within
+ * its limit. A redirect is answered as its status; its target is never fetched.
+ */
+export interface HttpsReply {
+  status: number;
+  body: Buffer | null;
+  /** True when the body (or its announced length) went past `maxBytes`; the transfer was stopped. */
+  tooLarge: boolean;
+}
+
+/** Why an HTTPS GET failed without an answer. */
+export type HttpsFailureKind = 'address' | 'timeout' | 'network';
+
+/** Fails with an error whose `kind` is an `HttpsFailureKind`. */
+export type HttpsGet = (url: string, options: HttpsGetOptions) => Promise<HttpsReply>;
+
 // The browser engine's shop windows, as the services see them (the engine builds them on Chromium).
 export type {
   BrowserEngine,

@@ -5,7 +5,12 @@
 //
 // Routes are a small table keyed by method and path (optionally per origin); later tests add the
 // endpoints they need with `route()`.
+//
+// The same handlers also listen for HTTPS on a second loopback port, for clients of the main process
+// (the download of the buyer's chat pictures): such a client trusts `ca` and sends every platform host
+// name to `httpsLookup`; the request's Host header names the address it was made for.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../src/platform/origins';
@@ -14,6 +19,7 @@ import { FakeChat } from './chat';
 import { FakeLists } from './lists';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
+import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
 
 export type { FakeReply } from './replies';
 export * from './constants';
@@ -113,6 +119,7 @@ export class FakePlatform {
   /** The shops' order and after-sale lists (see lists.ts). */
   readonly lists: FakeLists;
   private readonly server: Server;
+  private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
   private readonly seeds: FakeShop[];
   private readonly routes = new Map<string, FakeHandler>();
@@ -124,6 +131,7 @@ export class FakePlatform {
   private freight: FreightListOptions = { ...FREIGHT_LIST_DEFAULTS };
   private readonly held = new Map<string, (how: ReplySwitch | undefined) => void>();
   private port = 0;
+  private tlsPort = 0;
 
   private constructor(shops: FakeShop[], origins: PlatformOrigins) {
     for (const shop of shops) {
@@ -131,11 +139,14 @@ export class FakePlatform {
     }
     this.seeds = shops.map((s) => ({ ...s }));
     this.origins = origins;
-    this.server = createServer((req, res) => void this.handle(req, res));
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    this.server = createServer((req, res) => void this.handle(req, res, false));
+    this.tlsServer = createTlsServer({ cert: FAKE_HOST_CERT, key: FAKE_HOST_KEY }, (req, res) => void this.handle(req, res, true));
+    for (const server of [this.server, this.tlsServer]) {
+      server.on('connection', (socket: Socket) => {
+        this.sockets.add(socket);
+        socket.on('close', () => this.sockets.delete(socket));
+      });
+    }
     installDefaultRoutes(this);
     this.chat = new FakeChat(this);
     this.lists = new FakeLists(this);
@@ -145,8 +156,23 @@ export class FakePlatform {
     const fake = new FakePlatform(options.shops, options.origins ?? PLATFORM_ORIGINS);
     await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
     fake.port = (fake.server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => fake.tlsServer.listen(0, '127.0.0.1', resolve));
+    fake.tlsPort = (fake.tlsServer.address() as AddressInfo).port;
     return fake;
   }
+
+  /** The certificate authority of the fake's HTTPS listener. */
+  get ca(): string {
+    return FAKE_CA;
+  }
+
+  /** The loopback port of the fake's HTTPS listener. */
+  get httpsPort(): number {
+    return this.tlsPort;
+  }
+
+  /** Sends every host name to the fake's HTTPS listener (the client still checks the name). */
+  readonly httpsLookup = (_hostname: string, _port: number) => ({ address: '127.0.0.1', port: this.tlsPort });
 
   /** The fake's own address, e.g. http://127.0.0.1:41234 (pages loaded from here are not routed). */
   get loopback(): string {
@@ -155,7 +181,7 @@ export class FakePlatform {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await Promise.all([this.server, this.tlsServer].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   }
 
   // --- routes -----------------------------------------------------------------------------------
@@ -353,11 +379,12 @@ export class FakePlatform {
 
   // --- inside -----------------------------------------------------------------------------------
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
     try {
       const body = await readBody(req);
       const forwarded = header(req, FAKE_URL_HEADER);
-      const url = new URL(forwarded || (req.url ?? '/'), forwarded ? undefined : this.loopback);
+      const base = secure ? `https://${header(req, 'host') || '127.0.0.1'}` : this.loopback;
+      const url = new URL(forwarded || (req.url ?? '/'), forwarded ? undefined : base);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
         if (name === FAKE_URL_HEADER || name === 'connection' || value === undefined) continue;

@@ -27,7 +27,7 @@ export const LAYERS: readonly Layer[] = [
   { folder: 'src/app-bridge', may: ['src/app-bridge', ...PURE], node: false, packages: [] },
   { folder: 'src/renderer', may: ['src/renderer', ...PURE], node: false, packages: [] },
   // The only code that knows the browser driver; it imports no service.
-  { folder: 'src/platform', may: ['src/platform', 'src/shared'], node: true, packages: ['playwright-core'] },
+  { folder: 'src/platform', may: ['src/platform', 'src/shared'], node: true, packages: ['playwright-core', 'sharp'] },
   // Services see the platform only through its interfaces and its origins; the data format is the
   // page's module that the exports share.
   {

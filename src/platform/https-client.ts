@@ -1,0 +1,117 @@
+// One HTTPS GET from the main process, for files the platform hands out by address (the buyer's chat
+// pictures): no cookies, no redirects followed, one time limit for the whole exchange, and a body
+// received as a stream and stopped as soon as it passes its size limit.
+//
+// Trust and address lookup are options: by default the system's certificate authorities and the
+// system's name lookup; a test hands in its own authority and points the platform's host names at a
+// loopback server, while the certificate is still checked against the real host name.
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import { isIP } from 'node:net';
+import { PlatformError } from './chromium';
+import type { HttpsFailureKind, HttpsGet, HttpsGetOptions, HttpsReply } from './types';
+
+/** Where a host name's connection goes: an address and a port. */
+export type HttpsLookup = (hostname: string, port: number) => { address: string; port: number } | Promise<{ address: string; port: number }>;
+
+export interface HttpsClientOptions {
+  /** Certificate authorities to trust instead of the system's. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Where each host name's connection goes (default: the system's lookup on the address's port). */
+  lookup?: HttpsLookup;
+}
+
+export class HttpsGetError extends PlatformError {
+  override name = 'HttpsGetError';
+  constructor(
+    message: string,
+    readonly kind: HttpsFailureKind,
+  ) {
+    super(message);
+  }
+}
+
+function address(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpsGetError('下载地址无效', 'address');
+  }
+  if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') {
+    throw new HttpsGetError('只下载不带用户名和密码的 HTTPS 地址', 'address');
+  }
+  return parsed;
+}
+
+/** An HTTPS GET with the given trust and lookup. */
+export function httpsClient(options: HttpsClientOptions = {}): HttpsGet {
+  return (url, limits) => get(url, limits, options);
+}
+
+async function get(url: string, limits: HttpsGetOptions, options: HttpsClientOptions): Promise<HttpsReply> {
+  const target = address(url);
+  const hostname = target.hostname.replace(/^\[|\]$/g, '');
+  const port = target.port === '' ? 443 : Number(target.port);
+  const started = Date.now();
+  const place = options.lookup ? await options.lookup(hostname, port) : { address: hostname, port };
+  const remaining = Math.max(1, limits.timeoutMs - (Date.now() - started));
+
+  return new Promise<HttpsReply>((resolve, reject) => {
+    let settled = false;
+    let response: IncomingMessage | null = null;
+    const finish = (outcome: HttpsReply | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+      // Whatever is still arriving is not wanted.
+      response?.destroy();
+      req.destroy();
+    };
+    const timer = setTimeout(() => finish(new HttpsGetError(`下载超过 ${Math.round(limits.timeoutMs / 1000)} 秒未完成`, 'timeout')), remaining);
+    timer.unref();
+
+    const req = request({
+      host: place.address,
+      port: place.port,
+      method: 'GET',
+      path: `${target.pathname}${target.search}`,
+      servername: isIP(hostname) ? undefined : hostname,
+      headers: { host: target.host, accept: 'image/*,*/*;q=0.5' },
+      ca: options.ca,
+      agent: false,
+    }, (res) => {
+      response = res;
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        finish({ status, body: null, tooLarge: false });
+        return;
+      }
+      const announced = Number(res.headers['content-length']);
+      if (Number.isFinite(announced) && announced > limits.maxBytes) {
+        finish({ status, body: null, tooLarge: true });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limits.maxBytes) {
+          finish({ status, body: null, tooLarge: true });
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => {
+        if (!res.complete) finish(new HttpsGetError('下载连接中断', 'network'));
+        else finish({ status, body: Buffer.concat(chunks, received), tooLarge: false });
+      });
+      res.on('aborted', () => finish(new HttpsGetError('下载连接中断', 'network')));
+      res.on('error', (error) => finish(new HttpsGetError(`下载连接中断：${error.message}`, 'network')));
+    });
+    req.on('error', (error) => finish(new HttpsGetError(`下载连接失败：${error.message}`, 'network')));
+    req.end();
+  });
+}

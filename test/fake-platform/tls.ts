@@ -1,0 +1,38 @@
+// The fake platform's HTTPS identity, for tests only: a certificate authority that nothing outside the
+// tests trusts, and one server certificate it signed for the platform's host names (every subdomain of
+// the shop-backend and image domains, and of example.com for foreign hosts), valid from 2000 to 2126.
+// A test hands FAKE_CA to the client it points at the fake; the client still checks the real host name.
+
+export const FAKE_CA = `-----BEGIN CERTIFICATE-----
+MIIBczCCARqgAwIBAgICEAAwCgYIKoZIzj0EAwIwIDEeMBwGA1UEAwwVRmFrZSBw
+bGF0Zm9ybSB0ZXN0IENBMCAXDTAwMDEwMTAwMDAwMFoYDzIxMjYxMjAxMDAwMDAw
+WjAgMR4wHAYDVQQDDBVGYWtlIHBsYXRmb3JtIHRlc3QgQ0EwWTATBgcqhkjOPQIB
+BggqhkjOPQMBBwNCAAQvbvIpM8GdB+CqSB9886ZAHV4Vvfb9pE+dSj2lEOy6Ypsn
+OS39Dmtb88Dx82znlUWuH5hT5ECjnzS+K+ZfPrQTo0IwQDAPBgNVHRMBAf8EBTAD
+AQH/MA4GA1UdDwEB/wQEAwIBBjAdBgNVHQ4EFgQUZBqAKBGS3nfoKLMZcWkOGlDG
+1+swCgYIKoZIzj0EAwIDRwAwRAIge2LHrUpOqENmMOBr0BUiBOSXA1k9dTr7XkLd
+Hkf89p0CIHXrZVcJYjSUH+PI5s2HsCK78oo/A1uSzxjgJX5Uuluk
+-----END CERTIFICATE-----
+`;
+
+export const FAKE_HOST_CERT = `-----BEGIN CERTIFICATE-----
+MIIB/DCCAaOgAwIBAgICEAEwCgYIKoZIzj0EAwIwIDEeMBwGA1UEAwwVRmFrZSBw
+bGF0Zm9ybSB0ZXN0IENBMCAXDTAwMDEwMTAwMDAwMFoYDzIxMjYxMjAxMDAwMDAw
+WjAeMRwwGgYDVQQDDBNmYWtlIHBsYXRmb3JtIGhvc3RzMFkwEwYHKoZIzj0CAQYI
+KoZIzj0DAQcDQgAEkMRuK8vGRrWDwF8yIhMjgKrtmu/SGzdFwfMC7+YpkLW4t9nU
++3YtK97qg5+iJMnTJCYlSBiAGRlHDg7Ze1T5x6OBzDCByTAJBgNVHRMEAjAAMAsG
+A1UdDwQEAwIHgDATBgNVHSUEDDAKBggrBgEFBQcDATBaBgNVHREEUzBRgg8qLmVj
+b21iZGltZy5jb22CDWVjb21iZGltZy5jb22CECouamlucml0ZW1haS5jb22CDmpp
+bnJpdGVtYWkuY29tgg0qLmV4YW1wbGUuY29tMB8GA1UdIwQYMBaAFGQagCgRkt53
+6CizGXFpDhpQxtfrMB0GA1UdDgQWBBSPN0+N9V5XJHJtR2e4Y1vgZP5/hTAKBggq
+hkjOPQQDAgNHADBEAiA93UbVIG/q5VMV7P8bULfcdZvDjbTYCCUc23eSaX3uoAIg
+KF41NSvi/cS9EHNVH21mf8YLUAY1mgtwWlX08NsECBk=
+-----END CERTIFICATE-----
+`;
+
+export const FAKE_HOST_KEY = `-----BEGIN EC PRIVATE KEY-----
+MHcCAQEEIJPCkJ5TL41Wa7YjrOUXqDDfS3gYI7funOsjVqGOcIDloAoGCCqGSM49
+AwEHoUQDQgAEkMRuK8vGRrWDwF8yIhMjgKrtmu/SGzdFwfMC7+YpkLW4t9nU+3Yt
+K97qg5+iJMnTJCYlSBiAGRlHDg7Ze1T5xw==
+-----END EC PRIVATE KEY-----
+`;
