@@ -10,55 +10,12 @@
 // evidence capture, through that capture's guarded page-script runner, and writes into its folder.
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parsePlatformJson } from './platform-json';
+import { orderReferences, type BuyerPhoto, type FeigeMessage } from './feige-media';
 
-// ---------------------------------------------------------------------------------------------
-// Messages and pictures as the evidence capture reads them from the chat page
-
-/** The keys of a list entry's `ext` that a read message keeps. */
-export interface FeigeMessageExt {
-  type?: unknown;
-  's:sender_biz_role'?: unknown;
-  shop_id?: unknown;
-  shark_order_id?: unknown;
-  point_info?: unknown;
-  imageWidth?: unknown;
-  imageHeight?: unknown;
-  imageUrl?: unknown;
-  thumbnailUrl?: unknown;
-  uploadOriginal?: unknown;
-}
-
-/** One chat message as read from the page's message list. */
-export interface FeigeMessage {
-  /** Text of the entry's `serverId`, else of its `id`. */
-  serverMessageId: string;
-  /** Text of the entry's `id`, else of its `serverId`. */
-  renderId: string;
-  messageBody: {
-    msgType: unknown;
-    content: unknown;
-    /** Unix seconds or milliseconds as text, or the empty text. */
-    createTime: string;
-    ext: FeigeMessageExt;
-  };
-}
-
-export type PhotoStatus = 'MATCHED' | 'REVIEW';
-
-/** One picture message of the buyer, as judged for the order. */
-export interface BuyerPhoto {
-  id: string;
-  status: PhotoStatus;
-  reason: string;
-  orderIds: string[];
-  shopId: string;
-  createdAt: string;
-  width: number | null;
-  height: number | null;
-  url: string | null;
-  originalUpload: boolean;
-}
+// Messages and pictures as the evidence capture reads them, with their order references, are the
+// picture module's; they are handed on from here for the readers of this module.
+export type { BuyerPhoto, FeigeMessage, FeigeMessageExt, PhotoStatus } from './feige-media';
+export { orderReferences } from './feige-media';
 
 // ---------------------------------------------------------------------------------------------
 // What a run returns
@@ -250,7 +207,7 @@ export function emptyContext(): ChatContext {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Message times and order references
+// Message times
 
 /**
  * A message time as milliseconds, or null. A finite number above 0 (or its text) below 1e11 is Unix
@@ -278,33 +235,6 @@ function idText(value: unknown): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
   if (typeof value === 'bigint') return value.toString();
   return null;
-}
-
-/**
- * The distinct order references of a message: `shark_order_id`, then `shop_order_id` and
- * `sku_order_id` of `point_info` (an object, or JSON text of one; text that does not parse gives none).
- */
-export function orderReferences(ext: unknown): string[] {
-  if (!isObject(ext)) return [];
-  const found: string[] = [];
-  const add = (value: unknown) => {
-    const text = idText(value);
-    if (text !== null && !found.includes(text)) found.push(text);
-  };
-  add(ext.shark_order_id);
-  let point = ext.point_info;
-  if (typeof point === 'string') {
-    try {
-      point = parsePlatformJson(point);
-    } catch {
-      point = null;
-    }
-  }
-  if (isObject(point)) {
-    add(point.shop_order_id);
-    add(point.sku_order_id);
-  }
-  return found;
 }
 
 // ---------------------------------------------------------------------------------------------

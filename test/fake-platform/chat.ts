@@ -1,5 +1,5 @@
 // The fake platform's buyer chat: the customer-service page on the chat origin and its pictures on a
-// signed chat-image host. What the page offers is what the evidence capture relies on of the real one:
+// signed chat-image host (served to the browser and, over HTTPS, to the main process's download). What the page offers is what the evidence capture relies on of the real one:
 //
 // - the page is drawn "by React": every element of the message list carries an own property whose
 //   name begins with "__reactFiber" (or "__reactInternalInstance") holding its component node; nodes
@@ -45,6 +45,9 @@ export interface ChatImageSpec {
   color?: [number, number, number];
   /** The address given in `ext.imageUrl`; default an address on the signed chat-image host. */
   url?: string;
+  /** The bytes the picture's address answers instead of the PNG, and their content type. */
+  body?: Buffer;
+  contentType?: string;
 }
 
 export interface ChatMessageSpec {
@@ -194,7 +197,8 @@ export class FakeChat {
         const name = `${key}-${serverId ?? id}`;
         const path = `/tos-cn-i-fakechat/${name}~tplv-origin.png`;
         const thumb = `/tos-cn-i-fakechat/${name}~tplv-thumb.png`;
-        const png = makePng(spec.image.width, spec.image.height, spec.image.color ?? [40, 120, 200]);
+        const png = spec.image.body ?? makePng(spec.image.width, spec.image.height, spec.image.color ?? [40, 120, 200]);
+        const contentType = spec.image.contentType ?? 'image/png';
         const signed = `?x-expires=${start + 86_400}&x-signature=${encodeURIComponent(`sig${serial}=`)}`;
         const url = spec.image.url ?? `${this.imageOrigin}${path}${signed}`;
         // The picture is served wherever its address points, so a page that shows it can draw it.
@@ -205,7 +209,7 @@ export class FakeChat {
         } catch {
           // an address that does not parse is drawn as a broken picture
         }
-        for (const [origin, p] of places) this.fake.route('GET', p, () => this.picture(key, png), { origin });
+        for (const [origin, p] of places) this.fake.route('GET', p, () => this.picture(key, png, contentType), { origin });
         ext.imageWidth = spec.image.width;
         ext.imageHeight = spec.image.height;
         ext.imageUrl = url;
@@ -252,11 +256,11 @@ export class FakeChat {
     return conversation;
   }
 
-  private async picture(key: string, png: Buffer): Promise<FakeReply> {
+  private async picture(key: string, bytes: Buffer, contentType: string): Promise<FakeReply> {
     const options = this.conversations.get(key)?.options;
     if (options?.imageStall) return new Promise<FakeReply>(() => undefined);
     if (options?.imageDelayMs) await new Promise((done) => setTimeout(done, options.imageDelayMs));
-    return { status: 200, headers: { 'content-type': 'image/png', 'cache-control': 'no-store' }, body: png };
+    return { status: 200, headers: { 'content-type': contentType, 'cache-control': 'no-store' }, body: bytes };
   }
 
   private page(ctx: FakeContext): FakeReply {

@@ -69,6 +69,8 @@ export interface LoggedRequest {
   body: string;
   /** The fields of a multipart/form-data body, in order; null for any other body. */
   form: FormField[] | null;
+  /** True when it came to the HTTPS listener (a client of the main process), not from a browser. */
+  secure: boolean;
 }
 
 /**
@@ -357,8 +359,9 @@ export class FakePlatform {
 
   // --- the log ----------------------------------------------------------------------------------
 
-  requests(filter: { origin?: string; path?: string; method?: string; host?: string } = {}): LoggedRequest[] {
+  requests(filter: { origin?: string; path?: string; method?: string; host?: string; secure?: boolean } = {}): LoggedRequest[] {
     return this.log.filter((r) => (filter.origin === undefined || r.origin === filter.origin)
+      && (filter.secure === undefined || r.secure === filter.secure)
       && (filter.path === undefined || r.path === filter.path)
       && (filter.method === undefined || r.method === filter.method)
       && (filter.host === undefined || new URL(r.url).hostname === filter.host));
@@ -403,6 +406,7 @@ export class FakePlatform {
         cookies,
         body: body.toString('utf8'),
         form,
+        secure,
       });
       const key = routeKey(method, url.pathname);
       const next = this.once.findIndex((o) => o.key === key
