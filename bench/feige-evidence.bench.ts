@@ -1,5 +1,5 @@
 // Time per stage of the chat evidence capture, against the fake platform's buyer chat in hidden
-// headless windows with the capture's own limits: a short chat without pictures, and a long chat
+// headless windows of a shop logged in through the shop sessions, with the capture's own limits: a short chat without pictures, and a long chat
 // whose history takes several loader passes, with three large buyer pictures (JPEG, 4000 × 3000)
 // that are downloaded over HTTPS, decoded, previewed and photographed in the chat around them.
 // Run: node --import tsx bench/feige-evidence.bench.ts
@@ -10,9 +10,10 @@ import sharp from 'sharp';
 import { httpsClient } from '../src/platform/https-client';
 import { SharpImages } from '../src/platform/native-image';
 import { Store } from '../src/services/store';
+import { Sessions } from '../src/services/sessions';
 import { FeigeEvidence, type CaptureRecord } from '../src/services/feige-evidence';
 import { fakeEngine, FakePlatform, type ChatMessageSpec } from '../test/fake-platform/index';
-import { platformRecord, shopRow, StandInAftersales, StandInSessions } from '../test/services/fixtures/evidence-collaborators';
+import { loggedInShop, platformRecord, StandInAftersales } from '../test/services/fixtures/evidence-collaborators';
 
 const RUNS = 5;
 const PLATFORM_SHOP = '7204963108432562345';
@@ -34,14 +35,14 @@ const scenarios: { name: string; messages: ChatMessageSpec[]; pageSize: number }
 const fake = await FakePlatform.start({ shops: [{ id: PLATFORM_SHOP, name: '甲店旗舰店' }] });
 const harness = await fakeEngine(fake, { headless: true });
 const store = new Store(':memory:');
+const sessions = new Sessions(store, undefined, harness.engine);
 const runtime = mkdtempSync(join(tmpdir(), 'feige-evidence-bench-'));
 const stages = ['identity', 'open', 'history', 'images', 'context', 'tracking', 'screenshot'] as const;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 try {
-  const shop = shopRow('1', PLATFORM_SHOP);
-  const sessions = new StandInSessions(harness.engine, [shop]);
-  const aftersales = new StandInAftersales(sessions);
+  const shop = await loggedInShop(store, sessions, fake, PLATFORM_SHOP, '本地甲店');
+  const aftersales = new StandInAftersales(store, sessions);
   const evidence = new FeigeEvidence(store, sessions, aftersales, runtime, new SharpImages(), httpsClient({ ca: fake.ca, lookup: fake.httpsLookup }));
   let serial = 0;
   for (const scenario of scenarios) {
@@ -66,6 +67,7 @@ try {
     console.log(`  ${'total'.padEnd(10)} 中位 ${String(median(totals)).padStart(6)} ms   最长 ${String(Math.max(...totals)).padStart(6)} ms`);
   }
 } finally {
+  await sessions.close();
   await harness.dispose();
   await fake.close();
   store.close();

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { httpsClient } from '../../src/platform/https-client';
 import { SharpImages } from '../../src/platform/native-image';
 import type { NativeImages } from '../../src/platform/types';
-import { Store } from '../../src/services/store';
+import { Store, type ShopRow } from '../../src/services/store';
+import { Sessions, type SessionsOptions } from '../../src/services/sessions';
 import {
   captureWindow,
   EVIDENCE_MESSAGES,
@@ -21,7 +22,7 @@ import { emptyContext } from '../../src/services/feige-context';
 import { readPng } from '../helpers/png';
 import { blackPng } from '../fixtures/png';
 import { CHAT_ENTRY_PATH, CHAT_PATH, fakeEngine, FakePlatform, type ChatMessageSpec, type ChatOptions, type FakeConversation, type FakeEngine } from '../fake-platform/index';
-import { platformRecord, shopRow, StandInAftersales, StandInSessions } from './fixtures/evidence-collaborators';
+import { loggedInShop, platformRecord, RecordedSessions, StandInAftersales } from './fixtures/evidence-collaborators';
 
 const PLATFORM_SHOP = '7204963108432562345';
 const OTHER_PLATFORM_SHOP = '7204963108432569999';
@@ -34,7 +35,8 @@ const LIMITS: Partial<EvidenceLimits> = { listWaitMs: 6_000, emptyAfterMs: 1_200
 describe('capturing the buyer evidence of an after-sale in a hidden chat window of the fake platform', () => {
   let fake: FakePlatform;
   let harness: FakeEngine;
-  let store: Store;
+  const worlds: World[] = [];
+  let main: World;
   const runtimes: string[] = [];
   const decodes: number[] = [];
   const sharpImages = new SharpImages();
@@ -46,10 +48,28 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
     },
   };
 
+  /** A store with the shop sessions and two shops logged in to the fake platform. */
+  interface World {
+    store: Store;
+    sessions: Sessions;
+    shop: ShopRow;
+    other: ShopRow;
+  }
+
+  async function world(options: SessionsOptions = {}): Promise<World> {
+    const store = new Store(':memory:');
+    const sessions = new Sessions(store, undefined, harness.engine, options);
+    const made = { store, sessions } as World;
+    worlds.push(made);
+    made.shop = await loggedInShop(store, sessions, fake, PLATFORM_SHOP, '本地甲店');
+    made.other = await loggedInShop(store, sessions, fake, OTHER_PLATFORM_SHOP, '本地乙店');
+    return made;
+  }
+
   before(async () => {
-    fake = await FakePlatform.start({ shops: [{ id: PLATFORM_SHOP, name: '甲店旗舰店' }] });
+    fake = await FakePlatform.start({ shops: [{ id: PLATFORM_SHOP, name: '甲店旗舰店' }, { id: OTHER_PLATFORM_SHOP, name: '乙店' }] });
     harness = await fakeEngine(fake);
-    store = new Store(':memory:');
+    main = await world();
   });
 
   afterEach(() => {
@@ -59,37 +79,40 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
   });
 
   after(async () => {
+    for (const made of worlds) {
+      await made.sessions.close();
+      made.store.close();
+    }
     await harness?.dispose();
     await fake?.close();
-    store?.close();
     for (const folder of runtimes) rmSync(folder, { recursive: true, force: true });
   });
 
   interface Setup {
     evidence: FeigeEvidence;
-    sessions: StandInSessions;
+    sessions: RecordedSessions;
+    world: World;
     aftersales: StandInAftersales;
     runtime: string;
-    shop: ReturnType<typeof shopRow>;
+    shop: ShopRow;
     /** Sets up a conversation of the shop's order and an after-sale whose chat entry leads to it. */
     chat(afterSaleId: string, options: Partial<ChatOptions> & { messages: ChatMessageSpec[] }, extra?: Record<string, unknown>): FakeConversation;
   }
 
-  let serial = 0;
-  function setup(options: { limits?: Partial<EvidenceLimits>; loadMs?: number } = {}): Setup {
-    serial += 1;
+  function setup(options: { limits?: Partial<EvidenceLimits>; world?: World } = {}): Setup {
     const runtime = mkdtempSync(join(tmpdir(), 'feige-evidence-'));
     runtimes.push(runtime);
-    const shop = shopRow(`${serial}`, PLATFORM_SHOP);
-    const other = shopRow(`${serial}b`, OTHER_PLATFORM_SHOP, '乙店');
-    const sessions = new StandInSessions(harness.engine, [shop, other], options.loadMs);
-    const aftersales = new StandInAftersales(sessions);
-    const evidence = new FeigeEvidence(store, sessions, aftersales, runtime, images, httpsClient({ ca: fake.ca, lookup: fake.httpsLookup }), {
+    const made = options.world ?? main;
+    const sessions = new RecordedSessions(made.sessions);
+    const aftersales = new StandInAftersales(made.store, made.sessions);
+    const evidence = new FeigeEvidence(made.store, sessions, aftersales, runtime, images, httpsClient({ ca: fake.ca, lookup: fake.httpsLookup }), {
       limits: { ...LIMITS, ...options.limits },
     });
+    const shop = made.shop;
     return {
       evidence,
       sessions,
+      world: made,
       aftersales,
       runtime,
       shop,
@@ -110,12 +133,16 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
   }
 
   const folderOf = (s: Setup, orderId = ORDER) => join(s.runtime, 'aftersale-evidence', PLATFORM_SHOP, orderId);
-  const liveWindows = () => harness.engine.windows().filter((w) => !w.isDestroyed());
+  /** Windows other than the shops' login windows. */
+  const liveWindows = () => {
+    const logins = new Set(worlds.flatMap((made) => [...made.sessions.windows.values()]));
+    return harness.engine.windows().filter((w) => !w.isDestroyed() && !logins.has(w));
+  };
   const texts = (count: number, from = 1): ChatMessageSpec[] => Array.from({ length: count }, (_, i) => ({ text: `买家留言 ${from + i}` }));
 
   function assertReleased(s: Setup) {
     assert.equal(s.evidence.busy.size, 0, 'the busy key is released');
-    assert.equal(s.sessions.extraWindows.size, 0, 'the chat window is gone');
+    assert.equal(s.world.sessions.extraWindows.size, 0, 'the chat window is gone');
     assert.deepEqual(liveWindows(), []);
   }
 
@@ -192,7 +219,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
   });
 
   test('a lookup that times out is retried once after 1.2 s; one the platform refuses is not', async () => {
-    const s = setup({ loadMs: 1_500 });
+    const s = setup({ world: await world({ limits: { officialPageMs: 1_500 } }) });
     const conversation = s.chat('1002', { messages: texts(2) });
     fake.answerNext('GET', CHAT_ENTRY_PATH, 'hang', { conversation: conversation.key });
     const started = Date.now();
@@ -240,7 +267,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
   });
 
   test('refused before anything opens: a record not read from the platform, ids that are no digit ids', async () => {
-    const odd = shopRow('odd', '../x', '怪店');
+    const odd: ShopRow = { ...main.shop, id: 'odd', platform_id: '../x', partition: 'persist:kov-00000000-0000-4000-8000-000000000000' };
     const cases: { name: string; record: Record<string, unknown>; message: string }[] = [
       { name: 'an imported record', record: { source: 'import' }, message: EVIDENCE_MESSAGES.notPlatform },
       { name: 'a locally edited record', record: { source: 'local' }, message: EVIDENCE_MESSAGES.notPlatform },
@@ -253,7 +280,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
     ];
     for (const c of cases) {
       const s = setup();
-      s.sessions.shops.push(odd);
+      s.aftersales.extraShops.push(odd);
       s.aftersales.add({ ...platformRecord('1006', ORDER, s.shop), ...c.record }, fake.chat.open({ shopId: PLATFORM_SHOP, orderId: ORDER, messages: texts(1) }).entryUrl());
       await assert.rejects(s.evidence.capture('1006'), (error: Error) => error.message === c.message, c.name);
       assert.deepEqual([s.aftersales.contacts, s.sessions.checks], [[], []], `${c.name}: nothing was opened`);
@@ -275,9 +302,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
     }
     s.chat('1013', { messages: texts(1) }, { shop_order_id: '6930000000000000013' });
     s.aftersales.add(platformRecord('1014', '6930000000000000011', s.shop));
-    const other = shopRow(`${serial}c`, OTHER_PLATFORM_SHOP, '乙店');
-    s.sessions.shops.push(other);
-    s.aftersales.add(platformRecord('1015', '6930000000000000011', other));
+    s.aftersales.add(platformRecord('1015', '6930000000000000011', s.world.other));
     const waitHeld = async () => {
       for (let i = 0; i < 200 && !held.every((id) => fake.isHeld(id)); i += 1) await new Promise((r) => setTimeout(r, 25));
     };
@@ -298,7 +323,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
     const destroy = async (name: string) => {
       if (name !== 'history') return;
       setTimeout(() => {
-        for (const window of s.sessions.extraWindows.keys()) void window.destroy();
+        for (const window of s.world.sessions.extraWindows.keys()) void window.destroy();
       }, 300);
     };
     await assert.rejects(s.evidence.capture('1021', { onStage: destroy }), /飞鸽页面已关闭或离开官方会话|店铺窗口已关闭|关闭/);
@@ -336,7 +361,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
   test('the end checks: a window not hidden as asked, the after-sale moved to another session, a shown capture', async () => {
     const s = setup();
     s.chat('1031', { messages: texts(2) }, { order_logistics: { logistics_code: 'YT3000000000003' } });
-    s.sessions.forceShown = true;
+    s.aftersales.ignoreBackground = true;
     await assert.rejects(s.evidence.capture('1031'), (error: Error) => error.message === EVIDENCE_MESSAGES.visible);
     assertReleased(s);
     assert.equal(JSON.parse(readFileSync(join(folderOf(s), 'failure.json'), 'utf8')).error, EVIDENCE_MESSAGES.visible);
@@ -346,7 +371,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
     assert.deepEqual([record.silentRequested, record.windowVisible], [false, true]);
     assert.ok(s.sessions.checks.slice(-2).every((check) => !check.background));
     assert.equal(s.aftersales.contacts.at(-1)!.background, false);
-    s.sessions.forceShown = false;
+    s.aftersales.ignoreBackground = false;
 
     // The record is moved to another session while the capture runs.
     await assert.rejects(s.evidence.capture('1031', {
