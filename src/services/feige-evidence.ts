@@ -188,6 +188,7 @@ export const EVIDENCE_MESSAGES = {
   leftChat: '截图页面已离开飞鸽',
   emptyShot: '后台截图为空，请检查页面渲染状态',
   ownerChanged: '店铺归属发生变化',
+  noFolder: '抓图文件夹无法创建：',
 } as const;
 
 /** Platform ids that may name a folder: 1 to 40 decimal digits. */
@@ -406,7 +407,11 @@ export class FeigeEvidence {
     // The chat window once the open stage found it; set inside a stage, read by the clean-up.
     const held: { window: EvidenceWindow | null } = { window: null };
     try {
-      await mkdir(directory, { recursive: true });
+      try {
+        await mkdir(directory, { recursive: true });
+      } catch (error) {
+        throw new Error(`${EVIDENCE_MESSAGES.noFolder}${messageOf(error)}`);
+      }
       const stage = async <T>(name: CaptureStage, run: () => Promise<T>): Promise<T> => {
         await checkpoint();
         await onStage(name);

@@ -117,7 +117,7 @@ describe('fake platform', () => {
     const [first, second, third, fourth] = fake.requests();
     assert.deepEqual({ ...first!, headers: undefined }, {
       method: 'POST', origin: fake.origins.shopBackend, path: '/api/echo', query: { q: '1' },
-      url: fake.url('/api/echo?q=1'), headers: undefined, cookies: { x: '1' }, body: body.toString(), form: null,
+      url: fake.url('/api/echo?q=1'), headers: undefined, cookies: { x: '1' }, body: body.toString(), form: null, secure: false,
     });
     assert.equal(first!.headers['content-type'], 'application/json');
     assert.equal(first!.headers.host, new URL(fake.origins.shopBackend).host);
