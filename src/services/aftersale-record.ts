@@ -1,24 +1,11 @@
 // The after-sale record that the after-sale service hands to the lists, the exports, the evidence capture and
 // the parcel center: one stored row of order_out_list with its exact integers as text, its JSON columns
 // decoded, and where it came from, which local shop it belongs to and what its goods refund in total.
+import { moneyToCents, type AftersaleRow } from './aftersales';
 import { parsePlatformJson } from './platform-json';
 import { plain, type RecordOrigin } from './store';
 
-/**
- * One element of a record's goods list as the after-sale reads store it: the platform's goods element with
- * the product id as exact text, the joined variant text (规格) and both amounts as yuan text.
- */
-export interface AftersaleGoodsItem {
-  product_id: string;
-  product_name?: unknown;
-  /** The stored key is spelled so: the `value`s of `sku_spec` joined by "/". */
-  sku_spec_tsxt: string;
-  sku_spec?: unknown;
-  /** Yuan text with two decimals, or null when the platform sent none. */
-  refund_amount: string | null;
-  pay_amount: string | null;
-  [member: string]: unknown;
-}
+export type { AftersaleGoodsItem, AftersaleRow } from './aftersales';
 
 /** The JSON columns of order_out_list and what each holds when nothing usable is stored. */
 export const JSON_COLUMNS = {
@@ -36,35 +23,6 @@ export const JSON_COLUMNS = {
 } as const;
 
 export type JsonColumn = keyof typeof JSON_COLUMNS;
-
-/**
- * One row of order_out_list as the store reads it back, with integer columns as decimal text. The JSON
- * columns hold JSON text here.
- */
-export interface AftersaleRow {
-  persist_name: string | null;
-  shop_id: string | null;
-  shop_name: string | null;
-  shop_logo: string | null;
-  shop_order_id: string | null;
-  user_id: string | null;
-  after_sale_id: string;
-  apply_time: string | null;
-  status_deadline: string | null;
-  after_sale_status: string | null;
-  after_sale_type: string | null;
-  return_logistics_code: string | null;
-  deadline_type: string | null;
-  part_type: string | null;
-  after_sale_status_tag: string | null;
-  after_sale_quantity: string | null;
-  is_multi_refund: string | null;
-  status_str: string | null;
-  status_color: string | null;
-  app_user_id: string | null;
-  is_checked: string | null;
-  [column: string]: unknown;
-}
 
 /**
  * An `AftersaleRow` with its JSON columns decoded. A decoded column holds what the stored text parsed to:
@@ -89,14 +47,6 @@ export interface RecordContext {
   shopKey: string | null;
 }
 
-export const AMOUNT_MESSAGES = {
-  format: '金额须为非负数，最多两位小数',
-  range: '金额超出范围',
-} as const;
-
-const YUAN = /^(\d+)(?:\.(\d{1,2}))?$/;
-const MAX_FEN = BigInt(Number.MAX_SAFE_INTEGER);
-
 /**
  * A stored JSON value decoded: an object or list as it is, text parsed with long integers kept exact. Absent,
  * null and empty values and text that does not parse give the fallback.
@@ -111,16 +61,20 @@ export function decoded(value: unknown, fallback: unknown): unknown {
   }
 }
 
-/** Whole fen of a stored yuan amount: digits with at most two decimals, within the safe integers. */
+/**
+ * Whole fen of a stored yuan amount, sign included. The reads store the platform's fen as they come, so a
+ * negative amount ("-12.34") is stored data like any other; only text that is no yuan amount is refused.
+ */
 function fen(value: unknown): bigint {
-  const found = YUAN.exec(String(value).trim());
-  if (!found) throw new Error(AMOUNT_MESSAGES.format);
-  const cents = BigInt(found[1]!) * 100n + BigInt((found[2] ?? '').padEnd(2, '0'));
-  if (cents > MAX_FEN) throw new Error(AMOUNT_MESSAGES.range);
-  return cents;
+  const text = typeof value === 'number' || typeof value === 'bigint' ? String(value) : value;
+  if (typeof text === 'string' && /^\s*-\d/.test(text)) return -BigInt(moneyToCents(text.trim().slice(1)));
+  return BigInt(moneyToCents(text));
 }
 
-/** The sum of the goods' refund amounts in exact fen, as yuan text; null when no item carries an amount. */
+/**
+ * The sum of the goods' refund amounts in exact fen, as yuan text; null when no item carries an amount.
+ * An amount that is not yuan text with at most two decimals is refused.
+ */
 export function refundTotal(goods: unknown): string | null {
   if (!Array.isArray(goods)) return null;
   let sum = 0n;
@@ -133,7 +87,17 @@ export function refundTotal(goods: unknown): string | null {
     counted = true;
   }
   if (!counted) return null;
-  return `${sum / 100n}.${String(sum % 100n).padStart(2, '0')}`;
+  const size = sum < 0n ? -sum : sum;
+  return `${sum < 0n ? '-' : ''}${size / 100n}.${String(size % 100n).padStart(2, '0')}`;
+}
+
+/** The refund total a record shows: a goods list whose amounts cannot be read gives none, never a failed list. */
+function shownRefundTotal(goods: unknown): string | null {
+  try {
+    return refundTotal(goods);
+  } catch {
+    return null;
+  }
 }
 
 /** The record of one stored row (integers may still be big integers) and what the store knows of it. */
@@ -146,6 +110,6 @@ export function recordOf(row: Record<string, unknown>, context: RecordContext): 
   record.source = context.source;
   record.fetchedAt = context.fetchedAt;
   record.shopKey = context.shopKey;
-  record.refundTotal = refundTotal(record.related_order_info);
+  record.refundTotal = shownRefundTotal(record.related_order_info);
   return record as AftersaleRecord;
 }

@@ -67,17 +67,57 @@ export type AftersaleFilterInput = Record<string, unknown>;
 /** The JSON body of POST /after_sale/pc/list before the reader adds page and pageSize. */
 export type AftersaleListBody = Record<string, unknown>;
 
-/** One goods element of an after-sale, as stored in related_order_info. */
+/**
+ * One element of a record's goods list as the after-sale reads store it in related_order_info: the
+ * platform's goods element with the product id as exact text, the joined variant text (规格) and both
+ * amounts as yuan text.
+ */
 export interface AftersaleGoodsItem {
-  [member: string]: unknown;
   product_id: string;
+  product_name?: unknown;
+  /** The stored key is spelled so: the `value`s of `sku_spec` joined by "/". */
   sku_spec_tsxt: string;
+  sku_spec?: unknown;
+  /** Yuan text with two decimals, or null when the platform sent none. */
   refund_amount: string | null;
   pay_amount: string | null;
+  [member: string]: unknown;
 }
 
-/** The columns of order_out_list that one platform list item fills. */
-export type AftersaleRow = Record<string, unknown>;
+/**
+ * One row of order_out_list as the store reads it back, with integer columns as decimal text. The JSON
+ * columns (goods, texts, logs, buttons, logistics replies) hold JSON text here.
+ */
+export interface AftersaleRow {
+  persist_name: string | null;
+  shop_id: string | null;
+  shop_name: string | null;
+  shop_logo: string | null;
+  shop_order_id: string | null;
+  user_id: string | null;
+  after_sale_id: string;
+  apply_time: string | null;
+  status_deadline: string | null;
+  after_sale_status: string | null;
+  after_sale_type: string | null;
+  return_logistics_code: string | null;
+  deadline_type: string | null;
+  part_type: string | null;
+  after_sale_status_tag: string | null;
+  after_sale_quantity: string | null;
+  is_multi_refund: string | null;
+  status_str: string | null;
+  status_color: string | null;
+  app_user_id: string | null;
+  is_checked: string | null;
+  [column: string]: unknown;
+}
+
+/**
+ * The columns of order_out_list that one platform list item fills, as they go to the store: ids as exact
+ * text, the other values as the platform sent them, the JSON columns not yet encoded.
+ */
+export type NormalizedAftersale = { [column in keyof AftersaleRow]?: unknown };
 
 /** What normalizeRecord uses of the local shop. */
 export interface AftersaleShop {
@@ -450,8 +490,8 @@ const INFO_AFTER_SHOW_INFOS: readonly string[] = [
  * Maps one platform after-sale list item to a row of order_out_list. An item without after_sale_info is
  * taken to be a flat row already and returned unchanged.
  */
-export function normalizeRecord(raw: unknown, shop: AftersaleShop): AftersaleRow {
-  if (!isObject(raw) || !has(raw, 'after_sale_info')) return raw as AftersaleRow;
+export function normalizeRecord(raw: unknown, shop: AftersaleShop): NormalizedAftersale {
+  if (!isObject(raw) || !has(raw, 'after_sale_info')) return raw as NormalizedAftersale;
   const info = isObject(raw.after_sale_info) ? raw.after_sale_info : {};
   const order = raw.order_info;
   if (!isObject(order)) throw new Error(MESSAGES.noOrder);
@@ -460,7 +500,7 @@ export function normalizeRecord(raw: unknown, shop: AftersaleShop): AftersaleRow
   const shopOrderId = exactId(order.shop_order_id, '订单');
   const goods = order.related_order_info.map(goodsItem);
 
-  const row: AftersaleRow = {
+  const row: NormalizedAftersale = {
     persist_name: shop.partition,
     shop_id: shop.platform_id,
     shop_name: shop.name,

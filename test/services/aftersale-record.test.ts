@@ -70,6 +70,10 @@ describe('refundTotal', () => {
       ['no item with an amount gives null, not 0.00', [{ refund_amount: null }, {}], null],
       ['no goods list', {}, null],
       ['beyond the safe integers in sum, still exact', [{ refund_amount: '90071992547409.91' }, { refund_amount: '90071992547409.91' }], '180143985094819.82'],
+      // The reads store negative fen as the platform sends them; such an amount counts with its sign.
+      ['a negative amount alone', [{ refund_amount: '-12.34' }], '-12.34'],
+      ['a negative amount beside positive ones', [{ refund_amount: '10.00' }, { refund_amount: '-0.05' }, { refund_amount: -2.5 }], '7.45'],
+      ['a sum that ends below zero by less than a yuan', [{ refund_amount: '0.10' }, { refund_amount: '-0.30' }], '-0.20'],
     ];
     for (const [label, goods, total] of cases) assert.equal(refundTotal(goods), total, label);
   });
@@ -78,10 +82,22 @@ describe('refundTotal', () => {
     const cases: Array<[amount: unknown, message: string]> = [
       ['1.234', '金额须为非负数，最多两位小数'],
       ['1,00', '金额须为非负数，最多两位小数'],
-      ['-1.00', '金额须为非负数，最多两位小数'],
+      ['--1.00', '金额须为非负数，最多两位小数'],
+      ['- 1.00', '金额须为非负数，最多两位小数'],
       ['1e3', '金额须为非负数，最多两位小数'],
       ['90071992547409.92', '金额超出范围'],
+      ['-90071992547409.92', '金额超出范围'],
     ];
     for (const [amount, message] of cases) assert.throws(() => refundTotal([{ refund_amount: amount }]), { message }, String(amount));
+  });
+});
+
+describe('a record whose goods amounts cannot be read', () => {
+  it('shows no refund total instead of failing, so one edited row never fails a whole list', () => {
+    for (const amount of ['abc', '1.234', '90071992547409.92']) {
+      const record = recordOf({ after_sale_id: '1', related_order_info: JSON.stringify([{ refund_amount: '1.00' }, { refund_amount: amount }]) }, context);
+      assert.equal(record.refundTotal, null, amount);
+      assert.deepEqual(record.related_order_info, [{ refund_amount: '1.00' }, { refund_amount: amount }]);
+    }
   });
 });
