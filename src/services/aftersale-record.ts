@@ -29,7 +29,7 @@ export type JsonColumn = keyof typeof JSON_COLUMNS;
  * normally the list or object its default names (goods items, `text_part`'s texts, logistics replies), but
  * a readable value of another shape is kept as it is, for its readers to refuse.
  */
-export type AftersaleRecord = Omit<AftersaleRow, JsonColumn> & { [column in JsonColumn]: unknown } & {
+export type AftersaleRecord = AftersaleRow & { [column in JsonColumn]: unknown } & {
   /** Where the store recorded the row from; local when it recorded nothing. */
   source: RecordOrigin;
   /** When the row was last read from the platform (ISO text), or null. */
