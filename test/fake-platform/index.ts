@@ -6,3 +6,4 @@ export { TEST_PAGES } from './pages';
 export * from './routing';
 export * from './chat';
 export * from './lists';
+export * from './aftersale';

@@ -17,6 +17,7 @@ import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../src/platform/origi
 import { installDefaultRoutes, loginPage } from './pages';
 import { FakeChat } from './chat';
 import { FakeLists } from './lists';
+import { FakeAftersales } from './aftersale';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -120,6 +121,8 @@ export class FakePlatform {
   readonly chat: FakeChat;
   /** The shops' order and after-sale lists (see lists.ts). */
   readonly lists: FakeLists;
+  /** The reads of single after-sales and their official pages (see aftersale.ts). */
+  readonly aftersales: FakeAftersales;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -152,6 +155,7 @@ export class FakePlatform {
     installDefaultRoutes(this);
     this.chat = new FakeChat(this);
     this.lists = new FakeLists(this);
+    this.aftersales = new FakeAftersales(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -354,6 +358,7 @@ export class FakePlatform {
     this.freight = { ...FREIGHT_LIST_DEFAULTS };
     this.identityOverride = null;
     this.lists.clearFaults();
+    this.aftersales.clear();
     return this;
   }
 
