@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
+import { parsePlatformJson } from '../../src/services/platform-json';
 import assert from 'node:assert/strict';
-import { AFTERSALE_LIST_PATH, AFTERSALE_QUERY, FakePlatform, forward, json, ORDER_LIST_PATH, ORDER_QUERY, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH } from './index';
+import { AFTERSALE_DETAIL_PATH, AFTERSALE_LIST_PATH, AFTERSALE_LOGISTICS_PATH, AFTERSALE_QUERY, CARRIER_GUESS_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, PRECHECK_PATH, FakePlatform, forward, json, ORDER_LIST_PATH, ORDER_QUERY, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH } from './index';
 
 // The fake's own behaviour, over plain HTTP as the browser routing forwards it (no browser here).
 describe('fake platform', () => {
@@ -299,6 +300,51 @@ describe('fake platform', () => {
     }
     assert.deepEqual(await aftersales({ page: 1, pageSize: 100 }, afterSaleQuery.replace('aid=4272', 'aid=1')), { code: 10001, msg: '参数错误' });
     assert.deepEqual(fake.lists.aftersaleBodies().at(1), { page: 1, pageSize: 100, after_sale_type: '' }, 'the bodies are logged as sent');
+
+    // A search by ids lists and counts only the after-sales named by after-sale or order id.
+    const searched = parsePlatformJson(await aftersaleText({ page: 1, pageSize: 100, search_id: '7300000000000000120,6900000000000000005,1' })) as any;
+    assert.deepEqual([searched.data.map((item: any) => item.after_sale_info.after_sale_id), searched.total], [['7300000000000000120', '7300000000000000115'], 2]);
+  });
+
+  test('the single after-sale reads answer only their own request, and only for the shop that owns the after-sale', async () => {
+    const cookie = await loggedIn(BIG.id);
+    const csrf = decodeURIComponent(parseCookies(cookie).passport_csrf_token!);
+    const headers = { cookie, 'x-requested-with': 'XMLHttpRequest', 'x-tt-passport-csrf-token': csrf };
+    const P = { _bid: 'ffa_aftersale', appid: '1', aid: '4272', aftersale_platform_source: 'fxg' };
+    fake.aftersales.add({ shopId: BIG.id, afterSaleId: '7300000000000000777', orderId: '6900000000000000777', jumpUrl: 'https://im.jinritemai.com/x' })
+      .add({ shopId: SMALL.id, afterSaleId: '88', orderId: '89' });
+    const read = (path: string, query: Record<string, string>, sent: Record<string, string> = headers) =>
+      forward(fake, fake.url(`${path}?${new URLSearchParams(query)}`), 'GET', sent, null).then((r) => r.body.toString('utf8'));
+    const precheck = (body: unknown, query: Record<string, string> = P) =>
+      forward(fake, fake.url(`${PRECHECK_PATH}?${new URLSearchParams(query)}`), 'POST', { ...headers, 'content-type': 'application/json' }, Buffer.from(JSON.stringify(body)))
+        .then((r) => JSON.parse(r.body.toString('utf8')));
+
+    assert.match(await read(AFTERSALE_DETAIL_PATH, { ...P, after_sale_id: '7300000000000000777' }),
+      /^\{"code":0,"msg":"success","data":\{"after_sale_id":7300000000000000777,"shop_order_id":6900000000000000777,"token":"exchange-token-/);
+    const refused: Array<[what: string, path: string, query: Record<string, string>, sent?: Record<string, string>]> = [
+      ['no after-sale id', AFTERSALE_DETAIL_PATH, P],
+      ['a member more', AFTERSALE_DETAIL_PATH, { ...P, after_sale_id: '7300000000000000777', page: '1' }],
+      ['another aid', ORDER_LOGISTICS_PATH, { ...P, aid: '1', order_id: '6900000000000000777' }],
+      ['a logistics type of 1', AFTERSALE_LOGISTICS_PATH, { ...P, aftersale_id: '7300000000000000777', logistics_type: '1' }],
+      ['the guess with the after-sale query', CARRIER_GUESS_PATH, { ...P, tracking_no: 'SF1234567' }],
+    ];
+    for (const [what, path, query] of refused) assert.equal(await read(path, query), '{"code":10001,"msg":"参数错误"}', what);
+    assert.match(await read(ORDER_DETAIL_PATH, { ...P, order_id: '6900000000000000777' }, { cookie }), /"code":10008/, 'without the same-origin headers');
+    assert.match(await read(ORDER_DETAIL_PATH, { ...P, order_id: '6900000000000000777' }, {}), /^<!doctype html>/, 'without a session');
+    assert.match(await read(AFTERSALE_DETAIL_PATH, { ...P, after_sale_id: '88' }), /"code":20004/, 'an after-sale of another shop');
+    assert.match(await read(CARRIER_GUESS_PATH, { tracking_no: 'SF1234567' }), /"company_code":"shunfeng"/);
+
+    const body = { after_sale_id: '7300000000000000777', after_sale_operation: 'im_contact_user', aftersale_platform_source: 'fxg', aid: 4272, appid: 1, order_id: '6900000000000000777' };
+    assert.deepEqual(await precheck(body), { code: 0, msg: 'success', data: { hit: true, hit_data: { jump_url: 'https://im.jinritemai.com/x' } } });
+    for (const wrong of [{ ...body, after_sale_operation: 'refund_audit' }, { ...body, aid: 1 }, { ...body, order_id: '1' }, { ...body, after_sale_id: 7300000000000000777 }]) {
+      assert.notEqual((await precheck(wrong)).code, 0, JSON.stringify(wrong));
+    }
+    assert.equal((await precheck(body, { ...P, extra: '1' })).code, 10001);
+
+    fake.aftersales.answerBusy(ORDER_LOGISTICS_PATH, { order_id: '6900000000000000777' });
+    assert.match(await read(ORDER_LOGISTICS_PATH, { ...P, order_id: '6900000000000000777' }), /系统繁忙/);
+    fake.clearSwitches();
+    assert.equal(await read(ORDER_LOGISTICS_PATH, { ...P, order_id: '6900000000000000777' }), '{"code":0,"msg":"success","data":{"logistics":[]}}');
   });
 });
 

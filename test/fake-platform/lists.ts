@@ -8,7 +8,8 @@
 // - POST /after_sale/pc/list: pages from 1, the after-sale query parameters (_bid "ffa_aftersale",
 //   appid 1, aid 4272, aftersale_platform_source "fxg") and a JSON body with page and pageSize 100; the
 //   reply holds the items in `data` with the total beside it, or (the other form) in a member of a
-//   `data` object that carries the total itself.
+//   `data` object that carries the total itself. A body whose `search_id` holds ids joined by ","
+//   lists only the shop's after-sales with one of those after-sale or order ids, and counts only them.
 //
 // Both answer only requests that carry the page's session and its same-origin headers (the login page
 // without a session, a refusal for a missing header or a wrong query). Rows carry the shop's platform id
@@ -153,7 +154,8 @@ export class FakeLists {
     const page = kind === 'orders' ? this.orderPage(ctx) : this.aftersalePage(ctx);
     if (page === null) return json(BAD_REQUEST);
     const shopId = session.shopId;
-    const seed = this.seeds.get(`${kind} ${shopId}`) ?? { rows: [], form: {} };
+    const stored = this.seeds.get(`${kind} ${shopId}`) ?? { rows: [], form: {} };
+    const seed = kind === 'aftersale' ? searched(stored, ctx.body) : stored;
     const base = kind === 'orders' ? 0 : 1;
     const slice = (p: number) => seed.rows.slice((p - base) * LIST_PAGE_SIZE, (p - base + 1) * LIST_PAGE_SIZE);
     let rows = slice(page);
@@ -208,6 +210,25 @@ export class FakeLists {
     if (typeof page !== 'number' || !Number.isInteger(page) || page < 1 || pageSize !== LIST_PAGE_SIZE) return null;
     return page;
   }
+}
+
+/** The shop's after-sales that the body's `search_id` names by after-sale or order id; all of them without one. */
+function searched(seed: Seed, bodyText: string): Seed {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    return seed;
+  }
+  const search = (body as { search_id?: unknown }).search_id;
+  if (typeof search !== 'string' || search === '') return seed;
+  const wanted = new Set(search.split(','));
+  const named = (row: Record<string, unknown>) => {
+    const info = row.after_sale_info as { after_sale_id?: unknown } | undefined;
+    const order = row.order_info as { shop_order_id?: unknown } | undefined;
+    return wanted.has(String(info?.after_sale_id)) || wanted.has(String(order?.shop_order_id));
+  };
+  return { rows: seed.rows.filter(named), form: seed.form };
 }
 
 /** An order of the list: its id, the shop, the buyer and goods, and members the local table has no column for. */

@@ -4,6 +4,7 @@ import { AFTERSALE_MESSAGES as M, AftersaleService } from '../../src/services/af
 import { Sessions } from '../../src/services/sessions';
 import { Store, type RecordOrigin, type ShopRow } from '../../src/services/store';
 import {
+  AFTERSALE_BASE_ID,
   AFTERSALE_LOGISTICS_PATH,
   AFTERSALE_DETAIL_PATH,
   CARRIER_GUESS_PATH,
@@ -98,6 +99,80 @@ describe('after-sale platform reads in headless Chromium against the fake platfo
     store?.close();
     await harness?.dispose();
     await fake?.close();
+  });
+
+  describe('refresh', () => {
+    /** The fake's after-sales of the shop, each also stored locally as an earlier read (or import) left it. */
+    function listed(shop: ShopRow, count: number, origin: RecordOrigin = 'platform'): string[] {
+      return fake.lists.seedAftersales(shop.platform_id, count).map((item) => {
+        const id = String((item.after_sale_info as { after_sale_id: bigint }).after_sale_id);
+        seed(shop, id, String((item.order_info as { shop_order_id: bigint }).shop_order_id), origin, {
+          order_logistics: '{"logistics":[{"logistics_no":"KEPT"}]}', text_part: '{"after_sale_status_text":"旧状态"}',
+        });
+        return id;
+      });
+    }
+    const searched = () => fake.lists.aftersaleBodies().map((body) => (body as { search_id: string }).search_id.split(','));
+
+    it('re-reads 250 ids of two shops shop by shop in slices of 100 and saves the list columns, keeping stored logistics', async () => {
+      const a = listed(shopA, 150, 'import');
+      const b = listed(shopB, 100);
+      // The ids come mixed; each shop's group keeps the order of first appearance.
+      const mixed = [...a.slice(0, 60), ...b, ...a.slice(60)];
+      const result = await service.refresh([...mixed, a[0]!]);
+      assert.deepEqual(searched(), [a.slice(0, 100), a.slice(100), b]);
+      for (const body of fake.lists.aftersaleBodies()) {
+        assert.deepEqual({ ...(body as object), search_id: undefined }, {
+          aftersale_platform_source: 'fxg', aid: 4272, appid: 1, conf_version: 'v13', order_by: ['status_deadline asc'],
+          search_receiver: '', after_sale_status: '', after_sale_type: '', order_flag: [], reason: '', order_logistics_state: [],
+          negotiate_status: '', search_id: undefined, page: 1, pageSize: 100,
+        });
+      }
+      assert.deepEqual(fake.requests({ path: '/after_sale/pc/list' }).map((request) => request.query), [QUERY, QUERY, QUERY]);
+      assert.deepEqual([...result.refreshed].sort(), [...a, ...b].sort());
+      assert.deepEqual(result.missing, []);
+      const record = service.get(a[120]!);
+      assert.equal(record.source, 'platform');
+      assert.deepEqual(record.text_part, { reason_text: '不想要了' });
+      assert.deepEqual(record.order_logistics, { logistics: [{ logistics_no: 'KEPT' }] });
+      assert.equal(record.shop_id, SHOP_A);
+      assert.equal(record.persist_name, shopA.partition);
+      assert.deepEqual(changes, ['data'], 'one notice for the whole refresh');
+    });
+
+    it('lists the ids the platform no longer returns as missing, and saves no row outside the slice', async () => {
+      const a = listed(shopA, 3);
+      // The platform's list moved on: one after-sale is gone, and a stranger turns up in the reply.
+      const rows = fake.lists.seedAftersales(SHOP_A, 3).slice(0, 2);
+      fake.lists.setRows('aftersale', SHOP_A, rows);
+      fake.lists.fault('aftersale', SHOP_A, 1, { rows: 1 });
+      const stranger = await service.refresh([a[2]!]);
+      assert.deepEqual(stranger, { refreshed: [], missing: [a[2]] });
+      assert.throws(() => service.get(String(AFTERSALE_BASE_ID + 900_000n)), { message: M.notFound });
+      fake.lists.clearFaults();
+      const result = await service.refresh(a);
+      assert.deepEqual(result, { refreshed: [a[0], a[1]], missing: [a[2]] });
+      assert.deepEqual(service.get(a[2]!).text_part, { after_sale_status_text: '旧状态' }, 'the missing record stays as it was');
+      await assert.rejects(service.refresh(['1234']), { message: M.notFound });
+      await assert.rejects(service.refresh([]), { message: '请选择 1—5000 条售后单' });
+      await assert.rejects(service.refresh(Array(5001).fill(a[0])), { message: '请选择 1—5000 条售后单' });
+    });
+
+    it('fails the call on a row of another platform shop, keeping what the shops before it saved', async () => {
+      const b = listed(shopB, 30);
+      const a = listed(shopA, 40);
+      fake.lists.fault('aftersale', SHOP_A, 1, { foreignRow: SHOP_B });
+      await assert.rejects(service.refresh([...b, ...a]), { message: M.foreignRow });
+      const texts = (ids: string[]) => new Set(ids.map((id) => JSON.stringify(service.get(id).text_part)));
+      assert.deepEqual(texts(b), new Set(['{"reason_text":"不想要了"}']), 'the shop read first was saved');
+      assert.deepEqual(texts(a), new Set(['{"after_sale_status_text":"旧状态"}']), 'nothing of the failed slice');
+      assert.deepEqual(changes, [], 'a failed refresh announces nothing');
+      // A record without a local shop fails before any request.
+      fake.clearLog();
+      seed(shopA, AS(99), ORDER(99), 'platform', { persist_name: 'persist:kov-00000000-0000-0000-0000-000000000000' });
+      await assert.rejects(service.refresh([a[0]!, AS(99)]), { message: M.noShop });
+      assert.deepEqual(fake.lists.aftersaleBodies(), []);
+    });
   });
 
   describe('logistics', () => {
