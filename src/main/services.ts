@@ -6,6 +6,7 @@ import type { AppWindow, BrowserEngine } from '../platform/types';
 import { Store } from '../services/store';
 import { TaskQueue } from '../services/tasks';
 import { Sessions } from '../services/sessions';
+import { AftersaleService } from '../services/aftersale-service';
 import { registerSync } from '../services/sync';
 import { CostCatalog } from '../services/cost-catalog';
 import { ChangeNotifier } from './changes';
@@ -40,7 +41,12 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('sessions', ({ store, notifier, shopEngine }) => new Sessions(store, () => notifier.changed('shops'), shopEngine), {
       close: (sessions) => sessions.close(),
     })
-    // AftersaleService, AftersaleTracking, AftersaleRetention and ShopManagement join here, in this order.
+    // The after-sale desk over the local after-sale table; building it closes the plans an earlier process
+    // left running. Shut-down waits until its running submissions have stopped.
+    .add('aftersale', ({ store, sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed), {
+      settle: (aftersale) => aftersale.shutdown(),
+    })
+    // AftersaleTracking, AftersaleRetention and ShopManagement join here, in this order.
     // The order and after-sale reads run over the sessions' identity gate and adapters.
     .wire(({ queue, store, sessions }) => registerSync(queue, store, sessions))
     // The data-module reads and DiscountService join here, in this order.

@@ -1,7 +1,7 @@
 // The channel set-up: builds the services that only channels use, at their place in the start-up list,
 // and registers every channel whose service exists, in one pass. Each channel is registered against its
 // contract, which parses the call's arguments before the handler sees them.
-import { aftersale } from '../contracts/aftersale';
+import { aftersale as contracts } from '../contracts/aftersale';
 import { data } from '../contracts/data';
 import { dashboard } from '../contracts/dashboard';
 import { shop } from '../contracts/shop';
@@ -20,7 +20,9 @@ import type { CostCatalog } from '../services/cost-catalog';
 import { register as registerCostChannels } from '../services/cost-handlers';
 import { ExportHistory } from '../services/export-history';
 import { ExportPreferences } from '../services/export-options';
-import { register as registerExportChannels } from '../services/export-handlers';
+import { register as registerExportChannels, registerAftersaleExport } from '../services/export-handlers';
+import type { AftersaleService } from '../services/aftersale-service';
+import { register as registerAftersaleChannels } from '../services/aftersale-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
@@ -35,6 +37,8 @@ export interface StartedServices {
   queue: TaskQueue;
   /** The shop sessions; the shop list takes each shop's login-window state from them. */
   sessions: Pick<Sessions, 'describe'>;
+  /** The after-sale desk: its list, query batches and platform reads, and the records of every export. */
+  aftersale: AftersaleService;
   costs: CostCatalog;
 }
 
@@ -70,7 +74,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));
-  const { store, queue, notifier, costs, sessions, dataFiles, exportHistory, exportPreferences } = services.services;
+  const { store, queue, notifier, costs, sessions, aftersale, dataFiles, exportHistory, exportPreferences } = services.services;
   const { changed } = notifier;
   // Every shop with its stored state and its session, until the shop management answers the list.
   const shops = () => basicShopList(store, (id) => sessions.describe(id));
@@ -117,12 +121,24 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     return added;
   });
 
-  // The after-sale page checks its filters here before it starts a query batch.
-  handle(aftersale.validateAftersaleFilters, (input) => createQuery(input ?? {}));
-
   handle(tasks.tasks, () => queue.list());
   handle(tasks.taskEvents, (id) => queue.events(id));
   handle(tasks.taskAction, (id, action) => queue.action(id, action));
+
+  // The after-sale page checks its filters here before it starts a query batch.
+  handle(contracts.validateAftersaleFilters, (input) => createQuery(input ?? {}));
+  registerAftersaleChannels({ handle, aftersale, queue });
+  // The retention channels join here.
+  registerAftersaleExport(handle, {
+    exportRecords: (scope) => aftersale.exportRecords(scope),
+    catalog: costs,
+    history: exportHistory,
+    dialog: frame.dialogs,
+    owner,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+    db: store.db,
+  });
 
   handle(tasks.enqueue, (kind, payload) => {
     store.shop(payload.shopId);
@@ -131,8 +147,6 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     return queue.enqueue(kind, { shopId: payload.shopId, maxPages, startPage });
   });
 
-  // `aftersale:export` joins once the after-sale service answers the records of a scope
-  // (`registerAftersaleExport`).
   registerExportChannels({
     handle,
     history: exportHistory,

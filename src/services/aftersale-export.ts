@@ -8,6 +8,7 @@ import { cutText } from '../shared/text';
 import { TRACKING_KINDS, trackingNumbers, type TrackingKind } from './aftersale-tracking';
 import { BOM, ROW_SEPARATOR } from './csv';
 import { parsePlatformJson } from './platform-json';
+import type { ExportOverview, ExportOverviewShop } from '../contracts/aftersale';
 import type { ShopRow } from './store';
 import type { TaskRecord } from './tasks';
 import { sheet as gridSheet, styles as gridStyles } from './xlsx-grid';
@@ -27,6 +28,7 @@ import {
 } from './zip-stream';
 
 export type { SheetImage } from './xlsx-images';
+export type { ExportOverview, ExportOverviewShop } from '../contracts/aftersale';
 
 // ---------------------------------------------------------------------------------------------------------
 // XML
@@ -773,29 +775,6 @@ export const OVERVIEW_MESSAGES = {
   cached: '已有本地缓存',
   notLoaded: '此范围尚未加载售后数据',
 } as const;
-
-export interface ExportOverviewShop {
-  id: string;
-  name: string;
-  platformId: string;
-  /** The shop's records in the scope. */
-  orders: number;
-  /** The export rows they give. */
-  rows: number;
-  /** The status of the shop's latest after-sale read, or NO_TASK. */
-  readStatus: string;
-  complete: boolean;
-  message: string;
-}
-
-export interface ExportOverview {
-  shops: ExportOverviewShop[];
-  orders: number;
-  rows: number;
-  tracking: { deliveryWithNumber: number; returnWithNumber: number; lookupErrors: number };
-  scope: 'query' | 'cache';
-  notice: string;
-}
 
 export interface OverviewInput {
   /** The distinct selected local shops, in the order chosen. */

@@ -8,7 +8,10 @@ import type Database from 'better-sqlite3';
 import { createQuery, type AftersaleFilterInput } from './aftersales';
 import type { ShopRow, Store } from './store';
 import { checkedPage } from './sync';
+import type { QueryHistoryItem, QueryHistoryTask } from '../contracts/aftersale';
 import type { TaskQueue, TaskRecord, TaskStatus } from './tasks';
+
+export type { QueryHistoryItem, QueryHistoryTask } from '../contracts/aftersale';
 
 // The repeated-page rule serves the order read as well; it lives with the reads.
 export { alreadyRead } from './sync';
@@ -100,27 +103,6 @@ export interface BatchTaskPayload {
   queryId: string;
   parentTaskId?: string;
   [member: string]: unknown;
-}
-
-/** One task of a batch as its history shows it. */
-export interface QueryHistoryTask {
-  id: string;
-  status: TaskStatus;
-  payload: Record<string, unknown>;
-  result: unknown;
-  error: string | null;
-}
-
-/** One batch as `history` answers it. */
-export interface QueryHistoryItem {
-  queryId: string;
-  /** Epoch milliseconds. */
-  createdAt: number;
-  filters: AftersaleFilterInput;
-  shops: Array<{ id: string; name: string }>;
-  /** After-sales the batch holds for the listed shops that still exist and are bound to a platform shop. */
-  total: number;
-  tasks: QueryHistoryTask[];
 }
 
 interface BatchRow {

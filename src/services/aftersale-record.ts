@@ -1,44 +1,12 @@
 // The after-sale record that the after-sale service hands to the lists, the exports, the evidence capture and
 // the parcel center: one stored row of order_out_list with its exact integers as text, its JSON columns
 // decoded, and where it came from, which local shop it belongs to and what its goods refund in total.
-import { moneyToCents, type AftersaleRow } from './aftersales';
+import { JSON_COLUMNS, moneyToCents, type AftersaleRecord } from './aftersales';
 import { parsePlatformJson } from './platform-json';
 import { plain, type RecordOrigin } from './store';
 
-export type { AftersaleGoodsItem, AftersaleRow } from './aftersales';
-
-/** The JSON columns of order_out_list and what each holds when nothing usable is stored. */
-export const JSON_COLUMNS = {
-  related_order_info: 'list',
-  text_part: 'object',
-  seller_logs: 'list',
-  show_infos: 'list',
-  after_sale_tags: 'list',
-  encrypted_buyer_info: 'object',
-  buttons: 'list',
-  reason_second_labels: 'list',
-  order_logistics: 'object',
-  return_logistics: 'object',
-  aftersale_logistics: 'object',
-} as const;
-
-export type JsonColumn = keyof typeof JSON_COLUMNS;
-
-/**
- * An `AftersaleRow` with its JSON columns decoded. A decoded column holds what the stored text parsed to:
- * normally the list or object its default names (goods items, `text_part`'s texts, logistics replies), but
- * a readable value of another shape is kept as it is, for its readers to refuse.
- */
-export type AftersaleRecord = AftersaleRow & { [column in JsonColumn]: unknown } & {
-  /** Where the store recorded the row from; local when it recorded nothing. */
-  source: RecordOrigin;
-  /** When the row was last read from the platform (ISO text), or null. */
-  fetchedAt: string | null;
-  /** The local shop whose session the row was read in, or null. */
-  shopKey: string | null;
-  /** The goods' refund amounts added up, yuan text with two decimals; null when no item carries one. */
-  refundTotal: string | null;
-};
+export { JSON_COLUMNS } from './aftersales';
+export type { AftersaleGoodsItem, AftersaleRecord, AftersaleRow, JsonColumn } from './aftersales';
 
 /** What the store knows of a row beyond its columns. */
 export interface RecordContext {

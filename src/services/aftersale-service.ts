@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import { officialOrigins, PLATFORM_ORIGINS, type PlatformOrigins } from '../platform/origins';
 import { cutText } from '../shared/text';
-import { overviewOf, overviewShopIds, type ExportOverview } from './aftersale-export';
+import { overviewOf, overviewShopIds } from './aftersale-export';
 import {
   AftersaleQueries,
   QUERY_MESSAGES,
@@ -21,6 +21,9 @@ import type { TrackingKind } from './aftersale-tracking';
 import { BASE_PARAMS, createQuery, options } from './aftersales';
 import { succeeded, type RequestOptions } from './douyin-adapter';
 import { bounds } from './export-dates';
+import type {
+  AftersaleListPage, CarrierGuess, DetailResult, ExportOverview, LogisticsResult, LogisticsType, OpenedPage, RefreshResult,
+} from '../contracts/aftersale';
 import type { GateOptions } from './sessions';
 import type { RecordOrigin, ShopRow, Store } from './store';
 import { normalize, records as listRows } from './sync';
@@ -28,6 +31,9 @@ import type { TaskQueue, TaskRecord, TaskStatus } from './tasks';
 
 export { decoded } from './aftersale-record';
 export type { AftersaleRecord } from './aftersale-record';
+export type {
+  AftersaleListPage, CarrierGuess, DetailResult, LogisticsResult, LogisticsType, OpenedPage, RefreshResult,
+} from '../contracts/aftersale';
 
 // ---------------------------------------------------------------------------------------------
 // Limits
@@ -73,8 +79,6 @@ export const CONTACT_TITLE = '联系买家';
 export const CONTACT_OPERATION = 'im_contact_user';
 /** The delivery read falls back on the parent order when its failure says this. */
 export const BUSY_TEXT = '系统繁忙';
-
-export type LogisticsType = 'delivery' | 'return' | 'exchange';
 
 /** The record column each logistics read is stored in. */
 export const LOGISTICS_COLUMNS: Readonly<Record<LogisticsType, 'order_logistics' | 'return_logistics' | 'aftersale_logistics'>> = Object.freeze({
@@ -156,16 +160,6 @@ export interface AftersaleScope {
 
 export type AftersaleSort = 'deadline' | 'applyDesc';
 
-/** One page of the local list. */
-export interface AftersaleListPage {
-  rows: AftersaleRecord[];
-  total: number;
-  page: number;
-  pageSize: number;
-  /** The status texts of the whole scope whatever status is chosen, for the status filter. */
-  statusOptions: string[];
-}
-
 /** The condition of a scope over order_out_list and its bound values. */
 export interface ScopeCondition {
   sql: string;
@@ -186,34 +180,6 @@ export interface AftersaleSnapshot {
   id: string;
   fingerprint: string;
   shopId: string;
-}
-
-export interface RefreshResult {
-  /** The ids saved, in saving order. */
-  refreshed: string[];
-  /** The ids the platform did not return. */
-  missing: string[];
-}
-
-export interface DetailResult {
-  record: AftersaleRecord;
-  /** The reply's data; `token` is the exchange shipping token. */
-  platform: Record<string, unknown>;
-}
-
-export interface LogisticsResult {
-  data: unknown;
-  type: LogisticsType;
-}
-
-export interface CarrierGuess {
-  company_code: string;
-  company_name: string;
-}
-
-export interface OpenedPage {
-  opened: true;
-  windowId?: number;
 }
 
 /** What the service uses of a shop's request adapter. */
@@ -626,20 +592,21 @@ export class AftersaleService {
 
   // --- query batches ------------------------------------------------------------------------------
 
-  startQuery(queue: TaskQueue, input: StartQueryInput): { queryId: string; tasks: TaskRecord[] } {
-    return this.queries.start(queue, input);
+  // The batch operations check their own input; anything but an object counts as an empty one.
+  startQuery(queue: TaskQueue, input: unknown): { queryId: string; tasks: TaskRecord[] } {
+    return this.queries.start(queue, input as StartQueryInput);
   }
 
-  joinQuery(queue: TaskQueue, input: JoinQueryInput): { queryId: string; tasks: TaskRecord[]; addedShops: string[] } {
-    return this.queries.join(queue, input);
+  joinQuery(queue: TaskQueue, input: unknown): { queryId: string; tasks: TaskRecord[]; addedShops: string[] } {
+    return this.queries.join(queue, input as JoinQueryInput);
   }
 
-  continueQuery(queue: TaskQueue, input: ContinueQueryInput): { queryId: string; parentTaskId: string; tasks: TaskRecord[] } {
-    return this.queries.continue(queue, input);
+  continueQuery(queue: TaskQueue, input: unknown): { queryId: string; parentTaskId: string; tasks: TaskRecord[] } {
+    return this.queries.continue(queue, input as ContinueQueryInput);
   }
 
-  queryHistory(input: QueryHistoryInput = {}): QueryHistoryItem[] {
-    return this.queries.history(input);
+  queryHistory(input: unknown = {}): QueryHistoryItem[] {
+    return this.queries.history(input as QueryHistoryInput);
   }
 
   // --- platform reads -----------------------------------------------------------------------------
@@ -699,7 +666,7 @@ export class AftersaleService {
   }
 
   /** Reads the delivery, return or exchange logistics of one after-sale and stores it in the record. */
-  async logistics(input: { id?: unknown; type?: unknown } = {}): Promise<LogisticsResult> {
+  async logistics(input: unknown = {}): Promise<LogisticsResult> {
     const given = isObject(input) ? input : {};
     const before = this.get(given.id);
     const shop = this.shopFor(before);
@@ -726,7 +693,7 @@ export class AftersaleService {
   }
 
   /** Which carriers a tracking number may belong to, as the platform guesses. */
-  async companies(input: { id?: unknown; trackingNo?: unknown } = {}): Promise<{ companies: CarrierGuess[] }> {
+  async companies(input: unknown = {}): Promise<{ companies: CarrierGuess[] }> {
     const given = isObject(input) ? input : {};
     const record = this.get(given.id);
     const shop = this.shopFor(record);

@@ -4,6 +4,7 @@
 // list item to one row of order_out_list. Pure and synchronous: it imports nothing of Node or of the
 // document, and ids and money stay text and integers throughout, never floating point.
 import schemaFile from '../data/aftersale-filters.json' with { type: 'json' };
+import type { RecordOrigin } from '../contracts/data';
 
 export type FieldType = 'quick_select' | 'textarea' | 'input' | 'select' | 'amount_range' | 'date_range_picker';
 
@@ -112,6 +113,39 @@ export interface AftersaleRow {
   is_checked: string | null;
   [column: string]: unknown;
 }
+
+/** The JSON columns of order_out_list and what each holds when nothing usable is stored. */
+export const JSON_COLUMNS = {
+  related_order_info: 'list',
+  text_part: 'object',
+  seller_logs: 'list',
+  show_infos: 'list',
+  after_sale_tags: 'list',
+  encrypted_buyer_info: 'object',
+  buttons: 'list',
+  reason_second_labels: 'list',
+  order_logistics: 'object',
+  return_logistics: 'object',
+  aftersale_logistics: 'object',
+} as const;
+
+export type JsonColumn = keyof typeof JSON_COLUMNS;
+
+/**
+ * An `AftersaleRow` with its JSON columns decoded. A decoded column holds what the stored text parsed to:
+ * normally the list or object its default names (goods items, `text_part`'s texts, logistics replies), but
+ * a readable value of another shape is kept as it is, for its readers to refuse.
+ */
+export type AftersaleRecord = AftersaleRow & { [column in JsonColumn]: unknown } & {
+  /** Where the store recorded the row from; local when it recorded nothing. */
+  source: RecordOrigin;
+  /** When the row was last read from the platform (ISO text), or null. */
+  fetchedAt: string | null;
+  /** The local shop whose session the row was read in, or null. */
+  shopKey: string | null;
+  /** The goods' refund amounts added up, yuan text with two decimals; null when no item carries one. */
+  refundTotal: string | null;
+};
 
 /**
  * The columns of order_out_list that one platform list item fills, as they go to the store: ids as exact

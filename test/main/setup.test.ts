@@ -14,11 +14,19 @@ import { tempFolder } from '../helpers/processes';
 import { CostCatalog } from '../../src/services/cost-catalog';
 import { existsSync } from 'node:fs';
 import { schema } from '../../src/services/aftersales';
-import type { SessionDescription } from '../../src/services/sessions';
+import { NOT_BOUND_MESSAGE, type SessionDescription } from '../../src/services/sessions';
+import { AftersaleService, type AftersaleSessions } from '../../src/services/aftersale-service';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
 after(() => temp.remove());
+
+/** The platform is not reached by the set-up's tests. */
+const NO_PLATFORM: AftersaleSessions = {
+  requireVerified: async () => { throw new Error(NOT_BOUND_MESSAGE); },
+  adapter: () => { throw new Error(NOT_BOUND_MESSAGE); },
+  openPage: async () => { throw new Error(NOT_BOUND_MESSAGE); },
+};
 
 /** No shop has a login window. */
 const NO_SESSION: SessionDescription = { currentVerified: false, windowOpen: false, loginRequired: false };
@@ -30,6 +38,7 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     .add('store', () => new Store(join(temp.path, `${name}.db`)), { close: (store) => store.close() })
     .add('queue', ({ store }) => new TaskQueue(store), { settle: (queue) => queue.shutdown() })
     .add('sessions', () => ({ describe: options.describe ?? (() => NO_SESSION) }))
+    .add('aftersale', ({ store, notifier }) => new AftersaleService(store, NO_PLATFORM, notifier.changed))
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
   const { store, queue } = services.services;
   const evaluated: unknown[] = [];
@@ -189,6 +198,9 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'cost:commit', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
     'export-history:list', 'export-history:open', 'export-history:download',
     'aftersale:export-preferences', 'aftersale:save-export-preferences',
+    'aftersale:list', 'aftersale:export-overview', 'aftersale:start-query', 'aftersale:continue-query', 'aftersale:queries',
+    'aftersale:refresh', 'aftersale:detail', 'aftersale:logistics', 'aftersale:companies', 'aftersale:official', 'aftersale:contact',
+    'aftersale:export',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
@@ -217,4 +229,26 @@ test('the export history and the export preferences answer through the gateway o
   assert.equal((await call('aftersale:save-export-preferences', { type: 'refund' })).ok, true);
   assert.equal((await call('aftersale:save-export-preferences', { type: 'refund' })).ok, true);
   assert.deepEqual(changes, ['export-config']);
+});
+
+test('the after-sale channels answer through the gateway from the after-sale service, and its export saves the scope\'s records', async () => {
+  const { store, call, changes } = build('aftersale', { smoke: true });
+  const shop = store.addShop('店A');
+  store.db.prepare('UPDATE "wb_shops" SET "platform_id" = \'1001\' WHERE "id" = ?').run(shop.id);
+  store.save('order_out_list', {
+    after_sale_id: '7300000000000000001', shop_id: '1001', persist_name: shop.partition, shop_name: '店A', shop_order_id: '6900000000000000001',
+    apply_time: '2024-05-01 10:00:00', related_order_info: [{ product_id: '1', product_name: '杯子', refund_amount: '1.50' }],
+  }, { origin: 'platform' });
+  const page = await call('aftersale:list', { shopIds: [shop.id] }) as { ok: true; data: any };
+  assert.deepEqual([page.data.total, page.data.rows[0].after_sale_id, page.data.rows[0].source, page.data.rows[0].refundTotal], [1, '7300000000000000001', 'platform', '1.50']);
+  assert.deepEqual(await call('aftersale:list', { page: 0 }), { ok: false, error: '分页无效' });
+  assert.deepEqual(await call('aftersale:export-overview', { shopIds: [] }), { ok: false, error: '请在左侧选择需要统一导出的店铺' });
+  assert.deepEqual(await call('aftersale:queries', {}), { ok: true, data: [] });
+  assert.deepEqual(await call('aftersale:detail', '7300000000000000002'), { ok: false, error: '未找到售后单，请先查询店铺售后订单' });
+  assert.deepEqual(await call('aftersale:refresh', []), { ok: false, error: '请选择 1—5000 条售后单' });
+
+  const exported = await call('aftersale:export', { shopIds: [shop.id] }, 'csv') as { ok: true; data: { path: string; exported: number; orders: number } };
+  assert.deepEqual(exported.data, { path: join(temp.path, 'aftersale-smoke.csv'), exported: 1, orders: 1 });
+  assert.deepEqual(await call('aftersale:export', { shopIds: [] }, 'csv'), { ok: false, error: '当前筛选或选择没有可导出的售后单' });
+  assert.deepEqual(changes, ['export-history'], 'only the history announces the saved export');
 });

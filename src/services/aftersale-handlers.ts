@@ -1,0 +1,31 @@
+// The request channels the after-sale service answers: the local list and the export overview, the query
+// batches, and the platform reads of single after-sales with the official pages opened for them. Each is
+// one line; the service checks its input and announces its own changes.
+import { aftersale as contracts } from '../contracts/aftersale';
+import type { Handle } from '../contracts/channel';
+import type { AftersaleService } from './aftersale-service';
+import type { TaskQueue } from './tasks';
+
+export interface AftersaleHandlerOptions {
+  handle: Handle;
+  aftersale: AftersaleService;
+  /** The task queue the query batches are queued on. */
+  queue: TaskQueue;
+}
+
+/** Registers the eleven channels of the after-sale list, query batches and platform reads. */
+export function register(options: AftersaleHandlerOptions): void {
+  const { handle, aftersale, queue } = options;
+  handle(contracts.aftersaleList, (input) => aftersale.list(input));
+  handle(contracts.aftersaleExportOverview, (input) => aftersale.exportOverview(input));
+  handle(contracts.aftersaleStartQuery, (input) => aftersale.startQuery(queue, input));
+  handle(contracts.aftersaleContinueQuery, (input) => aftersale.continueQuery(queue, input));
+  handle(contracts.aftersaleQueries, (input) => aftersale.queryHistory(input));
+  handle(contracts.aftersaleRefresh, (ids) => aftersale.refresh(ids));
+  handle(contracts.aftersaleDetail, (id) => aftersale.detail(id));
+  handle(contracts.aftersaleLogistics, (input) => aftersale.logistics(input));
+  handle(contracts.aftersaleCompanies, (input) => aftersale.companies(input));
+  handle(contracts.aftersaleOpenOfficial, (id) => aftersale.openOfficial(id));
+  // The page's buyer chat always opens in the foreground; only the evidence capture asks for it hidden.
+  handle(contracts.aftersaleContact, (id) => aftersale.contact(id));
+}
