@@ -6,9 +6,6 @@ import { filter, type DataQueryInput, type NormalizedQuery } from './data-query'
 /** A data-module record: field name to value. */
 export type DataRecord = Record<string, unknown>;
 
-/** Where a saved record came from: edited here, imported from a file, or read from the platform. */
-export type RecordOrigin = 'local' | 'import' | 'platform';
-
 /** One visible column of a data-module table, as the pages describe it. */
 export interface ColumnMeta {
   name: string;

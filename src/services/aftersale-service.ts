@@ -426,10 +426,7 @@ export class AftersaleService {
 
   /** One record by after-sale id. */
   get(id: unknown): AftersaleRecord {
-    if (typeof id !== 'string' || !DIGIT_ID.test(id)) throw new Error(AFTERSALE_MESSAGES.badId);
-    const row = this.statement(`SELECT * FROM "${TABLE}" WHERE "after_sale_id" = ?`).get(id) as Record<string, unknown> | undefined;
-    if (!row) throw new Error(AFTERSALE_MESSAGES.notFound);
-    return this.view(row)!;
+    return this.view(this.storedRow(id))!;
   }
 
   /** The local shop of a record: its partition and its platform shop id both. */
@@ -551,11 +548,12 @@ export class AftersaleService {
     if (!absent(given.ids)) {
       const chosen = ids(given.ids, EXPORT_LIMIT);
       const inside = this.statement(`SELECT 1 FROM "${TABLE}" WHERE "after_sale_id" = ?${condition.sql ? ` AND ${condition.sql}` : ''}`).pluck(true);
-      return chosen.map((id) => {
-        const record = this.get(id);
+      const rows = chosen.map((id) => {
+        const row = this.storedRow(id);
         if (inside.get(id, ...condition.params) === undefined) throw new Error(AFTERSALE_MESSAGES.outOfScope);
-        return record;
+        return row;
       });
+      return this.recordsOf(rows);
     }
     const from = `FROM "${TABLE}"${condition.sql ? ` WHERE ${condition.sql}` : ''}`;
     const count = Number(this.statement(`SELECT COUNT(*) ${from}`).pluck(true).get(...condition.params));
@@ -819,6 +817,14 @@ export class AftersaleService {
       if (parent === null || !DIGIT_ID.test(parent) || parent === record.shop_order_id || !listed) throw first;
       return read(parent);
     }
+  }
+
+  /** The stored row of an after-sale id, integers still exact. */
+  private storedRow(id: unknown): Record<string, unknown> {
+    if (typeof id !== 'string' || !DIGIT_ID.test(id)) throw new Error(AFTERSALE_MESSAGES.badId);
+    const row = this.statement(`SELECT * FROM "${TABLE}" WHERE "after_sale_id" = ?`).get(id) as Record<string, unknown> | undefined;
+    if (!row) throw new Error(AFTERSALE_MESSAGES.notFound);
+    return row;
   }
 
   /** Records of stored rows, with what the store knows of each and the shops read once. */

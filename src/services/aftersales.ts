@@ -4,7 +4,6 @@
 // list item to one row of order_out_list. Pure and synchronous: it imports nothing of Node or of the
 // document, and ids and money stay text and integers throughout, never floating point.
 import schemaFile from '../data/aftersale-filters.json' with { type: 'json' };
-import type { RecordOrigin } from '../contracts/data';
 
 export type FieldType = 'quick_select' | 'textarea' | 'input' | 'select' | 'amount_range' | 'date_range_picker';
 
@@ -137,8 +136,8 @@ export type JsonColumn = keyof typeof JSON_COLUMNS;
  * a readable value of another shape is kept as it is, for its readers to refuse.
  */
 export type AftersaleRecord = AftersaleRow & { [column in JsonColumn]: unknown } & {
-  /** Where the store recorded the row from; local when it recorded nothing. */
-  source: RecordOrigin;
+  /** Where the store recorded the row from (its record origin); local when it recorded nothing. */
+  source: 'local' | 'import' | 'platform';
   /** When the row was last read from the platform (ISO text), or null. */
   fetchedAt: string | null;
   /** The local shop whose session the row was read in, or null. */

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { CATALOG } from './catalog';
 import { DEFAULT_PAGE_SIZE, filter, QUERY_MAX_LENGTH, type DataQuery } from '../contracts/data-query';
-import type { ColumnMeta, DataPage, DataRecord, RecordOrigin } from '../contracts/data';
+import type { ColumnMeta, DataPage, DataRecord } from '../contracts/data';
 import type { ShopRow } from '../contracts/shop';
 import { cutText } from '../shared/text';
 
@@ -81,9 +81,11 @@ export function failedRecord(error: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
 }
 
-export type { ColumnMeta, DataPage, DataRecord, RecordOrigin } from '../contracts/data';
+export type { ColumnMeta, DataPage, DataRecord } from '../contracts/data';
 export type { ShopRow } from '../contracts/shop';
 
+/** Where a saved record came from. */
+export type RecordOrigin = 'local' | 'import' | 'platform';
 const ORIGINS: ReadonlySet<string> = new Set<RecordOrigin>(['local', 'import', 'platform']);
 
 /** A filter condition (without WHERE, '' for none) and its bound values. */
