@@ -8,6 +8,10 @@ import { AftersaleQueries } from '../../src/services/aftersale-query';
 import { OVERVIEW_NOTICE } from '../../src/services/aftersale-export';
 import { Store, type RecordOrigin, type ShopRow } from '../../src/services/store';
 import { TaskQueue } from '../../src/services/tasks';
+import type { EvidenceAftersales } from '../../src/services/feige-evidence';
+
+// The chat-evidence capture takes the after-sale service as its source of records, shops, chats and logistics.
+export const evidenceSource = (service: AftersaleService): EvidenceAftersales => service;
 
 /** The platform is never reached by these tests: every session call fails loudly. */
 const NO_SESSIONS: AftersaleSessions = {
