@@ -8,6 +8,7 @@
 // Answers and events come back the same way: a JSON string in a DOM event, dispatched in that world.
 import type { CDPSession } from 'playwright-core';
 import { PlatformError } from './chromium';
+import { Lifetime } from './lifetime';
 
 /** The isolated world of the relay; page scripts cannot see or call into it. */
 export const BRIDGE_WORLD = 'workbench-bridge';
@@ -172,7 +173,8 @@ export class BridgeChannel {
   private mainContext: number | null = null;
   /** Each frame's address as the browser reported its navigations. */
   private readonly frameUrls = new Map<string, string>();
-  private closed = false;
+  /** The channel's listeners on the page's session. */
+  private readonly lifetime = new Lifetime();
 
   constructor(
     private readonly cdp: CDPSession,
@@ -184,23 +186,24 @@ export class BridgeChannel {
   /** Listens before the browser reports anything, then adds the binding and the relay to every frame. */
   async install(): Promise<void> {
     const { cdp } = this;
-    cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+    const on = (event: string, listener: (params: any) => void) => this.lifetime.listen(cdp, event, listener);
+    on('Runtime.executionContextCreated', (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
       const { id, name, auxData } = event.context;
       if (name !== BRIDGE_WORLD || typeof auxData?.frameId !== 'string') return;
       this.contexts.set(id, auxData.frameId);
       if (auxData.frameId === this.mainFrameId) this.mainContext = id;
     });
-    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => this.forget(event.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => {
+    on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => this.forget(event.executionContextId));
+    on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.mainContext = null;
     });
-    cdp.on('Page.frameNavigated', (event: { frame: { id: string; url: string; urlFragment?: string } }) => {
+    on('Page.frameNavigated', (event: { frame: { id: string; url: string; urlFragment?: string } }) => {
       this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
     });
-    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => this.frameUrls.set(event.frameId, event.url));
-    cdp.on('Page.frameDetached', (event: { frameId: string }) => this.frameUrls.delete(event.frameId));
-    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+    on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => this.frameUrls.set(event.frameId, event.url));
+    on('Page.frameDetached', (event: { frameId: string }) => this.frameUrls.delete(event.frameId));
+    on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BRIDGE_BINDING) void this.called(event.executionContextId, event.payload);
     });
     await cdp.send('Runtime.enable');
@@ -223,9 +226,13 @@ export class BridgeChannel {
     return this.dispatch(context, text);
   }
 
-  /** Stops answering; calls still under way are dropped. */
+  /** Stops answering and stops listening to the page's session; calls still under way are dropped. */
   close(): void {
-    this.closed = true;
+    this.lifetime.release();
+  }
+
+  private get closed(): boolean {
+    return this.lifetime.isEnded;
   }
 
   private forget(id: number): void {

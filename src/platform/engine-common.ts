@@ -1,6 +1,7 @@
 // What the services see of the browser engine, with its limits, messages and small helpers.
 // engine.ts builds it on Chromium; engine-window.ts and engine-partition.ts carry the parts.
 import { PlatformError } from './chromium';
+import { withoutDriverPrefix } from './page-function';
 
 // ---------------------------------------------------------------------------------------------
 // What the services see
@@ -225,7 +226,7 @@ export const SHOWN_POSITION = Object.freeze({ left: 60, top: 40, step: 24, steps
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   const first = text.split('\n')[0] ?? '';
-  return first.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '').trim() || '未知错误';
+  return withoutDriverPrefix(first).trim() || '未知错误';
 }
 
 /**

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { PlatformError } from './chromium';
 import { errorText, seconds, withLimit, type EngineLimits, type WindowDebugger } from './engine-common';
+import { Lifetime } from './lifetime';
 
 /** The protocol version the debugger offers. */
 export const DEBUGGER_PROTOCOL_VERSION = '1.3';
@@ -21,19 +22,19 @@ export const NETWORK_EVENTS = Object.freeze([
 ]);
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
-type Listen = (event: string, listener: (params: unknown) => void) => unknown;
 
 export class ChromiumWindowDebugger extends EventEmitter implements WindowDebugger {
   private attached = true;
+  /** The listeners on the session; released when the session ends. */
+  private readonly lifetime = new Lifetime();
 
   constructor(
     private readonly session: CDPSession,
     private readonly limits: EngineLimits,
   ) {
     super();
-    const listen = session.on.bind(session) as unknown as Listen;
     for (const method of NETWORK_EVENTS) {
-      listen(method, (params) => {
+      this.lifetime.listen(session, method, (params: unknown) => {
         if (!this.attached) return;
         try {
           this.emit('message', method, params);
@@ -73,6 +74,7 @@ export class ChromiumWindowDebugger extends EventEmitter implements WindowDebugg
   ended(reason: string): void {
     if (!this.attached) return;
     this.attached = false;
+    this.lifetime.release();
     try {
       this.emit('detach', reason);
     } catch (error) {

@@ -15,6 +15,7 @@ import {
   type ShopWindowOptions,
 } from './engine-common';
 import { ChromiumShopWindow, type WindowHost } from './engine-window';
+import { Lifetime } from './lifetime';
 
 /** What a partition needs of its engine. */
 export interface PartitionHost extends WindowHost {
@@ -26,7 +27,6 @@ export interface PartitionHost extends WindowHost {
 }
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<any>;
-type Listen = (event: string, listener: (params: any) => void) => unknown;
 
 interface FoundPage {
   page: Page;
@@ -47,6 +47,8 @@ interface Running {
   /** Pages that appeared with no claim yet; closed once no window is being made. */
   unclaimed: Map<string, FoundPage>;
   windowsByPage: Map<Page, ChromiumShopWindow>;
+  /** The listeners on the context and the browser session; released when the browser ends. */
+  lifetime: Lifetime;
 }
 
 export class ShopPartition {
@@ -150,21 +152,22 @@ export class ShopPartition {
         claims: new Map(),
         unclaimed: new Map(),
         windowsByPage: new Map(),
+        lifetime: new Lifetime(),
       };
       // Installed after the context set-up, so this route runs before any route added there.
       await context.route('**/*', (route) => this.judge(running, route));
-      const listen = browserSession.on.bind(browserSession) as unknown as Listen;
-      listen('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const { lifetime } = running;
+      lifetime.listen(browserSession, 'Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
         const info = event.targetInfo;
         if (info.type !== 'page' || !info.openerId) return;
         running.popupTargets.add(info.targetId);
         const send = browserSession.send.bind(browserSession) as unknown as Send;
         send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       });
-      listen('Target.targetDestroyed', (event: { targetId: string }) => running.popupTargets.delete(event.targetId));
+      lifetime.listen(browserSession, 'Target.targetDestroyed', (event: { targetId: string }) => running.popupTargets.delete(event.targetId));
       await (browserSession.send.bind(browserSession) as unknown as Send)('Target.setDiscoverTargets', { discover: true });
-      context.on('page', (page) => void this.adopt(running, page));
-      context.on('close', () => this.ended(running));
+      lifetime.listen(context, 'page', (page: Page) => void this.adopt(running, page));
+      lifetime.listen(context, 'close', () => this.ended(running));
       this.running = running;
       return running;
     } catch (error) {
@@ -186,6 +189,7 @@ export class ShopPartition {
   /** The browser ended (closed by us, by the user or crashed): its windows are gone. */
   private ended(running: Running): void {
     if (this.running === running) this.running = null;
+    running.lifetime.release();
     for (const window of [...running.windowsByPage.values()]) window.markDestroyed('browser-closed');
     running.windowsByPage.clear();
     running.claims.clear();

@@ -1,11 +1,12 @@
 // One shop window: a Chromium window (its own page target) of a partition's persistent context,
 // driven through playwright-core and a CDP session of its own (window bounds, captures, in-page
 // navigation, pop-up notices and the check of every server redirect of a document).
-import { pageFunction } from './page-function';
+import { pageFunction, pageScriptMessage } from './page-function';
 import { nextWindowId } from './window-ids';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { PlatformError } from './chromium';
+import { Lifetime } from './lifetime';
 import { ChromiumWindowDebugger, DEBUGGER_PROTOCOL_VERSION } from './engine-debugger';
 import {
   EngineLoadError,
@@ -47,7 +48,6 @@ const CLOSED_DURING_SCRIPT = '店铺窗口已关闭，页面脚本未能完成�
 // Window ids count up for the life of the process, across engines, like the shell's own ids.
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<any>;
-type Listen = (event: string, listener: (params: any) => void) => unknown;
 
 interface Bounds {
   left: number;
@@ -70,6 +70,8 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
   private refusals = 0;
   private readonly closeListeners = new Set<() => void>();
   private readonly debuggers = new Set<ChromiumWindowDebugger>();
+  /** The listeners on the page and its session, and the session itself; released when the window goes. */
+  private readonly lifetime = new Lifetime();
 
   constructor(
     private readonly page: Page,
@@ -93,23 +95,24 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
 
   /** Wires the page's events and places the window; the page still shows about:blank. */
   async init(): Promise<void> {
-    this.page.on('load', () => this.emitSafe('load'));
-    this.page.on('domcontentloaded', () => {
+    const { page, session, lifetime } = this;
+    lifetime.own(() => session.detach().catch(() => undefined));
+    lifetime.listen(page, 'load', () => this.emitSafe('load'));
+    lifetime.listen(page, 'domcontentloaded', () => {
       this.applyTitle();
       this.emitSafe('dom-ready');
     });
-    this.page.on('close', () => this.markDestroyed('closed'));
-    this.page.on('dialog', (dialog) => this.onDialog(dialog));
-    this.page.on('crash', () => {
+    lifetime.listen(page, 'close', () => this.markDestroyed('closed'));
+    lifetime.listen(page, 'dialog', (dialog: Dialog) => this.onDialog(dialog));
+    lifetime.listen(page, 'crash', () => {
       this.markDestroyed('crashed');
-      this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      page.close({ runBeforeUnload: false }).catch(() => undefined);
     });
-    const listen = this.session.on.bind(this.session) as unknown as Listen;
-    listen('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+    lifetime.listen(session, 'Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.targetId) this.emitSafe('in-page-navigation', event.url);
     });
-    listen('Page.windowOpen', (event: { url: string }) => this.onWindowOpen(event.url));
-    listen('Fetch.requestPaused', (event) => void this.onDocumentResponse(event));
+    lifetime.listen(session, 'Page.windowOpen', (event: { url: string }) => this.onWindowOpen(event.url));
+    lifetime.listen(session, 'Fetch.requestPaused', (event) => void this.onDocumentResponse(event));
     await this.command('Page.enable');
     // Every document response stops here first, so a server redirect is judged before it is followed.
     await this.command('Fetch.enable', {
@@ -316,7 +319,7 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
     for (const attached of [...this.debuggers]) attached.ended(reason === 'closed' ? 'target closed' : reason);
-    this.session.detach().catch(() => undefined);
+    this.lifetime.release();
     this.onGone(this);
     this.emitSafe('destroyed', reason);
   }
@@ -389,8 +392,7 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
     }
     if (/Target page, context or browser has been closed|Target closed/i.test(raw)) return new PlatformError(CLOSED_DURING_SCRIPT);
     // The page's own failure: its message, without the driver's prefix, the error type and the stack.
-    const text = raw.replace(/^page\.evaluate: /, '').split(/\n\s+at /)[0]!.replace(/^Error: /, '').trim();
-    return new PageScriptError(text || '页面脚本运行失败。');
+    return new PageScriptError(pageScriptMessage(raw) || '页面脚本运行失败。');
   }
 
   private async visualViewport(): Promise<{ pageX: number; pageY: number; clientWidth: number; clientHeight: number }> {
