@@ -20,9 +20,14 @@ const INTERNALS = [BRIDGE_BINDING, TRANSPORT_NAME, '__workbenchInvoke', '__workb
 /** Technical text that must never reach the merchant in an answer. */
 const TECHNICAL = /\n\s+at |evaluate|Error:|Cannot |Converting|circular|JSON|undefined|null|node_modules|\/work\//;
 const CHINESE = /[\u4e00-\u9fff]/;
-/** How long one call may take to answer before it counts as hanging. */
+/**
+ * How long a call may stay unanswered while no other call is answered either before it counts as
+ * hanging. A call is never given up while answers keep coming: on a loaded machine a call that makes
+ * the main process run a script in this very page and draw a screen (openMainWorkbench) waits behind
+ * every call sent before it, and is slow but not hanging.
+ */
 const ANSWER_MS = 5_000;
-/** How long a call of the page's own functions is waited for (a dialog the page opens waits for the merchant). */
+/** The same for calls of the page's own functions (a dialog the page opens waits for the merchant). */
 const OTHER_MS = 200;
 
 interface Report {
@@ -44,10 +49,26 @@ interface Report {
  */
 const PROBE = `async ({ which, baseline, internals, request, answer, answerMs, otherMs }) => {
   const scope = which === 'main' ? window : document.getElementById('probe').contentWindow;
-  const settle = (promise, ms = answerMs) => Promise.race([
-    Promise.resolve(promise).then(() => ({ outcome: 'resolved', message: '' }), (error) => ({ outcome: 'rejected', message: String(error && error.message !== undefined ? error.message : error) })),
-    new Promise((done) => setTimeout(() => done({ outcome: 'hung', message: '' }), ms)),
-  ]);
+  // When any call last settled: a call hangs only after ms without an answer to it or to any other call.
+  let answered = Date.now();
+  const settle = (promise, ms = answerMs) => new Promise((done) => {
+    const since = Date.now();
+    let over = false;
+    const end = (result) => {
+      if (over) return;
+      over = true;
+      clearInterval(watch);
+      done(result);
+    };
+    const watch = setInterval(() => {
+      if (Date.now() - Math.max(since, answered) >= ms) end({ outcome: 'hung', message: '' });
+    }, 25);
+    const settled = (result) => {
+      answered = Date.now();
+      end(result);
+    };
+    Promise.resolve(promise).then(() => settled({ outcome: 'resolved', message: '' }), (error) => settled({ outcome: 'rejected', message: String(error && error.message !== undefined ? error.message : error) }));
+  });
   const cyclic = { name: '店' };
   cyclic.self = cyclic;
   const deep = [];
@@ -101,16 +122,19 @@ const PROBE = `async ({ which, baseline, internals, request, answer, answerMs, o
     '{'.repeat(10000), { id: 6 }, 42];
   const forged = await new Promise((done) => {
     const seen = [];
+    // Waited for until all are answered, or until answerMs pass without a further answer.
+    let quiet = setTimeout(() => finish(), answerMs);
     const listener = (event) => {
       let message = null;
       try { message = JSON.parse(event.detail); } catch {}
       if (message && message.ok === false && (message.id === null || message.id <= 6)) seen.push(message);
+      clearTimeout(quiet);
+      quiet = setTimeout(() => finish(), answerMs);
       if (seen.length === details.length) finish();
     };
-    const finish = () => { scope.removeEventListener(answer, listener); done(seen); };
+    const finish = () => { clearTimeout(quiet); scope.removeEventListener(answer, listener); done(seen); };
     scope.addEventListener(answer, listener);
     for (const detail of details) scope.dispatchEvent(new scope.CustomEvent(request, { detail }));
-    setTimeout(finish, answerMs);
   });
 
   // Attempts to replace the bridge or its methods.

@@ -7,13 +7,14 @@
 // - a CDP session per page for the hops of server redirects, which the driver does not route: the
 //   redirect hop of a document and of a page script's fetch or XHR is fulfilled from the fake as
 //   well, so a script that follows a redirect is seen doing so.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { findChromium, hasDisplay, wantsHeadless } from '../../src/platform/chromium';
 import { ChromiumEngine, type ChromiumEngineOptions } from '../../src/platform/engine';
+import { removeBrowserFolder } from '../helpers/processes';
 import { FAKE_URL_HEADER } from './constants';
 import type { FakePlatform } from './server';
 
@@ -156,7 +157,7 @@ export async function fakeEngine(fake: FakePlatform, options: Partial<ChromiumEn
     folder,
     async dispose() {
       await engine.close();
-      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      await removeBrowserFolder(folder);
     },
   };
 }

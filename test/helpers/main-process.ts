@@ -143,9 +143,9 @@ export function clearToast(window: AppWindow): Promise<void> {
 
 /**
  * Ends a main process a suite started: a normal quit that must exit 0, else a forced end; the data
- * folder is removed either way.
+ * folder is removed either way, once its browsers have left it.
  */
-export async function stopMain(started: StartedMain | undefined, folder: { remove: () => void }): Promise<void> {
+export async function stopMain(started: StartedMain | undefined, folder: { release: () => Promise<void> }): Promise<void> {
   try {
     if (started) {
       started.running.app.quit();
@@ -153,6 +153,6 @@ export async function stopMain(started: StartedMain | undefined, folder: { remov
     }
   } finally {
     await started?.forceEnd();
-    folder.remove();
+    await folder.release();
   }
 }

@@ -1,14 +1,94 @@
-// Child processes for tests: temporary folders that are always removed, and processes whose JSON output
-// lines can be awaited and which are always ended by their own id.
+// Child processes for tests: temporary folders that are always removed (those a browser used only once
+// the browser has left them), and processes whose JSON output lines can be awaited and which are always
+// ended by their own id.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A fresh folder under the temp folder, mode 0700 (mkdtemp), and its remover. */
-export function tempFolder(prefix: string): { path: string; remove: () => void } {
+/** How long a browser may take to leave its folder after it was asked to close. */
+export const RELEASE_WAIT_MS = 15_000;
+const POLL_MS = 50;
+
+export interface TempFolder {
+  path: string;
+  /** Removes the folder now; for folders no browser has used. */
+  remove: () => void;
+  /**
+   * Removes the folder once no process uses it any more (see `removeBrowserFolder`); fails when a
+   * browser was left running in it.
+   */
+  release: () => Promise<void>;
+}
+
+/** A fresh folder under the temp folder, mode 0700 (mkdtemp), and its removers. */
+export function tempFolder(prefix: string): TempFolder {
   const path = mkdtempSync(join(tmpdir(), `${prefix}-`));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }), release: () => removeBrowserFolder(path) };
+}
+
+/**
+ * The ids of the running processes whose command line names the folder or a path inside it, as a
+ * browser names its profile folder (read from /proc; where there is none, no process is seen).
+ */
+export function processesUsing(folder: string): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let line: string;
+    try {
+      line = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (line.includes(`${folder}/`) || line.includes(`${folder}\0`) || line.endsWith(folder)) found.push(Number(name));
+  }
+  return found;
+}
+
+/**
+ * Removes a folder that browsers used. A browser that was asked to close may still be writing its
+ * profile, and a removal meeting such a write fails (ENOTEMPTY): so this waits until no process names
+ * the folder any more, and then removes it, retrying once more should a last write still land. A
+ * process still there after the wait is a browser that was never closed: it is ended by its id and
+ * the removal fails with its ids, so the suite that left it fails.
+ */
+export async function removeBrowserFolder(folder: string, timeoutMs = RELEASE_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let left = processesUsing(folder);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, POLL_MS));
+    left = processesUsing(folder);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  if (left.length > 0) {
+    const gone = Date.now() + timeoutMs;
+    while (processesUsing(folder).length > 0 && Date.now() < gone) await new Promise((done) => setTimeout(done, POLL_MS));
+  }
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: POLL_MS });
+  if (left.length > 0) throw new Error(`processes ${left.join(', ')} still used ${folder} ${timeoutMs} ms after their browser was closed`);
+}
+
+/** An `exitProcess` for an application under test, and the exit code it was called with. */
+export function exitRecorder(): { exitProcess: (code: number) => void; exited: Promise<number> } {
+  let record!: (code: number) => void;
+  const exited = new Promise<number>((done) => {
+    record = done;
+  });
+  return { exitProcess: (code) => record(code), exited };
 }
 
 export interface Watched {

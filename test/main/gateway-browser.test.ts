@@ -8,7 +8,7 @@ import { Application, findAppRoot } from '../../src/platform/app';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow, ChannelSender } from '../../src/platform/types';
 import { Gateway } from '../../src/main/gateway';
-import { tempFolder } from '../helpers/processes';
+import { exitRecorder, tempFolder } from '../helpers/processes';
 
 const REPO = findAppRoot(import.meta.dirname);
 const temp = tempFolder('gateway-browser');
@@ -19,6 +19,7 @@ let main: AppWindow;
 let other: AppWindow;
 let exportWindow: AppWindow;
 let workspace: AppWindow;
+const exit = exitRecorder();
 const EXPORT_ALLOWED = new Set(['tasks:list', 'aftersale:list']);
 
 before(async () => {
@@ -37,7 +38,7 @@ addEventListener('message', async (event) => {
     headless: true,
     handleSignals: false,
     dialogs: new ScriptedDialogs(),
-    exitProcess: () => undefined,
+    exitProcess: exit.exitProcess,
     env: { ...process.env, SORVENALITH_DATA_DIR: temp.path },
     bridgeScript: join(REPO, 'build', 'app-bridge.js'),
   });
@@ -78,8 +79,10 @@ addEventListener('message', async (event) => {
 
 after(async () => {
   app.exit(0);
-  await new Promise((done) => setTimeout(done, 500));
-  temp.remove();
+  // The exit comes once the windows and the browser have closed; the browser leaves its profile after that.
+  assert.equal(await exit.exited, 0);
+  assert.deepEqual(app.getAllWindows(), []);
+  await temp.release();
 });
 
 async function call(window: AppWindow, method: string): Promise<string> {

@@ -75,7 +75,7 @@ test('start-up builds the store and queue, opens the page and answers through th
     assert.equal(window.isDestroyed(), true);
   } finally {
     await started.forceEnd();
-    temp.remove();
+    await temp.release();
   }
 });
 
@@ -130,7 +130,7 @@ test('a quit while a task runs waits for it to pause with its progress, closes t
     }
   } finally {
     await started.forceEnd();
-    temp.remove();
+    await temp.release();
   }
 });
 
@@ -150,11 +150,11 @@ test('an empty data folder setting falls back to the folder beside the source', 
     assert.deepEqual(await started.ended(), [0]);
   } finally {
     await started?.forceEnd();
-    temp.remove();
+    await temp.release();
   }
 });
 
-test('smoke mode runs in a fresh smoke folder, checks the page and exits 0 without writing web-workbench.json', () => {
+test('smoke mode runs in a fresh smoke folder, checks the page and exits 0 without writing web-workbench.json', async () => {
   const temp = tempFolder('main-smoke');
   try {
     const run = spawnSync(process.execPath, tsNode(ENTRY, '--smoke-test'), {
@@ -173,7 +173,7 @@ test('smoke mode runs in a fresh smoke folder, checks the page and exits 0 witho
     assert.ok(result.entries > 0);
     assert.equal(existsSync(join(folder, 'web-workbench.json')), false);
   } finally {
-    temp.remove();
+    await temp.release();
   }
 });
 
@@ -243,6 +243,6 @@ test('the main process shows its window under Xvfb and ends with code 0 on SIGTE
     assert.equal(await run.exited, 0, run.stderr());
   } finally {
     await stop(run);
-    temp.remove();
+    await temp.release();
   }
 });

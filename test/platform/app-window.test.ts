@@ -8,9 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { Application, BAD_CALL_MESSAGE, findAppRoot, NO_HANDLER_MESSAGE } from '../../src/platform/app';
 import { ANSWER_EVENT, BRIDGE_BINDING, REQUEST_EVENT, TRANSPORT_NAME } from '../../src/platform/app-bridge-world';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
+import type { ChromiumAppWindow } from '../../src/platform/app-window';
 import type { AppWindow, AppWindowOptions, ChannelSender } from '../../src/platform/types';
 import { readPng } from '../helpers/png';
-import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
+import { exitRecorder, stop, tempFolder, tsNode, watch } from '../helpers/processes';
 
 const BRIDGE = join(import.meta.dirname, 'fixtures', 'bridge.js');
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'app-process.ts');
@@ -29,6 +30,9 @@ let base = '';
 let serverHits: string[] = [];
 let redirectApp = false;
 const calls: { sender: ChannelSender; channel: string; args: unknown[] }[] = [];
+const exit = exitRecorder();
+/** Every window the suite opened, checked at the end to hold nothing any more. */
+const opened: AppWindow[] = [];
 
 before(async () => {
   writeFileSync(
@@ -60,9 +64,15 @@ addEventListener('message', async (event) => {
   const address = server.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  app = new Application({ headless: true, env: process.env, handleSignals: false, dialogs: new ScriptedDialogs(), bridgeScript: BRIDGE, exitProcess: () => undefined });
+  app = new Application({ headless: true, env: process.env, handleSignals: false, dialogs: new ScriptedDialogs(), bridgeScript: BRIDGE, exitProcess: exit.exitProcess });
   app.useDataFolder(join(temp.path, 'data'));
   await app.start();
+  const createWindow = app.createWindow.bind(app);
+  app.createWindow = async (options) => {
+    const window = await createWindow(options);
+    opened.push(window);
+    return window;
+  };
   app.setChannelHandler((sender, channel, args) => {
     calls.push({ sender, channel, args });
     return { ok: true, data: { channel, args } };
@@ -71,11 +81,17 @@ addEventListener('message', async (event) => {
 
 after(async () => {
   app.exit(0);
-  // exit closes the browser before it calls the (stubbed) process exit; wait for that to finish.
-  for (let i = 0; i < 100 && app.getAllWindows().length; i++) await new Promise((done) => setTimeout(done, 50));
-  await new Promise((done) => setTimeout(done, 200));
+  // exit closes the browser before it calls the (stubbed) process exit.
+  assert.equal(await exit.exited, 0);
   server.close();
-  temp.remove();
+  // Nothing of the suite is left open: no window, no listener or timer of a window, no browser in the folder.
+  assert.deepEqual(app.getAllWindows(), []);
+  assert.ok(opened.length > 0);
+  for (const window of opened) {
+    assert.equal(window.isDestroyed(), true, `window #${window.id}`);
+    assert.equal((window as ChromiumAppWindow).heldResources, 0, `window #${window.id}`);
+  }
+  await temp.release();
 });
 
 async function open(options: Partial<AppWindowOptions> = {}, page = url(pages.app)): Promise<AppWindow> {
@@ -361,6 +377,6 @@ test('under a display, a second app window that is hidden still renders and is c
     assert.equal(await run.exited, 0, run.stderr());
   } finally {
     await stop(run);
-    folder.remove();
+    await folder.release();
   }
 });
