@@ -28,7 +28,7 @@ try {
   const platformIds: string[] = [];
   const addShop = store.statement(
     'INSERT INTO "wb_shops" ("id", "name", "partition", "platform_id", "created_at") VALUES (?, ?, ?, ?, ?)');
-  store.db.transaction(() => {
+  store.savepoint(() => {
     for (let i = 0; i < SHOPS; i += 1) {
       const id = `shop-${i}`;
       // Platform ids in the 16 to 19 digit range, beyond the exact range of a double.
@@ -37,14 +37,14 @@ try {
       platformIds.push(platformId);
       addShop.run(id, `店铺${i}`, `persist:kov-${id}`, platformId, new Date().toISOString());
     }
-  })();
+  });
 
   const fillStart = performance.now();
   for (const [, table] of COUNTED_TABLES) {
-    const insert = store.db.prepare(`INSERT INTO "${table}" ("shop_id", "${KEYS[table]}") VALUES (?, ?)`);
-    store.db.transaction(() => {
+    const insert = store.statement(`INSERT INTO "${table}" ("shop_id", "${KEYS[table]}") VALUES (?, ?)`).safeIntegers(false);
+    store.savepoint(() => {
       for (let i = 0; i < ROWS_PER_TABLE; i += 1) insert.run(platformIds[(i * 7919) % SHOPS], `${table}-${i}`);
-    })();
+    });
   }
   console.log(`filled ${COUNTED_TABLES.length} tables x ${ROWS_PER_TABLE} rows in ${(performance.now() - fillStart).toFixed(0)} ms`);
 

@@ -79,16 +79,16 @@ function bound(value: unknown): unknown {
 
 function rawImport(store: Store, records: readonly DataRecord[], origins: boolean): void {
   const columns = Object.keys(records[0]!).filter((name) => records[0]![name] !== '');
-  const insert = store.db.prepare(`INSERT INTO "order_out_list" (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-  const origin = store.db.prepare(`INSERT INTO "wb_records" ("table_name", "record_key", "origin", "fetched_at") VALUES (?, ?, ?, ?)
-    ON CONFLICT ("table_name", "record_key") DO UPDATE SET "origin" = excluded."origin", "fetched_at" = excluded."fetched_at"`);
-  store.db.transaction(() => {
+  const insert = store.statement(`INSERT INTO "order_out_list" (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).safeIntegers(false);
+  const origin = store.statement(`INSERT INTO "wb_records" ("table_name", "record_key", "origin", "fetched_at") VALUES (?, ?, ?, ?)
+    ON CONFLICT ("table_name", "record_key") DO UPDATE SET "origin" = excluded."origin", "fetched_at" = excluded."fetched_at"`).safeIntegers(false);
+  store.immediate(() => {
     const now = new Date().toISOString();
     for (const record of records) {
       insert.run(columns.map((name) => bound(record[name])));
       if (origins) origin.run('order_out_list', JSON.stringify([record.after_sale_id]), 'import', now);
     }
-  }).immediate();
+  });
 }
 
 const records = Array.from({ length: IMPORT_RECORDS }, (_, i) => aftersale(i));

@@ -167,7 +167,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     window: mainWindow,
     runtime: frame.runtime,
     smoke: frame.smoke,
-    db: store.db,
+    database: store.path,
   });
 
   return services;

@@ -178,7 +178,6 @@ function rowTask(row: TaskRow): QueryHistoryTask {
  */
 export class AftersaleQueries {
   private readonly store: Store;
-  private readonly db: Database.Database;
   private readonly selectBatch: Database.Statement;
   private readonly insertBatch: Database.Statement;
   private readonly updateShops: Database.Statement;
@@ -193,7 +192,6 @@ export class AftersaleQueries {
 
   constructor(store: Store) {
     this.store = store;
-    this.db = store.db;
     createTables(store);
     this.selectBatch = store.statement('SELECT "id", "filters", "shop_ids", "created_at" FROM "wb_aftersale_queries" WHERE "id" = ?');
     this.insertBatch = store.statement(
@@ -385,7 +383,7 @@ export class AftersaleQueries {
         throw error;
       }
     };
-    return this.db.inTransaction ? named() : this.store.immediate(named);
+    return this.store.inTransaction ? named() : this.store.immediate(named);
   }
 }
 

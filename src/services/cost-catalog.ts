@@ -92,7 +92,8 @@ export type CostUnit = 'yuan' | 'cent';
 
 /** What the catalog needs of the store. */
 export interface CostCatalogStore {
-  readonly db: Database.Database;
+  /** A prepared statement whose integer values are read as exact 64-bit integers. */
+  statement(sql: string): Database.Statement;
   exec(sql: string): void;
   immediate<T>(work: () => T): T;
 }
@@ -452,7 +453,8 @@ function likePattern(query: string): string {
 // The service
 
 export class CostCatalog {
-  private readonly db!: Database.Database;
+  /** Prepares a statement on the catalog's connection, reading integers exactly. */
+  private readonly prepare!: (sql: string) => Database.Statement;
   private readonly store!: CostCatalogStore;
   private readonly notify!: (type: 'cost-catalog') => void;
   private readonly now!: () => number;
@@ -462,7 +464,7 @@ export class CostCatalog {
 
   constructor(store: CostCatalogStore, notify: (type: 'cost-catalog') => void = () => undefined, options: CostCatalogOptions = {}) {
     this.store = store;
-    this.db = store.db;
+    this.prepare = (sql) => store.statement(sql);
     this.notify = notify;
     this.now = options.now ?? Date.now;
     this.previewTtlMs = options.previewTtlMs ?? PREVIEW_TTL_MS;
@@ -476,7 +478,7 @@ export class CostCatalog {
    */
   static reader(db: Database.Database): CostCatalogReader {
     const reader = Object.create(CostCatalog.prototype) as CostCatalog;
-    Object.defineProperty(reader, 'db', { value: db });
+    Object.defineProperty(reader, 'prepare', { value: (sql: string) => db.prepare(sql).safeIntegers(true) });
     return reader;
   }
 
@@ -484,7 +486,7 @@ export class CostCatalog {
     const statements = (this.statements ??= new Map());
     let statement = statements.get(textValue);
     if (!statement) {
-      statement = this.db.prepare(textValue).safeIntegers(true);
+      statement = this.prepare(textValue);
       statements.set(textValue, statement);
     }
     return statement;

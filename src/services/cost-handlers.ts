@@ -2,7 +2,6 @@
 // export. Workbooks are saved through the main window's save dialog; in smoke mode they go into the
 // data folder under their own names.
 import { join, resolve } from 'node:path';
-import type Database from 'better-sqlite3';
 import type { Handle } from '../contracts/channel';
 import { cost } from '../contracts/cost';
 import type { AppWindow, Dialogs } from '../platform/types';
@@ -40,8 +39,8 @@ export interface CostHandlerOptions {
   /** The data folder. */
   runtime: string;
   smoke: boolean;
-  /** The open database, which a workbook may never be written over. */
-  db?: Database.Database;
+  /** The open database file, which a workbook may never be written over; null or absent for none. */
+  database?: string | null;
 }
 
 export type Cancelled = { cancelled: true };
@@ -96,7 +95,7 @@ async function saveWorkbook(options: CostHandlerOptions, template: boolean): Pro
     if (answer.cancelled) return { cancelled: true };
     path = resolve(answer.path);
   }
-  if (options.db) await refuseLiveFile(options.db, path);
+  await refuseLiveFile(options.database ?? null, path);
   await replaceFile(path, bytes);
   return { path, exported: records.length };
 }

@@ -70,7 +70,9 @@ export const IMPORT_DIALOG_TITLE = '导入本地记录';
 
 /** What the data files need of the store. */
 export interface DataFilesStore {
-  readonly db: Database.Database;
+  /** The open database file; null for a database in memory. */
+  readonly path: string | null;
+  backup(destination: string, options?: Database.BackupOptions): Promise<Database.BackupMetadata>;
   columns(table: string): readonly { name: string }[];
   meta(table: string): ColumnMeta[];
   import(table: string, records: unknown, options?: { origin?: RecordOrigin }): { imported: number };
@@ -447,7 +449,7 @@ export class DataFiles {
       let lastRemaining = Infinity;
       let step = this.backupStepPages;
       try {
-        await this.store.db.backup(temporary, {
+        await this.store.backup(temporary, {
           progress: ({ remainingPages }) => {
             // A write of another connection restarts the copy; after a few restarts the rest is copied at once.
             if (remainingPages > lastRemaining) {
@@ -592,14 +594,16 @@ export class DataFiles {
   }
 
   private async refuseLiveFile(target: string): Promise<void> {
-    await refuseLiveFile(this.store.db, target);
+    await refuseLiveFile(this.store.path, target);
   }
 }
 
-/** Refuses the open database and its -wal and -shm files (under any path or hard link) as a file to write. */
-export async function refuseLiveFile(db: Database.Database, target: string): Promise<void> {
-  const live = db.name;
-  if (!live || live === ':memory:' || db.memory) return;
+/**
+ * Refuses the open database file `live` and its -wal and -shm files (under any path or hard link) as a
+ * file to write; a database in memory (null) has none.
+ */
+export async function refuseLiveFile(live: string | null, target: string): Promise<void> {
+  if (!live || live === ':memory:') return;
   const database = await realTarget(live);
   const real = await realTarget(target);
   const liveFiles = [database, `${database}-wal`, `${database}-shm`];

@@ -297,8 +297,11 @@ export function quote(name: string): string {
 }
 
 export class Store {
-  /** The open connection; services prepare their own statements and create their own tables on it. */
-  readonly db: Database.Database;
+  /**
+   * The open connection. Other services reach it only through the store's own doors: statements,
+   * `exec` for their own tables, transactions and savepoints, the backup and the database's path.
+   */
+  private readonly db: Database.Database;
   /** Column cache: catalog table to its columns in table order, in catalog order. Fixed at construction. */
   readonly tables: ReadonlyMap<string, readonly ColumnInfo[]>;
   private readonly models = new Map<string, TableModel>();
@@ -367,6 +370,19 @@ export class Store {
   /** Whether a transaction is open on the connection. */
   get inTransaction(): boolean {
     return this.db.inTransaction;
+  }
+
+  /** The database file the connection has open, as it was given; null for a database in memory. */
+  get path(): string | null {
+    return this.db.memory ? null : this.db.name;
+  }
+
+  /**
+   * An online copy of the whole database into `destination`, step by step (see better-sqlite3's
+   * `backup`); the connection goes on being used meanwhile.
+   */
+  backup(destination: string, options?: Database.BackupOptions): Promise<Database.BackupMetadata> {
+    return this.db.backup(destination, options);
   }
 
   /** The column names of any table of the database, in table order (empty for a missing table). */

@@ -280,19 +280,19 @@ describe('applying the schema at every start', () => {
     first.save('order_out_list', { after_sale_id: '1', shop_id: '7' });
     first.save('db_info', { field_name: 'version', field_value: '3' });
     // A table that exists keeps its own columns whatever the file says.
-    first.db.exec('DROP TABLE add_shop_type; CREATE TABLE add_shop_type (only TEXT)');
-    const snapshot = (db: Database.Database) => ({
-      master: db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
-      rows: CATALOG.map(({ table }) => db.prepare(`SELECT * FROM "${table}"`).all()),
-      records: db.prepare('SELECT table_name, record_key, origin, fetched_at FROM wb_records ORDER BY 1, 2').all(),
+    first.exec('DROP TABLE add_shop_type; CREATE TABLE add_shop_type (only TEXT)');
+    const snapshot = (store: Store) => ({
+      master: store.statement('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
+      rows: CATALOG.map(({ table }) => store.statement(`SELECT * FROM "${table}"`).all()),
+      records: store.statement('SELECT table_name, record_key, origin, fetched_at FROM wb_records ORDER BY 1, 2').all(),
     });
-    const before = snapshot(first.db);
+    const before = snapshot(first);
     first.close();
     const second = new Store(path);
-    assert.deepEqual(snapshot(second.db), before);
+    assert.deepEqual(snapshot(second), before);
     assert.deepEqual(second.tables.get('add_shop_type')?.map((c) => c.name), ['only']);
-    second.db.exec(schema);
-    assert.deepEqual(snapshot(second.db), before);
+    second.exec(schema);
+    assert.deepEqual(snapshot(second), before);
     second.close();
   });
 });

@@ -62,11 +62,11 @@ function harness(t: TestContext, concurrency = 2) {
   const shop = (name = 'shop', platformId: string | null = null): string => {
     const id = store.addShop(name).id;
     const platform = platformId ?? String(7000 + (bound += 1));
-    store.db.prepare(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).run(platform, id);
+    store.statement(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).safeIntegers(false).run(platform, id);
     return id;
   };
-  const count = (table: string): number => Number((store.db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n);
-  const batch = (id: string) => store.db.prepare('SELECT * FROM "wb_aftersale_queries" WHERE "id" = ?').get(id) as
+  const count = (table: string): number => Number((store.statement(`SELECT COUNT(*) AS n FROM "${table}"`).safeIntegers(false).get() as { n: number }).n);
+  const batch = (id: string) => store.statement('SELECT * FROM "wb_aftersale_queries" WHERE "id" = ?').safeIntegers(false).get(id) as
     { filters: string; shop_ids: string; created_at: number } | undefined;
   return { store, queue, queries, behaviours, runs, shop, count, batch, dir };
 }
@@ -213,7 +213,7 @@ test('join refuses and leaves the batch as it was', async (t) => {
   const { store, queue, queries, shop, batch } = harness(t);
   const [a, b] = [shop(), shop()];
   const { queryId } = queries.start(queue, { shopIds: [a] });
-  store.db.prepare(`INSERT INTO "wb_aftersale_queries" VALUES ('no-tasks', '{}', '[]', 1)`).run();
+  store.statement(`INSERT INTO "wb_aftersale_queries" VALUES ('no-tasks', '{}', '[]', 1)`).safeIntegers(false).run();
   const many = store.immediate(() => Array.from({ length: 500 }, () => store.addShop('店').id));
   queue.enqueue('sync.aftersale', { shopId: b, startPage: 1, maxPages: 1 });
 
@@ -256,7 +256,7 @@ test('continue starts a child from the next page, once per task, and the child c
   await settled(queue, first.tasks[0]!.id, 'COMPLETED');
   const grandchild = queries.continue(queue, { taskId: first.tasks[0]!.id }).tasks[0]!;
   assert.equal(grandchild.payload.parentTaskId, first.tasks[0]!.id);
-  const chain = store.db.prepare('SELECT * FROM "wb_aftersale_continuations" ORDER BY rowid').all();
+  const chain = store.statement('SELECT * FROM "wb_aftersale_continuations" ORDER BY rowid').safeIntegers(false).all();
   assert.deepEqual(chain, [
     { parent_task_id: tasks[0]!.id, child_task_id: first.tasks[0]!.id },
     { parent_task_id: tasks[1]!.id, child_task_id: failed.tasks[0]!.id },
@@ -291,7 +291,7 @@ test('continue refuses open, complete and foreign tasks and reads beyond the pag
   queue.action(cancelledTask, 'cancel');
   await settled(queue, cancelledTask, 'CANCELLED');
   queue.action(orders, 'cancel');
-  store.db.prepare('DELETE FROM "wb_shops" WHERE "id" = ?').run(removed);
+  store.statement('DELETE FROM "wb_shops" WHERE "id" = ?').safeIntegers(false).run(removed);
 
   const cases: Array<[string, unknown, string]> = [
     ['paused', { taskId: pausedTask }, M.notFinished],
@@ -326,7 +326,7 @@ test('history lists the newest batches of the selection with their totals, tasks
   const gone = shop('丙店', '8003');
   const unbound = store.addShop('未绑定').id;
   const empty = shop('x', '8004');
-  store.db.prepare(`UPDATE "wb_shops" SET "name" = '' WHERE "id" = ?`).run(empty);
+  store.statement(`UPDATE "wb_shops" SET "name" = '' WHERE "id" = ?`).safeIntegers(false).run(empty);
 
   const older = queries.start(queue, { shopIds: [a, gone, unbound, empty], filters: RETURNS, allowQueueBehind: true });
   const newer = queries.start(queue, { shopIds: [b], allowQueueBehind: true });
@@ -336,7 +336,7 @@ test('history lists the newest batches of the selection with their totals, tasks
   rows.record(older.queryId, '8001', ['3']);
   rows.record(older.queryId, '8999', ['7']);
   rows.record(newer.queryId, '8002', ['1']);
-  store.db.prepare('DELETE FROM "wb_shops" WHERE "id" = ?').run(gone);
+  store.statement('DELETE FROM "wb_shops" WHERE "id" = ?').safeIntegers(false).run(gone);
 
   const all = queries.history();
   assert.deepEqual(all.map((item) => item.queryId), [newer.queryId, older.queryId]);
@@ -477,7 +477,7 @@ test('a batch task whose stored filters were written in another key order fails 
     const started = queries.start(queue, { shopIds: [a], filters: RETURNS });
     task = started.tasks[0];
     const reordered = JSON.stringify({ date_range: RETURNS.date_range, after_sale_type: 'return' });
-    store.db.prepare('UPDATE "wb_aftersale_queries" SET "filters" = ? WHERE "id" = ?').run(reordered, started.queryId);
+    store.statement('UPDATE "wb_aftersale_queries" SET "filters" = ? WHERE "id" = ?').safeIntegers(false).run(reordered, started.queryId);
   });
   await settled(queue, task!.id, 'FAILED');
   assert.equal(queue.get(task!.id).error, M.mismatch);

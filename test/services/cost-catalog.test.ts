@@ -26,10 +26,10 @@ function build(path = ':memory:') {
   const changes: string[] = [];
   let clock = START;
   const catalog = new CostCatalog(store, (type) => void changes.push(type), { now: () => clock });
-  const count = (table: string) => Number(store.db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get());
+  const count = (table: string) => Number(store.statement(`SELECT COUNT(*) FROM "${table}"`).safeIntegers(false).pluck().get());
   /** Every row of the three tables, to show that a refused call changed nothing. */
   const snapshot = () => ['wb_cost_records', 'wb_cost_history', 'wb_cost_imports']
-    .map((table) => store.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all());
+    .map((table) => store.statement(`SELECT * FROM "${table}" ORDER BY rowid`).safeIntegers(false).all());
   return {
     store, catalog, changes, count, snapshot,
     tick: (ms = 1) => void (clock += ms),
@@ -403,7 +403,7 @@ describe('import preview', () => {
     assert.equal(preview.catalogVersion, catalog.version());
     assert.equal(count('wb_cost_imports'), 1);
     assert.equal(count('wb_cost_records'), 0);
-    const stored = store.db.prepare('SELECT * FROM wb_cost_imports').get() as Record<string, unknown>;
+    const stored = store.statement('SELECT * FROM wb_cost_imports').safeIntegers(false).get() as Record<string, unknown>;
     assert.equal(stored.source_name, '供应商报价.xlsx');
     assert.equal(stored.created_at, START);
     assert.equal(stored.consumed, 0);

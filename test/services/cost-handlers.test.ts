@@ -54,7 +54,7 @@ function build({ smoke = false } = {}) {
     window: () => mainWindow,
     runtime: folder,
     smoke,
-    db: store.db,
+    database: store.path,
   });
   const call = async (channel: string, ...args: unknown[]): Promise<any> => handlers.get(channel)!(...args);
   const choose = (path: string) => void (answer = { cancelled: false, path });

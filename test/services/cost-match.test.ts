@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { exportRows, headers, SHEET_COUNT_MESSAGE } from '../../src/services/aftersale-export';
-import { CostCatalog, type CostRecord } from '../../src/services/cost-catalog';
+import { CostCatalog, type CostCatalogReader, type CostRecord } from '../../src/services/cost-catalog';
 import {
   BASIS,
   build,
@@ -370,7 +370,7 @@ describe('the matched export over the stored catalog', () => {
     try {
       const costs = new CostCatalog(store);
       const saved = costs.save({ sku_code: 'A-1', manufacturer: 'A', unit_cost: '3.2' });
-      const reader = CostCatalog.reader(store.db);
+      const reader: CostCatalogReader = costs;
       const before = reader.version();
       let disabled = false;
       // The second after-sale disables the record while the build reads it.

@@ -32,10 +32,10 @@ function openStore() {
     },
     /** Adds `count` rows with the given shop_id value (text or big integer) to a table. */
     addRows(table: string, shopId: unknown, count: number) {
-      const insert = store.db.prepare(`INSERT INTO "${table}" ("shop_id", "${KEYS[table]}") VALUES (?, ?)`);
-      store.db.transaction(() => {
+      const insert = store.statement(`INSERT INTO "${table}" ("shop_id", "${KEYS[table]}") VALUES (?, ?)`).safeIntegers(false);
+      store.savepoint(() => {
         for (let i = 0; i < count; i += 1) insert.run(shopId, `k${(serial += 1)}`);
-      })();
+      });
     },
     close() {
       store.close();
@@ -122,7 +122,7 @@ test('overview counts each shop by exact platform id text over TEXT and INTEGER 
     assert.deepEqual(answer.tasks, []);
     assert.ok(!Number.isNaN(Date.parse(answer.updatedAt)));
 
-    const indexes = db.store.db.prepare("SELECT \"name\" FROM \"sqlite_master\" WHERE \"type\" = 'index'").pluck().all();
+    const indexes = db.store.statement("SELECT \"name\" FROM \"sqlite_master\" WHERE \"type\" = 'index'").safeIntegers(false).pluck().all();
     for (const [, table] of COUNTED_TABLES) assert.ok(indexes.includes(shopIndexName(table)), table);
     // A second overview finds the indexes in place and answers the same counts.
     const again = await overview(db.store, shops, noTasks, { shopIds: ['a'] });
@@ -180,14 +180,14 @@ test('a task of a selected shop beyond the queue\'s newest 500 is not listed', a
   try {
     db.addShop('a', '1001');
     db.addShop('b', '2002');
-    const insert = db.store.db.prepare(
+    const insert = db.store.statement(
       `INSERT INTO "wb_tasks" ("id", "kind", "status", "payload", "result", "error", "created_at", "updated_at")
-       VALUES (?, 'sync.orders', 'COMPLETED', ?, NULL, NULL, ?, ?)`);
+       VALUES (?, 'sync.orders', 'COMPLETED', ?, NULL, NULL, ?, ?)`).safeIntegers(false);
     const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString();
-    db.store.db.transaction(() => {
+    db.store.savepoint(() => {
       insert.run('old-a', JSON.stringify({ shopId: 'a' }), at(0), at(0));
       for (let i = 1; i <= 500; i += 1) insert.run(`b-${i}`, JSON.stringify({ shopId: 'b' }), at(i), at(i));
-    })();
+    });
     const answer = await overview(db.store, noShops, queue, { shopIds: ['a'] });
     assert.deepEqual(answer.tasks, []);
 

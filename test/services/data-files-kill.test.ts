@@ -20,10 +20,10 @@ const TEMPORARY = /\.tmp(-journal|-wal|-shm)?$/;
 /** Seeds a data folder with enough rows that a backup takes several steps. */
 function seed(data: string): void {
   const store = new Store(join(data, 'workbench.db'));
-  const insert = store.db.prepare('INSERT INTO order_out_list (after_sale_id, shop_name) VALUES (?, ?)');
-  store.db.transaction(() => {
+  const insert = store.statement('INSERT INTO order_out_list (after_sale_id, shop_name) VALUES (?, ?)').safeIntegers(false);
+  store.savepoint(() => {
     for (let i = 0; i < 20_000; i += 1) insert.run(`seed${i}`, 'y'.repeat(300));
-  })();
+  });
   store.close();
 }
 
@@ -54,7 +54,7 @@ async function killAndCheck(lane: string, run: number): Promise<{ report: string
   const store = new Store(join(data, 'workbench.db'));
   try {
     await removeStaleTemporaries(data);
-    const batches = store.db.prepare("SELECT remark, COUNT(*) AS n FROM order_list GROUP BY remark").raw().all() as [string, number][];
+    const batches = store.statement("SELECT remark, COUNT(*) AS n FROM order_list GROUP BY remark").safeIntegers(false).raw().all() as [string, number][];
     for (const [batch, n] of batches) assert.equal(n, RECORDS, `run ${run}: import ${batch} is half written`);
     const imported = child.events.filter((event) => event.event === 'import').map((event) => event.batch);
     for (const batch of imported) assert.ok(batches.some(([name]) => name === batch), `run ${run}: reported import ${batch} is missing`);

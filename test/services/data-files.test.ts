@@ -53,8 +53,10 @@ async function rejects(work: Promise<unknown>, message: string): Promise<void> {
   });
 }
 
-function count(db: Database.Database, table: string): number {
-  return Number(db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get());
+/** The rows of a table, in the store or in a database file opened on its own (a backup). */
+function count(source: Store | Database.Database, table: string): number {
+  const sql = `SELECT COUNT(*) FROM "${table}"`;
+  return Number((source instanceof Store ? source.statement(sql) : source.prepare(sql)).pluck().get());
 }
 
 describe('data files', () => {
@@ -99,14 +101,14 @@ describe('data files', () => {
       dialogs.answers.push({ cancelled: false, paths: [file('orders.json')] }, { cancelled: false, paths: [file('ORDERS.CSV')] });
       assert.deepEqual(await files().import('order_list'), { imported: 2 });
       assert.deepEqual(await files().import('order_list'), { imported: 1 });
-      const rows = store.db.prepare('SELECT shop_order_id, remark, typeof(shop_order_id) AS t FROM order_list ORDER BY shop_order_id').all();
+      const rows = store.statement('SELECT shop_order_id, remark, typeof(shop_order_id) AS t FROM order_list ORDER BY shop_order_id').safeIntegers(false).all();
       assert.deepEqual(rows, [
         { shop_order_id: '6919123456789012345', remark: '甲', t: 'text' },
         { shop_order_id: '6919123456789012399', remark: '乙, "引号"', t: 'text' },
         { shop_order_id: '7', remark: null, t: 'text' },
       ]);
       assert.deepEqual(changes, ['data', 'data']);
-      const origins = store.db.prepare("SELECT DISTINCT origin FROM wb_records WHERE table_name = 'order_list'").pluck().all();
+      const origins = store.statement("SELECT DISTINCT origin FROM wb_records WHERE table_name = 'order_list'").safeIntegers(false).pluck().all();
       assert.deepEqual(origins, ['import']);
     });
 
@@ -138,7 +140,7 @@ describe('data files', () => {
         dialogs.answers.push({ cancelled: false, paths: [file(name)] });
         await rejects(files().import(table), message);
       }
-      assert.equal(count(store.db, 'order_list') + count(store.db, 'shop_list') + count(store.db, 'db_info'), 0);
+      assert.equal(count(store, 'order_list') + count(store, 'shop_list') + count(store, 'db_info'), 0);
     });
 
     it('refuses a named pipe at once, and four of them leave the next import working', async () => {
@@ -178,7 +180,7 @@ describe('data files', () => {
       writeFileSync(file('small.json'), '[{"shop_order_id":"1"}]');
       dialogs.answers.push({ cancelled: false, paths: [file('small.json')] });
       await rejects(files({ maxImportBytes: 10 }).import('order_list'), '导入文件不能超过 16 MB');
-      assert.equal(count(store.db, 'order_list'), 0);
+      assert.equal(count(store, 'order_list'), 0);
       assert.deepEqual(changes, []);
     });
 
@@ -192,7 +194,7 @@ describe('data files', () => {
       assert.deepEqual(readFileSync(file('db_info-template.json'), 'utf8'), '[\n  {\n    "id": "",\n    "field_name": "",\n    "field_value": ""\n  }\n]');
       dialogs.answers.push({ cancelled: false, paths: [file('order_list-template.json')] }, { cancelled: false, paths: [file('db_info-template.json')] });
       assert.deepEqual(await files().import('order_list'), { imported: 1 });
-      const key = store.db.prepare('SELECT shop_order_id FROM order_list').pluck().get() as string;
+      const key = store.statement('SELECT shop_order_id FROM order_list').safeIntegers(false).pluck().get() as string;
       assert.match(key, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
       await rejects(files().import('db_info'), '没有可保存的字段');
       assert.deepEqual(dialogs.calls[0]!.options, { defaultPath: 'order_list-template.json', filters: [{ name: 'JSON', extensions: ['json'] }] });
@@ -261,7 +263,7 @@ describe('data files', () => {
       assert.equal(dialogs.calls.length, 0);
 
       writeFileSync(file('keep.csv'), 'old content');
-      store.db.prepare("INSERT INTO withdrawal_record_list (trade_no, amount) VALUES ('T2', 'ten yuan')").run();
+      store.statement("INSERT INTO withdrawal_record_list (trade_no, amount) VALUES ('T2', 'ten yuan')").safeIntegers(false).run();
       dialogs.answers.push({ cancelled: false, path: file('keep.csv') });
       await rejects(files().export('withdrawal_record_list', {}, 'csv'), '金额无效');
       assert.equal(readFileSync(file('keep.csv'), 'utf8'), 'old content');
@@ -277,7 +279,7 @@ describe('data files', () => {
       await files().export('order_list', {}, 'json');
       assert.equal(JSON.parse(readFileSync(file('old.json'), 'utf8')).length, 2);
       await rejects(files().export('order_list', {}, 'json'), '不能把文件保存到正在使用的数据库文件上，请另选保存位置。');
-      assert.equal(count(store.db, 'order_list'), 2);
+      assert.equal(count(store, 'order_list'), 2);
       const unwritable = '无法写入所选位置，请确认文件夹存在、有写入权限且磁盘空间足够。';
       dialogs.answers.push({ cancelled: false, path: file('gone/out.json') }, { cancelled: false, path: file('gone/copy.db') });
       await rejects(files().export('order_list', {}, 'json'), unwritable);
@@ -341,8 +343,8 @@ describe('data files', () => {
     });
 
     it('leaves the temporary file of a write in flight alone', async () => {
-      const insert = store.db.prepare('INSERT INTO order_list (shop_order_id, remark) VALUES (?, ?)');
-      store.db.transaction(() => { for (let i = 0; i < 3000; i += 1) insert.run(`o${i}`, 'x'.repeat(300)); })();
+      const insert = store.statement('INSERT INTO order_list (shop_order_id, remark) VALUES (?, ?)').safeIntegers(false);
+      store.savepoint(() => { for (let i = 0; i < 3000; i += 1) insert.run(`o${i}`, 'x'.repeat(300)); });
       store.save('order_list', { shop_order_id: 'last' });
       const writer = files({ backupStepPages: 1 });
       dialogs.answers.push({ cancelled: false, path: file('slow.db') }, { cancelled: false, path: file('quick.json') });
@@ -368,9 +370,9 @@ describe('data files', () => {
       assert.deepEqual(await smoke.export('order_list', {}), { exported: 1, path: file('order_list-smoke.xlsx') });
       assert.deepEqual(await smoke.template('order_list'), { path: file('order_list-template.json') });
       assert.deepEqual(await smoke.backup(), { path: file('workbench-smoke.db') });
-      store.db.prepare('DELETE FROM order_list').run();
+      store.statement('DELETE FROM order_list').safeIntegers(false).run();
       assert.deepEqual(await smoke.import('order_list'), { imported: 1 });
-      assert.equal(store.db.prepare('SELECT remark FROM order_list').pluck().get(), 'r');
+      assert.equal(store.statement('SELECT remark FROM order_list').safeIntegers(false).pluck().get(), 'r');
       assert.deepEqual(await smoke.import('db_info'), { cancelled: true });
       assert.equal(dialogs.calls.length, 0);
     });
@@ -443,15 +445,15 @@ describe('data files', () => {
         await rejects(files().backup(), '不能把文件保存到正在使用的数据库文件上，请另选保存位置。');
       }
       assert.deepEqual(readFileSync(live), before);
-      assert.equal(store.db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.equal(store.statement('PRAGMA integrity_check').pluck().get(), 'ok');
       assert.deepEqual(leftovers(), []);
     });
 
     it('copies a database that another connection writes meanwhile into a complete database', async () => {
-      const insert = store.db.prepare('INSERT INTO order_list (shop_order_id, remark) VALUES (?, ?)');
-      store.db.transaction(() => {
+      const insert = store.statement('INSERT INTO order_list (shop_order_id, remark) VALUES (?, ?)').safeIntegers(false);
+      store.savepoint(() => {
         for (let i = 0; i < 4000; i += 1) insert.run(`o${i}`, 'x'.repeat(200));
-      })();
+      });
       const other = new Database(file('workbench.db'));
       other.pragma('busy_timeout = 5000');
       const write = other.prepare('INSERT INTO db_info (field_name, field_value) VALUES (?, ?)');

@@ -34,7 +34,7 @@ describe('listing', () => {
     }
     store.import('order_out_list', rows);
     // A table without key columns takes rows only from other writers; it lists in storage order.
-    const insert = store.db.prepare('INSERT INTO clear_un_sell_product (product_id, shop_id) VALUES (?, ?)');
+    const insert = store.statement('INSERT INTO clear_un_sell_product (product_id, shop_id) VALUES (?, ?)').safeIntegers(false);
     for (const n of [3, 1, 2]) insert.run(`p${n}`, n);
   });
   after(() => store.close());
@@ -118,14 +118,14 @@ describe('searched listing of a table larger than the first probe', () => {
   let store: Store;
   before(() => {
     store = new Store(':memory:');
-    const insert = store.db.prepare('INSERT INTO order_out_list (after_sale_id, shop_id, shop_name, seller_logs, text_part) VALUES (?, ?, ?, ?, ?)');
-    store.db.transaction(() => {
+    const insert = store.statement('INSERT INTO order_out_list (after_sale_id, shop_id, shop_name, seller_logs, text_part) VALUES (?, ?, ?, ?, ?)').safeIntegers(false);
+    store.savepoint(() => {
       for (let i = 0; i < ROWS; i += 1) {
         const id = String(100000 + i);
         const logs = i >= ROWS - 120 ? 'Newest 记录' : i < 80 ? '最早的记录' : '';
         insert.run(id, String(i % 4), `店铺 ${i % 4}`, logs, i === 1300 ? '只此一条' : '每一条');
       }
-    })();
+    });
   });
   after(() => store.close());
 
@@ -175,8 +175,8 @@ describe('export', () => {
       assert.deepEqual(store.export('order_out_list', { limit: 1, offset: 5 }).map((r) => r.after_sale_id), ['B', 'A']);
       assert.deepEqual(store.export('order_out_list', { shopIds: ['1'] }).map((r) => r.after_sale_id), ['A']);
       assert.ok(!('password' in store.export('shop_list', {})[0]!));
-      const insert = store.db.prepare('INSERT INTO db_info (field_name) VALUES (?)');
-      store.db.transaction(() => { for (let i = 0; i < 100000; i += 1) insert.run(i % 2 ? 'odd' : 'even'); })();
+      const insert = store.statement('INSERT INTO db_info (field_name) VALUES (?)').safeIntegers(false);
+      store.savepoint(() => { for (let i = 0; i < 100000; i += 1) insert.run(i % 2 ? 'odd' : 'even'); });
       assert.equal(store.export('db_info', {}).length, 100000);
       insert.run('odd');
       rejects(() => store.export('db_info', {}), '导出最多 100000 行，请先筛选');
@@ -198,7 +198,7 @@ describe('outside input never changes a statement', () => {
     try {
       store.save('order_out_list', { after_sale_id: 'A1', shop_id: '1', seller_logs: `' OR 1=1 --` });
       store.save('shop_list', { _id: 's', shop_id: '1' });
-      const master = () => store.db.prepare('SELECT name, sql FROM sqlite_master ORDER BY name').all();
+      const master = () => store.statement('SELECT name, sql FROM sqlite_master ORDER BY name').safeIntegers(false).all();
       const before = master();
       for (const fragment of fragments) {
         rejects(() => store.list(fragment, {}), '未知数据模块', fragment);

@@ -18,11 +18,11 @@ function rejects(work: () => unknown, message: string, label = message): void {
 }
 
 function originRow(store: Store, table: string, key: string): DataRecord | undefined {
-  return store.db.prepare('SELECT origin, fetched_at FROM wb_records WHERE table_name = ? AND record_key = ?').get(table, key) as DataRecord | undefined;
+  return store.statement('SELECT origin, fetched_at FROM wb_records WHERE table_name = ? AND record_key = ?').safeIntegers(false).get(table, key) as DataRecord | undefined;
 }
 
 function count(store: Store, table: string): number {
-  return Number(store.db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get());
+  return Number(store.statement(`SELECT COUNT(*) FROM "${table}"`).safeIntegers(false).pluck().get());
 }
 
 describe('opening the store', () => {
@@ -35,10 +35,13 @@ describe('opening the store', () => {
     const store = new Store(path);
     try {
       assert.ok(existsSync(path));
-      assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(store.db.pragma('foreign_keys', { simple: true }), 1);
-      assert.equal(store.db.pragma('busy_timeout', { simple: true }), 5000);
-      const own = (table: string) => (store.db.pragma(`table_info(${table})`) as Array<{ name: string; pk: number }>).map((c) => `${c.name}${c.pk ? `:${c.pk}` : ''}`);
+      assert.equal(store.path, path);
+      const pragma = (name: string) => store.statement(`PRAGMA ${name}`).safeIntegers(false).pluck().get();
+      assert.equal(pragma('journal_mode'), 'wal');
+      assert.equal(pragma('foreign_keys'), 1);
+      assert.equal(pragma('busy_timeout'), 5000);
+      const own = (table: string) => (store.statement(`PRAGMA table_info(${table})`).safeIntegers(false).all() as Array<{ name: string; pk: number }>)
+        .map((c) => `${c.name}${c.pk ? `:${c.pk}` : ''}`);
       assert.deepEqual(own('wb_shops'), ['id:1', 'name', 'partition', 'platform_id', 'status', 'verified_at', 'created_at']);
       assert.deepEqual(own('wb_records'), ['table_name:1', 'record_key:2', 'origin', 'fetched_at']);
       assert.deepEqual(own('wb_tasks'), ['id:1', 'kind', 'status', 'payload', 'result', 'error', 'created_at', 'updated_at']);
@@ -140,7 +143,7 @@ describe('save', () => {
       assert.equal(store.save(table, record).id, '41', table);
     }
     assert.deepEqual(
-      store.db.prepare("SELECT record_key, origin FROM wb_records WHERE table_name = 'db_info' ORDER BY rowid").raw().all(),
+      store.statement("SELECT record_key, origin FROM wb_records WHERE table_name = 'db_info' ORDER BY rowid").safeIntegers(false).raw().all(),
       [['["1"]', 'local'], ['["2"]', 'local'], ['["40"]', 'local'], ['["41"]', 'local']],
     );
   });
@@ -263,7 +266,7 @@ describe('save', () => {
       const saved = store.save(table, { [key]: 'ok', [field]: value });
       assert.equal(saved[field], stored, `${table}.${field} = ${String(value)}`);
       store.import(table, [{ [key]: 'imported', [field]: value }]);
-      const types = store.db.prepare(`SELECT typeof("${field}") FROM "${table}" WHERE "${key}" IN ('ok', 'imported')`).pluck().all();
+      const types = store.statement(`SELECT typeof("${field}") FROM "${table}" WHERE "${key}" IN ('ok', 'imported')`).safeIntegers(false).pluck().all();
       assert.deepEqual(types, [type, type], `${table}.${field} = ${String(value)}`);
     }
   });
@@ -304,7 +307,7 @@ describe('save', () => {
       [long, '123', '45.5', '0', '9223372036854775807', '-12', '-12', '1', '0', '9007199254740991',
         '[{"product_id":"3600000000000000001","n":2}]', '{"reason":"不想要了"}', '7'],
     );
-    const types = store.db.prepare('SELECT typeof(shop_id), typeof(status_deadline), typeof(is_checked) FROM order_out_list').raw().get();
+    const types = store.statement('SELECT typeof(shop_id), typeof(status_deadline), typeof(is_checked) FROM order_out_list').safeIntegers(false).raw().get();
     assert.deepEqual(types, ['text', 'integer', 'integer']);
     assert.deepEqual(store.list('order_out_list', { query: long }).rows.map((r) => r.after_sale_id), [long]);
     assert.deepEqual(store.export('order_out_list', {}).map((r) => r.status_deadline), ['9223372036854775807']);
@@ -324,7 +327,7 @@ describe('save', () => {
     records[8999] = { after_sale_id: 'A0', user_id: 'again' };
     assert.deepEqual(store.import('order_out_list', records), { imported: 9000 });
     assert.equal(count(store, 'order_out_list'), 8999);
-    assert.deepEqual(store.db.prepare("SELECT DISTINCT origin FROM wb_records").pluck().all(), ['import']);
+    assert.deepEqual(store.statement("SELECT DISTINCT origin FROM wb_records").safeIntegers(false).pluck().all(), ['import']);
     store.import('order_out_list', [{ after_sale_id: 'A1' }], { origin: 'platform' });
     assert.equal(originRow(store, 'order_out_list', '["A1"]')?.origin, 'platform');
     for (const bad of [[], Array.from({ length: 10001 }, () => ({ after_sale_id: 'x' })), { after_sale_id: 'x' }, null, 'x']) {
@@ -342,17 +345,17 @@ describe('save', () => {
       { _id: 'c', shop_id: '300', remark: '' },
     ]);
     assert.deepEqual(result, { imported: 4 });
-    const rows = store.db.prepare('SELECT _id, shop_id, remark FROM shop_list ORDER BY _id').raw().all();
+    const rows = store.statement('SELECT _id, shop_id, remark FROM shop_list ORDER BY _id').safeIntegers(false).raw().all();
     assert.deepEqual(rows, [['a', '100', 'new'], ['b', '200', 'twice'], ['c', '300', '']]);
-    const origins = store.db.prepare("SELECT record_key, origin, fetched_at FROM wb_records WHERE table_name = 'shop_list' ORDER BY record_key").raw().all() as string[][];
+    const origins = store.statement("SELECT record_key, origin, fetched_at FROM wb_records WHERE table_name = 'shop_list' ORDER BY record_key").safeIntegers(false).raw().all() as string[][];
     assert.deepEqual(origins.map((row) => row.slice(0, 2)), [['["a"]', 'import'], ['["b"]', 'import'], ['["c"]', 'import']]);
     assert.equal(new Set(origins.map((row) => row[2])).size, 1);
 
     // Integer keys: assigned, given as digit text, given as a boolean; text keys given as numbers.
     store.import('db_info', [{ field_name: 'next' }, { id: '0012', field_name: 'twelve' }, { id: true, field_name: 'one' }, { id: 3, field_name: 'again' }]);
-    assert.deepEqual(store.db.prepare('SELECT id, field_name FROM db_info ORDER BY id').raw().all(), [[1, 'one'], [3, 'again'], [4, 'next'], [12, 'twelve']]);
+    assert.deepEqual(store.statement('SELECT id, field_name FROM db_info ORDER BY id').safeIntegers(false).raw().all(), [[1, 'one'], [3, 'again'], [4, 'next'], [12, 'twelve']]);
     store.import('order_out_list', [{ after_sale_id: 123 }, { after_sale_id: 1.5 }, { after_sale_id: false }]);
-    const keys = (table: string) => store.db.prepare('SELECT record_key FROM wb_records WHERE table_name = ? ORDER BY record_key').pluck().all(table);
+    const keys = (table: string) => store.statement('SELECT record_key FROM wb_records WHERE table_name = ? ORDER BY record_key').safeIntegers(false).pluck().all(table);
     assert.deepEqual(keys('db_info'), ['["1"]', '["12"]', '["3"]', '["4"]']);
     assert.deepEqual(keys('order_out_list'), ['["0"]', '["1.5"]', '["123"]']);
 
@@ -372,12 +375,11 @@ describe('save', () => {
   });
 
   it('joins a transaction the caller holds', () => {
-    const failing = store.db.transaction(() => {
+    assert.throws(() => store.immediate(() => {
       store.save('order_out_list', { after_sale_id: 'T1' }, { transaction: false });
       store.save('order_out_list', { after_sale_id: 'T2' });
       throw new Error('调用方回滚');
-    });
-    assert.throws(() => failing.immediate(), /调用方回滚/);
+    }), /调用方回滚/);
     assert.equal(count(store, 'order_out_list') + count(store, 'wb_records'), 0);
   });
 
@@ -469,6 +471,7 @@ describe('the door services use for their own tables', () => {
   it('creates a table, reads its columns, and rolls a failed transaction back whole', () => {
     const store = new Store(':memory:');
     try {
+      assert.equal(store.path, null, 'a database in memory has no file');
       store.exec('CREATE TABLE IF NOT EXISTS "wb_probe" ("id" TEXT PRIMARY KEY, "n" INTEGER NOT NULL)');
       assert.deepEqual(store.tableColumns('wb_probe'), ['id', 'n']);
       assert.deepEqual(store.tableColumns('wb_missing'), []);

@@ -391,8 +391,8 @@ test('list answers the 500 newest tasks and events the 300 newest changes, newes
 test('tasks left open by an ended process come back PAUSED with the restart message', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tasks-restart-'));
   const before = new Store(join(dir, 'workbench.db'));
-  const insert = before.db.prepare(`INSERT INTO wb_tasks (id, kind, status, payload, result, error, created_at, updated_at)
-    VALUES (?, 'sync.orders', ?, ?, ?, ?, '2024-05-01T00:00:00.000Z', '2024-05-01T00:00:00.000Z')`);
+  const insert = before.statement(`INSERT INTO wb_tasks (id, kind, status, payload, result, error, created_at, updated_at)
+    VALUES (?, 'sync.orders', ?, ?, ?, ?, '2024-05-01T00:00:00.000Z', '2024-05-01T00:00:00.000Z')`).safeIntegers(false);
   const statuses: TaskStatus[] = ['RUNNING', 'QUEUED', 'PAUSING', 'STOPPING', 'PAUSED', 'COMPLETED', 'FAILED', 'CANCELLED'];
   for (const [i, status] of statuses.entries()) {
     insert.run(status.toLowerCase(), status, JSON.stringify({ shopId: `s${i}`, label: status }),
@@ -489,25 +489,23 @@ test('shutdown pauses running tasks, refuses new work and leaves a stuck runner 
 
 test('an enqueue inside a transaction commits or rolls back with it', async (t) => {
   const { store, queue, stub } = harness(t);
-  const rolledBack = store.db.transaction(() => {
+  assert.throws(() => store.savepoint(() => {
     queue.enqueue('sync.orders', { shopId: 's1', label: 'lost' });
     throw new Error('批次写入失败');
-  });
-  assert.throws(() => rolledBack(), { message: '批次写入失败' });
-  const nested = store.db.transaction(() => {
+  }), { message: '批次写入失败' });
+  store.immediate(() => {
     queue.enqueue('sync.orders', { shopId: 's2', label: 'kept' });
     try {
-      store.db.transaction(() => {
+      store.savepoint(() => {
         queue.enqueue('sync.aftersale', { shopId: 's3', label: 'inner' });
         throw new Error('内层失败');
-      })();
+      });
     } catch { /* the savepoint alone rolls back */ }
   });
-  nested.immediate();
   await turn();
   await turn();
   assert.deepEqual(queue.list().map((task) => task.payload.label), ['kept']);
-  assert.equal((store.db.prepare('SELECT count(*) AS n FROM wb_task_events').get() as { n: number }).n, 2); // QUEUED and RUNNING of "kept"
+  assert.equal((store.statement('SELECT count(*) AS n FROM wb_task_events').safeIntegers(false).get() as { n: number }).n, 2); // QUEUED and RUNNING of "kept"
   assert.deepEqual(stub.calls.map((call) => call.label), ['kept']);
   // The rolled-back task left no duplicate behind either.
   assert.equal(queue.enqueue('sync.orders', { shopId: 's1' }).status, 'QUEUED');
