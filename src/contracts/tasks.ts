@@ -56,8 +56,11 @@ export const pageReadKind = parser<string, PageReadKind>((value) => {
 export const taskPayload = parser<TaskPayload | undefined, TaskPayload>((value) =>
   (value && typeof value === 'object' && !Array.isArray(value) ? value as TaskPayload : {}));
 
-/** A task id as text; the queue answers "任务不存在" for any text that names no task. */
-export const taskId = parser<string, string>((value) => String(value));
+/**
+ * A task id. Anything that is no text becomes empty text, which names no task: the queue answers
+ * "任务不存在" for both alike.
+ */
+export const taskId = parser<string, string>((value) => (typeof value === 'string' ? value : ''));
 
 /** The input of continuing a read: the finished task and, optionally, how many more pages to read. */
 export interface ContinueReadInput {

@@ -61,17 +61,25 @@ export interface BootRecord {
 /** Which page the main workbench opens: the costs, the task center, or else the after-sale table. */
 export interface OpenMainInput {
   page?: string;
+  /** The shops the after-sale table opens with, by local id. */
   shopIds?: string[];
 }
 
+/** The answer for shops the main workbench does not know, the same the page gives. */
+export const UNKNOWN_SHOP_MESSAGE = '未知店铺';
+
 /**
  * The input of opening the main workbench; a missing input, or one that is no object, counts as an
- * empty one. shopIds is present only when the input holds a value for it.
+ * empty one, and so does a page that is no text. shopIds is present only when the input holds a value
+ * for it, and then it must be a list of shop ids: anything else names no shop.
  */
-export const openMainInput = parser<OpenMainInput | undefined, { page: unknown; shopIds?: unknown }>((value) => {
-  if (!value || typeof value !== 'object') return { page: undefined };
+export const openMainInput = parser<OpenMainInput | undefined, OpenMainInput>((value) => {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
   const input = value as { page?: unknown; shopIds?: unknown };
-  return 'shopIds' in input && input.shopIds !== undefined ? { page: input.page, shopIds: input.shopIds } : { page: input.page };
+  const opened: OpenMainInput = typeof input.page === 'string' ? { page: input.page } : {};
+  if (input.shopIds === undefined) return opened;
+  if (!Array.isArray(input.shopIds) || !input.shopIds.every((id) => typeof id === 'string')) throw new Error(UNKNOWN_SHOP_MESSAGE);
+  return { ...opened, shopIds: [...input.shopIds] };
 });
 
 export const workbench = {

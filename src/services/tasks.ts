@@ -227,8 +227,9 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
     return this.table.newest().map((row) => this.decode(row)!);
   }
 
+  /** The task of this id; an id that is no text (an object, a number) names no task either. */
   get(id: string): TaskRecord {
-    const record = this.decode(this.table.get(String(id)));
+    const record = typeof id === 'string' ? this.decode(this.table.get(id)) : null;
     if (!record) throw new Error(NOT_FOUND);
     return record;
   }

@@ -317,8 +317,12 @@ test('actions: pause, resume with the last progress, cancel, and refusals', asyn
       assert.equal(queue.get(id).status, status);
       assert.equal(queue.events(id).length, events, 'a refused action logs nothing');
     }
-    for (const call of [() => queue.get('nope'), () => queue.action('nope', 'pause'), () => queue.events('nope')]) {
-      assert.throws(call, { message: '任务不存在' });
+    // Ids that are no text name no task: an object without a text form, an object, a list, a number.
+    const ids: unknown[] = ['nope', Object.create(null), { toString: () => running.id }, [running.id], 7, null, undefined, Symbol('id')];
+    for (const id of ids) {
+      for (const call of [() => queue.get(id as string), () => queue.action(id as string, 'pause'), () => queue.events(id as string)]) {
+        assert.throws(call, { message: '任务不存在' }, String(typeof id));
+      }
     }
   });
 });
