@@ -27,11 +27,13 @@ export interface DataExportInput extends DataQueryInput {
   columns?: string[];
 }
 
-/** The answer of a file channel whose dialog the merchant may cancel. */
-export interface FileAnswer {
-  cancelled?: true;
-  path?: string;
+/** The answer of a file channel whose dialog the merchant cancelled. */
+export interface Cancelled {
+  cancelled: true;
 }
+
+/** What a file channel answers: what it did, or that the merchant cancelled its dialog. */
+export type FileAnswer<Done extends object> = (Done & { cancelled?: undefined }) | Cancelled;
 
 /**
  * A data-module table name. Anything that is no text becomes empty text, which names no table: the
@@ -46,12 +48,12 @@ export const data = {
   list: channel('data:list', [arg('table', tableName), arg('params', dataQuery)], answers<DataPage>()),
   save: channel('data:save', [arg('table', tableName), arg('row', unchecked<DataRecord, unknown>())], answers<DataRecord>()),
   remove: channel('data:remove', [arg('table', tableName), arg('row', unchecked<DataRecord, unknown>())], answers<{ deleted: number }>()),
-  importFile: channel('data:import', [arg('table', tableName)], answers<FileAnswer & { imported?: number }>()),
+  importFile: channel('data:import', [arg('table', tableName)], answers<FileAnswer<{ imported: number }>>()),
   exportFile: channel(
     'data:export',
     [arg('table', tableName), arg('params', unchecked<DataExportInput | undefined, unknown>()), arg('format', unchecked<string | undefined, unknown>())],
-    answers<FileAnswer & { exported?: number }>(),
+    answers<FileAnswer<{ exported: number; path: string }>>(),
   ),
-  template: channel('data:template', [arg('table', tableName)], answers<FileAnswer>()),
-  backup: channel('data:backup', [], answers<FileAnswer>()),
+  template: channel('data:template', [arg('table', tableName)], answers<FileAnswer<{ path: string }>>()),
+  backup: channel('data:backup', [], answers<FileAnswer<{ path: string }>>()),
 };

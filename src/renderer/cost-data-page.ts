@@ -2,10 +2,12 @@
 // paging, the edit and history dialogs, the two workbooks and the import wizard (sheet, header row,
 // money unit, mode, column choices, preview, commit). Defines the window global CostDataPage with
 // `render` and `dispose`; files are read by the window global CatalogImport.
+import type { Workbench } from '../contracts';
+import type { CostCommitResult, CostField, CostImportMode, CostImportPreview, CostListPage, CostRecord } from '../contracts/cost';
 import type { Sheet, SheetCell, SheetRow } from './catalog-import';
 import { esc, messageOf, unexpected } from './shell/text';
 
-export type CostField = 'product_name' | 'sku_code' | 'sku_spec' | 'manufacturer' | 'unit_cost' | 'product_id';
+export type { CostField } from '../contracts/cost';
 
 /** The fields of the screen in their order, with their labels. */
 export const FIELDS: ReadonlyArray<readonly [field: CostField, label: string]> = [
@@ -60,60 +62,12 @@ const MODES: ReadonlyArray<readonly [mode: string, label: string]> = [
 const UNITS: ReadonlyArray<readonly [unit: string, label: string]> = [['yuan', '元'], ['cent', '分']];
 const FILTERS: ReadonlyArray<readonly [active: string, label: string]> = [['1', '启用资料'], ['0', '停用资料'], ['all', '全部资料']];
 
-interface CostRecord extends Record<CostField, string> {
-  id: string;
-  active: number;
-  revision: number;
-  source_name: string;
-}
-
-interface CostStats {
-  total: number;
-  active: number;
-  inactive: number;
-  manufacturers: number;
-  conflictingSku: number;
-}
-
-interface CostList {
-  rows: CostRecord[];
-  total: number;
-  stats: CostStats;
-}
-
-interface HistoryEntry {
-  before_json: string | null;
-  after_json: string | null;
-  reason: string;
-  created_at: string;
-}
-
-interface Preview {
-  previewId: string;
-  valid: number;
-  invalid: number;
-  skipped: number;
-  errors: Array<{ row: number; message: string }>;
-  sample: Array<Record<CostField, string>>;
-}
-
-interface CommitResult {
-  imported: number;
-  updated: number;
-  duplicates: number;
-}
+type CostList = CostListPage;
+type Preview = CostImportPreview;
+type CommitResult = CostCommitResult;
 
 /** The page API members the screen calls. */
-interface CostApi {
-  costList(query: { query: string; active: string; offset: number; limit: number }): Promise<CostList>;
-  costSave(input: Record<string, unknown>): Promise<unknown>;
-  costSetActive(input: { id: string; revision: number; active: boolean }): Promise<unknown>;
-  costHistory(id: string): Promise<HistoryEntry[]>;
-  costPreview(input: Record<string, unknown>): Promise<Preview>;
-  costCommit(input: { previewId: string; mode: string; allowInvalid: boolean }): Promise<CommitResult>;
-  costTemplate(): Promise<unknown>;
-  costExport(): Promise<unknown>;
-}
+type CostApi = Pick<Workbench, 'costList' | 'costSave' | 'costSetActive' | 'costHistory' | 'costPreview' | 'costCommit' | 'costTemplate' | 'costExport'>;
 
 /** What the shell hands the screen. */
 interface CostContext {
@@ -617,7 +571,8 @@ ${errors}`;
     const allowInvalid = Boolean(this.dialog!.querySelector<HTMLInputElement>('#cost-valid-only')?.checked);
     let result: CommitResult;
     try {
-      result = await this.screen.costApi.costCommit({ previewId: preview.previewId, mode: this.$<HTMLSelectElement>('cost-mode').value, allowInvalid });
+      // The mode select offers the import modes of MODES only.
+      result = await this.screen.costApi.costCommit({ previewId: preview.previewId, mode: this.$<HTMLSelectElement>('cost-mode').value as CostImportMode, allowInvalid });
     } catch (error) {
       this.committing = false;
       if (!this.dialog?.isConnected) return;

@@ -7,78 +7,19 @@
 // integers, and are stored as yuan text.
 import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type {
+  CostCatalogStats, CostCommitResult, CostField, CostFields, CostHistoryEntry, CostImportPreview, CostImportRow, CostListPage, CostRecord,
+  CostRowError,
+} from '../contracts/cost';
+
+// The catalog's records, as its channels answer them.
+export type {
+  CostCatalogStats, CostCommitResult, CostField, CostFields, CostHistoryEntry, CostImportMode, CostImportPreview, CostImportRow, CostListPage,
+  CostRecord, CostRowError,
+} from '../contracts/cost';
 
 /** The six content fields of a record, in storage, fingerprint and checking order. */
-export const FIELDS = ['sku_code', 'product_id', 'product_name', 'sku_spec', 'manufacturer', 'unit_cost'] as const;
-export type CostField = (typeof FIELDS)[number];
-
-/** The six content fields of a valid record. */
-export type CostFields = Record<CostField, string>;
-
-/** One row of the catalog. */
-export interface CostRecord extends CostFields {
-  id: string;
-  active: number;
-  revision: number;
-  source_name: string;
-  source_row: number | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface CostCatalogStats {
-  total: number;
-  active: number;
-  inactive: number;
-  manufacturers: number;
-  conflictingSku: number;
-}
-
-export interface CostHistoryEntry {
-  id: number;
-  record_id: string;
-  before_json: string | null;
-  after_json: string | null;
-  reason: string;
-  created_at: string;
-}
-
-/** A valid preview row: the six fields and its sheet row. */
-export interface CostImportRow extends CostFields {
-  sourceRow: number;
-}
-
-export interface CostRowError {
-  row: number;
-  message: string;
-}
-
-export interface CostImportPreview {
-  previewId: string;
-  valid: number;
-  invalid: number;
-  skipped: number;
-  catalogVersion: string;
-  errors: CostRowError[];
-  sample: CostImportRow[];
-}
-
-export type CostImportMode = 'append' | 'upsert' | 'replace';
-
-export interface CostCommitResult {
-  imported: number;
-  updated: number;
-  duplicates: number;
-  invalid: number;
-  stats: CostCatalogStats;
-}
-
-export interface CostListPage {
-  rows: CostRecord[];
-  total: number;
-  stats: CostCatalogStats;
-  manufacturers: string[];
-}
+export const FIELDS = ['sku_code', 'product_id', 'product_name', 'sku_spec', 'manufacturer', 'unit_cost'] as const satisfies readonly CostField[];
 
 /** A cell of an imported workbook, as the import reader hands it over. */
 export interface SheetCell {

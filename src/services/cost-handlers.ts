@@ -3,6 +3,7 @@
 // data folder under their own names.
 import { join, resolve } from 'node:path';
 import type { Handle } from '../contracts/channel';
+import type { FileAnswer } from '../contracts/data';
 import { cost } from '../contracts/cost';
 import type { AppWindow, Dialogs } from '../platform/types';
 import { toTableXlsx } from './aftersale-export';
@@ -43,7 +44,6 @@ export interface CostHandlerOptions {
   database?: string | null;
 }
 
-export type Cancelled = { cancelled: true };
 
 /** The bytes of the import template (header row only) or of the export of every enabled record. */
 export function exportCatalog(catalog: Pick<CostCatalog, 'all'>, template = false): Buffer {
@@ -80,7 +80,7 @@ export function register(options: CostHandlerOptions): void {
   handle(cost.costExport, () => saveWorkbook(options, false));
 }
 
-async function saveWorkbook(options: CostHandlerOptions, template: boolean): Promise<{ path: string; exported: number } | Cancelled> {
+async function saveWorkbook(options: CostHandlerOptions, template: boolean): Promise<FileAnswer<{ path: string; exported: number }>> {
   const name = template ? TEMPLATE_FILE_NAME : EXPORT_FILE_NAME;
   // The workbook is complete before any dialog opens: a failing export asks for no file.
   const records = template ? [] : options.catalog.all();

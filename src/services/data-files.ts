@@ -12,7 +12,9 @@ import type { AppWindow, Dialogs } from '../platform/types';
 import { catalogEntry } from './catalog';
 import { readCsv } from './csv';
 import { exportData, isExportFormat, type DataExportFormat } from './data-export';
-import { cutText, filter as defaultFilter, type DataQuery } from './data-query';
+import type { Cancelled, FileAnswer } from '../contracts/data';
+import { filter as defaultFilter, type DataQuery } from '../contracts/data-query';
+import { cutText } from '../shared/text';
 import { fieldLabels } from './field-labels';
 import { readJson } from './json-reader';
 import { failedRecord, forbidden, MAX_IMPORT_RECORDS, MESSAGES as STORE_MESSAGES, StoreError, type ColumnMeta, type DataRecord, type RecordOrigin } from './store';
@@ -98,7 +100,6 @@ export interface DataFilesOptions {
   now?: () => Date;
 }
 
-export type Cancelled = { cancelled: true };
 const CANCELLED: Cancelled = Object.freeze({ cancelled: true });
 
 class DataFileError extends Error {
@@ -336,7 +337,7 @@ export class DataFiles {
    * dialog opens: the file is the table's smoke export in the data folder (JSON, else CSV), and the
    * import answers cancelled when there is none.
    */
-  async import(table: unknown): Promise<{ imported: number } | Cancelled> {
+  async import(table: unknown): Promise<FileAnswer<{ imported: number }>> {
     const name = this.table(table);
     let path: string;
     if (this.smoke) {
@@ -382,7 +383,7 @@ export class DataFiles {
   }
 
   /** "data:export": the table's matching records as a JSON, CSV or XLSX file. */
-  async export(table: unknown, queryInput?: unknown, format: unknown = 'xlsx'): Promise<{ exported: number; path: string } | Cancelled> {
+  async export(table: unknown, queryInput?: unknown, format: unknown = 'xlsx'): Promise<FileAnswer<{ exported: number; path: string }>> {
     const chosen = format === undefined || format === null ? 'xlsx' : format;
     if (!isExportFormat(chosen)) throw new DataFileError(DATA_FILE_MESSAGES.badFormat);
     const name = this.table(table);
@@ -409,7 +410,7 @@ export class DataFiles {
   }
 
   /** "data:template": a JSON list of one record with every visible column empty. */
-  async template(table: unknown): Promise<{ path: string } | Cancelled> {
+  async template(table: unknown): Promise<FileAnswer<{ path: string }>> {
     const name = this.table(table);
     const record = Object.fromEntries(this.store.meta(name).map((column) => [column.name, '']));
     const path = await this.savePath(`${name}-template.json`, {
@@ -423,7 +424,7 @@ export class DataFiles {
   }
 
   /** "data:backup": an online copy of the whole database into a file the user picks. */
-  async backup(): Promise<{ path: string } | Cancelled> {
+  async backup(): Promise<FileAnswer<{ path: string }>> {
     const path = await this.savePath('workbench-smoke.db', {
       defaultPath: `workbench-${utcDate(this.now())}.db`,
       filters: [{ name: 'SQLite', extensions: ['db'] }],
@@ -495,16 +496,6 @@ export class DataFiles {
     if (answer.result !== 'ok' || answer.mode !== 'delete') {
       throw new DataFileError(DATA_FILE_MESSAGES.backupCheckFailed, { cause: new Error(`${answer.result} (${answer.mode})`) });
     }
-  }
-
-  /** The channel handlers in the form the channel set-up registers. */
-  handlers() {
-    return {
-      'data:import': (table: unknown) => this.import(table),
-      'data:export': (table: unknown, queryInput?: unknown, format?: unknown) => this.export(table, queryInput, format),
-      'data:template': (table: unknown) => this.template(table),
-      'data:backup': () => this.backup(),
-    };
   }
 
   /** The catalog table, checked before any dialog opens. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { CATALOG } from './catalog';
-import { DEFAULT_PAGE_SIZE, filter, QUERY_MAX_LENGTH, type DataQuery } from '../contracts/data-query';
+import { DEFAULT_PAGE_SIZE, QUERY_MAX_LENGTH, type DataQuery } from '../contracts/data-query';
 import type { ColumnMeta, DataPage, DataRecord } from '../contracts/data';
 import type { ShopRow } from '../contracts/shop';
 import { cutText } from '../shared/text';
@@ -990,32 +990,4 @@ function matchOrder(model: TableModel, text: string, rows: readonly DataRecord[]
   });
   hits.sort((a, b) => b.count - a.count || a.index - b.index);
   return hits.map((hit) => hit.column);
-}
-
-/** Announces that stored data of a change type changed. */
-export type ChangeCallback = (type: string) => void;
-
-/**
- * The service side of the channels data:list, data:save, data:remove and shop:add, ready for the
- * gateway to register. A change is announced only after the operation succeeded.
- */
-export function storeChannels(store: Store, changed: ChangeCallback) {
-  return {
-    'data:list': (table: unknown, input?: unknown): DataPage => store.list(table as string, filter(input)),
-    'data:save': (table: unknown, row: unknown): DataRecord => {
-      const saved = store.save(table as string, row);
-      changed('data');
-      return saved;
-    },
-    'data:remove': (table: unknown, row: unknown): { deleted: number } => {
-      const removed = store.remove(table as string, row);
-      changed('data');
-      return removed;
-    },
-    'shop:add': (name: unknown): ShopRow => {
-      const shop = store.addShop(name);
-      changed('shops');
-      return shop;
-    },
-  };
 }

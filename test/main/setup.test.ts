@@ -141,6 +141,33 @@ test('data and shop channels announce their change only after the operation succ
   assert.deepEqual((page as { data: { total: number } }).data.total, 0);
 });
 
+test('the data channels parse the list query at the edge, save with the local origin and refuse what the store refuses', async () => {
+  const { store, call, changes } = build('data-channels');
+  const data = (answer: unknown) => (answer as { data: any }).data;
+  const saved = await call('data:save', 'order_out_list', { after_sale_id: 'A1', shop_id: '9' });
+  assert.equal(data(saved).after_sale_id, 'A1');
+  const origin = store.statement('SELECT origin FROM wb_records WHERE table_name = ? AND record_key = ?').pluck().get('order_out_list', '["A1"]');
+  assert.equal(origin, 'local');
+  assert.equal((await call('data:save', 'order_out_list', { nope: 1 })).ok, false);
+  const cases: [query: unknown, total: number, rows: number][] = [
+    // A search text beyond the limit is cut, and then finds nothing.
+    [{ query: `A${'x'.repeat(600)}` }, 0, 0],
+    [undefined, 1, 1],
+    // A shop id given as a number is compared as text.
+    [{ shopId: 9, limit: 1 }, 1, 1],
+  ];
+  for (const [query, total, rows] of cases) {
+    const page = data(await call('data:list', 'order_out_list', query));
+    assert.deepEqual([page.total, page.rows.length], [total, rows], JSON.stringify(query));
+  }
+  assert.deepEqual(await call('data:remove', 'order_out_list', { after_sale_id: 'A1' }), { ok: true, data: { deleted: 1 } });
+  // The store's own tables are no data modules.
+  assert.equal((await call('data:remove', 'wb_shops', { id: 'x' })).ok, false);
+  assert.equal((await call('data:list', { table: 'order_out_list' })).ok, false);
+  assert.equal(data(await call('shop:add', '新店')).name, '新店');
+  assert.deepEqual(changes, ['data', 'data', 'shops']);
+});
+
 test('tasks:enqueue queues only page reads, checks shop and pages first, and keeps only the read members', async () => {
   const { store, queue, call } = build('enqueue');
   queue.register('sync.orders', async (_payload, context) => {
@@ -170,6 +197,12 @@ test('tasks:enqueue queues only page reads, checks shop and pages first, and kee
   assert.deepEqual(await call('tasks:enqueue', 'sync.orders', { shopId: shop.id }), { ok: false, error: '该店铺已有同类任务，请先完成或取消' });
   assert.equal((await call('tasks:enqueue', 'sync.orders', { shopId: other.id })).ok, true);
   assert.equal(queue.list().length, 2);
+  // A task id that is no text names no task, even one whose text would.
+  const id = (created as { data: { id: string } }).data.id;
+  for (const sent of [{ id }, [id], 7]) {
+    assert.deepEqual(await call('tasks:events', sent), { ok: false, error: '任务不存在' }, JSON.stringify(sent));
+    assert.deepEqual(await call('tasks:action', sent, 'pause'), { ok: false, error: '任务不存在' }, JSON.stringify(sent));
+  }
   await queue.shutdown();
 });
 
@@ -178,15 +211,21 @@ test('workbench:open-main brings the main window forward and opens the asked pag
   assert.deepEqual(await call('workbench:open-main', { page: 'tasks' }), { ok: true, data: { opened: true } });
   assert.deepEqual(await call('workbench:open-main'), { ok: true, data: { opened: true } });
   assert.deepEqual(await call('workbench:open-main', { shopIds: ['a'] }), { ok: true, data: { opened: true } });
-  // An input that is no object counts as none.
+  // An input that is no object counts as none, and so does a page that is no text.
   assert.deepEqual(await call('workbench:open-main', 'tasks'), { ok: true, data: { opened: true } });
+  assert.deepEqual(await call('workbench:open-main', { page: { page: 'tasks' } }), { ok: true, data: { opened: true } });
+  // Shops that are no list of ids are refused before the main window is touched.
+  for (const shopIds of [[{ id: 'a' }], 'a', [1], null, { 0: 'a' }]) {
+    assert.deepEqual(await call('workbench:open-main', { shopIds }), { ok: false, error: '未知店铺' }, JSON.stringify(shopIds));
+  }
   assert.deepEqual(evaluated, [
     { page: 'tasks', shopIds: null, hasShops: false },
     { page: undefined, shopIds: null, hasShops: false },
     { page: undefined, shopIds: ['a'], hasShops: true },
     { page: undefined, shopIds: null, hasShops: false },
+    { page: undefined, shopIds: null, hasShops: false },
   ]);
-  assert.equal(revealed(), 4);
+  assert.equal(revealed(), 5);
 });
 
 test('the set-up registers exactly the channels whose service is built; every other channel says it is not open yet', async () => {

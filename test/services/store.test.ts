@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CATALOG } from '../../src/services/catalog';
-import { failedRecord, forbidden, plain, Store, storeChannels, type DataRecord } from '../../src/services/store';
+import { failedRecord, forbidden, plain, Store, type DataRecord } from '../../src/services/store';
 
 const INEXACT = '数字超出精确范围，请用文本填写长编号';
 const NO_KEY = '此模块缺少主键，不允许修改';
@@ -438,32 +438,6 @@ describe('shops', () => {
     const second = store.addShop('二');
     assert.deepEqual(store.shops().map((s) => s.id), [second.id, first.id]);
     for (const id of ['nope', undefined, 1, `${first.id}' OR '1'='1`]) rejects(() => store.shop(id), '店铺不存在');
-  });
-});
-
-describe('channel service side', () => {
-  it('normalises the list filter, saves with the local origin and announces only successes', () => {
-    const store = new Store(':memory:');
-    const changes: string[] = [];
-    const channels = storeChannels(store, (type) => changes.push(type));
-    try {
-      const saved = channels['data:save']('order_out_list', { after_sale_id: 'A1', shop_id: '9' });
-      assert.equal(saved.after_sale_id, 'A1');
-      assert.equal(originRow(store, 'order_out_list', '["A1"]')?.origin, 'local');
-      assert.throws(() => channels['data:save']('order_out_list', { nope: 1 }));
-      const page = channels['data:list']('order_out_list', { query: `A${'x'.repeat(600)}` });
-      assert.equal(page.total, 0);
-      assert.equal(channels['data:list']('order_out_list', undefined).total, 1);
-      assert.equal(channels['data:list']('order_out_list', { shopId: 9, limit: 1 }).rows.length, 1);
-      assert.deepEqual(channels['data:remove']('order_out_list', { after_sale_id: 'A1' }), { deleted: 1 });
-      assert.throws(() => channels['data:remove']('wb_shops', { id: 'x' }));
-      const shop = channels['shop:add']('新店');
-      assert.equal(shop.name, '新店');
-      assert.throws(() => channels['shop:add']('  '));
-      assert.deepEqual(changes, ['data', 'data', 'shops']);
-    } finally {
-      store.close();
-    }
   });
 });
 
