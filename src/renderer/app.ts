@@ -1,7 +1,8 @@
 // The page shell: the last script of the application page. It boots the window in its mode, draws the
-// frame (top bar, sidebar, shop panel, main area with tabs), turns every navigation into a drawing of
-// the page module of the target, keeps the shop selection and the name mask, collects change events
-// and redraws what they concern, and offers WorkbenchUI and exportWindowReady to the main process.
+// frame (top bar, sidebar, shop panel, main area with tabs), shows for every navigation the screen of
+// its list of screens that serves the target, keeps the shop selection and the name mask, collects
+// change events and redraws what they concern, and offers WorkbenchUI and exportWindowReady to the
+// main process. A screen is added by one entry in SCREENS and its page module.
 import { aftersaleShown, ChangeCollector, changeAction, chooseChange, type ShownScreen } from './shell/changes';
 import {
   bootOf, catalogEntry, createState, ERROR_TOAST_MS, selectedShopIds, shops, TOAST_MS, type Shell,
@@ -9,13 +10,12 @@ import {
 import { createDataScreen } from './shell/data-screen';
 import { activeEntry, frameMarkup, hiddenBySearch } from './shell/frame';
 import { createModal } from './shell/modal';
+import { namedPage, RequestCounter, screenFor, type Screen, type ScreenRequest } from './shell/screens';
 import { renderStatus } from './shell/status-screen';
 import { createTaskCenter } from './shell/task-center';
 import { esc, messageOf, unexpected } from './shell/text';
 import type { ShellState } from './shell/core';
 import type { BootRecord, DataFormat, PageContext, PageModule, Workbench } from './shell/types';
-
-type PageGlobal = 'ShopPage' | 'AftersalePage' | 'MarketingPage' | 'ParcelPage' | 'CostDataPage' | 'DiscountPage' | 'FreightPage' | 'WorkbenchDashboard';
 
 const scope = window as unknown as Record<string, unknown>;
 const api = scope.workbench as Workbench;
@@ -23,9 +23,6 @@ const state = createState();
 const exportOnly = location.hash === '#aftersale-export';
 const workspaceMode = typeof api?.marketingWorkspaceMode === 'string' ? api.marketingWorkspaceMode : '';
 
-/** Pages that the shell knows by name; every other page value is drawn as the shop screen. */
-const PAGES: ReadonlySet<string> = new Set(['data', 'tasks', 'dashboard', 'marketing', 'parcels', 'costs', 'development']);
-const PARCEL_TABLES: ReadonlySet<string> = new Set(['package_logistics_delivery_parcel_list', 'package_logistics_return_parcel_list']);
 const NOT_OPEN_TEXT = '该功能尚未开放。';
 
 /** Shows values as they are stored when the display module did not load. */
@@ -67,25 +64,27 @@ let shown: ShownView | null = null;
 /** Raised by every switch of the screen, so that a superseded one leaves the state alone. */
 let switches = 0;
 
-function pageModule(name: PageGlobal): PageModule | undefined {
+/** The page module under a window global, when its script has loaded. */
+function pageModule(name: string): PageModule | undefined {
   const value = scope[name] as PageModule | undefined;
   return value && typeof value.render === 'function' ? value : undefined;
 }
 
-function dispose(name: PageGlobal): void {
+function disposeModule(name: string): void {
   const value = scope[name] as PageModule | undefined;
   if (value && typeof value.dispose === 'function') value.dispose();
 }
 
 /** Calls a member of a page module, as a method of it, when the module and the member exist. */
-async function callModule(name: PageGlobal, member: string, ...args: unknown[]): Promise<void> {
+async function callModule(name: string, member: string, ...args: unknown[]): Promise<void> {
   const module = pageModule(name);
   const fn = module?.[member];
   if (typeof fn === 'function') await fn.apply(module, args);
 }
 
-function isShopScreen(page: string): boolean {
-  return !PAGES.has(page);
+/** The screen that shows what the state holds. */
+function shownScreen(): Screen {
+  return screenFor(SCREENS, state.active, state.table);
 }
 
 function view(): ShownScreen {
@@ -144,18 +143,22 @@ function format(): DataFormat {
 
 // ---------------------------------------------------------------- the frame
 
-function panelShown(): boolean {
-  if (isShopScreen(state.active) && pageModule('ShopPage')) return false;
-  if (state.active === 'costs' && pageModule('CostDataPage')) return false;
-  return true;
+/** The navigation entry of the screen shown; a page no screen names is shown under the shop entry. */
+function shownEntry() {
+  return activeEntry(state, !namedPage(SCREENS, state.active));
 }
 
-/** Draws the frame around `body` and binds its controls. */
+/** Draws the frame around `body`, as the screen shown asks for, and binds its controls. */
 function layout(body: string): void {
   const root = document.getElementById('app');
   if (!root) return;
-  const panel = panelShown();
-  root.innerHTML = frameMarkup(state, { workspaceMode, browserMode: Boolean(state.boot?.browserMode), panel }, String(body ?? ''));
+  const screen = shownScreen();
+  // A screen that lists the shops itself gets the panel back while its module is missing.
+  const panel = screen.panel || (screen.module !== undefined && !pageModule(screen.module));
+  // A page no screen names is shown by the shop screen, under the tabs of the shop entry.
+  const tabs = screen.tabs || !screen.pages.includes(state.active);
+  const options = { workspaceMode, browserMode: Boolean(state.boot?.browserMode), panel, tabs, entry: shownEntry() };
+  root.innerHTML = frameMarkup(state, options, String(body ?? ''));
   drawings += 1;
   shown = {
     active: state.active, table: state.table, query: state.query, shopId: state.shopId, offset: state.offset, page: state.page,
@@ -300,11 +303,11 @@ function rerenderCurrent(): Promise<void> {
 
 /** The short screen of an entry whose page module is not part of this build. */
 function notOpen(): void {
-  const label = activeEntry(state)?.label ?? catalogEntry(state, state.table)?.label ?? '';
+  const label = shownEntry()?.label ?? catalogEntry(state, state.table)?.label ?? '';
   layout(`<section class="not-open">${header(label, NOT_OPEN_TEXT)}</section>`);
 }
 
-async function drawModule(name: PageGlobal, ctx: () => PageContext): Promise<void> {
+async function drawModule(name: string, ctx: () => PageContext): Promise<void> {
   const module = pageModule(name);
   if (!module) {
     notOpen();
@@ -326,28 +329,20 @@ function panelMembers(): PageContext {
   return { boot: state.boot, selectedShopIds: selectedShopIds(state), hideShopNames: state.hideShopNames };
 }
 
-function dashboardContext(number: number): PageContext {
+function dashboardContext(request: ScreenRequest): PageContext {
   return {
     ...common(),
     ...panelMembers(),
     act,
     toast,
     navigate,
-    isCurrent: () => state.active === 'dashboard' && state.request === number,
+    isCurrent: () => state.active === 'dashboard' && request.isLatest(),
     refresh: () => navigate('dashboard'),
     openAftersales: (id: unknown) => {
       state.selectedShops = new Set([String(id)]);
       return navigate('data', 'order_out_list');
     },
   };
-}
-
-function marketingContext(isCurrent: () => boolean): PageContext {
-  return { ...common(), ...panelMembers(), act, toast, navigate, isCurrent };
-}
-
-function parcelsContext(isCurrent: () => boolean): PageContext {
-  return { ...common(), ...panelMembers(), act, toast, navigate, isCurrent };
 }
 
 function shopContext(): PageContext {
@@ -360,7 +355,7 @@ function shopContext(): PageContext {
     addShop: () => act(addShopAndLogin),
     refresh: async () => {
       await refreshBoot();
-      if (isShopScreen(state.active)) drawShopScreen();
+      if (shownScreen() === SHOP_SCREEN) drawShopScreen();
     },
     onData: () => navigate('data', 'shop_list'),
   };
@@ -390,24 +385,10 @@ function drawShopScreen(): void {
   void act(() => module.render(shopContext()));
 }
 
-/** The data loader: the tables with a page module of their own go there, every other table to the data table screen. */
+/** Draws the data table on display again: through its own module, or as the data table screen. */
 function refreshData(): Promise<void> {
-  const table = state.table;
-  const onTable = (name: string) => () => state.active === 'data' && state.table === name;
-  if (PARCEL_TABLES.has(table)) {
-    return drawModule('ParcelPage', () => parcelsContext(() => state.active === 'data' && state.table.startsWith('package_logistics_')));
-  }
-  if (table === 'coupon_mg_list') return drawModule('MarketingPage', () => marketingContext(onTable('coupon_mg_list')));
-  if (table === 'act_goods_list') {
-    return drawModule('DiscountPage', () => ({ ...common(), ...panelMembers(), navigate, act, toast, isCurrent: onTable('act_goods_list') }));
-  }
-  if (table === 'freight_template_list') {
-    return drawModule('FreightPage', () => ({
-      ...common(), ...panelMembers(), act, toast, navigate, isCurrent: onTable('freight_template_list'), refresh: () => refreshData(),
-    }));
-  }
-  if (table === 'order_out_list') return drawModule('AftersalePage', aftersaleContext);
-  return dataScreen.load();
+  const screen = screenFor(SCREENS, 'data', state.table);
+  return Promise.resolve(screen.mount(screen.requests.start()));
 }
 
 /**
@@ -421,10 +402,13 @@ function navigate(page: string, table?: string): Promise<void> {
 async function switchTo(page: string, table?: string): Promise<void> {
   const target = String(page ?? '');
   const targetTable = table === undefined || table === null ? state.table : String(table);
-  if (target !== 'costs') dispose('CostDataPage');
-  if (!isShopScreen(target)) dispose('ShopPage');
-  if (!(target === 'data' && targetTable === 'order_out_list')) dispose('AftersalePage');
-  const number = ++state.request;
+  const screen = screenFor(SCREENS, target, targetTable);
+  // Every other screen is left: its late answers are dropped and what it keeps is ended.
+  for (const other of SCREENS) {
+    if (other === screen) continue;
+    other.requests.end();
+    other.dispose?.();
+  }
   state.active = target;
   if (targetTable !== state.table) {
     state.table = targetTable;
@@ -433,27 +417,91 @@ async function switchTo(page: string, table?: string): Promise<void> {
     state.offset = 0;
     state.page = null;
   }
-  switch (target) {
-    case 'data':
-      return refreshData();
-    case 'tasks':
-      return taskCenter.open();
-    case 'dashboard':
-      return drawModule('WorkbenchDashboard', () => dashboardContext(number));
-    case 'marketing':
-      return drawModule('MarketingPage', () => marketingContext(() => state.active === 'marketing'));
-    case 'parcels':
-      return drawModule('ParcelPage', () => parcelsContext(() => state.active === 'parcels' && state.request === number));
-    case 'costs':
-      return drawModule('CostDataPage', () => ({ api, layout, toast, confirm: modal.confirm, alert: modal.alert }));
-    case 'development':
-      renderStatus(shell);
-      return undefined;
-    default:
-      drawShopScreen();
-      return undefined;
-  }
+  return screen.mount(screen.requests.start());
 }
+
+// ---------------------------------------------------------------- the screens
+
+/** The context of a page module that reads the shop panel's selection. */
+function moduleContext(isCurrent: () => boolean, extra: PageContext = {}): PageContext {
+  return { ...common(), ...panelMembers(), act, toast, navigate, isCurrent, ...extra };
+}
+
+/** A screen drawn by a page module; without a `dispose`, leaving it ends nothing of the module. */
+function moduleScreen(options: {
+  pages: readonly string[];
+  tables?: ReadonlySet<string>;
+  module: string;
+  context: (request: ScreenRequest) => PageContext;
+  disposed?: boolean;
+  panel?: boolean;
+  tabs?: boolean;
+}): Screen {
+  const { module } = options;
+  return {
+    pages: options.pages,
+    tables: options.tables,
+    module,
+    requests: new RequestCounter(),
+    mount: (request) => drawModule(module, () => options.context(request)),
+    dispose: options.disposed ? () => disposeModule(module) : undefined,
+    panel: options.panel ?? true,
+    tabs: options.tabs ?? true,
+  };
+}
+
+const onTable = (name: string) => () => state.active === 'data' && state.table === name;
+const PARCEL_TABLES: ReadonlySet<string> = new Set(['package_logistics_delivery_parcel_list', 'package_logistics_return_parcel_list']);
+
+/** The data table screen: every table without a screen of its own. */
+const DATA_TABLE_SCREEN: Screen = {
+  pages: ['data'], requests: new RequestCounter(), mount: () => dataScreen.load(), panel: true, tabs: true,
+};
+const TASK_SCREEN: Screen = {
+  pages: ['tasks'], requests: new RequestCounter(), mount: () => taskCenter.open(), panel: true, tabs: true,
+};
+/** The shop screen, also for every page no other screen names; it is started and not waited for. */
+const SHOP_SCREEN: Screen = {
+  pages: ['shops'],
+  module: 'ShopPage',
+  requests: new RequestCounter(),
+  mount: () => drawShopScreen(),
+  dispose: () => disposeModule('ShopPage'),
+  panel: false,
+  tabs: false,
+};
+
+/** Every screen, in the order a navigation looks for the one that serves it; the shop screen comes last. */
+const SCREENS: readonly Screen[] = [
+  moduleScreen({
+    pages: ['data'], tables: new Set(['order_out_list']), module: 'AftersalePage', context: aftersaleContext, disposed: true, tabs: false,
+  }),
+  moduleScreen({
+    pages: ['data'], tables: PARCEL_TABLES, module: 'ParcelPage',
+    context: () => moduleContext(() => state.active === 'data' && state.table.startsWith('package_logistics_')),
+  }),
+  moduleScreen({ pages: ['data'], tables: new Set(['coupon_mg_list']), module: 'MarketingPage', context: () => moduleContext(onTable('coupon_mg_list')) }),
+  moduleScreen({ pages: ['data'], tables: new Set(['act_goods_list']), module: 'DiscountPage', context: () => moduleContext(onTable('act_goods_list')) }),
+  moduleScreen({
+    pages: ['data'], tables: new Set(['freight_template_list']), module: 'FreightPage',
+    context: () => moduleContext(onTable('freight_template_list'), { refresh: () => refreshData() }),
+  }),
+  DATA_TABLE_SCREEN,
+  TASK_SCREEN,
+  moduleScreen({ pages: ['dashboard'], module: 'WorkbenchDashboard', context: dashboardContext, tabs: false }),
+  moduleScreen({ pages: ['marketing'], module: 'MarketingPage', context: () => moduleContext(() => state.active === 'marketing') }),
+  moduleScreen({
+    pages: ['parcels'], module: 'ParcelPage', context: (request) => moduleContext(() => state.active === 'parcels' && request.isLatest()),
+  }),
+  moduleScreen({
+    pages: ['costs'], module: 'CostDataPage', context: () => ({ api, layout, toast, act, confirm: modal.confirm, alert: modal.alert }),
+    disposed: true, panel: false, tabs: false,
+  }),
+  {
+    pages: ['development'], requests: new RequestCounter(), mount: () => renderStatus(shell), panel: true, tabs: true,
+  },
+  SHOP_SCREEN,
+];
 
 // ---------------------------------------------------------------- change handling
 
@@ -475,7 +523,6 @@ async function handleChange(pending: string[]): Promise<void> {
       await refreshData();
       return;
     case 'tasks':
-      state.request += 1;
       await taskCenter.open();
       return;
     default:
@@ -626,8 +673,8 @@ const shell: Shell = {
   keepingScreen,
   format,
 };
-const dataScreen = createDataScreen(shell);
-const taskCenter = createTaskCenter(shell);
+const dataScreen = createDataScreen(shell, DATA_TABLE_SCREEN.requests);
+const taskCenter = createTaskCenter(shell, TASK_SCREEN.requests);
 
 if (exportOnly) {
   document.body.classList.add('export-only');

@@ -237,7 +237,7 @@ describe('page shell', () => {
     await page.click('#data-next');
     await page.waitForFunction(() => document.querySelector('.pager-text')?.textContent === '第 2 页 · 共 200 条');
     await page.click('.page-tabs [data-table="return_policy_strategy_list"]');
-    await page.waitForFunction(() => (globalThis as Win).state.request > 0 && document.querySelector('#data-search') !== null);
+    await page.waitForFunction(() => (globalThis as Win).state.table === 'return_policy_strategy_list' && document.querySelector('#data-search') !== null);
     await settle(100);
     assert.equal(await page.inputValue('#data-search'), '退货');
     assert.equal(await text(page, '.pager-text'), '第 2 页 · 共 200 条');

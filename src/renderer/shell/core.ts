@@ -19,7 +19,6 @@ export interface ShellState {
   page: DataPage | null;
   columns: Map<string, string[]>;
   tasks: TaskRecord[];
-  request: number;
   aftersaleFilters: Record<string, unknown>;
   selectedShops: Set<string> | null;
   shopQuery: string;
@@ -43,7 +42,6 @@ export function createState(): ShellState {
     page: null,
     columns: new Map(),
     tasks: [],
-    request: 0,
     aftersaleFilters: {},
     selectedShops: null,
     shopQuery: '',

@@ -1,6 +1,7 @@
 // The data table screen: one data-module table of the local database, searchable, filterable by shop,
 // paged, with a column choice, the record editor, delete, import, export, template and the read form.
 import { catalogEntry, PAGE_SIZE, selectedShopIds, shops, type Shell } from './core';
+import type { RequestCounter } from './screens';
 import { columnLabel, esc, hasOwn, MASKED_NAME, messageOf } from './text';
 import type { CatalogEntry, ColumnMeta, DataRow } from './types';
 
@@ -66,7 +67,8 @@ export interface DataScreen {
   meta(): CatalogEntry | undefined;
 }
 
-export function createDataScreen(shell: Shell): DataScreen {
+/** The data table screen, numbering its loads with the counter of its screen. */
+export function createDataScreen(shell: Shell, requests: RequestCounter): DataScreen {
   const { state, api } = shell;
   // View state of the screen itself, kept while the page lives.
   let pickerOpenFor = '';
@@ -106,17 +108,17 @@ export function createDataScreen(shell: Shell): DataScreen {
    * loading or drawing fails, the screen keeps what it showed and the state it was drawn from.
    */
   async function load(): Promise<void> {
-    const number = ++state.request;
+    const request = requests.start();
     const table = state.table;
     try {
       await shell.keepingScreen(async () => {
         const page = await api.list(table, localFilter());
-        if (state.request !== number || state.active !== 'data' || state.table !== table) return;
+        if (!request.isLatest() || state.active !== 'data' || state.table !== table) return;
         state.page = page;
         render();
       });
     } catch (error) {
-      if (state.request === number) throw error;
+      if (request.isLatest()) throw error;
     }
   }
 

@@ -30,18 +30,22 @@ export interface FrameOptions {
   browserMode: boolean;
   /** False on the screens that show their own shop list instead of the panel. */
   panel: boolean;
+  /** False on the screens without page tabs. */
+  tabs: boolean;
+  /** The navigation entry of the screen shown (see `activeEntry`). */
+  entry: NavigationEntry | undefined;
 }
 
-/** The entry of the screen shown: by table on the page `data`, else the first entry of the page. */
-export function activeEntry(state: ShellState): NavigationEntry | undefined {
+/**
+ * The entry of the screen shown: by table on the page `data`, else the first entry of the page. A page
+ * no screen names is drawn as the shop screen (`drawnAsShops`), under the shop entry.
+ */
+export function activeEntry(state: ShellState, drawnAsShops: boolean): NavigationEntry | undefined {
   const entries = navigationEntries(state);
   if (state.active === 'data') return entries.find((entry) => entry.tables.includes(state.table));
   const known = entries.find((entry) => entry.page === state.active);
-  // Any page the shell does not know is drawn as the shop screen.
-  return known ?? (KNOWN_PAGES.has(state.active) ? undefined : entries.find((entry) => entry.page === 'shops'));
+  return known ?? (drawnAsShops ? entries.find((entry) => entry.page === 'shops') : undefined);
 }
-
-const KNOWN_PAGES: ReadonlySet<string> = new Set(['data', 'tasks', 'dashboard', 'marketing', 'parcels', 'costs', 'development', 'shops']);
 
 function icon(name: string | null): string {
   return name ? `<img class="icon" src="${esc(`${ICON_FOLDER}/${name}.svg`)}" alt="" aria-hidden="true">` : '<span class="icon icon-blank" aria-hidden="true"></span>';
@@ -75,9 +79,8 @@ function entryButton(entry: NavigationEntry, active: NavigationEntry | undefined
   return `<button type="button" class="nav-entry${current ? ' active' : ''}" data-entry="${esc(entry.key)}"${current ? ' aria-current="page"' : ''}>${icon(entry.icon)}<span class="nav-label">${esc(entry.label)}</span></button>`;
 }
 
-function sidebar(state: ShellState): string {
+function sidebar(state: ShellState, active: NavigationEntry | undefined): string {
   const entries = navigationEntries(state);
-  const active = activeEntry(state);
   const business = entries.filter((entry) => !entry.more && entry.key !== 'catalog');
   const catalog = entries.find((entry) => entry.key === 'catalog');
   const more = entries.filter((entry) => entry.more && entry.page === 'data');
@@ -153,12 +156,9 @@ function shopPanel(state: ShellState): string {
 </section>`;
 }
 
-/** The page tabs of the active entry, or nothing where no bar is drawn. */
-export function pageTabs(state: ShellState): string {
-  const entry = activeEntry(state);
+/** The page tabs of the active entry, or nothing when it has fewer than two. */
+export function pageTabs(state: ShellState, entry: NavigationEntry | undefined): string {
   if (!entry) return '';
-  if (state.active === 'data' && state.table === 'order_out_list') return '';
-  if (state.active === 'shops' || state.active === 'dashboard' || state.active === 'costs') return '';
   const tabs: string[] = [];
   if (entry.page !== 'data') {
     const current = state.active === entry.page;
@@ -184,11 +184,11 @@ export function frameMarkup(state: ShellState, options: FrameOptions, body: stri
     : '';
   return `<div class="${classes.join(' ')}">
 ${topBar(state, options)}
-${sidebar(state)}
+${sidebar(state, options.entry)}
 ${options.panel ? shopPanel(state) : ''}
 <main class="main">
   ${expand}
-  <div class="content">${pageTabs(state)}${body}</div>
+  <div class="content">${options.tabs ? pageTabs(state, options.entry) : ''}${body}</div>
 </main>
 </div>`;
 }

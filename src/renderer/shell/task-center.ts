@@ -1,5 +1,6 @@
 // The task center: the tasks of the queue with their progress, pause, resume, stop, continue-read and log.
 import { shops, type Shell } from './core';
+import type { RequestCounter } from './screens';
 import { esc, localTime, MASKED_NAME, statusName, taskName } from './text';
 import type { TaskAction, TaskRecord } from './types';
 
@@ -60,13 +61,14 @@ export interface TaskCenter {
   render(): void;
 }
 
-export function createTaskCenter(shell: Shell): TaskCenter {
+/** The task center, numbering its reads of the list with the counter of its screen. */
+export function createTaskCenter(shell: Shell, requests: RequestCounter): TaskCenter {
   const { state, api } = shell;
 
   async function open(): Promise<void> {
-    const number = state.request;
+    const request = requests.start();
     const tasks = await api.tasks();
-    if (state.request !== number || state.active !== 'tasks') return;
+    if (!request.isLatest() || state.active !== 'tasks') return;
     state.tasks = Array.isArray(tasks) ? tasks : [];
     render();
   }
