@@ -157,7 +157,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     runtime: frame.runtime,
     smoke: frame.smoke,
     changed,
-    db: store.db,
+    database: store.path,
   });
 
   registerCostChannels({

@@ -5,10 +5,10 @@
 import { constants, type Stats } from 'node:fs';
 import { copyFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type Database from 'better-sqlite3';
 import { aftersale } from '../contracts/aftersale';
 import type { AftersaleExportAnswer, ExportPreferencesValue, ExportPreferencesView } from '../contracts/aftersale';
 import type { Handle } from '../contracts/channel';
+import type { Cancelled } from '../contracts/data';
 import { exportHistory } from '../contracts/export-history';
 import type { AppWindow, Dialogs, SystemShell } from '../platform/types';
 import { goodsOf, headers } from './aftersale-export';
@@ -23,7 +23,6 @@ export const NO_RECORDS_MESSAGE = '当前筛选或选择没有可导出的售后
 /** The file of an after-sale export in smoke mode, followed by its extension. */
 export const SMOKE_EXPORT_NAME = 'aftersale-smoke.';
 
-export type Cancelled = { cancelled: true };
 const CANCELLED: Cancelled = Object.freeze({ cancelled: true });
 
 /** The after-sale columns the export screen offers: those the manufacturer layout shows. */
@@ -37,8 +36,8 @@ export interface SaveFrame {
   /** The data folder. */
   runtime: string;
   smoke: boolean;
-  /** The open database, which no export may be written over. */
-  db?: Database.Database;
+  /** The open database file, which no export may be written over; null or absent for none. */
+  database?: string | null;
 }
 
 export interface ExportHandlerOptions extends SaveFrame {
@@ -96,7 +95,7 @@ export async function download(frame: SaveFrame, history: Pick<ExportHistory, 'f
   const path = await savePath(frame, basename(name), { title: DOWNLOAD_TITLE, defaultPath: name });
   if (path === null) return CANCELLED;
   if (await sameFile(file, path)) return { path };
-  if (frame.db) await refuseLiveFile(frame.db, path);
+  await refuseLiveFile(frame.database ?? null, path);
   await copyOver(file, path);
   return { path };
 }
@@ -118,7 +117,7 @@ export async function exportAftersales(options: AftersaleExportOptions, scope: u
     filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
   });
   if (path === null) return CANCELLED;
-  if (options.db) await refuseLiveFile(options.db, path);
+  await refuseLiveFile(options.database ?? null, path);
   await replaceFile(path, file.buffer);
   const shopIds = Array.isArray(input.shopIds) ? input.shopIds.map(String) : [];
   options.history.add({ file: path, name: basename(path), orders: records.length, shopIds, status: 'SAVED' });

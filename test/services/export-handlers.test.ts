@@ -31,7 +31,7 @@ function open(name: string, options: { smoke?: boolean } = {}) {
   mkdirSync(runtime, { recursive: true });
   const { store, catalog } = catalogIn(runtime, 'workbench');
   const shop = store.addShop('旗舰店');
-  store.db.prepare('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run('7001', shop.id);
+  store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').safeIntegers(false).run('7001', shop.id);
   for (const record of mixedRecords()) {
     store.save('order_out_list', {
       ...record,
@@ -48,7 +48,7 @@ function open(name: string, options: { smoke?: boolean } = {}) {
   const scopes: unknown[] = [];
   const gateway = new Gateway({ pageUrl: PAGE, mainWindow: () => window });
   const handle = handleFor(gateway);
-  const frame = { dialog: dialogs, owner: () => window, runtime, smoke: options.smoke ?? false, db: store.db };
+  const frame = { dialog: dialogs, owner: () => window, runtime, smoke: options.smoke ?? false, database: store.path };
   register({ ...frame, handle, history, preferences, shell: { openPath: async (path) => void opened.push(path) }, changed });
   registerAftersaleExport(handle, {
     ...frame,

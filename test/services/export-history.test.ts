@@ -52,7 +52,7 @@ describe('export history records', () => {
     assert.notEqual(entry.id, 'mine');
     assert.deepEqual([entry.source, entry.created_at], ['手动导出', '2026-03-01T00:00:01.000Z']);
     assert.deepEqual(changes, ['export-history']);
-    store.db.prepare('DELETE FROM "wb_shops" WHERE "id" = ?').run(gone.id);
+    store.statement('DELETE FROM "wb_shops" WHERE "id" = ?').safeIntegers(false).run(gone.id);
     const [view] = history.list();
     assert.deepEqual(view, {
       name: 'out.xlsx', orders: 3, shopIds: [kept.id, gone.id], status: 'SAVED', id: entry.id, source: '手动导出',
@@ -96,7 +96,7 @@ describe('export history records', () => {
     assert.deepEqual(list.map((view) => view.orders), Array.from({ length: 30 }, (_, i) => 119 - i));
     assert.equal(history.get(ids[20]!).orders, 20, 'the 100th newest');
     refuses(() => history.get(ids[19]!), HISTORY_MESSAGES.noEntry);
-    store.db.prepare('INSERT INTO "wb_export_deliveries" VALUES (?, ?, ?)').run('broken', '2099-01-01T00:00:00.000Z', '{not json');
+    store.statement('INSERT INTO "wb_export_deliveries" VALUES (?, ?, ?)').safeIntegers(false).run('broken', '2099-01-01T00:00:00.000Z', '{not json');
     assert.equal(history.entries().length, 99, 'an unreadable record takes its place among the 100 but is left out');
     assert.equal(history.list()[0]!.orders, 119);
     refuses(() => history.get('nothing'), HISTORY_MESSAGES.noEntry);

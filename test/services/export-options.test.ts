@@ -112,8 +112,8 @@ describe('plain export document', () => {
 describe('export preferences', () => {
   function open(name: string) {
     const store = new Store(join(temp.path, `${name}.db`));
-    const changes = () => Number((store.db.prepare('SELECT total_changes() AS n').get() as { n: number | bigint }).n);
-    const stored = () => store.db.prepare('SELECT "value" FROM "wb_export_preferences"').all() as { value: string }[];
+    const changes = () => Number((store.statement('SELECT total_changes() AS n').safeIntegers(false).get() as { n: number | bigint }).n);
+    const stored = () => store.statement('SELECT "value" FROM "wb_export_preferences"').safeIntegers(false).all() as { value: string }[];
     return { store, preferences: new ExportPreferences(store), changes, stored };
   }
 

@@ -140,7 +140,7 @@ describe('shop sessions and the identity gate in headless Chromium against the f
       { _id: listed._id, shop_id: listed.shop_id, shop_name: listed.shop_name, persist_name: listed.persist_name, platform: listed.platform, shop_login_status: listed.shop_login_status },
       { _id: row.id, shop_id: '1001', shop_name: '店A', persist_name: row.partition, platform: 'doudian', shop_login_status: '1' },
     );
-    assert.equal(store.db.prepare('SELECT origin FROM wb_records WHERE table_name = ? AND record_key = ?').pluck().get('shop_list', JSON.stringify([row.id])), 'platform');
+    assert.equal(store.statement('SELECT origin FROM wb_records WHERE table_name = ? AND record_key = ?').safeIntegers(false).pluck().get('shop_list', JSON.stringify([row.id])), 'platform');
 
     const reads = fake.identityReads();
     assert.deepEqual(await sessions.requireVerified(row.id), store.shop(row.id));
@@ -361,7 +361,7 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     save('order_list', { shop_order_id: 'o-foreign', shop_id: '9999', persist_name: old });
     save('order_list', { shop_order_id: 'o-elsewhere', shop_id: '1001', persist_name: 'persist:kov-elsewhere' });
     save('insurance_shop_many_list', { persist_name: old, shop_id: 1001, shop_name: '店A' });
-    const keyed = (table: string) => store.db.prepare('SELECT record_key FROM wb_records WHERE table_name = ? ORDER BY record_key').pluck().all(table);
+    const keyed = (table: string) => store.statement('SELECT record_key FROM wb_records WHERE table_name = ? ORDER BY record_key').safeIntegers(false).pluck().all(table);
 
     // The merchant's window shows the preserved row's own shop: only a new verification.
     const idle: string[] = [];
@@ -441,7 +441,7 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     store.save('shop_list', { _id: first.row.id, account: '老账户', group_name: '老分组' });
     await sessions.logout(first.row.id);
     // Removal deletes the local row and keeps the shop's records, its shop_list row among them.
-    store.db.prepare('DELETE FROM wb_shops WHERE id = ?').run(first.row.id);
+    store.statement('DELETE FROM wb_shops WHERE id = ?').safeIntegers(false).run(first.row.id);
 
     const again = store.addShop('待登录店铺 2');
     const notices = setup.notices();
@@ -452,7 +452,7 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.equal(setup.notices(), notices + 1, 'bound and verified once');
     const rows = shopListRows(store, '1001');
     assert.deepEqual(rows.map((r) => [r._id, r.persist_name, r.account, r.group_name]), [[again.id, again.partition, '老账户', '老分组']]);
-    const keys = store.db.prepare("SELECT record_key FROM wb_records WHERE table_name = 'shop_list'").pluck().all();
+    const keys = store.statement("SELECT record_key FROM wb_records WHERE table_name = 'shop_list'").safeIntegers(false).pluck().all();
     assert.deepEqual(keys, [JSON.stringify([again.id])]);
 
     for (let i = 0; i < 3; i += 1) {
@@ -499,7 +499,7 @@ describe('shop sessions and the identity gate in headless Chromium against the f
       `persist:other-${id}`,
     ];
     for (const partition of cases) {
-      store.db.prepare('UPDATE wb_shops SET partition = ? WHERE id = ?').run(partition, id);
+      store.statement('UPDATE wb_shops SET partition = ? WHERE id = ?').safeIntegers(false).run(partition, id);
       await assert.rejects(sessions.open(id), { message: PARTITION_REFUSED }, partition);
       await assert.rejects(sessions.openPage(id, fake.url(TEST_PAGES.child)), { message: PARTITION_REFUSED }, partition);
       await assert.rejects(sessions.readerAdapter(id, 'freight'), { message: PARTITION_REFUSED }, partition);
