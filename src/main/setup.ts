@@ -137,7 +137,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     owner,
     runtime: frame.runtime,
     smoke: frame.smoke,
-    db: store.db,
+    database: store.path,
   });
 
   handle(tasks.enqueue, (kind, payload) => {

@@ -380,7 +380,6 @@ class ShopIndex {
 
 export class AftersaleService {
   readonly store: Store;
-  readonly db: Database.Database;
   readonly sessions: AftersaleSessions;
   readonly notify: AftersaleNotify;
   /** The query batches of after-sale reads, over the same store. */
@@ -401,7 +400,6 @@ export class AftersaleService {
   constructor(store: Store, sessions: AftersaleSessions, notify: AftersaleNotify = () => undefined, options: AftersaleServiceOptions = {}) {
     if (!store) throw new TypeError('store is required');
     this.store = store;
-    this.db = store.db;
     this.sessions = sessions;
     this.notify = notify;
     this.origins = options.origins ?? PLATFORM_ORIGINS;

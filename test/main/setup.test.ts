@@ -273,7 +273,7 @@ test('the export history and the export preferences answer through the gateway o
 test('the after-sale channels answer through the gateway from the after-sale service, and its export saves the scope\'s records', async () => {
   const { store, call, changes } = build('aftersale', { smoke: true });
   const shop = store.addShop('店A');
-  store.db.prepare('UPDATE "wb_shops" SET "platform_id" = \'1001\' WHERE "id" = ?').run(shop.id);
+  store.statement('UPDATE "wb_shops" SET "platform_id" = \'1001\' WHERE "id" = ?').safeIntegers(false).run(shop.id);
   store.save('order_out_list', {
     after_sale_id: '7300000000000000001', shop_id: '1001', persist_name: shop.partition, shop_name: '店A', shop_order_id: '6900000000000000001',
     apply_time: '2024-05-01 10:00:00', related_order_info: [{ product_id: '1', product_name: '杯子', refund_amount: '1.50' }],

@@ -71,8 +71,8 @@ describe('after-sale platform reads in headless Chromium against the fake platfo
     }, { origin });
   }
 
-  const column = (id: string, name: string): unknown => store.db.prepare(`SELECT "${name}" FROM "order_out_list" WHERE "after_sale_id" = ?`).pluck().get(id);
-  const fetchedAt = (id: string): unknown => store.db.prepare('SELECT "fetched_at" FROM "wb_records" WHERE "record_key" = ?').pluck().get(JSON.stringify([id]));
+  const column = (id: string, name: string): unknown => store.statement(`SELECT "${name}" FROM "order_out_list" WHERE "after_sale_id" = ?`).safeIntegers(false).pluck().get(id);
+  const fetchedAt = (id: string): unknown => store.statement('SELECT "fetched_at" FROM "wb_records" WHERE "record_key" = ?').safeIntegers(false).pluck().get(JSON.stringify([id]));
   const paths = () => fake.requests().map((request) => request.path).filter((path) => !['/common/index/index', '/byteshop/loginv2/logininfo'].includes(path));
 
   before(async () => {

@@ -51,7 +51,7 @@ function harness(t: TestContext) {
   /** A local shop bound to a platform shop (or left unbound). */
   const shop = (name: string, platformId = ''): ShopRow => {
     const row = store.addShop(name);
-    if (platformId) store.db.prepare('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(platformId, row.id);
+    if (platformId) store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').safeIntegers(false).run(platformId, row.id);
     return store.shop(row.id);
   };
 
@@ -78,7 +78,7 @@ function harness(t: TestContext) {
     };
     const origin = input.origin === undefined ? 'platform' : input.origin;
     store.save('order_out_list', row, { origin: origin ?? 'local' });
-    if (origin === null) store.db.prepare('DELETE FROM "wb_records" WHERE "record_key" = ?').run(JSON.stringify([input.id]));
+    if (origin === null) store.statement('DELETE FROM "wb_records" WHERE "record_key" = ?').safeIntegers(false).run(JSON.stringify([input.id]));
   };
 
   const ids = (scope: unknown) => service.list({ pageSize: 200, ...(scope as object) }).rows.map((row) => row.after_sale_id);
@@ -112,7 +112,7 @@ describe('after-sale records', () => {
     assert.deepEqual(unknown.text_part, {}, 'a JSON column that does not parse takes its default');
 
     // The shop is the one of both the partition and the platform shop id.
-    store.db.prepare('UPDATE "order_out_list" SET "shop_id" = ? WHERE "after_sale_id" = ?').run('1002', '7300000000000000001');
+    store.statement('UPDATE "order_out_list" SET "shop_id" = ? WHERE "after_sale_id" = ?').safeIntegers(false).run('1002', '7300000000000000001');
     const moved = service.get('7300000000000000001');
     assert.equal(moved.shopKey, null);
     assert.throws(() => service.shopFor(moved), { message: M.noShop });
@@ -259,7 +259,7 @@ describe('the scope of the local list', () => {
     t.after(() => queue.shutdown());
     const batch = (filters: Record<string, unknown>) => {
       const { queryId } = new AftersaleQueries(store).start(queue, { shopIds: [a.id, b.id], filters, allowQueueBehind: true });
-      const insert = store.db.prepare('INSERT INTO "wb_aftersale_query_rows" ("query_id", "shop_id", "after_sale_id") VALUES (?, ?, ?)');
+      const insert = store.statement('INSERT INTO "wb_aftersale_query_rows" ("query_id", "shop_id", "after_sale_id") VALUES (?, ?, ?)').safeIntegers(false);
       insert.run(queryId, '1001', '31');
       insert.run(queryId, '1001', '32');
       insert.run(queryId, '1001', '33'); // recorded for shop A, stored for shop B: not in the batch
@@ -374,7 +374,7 @@ describe('export records', () => {
     ];
     for (const [scope, message] of cases) assert.throws(() => service.exportRecords(scope), { message }, JSON.stringify(scope).slice(0, 60));
     store.immediate(() => {
-      const insert = store.db.prepare('INSERT INTO "order_out_list" ("after_sale_id", "shop_id") VALUES (?, ?)');
+      const insert = store.statement('INSERT INTO "order_out_list" ("after_sale_id", "shop_id") VALUES (?, ?)').safeIntegers(false);
       for (let i = 0; i < 50_000; i += 1) insert.run(String(1_000_000 + i), '1001');
     });
     assert.throws(() => service.exportRecords({ shopIds: [a.id] }), { message: M.tooMany });
@@ -388,8 +388,8 @@ describe('export records', () => {
     const unbound = shop('未登录店');
     seed({ id: '91', shop: a, goods: [{ product_id: '1' }, { product_id: '2' }] });
     seed({ id: '92', shop: a });
-    const task = store.db.prepare(`INSERT INTO "wb_tasks" ("id", "kind", "status", "payload", "result", "error", "created_at", "updated_at")
-      VALUES (?, 'sync.aftersale', ?, ?, ?, ?, ?, ?)`);
+    const task = store.statement(`INSERT INTO "wb_tasks" ("id", "kind", "status", "payload", "result", "error", "created_at", "updated_at")
+      VALUES (?, 'sync.aftersale', ?, ?, ?, ?, ?, ?)`).safeIntegers(false);
     task.run('t1', 'COMPLETED', JSON.stringify({ shopId: a.id }), JSON.stringify({ complete: true, reason: '平台已返回末页' }), null, '2024-05-01T00:00:00.000Z', '2024-05-01T00:00:00.000Z');
     task.run('t2', 'FAILED', JSON.stringify({ shopId: a.id, queryId: 'q1' }), JSON.stringify({ complete: false }), '平台拒绝读取', '2024-04-01T00:00:00.000Z', '2024-04-01T00:00:00.000Z');
     task.run('t3', 'COMPLETED', JSON.stringify({ shopId: unbound.id }), JSON.stringify({ complete: true }), null, '2024-05-01T00:00:00.000Z', '2024-05-01T00:00:00.000Z');
@@ -407,8 +407,8 @@ describe('export records', () => {
     // Counted as failed look-ups only once the tracking table exists.
     store.exec(`CREATE TABLE "wb_aftersale_tracking" ("shop_id" TEXT NOT NULL, "after_sale_id" TEXT NOT NULL, "type" TEXT NOT NULL,
       "checked_at" INTEGER NOT NULL, "status" TEXT NOT NULL, "last_error" TEXT NOT NULL DEFAULT '', PRIMARY KEY ("shop_id", "after_sale_id", "type"))`);
-    store.db.prepare('INSERT INTO "wb_aftersale_tracking" VALUES (?, ?, ?, 0, ?, \'\')').run('1001', '91', 'delivery', 'ERROR');
-    store.db.prepare('INSERT INTO "wb_aftersale_tracking" VALUES (?, ?, ?, 0, ?, \'\')').run('1001', '92', 'return', 'EMPTY');
+    store.statement('INSERT INTO "wb_aftersale_tracking" VALUES (?, ?, ?, 0, ?, \'\')').safeIntegers(false).run('1001', '91', 'delivery', 'ERROR');
+    store.statement('INSERT INTO "wb_aftersale_tracking" VALUES (?, ?, ?, 0, ?, \'\')').safeIntegers(false).run('1001', '92', 'return', 'EMPTY');
     assert.equal(service.exportOverview({ shopIds: [a.id] }).tracking.lookupErrors, 1);
   });
 
@@ -420,7 +420,7 @@ describe('export records', () => {
     t.after(() => queue.shutdown());
     const { queryId, tasks } = service.startQuery(queue, { shopIds: [a.id], filters: {} });
     while (queue.get(tasks[0]!.id).status !== 'FAILED') await new Promise((done) => setTimeout(done, 5));
-    store.db.prepare(`INSERT INTO "wb_tasks" VALUES ('later', 'sync.aftersale', 'COMPLETED', ?, NULL, NULL, '2999-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`)
+    store.statement(`INSERT INTO "wb_tasks" VALUES ('later', 'sync.aftersale', 'COMPLETED', ?, NULL, NULL, '2999-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`).safeIntegers(false)
       .run(JSON.stringify({ shopId: a.id }));
     const overview = service.exportOverview({ shopIds: [a.id], queryId });
     assert.deepEqual([overview.scope, overview.shops[0]!.readStatus, overview.shops[0]!.message], ['query', 'FAILED', '平台拒绝读取']);
@@ -431,12 +431,12 @@ describe('export records', () => {
 describe('operation plans and submissions', () => {
   it('creates the plan table, and closes plans an ended process left running without sending anything again', (t) => {
     const { path, store } = harness(t);
-    const columns = store.db.prepare('PRAGMA table_info("wb_aftersale_operations")').all() as Array<{ name: string; type: string; notnull: number; pk: number }>;
+    const columns = store.statement('PRAGMA table_info("wb_aftersale_operations")').safeIntegers(false).all() as Array<{ name: string; type: string; notnull: number; pk: number }>;
     assert.deepEqual(columns.map((c) => [c.name, c.type, c.notnull, c.pk]), [
       ['id', 'TEXT', 0, 1], ['operation', 'TEXT', 1, 0], ['status', 'TEXT', 1, 0], ['request', 'TEXT', 1, 0],
       ['result', 'TEXT', 0, 0], ['created_at', 'INTEGER', 1, 0], ['expires_at', 'INTEGER', 1, 0], ['updated_at', 'INTEGER', 1, 0],
     ]);
-    const insert = store.db.prepare('INSERT INTO "wb_aftersale_operations" VALUES (?, \'refund\', ?, ?, ?, 1, 300001, 1)');
+    const insert = store.statement('INSERT INTO "wb_aftersale_operations" VALUES (?, \'refund\', ?, ?, ?, 1, 300001, 1)').safeIntegers(false);
     const request = (list: string[]) => JSON.stringify({ ids: list, payload: {}, snapshots: [], warnings: [], label: '同意退款' });
     insert.run('p1', 'RUNNING', request(['1', '2', '3', '4']), JSON.stringify({
       status: 'RUNNING', attempted: ['1', '2', '3'], items: [{ id: '1', status: 'SUCCESS', message: '平台已确认操作成功' }, { id: '2', status: 'FAILED', message: '平台拒绝此单操作' }],
@@ -448,7 +448,7 @@ describe('operation plans and submissions', () => {
     t.after(() => other.close());
     const changes: string[] = [];
     new AftersaleService(other, NO_SESSIONS, (type) => void changes.push(type));
-    const plans = Object.fromEntries((other.db.prepare('SELECT "id", "status", "result", "updated_at" FROM "wb_aftersale_operations"').all() as Array<{ id: string; status: string; result: string | null; updated_at: number }>)
+    const plans = Object.fromEntries((other.statement('SELECT "id", "status", "result", "updated_at" FROM "wb_aftersale_operations"').safeIntegers(false).all() as Array<{ id: string; status: string; result: string | null; updated_at: number }>)
       .map((row) => [row.id, { status: row.status, result: row.result === null ? null : JSON.parse(row.result), fresh: row.updated_at > 1 }]));
     const message = '禁止自动重试，请核实平台后另行操作';
     assert.deepEqual(plans.p1, { status: 'UNKNOWN', fresh: true, result: { status: 'UNKNOWN', message, items: [
