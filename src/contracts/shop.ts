@@ -26,16 +26,52 @@ export interface ShopListEntry extends ShopRow {
   flag: string;
 }
 
+/** The local preferences of shops: any of the three, for every shop named. */
+export interface ShopPreferencesInput {
+  ids: string[];
+  group_name?: string;
+  remark?: string;
+  flag?: string;
+}
+
+/** Shops named by their local ids. */
+export interface ShopIdsInput {
+  ids: string[];
+}
+
+/** One shop's outcome of a refresh; a failure carries its message. */
+export interface ShopRefreshResult {
+  id: string;
+  ok: boolean;
+  message?: string;
+}
+
+export interface ShopRefreshAnswer {
+  results: ShopRefreshResult[];
+  success: number;
+  failed: number;
+}
+
+/** The import of the shop logged in: the row that now holds it, and whether it is a new one. */
+export type ShopImportAnswer =
+  | { shop: ShopRow; created: false }
+  | { shop: ShopRow; created: true; preservedShopId: string };
+
 export const shop = {
   // The store checks the name itself.
   addShop: channel('shop:add', [arg('name', unchecked<string, unknown>())], answers<ShopRow>()),
   addAndOpenShop: channel('shop:add-open', [], answers<{ shop: ShopRow; opened: true }>()),
+  // Every id and input below is checked by the service that takes it, in its own order.
   openShop: channel('shop:open', [arg('id', unchecked<string>())], answers<{ opened: true }>()),
-  verifyShop: channel('shop:verify', [arg('id')]),
-  importCurrentShop: channel('shop:import-current', [arg('id')]),
-  shopPreferences: channel('shop:preferences', [arg('input')]),
-  refreshShops: channel('shop:refresh', [arg('input')]),
-  removeShops: channel('shop:remove', [arg('input')]),
-  exportShops: channel('shop:export', [arg('input')]),
-  logoutShop: channel('shop:logout', [arg('id')]),
+  verifyShop: channel('shop:verify', [arg('id', unchecked<string>())], answers<ShopRow>()),
+  importCurrentShop: channel('shop:import-current', [arg('id', unchecked<string>())], answers<ShopImportAnswer>()),
+  shopPreferences: channel('shop:preferences', [arg('input', unchecked<ShopPreferencesInput, unknown>())], answers<{ updated: number }>()),
+  refreshShops: channel('shop:refresh', [arg('input', unchecked<ShopIdsInput, unknown>())], answers<ShopRefreshAnswer>()),
+  removeShops: channel('shop:remove', [arg('input', unchecked<ShopIdsInput, unknown>())], answers<{ removed: number; recordsPreserved: true }>()),
+  exportShops: channel(
+    'shop:export',
+    [arg('input', unchecked<Partial<ShopIdsInput> | undefined, unknown>())],
+    answers<{ exported: number; path: string } | { cancelled: true }>(),
+  ),
+  logoutShop: channel('shop:logout', [arg('id', unchecked<string>())], answers<{ loggedOut: true }>()),
 };

@@ -1,7 +1,5 @@
-// The boot record every page asks for first, and the basic shop list it carries until the shop
-// management of the shops subsystem exists: the local rows with each shop's session state.
+// The boot record every page asks for first, computed afresh on every call.
 import type { Store } from '../services/store';
-import type { SessionDescription } from '../services/sessions';
 import { CATALOG } from '../services/catalog';
 import { navigation } from '../services/navigation';
 import { fieldLabels } from '../services/field-labels';
@@ -41,27 +39,6 @@ export function bootRecord(sources: BootSources): BootRecord {
     shops: sources.shops(),
     runtime: sources.runtime,
   };
-}
-
-/** What the shop list takes of a shop's session: its login window and what that window shows. */
-export type DescribeSession = (shopId: string) => SessionDescription;
-
-/**
- * The shop list from the local rows and each shop's session: no preferences exist yet, so every shop
- * shows the default group, remark and flag. Without sessions every shop shows no login window.
- */
-export function basicShopList(store: Store, describe?: DescribeSession): ShopListEntry[] {
-  return store.shops().map((row) => {
-    const session = describe?.(row.id);
-    if (!session) return { ...row, ...UNOPENED_SHOP };
-    return {
-      ...row,
-      ...UNOPENED_SHOP,
-      current_verified: session.currentVerified,
-      window_open: session.windowOpen,
-      login_required: session.loginRequired,
-    };
-  });
 }
 
 /** The list fields of a shop that has no login window in this run and no preferences. */

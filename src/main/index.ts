@@ -12,7 +12,10 @@ import { realpathSync, writeFileSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Application, ApplicationEvent, ChromiumEngine, findChromium, PlatformError, type AppWindow, type ApplicationOptions } from '../platform';
+import {
+  Application, ApplicationEvent, ChromiumEngine, findChromium, PlatformError,
+  type AppWindow, type ApplicationOptions, type BrowserEngine, type ChromiumEngineOptions,
+} from '../platform';
 import { report as reportFailure } from '../shared/failures';
 import { removeStaleTemporaries } from '../services/data-files';
 import { Gateway } from './gateway';
@@ -60,6 +63,16 @@ function flagValue(argv: readonly string[], prefix: string): string | null {
 /** The services the main process holds from their construction to shut-down. */
 export type MainServices = SetUpServices;
 
+/** What a caller hands the main process besides the application object's options. */
+export interface MainOptions extends ApplicationOptions {
+  /**
+   * Builds the browser engine of the shop windows from the options start-up chose for it (default: a
+   * Chromium engine with exactly those options). A harness that puts the platform behind its own
+   * server passes an engine that routes each partition's browser there.
+   */
+  shopEngine?: (options: ChromiumEngineOptions) => BrowserEngine;
+}
+
 /** A running main process, as start-up built it. */
 export interface MainProcess {
   app: Application;
@@ -77,10 +90,11 @@ export interface MainProcess {
 
 /**
  * Runs the main process. Answers the running process, or null when this launch only handed over its
- * arguments or could not start. `shell` passes options to the application object (another dialog
- * facility, a process exit, an environment).
+ * arguments or could not start. `options` passes options to the application object (another dialog
+ * facility, a process exit, an environment) and may build the shop windows' browser engine.
  */
-export async function main(argv: string[] = process.argv, shell: ApplicationOptions = {}): Promise<MainProcess | null> {
+export async function main(argv: string[] = process.argv, options: MainOptions = {}): Promise<MainProcess | null> {
+  const { shopEngine: buildShopEngine = (engine) => new ChromiumEngine(engine), ...shell } = options;
   // 1-2. Identity (the application object carries the id) and smoke mode.
   const app = new Application({ ...shell, argv });
   const smoke = argv.includes(SMOKE_FLAG);
@@ -133,7 +147,7 @@ export async function main(argv: string[] = process.argv, shell: ApplicationOpti
 
     // 1-17. The services, in their start order.
     // Shop windows are shown like the main window, and headless only when the whole run is.
-    const shopEngine = () => new ChromiumEngine({
+    const shopEngine = () => buildShopEngine({
       browserFolder: app.browserFolder,
       executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
       headless: app.headless,

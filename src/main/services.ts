@@ -8,6 +8,7 @@ import { TaskQueue } from '../services/tasks';
 import { Sessions } from '../services/sessions';
 import { AftersaleService } from '../services/aftersale-service';
 import { registerSync } from '../services/sync';
+import { ShopManagement } from '../services/shop-management';
 import { CostCatalog } from '../services/cost-catalog';
 import { ChangeNotifier } from './changes';
 import { Composition } from './composition';
@@ -46,7 +47,10 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('aftersale', ({ store, sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed), {
       settle: (aftersale) => aftersale.shutdown(),
     })
-    // AftersaleTracking, AftersaleRetention and ShopManagement join here, in this order.
+    // AftersaleTracking and AftersaleRetention join here, in this order.
+    // The shop list as the pages see it, its preferences, refresh and removal. A shop with a running after-sale
+    // submission is busy; the ladder service is set as `marketing` once it is built.
+    .add('shops', ({ store, sessions, queue, aftersale }) => new ShopManagement(store, sessions, { queue, aftersale }))
     // The order and after-sale reads run over the sessions' identity gate and adapters.
     .wire(({ queue, store, sessions }) => registerSync(queue, store, sessions))
     // The data-module reads and DiscountService join here, in this order.

@@ -4,7 +4,6 @@
 import { aftersale as contracts } from '../contracts/aftersale';
 import { data } from '../contracts/data';
 import { dashboard } from '../contracts/dashboard';
-import { shop } from '../contracts/shop';
 import { tasks } from '../contracts/tasks';
 import { workbench } from '../contracts/workbench';
 import type { Store } from '../services/store';
@@ -23,11 +22,13 @@ import { ExportPreferences } from '../services/export-options';
 import { register as registerExportChannels, registerAftersaleExport } from '../services/export-handlers';
 import type { AftersaleService } from '../services/aftersale-service';
 import { register as registerAftersaleChannels } from '../services/aftersale-handlers';
+import type { ShopManagement } from '../services/shop-management';
+import { register as registerShopChannels } from '../services/shop-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
 import { handleFor } from './register';
-import { basicShopList, bootRecord } from './bootstrap';
+import { bootRecord } from './bootstrap';
 import { saveOwner } from './owner';
 
 /** What the channel set-up needs of the services start-up built before it. */
@@ -35,10 +36,12 @@ export interface StartedServices {
   notifier: { changed(type: ChangeType): void };
   store: Store;
   queue: TaskQueue;
-  /** The shop sessions; the shop list takes each shop's login-window state from them. */
-  sessions: Pick<Sessions, 'describe'>;
+  /** The shop sessions: the shop channels open and verify login windows through them. */
+  sessions: Pick<Sessions, 'describe' | 'open' | 'verify'>;
   /** The after-sale desk: its list, query batches and platform reads, and the records of every export. */
   aftersale: AftersaleService;
+  /** The shop list with each shop's session state and preferences. */
+  shops: ShopManagement;
   costs: CostCatalog;
 }
 
@@ -74,10 +77,9 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));
-  const { store, queue, notifier, costs, sessions, aftersale, dataFiles, exportHistory, exportPreferences } = services.services;
+  const { store, queue, notifier, costs, sessions, aftersale, shops: shopManagement, dataFiles, exportHistory, exportPreferences } = services.services;
   const { changed } = notifier;
-  // Every shop with its stored state and its session, until the shop management answers the list.
-  const shops = () => basicShopList(store, (id) => sessions.describe(id));
+  const shops = () => shopManagement.list();
 
   handle(workbench.openMainWorkbench, async (input) => {
     frame.revealMainWindow();
@@ -96,7 +98,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     return { opened: true } as const;
   });
 
-  handle(dashboard.dashboard, (input) => overview(store, { list: shops }, queue, input));
+  handle(dashboard.dashboard, (input) => overview(store, shopManagement, queue, input));
   handle(workbench.bootstrap, () => bootRecord({ version: frame.version, smoke: frame.smoke, runtime: frame.runtime, store, shops }));
 
   handle(data.list, (table, query) => store.list(table, query));
@@ -115,10 +117,18 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   handle(data.template, (table) => dataFiles.template(table));
   handle(data.backup, () => dataFiles.backup());
 
-  handle(shop.addShop, (name) => {
-    const added = store.addShop(name);
-    changed('shops');
-    return added;
+  // The shop list's export belongs to the main window, whichever window has the focus.
+  registerShopChannels({
+    handle,
+    shops: shopManagement,
+    sessions,
+    store,
+    dialog: frame.dialogs,
+    window: mainWindow,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+    changed,
+    database: store.path,
   });
 
   handle(tasks.tasks, () => queue.list());

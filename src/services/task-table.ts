@@ -9,6 +9,8 @@ export const LIST_LIMIT = 500;
 export const EVENT_LIMIT = 300;
 
 const TERMINAL_SQL = "('COMPLETED', 'FAILED', 'CANCELLED')";
+/** The statuses of a task that is waiting for its turn or under way (a paused one is neither). */
+const BUSY_SQL = "('RUNNING', 'QUEUED', 'PAUSING', 'STOPPING')";
 
 /** One stored task; payload and result are JSON text. */
 export interface TaskRow {
@@ -56,6 +58,7 @@ export class TaskTable {
   private readonly selectQueued: Statement;
   private readonly selectOpenOfKind: Statement;
   private readonly selectLeftOpen: Statement;
+  private readonly selectBusyOfShop: Statement;
   private readonly selectEvents: Statement;
   private readonly insertTask: Statement;
   private readonly updateTask: Statement;
@@ -69,7 +72,11 @@ export class TaskTable {
     this.selectOpenOfKind = store.statement(
       `SELECT "payload" FROM "wb_tasks" WHERE "kind" = ? AND "status" NOT IN ${TERMINAL_SQL}`);
     this.selectLeftOpen = store.statement(
-      `SELECT "id" FROM "wb_tasks" WHERE "status" IN ('RUNNING', 'PAUSING', 'STOPPING', 'QUEUED') ORDER BY "created_at" ASC, rowid ASC`);
+      `SELECT "id" FROM "wb_tasks" WHERE "status" IN ${BUSY_SQL} ORDER BY "created_at" ASC, rowid ASC`);
+    // The shop is compared as text, as the queue itself tells shops apart.
+    this.selectBusyOfShop = store.statement(
+      `SELECT * FROM "wb_tasks" WHERE "status" IN ${BUSY_SQL} AND CAST(json_extract("payload", '$.shopId') AS TEXT) = ?
+       ORDER BY "created_at" DESC, rowid DESC`);
     this.selectEvents = store.statement(
       `SELECT "id", "task_id", "status", "detail", "created_at" FROM "wb_task_events" WHERE "task_id" = ? ORDER BY "id" DESC LIMIT ${EVENT_LIMIT}`);
     this.insertTask = store.statement(
@@ -107,6 +114,11 @@ export class TaskTable {
   /** The ids of the tasks an ended process left queued, running, pausing or stopping, oldest first. */
   leftOpen(): string[] {
     return (this.selectLeftOpen.all() as Array<{ id: string }>).map((row) => row.id);
+  }
+
+  /** Every stored task of the shop that is queued, running, pausing or stopping, newest first. */
+  busyOfShop(shopId: string): TaskRow[] {
+    return this.selectBusyOfShop.all(shopId) as TaskRow[];
   }
 
   /** The task's newest events, newest first. */

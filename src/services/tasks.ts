@@ -227,6 +227,14 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
     return this.table.newest().map((row) => this.decode(row)!);
   }
 
+  /**
+   * Every stored task of the shop, of any kind, that is queued, running, pausing or stopping: the tasks
+   * that keep a shop busy. Unlike `list`, older tasks beyond the newest 500 are included.
+   */
+  busyTasks(shopId: string): TaskRecord[] {
+    return this.table.busyOfShop(String(shopId)).map((row) => this.decode(row)!);
+  }
+
   /** The task of this id; an id that is no text (an object, a number) names no task either. */
   get(id: string): TaskRecord {
     const record = typeof id === 'string' ? this.decode(this.table.get(id)) : null;

@@ -16,6 +16,7 @@ import { existsSync } from 'node:fs';
 import { schema } from '../../src/services/aftersales';
 import { NOT_BOUND_MESSAGE, type SessionDescription } from '../../src/services/sessions';
 import { AftersaleService, type AftersaleSessions } from '../../src/services/aftersale-service';
+import { ShopManagement } from '../../src/services/shop-management';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -37,8 +38,15 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     .add('notifier', () => ({ changed: (type: string) => void changes.push(type) }))
     .add('store', () => new Store(join(temp.path, `${name}.db`)), { close: (store) => store.close() })
     .add('queue', ({ store }) => new TaskQueue(store), { settle: (queue) => queue.shutdown() })
-    .add('sessions', () => ({ describe: options.describe ?? (() => NO_SESSION) }))
+    .add('sessions', () => ({
+      describe: options.describe ?? (() => NO_SESSION),
+      open: async () => ({ opened: true as const }),
+      verify: async (id: string) => { throw new Error(`未打开 ${id}`); },
+      importCurrent: async () => { throw new Error('未打开'); },
+      logout: async () => ({ loggedOut: true as const }),
+    }))
     .add('aftersale', ({ store, notifier }) => new AftersaleService(store, NO_PLATFORM, notifier.changed))
+    .add('shops', ({ store, sessions, queue }) => new ShopManagement(store, sessions, { queue }))
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
   const { store, queue } = services.services;
   const evaluated: unknown[] = [];
@@ -233,7 +241,8 @@ test('the set-up registers exactly the channels whose service is built; every ot
   const built = [
     'workbench:bootstrap', 'workbench:open-main', 'dashboard:overview', 'data:list', 'data:save', 'data:remove',
     'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
-    'tasks:enqueue', 'shop:add', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
+    'tasks:enqueue', 'shop:add', 'shop:add-open', 'shop:open', 'shop:verify', 'shop:import-current', 'shop:preferences',
+    'shop:refresh', 'shop:remove', 'shop:export', 'shop:logout', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
     'cost:commit', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
     'export-history:list', 'export-history:open', 'export-history:download',
     'aftersale:export-preferences', 'aftersale:save-export-preferences',
