@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { main, type MainProcess } from '../../src/main/index';
+import { main, type MainOptions, type MainProcess } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
@@ -49,9 +49,15 @@ export function startMain(dataRoot: string, ...flags: string[]): Promise<Started
 
 /**
  * Starts the main process as `startMain` does; `appRoot` runs it as if installed in another application
- * folder (one that holds the package file, `src/main` and the build).
+ * folder (one that holds the package file, `src/main` and the build), and `shopEngine` builds the shop
+ * windows' browser engine (for instance one routed to the fake platform).
  */
-export async function startMainIn(options: { dataRoot: string; appRoot?: string; flags?: string[] }): Promise<StartedMain> {
+export async function startMainIn(options: {
+  dataRoot: string;
+  appRoot?: string;
+  flags?: string[];
+  shopEngine?: MainOptions['shopEngine'];
+}): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
   const exits: number[] = [];
@@ -62,6 +68,7 @@ export async function startMainIn(options: { dataRoot: string; appRoot?: string;
     env: { ...process.env, SORVENALITH_DATA_DIR: options.dataRoot },
     exitProcess: (code) => void exits.push(code),
     ...(options.appRoot ? { appRoot: options.appRoot } : {}),
+    ...(options.shopEngine ? { shopEngine: options.shopEngine } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;
