@@ -116,18 +116,18 @@ function root(): HTMLElement | null {
   return context ? document.getElementById('shop-management-page') : null;
 }
 
-/** Runs a user action; a failure shows its message as an error toast and the screen stays as it was. */
+/**
+ * Runs a user action; a failure shows its message as an error toast and the screen stays as it was. The
+ * toast comes also when the merchant has moved to another screen meanwhile.
+ */
 async function guard(fn: () => unknown): Promise<void> {
+  const ctx = context;
   try {
     await fn();
   } catch (error) {
     if (unexpected(error)) console.error(error);
-    context?.toast(messageOf(error), true);
+    (context ?? ctx)?.toast(messageOf(error), true);
   }
-}
-
-function toast(message: string, error = false): void {
-  context?.toast(message, error);
 }
 
 async function confirmed(message: string): Promise<boolean> {
@@ -136,10 +136,6 @@ async function confirmed(message: string): Promise<boolean> {
   return ask(message);
 }
 
-/** Reads the boot record again; the shell draws the screen anew from it. */
-async function reload(): Promise<void> {
-  await context?.refresh();
-}
 
 function draw(): void {
   const ctx = context;
@@ -330,8 +326,9 @@ async function refresh(ids: string[]): Promise<void> {
   draw();
   try {
     const answer = await ctx.api.refreshShops({ ids });
-    await reload();
-    toast(MESSAGES.refreshed(answer.success, answer.failed), answer.failed > 0);
+    // The shell reads the boot record again and draws the screen anew, while it is shown.
+    await ctx.refresh();
+    ctx.toast(MESSAGES.refreshed(answer.success, answer.failed), answer.failed > 0);
     const failures = answer.results.filter((result) => !result.ok);
     if (failures.length && context) {
       const names = new Map(shops().map((shop) => [shop.id, shop.name]));
@@ -354,8 +351,8 @@ async function remove(ids: string[]): Promise<void> {
   if (!(await confirmed(MESSAGES.removeAsk(ids.length)))) return;
   await ctx.api.removeShops({ ids });
   for (const id of ids) state.selection.delete(id);
-  await reload();
-  toast(MESSAGES.removed);
+  await ctx.refresh();
+  ctx.toast(MESSAGES.removed);
 }
 
 async function importCurrent(id: string): Promise<void> {
@@ -363,8 +360,8 @@ async function importCurrent(id: string): Promise<void> {
   if (!ctx) return;
   if (!(await confirmed(MESSAGES.importAsk))) return;
   const answer = await ctx.api.importCurrentShop(id);
-  await reload();
-  toast(answer.created ? MESSAGES.imported : MESSAGES.alreadyVerified);
+  await ctx.refresh();
+  ctx.toast(answer.created ? MESSAGES.imported : MESSAGES.alreadyVerified);
 }
 
 async function exportList(): Promise<void> {
@@ -377,14 +374,16 @@ async function exportList(): Promise<void> {
   const input = selected.length ? { ids: selected } : rows.length === shops().length ? {} : { ids: rows.map((shop) => shop.id) };
   const answer = await ctx.api.exportShops(input);
   if ('cancelled' in answer) return;
-  toast(MESSAGES.exported(answer.exported, answer.path));
+  ctx.toast(MESSAGES.exported(answer.exported, answer.path));
 }
 
 async function savePreferences(input: { ids: string[]; group_name?: string; remark?: string }, done: string): Promise<void> {
-  await context?.api.shopPreferences(input);
+  const ctx = context;
+  if (!ctx) return;
+  await ctx.api.shopPreferences(input);
   closeDialog();
-  await reload();
-  toast(done);
+  await ctx.refresh();
+  ctx.toast(done);
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -451,10 +450,11 @@ function groupDialog(): void {
   });
   on('data-sm-group-rename', (group) => groupEditor(group.ids));
   on('data-sm-group-dissolve', async (group) => {
-    if (!(await confirmed(MESSAGES.dissolveAsk(group.name)))) return;
-    await context?.api.shopPreferences({ ids: group.ids, group_name: '' });
-    await reload();
-    toast(MESSAGES.dissolved);
+    const ctx = context;
+    if (!ctx || !(await confirmed(MESSAGES.dissolveAsk(group.name)))) return;
+    await ctx.api.shopPreferences({ ids: group.ids, group_name: '' });
+    await ctx.refresh();
+    ctx.toast(MESSAGES.dissolved);
     // The dialog lists the groups as they are now, while it is still the one shown.
     if (showing('groups') && context) groupDialog();
   });
