@@ -11,8 +11,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ANSWER_EVENT, BRIDGE_BINDING, REQUEST_EVENT, TRANSPORT_NAME } from '../../src/platform/app-bridge-world';
 import { chromiumArgs, findChromium } from '../../src/platform/chromium';
-import type { AppWindow } from '../../src/platform/types';
-import { startMain, stopMain, type StartedMain } from '../helpers/main-process';
+import type { AppWindow, BrowserEngine } from '../../src/platform/types';
+import { startMainIn, stopMain, type StartedMain } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 
 /** Names that must never be page globals: the driver's own, and the bridge's internals of every kind. */
@@ -29,6 +29,18 @@ const CHINESE = /[\u4e00-\u9fff]/;
 const ANSWER_MS = 5_000;
 /** The same for calls of the page's own functions (a dialog the page opens waits for the merchant). */
 const OTHER_MS = 200;
+
+/**
+ * The shop windows of this run never open, so no call reaches the platform: a call that would open one
+ * (adding a shop with its login window) is answered with that failure.
+ */
+const NO_SHOP_WINDOWS: BrowserEngine = {
+  createWindow: async () => { throw new Error('本次运行不打开店铺窗口'); },
+  windows: () => [],
+  isRunning: () => false,
+  clearPartition: async () => undefined,
+  close: async () => undefined,
+};
 
 interface Report {
   /** Globals of the page beyond a plain page's. */
@@ -169,7 +181,7 @@ describe('the page world of the main window', () => {
     } finally {
       await browser.close();
     }
-    started = await startMain(join(temp.path, 'data'));
+    started = await startMainIn({ dataRoot: join(temp.path, 'data'), shopEngine: () => NO_SHOP_WINDOWS });
     window = started.window;
     await window.evaluate('ready');
     // A frame of the page's own origin, which runs its own copy of the bridge.

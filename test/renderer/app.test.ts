@@ -106,6 +106,8 @@ const countDrawings = (page: Page) => page.evaluate(() => {
   new MutationObserver((records: unknown[]) => { scope.drawings += records.length; }).observe(document.getElementById('app')!, { childList: true });
 });
 const drawings = (page: Page) => page.evaluate(() => (globalThis as Win).drawings as number);
+/** The shop screen draws its own shop list; the panel shows on the other screens, such as a data table. */
+const toPanel = (page: Page) => page.evaluate(() => (globalThis as Win).navigate('data', 'order_list'));
 
 describe('page shell', () => {
   const stub = useStubBrowser();
@@ -114,6 +116,7 @@ describe('page shell', () => {
   test('the shop panel: counts, the default selection, the login states, the search and the name mask', async () => {
     const app = await start({ handlers: handlers(FIVE) });
     const { page } = app;
+    await toPanel(page);
     assert.equal(await text(page, '#shop-count'), '已选 2 / 5');
     assert.equal(await text(page, '#shop-login-count'), '已登录 1');
     assert.equal(await page.getAttribute('#shop-login-count', 'title'), '本次运行中已通过平台身份校验的店铺');
@@ -164,6 +167,7 @@ describe('page shell', () => {
 
   test('without shops the panel says so and counts 0 of 0', async () => {
     const app = await start({ handlers: handlers([]) });
+    await toPanel(app.page);
     assert.equal(await text(app.page, '#shop-count'), '已选 0 / 0');
     assert.deepEqual(await app.page.locator('.shop-empty > *').allTextContents(), ['暂无店铺', '点击左上方“新增店铺”']);
     assert.deepEqual((await evalState(app.page)).selected, []);
@@ -172,6 +176,7 @@ describe('page shell', () => {
   test('with none verified, every shop is selected at first', async () => {
     const shops = FIVE.map((item) => ({ ...item, status: 'unverified', current_verified: false }));
     const app = await start({ handlers: handlers(shops) });
+    await toPanel(app.page);
     assert.equal(await text(app.page, '#shop-count'), '已选 5 / 5');
   });
 
@@ -426,6 +431,8 @@ describe('page shell', () => {
     await waitToast(page, '已打开官方登录窗口，登录后将自动识别店铺');
     assert.equal(app.count('shop:add-open'), 1);
     assert.deepEqual((await evalState(page)).selected, ['a', 'b', 'f']);
+    assert.equal((await evalState(page)).active, 'shops', 'the run ends on the shop screen');
+    await toPanel(page);
     assert.equal(await text(page, '#shop-count'), '已选 3 / 3');
     assert.equal(await page.isEnabled('#sidebar-add-shop'), true);
 
