@@ -12,16 +12,22 @@ declare const document: Win;
 
 const SHOPS = [shop('a', '甲店', { platform_id: '1001', current_verified: true }), shop('b', '乙店', { platform_id: '1002' })];
 
-/** Stand-ins for the page modules not part of this build: each records what it was handed and draws a marker. */
+/**
+ * Stand-ins for the page modules: each records what it was handed and draws a marker. They stay in place when
+ * the build's own script of that module loads later, so the shell's framing is tested apart from the screens.
+ */
 const MODULE_STUBS = ['ShopPage', 'AftersalePage', 'ParcelPage', 'MarketingPage', 'DiscountPage', 'FreightPage'].map((name) => `
-window.${name} = {
-  calls: [],
-  render(ctx) {
-    this.calls.push(['render', Object.keys(ctx).sort(), typeof ctx.isCurrent === 'function' ? ctx.isCurrent() : null]);
-    ctx.layout('<div class="module-stub" data-module="${name}">${name}</div>');
-  },
-  dispose() { this.calls.push(['dispose']); },
-};`).join('\n');
+{
+  const stub = {
+    calls: [],
+    render(ctx) {
+      this.calls.push(['render', Object.keys(ctx).sort(), typeof ctx.isCurrent === 'function' ? ctx.isCurrent() : null]);
+      ctx.layout('<div class="module-stub" data-module="${name}">${name}</div>');
+    },
+    dispose() { this.calls.push(['dispose']); },
+  };
+  Object.defineProperty(window, '${name}', { configurable: true, get: () => stub, set: () => {} });
+}`).join('\n');
 
 const STUBBED = ['ShopPage', 'AftersalePage', 'ParcelPage', 'MarketingPage', 'DiscountPage', 'FreightPage'];
 
