@@ -4,6 +4,7 @@ import { CATALOG } from '../services/catalog';
 import { navigation } from '../services/navigation';
 import { fieldLabels } from '../services/field-labels';
 import { schema as aftersaleFilterSchema } from '../services/aftersales';
+import { platformSync } from '../services/platform-reads';
 import type { ShopListEntry } from '../contracts/shop';
 import type { BootRecord, PlatformSync } from '../contracts/workbench';
 
@@ -17,7 +18,7 @@ export interface BootSources {
   store: Store;
   /** The shop list with each shop's session state. */
   shops: () => ShopListEntry[];
-  /** The platform read of a table, when one is built for it. */
+  /** The platform read of a table (default: its module read descriptor, if any). */
   platformSync?: (table: string) => PlatformSync | null;
   retentionSchema?: () => unknown;
 }
@@ -29,7 +30,7 @@ export function bootRecord(sources: BootSources): BootRecord {
     smokeTest: sources.smoke,
     catalog: CATALOG.map((entry) => ({
       ...entry,
-      platformSync: sources.platformSync?.(entry.table) ?? null,
+      platformSync: (sources.platformSync ?? platformSync)(entry.table),
       shopFilter: sources.store.columns(entry.table).some((column) => column.name === 'shop_id'),
     })),
     navigation: navigation(),

@@ -9,6 +9,7 @@ import { Sessions } from '../services/sessions';
 import { AftersaleService } from '../services/aftersale-service';
 import { registerSync } from '../services/sync';
 import { ShopManagement } from '../services/shop-management';
+import { registerPlatformReads } from '../services/platform-reads';
 import { CostCatalog } from '../services/cost-catalog';
 import { ChangeNotifier } from './changes';
 import { Composition } from './composition';
@@ -53,7 +54,9 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('shops', ({ store, sessions, queue, aftersale }) => new ShopManagement(store, sessions, { queue, aftersale }))
     // The order and after-sale reads run over the sessions' identity gate and adapters.
     .wire(({ queue, store, sessions }) => registerSync(queue, store, sessions))
-    // The data-module reads and DiscountService join here, in this order.
+    // The thirteen data-module reads, the freight templates through the official freight-list page.
+    .wire(({ queue, store, sessions }) => registerPlatformReads(queue, store, sessions))
+    // DiscountService joins here.
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // CouponLadder and ActivityCreate join here, in this order.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.

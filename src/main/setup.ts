@@ -13,6 +13,8 @@ import { DataFiles } from '../services/data-files';
 import { filter } from '../contracts/data-query';
 import { overview } from '../services/dashboard';
 import { checkedPage } from '../services/sync';
+import { continueRead, descriptor } from '../services/platform-reads';
+import { isFinance, readFilters } from '../services/finance-reads';
 import { createQuery } from '../services/aftersales';
 import type { AppWindow, Dialogs, SystemShell } from '../platform/types';
 import type { CostCatalog } from '../services/cost-catalog';
@@ -30,6 +32,8 @@ import type { Composition } from './composition';
 import { handleFor } from './register';
 import { bootRecord } from './bootstrap';
 import { saveOwner } from './owner';
+
+const MODULE_KIND = 'sync.module.';
 
 /** What the channel set-up needs of the services start-up built before it. */
 export interface StartedServices {
@@ -134,6 +138,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   handle(tasks.tasks, () => queue.list());
   handle(tasks.taskEvents, (id) => queue.events(id));
   handle(tasks.taskAction, (id, action) => queue.action(id, action));
+  handle(tasks.continueRead, (input) => continueRead(queue, store, input));
 
   // The after-sale page checks its filters here before it starts a query batch.
   handle(contracts.validateAftersaleFilters, (input) => createQuery(input ?? {}));
@@ -152,9 +157,11 @@ export function setup<Started extends StartedServices>(started: Composition<Star
 
   handle(tasks.enqueue, (kind, payload) => {
     store.shop(payload.shopId);
-    // No data-module read has a read descriptor yet, so every read starts from page 0 by default.
-    const { maxPages, startPage } = checkedPage({ maxPages: payload.maxPages, startPage: payload.startPage }, 0);
-    return queue.enqueue(kind, { shopId: payload.shopId, maxPages, startPage });
+    const table = kind.startsWith(MODULE_KIND) ? kind.slice(MODULE_KIND.length) : '';
+    // A module read starts from its descriptor's first page; the order read, and a table without a read, from 0.
+    const { maxPages, startPage } = checkedPage({ maxPages: payload.maxPages, startPage: payload.startPage }, descriptor(table)?.pageBase ?? 0);
+    const filters = isFinance(table) ? readFilters(table, payload.filters === undefined ? {} : payload.filters) : undefined;
+    return queue.enqueue(kind, filters === undefined ? { shopId: payload.shopId, maxPages, startPage } : { shopId: payload.shopId, maxPages, startPage, filters });
   });
 
   registerExportChannels({

@@ -256,7 +256,7 @@ export function normalize(
 }
 
 /** A reply the platform did not accept fails the read with its own words, or a general sentence. */
-function accepted(reply: unknown): void {
+export function accepted(reply: unknown): void {
   if (succeeded(reply)) return;
   const body = isObject(reply) ? reply : {};
   throw new Error(cutText(text(body.msg) ?? text(body.message) ?? READ_MESSAGES.refused, REFUSAL_CHARS));
@@ -274,7 +274,7 @@ function isTextList(value: unknown): value is string[] {
  * Where a run starts: the previous result's position and counts, else the start page with zero counts.
  * A stored position outside what a task can reach is refused rather than guessed at.
  */
-function resumePoint(previous: unknown, table: string, payload: Record<string, unknown>, startPage: number, maxPages: number): PagedReadResult {
+export function resumePoint(previous: unknown, table: string, payload: Record<string, unknown>, startPage: number, maxPages: number): PagedReadResult {
   if (given(previous) && !isObject(previous)) throw new Error(READ_MESSAGES.resume);
   const last = isObject(previous) ? previous : {};
   const nextPage = given(last.nextPage) ? last.nextPage : startPage;

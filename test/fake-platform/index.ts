@@ -7,3 +7,4 @@ export * from './routing';
 export * from './chat';
 export * from './lists';
 export * from './aftersale';
+export * from './modules';

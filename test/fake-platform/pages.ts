@@ -64,6 +64,8 @@ function freightTemplates(ctx: FakeContext, shopId: string): FakeReply {
   const page = Number(ctx.query.get('page'));
   const size = Number(ctx.query.get('pageSize') ?? '10');
   if (!Number.isInteger(page) || page < 1 || !Number.isInteger(size) || size < 1) return json({ code: 10001, msg: '参数错误' });
+  // Templates seeded as module rows (modules.ts) take the place of the generated ones.
+  if (ctx.fake.modules.freightTemplates(shopId) !== null) return ctx.fake.modules.freightPage(shopId, page);
   const rows = [];
   for (let i = (page - 1) * size; i < Math.min(templates, page * size); i += 1) {
     rows.push({
@@ -89,7 +91,8 @@ function freightTemplates(ctx: FakeContext, shopId: string): FakeReply {
  * pager is a list of titled items or of labelled buttons inside an element of class "pagination".
  */
 function freightListPage(ctx: FakeContext): FakeReply {
-  const { templates, pager } = ctx.fake.freightList();
+  const { pager } = ctx.fake.freightList();
+  const templates = (ctx.shop && ctx.fake.modules.freightTemplates(ctx.shop.id)) ?? ctx.fake.freightList().templates;
   const config = JSON.stringify({
     lastPage: Math.max(1, Math.ceil(templates / 10)),
     pager,
@@ -166,7 +169,7 @@ function preflight(ctx: FakeContext, method: string): FakeReply {
   };
 }
 
-function withCors(ctx: FakeContext, reply: FakeReply): FakeReply {
+export function withCors(ctx: FakeContext, reply: FakeReply): FakeReply {
   const origin = allowedOrigin(ctx);
   if (!origin) return reply;
   return { ...reply, headers: { ...reply.headers, 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' } };

@@ -18,6 +18,7 @@ import { installDefaultRoutes, loginPage } from './pages';
 import { FakeChat } from './chat';
 import { FakeLists } from './lists';
 import { FakeAftersales } from './aftersale';
+import { FakeModules } from './modules';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -123,6 +124,8 @@ export class FakePlatform {
   readonly lists: FakeLists;
   /** The reads of single after-sales and their official pages (see aftersale.ts). */
   readonly aftersales: FakeAftersales;
+  /** The shops' data-module lists and invoicing subjects (see modules.ts). */
+  readonly modules: FakeModules;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -156,6 +159,7 @@ export class FakePlatform {
     this.chat = new FakeChat(this);
     this.lists = new FakeLists(this);
     this.aftersales = new FakeAftersales(this);
+    this.modules = new FakeModules(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -359,6 +363,7 @@ export class FakePlatform {
     this.identityOverride = null;
     this.lists.clearFaults();
     this.aftersales.clear();
+    this.modules.clearFaults();
     return this;
   }
 
