@@ -214,6 +214,108 @@ test('tasks:enqueue queues only page reads, checks shop and pages first, and kee
   await queue.shutdown();
 });
 
+test('tasks:enqueue of a module read starts at its first page, checks a finance read\'s filters and keeps only the checked ones', async () => {
+  const { store, queue, call } = build('enqueue-modules');
+  const never = async (_payload: unknown, context: { checkpoint(): Promise<void> }) => {
+    for (;;) {
+      await new Promise((done) => setTimeout(done, 10));
+      await context.checkpoint();
+    }
+  };
+  for (const table of ['appeal_center_mg_list', 'doudian_product', 'bill_funds_server_data_list', 'invoices_for_consumer_server_data_list', 'invoices_for_platform_server_data_list']) {
+    queue.register(`sync.module.${table}` as never, never);
+  }
+  const shop = store.addShop('店铺');
+  const payloadOf = async (kind: string, payload: unknown) => {
+    const answer = await call('tasks:enqueue', kind, payload);
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    return (answer as { data: { payload: unknown } }).data.payload;
+  };
+  assert.deepEqual(await payloadOf('sync.module.appeal_center_mg_list', { shopId: shop.id, filters: { start: 'x' } }), { shopId: shop.id, maxPages: 1, startPage: 1 });
+  assert.deepEqual(await payloadOf('sync.module.doudian_product', { shopId: shop.id }), { shopId: shop.id, maxPages: 1, startPage: 0 });
+  assert.deepEqual(await payloadOf('sync.module.bill_funds_server_data_list', { shopId: shop.id, filters: { start: '2024-03-01', end: '2024-03-31', creditCode: 'x' } }),
+    { shopId: shop.id, maxPages: 1, startPage: 0, filters: { start: '2024-03-01', end: '2024-03-31' } });
+  assert.deepEqual(await payloadOf('sync.module.invoices_for_consumer_server_data_list', { shopId: shop.id }),
+    { shopId: shop.id, maxPages: 1, startPage: 0, filters: { invoiceStatus: 'wait_blue' } });
+  assert.deepEqual(await payloadOf('sync.module.invoices_for_platform_server_data_list', { shopId: shop.id, startPage: '2' }),
+    { shopId: shop.id, maxPages: 1, startPage: 2, filters: {} });
+
+  const refused: [kind: string, payload: unknown, message: string][] = [
+    ['sync.module.penalty_mg_list', { shopId: 'nobody', startPage: -1, filters: null }, '店铺不存在'],
+    ['sync.module.appeal_center_mg_list', { shopId: shop.id, startPage: 0 }, '分页范围无效'],
+    ['sync.module.bill_compensation_server_data_list', { shopId: shop.id, startPage: 0 }, '分页范围无效'],
+    ['sync.module.bill_compensation_server_data_list', { shopId: shop.id, filters: { start: '2024-03-01', end: '2024-04-01' } }, '每次读取时间范围须为 1 至 31 天'],
+    ['sync.module.bill_compensation_server_data_list', { shopId: shop.id, filters: null }, '读取条件无效'],
+    ['sync.module.invoices_for_consumer_server_data_list', { shopId: shop.id, filters: { invoiceStatus: 'red' } }, '当前已验证待开蓝票列表'],
+    // The withdrawal list has filters but no read: its filters are checked, then the queue has no runner for it.
+    ['sync.module.withdrawal_record_list', { shopId: shop.id, filters: { tabSource: 'all' } }, '提现账期无效'],
+    ['sync.module.withdrawal_record_list', { shopId: shop.id }, '该平台功能尚未接入执行器'],
+  ];
+  for (const [kind, payload, message] of refused) {
+    assert.deepEqual(await call('tasks:enqueue', kind, payload), { ok: false, error: message }, `${kind} ${JSON.stringify(payload)}`);
+  }
+  await queue.shutdown();
+});
+
+test('tasks:continue-read queues one continuation of a finished read and refuses every other', async () => {
+  const { store, queue, call } = build('continue-read');
+  queue.register('sync.orders', async (payload) => ({
+    table: 'order_list', imported: 100, processed: 1, nextPage: Number(payload.startPage) + 1, platformTotal: 900,
+    complete: payload.startPage === 8, reason: '', pageSignatures: [`s${String(payload.startPage)}`],
+  }));
+  queue.register('sync.module.bill_funds_server_data_list', async () => { throw new Error('平台列表提前为空，已保留续点'); });
+  const shop = store.addShop('店铺');
+  const ended = async (id: string) => {
+    for (let i = 0; i < 400; i++) {
+      const task = queue.get(id);
+      if (['COMPLETED', 'FAILED'].includes(task.status)) return task;
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    assert.fail('the task did not end');
+  };
+  const first = await ended(queue.enqueue('sync.orders', { shopId: shop.id, startPage: 6, maxPages: 4 }).id);
+  const answer = await call('tasks:continue-read', { taskId: first.id });
+  assert.equal(answer.ok, true, JSON.stringify(answer));
+  const child = (answer as { data: { id: string; kind: string; payload: unknown } }).data;
+  assert.equal(child.kind, 'sync.orders');
+  assert.deepEqual(child.payload, { shopId: shop.id, startPage: 7, maxPages: 4, parentTaskId: first.id, priorPageSignatures: ['s6'] });
+  assert.deepEqual(await call('tasks:continue-read', { taskId: first.id, maxPages: 2 }), { ok: false, error: '已创建续读任务，请查看后续任务' });
+  const last = await ended(child.id);
+  const grandchild = await call('tasks:continue-read', { taskId: last.id, maxPages: 2 });
+  assert.equal((grandchild as { data: { payload: { startPage: number; maxPages: number } } }).data.payload.maxPages, 2, 'a chain');
+  const complete = await ended((grandchild as { data: { id: string } }).data.id);
+  assert.deepEqual(await call('tasks:continue-read', { taskId: complete.id }), { ok: false, error: '此任务不能续读' });
+
+  // A failed finance read without progress is retried from its own page, with its filters.
+  const failed = await ended(queue.enqueue('sync.module.bill_funds_server_data_list', {
+    shopId: shop.id, startPage: 3, maxPages: 2, filters: { start: '2024-03-01', end: '2024-03-02' },
+  }).id);
+  const retry = await call('tasks:continue-read', { taskId: failed.id });
+  assert.deepEqual((retry as { data: { payload: unknown } }).data.payload, {
+    shopId: shop.id, startPage: 3, maxPages: 2, parentTaskId: failed.id, filters: { start: '2024-03-01', end: '2024-03-02' },
+  });
+  assert.deepEqual(await call('tasks:continue-read', { taskId: 'nobody' }), { ok: false, error: '任务不存在' });
+  assert.deepEqual(await call('tasks:continue-read', 'x'), { ok: false, error: '任务不存在' });
+  assert.deepEqual(store.statement('SELECT COUNT(*) AS n FROM wb_read_continuations').get(), { n: 3n });
+  await queue.shutdown();
+});
+
+test('workbench:bootstrap gives each module table its platform read from the descriptor, finance tables their default filters', async () => {
+  const { call } = build('boot-reads');
+  const boot = (await call('workbench:bootstrap') as { data: { catalog: { table: string; platformSync: unknown }[] } }).data;
+  const synced = boot.catalog.filter((entry) => entry.platformSync !== null);
+  assert.equal(synced.length, 13);
+  const entry = (table: string) => boot.catalog.find((item) => item.table === table)!.platformSync as Record<string, unknown> | null;
+  assert.deepEqual(entry('penalty_mg_list'), { kind: 'module.penalty_mg_list', pageBase: 0 });
+  assert.deepEqual(entry('invoices_for_consumer_server_data_list'), {
+    kind: 'module.invoices_for_consumer_server_data_list', pageBase: 0, finance: true, defaultFilters: { invoiceStatus: 'wait_blue' },
+  });
+  assert.equal(entry('bill_funds_server_data_list')!.finance, true);
+  assert.deepEqual(Object.keys(entry('bill_funds_server_data_list')!.defaultFilters as object), ['start', 'end']);
+  assert.equal(entry('withdrawal_record_list'), null);
+  assert.equal(entry('order_list'), null);
+});
+
 test('workbench:open-main brings the main window forward and opens the asked page in it', async () => {
   const { call, evaluated, revealed } = build('open-main');
   assert.deepEqual(await call('workbench:open-main', { page: 'tasks' }), { ok: true, data: { opened: true } });
