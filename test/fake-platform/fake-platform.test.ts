@@ -346,5 +346,54 @@ describe('fake platform', () => {
     fake.clearSwitches();
     assert.equal(await read(ORDER_LOGISTICS_PATH, { ...P, order_id: '6900000000000000777' }), '{"code":0,"msg":"success","data":{"logistics":[]}}');
   });
+  test('the module lists answer only the request their read sends: paging member, page size and fixed members, with their own reply shapes', async () => {
+    fake.modules.clear();
+    const cookie = await loggedIn(BIG.id);
+    const csrf = decodeURIComponent(parseCookies(cookie).passport_csrf_token!);
+    const headers = { cookie, 'x-requested-with': 'XMLHttpRequest', 'x-tt-passport-csrf-token': csrf, 'content-type': 'application/json' };
+    const send = async (method: string, path: string, query: Record<string, string>, body?: unknown) => {
+      const url = `${fake.url(path)}?${new URLSearchParams(query)}`;
+      const reply = await forward(fake, url, method, headers, body === undefined ? null : Buffer.from(JSON.stringify(body)));
+      return reply.body.toString('utf8');
+    };
+    const tickets = fake.modules.seed('penalty_mg_list', BIG.id, 60);
+    const penalty = { standard_ticket_type: 'penalty', condition: { penalty_type: 'all', quick_select: 'all' }, page: 1, page_size: 50 };
+    const second = JSON.parse(await send('POST', '/governance/shop/penalty/v3/get_ticket_list', {}, penalty)) as { data: { tickets: unknown[]; total: number } };
+    assert.deepEqual([second.data.tickets.length, second.data.total], [10, 60]);
+    assert.match(await send('POST', '/governance/shop/penalty/v3/get_ticket_list', {}, { ...penalty, page: 0 }), new RegExp(`"ticket_id":${String(tickets[0]!.ticket_id)},`));
+    const refused: [what: string, method: string, path: string, query: Record<string, string>, body?: unknown][] = [
+      ['a body member missing', 'POST', '/governance/shop/penalty/v3/get_ticket_list', {}, { ...penalty, standard_ticket_type: undefined }],
+      ['another condition', 'POST', '/governance/shop/penalty/v3/get_ticket_list', {}, { ...penalty, condition: { penalty_type: 'all' } }],
+      ['another page size', 'POST', '/governance/shop/penalty/v3/get_ticket_list', {}, { ...penalty, page_size: 20 }],
+      ['the page as text', 'POST', '/governance/shop/penalty/v3/get_ticket_list', {}, { ...penalty, page: '1' }],
+      ['a page below the first', 'POST', '/governance/shop/appeal/get_list', {}, { scene_name: 'governance', appeal_status: 20, page: 0, page_size: 50 }],
+      ['a query member missing', 'GET', '/marketing/promotion/v1/listFlashWithTimeLimit', { appid: '1', page: '1', pageSize: '50' }],
+      ['the page in another member', 'GET', '/api/ecomfinance/uninvoicebill/getPage', { page: '1', page_size: '50', InvoiceVersion: 'v1', is_asc: 'true', credit_code: '' }],
+      ['the coupons sorted by stock', 'GET', '/marketing/coupons/v1/list', { appid: '1', _bid: 'ecom_market_shop', status: '3', coupon_biz_type: '0', favoured_type: '0', sort_by_stock: 'true', page: '1', size: '10' }],
+    ];
+    for (const [what, method, path, query, body] of refused) assert.equal(await send(method, path, query, body), '{"code":10001,"msg":"参数错误"}', what);
+    const funds = { query_type: 'CHARGE_BILL_ITEM', time_type: 'BILL_TIME', start_time: '2024-03-01 00:00:00', end_time: '2024-03-31 23:59:59', page: 0, size: 50 };
+    assert.match(await send('POST', '/bill_center/domestic/shop/query_item', {}, { ...funds, end_time: '2024-03-31' }), /"code":10001/, 'a day without its last second');
+    const bills = fake.modules.seed('bill_funds_server_data_list', BIG.id, 1);
+    const billReply = await send('POST', '/bill_center/domestic/shop/query_item', {}, funds);
+    const text = (JSON.parse(billReply) as { data: string[] }).data[0]!;
+    assert.equal(typeof text, 'string', 'a funds-bill row is JSON text');
+    assert.ok(text.includes(`"account_trade_no":${String(bills[0]!.account_trade_no)},`), 'with its trade number a bare 19-digit number');
+    assert.equal(String((parsePlatformJson(text) as { account_trade_no: unknown }).account_trade_no).length, 19);
+
+    // Platform invoices: the subject list, rows by subject, in the ret form, and a subject added after a page.
+    fake.modules.setSubjects(BIG.id, ['C1']);
+    fake.modules.seed('invoices_for_platform_server_data_list', BIG.id, 2, { creditCode: 'C1' });
+    const invoices = (code: string) => send('GET', '/api/ecomfinance/uninvoicebill/getPage', { page_number: '1', page_size: '50', InvoiceVersion: 'v1', is_asc: 'true', credit_code: code });
+    assert.match(await invoices('C1'), /^\{"ret_code":"0000","ret_msg":"success","ret_data":\{"invoice_bills":\[\{"id":\d{19},.*"total_counts":2\}\}$/);
+    assert.equal(await invoices(''), '{"ret_code":"0000","ret_msg":"success","ret_data":{"invoice_bills":[],"total_counts":0}}');
+    const subjects = () => send('GET', '/api/ecomfinance/subject/list', {});
+    assert.equal(await subjects(), '{"ret_code":"0000","ret_msg":"success","ret_data":{"subject_list":[{"CreditCode":"C1","SubjectName":"开票主体 1"}]}}');
+    fake.modules.addSubjectAfter(BIG.id, 1, 'C2');
+    await invoices('C1');
+    assert.match(await subjects(), /"CreditCode":"C2"/);
+    assert.match(await forward(fake, fake.url('/api/ecomfinance/subject/list'), 'GET', { cookie }, null).then((r) => r.body.toString()), /"code":10008/, 'without the same-origin headers');
+    fake.modules.clear();
+  });
 });
 
