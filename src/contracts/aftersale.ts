@@ -140,6 +140,12 @@ export interface ExportOverview {
 }
 
 
+/** The fill-in tasks of a scope, one per shop with work (none when nothing needs a look-up), and the records needing numbers. */
+export interface TrackingStartAnswer {
+  tasks: TaskRecord[];
+  requested: number;
+}
+
 /** The saved settings of the export screen, every field filled in. */
 export interface ExportPreferencesValue {
   /** The after-sale type chosen on the export screen. */
@@ -205,7 +211,9 @@ export const aftersale = {
   ),
   aftersaleOpenOfficial: channel('aftersale:official', [arg('id', unchecked<string, unknown>())], answers<OpenedPage>()),
   aftersaleContact: channel('aftersale:contact', [arg('id', unchecked<string, unknown>())], answers<OpenedPage>()),
-  aftersaleTrackingStart: channel('aftersale:tracking-start', [arg('input')]),
+  aftersaleTrackingStart: channel(
+    'aftersale:tracking-start', [arg('input', unchecked<AftersaleScopeInput, unknown>())], answers<TrackingStartAnswer>(),
+  ),
   // The after-sale service and the manufacturer layout check the scope and the format themselves.
   aftersaleExport: channel('aftersale:export', [arg('input'), arg('format', unchecked<'xlsx' | 'csv' | undefined, unknown>())], answers<AftersaleExportAnswer>()),
   openAftersaleExportWindow: channel('aftersale:export-window', [arg('input')]),

@@ -7,6 +7,7 @@ import { Store } from '../services/store';
 import { TaskQueue } from '../services/tasks';
 import { Sessions } from '../services/sessions';
 import { AftersaleService } from '../services/aftersale-service';
+import { AftersaleTracking } from '../services/aftersale-tracking';
 import { registerSync } from '../services/sync';
 import { ShopManagement } from '../services/shop-management';
 import { registerPlatformReads } from '../services/platform-reads';
@@ -48,7 +49,9 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('aftersale', ({ store, sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed), {
       settle: (aftersale) => aftersale.shutdown(),
     })
-    // AftersaleTracking and AftersaleRetention join here, in this order.
+    // The tracking-number fill-in over the after-sale desk, as queued tasks; the queue's shut-down ends them.
+    .add('tracking', ({ store, sessions, aftersale, queue }) => new AftersaleTracking(store, sessions, aftersale).register(queue))
+    // AftersaleRetention joins here.
     // The shop list as the pages see it, its preferences, refresh and removal. A shop with a running after-sale
     // submission is busy; the ladder service is set as `marketing` once it is built.
     .add('shops', ({ store, sessions, queue, aftersale }) => new ShopManagement(store, sessions, { queue, aftersale }))

@@ -23,6 +23,7 @@ import { ExportHistory } from '../services/export-history';
 import { ExportPreferences } from '../services/export-options';
 import { register as registerExportChannels, registerAftersaleExport } from '../services/export-handlers';
 import type { AftersaleService } from '../services/aftersale-service';
+import type { AftersaleTracking } from '../services/aftersale-tracking';
 import { register as registerAftersaleChannels } from '../services/aftersale-handlers';
 import type { ShopManagement } from '../services/shop-management';
 import { register as registerShopChannels } from '../services/shop-handlers';
@@ -44,6 +45,8 @@ export interface StartedServices {
   sessions: Pick<Sessions, 'describe' | 'open' | 'verify'>;
   /** The after-sale desk: its list, query batches and platform reads, and the records of every export. */
   aftersale: AftersaleService;
+  /** The tracking-number fill-in, registered with the queue. */
+  tracking: AftersaleTracking;
   /** The shop list with each shop's session state and preferences. */
   shops: ShopManagement;
   costs: CostCatalog;
@@ -81,7 +84,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));
-  const { store, queue, notifier, costs, sessions, aftersale, shops: shopManagement, dataFiles, exportHistory, exportPreferences } = services.services;
+  const { store, queue, notifier, costs, sessions, aftersale, tracking, shops: shopManagement, dataFiles, exportHistory, exportPreferences } = services.services;
   const { changed } = notifier;
   const shops = () => shopManagement.list();
 
@@ -142,7 +145,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
 
   // The after-sale page checks its filters here before it starts a query batch.
   handle(contracts.validateAftersaleFilters, (input) => createQuery(input ?? {}));
-  registerAftersaleChannels({ handle, aftersale, queue });
+  registerAftersaleChannels({ handle, aftersale, queue, tracking });
   // The retention channels join here.
   registerAftersaleExport(handle, {
     exportRecords: (scope) => aftersale.exportRecords(scope),

@@ -1,9 +1,11 @@
 // The request channels the after-sale service answers: the local list and the export overview, the query
-// batches, and the platform reads of single after-sales with the official pages opened for them. Each is
-// one line; the service checks its input and announces its own changes.
+// batches, and the platform reads of single after-sales with the official pages opened for them; and the
+// tracking-number fill-in beside it. Each is one line; the service checks its input and announces its own
+// changes.
 import { aftersale as contracts } from '../contracts/aftersale';
 import type { Handle } from '../contracts/channel';
 import type { AftersaleService } from './aftersale-service';
+import type { AftersaleTracking } from './aftersale-tracking';
 import type { TaskQueue } from './tasks';
 
 export interface AftersaleHandlerOptions {
@@ -11,11 +13,13 @@ export interface AftersaleHandlerOptions {
   aftersale: AftersaleService;
   /** The task queue the query batches are queued on. */
   queue: TaskQueue;
+  /** The tracking-number fill-in, registered with the same queue. */
+  tracking: AftersaleTracking;
 }
 
-/** Registers the eleven channels of the after-sale list, query batches and platform reads. */
+/** Registers the eleven channels of the after-sale list, query batches and platform reads, and the fill-in's. */
 export function register(options: AftersaleHandlerOptions): void {
-  const { handle, aftersale, queue } = options;
+  const { handle, aftersale, queue, tracking } = options;
   handle(contracts.aftersaleList, (input) => aftersale.list(input));
   handle(contracts.aftersaleExportOverview, (input) => aftersale.exportOverview(input));
   handle(contracts.aftersaleStartQuery, (input) => aftersale.startQuery(queue, input));
@@ -28,4 +32,5 @@ export function register(options: AftersaleHandlerOptions): void {
   handle(contracts.aftersaleOpenOfficial, (id) => aftersale.openOfficial(id));
   // The page's buyer chat always opens in the foreground; only the evidence capture asks for it hidden.
   handle(contracts.aftersaleContact, (id) => aftersale.contact(id));
+  handle(contracts.aftersaleTrackingStart, (input) => tracking.start(input));
 }

@@ -17,6 +17,7 @@ import { schema } from '../../src/services/aftersales';
 import { NOT_BOUND_MESSAGE, type SessionDescription } from '../../src/services/sessions';
 import { AftersaleService, type AftersaleSessions } from '../../src/services/aftersale-service';
 import { ShopManagement } from '../../src/services/shop-management';
+import { AftersaleTracking } from '../../src/services/aftersale-tracking';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -46,6 +47,7 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
       logout: async () => ({ loggedOut: true as const }),
     }))
     .add('aftersale', ({ store, notifier }) => new AftersaleService(store, NO_PLATFORM, notifier.changed))
+    .add('tracking', ({ store, aftersale, queue }) => new AftersaleTracking(store, NO_PLATFORM, aftersale).register(queue))
     .add('shops', ({ store, sessions, queue }) => new ShopManagement(store, sessions, { queue }))
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
   const { store, queue } = services.services;
@@ -350,7 +352,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'aftersale:export-preferences', 'aftersale:save-export-preferences',
     'aftersale:list', 'aftersale:export-overview', 'aftersale:start-query', 'aftersale:continue-query', 'aftersale:queries',
     'aftersale:refresh', 'aftersale:detail', 'aftersale:logistics', 'aftersale:companies', 'aftersale:official', 'aftersale:contact',
-    'aftersale:export',
+    'aftersale:tracking-start', 'aftersale:export',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
@@ -396,6 +398,9 @@ test('the after-sale channels answer through the gateway from the after-sale ser
   assert.deepEqual(await call('aftersale:queries', {}), { ok: true, data: [] });
   assert.deepEqual(await call('aftersale:detail', '7300000000000000002'), { ok: false, error: '未找到售后单，请先查询店铺售后订单' });
   assert.deepEqual(await call('aftersale:refresh', []), { ok: false, error: '请选择 1—5000 条售后单' });
+  // A record without a known after-sale type needs no tracking number.
+  assert.deepEqual(await call('aftersale:tracking-start', { shopIds: [shop.id] }), { ok: true, data: { tasks: [], requested: 0 } });
+  assert.deepEqual(await call('aftersale:tracking-start', 'x'), { ok: false, error: '售后筛选范围格式无效' });
 
   const exported = await call('aftersale:export', { shopIds: [shop.id] }, 'csv') as { ok: true; data: { path: string; exported: number; orders: number } };
   assert.deepEqual(exported.data, { path: join(temp.path, 'aftersale-smoke.csv'), exported: 1, orders: 1 });
