@@ -138,6 +138,11 @@ export class FakeAftersales {
     this.switches.clear();
   }
 
+  /** How many delivery reads of the order were received, busy ones included. */
+  deliveryReads(orderId: string): number {
+    return this.queries(ORDER_LOGISTICS_PATH).filter((query) => query.order_id === orderId).length;
+  }
+
   /** The requests of a path received, oldest first, with their query members. */
   queries(path: string): Array<Record<string, string>> {
     return this.fake.requests({ path }).map((request) => request.query);

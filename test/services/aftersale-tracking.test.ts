@@ -1,6 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { payloadNumbers, trackingNumbers, trackingTypes, type TrackingKind } from '../../src/services/aftersale-tracking';
+import {
+  AftersaleTracking, MAX_TRACKING_IDS, payloadNumbers, trackingNumbers, trackingTypes, type TrackingKind, type TrackingQueue, type TrackingRecords,
+} from '../../src/services/aftersale-tracking';
+import { Store } from '../../src/services/store';
+import type { TaskContext, TaskRunner } from '../../src/services/tasks';
 
 describe('payloadNumbers', () => {
   it('finds every parcel of a logistics reply, in order of first occurrence', () => {
@@ -84,5 +88,55 @@ describe('trackingTypes', () => {
       ['no code and no text', {}, []],
     ];
     for (const [label, record, kinds] of cases) assert.deepEqual(trackingTypes(record), kinds, label);
+  });
+});
+
+describe('AftersaleTracking', () => {
+  /** No platform call is reached by these cases. */
+  const unreachable = { requireVerified: async () => { throw new Error('identity gate reached'); } };
+  const noRecords = {} as TrackingRecords;
+
+  it('creates its table, and adds the busy message column to a table of an earlier version, keeping its rows', () => {
+    const store = new Store(':memory:');
+    try {
+      store.exec(`CREATE TABLE "wb_aftersale_tracking" ("shop_id" TEXT NOT NULL, "after_sale_id" TEXT NOT NULL, "type" TEXT NOT NULL,
+        "checked_at" INTEGER NOT NULL, "status" TEXT NOT NULL, PRIMARY KEY ("shop_id", "after_sale_id", "type"))`);
+      store.statement(`INSERT INTO "wb_aftersale_tracking" VALUES ('1001', '7300000000000000001', 'delivery', 1700000000000, 'EMPTY')`).run();
+      new AftersaleTracking(store, unreachable, noRecords);
+      new AftersaleTracking(store, unreachable, noRecords);
+      assert.deepEqual(store.tableColumns('wb_aftersale_tracking'), ['shop_id', 'after_sale_id', 'type', 'checked_at', 'status', 'last_error']);
+      assert.deepEqual(store.statement('SELECT "status", "last_error" FROM "wb_aftersale_tracking"').all(), [{ status: 'EMPTY', last_error: '' }]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses a task whose shop, ids or resume point is wrong before any platform call', async () => {
+    const store = new Store(':memory:');
+    try {
+      let runner: TaskRunner | undefined;
+      const queue = { register: (_kind: string, given: TaskRunner) => void (runner = given) } as unknown as TrackingQueue;
+      new AftersaleTracking(store, unreachable, noRecords).register(queue);
+      const shopId = store.addShop('店A').id;
+      const context: TaskContext = { check: () => undefined, progress: () => undefined, checkpoint: async () => undefined };
+      const two = ['7300000000000000001', '7300000000000000002'];
+      const cases: Array<[label: string, payload: Record<string, unknown>, previous: unknown, message: string]> = [
+        ['an unknown shop', { shopId: 'gone', ids: two }, null, '店铺不存在'],
+        ['ids that are no list', { shopId, ids: '7300000000000000001' }, null, '物流补齐范围无效'],
+        ['an id with a letter', { shopId, ids: ['73a'] }, null, '物流补齐范围无效'],
+        ['an id as a number', { shopId, ids: [7300] }, null, '物流补齐范围无效'],
+        ['an id of 41 digits', { shopId, ids: ['1'.repeat(41)] }, null, '物流补齐范围无效'],
+        ['one id too many', { shopId, ids: Array(MAX_TRACKING_IDS + 1).fill('1') }, null, '物流补齐范围无效'],
+        ['a resume point past the ids', { shopId, ids: two }, { nextIndex: 3 }, '物流补齐续点无效'],
+        ['a negative resume point', { shopId, ids: two }, { nextIndex: -1 }, '物流补齐续点无效'],
+        ['a fractional resume point', { shopId, ids: two }, { nextIndex: 0.5 }, '物流补齐续点无效'],
+        ['a resume point as text', { shopId, ids: two }, { nextIndex: '1' }, '物流补齐续点无效'],
+      ];
+      for (const [label, payload, previous, message] of cases) await assert.rejects(runner!(payload, context, previous), { message }, label);
+      // A sound payload reaches the identity gate.
+      await assert.rejects(runner!({ shopId, ids: two }, context, { nextIndex: 2 }), { message: 'identity gate reached' });
+    } finally {
+      store.close();
+    }
   });
 });
