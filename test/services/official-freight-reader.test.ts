@@ -203,16 +203,18 @@ describe('the official freight-list reader in headless Chromium', () => {
   });
 
   test('a failed, slow, oversize or unreadable list reply fails that page with its message', async () => {
-    const cases: [label: string, switched: Parameters<FakePlatform['answer']>[2], message: string][] = [
-      ['broken connection', 'network', REQUEST_FAILED_MESSAGE],
-      ['slower than the wait', { delayMs: 3_000 }, WAIT_TIMEOUT_MESSAGE],
-      ['8,388,609 characters', { oversize: 8 * 1024 * 1024 + 1 }, TOO_LARGE_MESSAGE],
-      ['login page', 'loginPage', `${UNREADABLE_PREFIX}返回内容不是有效的 JSON`],
+    // Only the slow reply needs a short wait; the others get room to arrive on a busy machine (an 8 MiB body
+    // through the debugger takes a while), so each fails by its own fault and never by the wait.
+    const cases: [label: string, switched: Parameters<FakePlatform['answer']>[2], message: string, waitMs: number][] = [
+      ['broken connection', 'network', REQUEST_FAILED_MESSAGE, 20_000],
+      ['slower than the wait', { delayMs: 3_000 }, WAIT_TIMEOUT_MESSAGE, 1_000],
+      ['8,388,609 characters', { oversize: 8 * 1024 * 1024 + 1 }, TOO_LARGE_MESSAGE, 20_000],
+      ['login page', 'loginPage', `${UNREADABLE_PREFIX}返回内容不是有效的 JSON`, 20_000],
     ];
-    for (const [label, switched, message] of cases) {
+    for (const [label, switched, message, waitMs] of cases) {
       fake.clearSwitches().clearLog();
       fake.answerNext('GET', FREIGHT_TEMPLATE_PATH, switched, { page: '2' });
-      const { window, reader } = await openReader({ waitMs: 1_000 });
+      const { window, reader } = await openReader({ waitMs });
       await reader.request(ENDPOINT, query(1));
       await assert.rejects(reader.request(ENDPOINT, query(2)), { message }, label);
       assert.deepEqual(requestedPages(), [1, 2], label);
