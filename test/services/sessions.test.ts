@@ -266,7 +266,9 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     fake.clearLog();
 
     await window.load(fake.url(TEST_PAGES.popups));
-    await click('official-popup');
+    // This click replaces the page itself, which may end the clicking script before it answers: click from
+    // a timer so the script has returned first.
+    await window.evaluate(() => { setTimeout(() => document.getElementById('official-popup').click(), 0); });
     await until(() => window.url() === fake.url(`${TEST_PAGES.child}?from=popup`), 'the pop-up address in the same window');
     await window.load(fake.url(TEST_PAGES.popups));
     await click('foreign-popup');
