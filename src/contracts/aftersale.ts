@@ -146,6 +146,148 @@ export interface TrackingStartAnswer {
   requested: number;
 }
 
+// --- operation plans -----------------------------------------------------------------------------
+
+/** The state of an operation plan. */
+export type AftersalePlanStatus = 'PREPARED' | 'RUNNING' | 'SUCCESS' | 'FAILED' | 'PARTIAL' | 'UNKNOWN' | 'NOT_SENT' | 'CANCELLED' | 'EXPIRED';
+/** The outcome of one after-sale of a plan. */
+export type AftersaleItemStatus = 'SUCCESS' | 'FAILED' | 'UNKNOWN' | 'NOT_SENT';
+/** The three writes a plan can carry. */
+export type PlanOperation = 'refund' | 'remark' | 'exchange';
+
+export interface AftersaleItemOutcome {
+  id: string;
+  status: AftersaleItemStatus;
+  /** At most 500 characters. */
+  message: string;
+}
+
+/** A merchant remark as the remark dialog sends it; star defaults to 0, overwrite to true. */
+export interface RemarkPayload {
+  seller_words: string;
+  star?: number;
+  overwrite?: boolean;
+}
+
+/** The exchange shipment: the tracking number and the platform's carrier code. */
+export interface ExchangePayload {
+  logistics_code: string;
+  company_code: string;
+}
+
+export interface ReviewInput {
+  ids: string[];
+  operation?: 'refund';
+}
+
+/**
+ * What a plan is prepared for: refund (no payload), remark (a `RemarkPayload`), or operation "action"
+ * with buttonId "exchange_receive_agree_new" and an `ExchangePayload`.
+ */
+export interface PrepareInput {
+  ids: string[];
+  operation: PlanOperation | 'action';
+  payload?: RemarkPayload | ExchangePayload | Record<string, never>;
+  buttonId?: string;
+}
+
+/** One after-sale of a screening; orderId, shop and refundAmount are missing when its record could not be read. */
+export interface RefundReviewEntry {
+  id: string;
+  orderId?: string | null;
+  shop?: string | null;
+  refundAmount?: string | null;
+  eligible: boolean;
+  message: string;
+}
+
+export interface RefundReview {
+  operation: 'refund';
+  /** The number of distinct ids. */
+  requested: number;
+  eligible: RefundReviewEntry[];
+  excluded: RefundReviewEntry[];
+  /** Epoch milliseconds. */
+  checkedAt: number;
+}
+
+export interface PreparedPlanItem {
+  id: string;
+  /** The shop's name. */
+  shop: string | null;
+  orderId: string | null;
+  refundAmount: string | null;
+}
+
+/** A plan waiting for the merchant's confirmation. */
+export interface PreparedPlan {
+  planId: string;
+  operation: PlanOperation;
+  label: string;
+  items: PreparedPlanItem[];
+  /** The platform's notices and the service's own warnings, each once, in the order found. */
+  warnings: string[];
+  /** Epoch milliseconds; the plan may be executed until then. */
+  expiresAt: number;
+}
+
+/** The stored result of a plan: while running, after a normal end, after a stop, cancelled or expired, or closed at start-up. */
+export type AftersalePlanResult =
+  | { status: 'RUNNING'; items: AftersaleItemOutcome[]; attempted: string[] }
+  | { planId: string; status: AftersalePlanStatus; items: AftersaleItemOutcome[]; refreshError: string | null }
+  | { planId: string; status: AftersalePlanStatus; items: AftersaleItemOutcome[]; message: string }
+  | { status: AftersalePlanStatus; items: AftersaleItemOutcome[]; message: string };
+
+/** The answer of a cancel asked for while the plan submits. */
+export interface PlanStopping {
+  status: 'STOPPING';
+  message: string;
+}
+
+/** One after-sale of an inspected plan with what the local record says of it now. */
+export interface PlanInspectionItem {
+  id: string;
+  status: AftersaleItemStatus | 'PREPARED' | 'CANCELLED' | 'EXPIRED';
+  message: string;
+  shop?: string | null;
+  orderId?: string | null;
+  refundAmount?: string | null;
+  /** The record's status text, else its status code. */
+  currentStatus?: string | null;
+  fetchedAt?: string | null;
+  /** The empty text, or why the record was not re-read or read. */
+  readError: string;
+  /** True when the re-read did not return it. */
+  missing?: boolean;
+}
+
+export interface PlanInspection {
+  planId: string;
+  operation: string;
+  label: string;
+  status: AftersalePlanStatus;
+  /** Epoch milliseconds. */
+  createdAt: number;
+  expiresAt: number;
+  items: PlanInspectionItem[];
+  message: string;
+  refreshed: boolean;
+  notice: string;
+}
+
+/** One plan of the history. */
+export interface PlanHistoryEntry {
+  id: string;
+  planId: string;
+  operation: string;
+  status: AftersalePlanStatus;
+  result: AftersalePlanResult | null;
+  /** Epoch milliseconds. */
+  created_at: number;
+  expires_at: number;
+  updated_at: number;
+}
+
 /** The saved settings of the export screen, every field filled in. */
 export interface ExportPreferencesValue {
   /** The after-sale type chosen on the export screen. */
@@ -195,12 +337,17 @@ export const aftersale = {
     answers<{ queryId: string; parentTaskId: string; tasks: TaskRecord[] }>(),
   ),
   aftersaleQueries: channel('aftersale:queries', [arg('input', unchecked<AftersaleQueriesInput | undefined, unknown>())], answers<QueryHistoryItem[]>()),
-  aftersaleReview: channel('aftersale:review', [arg('input')]),
-  aftersaleOperation: channel('aftersale:operation', [arg('input')]),
-  aftersalePrepare: channel('aftersale:prepare', [arg('input')]),
-  aftersaleExecute: channel('aftersale:execute', [arg('input')]),
-  aftersaleCancel: channel('aftersale:cancel', [arg('id')]),
-  aftersaleHistory: channel('aftersale:history', []),
+  // The plan operations check their input themselves, in their own order.
+  aftersaleReview: channel('aftersale:review', [arg('input', unchecked<ReviewInput, unknown>())], answers<RefundReview>()),
+  aftersaleOperation: channel(
+    'aftersale:operation', [arg('input', unchecked<{ planId: string; refresh?: boolean }, unknown>())], answers<PlanInspection>(),
+  ),
+  aftersalePrepare: channel('aftersale:prepare', [arg('input', unchecked<PrepareInput, unknown>())], answers<PreparedPlan>()),
+  aftersaleExecute: channel('aftersale:execute', [arg('input', unchecked<{ planId: string }, unknown>())], answers<AftersalePlanResult>()),
+  aftersaleCancel: channel(
+    'aftersale:cancel', [arg('planId', unchecked<string, unknown>())], answers<AftersalePlanResult | PlanStopping>(),
+  ),
+  aftersaleHistory: channel('aftersale:history', [], answers<PlanHistoryEntry[]>()),
   aftersaleRefresh: channel('aftersale:refresh', [arg('ids', unchecked<string[], unknown>())], answers<RefreshResult>()),
   aftersaleDetail: channel('aftersale:detail', [arg('id', unchecked<string, unknown>())], answers<DetailResult>()),
   aftersaleLogistics: channel(

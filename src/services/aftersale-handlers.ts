@@ -1,7 +1,7 @@
 // The request channels the after-sale service answers: the local list and the export overview, the query
-// batches, and the platform reads of single after-sales with the official pages opened for them; and the
-// tracking-number fill-in beside it. Each is one line; the service checks its input and announces its own
-// changes.
+// batches, the platform reads of single after-sales with the official pages opened for them, the
+// operation plans, and the tracking-number fill-in beside them. Each is one line; the service checks its
+// input and announces its own changes.
 import { aftersale as contracts } from '../contracts/aftersale';
 import type { Handle } from '../contracts/channel';
 import type { AftersaleService } from './aftersale-service';
@@ -17,7 +17,7 @@ export interface AftersaleHandlerOptions {
   tracking: AftersaleTracking;
 }
 
-/** Registers the eleven channels of the after-sale list, query batches and platform reads, and the fill-in's. */
+/** Registers the channels of the after-sale list, query batches, platform reads and operation plans, and the fill-in's. */
 export function register(options: AftersaleHandlerOptions): void {
   const { handle, aftersale, queue, tracking } = options;
   handle(contracts.aftersaleList, (input) => aftersale.list(input));
@@ -32,5 +32,11 @@ export function register(options: AftersaleHandlerOptions): void {
   handle(contracts.aftersaleOpenOfficial, (id) => aftersale.openOfficial(id));
   // The page's buyer chat always opens in the foreground; only the evidence capture asks for it hidden.
   handle(contracts.aftersaleContact, (id) => aftersale.contact(id));
+  handle(contracts.aftersaleReview, (input) => aftersale.review(input));
+  handle(contracts.aftersaleOperation, (input) => aftersale.operation(input));
+  handle(contracts.aftersalePrepare, (input) => aftersale.prepare(input));
+  handle(contracts.aftersaleExecute, (input) => aftersale.execute(input));
+  handle(contracts.aftersaleCancel, (planId) => aftersale.cancel(planId));
+  handle(contracts.aftersaleHistory, () => aftersale.history());
   handle(contracts.aftersaleTrackingStart, (input) => tracking.start(input));
 }

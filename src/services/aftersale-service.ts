@@ -3,6 +3,7 @@
 // with its list pages and exports, the forwarding of query batches, the platform reads of single
 // after-sales (re-read, detail, logistics, carrier guess) and the official pages opened for them, and the
 // table of operation plans with the recovery of plans an ended process left running.
+import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { officialOrigins, PLATFORM_ORIGINS, type PlatformOrigins } from '../platform/origins';
 import { cutText } from '../shared/text';
@@ -22,7 +23,9 @@ import { BASE_PARAMS, createQuery, options } from './aftersales';
 import { succeeded, type RequestOptions } from './douyin-adapter';
 import { bounds } from './export-dates';
 import type {
-  AftersaleListPage, CarrierGuess, DetailResult, ExportOverview, LogisticsResult, LogisticsType, OpenedPage, RefreshResult,
+  AftersaleItemOutcome, AftersaleItemStatus, AftersaleListPage, AftersalePlanResult, AftersalePlanStatus, CarrierGuess, DetailResult,
+  ExportOverview, LogisticsResult, LogisticsType, OpenedPage, PlanHistoryEntry, PlanInspection, PlanInspectionItem, PlanOperation,
+  PlanStopping, PreparedPlan, RefreshResult, RefundReview, RefundReviewEntry,
 } from '../contracts/aftersale';
 import type { GateOptions } from './sessions';
 import type { RecordOrigin, ShopRow, Store } from './store';
@@ -32,7 +35,9 @@ import type { TaskQueue, TaskRecord, TaskStatus } from './tasks';
 export { decoded } from './aftersale-record';
 export type { AftersaleRecord } from './aftersale-record';
 export type {
-  AftersaleListPage, CarrierGuess, DetailResult, LogisticsResult, LogisticsType, OpenedPage, RefreshResult,
+  AftersaleItemOutcome, AftersaleItemStatus, AftersaleListPage, AftersalePlanResult, AftersalePlanStatus, CarrierGuess, DetailResult,
+  LogisticsResult, LogisticsType, OpenedPage, PlanHistoryEntry, PlanInspection, PlanInspectionItem, PlanOperation, PlanStopping,
+  PreparedPlan, RefreshResult, RefundReview, RefundReviewEntry,
 } from '../contracts/aftersale';
 
 // ---------------------------------------------------------------------------------------------
@@ -46,6 +51,8 @@ export const EXPORT_LIMIT = 50_000;
 export const BATCH_SIZE = 100;
 /** The life of a prepared plan. */
 export const TTL_MS = 300_000;
+/** How many plans the history shows. */
+export const HISTORY_SIZE = 200;
 /** How often `shutdown` looks whether the submissions have ended. */
 export const SHUTDOWN_POLL_MS = 50;
 export const MAX_SCOPE_SHOPS = 500;
@@ -57,6 +64,13 @@ export const MAX_PAGE = 100_000;
 export const MAX_PAGE_SIZE = 200;
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_MESSAGE = 500;
+/** A notice text is read from at most this many characters. */
+export const MAX_NOTICE_TEXT = 8000;
+/** The longest merchant remark. */
+export const MAX_SELLER_WORDS = 500;
+export const MAX_STAR = 5;
+/** A carrier code the exchange shipment takes: 1 to 80 ASCII letters, digits, underscores or hyphens. */
+export const COMPANY_CODE = /^[A-Za-z0-9_-]{1,80}$/;
 /** A tracking number the carrier guess takes: 5 to 80 ASCII letters, digits or hyphens. */
 export const TRACKING_NO = /^[A-Za-z0-9-]{5,80}$/;
 export const MAX_COMPANY_CODE = 80;
@@ -79,6 +93,25 @@ export const CONTACT_TITLE = '联系买家';
 export const CONTACT_OPERATION = 'im_contact_user';
 /** The delivery read falls back on the parent order when its failure says this. */
 export const BUSY_TEXT = '系统繁忙';
+/** The platform's after-sale operations (refund and exchange), several after-sales of one shop at a time. */
+export const OPERATE_PATH = '/as/operate/after_sale_operate';
+/** The merchant remark of one order. */
+export const REMARK_PATH = '/api/order/addremarks';
+/** The platform's check of an exchange shipment's tracking number. */
+export const RISK_PATH = '/v1/aftersale/checkLogisticsCodeRisk';
+/** The platform's action codes: agree to the refund (two variants), and receive an exchange and ship its replacement. */
+export const REFUND_BUTTON = 'refund_audit';
+export const REFUND_BUTTONS: readonly string[] = Object.freeze([REFUND_BUTTON, 'refund_audit_s']);
+export const EXCHANGE_BUTTON = 'exchange_receive_agree_new';
+/** The pre-check's modal and the confirm action it must offer. */
+export const NOTICE_MODAL = 'center_modal_item';
+export const NOTICE_CONFIRM = 'batch_audit_fetch_item';
+/** What the merchant reads of each operation. */
+export const PLAN_LABELS: Readonly<Record<PlanOperation, string>> = Object.freeze({
+  refund: '同意退款',
+  remark: '保存商家备注',
+  exchange: '换货收货并发货',
+});
 
 /** The record column each logistics read is stored in. */
 export const LOGISTICS_COLUMNS: Readonly<Record<LogisticsType, 'order_logistics' | 'return_logistics' | 'aftersale_logistics'>> = Object.freeze({
@@ -125,6 +158,63 @@ export const AFTERSALE_MESSAGES = {
   recoveredNotSent: '上次运行结束前尚未提交',
 } as const;
 
+/** What the operation plans say. */
+export const PLAN_MESSAGES = {
+  reviewRefundOnly: '当前逐单筛查仅支持同意退款',
+  reviewLocal: '本地导入或编辑的记录，请先从店铺重新查询',
+  reviewBusy: '此单正在提交，请等待结果',
+  reviewUnread: '未取得最新平台状态：',
+  reviewMissing: '本次平台读取未返回此单，请核对售后状态',
+  reviewNoRefund: '当前售后状态没有可用的同意退款动作',
+  reviewEligible: '平台当前提供同意退款动作',
+  noContract: '此操作尚未取得可验证的提交契约，请在官方售后页面处理',
+  exchangeOne: '换货发货请逐单填写物流',
+  prepareBusy: '此售后单正在提交，请等待结果',
+  prepareLocal: '请先查询或刷新平台售后单，导入记录不能直接提交',
+  prepareMissing: '部分单据未在平台查询到，未准备提交：',
+  remarkText: '备注须为500字以内文本',
+  remarkStar: '备注旗帜须为0—5',
+  remarkOverwrite: '将覆盖所选订单的商家备注。',
+  remarkAppend: '将按平台规则追加所填备注。',
+  noExchange: '平台当前未提供此单的换货发货动作',
+  badCodes: '请填写有效物流单号及平台物流公司编码',
+  noToken: '平台未返回换货发货令牌',
+  riskFailed: '物流号校验未通过，未准备发货',
+  exchangeWarning: '将确认收货并提交本次换货发货信息。',
+  unknownInteraction: '平台返回了未识别的售后交互，请在官方页面处理',
+  noConfirm: '平台未提供可确认的退款操作，请在官方页面查看提示',
+  refused: '平台拒绝操作',
+  noList: '平台未返回逐单结果，请刷新后核实，勿重复提交',
+  noReceipt: '此单未返回明确处理结果，请核实',
+  confirmed: '平台已确认操作成功',
+  rejected: '平台拒绝此单操作',
+  noPlan: '操作计划不存在',
+  damaged: '操作计划记录已损坏，未提交平台',
+  handled: '此计划已经处理，不能重复提交；请查看处理记录',
+  expiredResult: '确认已过期，请重新检查单据',
+  expired: '确认已过期，请重新预检查',
+  claimed: '此计划已经处理',
+  stopped: '已停止后续操作，当前已提交结果仍会保留',
+  changedList: '平台单据已变化，请重新查询',
+  changed: '单据状态、金额或可用动作已变化，请重新预检查',
+  remarkUnconfirmed: '请求结果待核实：',
+  remarkSaved: '平台已确认备注保存',
+  remarkRefused: '平台拒绝备注',
+  refundGone: '退款按钮已不可用，请重新查询',
+  newNotice: '平台出现新的确认提示，请重新预检查',
+  exchangeGone: '换货发货动作已不可用',
+  tokenGone: '未取得当前发货令牌',
+  riskNow: '当前物流号校验未通过',
+  pending: '存在结果待核实的单据，后续提交已停止',
+  interrupted: '提交过程中断，请核实平台结果：',
+  cancelled: '用户已取消，未提交平台',
+  stopping: '当前请求返回后停止后续操作',
+  finished: '此操作已结束',
+  stillRunning: '该批次仍在提交，请等待结束后核对',
+  noStoredReceipt: '未取得此单的明确提交回执',
+  inspectionNotice: '仅刷新平台当前状态；原提交回执不会被推断或重试',
+} as const;
+
 /** "请选择 1—" followed by the most ids and " 条售后单". */
 export function idCountMessage(max: number): string {
   return `请选择 1—${max} 条售后单`;
@@ -166,15 +256,6 @@ export interface ScopeCondition {
   params: unknown[];
 }
 
-export type AftersalePlanStatus = 'PREPARED' | 'RUNNING' | 'SUCCESS' | 'FAILED' | 'PARTIAL' | 'UNKNOWN' | 'NOT_SENT' | 'CANCELLED' | 'EXPIRED';
-export type AftersaleItemStatus = 'SUCCESS' | 'FAILED' | 'UNKNOWN' | 'NOT_SENT';
-
-export interface AftersaleItemOutcome {
-  id: string;
-  status: AftersaleItemStatus;
-  message: string;
-}
-
 /** One after-sale of a plan as it was prepared: its fingerprint and the local shop it was prepared for. */
 export interface AftersaleSnapshot {
   id: string;
@@ -199,6 +280,10 @@ export type AftersaleNotify = (type: 'data' | 'aftersale') => void;
 export interface AftersaleServiceOptions {
   /** The platform's addresses (default the real ones). */
   origins?: PlatformOrigins;
+  /** How long a prepared plan may be executed (default 300,000 ms). */
+  planTtlMs?: number;
+  /** Epoch milliseconds now (default the system clock). */
+  clock?: () => number;
   /** How often `shutdown` looks again (default 50 ms). */
   shutdownPollMs?: number;
 }
@@ -311,6 +396,236 @@ export function operationStatus(items: readonly { status: string }[]): Aftersale
   return 'NOT_SENT';
 }
 
+// ---------------------------------------------------------------------------------------------
+// Operation plans: the platform's notices, its receipts, and what a plan remembers of a record
+
+/** Notice text as the merchant reads it: cut, without markup tags, the common entities decoded. */
+export function plainText(value: unknown): string {
+  const given = value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+  return cutText(given, MAX_NOTICE_TEXT)
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
+}
+
+/**
+ * The text of a notice node: text as it is, or {text, vars} with every "${key}" replaced by that key's
+ * text. The placeholders are replaced in one pass, so a replacement never brings in another one.
+ */
+export function template(node: unknown): string {
+  if (node === undefined || node === null) return '';
+  if (!isObject(node)) return plainText(node);
+  const vars = isObject(node.vars) ? node.vars : {};
+  const body = node.text === undefined || node.text === null ? '' : String(node.text);
+  const filled = body.replace(/\$\{([^}]*)\}/g, (whole, key: string) => {
+    if (!Object.hasOwn(vars, key)) return whole;
+    const entry = vars[key];
+    const value = isObject(entry) ? entry.text : undefined;
+    return value === undefined || value === null ? '' : String(value);
+  });
+  return plainText(filled);
+}
+
+/** The notice texts of a refund pre-check reply; none when the platform has nothing to say. */
+export function precheckNotice(reply: unknown): string[] {
+  const data = accepted(reply).data;
+  const given = isObject(data) ? data : {};
+  if (given.hit === false) return [];
+  const hit = isObject(given.hit_data) ? given.hit_data : {};
+  const action = isObject(hit.action) ? hit.action : {};
+  if (given.hit !== true || action.json_name !== NOTICE_MODAL) throw new Error(PLAN_MESSAGES.unknownInteraction);
+  const modal = decoded(action.json_data, null);
+  const buttons = isObject(modal) ? modal.button_list : undefined;
+  const confirms = Array.isArray(buttons) && buttons.some((button) => isObject(button) && isObject(button.action)
+    && button.action.json_name === NOTICE_CONFIRM);
+  if (!isObject(modal) || !confirms) throw new Error(PLAN_MESSAGES.noConfirm);
+  const contents = Array.isArray(modal.content_list) ? modal.content_list : [];
+  return [template(modal.title), ...contents.map(template)].filter((notice) => notice !== '');
+}
+
+/** The id an operation receipt names, as text; the empty text when it names none. */
+function receiptId(element: Record<string, unknown>): string {
+  for (const value of [element.after_sale_id, element.aftersale_id]) {
+    const id = idText(value);
+    if (id !== null && id !== '') return id;
+  }
+  return '';
+}
+
+/** One outcome per wanted id, in their order, from the reply of an after-sale operation. */
+export function resultItems(reply: unknown, wanted: readonly string[]): AftersaleItemOutcome[] {
+  const given = isObject(reply) ? reply : {};
+  if (!succeeded(reply)) {
+    const message = text(firstText(given.msg, given.message) ?? PLAN_MESSAGES.refused);
+    return wanted.map((id) => ({ id, status: 'FAILED', message }));
+  }
+  const top = isObject(given.action) ? given.action.json_data : undefined;
+  const data = isObject(given.data) ? given.data : {};
+  const nested = isObject(data.action) ? data.action.json_data : undefined;
+  const carried = decoded(absent(top) || top === '' ? nested : top, null);
+  const list = isObject(carried) ? carried.batch_op_result_list : undefined;
+  if (!Array.isArray(list)) return wanted.map((id) => ({ id, status: 'UNKNOWN', message: PLAN_MESSAGES.noList }));
+
+  const asked = new Set(wanted);
+  const receipts = new Map<string, Record<string, unknown> | null>();
+  for (const element of list) {
+    if (!isObject(element)) continue;
+    const id = receiptId(element);
+    if (!asked.has(id)) continue;
+    // A second receipt for one after-sale leaves it without a clear one.
+    receipts.set(id, receipts.has(id) ? null : element);
+  }
+  return wanted.map((id): AftersaleItemOutcome => {
+    const receipt = receipts.get(id);
+    if (!receipt || typeof receipt.success !== 'boolean') return { id, status: 'UNKNOWN', message: PLAN_MESSAGES.noReceipt };
+    const fallback = receipt.success ? PLAN_MESSAGES.confirmed : PLAN_MESSAGES.rejected;
+    return { id, status: receipt.success ? 'SUCCESS' : 'FAILED', message: text(firstText(receipt.msg, receipt.message) ?? fallback) };
+  });
+}
+
+/**
+ * What a plan remembers of a record: the digest of its ids, status, type, deadline, goods and offered
+ * actions, so that any change of these between preparation and execution shows.
+ */
+export function fingerprint(record: AftersaleRecord): string {
+  const facts = {
+    id: record.after_sale_id,
+    shop: record.shop_id,
+    order: record.shop_order_id,
+    status: record.after_sale_status,
+    type: record.after_sale_type,
+    deadline: record.status_deadline,
+    goods: record.related_order_info,
+    buttons: record.buttons,
+  };
+  return createHash('sha256').update(JSON.stringify(facts)).digest('hex');
+}
+
+/** Whether the platform offers the action now: the record lists it with `disabled` exactly false. */
+export function available(record: Pick<AftersaleRecord, 'buttons'>, code: string): boolean {
+  const buttons = record.buttons;
+  return Array.isArray(buttons) && buttons.some((button) => isObject(button) && button.button === code && button.disabled === false);
+}
+
+/** Whether the platform offers to agree to the refund, in either of its two forms. */
+export function refundAvailable(record: Pick<AftersaleRecord, 'buttons'>): boolean {
+  return REFUND_BUTTONS.some((code) => available(record, code));
+}
+
+/** The body of the refund pre-check of one slice of one shop. */
+export function refundPrecheck(records: readonly Pick<AftersaleRecord, 'after_sale_id'>[]): Record<string, unknown> {
+  return {
+    after_sale_operation: REFUND_BUTTON,
+    batch_audit_item_list: records.map((record) => ({ after_sale_id: record.after_sale_id })),
+  };
+}
+
+/** Why the platform does not offer the refund: the reason of its first refund action, else a general sentence. */
+function refundRefusal(record: AftersaleRecord): string {
+  const buttons = Array.isArray(record.buttons) ? record.buttons : [];
+  const first = buttons.find((button) => isObject(button) && REFUND_BUTTONS.includes(button.button as string));
+  const reason = isObject(first) ? first.disabled_reason : undefined;
+  return typeof reason === 'string' && reason !== '' ? text(reason) : PLAN_MESSAGES.reviewNoRefund;
+}
+
+/** A record's status text, else its status code. */
+function statusOf(record: AftersaleRecord): string | null {
+  const texts = isObject(record.text_part) ? record.text_part : {};
+  const shown = texts.after_sale_status_text;
+  if (typeof shown === 'string' && shown !== '') return shown;
+  return record.after_sale_status ?? null;
+}
+
+/** The failure's message for the merchant, cut to 500 characters. */
+function messageOf(error: unknown): string {
+  return text(error instanceof Error ? error.message : String(error)) || PLAN_MESSAGES.refused;
+}
+
+/** The payload of a remark plan: the words, the flag (default 0) and whether they overwrite (default yes). */
+function remarkPayload(payload: unknown): Record<string, unknown> {
+  const given = isObject(payload) ? payload : {};
+  const words = given.seller_words;
+  if (typeof words !== 'string' || Array.from(words).length > MAX_SELLER_WORDS) throw new Error(PLAN_MESSAGES.remarkText);
+  const star = absent(given.star) ? 0 : given.star;
+  if (typeof star !== 'number' || !Number.isInteger(star) || star < 0 || star > MAX_STAR) throw new Error(PLAN_MESSAGES.remarkStar);
+  return { seller_words: words, star, overwrite: given.overwrite !== false };
+}
+
+/** The payload of an exchange plan: the tracking number and the platform's carrier code. */
+function exchangePayload(payload: unknown): Record<string, unknown> {
+  const given = isObject(payload) ? payload : {};
+  const { logistics_code: number, company_code: company } = given;
+  if (typeof number !== 'string' || !TRACKING_NO.test(number) || typeof company !== 'string' || !COMPANY_CODE.test(company)) {
+    throw new Error(PLAN_MESSAGES.badCodes);
+  }
+  return { logistics_code: number, company_code: company };
+}
+
+/** A stop of a submission: the message every after-sale still without an outcome takes. */
+class SubmissionStop extends Error {
+  override name = 'SubmissionStop';
+}
+
+/** A stored plan row. */
+interface StoredPlan {
+  id: string;
+  operation: string;
+  status: AftersalePlanStatus;
+  request: string;
+  result: string | null;
+  created_at: bigint | number;
+  expires_at: bigint | number;
+  updated_at: bigint | number;
+}
+
+/** The stored request of a plan, as `prepare` wrote it. */
+interface PlanRequest {
+  ids: string[];
+  payload: Record<string, unknown>;
+  snapshots: AftersaleSnapshot[];
+  warnings: string[];
+  label: string;
+}
+
+/** The request of a stored plan when it reads as `prepare` writes it, else null. */
+function planRequest(textValue: string): PlanRequest | null {
+  const request = decoded(textValue, null);
+  if (!isObject(request) || !Array.isArray(request.ids) || !Array.isArray(request.snapshots) || !isObject(request.payload)) return null;
+  const planIds = request.ids.filter((id): id is string => typeof id === 'string' && DIGIT_ID.test(id));
+  const snapshots = request.snapshots.filter((snapshot): snapshot is AftersaleSnapshot => isObject(snapshot)
+    && typeof snapshot.id === 'string' && typeof snapshot.fingerprint === 'string' && typeof snapshot.shopId === 'string');
+  if (planIds.length === 0 || planIds.length !== request.ids.length || snapshots.length !== planIds.length
+    || snapshots.some((snapshot, at) => snapshot.id !== planIds[at])) return null;
+  const warnings = Array.isArray(request.warnings) ? request.warnings.filter((warning): warning is string => typeof warning === 'string') : [];
+  return { ids: planIds, payload: request.payload, snapshots, warnings, label: typeof request.label === 'string' ? request.label : '' };
+}
+
+/** The stored outcomes of a result, the first one per id. */
+function storedOutcomes(result: unknown): Map<string, AftersaleItemOutcome> {
+  const outcomes = new Map<string, AftersaleItemOutcome>();
+  const items = isObject(result) && Array.isArray(result.items) ? result.items : [];
+  for (const item of items) {
+    if (isObject(item) && typeof item.id === 'string' && ITEM_STATUSES.has(item.status as string) && !outcomes.has(item.id)) {
+      outcomes.set(item.id, { id: item.id, status: item.status as AftersaleItemStatus, message: text(item.message) });
+    }
+  }
+  return outcomes;
+}
+
+/** Groups values by a key, keys and values in the order of first appearance. */
+function groupBy<T>(list: readonly T[], key: (value: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const value of list) {
+    const name = key(value);
+    const group = groups.get(name);
+    if (group) group.push(value);
+    else groups.set(name, [value]);
+  }
+  return groups;
+}
+
 /** The local filter's ids: split at blanks and commas, 1 to 40 digits each, at most 1000. */
 function localIds(value: unknown): string[] {
   const given = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
@@ -395,6 +710,8 @@ export class AftersaleService {
   private shuttingDown = false;
   private readonly origins: PlatformOrigins;
   private readonly shutdownPollMs: number;
+  private readonly planTtlMs: number;
+  private readonly clock: () => number;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(store: Store, sessions: AftersaleSessions, notify: AftersaleNotify = () => undefined, options: AftersaleServiceOptions = {}) {
@@ -404,6 +721,8 @@ export class AftersaleService {
     this.notify = notify;
     this.origins = options.origins ?? PLATFORM_ORIGINS;
     this.shutdownPollMs = options.shutdownPollMs ?? SHUTDOWN_POLL_MS;
+    this.planTtlMs = options.planTtlMs ?? TTL_MS;
+    this.clock = options.clock ?? Date.now;
     store.exec(PLAN_TABLE);
     this.queries = new AftersaleQueries(store);
     this.recoverPlans();
@@ -749,6 +1068,294 @@ export class AftersaleService {
     return this.sessions.openPage(shop.id, url.href, CONTACT_TITLE, { background });
   }
 
+  // --- operation plans ----------------------------------------------------------------------------
+
+  /** Screens a selection for refunds on the platform's current state; nothing is written to the platform. */
+  async review(input: unknown = {}): Promise<RefundReview> {
+    const given = isObject(input) ? input : {};
+    const operation = absent(given.operation) ? 'refund' : given.operation;
+    if (operation !== 'refund') throw new Error(PLAN_MESSAGES.reviewRefundOnly);
+    const chosen = ids(given.ids, LIMIT);
+    const entries = new Map<string, RefundReviewEntry>();
+    const entry = (record: AftersaleRecord, eligible: boolean, message: string): RefundReviewEntry => ({
+      id: record.after_sale_id, orderId: record.shop_order_id, shop: record.shop_name, refundAmount: record.refundTotal, eligible, message,
+    });
+
+    const byShop = new Map<string, string[]>();
+    for (const id of chosen) {
+      let record: AftersaleRecord;
+      try {
+        record = this.get(id);
+      } catch (error) {
+        entries.set(id, { id, eligible: false, message: messageOf(error) });
+        continue;
+      }
+      try {
+        if (record.source !== 'platform') throw new Error(PLAN_MESSAGES.reviewLocal);
+        if (this.executing.has(id)) throw new Error(PLAN_MESSAGES.reviewBusy);
+        const shop = this.shopFor(record);
+        const group = byShop.get(shop.id);
+        if (group) group.push(id);
+        else byShop.set(shop.id, [id]);
+      } catch (error) {
+        entries.set(id, entry(record, false, messageOf(error)));
+      }
+    }
+
+    for (const group of byShop.values()) {
+      let missing: Set<string>;
+      try {
+        missing = new Set((await this.refresh(group)).missing);
+      } catch (error) {
+        const message = `${PLAN_MESSAGES.reviewUnread}${messageOf(error)}`;
+        for (const id of group) entries.set(id, this.reviewEntry(id, entry, false, message));
+        continue;
+      }
+      for (const id of group) {
+        let record: AftersaleRecord;
+        try {
+          record = this.get(id);
+        } catch (error) {
+          entries.set(id, { id, eligible: false, message: messageOf(error) });
+          continue;
+        }
+        if (missing.has(id)) entries.set(id, entry(record, false, PLAN_MESSAGES.reviewMissing));
+        else if (this.executing.has(id)) entries.set(id, entry(record, false, PLAN_MESSAGES.reviewBusy));
+        else if (!refundAvailable(record)) entries.set(id, entry(record, false, refundRefusal(record)));
+        else entries.set(id, entry(record, true, PLAN_MESSAGES.reviewEligible));
+      }
+    }
+
+    const judged = chosen.map((id) => entries.get(id)!);
+    return {
+      operation: 'refund',
+      requested: chosen.length,
+      eligible: judged.filter((item) => item.eligible),
+      excluded: judged.filter((item) => !item.eligible),
+      checkedAt: this.clock(),
+    };
+  }
+
+  /**
+   * Re-reads the chosen after-sales, checks that the platform offers the action now, runs the platform's
+   * own pre-checks and stores a plan that the merchant confirms within the plan's life. Nothing is
+   * written to the platform, and nothing is stored when a step fails.
+   */
+  async prepare(input: unknown = {}): Promise<PreparedPlan> {
+    if (this.closing) throw new Error(AFTERSALE_MESSAGES.closing);
+    const given = isObject(input) ? input : {};
+    const chosen = ids(given.ids, LIMIT);
+    const asked = given.operation === 'action' && given.buttonId === EXCHANGE_BUTTON ? 'exchange' : given.operation;
+    if (asked !== 'refund' && asked !== 'remark' && asked !== 'exchange') throw new Error(PLAN_MESSAGES.noContract);
+    const operation: PlanOperation = asked;
+    if (operation === 'exchange' && chosen.length !== 1) throw new Error(PLAN_MESSAGES.exchangeOne);
+    for (const id of chosen) {
+      if (this.executing.has(id)) throw new Error(PLAN_MESSAGES.prepareBusy);
+      if (this.get(id).source !== 'platform') throw new Error(PLAN_MESSAGES.prepareLocal);
+    }
+
+    const { missing } = await this.refresh(chosen);
+    if (missing.length > 0) throw new Error(`${PLAN_MESSAGES.prepareMissing}${missing.join(',')}`);
+    const records = chosen.map((id) => this.get(id));
+
+    const warnings: string[] = [];
+    let payload: Record<string, unknown> = {};
+    if (operation === 'remark') {
+      payload = remarkPayload(given.payload);
+      warnings.push(payload.overwrite ? PLAN_MESSAGES.remarkOverwrite : PLAN_MESSAGES.remarkAppend);
+    }
+
+    const shops = new Map<string, string>();
+    for (const record of records) {
+      shops.set(record.after_sale_id, this.shopFor(record).id);
+      if (operation === 'refund' && !refundAvailable(record)) {
+        throw new Error(`售后单 ${record.after_sale_id} 当前没有可用的同意退款动作`);
+      }
+      if (operation === 'exchange' && !available(record, EXCHANGE_BUTTON)) throw new Error(PLAN_MESSAGES.noExchange);
+    }
+    const byShop = groupBy(records, (record) => shops.get(record.after_sale_id)!);
+
+    if (operation === 'refund') {
+      for (const [shopId, group] of byShop) {
+        for (const slice of chunks(group)) {
+          await this.sessions.requireVerified(shopId);
+          warnings.push(...precheckNotice(await this.postPrecheck(shopId, slice)));
+        }
+      }
+    }
+    if (operation === 'exchange') {
+      payload = exchangePayload(given.payload);
+      const record = records[0]!;
+      const token = await this.exchangeToken(record.after_sale_id);
+      if (token === null) throw new Error(PLAN_MESSAGES.noToken);
+      await this.sessions.requireVerified(shops.get(record.after_sale_id)!);
+      await this.riskCheck(shops.get(record.after_sale_id)!, record.after_sale_id, payload, PLAN_MESSAGES.riskFailed);
+      warnings.push(PLAN_MESSAGES.exchangeWarning);
+    }
+
+    const planId = randomUUID();
+    const now = this.clock();
+    const expiresAt = now + this.planTtlMs;
+    const request: PlanRequest = {
+      ids: chosen,
+      payload,
+      snapshots: records.map((record) => ({ id: record.after_sale_id, fingerprint: fingerprint(record), shopId: shops.get(record.after_sale_id)! })),
+      warnings,
+      label: PLAN_LABELS[operation],
+    };
+    this.statement(`INSERT INTO "wb_aftersale_operations" ("id", "operation", "status", "request", "result", "created_at", "expires_at", "updated_at")
+      VALUES (?, ?, 'PREPARED', ?, NULL, ?, ?, ?)`).run(planId, operation, JSON.stringify(request), now, expiresAt, now);
+    return {
+      planId,
+      operation,
+      label: PLAN_LABELS[operation],
+      items: records.map((record) => ({
+        id: record.after_sale_id, shop: record.shop_name, orderId: record.shop_order_id, refundAmount: record.refundTotal,
+      })),
+      warnings: [...new Set(warnings)],
+      expiresAt,
+    };
+  }
+
+  /** The last 200 plans, newest first. */
+  history(): PlanHistoryEntry[] {
+    const rows = this.statement(`SELECT * FROM "wb_aftersale_operations" ORDER BY "created_at" DESC, rowid DESC LIMIT ${HISTORY_SIZE}`).all() as StoredPlan[];
+    return rows.map((row) => ({
+      id: row.id,
+      operation: row.operation,
+      status: row.status,
+      result: decoded(row.result, null) as AftersalePlanResult | null,
+      created_at: Number(row.created_at),
+      expires_at: Number(row.expires_at),
+      updated_at: Number(row.updated_at),
+      planId: row.id,
+    }));
+  }
+
+  /** Withdraws a prepared plan, or asks a running one to stop before its next write. */
+  cancel(planId: unknown): AftersalePlanResult | PlanStopping {
+    const plan = this.plan(planId);
+    if (plan.status === 'PREPARED') {
+      return this.setResult(plan.id, 'CANCELLED', { status: 'CANCELLED', items: [], message: PLAN_MESSAGES.cancelled });
+    }
+    if (plan.status === 'RUNNING') {
+      this.cancelled.add(plan.id);
+      return { status: 'STOPPING', message: PLAN_MESSAGES.stopping };
+    }
+    throw new Error(PLAN_MESSAGES.finished);
+  }
+
+  /** Stores a plan's status and result, announces the change and answers the result. */
+  setResult<Result extends AftersalePlanResult>(planId: string, status: AftersalePlanStatus, result: Result): Result {
+    this.statement('UPDATE "wb_aftersale_operations" SET "status" = ?, "result" = ?, "updated_at" = ? WHERE "id" = ?')
+      .run(status, JSON.stringify(result), this.clock(), planId);
+    this.notify('aftersale');
+    return result;
+  }
+
+  /**
+   * Submits a prepared plan once. It fails only before the plan is claimed; from the claim on, every
+   * failure becomes part of the stored result. Before each write the after-sales about to be sent are
+   * stored; an after-sale without a clear receipt stays UNKNOWN and is never sent again.
+   */
+  async execute(input: unknown = {}): Promise<AftersalePlanResult> {
+    if (this.closing) throw new Error(AFTERSALE_MESSAGES.closing);
+    const given = isObject(input) ? input : {};
+    const plan = this.plan(given.planId);
+    if (plan.status !== 'PREPARED') throw new Error(PLAN_MESSAGES.handled);
+    if (this.clock() > Number(plan.expires_at)) {
+      this.setResult(plan.id, 'EXPIRED', { status: 'EXPIRED', items: [], message: PLAN_MESSAGES.expiredResult });
+      throw new Error(PLAN_MESSAGES.expired);
+    }
+    const request = planRequest(plan.request);
+    const operation = plan.operation;
+    if (!request || (operation !== 'refund' && operation !== 'remark' && operation !== 'exchange')) throw new Error(PLAN_MESSAGES.damaged);
+
+    this.markExecuting(request.snapshots);
+    const claimed = this.statement(`UPDATE "wb_aftersale_operations" SET "status" = 'RUNNING', "updated_at" = ?
+      WHERE "id" = ? AND "status" = 'PREPARED'`).run(this.clock(), plan.id);
+    if (claimed.changes === 0) {
+      this.unmarkExecuting(request.ids);
+      throw new Error(PLAN_MESSAGES.claimed);
+    }
+    try {
+      return await this.submit(plan.id, operation, request);
+    } finally {
+      this.unmarkExecuting(request.ids);
+      this.cancelled.delete(plan.id);
+    }
+  }
+
+  /** One plan with its items and what their records say now; the re-read, when asked for, changes no outcome. */
+  async operation(input: unknown = {}): Promise<PlanInspection> {
+    const given = isObject(input) ? input : {};
+    const plan = this.plan(given.planId);
+    if (plan.status === 'RUNNING') throw new Error(PLAN_MESSAGES.stillRunning);
+    const refresh = given.refresh === true;
+    const request = decoded(plan.request, {});
+    const stored = decoded(plan.result, {});
+    const result = isObject(stored) ? stored : {};
+    const planIds = isObject(request) && Array.isArray(request.ids) ? [...new Set(request.ids.map(String))] : [];
+
+    const readErrors = new Map<string, string>();
+    const missing = new Set<string>();
+    if (refresh) {
+      const byShop = new Map<string, string[]>();
+      for (const id of planIds) {
+        try {
+          const shopId = this.shopFor(this.get(id)).id;
+          const group = byShop.get(shopId);
+          if (group) group.push(id);
+          else byShop.set(shopId, [id]);
+        } catch (error) {
+          readErrors.set(id, messageOf(error));
+        }
+      }
+      for (const group of byShop.values()) {
+        try {
+          for (const id of (await this.refresh(group)).missing) missing.add(id);
+        } catch (error) {
+          for (const id of group) readErrors.set(id, messageOf(error));
+        }
+      }
+    }
+
+    const outcomes = storedOutcomes(result);
+    const storedMessage = typeof result.message === 'string' ? result.message : '';
+    const fallbackStatus = plan.status === 'PREPARED' || plan.status === 'CANCELLED' || plan.status === 'EXPIRED' ? plan.status : 'UNKNOWN';
+    const items = planIds.map((id): PlanInspectionItem => {
+      const outcome = outcomes.get(id) ?? { id, status: fallbackStatus, message: storedMessage || PLAN_MESSAGES.noStoredReceipt };
+      let record: AftersaleRecord;
+      try {
+        record = this.get(id);
+      } catch (error) {
+        return { ...outcome, readError: readErrors.get(id) ?? messageOf(error) };
+      }
+      return {
+        ...outcome,
+        shop: record.shop_name,
+        orderId: record.shop_order_id,
+        refundAmount: record.refundTotal,
+        currentStatus: statusOf(record),
+        fetchedAt: record.fetchedAt,
+        readError: readErrors.get(id) ?? '',
+        missing: missing.has(id),
+      };
+    });
+    return {
+      planId: plan.id,
+      operation: plan.operation,
+      label: isObject(request) && typeof request.label === 'string' ? request.label : '',
+      status: plan.status,
+      createdAt: Number(plan.created_at),
+      expiresAt: Number(plan.expires_at),
+      items,
+      message: storedMessage,
+      refreshed: refresh,
+      notice: refresh ? PLAN_MESSAGES.inspectionNotice : '',
+    };
+  }
+
   // --- submissions --------------------------------------------------------------------------------
 
   /**
@@ -862,22 +1469,191 @@ export class AftersaleService {
       for (const plan of running) {
         const request = decoded(plan.request, {});
         const result = decoded(plan.result, {});
-        const stored = isObject(result) && Array.isArray(result.items) ? result.items : [];
         const attempted = new Set(isObject(result) && Array.isArray(result.attempted) ? result.attempted.map(String) : []);
-        const outcomes = new Map<string, AftersaleItemOutcome>();
-        for (const item of stored) {
-          if (isObject(item) && typeof item.id === 'string' && ITEM_STATUSES.has(item.status as string) && !outcomes.has(item.id)) {
-            outcomes.set(item.id, { id: item.id, status: item.status as AftersaleItemStatus, message: text(item.message) });
-          }
-        }
+        const outcomes = storedOutcomes(result);
         const planIds = isObject(request) && Array.isArray(request.ids) ? request.ids.map(String) : [...outcomes.keys(), ...attempted];
         const items = [...new Set(planIds)].map((id): AftersaleItemOutcome => outcomes.get(id) ?? (attempted.has(id)
           ? { id, status: 'UNKNOWN', message: AFTERSALE_MESSAGES.recoveredAttempted }
           : { id, status: 'NOT_SENT', message: AFTERSALE_MESSAGES.recoveredNotSent }));
         const status = operationStatus(items);
-        update.run(status, JSON.stringify({ status, items, message: AFTERSALE_MESSAGES.recovered }), Date.now(), plan.id);
+        update.run(status, JSON.stringify({ status, items, message: AFTERSALE_MESSAGES.recovered }), this.clock(), plan.id);
       }
     });
+  }
+
+  // --- inside the plans ---------------------------------------------------------------------------
+
+  /** A stored plan by id. */
+  private plan(planId: unknown): StoredPlan {
+    const row = typeof planId === 'string'
+      ? this.statement('SELECT * FROM "wb_aftersale_operations" WHERE "id" = ?').get(planId) as StoredPlan | undefined
+      : undefined;
+    if (!row) throw new Error(PLAN_MESSAGES.noPlan);
+    return row;
+  }
+
+  /** A review entry of an id whose record may no longer be readable. */
+  private reviewEntry(
+    id: string,
+    entry: (record: AftersaleRecord, eligible: boolean, message: string) => RefundReviewEntry,
+    eligible: boolean,
+    message: string,
+  ): RefundReviewEntry {
+    try {
+      return entry(this.get(id), eligible, message);
+    } catch {
+      return { id, eligible, message };
+    }
+  }
+
+  /** Posts the refund pre-check of one slice of one shop and answers the reply. */
+  private postPrecheck(shopId: string, records: readonly AftersaleRecord[]): Promise<unknown> {
+    return this.sessions.adapter(shopId).request(PRECHECK_PATH, { method: 'POST', params: { ...BASE_PARAMS }, body: refundPrecheck(records) });
+  }
+
+  /** The exchange shipping token of the after-sale's detail, read now; null when the platform gives none. */
+  private async exchangeToken(id: string): Promise<string | null> {
+    const token = (await this.detail(id)).platform.token;
+    return typeof token === 'string' && token !== '' ? token : null;
+  }
+
+  /** The platform's check of the shipment's tracking number; fails unless the platform lets it pass. */
+  private async riskCheck(shopId: string, id: string, payload: Record<string, unknown>, fallback: string): Promise<void> {
+    const reply = accepted(await this.sessions.adapter(shopId).request(RISK_PATH, {
+      method: 'GET',
+      params: { ...BASE_PARAMS, logistics_code: payload.logistics_code, company_code: payload.company_code, after_sale_id: id },
+    }));
+    const interact = isObject(reply.interact) ? reply.interact : {};
+    if (interact.type !== 'pass') throw new Error(text(firstText(interact.msg) ?? fallback));
+  }
+
+  /** The submission of a claimed plan; it always ends with a stored result. */
+  private async submit(planId: string, operation: PlanOperation, request: PlanRequest): Promise<AftersalePlanResult> {
+    const outcomes = new Map<string, AftersaleItemOutcome>();
+    const attempted: string[] = [];
+    const checkpoint = () => {
+      this.setResult(planId, 'RUNNING', { status: 'RUNNING', items: [...outcomes.values()], attempted: [...attempted] });
+    };
+    const stopTest = () => {
+      if (this.closing || this.cancelled.has(planId)) throw new SubmissionStop(PLAN_MESSAGES.stopped);
+    };
+    const record = (outcome: AftersaleItemOutcome) => outcomes.set(outcome.id, outcome);
+
+    try {
+      const { missing } = await this.refresh(request.ids);
+      if (missing.length > 0) throw new SubmissionStop(PLAN_MESSAGES.changedList);
+      const records = request.ids.map((id) => this.get(id));
+      const prints = new Map(request.snapshots.map((snapshot) => [snapshot.id, snapshot.fingerprint]));
+      if (records.some((fresh) => fingerprint(fresh) !== prints.get(fresh.after_sale_id))) throw new SubmissionStop(PLAN_MESSAGES.changed);
+
+      const byShop = groupBy(records, (fresh) => this.shopFor(fresh).id);
+      for (const [shopId, group] of byShop) {
+        for (const batch of operation === 'remark' ? [group] : chunks(group)) {
+          stopTest();
+          await this.sessions.requireVerified(shopId);
+          if (operation === 'remark') {
+            await this.sendRemarks(shopId, batch, request.payload, { stopTest, checkpoint, record, attempted });
+            continue;
+          }
+          let body: Record<string, unknown>;
+          if (operation === 'refund') {
+            if (!batch.every(refundAvailable)) throw new SubmissionStop(PLAN_MESSAGES.refundGone);
+            const notices = precheckNotice(await this.postPrecheck(shopId, batch));
+            if (notices.some((notice) => !request.warnings.includes(notice))) throw new SubmissionStop(PLAN_MESSAGES.newNotice);
+            body = {
+              common_request: { button_id: REFUND_BUTTON, app_id: 1 },
+              item_request_list: batch.map((fresh) => ({ aftersale_id: fresh.after_sale_id, update_time: this.unixSeconds() })),
+            };
+          } else {
+            const fresh = batch[0]!;
+            if (!available(fresh, EXCHANGE_BUTTON)) throw new SubmissionStop(PLAN_MESSAGES.exchangeGone);
+            const token = await this.exchangeToken(fresh.after_sale_id);
+            if (token === null) throw new SubmissionStop(PLAN_MESSAGES.tokenGone);
+            await this.riskCheck(shopId, fresh.after_sale_id, request.payload, PLAN_MESSAGES.riskNow);
+            body = {
+              common_request: { button_id: EXCHANGE_BUTTON, app_id: 1, extra: { shop_restrain: '2' } },
+              item_request_list: [{
+                aftersale_id: fresh.after_sale_id,
+                token,
+                update_time: this.unixSeconds(),
+                logistics_code: request.payload.logistics_code,
+                company_code: request.payload.company_code,
+              }],
+              Base: {},
+            };
+          }
+          stopTest();
+          const adapter = this.sessions.adapter(shopId);
+          const sent = batch.map((fresh) => fresh.after_sale_id);
+          attempted.push(...sent);
+          checkpoint();
+          const reply = await adapter.request(OPERATE_PATH, { method: 'POST', params: { ...BASE_PARAMS }, body });
+          for (const outcome of resultItems(reply, sent)) record(outcome);
+          checkpoint();
+          if ([...outcomes.values()].some((outcome) => outcome.status === 'UNKNOWN')) throw new SubmissionStop(PLAN_MESSAGES.pending);
+        }
+      }
+    } catch (error) {
+      const message = messageOf(error);
+      const items = request.ids.map((id): AftersaleItemOutcome => outcomes.get(id) ?? (attempted.includes(id)
+        ? { id, status: 'UNKNOWN', message: text(`${PLAN_MESSAGES.interrupted}${message}`) }
+        : { id, status: 'NOT_SENT', message }));
+      return this.setResult(planId, operationStatus(items), { planId, status: operationStatus(items), items, message });
+    }
+
+    let refreshError: string | null = null;
+    try {
+      await this.refresh(request.ids);
+    } catch (error) {
+      refreshError = messageOf(error);
+    }
+    const items = request.ids.map((id) => outcomes.get(id)!);
+    return this.setResult(planId, operationStatus(items), { planId, status: operationStatus(items), items, refreshError });
+  }
+
+  /** The remarks of one shop's batch: one request per order, every after-sale of the order taking its outcome. */
+  private async sendRemarks(
+    shopId: string,
+    batch: readonly AftersaleRecord[],
+    payload: Record<string, unknown>,
+    run: {
+      stopTest: () => void;
+      checkpoint: () => void;
+      record: (outcome: AftersaleItemOutcome) => void;
+      attempted: string[];
+    },
+  ): Promise<void> {
+    for (const [orderId, orderRecords] of groupBy(batch, (fresh) => String(fresh.shop_order_id))) {
+      run.stopTest();
+      await this.sessions.requireVerified(shopId);
+      run.stopTest();
+      const adapter = this.sessions.adapter(shopId);
+      const sent = orderRecords.map((fresh) => fresh.after_sale_id);
+      run.attempted.push(...sent);
+      run.checkpoint();
+      let reply: unknown;
+      try {
+        reply = await adapter.request(REMARK_PATH, {
+          method: 'POST',
+          params: { ...BASE_PARAMS },
+          body: { seller_words: payload.seller_words, star: payload.star, overwrite: payload.overwrite, order_id: orderId },
+        });
+      } catch (error) {
+        const message = messageOf(error);
+        for (const id of sent) run.record({ id, status: 'UNKNOWN', message: text(`${PLAN_MESSAGES.remarkUnconfirmed}${message}`) });
+        throw error;
+      }
+      const saved = succeeded(reply);
+      const said = isObject(reply) ? firstText(reply.msg) : undefined;
+      const message = text(said ?? (saved ? PLAN_MESSAGES.remarkSaved : PLAN_MESSAGES.remarkRefused));
+      for (const id of sent) run.record({ id, status: saved ? 'SUCCESS' : 'FAILED', message });
+      run.checkpoint();
+    }
+  }
+
+  /** Now in whole Unix seconds, as the operation bodies carry it. */
+  private unixSeconds(): number {
+    return Math.floor(this.clock() / 1000);
   }
 
   /** A statement of this service, prepared once per text. */

@@ -352,6 +352,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'aftersale:export-preferences', 'aftersale:save-export-preferences',
     'aftersale:list', 'aftersale:export-overview', 'aftersale:start-query', 'aftersale:continue-query', 'aftersale:queries',
     'aftersale:refresh', 'aftersale:detail', 'aftersale:logistics', 'aftersale:companies', 'aftersale:official', 'aftersale:contact',
+    'aftersale:review', 'aftersale:operation', 'aftersale:prepare', 'aftersale:execute', 'aftersale:cancel', 'aftersale:history',
     'aftersale:tracking-start', 'aftersale:export',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
