@@ -88,6 +88,8 @@ export class FakeAftersales {
   private readonly carriers = new Map<string, unknown>();
   private readonly busy: BusySwitch[] = [];
   private readonly switches = new Map<string, string>();
+  /** Gives the detail's exchange shipping token of an after-sale; by default one fixed token per after-sale. */
+  tokenIssuer: (afterSaleId: string) => string = (afterSaleId) => `exchange-token-${afterSaleId}`;
 
   constructor(private readonly fake: FakePlatform) {
     fake.route('GET', AFTERSALE_DETAIL_PATH, (ctx) => this.read(ctx, AFTERSALE_DETAIL_PATH, ['after_sale_id'], () => this.detail(ctx)));
@@ -198,7 +200,7 @@ export class FakeAftersales {
       data: {
         after_sale_id: BigInt(found.afterSaleId),
         shop_order_id: BigInt(found.orderId),
-        token: `exchange-token-${found.afterSaleId}`,
+        token: this.tokenIssuer(found.afterSaleId),
         ...found.detail,
       },
     });
@@ -238,7 +240,8 @@ export class FakeAftersales {
     return json({ code: 0, msg: 'success', data });
   }
 
-  private precheck(ctx: FakeContext): FakeReply {
+  /** The pre-check of the buyer chat (`im_contact_user`); the refund pre-check on the same path is the writes' own. */
+  precheck(ctx: FakeContext): FakeReply {
     const refused = this.refusal(ctx);
     if (refused) return refused;
     if (!exactQuery(ctx, Object.keys(AFTERSALE_QUERY))

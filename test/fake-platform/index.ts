@@ -8,3 +8,4 @@ export * from './chat';
 export * from './lists';
 export * from './aftersale';
 export * from './modules';
+export * from './aftersale-writes';

@@ -112,6 +112,19 @@ export class FakeLists {
     this.seeds.set(`${kind} ${shopId}`, { rows, form });
   }
 
+  /**
+   * The shop's after-sale list items as the platform holds them now, the live objects: what changes in
+   * them (a write of the platform, a status that moved) shows in the next list reply.
+   */
+  aftersaleItems(shopId: string): Record<string, unknown>[] {
+    return this.seeds.get(`aftersale ${shopId}`)?.rows ?? [];
+  }
+
+  /** One after-sale list item of the shop, the live object, or null. */
+  aftersaleItem(shopId: string, afterSaleId: string): Record<string, unknown> | null {
+    return this.aftersaleItems(shopId).find((row) => String((row.after_sale_info as { after_sale_id?: unknown } | undefined)?.after_sale_id) === afterSaleId) ?? null;
+  }
+
   /** Makes one page of one shop's list go wrong until the faults are cleared. */
   fault(kind: ListKind, shopId: string, page: number, fault: PageFault): this {
     this.faults.set(faultKey(kind, shopId, page), fault);

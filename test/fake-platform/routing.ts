@@ -27,6 +27,9 @@ interface Forwarded {
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
+/** What the routing needs of the fake: its loopback address (a fake in another process will do). */
+export type FakeAddress = Pick<FakePlatform, 'loopback'>;
+
 /** True for the addresses the fake answers: http(s) on any host but the loopback one. */
 export function isRoutedToFake(url: URL): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:')
@@ -34,7 +37,7 @@ export function isRoutedToFake(url: URL): boolean {
 }
 
 /** Sends one browser request to the fake and answers its reply. A broken connection throws. */
-export function forward(fake: FakePlatform, url: string, method: string, headers: Record<string, string>, body: Buffer | null): Promise<Forwarded> {
+export function forward(fake: FakeAddress, url: string, method: string, headers: Record<string, string>, body: Buffer | null): Promise<Forwarded> {
   const target = new URL(fake.loopback);
   const sent: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -62,7 +65,7 @@ export function forward(fake: FakePlatform, url: string, method: string, headers
   });
 }
 
-async function answerRoute(fake: FakePlatform, route: Route): Promise<void> {
+async function answerRoute(fake: FakeAddress, route: Route): Promise<void> {
   const request = route.request();
   try {
     const reply = await forward(fake, request.url(), request.method(), await request.allHeaders(), request.postDataBuffer());
@@ -79,7 +82,7 @@ async function answerRoute(fake: FakePlatform, route: Route): Promise<void> {
   }
 }
 
-async function answerRedirectHops(context: BrowserContext, page: Page, fake: FakePlatform): Promise<void> {
+async function answerRedirectHops(context: BrowserContext, page: Page, fake: FakeAddress): Promise<void> {
   let session: CDPSession;
   try {
     session = await context.newCDPSession(page);
@@ -125,7 +128,7 @@ async function answerRedirectHops(context: BrowserContext, page: Page, fake: Fak
 }
 
 /** Routes the context's requests for every non-loopback host to the fake platform. */
-export async function routeToFake(context: BrowserContext, fake: FakePlatform): Promise<void> {
+export async function routeToFake(context: BrowserContext, fake: FakeAddress): Promise<void> {
   await context.route((url) => isRoutedToFake(url), (route) => answerRoute(fake, route));
   context.on('page', (page) => void answerRedirectHops(context, page, fake));
   for (const page of context.pages()) void answerRedirectHops(context, page, fake);
@@ -140,7 +143,7 @@ export interface FakeEngine {
 }
 
 /** A Chromium engine on a temporary browser folder whose partitions are routed to the fake. */
-export async function fakeEngine(fake: FakePlatform, options: Partial<ChromiumEngineOptions> = {}): Promise<FakeEngine> {
+export async function fakeEngine(fake: FakeAddress, options: Partial<ChromiumEngineOptions> = {}): Promise<FakeEngine> {
   const folder = await mkdtemp(join(tmpdir(), 'engine-test-'));
   const engine = new ChromiumEngine({
     browserFolder: folder,

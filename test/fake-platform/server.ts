@@ -19,6 +19,7 @@ import { FakeChat } from './chat';
 import { FakeLists } from './lists';
 import { FakeAftersales } from './aftersale';
 import { FakeModules } from './modules';
+import { FakeAftersaleWrites } from './aftersale-writes';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -126,6 +127,8 @@ export class FakePlatform {
   readonly aftersales: FakeAftersales;
   /** The shops' data-module lists and invoicing subjects (see modules.ts). */
   readonly modules: FakeModules;
+  /** The after-sale writes and their pre-checks (see aftersale-writes.ts). */
+  readonly writes: FakeAftersaleWrites;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -160,6 +163,7 @@ export class FakePlatform {
     this.lists = new FakeLists(this);
     this.aftersales = new FakeAftersales(this);
     this.modules = new FakeModules(this);
+    this.writes = new FakeAftersaleWrites(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -364,6 +368,7 @@ export class FakePlatform {
     this.lists.clearFaults();
     this.aftersales.clear();
     this.modules.clearFaults();
+    this.writes.clear();
     return this;
   }
 
