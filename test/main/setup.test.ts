@@ -408,3 +408,29 @@ test('the after-sale channels answer through the gateway from the after-sale ser
   assert.deepEqual(await call('aftersale:export', { shopIds: [] }, 'csv'), { ok: false, error: '当前筛选或选择没有可导出的售后单' });
   assert.deepEqual(changes, ['export-history'], 'only the history announces the saved export');
 });
+
+test('the plan channels answer through the gateway from the after-sale service, which announces its own changes', async () => {
+  const { store, call, changes } = build('plans');
+  const shop = store.addShop('店A');
+  store.db.prepare('UPDATE "wb_shops" SET "platform_id" = \'1001\' WHERE "id" = ?').run(shop.id);
+  const id = '7300000000000000001';
+  store.save('order_out_list', { after_sale_id: id, shop_id: '1001', persist_name: shop.partition, shop_order_id: '6900000000000000001' }, { origin: 'platform' });
+  const now = Date.now();
+  store.db.prepare(`INSERT INTO "wb_aftersale_operations" VALUES ('p1', 'refund', 'PREPARED', ?, NULL, ?, ?, ?)`)
+    .run(JSON.stringify({ ids: [id], payload: {}, snapshots: [{ id, fingerprint: 'f', shopId: shop.id }], warnings: [], label: '同意退款' }), now, now + 300_000, now);
+
+  const history = await call('aftersale:history') as { ok: true; data: Array<Record<string, unknown>> };
+  assert.deepEqual(history.data.map((entry) => [entry.planId, entry.status, entry.result]), [['p1', 'PREPARED', null]]);
+  const review = await call('aftersale:review', { ids: [id] }) as { ok: true; data: { excluded: Array<{ message: string }> } };
+  assert.deepEqual(review.data.excluded.map((entry) => entry.message), [`未取得最新平台状态：${NOT_BOUND_MESSAGE}`]);
+  assert.deepEqual(await call('aftersale:prepare', { ids: [id], operation: 'refund' }), { ok: false, error: NOT_BOUND_MESSAGE });
+  const inspected = await call('aftersale:operation', { planId: 'p1' }) as { ok: true; data: { items: Array<Record<string, unknown>> } };
+  assert.deepEqual(inspected.data.items.map((item) => [item.id, item.status, item.message, item.orderId, item.readError]), [
+    [id, 'PREPARED', '未取得此单的明确提交回执', '6900000000000000001', ''],
+  ]);
+  changes.length = 0;
+  assert.deepEqual(await call('aftersale:cancel', 'p1'), { ok: true, data: { status: 'CANCELLED', items: [], message: '用户已取消，未提交平台' } });
+  assert.deepEqual(changes, ['aftersale']);
+  assert.deepEqual(await call('aftersale:execute', { planId: 'p1' }), { ok: false, error: '此计划已经处理，不能重复提交；请查看处理记录' });
+  assert.deepEqual(await call('aftersale:execute', { planId: 'none' }), { ok: false, error: '操作计划不存在' });
+});

@@ -551,4 +551,133 @@ describe('operation plans in headless Chromium against the fake platform', () =>
     assert.equal(fake.requests({ path: PRECHECK_PATH }).length, 0);
     assert.equal(plan(prepared.planId).result, stored);
   });
+
+  it('review screens a selection on the platform\'s fresh state and writes nothing', async () => {
+    const a = listed(shopA, 5);
+    const b = listed(shopB, 2);
+    row(a[1]!).buttons = [
+      { button: 'contact_buyer', disabled: true, disabled_reason: '会话已关闭' },
+      { button: 'refund_audit_s', disabled: true, disabled_reason: '买家已撤销申请' },
+      { button: 'refund_audit', disabled: true, disabled_reason: '售后已关闭' },
+    ];
+    row(a[4]!).buttons = [];
+    fake.lists.setRows('aftersale', SHOP_A, fake.lists.aftersaleItems(SHOP_A).filter((entry) => entry !== row(a[2]!)));
+    store.save('order_out_list', { after_sale_id: a[3], shop_order_id: '1', persist_name: shopA.partition, shop_id: SHOP_A }, { origin: 'import' });
+    const stray = '7300000000000900001';
+    store.save('order_out_list', { after_sale_id: stray, shop_order_id: '2', persist_name: 'persist:kov-gone', shop_id: SHOP_A, shop_name: '旧店' }, { origin: 'platform' });
+    service.markExecuting([{ id: b[1]!, shopId: shopB.id }]);
+    let review;
+    try {
+      review = await service.review({ ids: [a[0], a[1], a[2], a[3], a[4], b[0], b[1], stray, '7300000000000999999', a[0]] });
+    } finally {
+      service.unmarkExecuting([b[1]!]);
+    }
+    const brief = (entries: Array<{ id: string; message: string; orderId?: unknown }>) => entries.map((entry) => [entry.id, entry.message, 'orderId' in entry]);
+    assert.equal(review.operation, 'refund');
+    assert.equal(review.requested, 9);
+    assert.deepEqual(brief(review.eligible), [[a[0], P.reviewEligible, true], [b[0], P.reviewEligible, true]]);
+    assert.deepEqual(review.eligible[0], { id: a[0], orderId: orderOf(shopA, a[0]!), shop: '店A', refundAmount: '129.00', eligible: true, message: P.reviewEligible });
+    assert.deepEqual(brief(review.excluded), [
+      [a[1], '买家已撤销申请', true],
+      [a[2], P.reviewMissing, true],
+      [a[3], P.reviewLocal, true],
+      [a[4], P.reviewNoRefund, true],
+      [b[1], P.reviewBusy, true],
+      [stray, '售后单未关联到本软件的店铺会话，请先从当前店铺查询', true],
+      ['7300000000000999999', '未找到售后单，请先查询店铺售后订单', false],
+    ]);
+    assert.ok(Math.abs(review.checkedAt - Date.now()) < 5000);
+    assert.equal(fake.requests({ path: PRECHECK_PATH }).length + fake.requests({ path: OPERATE_PATH }).length, 0);
+    assert.equal(service.get(a[1]!).source, 'platform', 'the re-read stored the fresh records');
+
+    // A shop whose re-read fails excludes its after-sales with the platform's words.
+    fake.lists.fault('aftersale', SHOP_B, 1, { reply: { code: 10500, msg: '系统繁忙，请稍后重试' } });
+    const unread = await service.review({ ids: [b[0], a[0]] });
+    assert.deepEqual(brief(unread.excluded), [[b[0], `${P.reviewUnread}系统繁忙，请稍后重试`, true]]);
+    assert.deepEqual(brief(unread.eligible), [[a[0], P.reviewEligible, true]]);
+    await assert.rejects(service.review({ ids: [a[0]], operation: 'remark' }), { message: P.reviewRefundOnly });
+    await assert.rejects(service.review({ ids: [] }), { message: '请选择 1—5000 条售后单' });
+  });
+
+  it('prepare refuses what it cannot check, and stores nothing then', async () => {
+    type Ops = 'refund' | 'remark' | 'exchange';
+    const byOp: Record<Ops, OpCase> = { refund: OPS[0]!, remark: OPS[1]!, exchange: OPS[2]! };
+    const remark = (payload: unknown) => (ids: string[]) => ({ ids, operation: 'remark', payload });
+    const exchange = (payload: unknown) => (ids: string[]) => ({ ids, operation: 'action', buttonId: EXCHANGE_CODE, payload });
+    const cases: Array<{ name: string; op: Ops; setup?: (ids: string[]) => void; input?: (ids: string[]) => unknown; message: string | ((ids: string[]) => string) }> = [
+      { name: 'another action', op: 'refund', input: (ids) => ({ ids, operation: 'action', buttonId: 'refund_audit' }), message: P.noContract },
+      { name: 'an unknown operation', op: 'refund', input: (ids) => ({ ids, operation: 'reject' }), message: P.noContract },
+      { name: 'no ids', op: 'refund', input: () => ({ ids: [], operation: 'refund' }), message: '请选择 1—5000 条售后单' },
+      { name: 'a rounded id', op: 'refund', input: () => ({ ids: [7300000000000000000], operation: 'refund' }), message: '售后编号必须使用完整数字文本' },
+      { name: 'an exchange of two', op: 'refund', input: exchange({ logistics_code: 'SF1234567890', company_code: 'sf' }), message: P.exchangeOne },
+      {
+        name: 'an imported record', op: 'refund',
+        setup: (ids) => void store.save('order_out_list', { after_sale_id: ids[1], persist_name: shopA.partition, shop_id: SHOP_A }, { origin: 'import' }),
+        message: P.prepareLocal,
+      },
+      {
+        name: 'after-sales the platform no longer lists', op: 'refund',
+        setup: (ids) => fake.lists.setRows('aftersale', SHOP_A, fake.lists.aftersaleItems(SHOP_A).filter((entry) => entry !== row(ids[1]!))),
+        message: (ids) => `${P.prepareMissing}${ids[1]}`,
+      },
+      { name: 'a refund not offered', op: 'refund', setup: (ids) => void (row(ids[2]!).buttons = []), message: (ids) => `售后单 ${ids[2]} 当前没有可用的同意退款动作` },
+      { name: 'an unknown interaction', op: 'refund', setup: (ids) => void fake.writes.precheckFor(ids[0]!, noticeModal({ title: 't', jsonName: 'jump_url' })), message: P.unknownInteraction },
+      { name: 'a modal without confirm', op: 'refund', setup: (ids) => void fake.writes.precheckFor(ids[2]!, noticeModal({ title: 't', confirm: false })), message: P.noConfirm },
+      {
+        name: 'a refused pre-check', op: 'refund',
+        setup: () => void fake.answerNext('POST', PRECHECK_PATH, { body: '{"code":10008,"msg":"当前账号无退款权限"}' }),
+        message: '当前账号无退款权限',
+      },
+      { name: 'remark words too long', op: 'remark', input: remark({ seller_words: '字'.repeat(501) }), message: P.remarkText },
+      { name: 'remark without words', op: 'remark', input: remark({ star: 1 }), message: P.remarkText },
+      { name: 'remark without payload', op: 'remark', input: (ids) => ({ ids, operation: 'remark' }), message: P.remarkText },
+      { name: 'remark flag 6', op: 'remark', input: remark({ seller_words: '', star: 6 }), message: P.remarkStar },
+      { name: 'remark flag as text', op: 'remark', input: remark({ seller_words: '', star: '1' }), message: P.remarkStar },
+      { name: 'remark flag 2.5', op: 'remark', input: remark({ seller_words: '', star: 2.5 }), message: P.remarkStar },
+      { name: 'an exchange not offered', op: 'exchange', setup: (ids) => void (row(ids[0]!).buttons = [{ button: EXCHANGE_CODE, disabled: true }]), message: P.noExchange },
+      { name: 'a short tracking number', op: 'exchange', input: exchange({ logistics_code: 'SF12', company_code: 'shunfeng' }), message: P.badCodes },
+      { name: 'a carrier code with a blank', op: 'exchange', input: exchange({ logistics_code: 'SF1234567890', company_code: 'shun feng' }), message: P.badCodes },
+      { name: 'no exchange payload', op: 'exchange', input: (ids) => ({ ids, operation: 'action', buttonId: EXCHANGE_CODE }), message: P.badCodes },
+      {
+        name: 'no shipping token', op: 'exchange',
+        setup: (ids) => void fake.aftersales.add({ shopId: SHOP_A, afterSaleId: ids[0]!, orderId: orderOf(shopA, ids[0]!), detail: { token: '' } }),
+        message: P.noToken,
+      },
+      { name: 'a number the platform refuses', op: 'exchange', setup: () => void fake.writes.riskFor('SF1234567890', { type: 'block', msg: '该运单号已被使用' }), message: '该运单号已被使用' },
+      { name: 'a number refused without words', op: 'exchange', setup: () => void fake.writes.riskFor('SF1234567890', { type: 'confirm' }), message: P.riskFailed },
+    ];
+    for (const { name, op, setup, input, message } of cases) {
+      const ids = op === 'refund' ? listed(shopA, 3) : byOp[op].seed().flat();
+      setup?.(ids);
+      const plans = service.history().length;
+      fake.clearLog();
+      await assert.rejects(service.prepare((input ?? byOp[op].input)(ids)), { message: typeof message === 'string' ? message : message(ids) }, name);
+      assert.equal(service.history().length, plans, `${name}: nothing stored`);
+      assert.equal(fake.requests({ path: OPERATE_PATH }).length + fake.requests({ path: REMARK_PATH }).length, 0, name);
+      fake.clearSwitches();
+    }
+  });
+
+  it('a shut-down lets the write in flight finish, sends nothing more and refuses new plans', async () => {
+    const closing = new AftersaleService(store, sessions, () => undefined);
+    const a = listed(shopA, 1);
+    const b = listed(shopB, 1);
+    const prepared = await closing.prepare({ ids: [...a, ...b], operation: 'refund' });
+    const other = await closing.prepare({ ids: b, operation: 'refund' });
+    fake.writes.holdReply(a[0]!, 'flight');
+    const execution = closing.execute({ planId: prepared.planId });
+    await until(() => fake.writes.isHeld('flight'), 'the write in flight');
+    let down = false;
+    const shutdown = closing.shutdown().then(() => void (down = true));
+    await wait(120);
+    assert.equal(down, false, 'the shut-down waits for the submission');
+    await assert.rejects(closing.prepare({ ids: b, operation: 'refund' }), { message: '软件正在退出' });
+    await assert.rejects(closing.execute({ planId: other.planId }), { message: '软件正在退出' });
+    fake.writes.release('flight');
+    assert.deepEqual(await execution, {
+      planId: prepared.planId, status: 'PARTIAL', items: [...outcome(a, 'SUCCESS', '操作成功'), ...outcome(b, 'NOT_SENT', P.stopped)], message: P.stopped,
+    });
+    await shutdown;
+    assert.equal(fake.writes.count(OPERATE_PATH, b[0]!), 0);
+  });
 });
