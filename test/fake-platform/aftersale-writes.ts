@@ -113,7 +113,7 @@ export class FakeAftersaleWrites {
   private readonly tokens = new Map<string, string>();
   private readonly saved = new Map<string, FakeRemark>();
   private form: ReceiptForm = {};
-  private issued = 0;
+  private readonly issued = new Map<string, number>();
 
   constructor(private readonly fake: FakePlatform) {
     fake.route('POST', PRECHECK_PATH, (ctx) => this.precheck(ctx));
@@ -215,9 +215,11 @@ export class FakeAftersaleWrites {
 
   // --- inside -----------------------------------------------------------------------------------
 
+  /** The token of an after-sale's next detail read: its first one, then a new one each read. */
   private issue(afterSaleId: string): string {
-    this.issued += 1;
-    const token = `exchange-token-${afterSaleId}-${this.issued}`;
+    const reads = (this.issued.get(afterSaleId) ?? 0) + 1;
+    this.issued.set(afterSaleId, reads);
+    const token = reads === 1 ? `exchange-token-${afterSaleId}` : `exchange-token-${afterSaleId}-${reads}`;
     this.tokens.set(afterSaleId, token);
     return token;
   }

@@ -194,7 +194,7 @@ describe('operation plans in headless Chromium against the fake platform', () =>
     fake.aftersales.add({ shopId: shop.platform_id, afterSaleId: id, orderId: orderOf(shop, id) });
   }
   const plan = (planId: string) => store.db.prepare('SELECT "status", "result" FROM "wb_aftersale_operations" WHERE "id" = ?').get(planId) as { status: string; result: string | null };
-  const outcome = (ids: string[], status: string, message: string) => ids.map((id) => ({ id, status, message }));
+  const outcome = (ids: string[], status: AftersaleItemOutcome['status'], message: string) => ids.map((id) => ({ id, status, message }));
 
   before(async () => {
     fake = await FakePlatform.start({ shops: [{ id: SHOP_A, name: '店A' }, { id: SHOP_B, name: '店B' }] });
