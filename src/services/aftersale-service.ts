@@ -2,7 +2,11 @@
 // after-sale feature, the selection of a scope (shops, local filters, type, query batch, apply dates)
 // with its list pages and exports, the forwarding of query batches, the platform reads of single
 // after-sales (re-read, detail, logistics, carrier guess) and the official pages opened for them, and the
-// table of operation plans with the recovery of plans an ended process left running.
+// operation plans: the only way the workbench writes to the platform's after-sales (agree to refunds,
+// merchant remarks, exchange shipments). A plan is prepared and checked first, confirmed by the merchant,
+// then submitted once; each write step is stored before its request leaves, every outcome comes from the
+// platform's own receipt, and a write without a clear receipt is never sent again, also not after a
+// restart, which closes the plans an ended process left running.
 import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { officialOrigins, PLATFORM_ORIGINS, type PlatformOrigins } from '../platform/origins';
@@ -400,7 +404,7 @@ export function operationStatus(items: readonly { status: string }[]): Aftersale
 // Operation plans: the platform's notices, its receipts, and what a plan remembers of a record
 
 /** Notice text as the merchant reads it: cut, without markup tags, the common entities decoded. */
-export function plainText(value: unknown): string {
+function plainText(value: unknown): string {
   const given = value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
   return cutText(given, MAX_NOTICE_TEXT)
     .replace(/<[^>]*>/g, '')
@@ -414,7 +418,7 @@ export function plainText(value: unknown): string {
  * The text of a notice node: text as it is, or {text, vars} with every "${key}" replaced by that key's
  * text. The placeholders are replaced in one pass, so a replacement never brings in another one.
  */
-export function template(node: unknown): string {
+function template(node: unknown): string {
   if (node === undefined || node === null) return '';
   if (!isObject(node)) return plainText(node);
   const vars = isObject(node.vars) ? node.vars : {};
@@ -515,7 +519,7 @@ export function refundAvailable(record: Pick<AftersaleRecord, 'buttons'>): boole
 }
 
 /** The body of the refund pre-check of one slice of one shop. */
-export function refundPrecheck(records: readonly Pick<AftersaleRecord, 'after_sale_id'>[]): Record<string, unknown> {
+function refundPrecheck(records: readonly Pick<AftersaleRecord, 'after_sale_id'>[]): Record<string, unknown> {
   return {
     after_sale_operation: REFUND_BUTTON,
     batch_audit_item_list: records.map((record) => ({ after_sale_id: record.after_sale_id })),
