@@ -412,11 +412,11 @@ test('the after-sale channels answer through the gateway from the after-sale ser
 test('the plan channels answer through the gateway from the after-sale service, which announces its own changes', async () => {
   const { store, call, changes } = build('plans');
   const shop = store.addShop('店A');
-  store.db.prepare('UPDATE "wb_shops" SET "platform_id" = \'1001\' WHERE "id" = ?').run(shop.id);
+  store.statement('UPDATE "wb_shops" SET "platform_id" = \'1001\' WHERE "id" = ?').run(shop.id);
   const id = '7300000000000000001';
   store.save('order_out_list', { after_sale_id: id, shop_id: '1001', persist_name: shop.partition, shop_order_id: '6900000000000000001' }, { origin: 'platform' });
   const now = Date.now();
-  store.db.prepare(`INSERT INTO "wb_aftersale_operations" VALUES ('p1', 'refund', 'PREPARED', ?, NULL, ?, ?, ?)`)
+  store.statement(`INSERT INTO "wb_aftersale_operations" VALUES ('p1', 'refund', 'PREPARED', ?, NULL, ?, ?, ?)`)
     .run(JSON.stringify({ ids: [id], payload: {}, snapshots: [{ id, fingerprint: 'f', shopId: shop.id }], warnings: [], label: '同意退款' }), now, now + 300_000, now);
 
   const history = await call('aftersale:history') as { ok: true; data: Array<Record<string, unknown>> };

@@ -122,7 +122,7 @@ test('a process killed while the platform holds a write\'s reply leaves its plan
         assert.deepEqual(counts(), reached, 'every after-sale that reached the platform reached it once');
 
         store = new Store(join(folder.path, 'workbench.db'));
-        const left = store.db.prepare('SELECT "status", "result" FROM "wb_aftersale_operations" WHERE "id" = ?').get(planId) as { status: string; result: string };
+        const left = store.statement('SELECT "status", "result" FROM "wb_aftersale_operations" WHERE "id" = ?').safeIntegers(false).get(planId) as { status: string; result: string };
         assert.equal(left.status, 'RUNNING');
         const running = JSON.parse(left.result) as { attempted: string[]; items: AftersaleItemOutcome[] };
         for (const entry of heldGroup) assert.ok(running.attempted.includes(entry.id), 'the write was stored before it was sent');

@@ -193,7 +193,7 @@ describe('operation plans in headless Chromium against the fake platform', () =>
     item(shop, id).buttons = [{ button: EXCHANGE_CODE, disabled: false }, { button: 'refund_audit', disabled: true, disabled_reason: '换货单' }];
     fake.aftersales.add({ shopId: shop.platform_id, afterSaleId: id, orderId: orderOf(shop, id) });
   }
-  const plan = (planId: string) => store.db.prepare('SELECT "status", "result" FROM "wb_aftersale_operations" WHERE "id" = ?').get(planId) as { status: string; result: string | null };
+  const plan = (planId: string) => store.statement('SELECT "status", "result" FROM "wb_aftersale_operations" WHERE "id" = ?').safeIntegers(false).get(planId) as { status: string; result: string | null };
   const outcome = (ids: string[], status: AftersaleItemOutcome['status'], message: string) => ids.map((id) => ({ id, status, message }));
 
   before(async () => {
@@ -535,7 +535,7 @@ describe('operation plans in headless Chromium against the fake platform', () =>
     const stored = plan(prepared.planId).result;
     // The platform no longer lists the second after-sale; the third one's record is gone locally.
     fake.lists.setRows('aftersale', SHOP_A, fake.lists.aftersaleItems(SHOP_A).filter((entry) => entry !== row(ids[1]!)));
-    store.db.prepare('DELETE FROM "order_out_list" WHERE "after_sale_id" = ?').run(ids[2]);
+    store.statement('DELETE FROM "order_out_list" WHERE "after_sale_id" = ?').run(ids[2]);
     fake.clearLog();
     const plain = await service.operation({ planId: prepared.planId });
     assert.equal(fake.requests().filter((request) => request.path === AFTERSALE_LIST_PATH).length, 0, 'nothing is read without asking');
