@@ -3,7 +3,9 @@
 // process ends.
 //
 // Flags read here: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, a hidden main
-// window and the offline smoke run), `--show-coupons`, `--show-costs` (the cost screen, captured with
+// window and the offline smoke run), `--resume-evidence=<batch id>` (at start-up and on a second launch:
+// the paused tasks of that evidence batch go on, and evidence-resume-check.json says what was resumed),
+// `--show-coupons`, `--show-costs` (the cost screen, captured with
 // the catalog's statistics into the data folder), `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
@@ -23,6 +25,7 @@ import { Composition } from './composition';
 import { startServices } from './services';
 import { setup, type SetUpServices } from './setup';
 import { runDesktopSmoke } from './smoke';
+import { resume, resumeFlag, writeResumeCheck } from '../services/evidence-resume';
 
 export const SMOKE_FLAG = '--smoke-test';
 export const SHOW_COUPONS_FLAG = '--show-coupons';
@@ -47,6 +50,9 @@ export const SMOKE_CONTENT_SIZE = { width: 1800, height: 880 } as const;
 
 /** Resolves in the page after two animation frames, once what was drawn has been painted. */
 const NEXT_FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
+
+/** A second launch's resume that comes before the services are built. */
+export const START_UP_PENDING_MESSAGE = '工作台尚未启动完成，抓图批次未继续，请稍后再试';
 
 export const PAGE_NOT_BUILT_MESSAGE = '页面尚未构建：请先运行 npm run build（npm start 会自动构建）。';
 
@@ -202,8 +208,23 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
     }
   };
 
+  /**
+   * `--resume-evidence=`: the paused tasks of the batch are queued again with their transiently failed
+   * items, and the check file is written. A failure ends the flag's handling and passes on.
+   */
+  const resumeEvidence = async (args: readonly string[], { store, queue }: MainServices): Promise<void> => {
+    const batchId = resumeFlag(args);
+    if (batchId === null) return;
+    const answer = resume({ store, queue, batchId });
+    await writeResumeCheck(runtime, answer);
+    // The export window, once it exists, shows the batch's evidence dialog here.
+  };
+
   /** The flags that start-up acts on itself, in their order; each only when its service exists. */
-  const startUpFlags = async (window: AppWindow, { store, costs }: MainServices): Promise<void> => {
+  const startUpFlags = async (window: AppWindow, built: MainServices): Promise<void> => {
+    const { store, costs } = built;
+    // Its failure fails the start-up: the process then ends with code 1.
+    await resumeEvidence(argv, built);
     if (argv.includes(SHOW_COUPONS_FLAG)) {
       const shopIds = store.shops().filter((shop) => shop.platform_id !== '').map((shop) => shop.id);
       await window.evaluate(
@@ -257,8 +278,20 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
     }
   };
 
+  /** A second launch with `--resume-evidence=`, in every mode; a failure is written out and the process goes on. */
+  const onSecondResume = (_event: ApplicationEvent, secondArgv: string[]): void => {
+    if (resumeFlag(secondArgv) === null) return;
+    const built = services;
+    if (!built) {
+      report(new Error(START_UP_PENDING_MESSAGE));
+      return;
+    }
+    resumeEvidence(secondArgv, built).catch((error: unknown) => report(error));
+  };
+
   // 8. Application events, in this order.
   app.on('second-instance', onSecondInstance);
+  app.on('second-instance', onSecondResume);
   app.on('activate', () => revealMainWindow());
   app.on('ready', () => {
     startUp().catch((error: unknown) => {
