@@ -12,6 +12,10 @@ import { registerSync } from '../services/sync';
 import { ShopManagement } from '../services/shop-management';
 import { registerPlatformReads } from '../services/platform-reads';
 import { CostCatalog } from '../services/cost-catalog';
+import { FeigeEvidence } from '../services/feige-evidence';
+import { EvidenceBatches } from '../services/evidence-batches';
+import { httpsClient } from '../platform/https-client';
+import { SharpImages } from '../platform/native-image';
 import { ChangeNotifier } from './changes';
 import { Composition } from './composition';
 
@@ -63,7 +67,19 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // CouponLadder and ActivityCreate join here, in this order.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
-    .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
+    .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
+    // The evidence batches and their chat capture in hidden shop windows; each batch runs as one queued
+    // task per shop, whose progress is announced as "evidence".
+    .add('evidence', ({ store, sessions, aftersale, queue, costs, notifier }) => new EvidenceBatches({
+      store,
+      sessions,
+      aftersale,
+      queue,
+      reader: new FeigeEvidence(store, sessions, aftersale, frame.runtime, new SharpImages(), httpsClient()),
+      runtime: frame.runtime,
+      catalog: costs,
+      changed: notifier.changed,
+    }));
 }
 
 /** The services the channel set-up receives. */

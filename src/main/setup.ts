@@ -27,6 +27,8 @@ import type { AftersaleTracking } from '../services/aftersale-tracking';
 import { register as registerAftersaleChannels } from '../services/aftersale-handlers';
 import type { ShopManagement } from '../services/shop-management';
 import { register as registerShopChannels } from '../services/shop-handlers';
+import type { EvidenceBatches } from '../services/evidence-batches';
+import { register as registerEvidenceChannels } from '../services/evidence-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
@@ -50,6 +52,8 @@ export interface StartedServices {
   /** The shop list with each shop's session state and preferences. */
   shops: ShopManagement;
   costs: CostCatalog;
+  /** The evidence batches: start, status and list of the export screen's evidence dialog. */
+  evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list'>;
 }
 
 /** What the channel set-up needs of the frame around the services. */
@@ -84,7 +88,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));
-  const { store, queue, notifier, costs, sessions, aftersale, tracking, shops: shopManagement, dataFiles, exportHistory, exportPreferences } = services.services;
+  const { store, queue, notifier, costs, sessions, aftersale, tracking, shops: shopManagement, evidence, dataFiles, exportHistory, exportPreferences } = services.services;
   const { changed } = notifier;
   const shops = () => shopManagement.list();
 
@@ -179,6 +183,9 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     changed,
     database: store.path,
   });
+
+  // The marketing channels join before these; the evidence retry, export state and download after them.
+  registerEvidenceChannels({ handle, batches: evidence });
 
   registerCostChannels({
     handle,

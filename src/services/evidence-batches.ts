@@ -306,7 +306,7 @@ export class EvidenceBatches {
 
   constructor(options: EvidenceBatchesOptions) {
     const { store, sessions, aftersale, queue, reader, runtime } = options;
-    if (!store || !store.db) throw new TypeError('the store is required');
+    if (!store || typeof store.statement !== 'function') throw new TypeError('the store is required');
     if (!sessions || typeof sessions.requireVerified !== 'function') throw new TypeError('sessions are required');
     if (!aftersale || typeof aftersale.exportRecords !== 'function') throw new TypeError('the after-sale service is required');
     if (!queue || typeof queue.register !== 'function') throw new TypeError('the task queue is required');
@@ -353,9 +353,9 @@ export class EvidenceBatches {
 
     const id = randomUUID();
     this.store.immediate(() => {
-      this.store.db.prepare('INSERT INTO "wb_evidence_batches" ("id", "scope", "created_at") VALUES (?, ?, ?)')
+      this.store.statement('INSERT INTO "wb_evidence_batches" ("id", "scope", "created_at") VALUES (?, ?, ?)')
         .run(id, JSON.stringify({ matchCatalog, fields: chosen }), new Date().toISOString());
-      const insert = this.store.db.prepare('INSERT INTO "wb_evidence_items" ("batch_id", "id", "shop_id", "record", "status") VALUES (?, ?, ?, ?, \'PENDING\')');
+      const insert = this.store.statement('INSERT INTO "wb_evidence_items" ("batch_id", "id", "shop_id", "record", "status") VALUES (?, ?, ?, ?, \'PENDING\')');
       for (const [shopId, group] of groups) {
         for (const record of group) insert.run(id, idText(record.after_sale_id), shopId, jsonText(record));
         this.queue.enqueue(EVIDENCE_TASK_KIND, { batchId: id, shopId }, { allowQueueBehind });
@@ -372,9 +372,9 @@ export class EvidenceBatches {
 
   status(id: unknown): EvidenceBatchStatus {
     const key = String(id);
-    const batch = this.store.db.prepare('SELECT "id", "created_at" FROM "wb_evidence_batches" WHERE "id" = ?').get(key) as { id: string; created_at: string } | undefined;
+    const batch = this.store.statement('SELECT "id", "created_at" FROM "wb_evidence_batches" WHERE "id" = ?').get(key) as { id: string; created_at: string } | undefined;
     if (!batch) throw new Error(BATCH_MESSAGES.notFound);
-    const tasks: EvidenceBatchTask[] = (this.store.db.prepare(TASKS_OF_BATCH).all(batch.id) as TaskRow[]).map((row) => ({
+    const tasks: EvidenceBatchTask[] = (this.store.statement(TASKS_OF_BATCH).all(batch.id) as TaskRow[]).map((row) => ({
       id: row.id,
       status: row.status,
       error: row.error ?? null,
@@ -397,7 +397,7 @@ export class EvidenceBatches {
 
   /** The 20 newest batches, newest first. */
   list(): EvidenceBatchStatus[] {
-    const rows = this.store.db.prepare(`SELECT "id" FROM "wb_evidence_batches" ORDER BY "created_at" DESC, rowid DESC LIMIT ${LIST_SIZE}`).all() as { id: string }[];
+    const rows = this.store.statement(`SELECT "id" FROM "wb_evidence_batches" ORDER BY "created_at" DESC, rowid DESC LIMIT ${LIST_SIZE}`).all() as { id: string }[];
     return rows.map((row) => this.status(row.id));
   }
 
@@ -408,7 +408,7 @@ export class EvidenceBatches {
     const again = before.items.filter((item) => item.status !== 'CAPTURED');
     if (again.length === 0) throw new Error(BATCH_MESSAGES.nothingToRetry);
     this.store.immediate(() => {
-      const reset = this.store.db.prepare('UPDATE "wb_evidence_items" SET "status" = \'PENDING\', "error" = NULL WHERE "batch_id" = ? AND "id" = ?');
+      const reset = this.store.statement('UPDATE "wb_evidence_items" SET "status" = \'PENDING\', "error" = NULL WHERE "batch_id" = ? AND "id" = ?');
       for (const item of again) reset.run(before.id, item.id);
       for (const shopId of new Set(again.map((item) => item.shopId))) {
         this.queue.enqueue(EVIDENCE_TASK_KIND, { batchId: before.id, shopId });
@@ -422,8 +422,8 @@ export class EvidenceBatches {
   /** The batch's items in insertion order, or only those of one local shop. */
   items(batchId: string, shopId?: string): BatchItem[] {
     const rows = (shopId === undefined
-      ? this.store.db.prepare(`SELECT ${ITEM_COLUMNS} FROM "wb_evidence_items" WHERE "batch_id" = ? ORDER BY rowid`).all(batchId)
-      : this.store.db.prepare(`SELECT ${ITEM_COLUMNS} FROM "wb_evidence_items" WHERE "batch_id" = ? AND "shop_id" = ? ORDER BY rowid`).all(batchId, shopId)) as ItemRow[];
+      ? this.store.statement(`SELECT ${ITEM_COLUMNS} FROM "wb_evidence_items" WHERE "batch_id" = ? ORDER BY rowid`).all(batchId)
+      : this.store.statement(`SELECT ${ITEM_COLUMNS} FROM "wb_evidence_items" WHERE "batch_id" = ? AND "shop_id" = ? ORDER BY rowid`).all(batchId, shopId)) as ItemRow[];
     return rows.map((row) => ({
       batchId: row.batch_id,
       id: row.id,
@@ -437,7 +437,7 @@ export class EvidenceBatches {
 
   /** The kept capture of an order from a CAPTURED or PARTIAL item of the batch and shop, or null. */
   keptCapture(batchId: string, shopId: string, orderId: string): BatchCaptureRecord | null {
-    const rows = this.store.db.prepare(`SELECT "result" FROM "wb_evidence_items"
+    const rows = this.store.statement(`SELECT "result" FROM "wb_evidence_items"
       WHERE "batch_id" = ? AND "shop_id" = ? AND "status" IN ('CAPTURED', 'PARTIAL') AND "result" IS NOT NULL
         AND json_extract("record", '$.shop_order_id') = ? ORDER BY rowid LIMIT 1`).all(batchId, shopId, orderId) as { result: string }[];
     return rows.length > 0 ? parsed<BatchCaptureRecord>(rows[0]!.result) : null;
@@ -445,19 +445,19 @@ export class EvidenceBatches {
 
   /** Stores a capture with its status and the record's current logistics, clearing the error, in one update. */
   storeCaptured(batchId: string, id: string, status: 'CAPTURED' | 'PARTIAL', result: BatchCaptureRecord, record: EvidenceRecord): void {
-    this.store.db.prepare('UPDATE "wb_evidence_items" SET "status" = ?, "result" = ?, "record" = ?, "error" = NULL WHERE "batch_id" = ? AND "id" = ?')
+    this.store.statement('UPDATE "wb_evidence_items" SET "status" = ?, "result" = ?, "record" = ?, "error" = NULL WHERE "batch_id" = ? AND "id" = ?')
       .run(status, jsonText(result), jsonText(record), batchId, id);
   }
 
   /** Marks an item FAILED with its message; its result and record stay. */
   storeFailed(batchId: string, id: string, message: string): void {
-    this.store.db.prepare('UPDATE "wb_evidence_items" SET "status" = \'FAILED\', "error" = ? WHERE "batch_id" = ? AND "id" = ?')
+    this.store.statement('UPDATE "wb_evidence_items" SET "status" = \'FAILED\', "error" = ? WHERE "batch_id" = ? AND "id" = ?')
       .run(cutText(message, ERROR_LIMIT), batchId, id);
   }
 
   /** The running evidence task of the batch and shop, or null. */
   runningTask(batchId: string, shopId: string): string | null {
-    const row = this.store.db.prepare(`SELECT "id" FROM "wb_tasks" WHERE "kind" = '${EVIDENCE_TASK_KIND}' AND "status" = 'RUNNING'
+    const row = this.store.statement(`SELECT "id" FROM "wb_tasks" WHERE "kind" = '${EVIDENCE_TASK_KIND}' AND "status" = 'RUNNING'
       AND json_extract("payload", '$.batchId') = ? AND json_extract("payload", '$.shopId') = ? ORDER BY "created_at", rowid LIMIT 1`).get(batchId, shopId) as { id: string } | undefined;
     return row?.id ?? null;
   }
@@ -476,11 +476,11 @@ export class EvidenceBatches {
    * same matching and the same columns, or null.
    */
   private openBatchOf(keys: ReadonlySet<string>, scope: StoredScope): string | null {
-    const candidates = this.store.db.prepare(`SELECT "id", "scope" FROM "wb_evidence_batches" AS b WHERE EXISTS (
+    const candidates = this.store.statement(`SELECT "id", "scope" FROM "wb_evidence_batches" AS b WHERE EXISTS (
         SELECT 1 FROM "wb_tasks" AS t WHERE t."kind" = '${EVIDENCE_TASK_KIND}' AND json_extract(t."payload", '$.batchId') = b."id"
           AND t."status" NOT IN ('COMPLETED', 'FAILED', 'CANCELLED'))
       ORDER BY b."created_at" DESC, b.rowid DESC`).all() as { id: string; scope: string }[];
-    const itemKeys = this.store.db.prepare('SELECT "shop_id", "id" FROM "wb_evidence_items" WHERE "batch_id" = ?');
+    const itemKeys = this.store.statement('SELECT "shop_id", "id" FROM "wb_evidence_items" WHERE "batch_id" = ?');
     for (const candidate of candidates) {
       const stored = parsed<Partial<StoredScope>>(candidate.scope);
       if (!isObject(stored) || (stored.matchCatalog !== false) !== scope.matchCatalog) continue;

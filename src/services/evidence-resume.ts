@@ -22,7 +22,7 @@ export interface ResumeAnswer {
 }
 
 export interface ResumeInput {
-  store: Pick<Store, 'db'>;
+  store: Pick<Store, 'statement'>;
   queue: Pick<TaskQueue, 'action' | 'get'>;
   batchId: unknown;
 }
@@ -30,7 +30,7 @@ export interface ResumeInput {
 /** Resumes the paused tasks of a batch, with the transiently failed items of their shops. */
 export function resume({ store, queue, batchId }: ResumeInput): ResumeAnswer {
   if (!isBatchId(batchId)) throw new Error(BATCH_MESSAGES.badBatch);
-  const tasks = (store.db.prepare(`SELECT "id", "status", json_extract("payload", '$.shopId') AS "shopId" FROM "wb_tasks"
+  const tasks = (store.statement(`SELECT "id", "status", json_extract("payload", '$.shopId') AS "shopId" FROM "wb_tasks"
     WHERE "kind" = '${EVIDENCE_TASK_KIND}' AND json_extract("payload", '$.batchId') = ? ORDER BY "created_at", rowid`)
     .all(batchId)) as { id: string; status: TaskStatus; shopId: unknown }[];
   if (tasks.length === 0) throw new Error(BATCH_MESSAGES.noTasks);
@@ -38,9 +38,9 @@ export function resume({ store, queue, batchId }: ResumeInput): ResumeAnswer {
   let retrying = 0;
   for (const task of tasks) {
     if (task.status !== 'PAUSED') continue;
-    const failed = store.db.prepare('SELECT "id", "error" FROM "wb_evidence_items" WHERE "batch_id" = ? AND "shop_id" = ? AND "status" = \'FAILED\' ORDER BY rowid')
+    const failed = store.statement('SELECT "id", "error" FROM "wb_evidence_items" WHERE "batch_id" = ? AND "shop_id" = ? AND "status" = \'FAILED\' ORDER BY rowid')
       .all(batchId, String(task.shopId)) as { id: string; error: string | null }[];
-    const reset = store.db.prepare('UPDATE "wb_evidence_items" SET "status" = \'PENDING\', "error" = NULL WHERE "batch_id" = ? AND "id" = ? AND "status" = \'FAILED\'');
+    const reset = store.statement('UPDATE "wb_evidence_items" SET "status" = \'PENDING\', "error" = NULL WHERE "batch_id" = ? AND "id" = ? AND "status" = \'FAILED\'');
     for (const item of failed) {
       if (!transient(item.error ?? '')) continue;
       retrying += reset.run(batchId, item.id).changes;

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { Store } from '../../src/services/store';
+import { TaskQueue } from '../../src/services/tasks';
+import { EvidenceBatches } from '../../src/services/evidence-batches';
+import { RESUME_CHECK_FILE } from '../../src/services/evidence-resume';
 import { join } from 'node:path';
 import { MAIN_WINDOW } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
@@ -243,6 +246,81 @@ test('the main process shows its window under Xvfb and ends with code 0 on SIGTE
     assert.equal(await run.exited, 0, run.stderr());
   } finally {
     await stop(run);
+    await temp.release();
+  }
+});
+
+/** A data folder holding one evidence batch whose task is PAUSED with one item failed by a timeout. */
+async function pausedBatch(path: string): Promise<{ batchId: string; taskId: string }> {
+  const store = new Store(join(path, 'workbench.db'));
+  try {
+    const queue = new TaskQueue(store);
+    const never = () => { throw new Error('不应调用'); };
+    new EvidenceBatches({
+      store, queue, runtime: path,
+      sessions: { requireVerified: async () => never() },
+      aftersale: { exportRecords: never, get: never, shopFor: never },
+      reader: { capture: async () => never() },
+    });
+    const shop = store.addShop('店铺一');
+    const batchId = '0b7d4c1e-93c5-4f0e-8d7a-5a1c2b3d4e5f';
+    store.statement('INSERT INTO "wb_evidence_batches" ("id", "scope", "created_at") VALUES (?, ?, ?)').run(batchId, '{"matchCatalog":true,"fields":[]}', new Date().toISOString());
+    store.statement('INSERT INTO "wb_evidence_items" ("batch_id", "id", "shop_id", "record", "status", "error") VALUES (?, ?, ?, ?, \'FAILED\', ?)')
+      .run(batchId, '7300000000000000001', shop.id, '{"shop_order_id":"6900000000000000001"}', '官方会话打开超时');
+    const task = queue.enqueue('sync.aftersale-evidence', { batchId, shopId: shop.id });
+    queue.action(task.id, 'pause');
+    await new Promise((done) => setImmediate(done));
+    return { batchId, taskId: task.id };
+  } finally {
+    store.close();
+  }
+}
+
+test('--resume-evidence=: a bad id or a batch without tasks fails the start-up with code 1; otherwise the paused tasks go on, also from a second launch', async () => {
+  const temp = tempFolder('main-resume-evidence');
+  let started: Awaited<ReturnType<typeof startMain>> | undefined;
+  try {
+    for (const [id, message] of [['not-a-batch', '抓图批次无效'], ['00000000-0000-4000-8000-000000000000', '没有此抓图任务']]) {
+      const run = spawnSync(process.execPath, tsNode(ENTRY, `--resume-evidence=${id}`), {
+        encoding: 'utf8',
+        env: { ...process.env, SORVENALITH_DATA_DIR: join(temp.path, id), SORVENALITH_HEADLESS: '1' },
+        timeout: 60_000,
+      });
+      assert.equal(run.status, 1, run.stderr);
+      assert.ok(run.stderr.includes(message), run.stderr);
+      assert.equal(existsSync(join(temp.path, id, RESUME_CHECK_FILE)), false);
+    }
+
+    const data = join(temp.path, 'resumed');
+    mkdirSync(data);
+    const { batchId, taskId } = await pausedBatch(data);
+    started = await startMain(data, `--resume-evidence=${batchId}`);
+    const check = JSON.parse(readFileSync(join(data, RESUME_CHECK_FILE), 'utf8'));
+    assert.deepEqual({ ...check, checkedAt: undefined }, { checkedAt: undefined, batchId, retrying: 1, tasks: [{ id: taskId, status: 'QUEUED' }] });
+    assert.ok(Date.now() - Date.parse(check.checkedAt) < 60_000);
+    const services = started.running.services()!;
+    // The shop has never logged in: the resumed task fails, and its item waits as PENDING.
+    await until(() => services.queue.get(taskId).status === 'FAILED', 'the resumed task');
+    assert.deepEqual(services.evidence.status(batchId).items.map((item) => [item.status, item.error]), [['PENDING', '']]);
+
+    // A second launch hands its flag over: the running instance resumes the batch again.
+    const second = watch(process.execPath, tsNode(ENTRY, `--resume-evidence=${batchId}`), {
+      env: { ...process.env, SORVENALITH_DATA_DIR: data, SORVENALITH_HEADLESS: '1' },
+    });
+    try {
+      assert.equal(await second.exited, 0, second.stderr());
+    } finally {
+      await stop(second);
+    }
+    const again = await until(() => {
+      const written = JSON.parse(readFileSync(join(data, RESUME_CHECK_FILE), 'utf8'));
+      return written.checkedAt !== check.checkedAt ? written : null;
+    }, 'the second check file');
+    assert.deepEqual([again.retrying, again.tasks], [0, [{ id: taskId, status: 'FAILED' }]]);
+    started.running.app.quit();
+    assert.deepEqual(await started.ended(), [0]);
+  } finally {
+    await started?.forceEnd();
     await temp.release();
   }
 });

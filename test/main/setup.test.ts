@@ -18,6 +18,7 @@ import { NOT_BOUND_MESSAGE, type SessionDescription } from '../../src/services/s
 import { AftersaleService, type AftersaleSessions } from '../../src/services/aftersale-service';
 import { ShopManagement } from '../../src/services/shop-management';
 import { AftersaleTracking } from '../../src/services/aftersale-tracking';
+import { EvidenceBatches } from '../../src/services/evidence-batches';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -49,7 +50,11 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     .add('aftersale', ({ store, notifier }) => new AftersaleService(store, NO_PLATFORM, notifier.changed))
     .add('tracking', ({ store, aftersale, queue }) => new AftersaleTracking(store, NO_PLATFORM, aftersale).register(queue))
     .add('shops', ({ store, sessions, queue }) => new ShopManagement(store, sessions, { queue }))
-    .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed));
+    .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
+    .add('evidence', ({ store, queue, aftersale, costs, notifier }) => new EvidenceBatches({
+      store, sessions: NO_PLATFORM, aftersale, queue, runtime: temp.path, catalog: costs, changed: notifier.changed,
+      reader: { capture: async () => { throw new Error(NOT_BOUND_MESSAGE); } },
+    }));
   const { store, queue } = services.services;
   const evaluated: unknown[] = [];
   const opened: string[] = [];
@@ -353,7 +358,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'aftersale:list', 'aftersale:export-overview', 'aftersale:start-query', 'aftersale:continue-query', 'aftersale:queries',
     'aftersale:refresh', 'aftersale:detail', 'aftersale:logistics', 'aftersale:companies', 'aftersale:official', 'aftersale:contact',
     'aftersale:review', 'aftersale:operation', 'aftersale:prepare', 'aftersale:execute', 'aftersale:cancel', 'aftersale:history',
-    'aftersale:tracking-start', 'aftersale:export',
+    'aftersale:tracking-start', 'aftersale:export', 'evidence:start', 'evidence:status', 'evidence:list',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
@@ -433,4 +438,24 @@ test('the plan channels answer through the gateway from the after-sale service, 
   assert.deepEqual(changes, ['aftersale']);
   assert.deepEqual(await call('aftersale:execute', { planId: 'p1' }), { ok: false, error: '此计划已经处理，不能重复提交；请查看处理记录' });
   assert.deepEqual(await call('aftersale:execute', { planId: 'none' }), { ok: false, error: '操作计划不存在' });
+});
+
+test('the evidence channels answer through the gateway: a batch of the scope starts with one task per shop', async () => {
+  const { store, queue, call, changes } = build('evidence');
+  const shop = store.addShop('店A');
+  store.statement('UPDATE "wb_shops" SET "platform_id" = \'1001\' WHERE "id" = ?').safeIntegers(false).run(shop.id);
+  assert.deepEqual(await call('evidence:list'), { ok: true, data: [] });
+  assert.deepEqual(await call('evidence:status', 'nothing'), { ok: false, error: '抓图任务不存在' });
+  assert.deepEqual(await call('evidence:start', { shopIds: [shop.id] }), { ok: false, error: '当前导出范围没有售后单' });
+  store.save('order_out_list', {
+    after_sale_id: '7300000000000000001', shop_id: '1001', persist_name: shop.partition, shop_name: '店A', shop_order_id: '6900000000000000001',
+  }, { origin: 'platform' });
+  const started = await call('evidence:start', { shopIds: [shop.id] }) as { ok: true; data: { id: string; total: number; tasks: { id: string }[] } };
+  assert.deepEqual([started.data.total, started.data.tasks.length], [1, 1]);
+  // The shop's identity cannot be checked here: the task fails and the item waits.
+  for (let i = 0; i < 200 && queue.get(started.data.tasks[0]!.id).status !== 'FAILED'; i += 1) await new Promise((done) => setTimeout(done, 10));
+  const status = await call('evidence:status', started.data.id) as { ok: true; data: { done: boolean; tasks: { error: string }[]; items: { status: string }[] } };
+  assert.deepEqual([status.data.done, status.data.tasks[0]!.error, status.data.items[0]!.status], [true, NOT_BOUND_MESSAGE, 'PENDING']);
+  assert.deepEqual(((await call('evidence:list')) as { data: { id: string }[] }).data.map((batch) => batch.id), [started.data.id]);
+  assert.deepEqual(changes, ['evidence']);
 });

@@ -1,5 +1,6 @@
 // Evidence batches against the fake platform: the real shop sessions logged in to the fake's shops, the
-// real chat capture in hidden windows, the real task queue, and after-sale rows in the store's own table.
+// real after-sale service over rows in the store's own table, the real chat capture in hidden windows and
+// the real task queue.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,13 +12,14 @@ import { SharpImages } from '../../src/platform/native-image';
 import { Store } from '../../src/services/store';
 import { TaskQueue, type TaskRecord } from '../../src/services/tasks';
 import { Sessions } from '../../src/services/sessions';
+import { AftersaleService } from '../../src/services/aftersale-service';
 import { FeigeEvidence, type EvidenceLimits } from '../../src/services/feige-evidence';
 import { EvidenceBatches, POOL_MESSAGES, type BatchCaptureRecord, type EvidenceTaskProgress } from '../../src/services/evidence-batches';
 import { resume, RESUME_CHECK_FILE, writeResumeCheck } from '../../src/services/evidence-resume';
 import { readPng } from '../helpers/png';
-import { CHAT_ENTRY_PATH, CHAT_PATH, fakeEngine, FakePlatform, type ChatMessageSpec, type FakeConversation, type FakeEngine } from '../fake-platform/index';
+import { CHAT_ENTRY_PATH, CHAT_PATH, PRECHECK_PATH, fakeEngine, FakePlatform, parcel, type ChatMessageSpec, type FakeConversation, type FakeEngine } from '../fake-platform/index';
 import { loggedInShop } from './fixtures/evidence-collaborators';
-import { seedAftersales, StoredAftersales } from './fixtures/evidence-batch-world';
+import { seedAftersales } from './fixtures/evidence-batch-world';
 
 const SHOP_A = '7204963108432561111';
 const SHOP_B = '7204963108432562222';
@@ -33,7 +35,7 @@ describe('evidence batches over the fake platform', () => {
   let sessions: Sessions;
   let shopA: ShopRow;
   let shopB: ShopRow;
-  let aftersales: StoredAftersales;
+  let aftersales: AftersaleService;
   let batches: EvidenceBatches;
   let runtime: string;
   const progress: { task: string; result: EvidenceTaskProgress }[] = [];
@@ -49,7 +51,7 @@ describe('evidence batches over the fake platform', () => {
     sessions = new Sessions(store, undefined, harness.engine, { limits: { officialPageMs: 1_500 } });
     shopA = await loggedInShop(store, sessions, fake, SHOP_A, '本地甲店');
     shopB = await loggedInShop(store, sessions, fake, SHOP_B, '本地乙店');
-    aftersales = new StoredAftersales(store, sessions);
+    aftersales = new AftersaleService(store, sessions);
     const reader = new FeigeEvidence(store, sessions, aftersales, runtime, new SharpImages(), httpsClient({ ca: fake.ca, lookup: fake.httpsLookup }), { limits: LIMITS });
     batches = new EvidenceBatches({ store, sessions, aftersale: aftersales, queue, reader, runtime });
     queue.on('changed', (task) => {
@@ -59,6 +61,7 @@ describe('evidence batches over the fake platform', () => {
 
   afterEach(() => {
     fake.clearSwitches();
+    fake.aftersales.clear();
     progress.length = 0;
   });
 
@@ -71,15 +74,23 @@ describe('evidence batches over the fake platform', () => {
     if (runtime) rmSync(runtime, { recursive: true, force: true });
   });
 
-  /** A conversation of the shop's order, and after-sales of that order whose chat entry leads to it. */
+  /**
+   * A conversation of the shop's order, after-sales of that order whose chat entry (as the platform's
+   * pre-check hands it out) leads to it, and the order's delivery.
+   */
   function order(shop: ShopRow, afterSaleIds: string[], messages: ChatMessageSpec[], options: { entry?: boolean; historyDelayMs?: number; pageSize?: number } = {}): FakeConversation {
     serial += 1;
     const orderId = `69300000000${String(serial).padStart(8, '0')}`;
     const conversation = fake.chat.open({ shopId: shop.platform_id, orderId, messages, historyDelayMs: options.historyDelayMs, pageSize: options.pageSize });
     seedAftersales(store, shop, afterSaleIds.map((afterSaleId) => ({ afterSaleId, orderId, applyTime: 1_800_000_000 - serial * 10 - afterSaleIds.indexOf(afterSaleId) })));
-    if (options.entry !== false) for (const id of afterSaleIds) aftersales.entries.set(id, conversation.entryUrl());
+    for (const afterSaleId of afterSaleIds) {
+      fake.aftersales.add({ shopId: shop.platform_id, afterSaleId, orderId, jumpUrl: options.entry === false ? null : conversation.entryUrl() });
+    }
+    fake.aftersales.order({ shopId: shop.platform_id, orderId, delivery: delivery(orderId) });
     return conversation;
   }
+
+  const delivery = (orderId: string) => ({ logistics: [parcel(`SF${orderId.slice(-10)}`)] });
 
   /** How often the chat page of each conversation was loaded. */
   const loads = (conversations: FakeConversation[]) => conversations.map((c) => fake.requests({ path: CHAT_PATH }).filter((r) => r.query.conversation === c.key).length);
@@ -114,7 +125,8 @@ describe('evidence batches over the fake platform', () => {
       processed: 3, imported: 3, total: 3, complete: true, orderConcurrency: 2, reason: POOL_MESSAGES.finished,
     }]));
 
-    // Each chat was read once; the order with two after-sales too.
+    // Each chat was asked for and read once; the order with two after-sales too.
+    assert.equal(fake.requests({ path: PRECHECK_PATH, method: 'POST' }).length, 5);
     assert.deepEqual(loads([o1, o2, o3, o4, o5]), [1, 1, 1, 1, 1]);
     assert.deepEqual(statuses(made.id), [
       ['9100000001', 'CAPTURED'], ['9100000002', 'CAPTURED'], ['9100000003', 'CAPTURED'],
@@ -148,7 +160,8 @@ describe('evidence batches over the fake platform', () => {
     assert.ok(!existsSync(join(runtime, 'evidence-batches', made.id, SHOP_B, o4.orderId, 'buyer-0.png')));
 
     // The capture read the delivery logistics; the item keeps the record's current ones.
-    assert.deepEqual(items[2]!.record.order_logistics, { logistics_code: aftersales.deliveryNumber });
+    assert.deepEqual(items[2]!.record.order_logistics, delivery(o2.orderId));
+    assert.deepEqual(first!.delivery, [`SF${o1.orderId.slice(-10)}`]);
     assert.equal(sessions.extraWindows.size, 0, 'every chat window was closed');
   });
 
@@ -227,7 +240,7 @@ describe('evidence batches over the fake platform', () => {
     const done = batches.status(made.id);
     assert.deepEqual([done.done, done.failed, done.items.map((item) => [item.status, item.error])], [true, 1, [['CAPTURED', ''], ['FAILED', '平台未返回买家会话入口']]]);
 
-    aftersales.entries.set('9400000002', missing.entryUrl());
+    fake.aftersales.add({ shopId: SHOP_A, afterSaleId: '9400000002', orderId: missing.orderId, jumpUrl: missing.entryUrl() });
     const retried = batches.retry(made.id);
     assert.deepEqual([retried.done, retried.tasks.length, retried.items.map((item) => item.status)], [false, 2, ['CAPTURED', 'PENDING']]);
     const [task] = await settle([retried.tasks[1]!.id]);

@@ -2,12 +2,12 @@
 // same data folder: the batch resumes with no item lost and no chat captured twice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CHAT_ENTRY_PATH, CHAT_PATH, FakePlatform, type FakeConversation } from '../fake-platform/index';
-import { stop, tempFolder, tsNode, watch, type Watched } from '../helpers/processes';
+import { removeBrowserFolder, stop, tempFolder, tsNode, watch, type Watched } from '../helpers/processes';
 import type { ChildConfig } from './fixtures/evidence-batch-child';
 import type { EvidenceBatchStatus } from '../../src/services/evidence-batches';
 import { RESUME_CHECK_FILE } from '../../src/services/evidence-resume';
@@ -49,8 +49,11 @@ test('SIGKILL mid-batch, then a restart on the same data: the batch resumes, no 
       rows: orders.flatMap((order, i) => order.afterSales.map((afterSaleId, j) => ({
         shop: order.shop, afterSaleId, orderId: order.conversation.orderId, applyTime: 1_800_000_000 - i * 10 - j,
       }))),
-      entries: Object.fromEntries(orders.flatMap((order) => order.afterSales.map((id) => [id, order.conversation.entryUrl()]))),
     };
+    for (const order of orders) {
+      const shopId = SHOPS[order.shop]!.platformId;
+      for (const afterSaleId of order.afterSales) fake.aftersales.add({ shopId, afterSaleId, orderId: order.conversation.orderId, jumpUrl: order.conversation.entryUrl() });
+    }
     const configFile = join(temp.path, 'child.json');
     writeFileSync(configFile, JSON.stringify(config));
     const run = (mode: 'start' | 'resume') => {
@@ -110,7 +113,8 @@ test('SIGKILL mid-batch, then a restart on the same data: the batch resumes, no 
   } finally {
     for (const child of children) await stop(child);
     await fake.close();
-    for (const folder of browserFolders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // The killed process's browser ended with it: no browser is left in its folder.
+    for (const folder of browserFolders) await removeBrowserFolder(folder);
     temp.remove();
   }
 });

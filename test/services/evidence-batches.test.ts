@@ -65,10 +65,10 @@ function world(): World {
   const queue = new TaskQueue(store);
   const shops = PLATFORM_IDS.map((platformId, i) => {
     const row = store.addShop(`本地店${i + 1}`);
-    store.db.prepare('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(platformId, row.id);
+    store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(platformId, row.id);
     return store.shop(row.id);
   });
-  const aftersales = new StoredAftersales(store, { openPage: () => Promise.reject(new Error('no chat in these tests')) });
+  const aftersales = new StoredAftersales(store);
   const reader = new ScriptedReader(runtime, aftersales);
   const changes: string[] = [];
   const checks: string[] = [];
@@ -117,8 +117,8 @@ const rows = (from: number, count: number, order = (i: number) => `6930000000000
   Array.from({ length: count }, (_, i) => ({ afterSaleId: `80000${String(from + i).padStart(5, '0')}`, orderId: order(i), applyTime: 1_700_000_000 - from - i }));
 
 const counts = (w: World) => ({
-  batches: Number((w.store.db.prepare('SELECT COUNT(*) AS n FROM "wb_evidence_batches"').get() as { n: number }).n),
-  items: Number((w.store.db.prepare('SELECT COUNT(*) AS n FROM "wb_evidence_items"').get() as { n: number }).n),
+  batches: Number((w.store.statement('SELECT COUNT(*) AS n FROM "wb_evidence_batches"').get() as { n: number }).n),
+  items: Number((w.store.statement('SELECT COUNT(*) AS n FROM "wb_evidence_items"').get() as { n: number }).n),
   tasks: w.queue.list().length,
 });
 
@@ -177,10 +177,10 @@ describe('starting a batch', () => {
       photos: 0, historyComplete: false, error: '', review: 0, contextShots: 0, contextErrors: '',
     });
     // The scope keeps the matching choice and the normalised columns, the required ones added, in column order.
-    const stored = w.store.db.prepare('SELECT "scope" FROM "wb_evidence_batches" WHERE "id" = ?').get(made.id) as { scope: string };
+    const stored = w.store.statement('SELECT "scope" FROM "wb_evidence_batches" WHERE "id" = ?').get(made.id) as { scope: string };
     assert.equal(stored.scope, JSON.stringify({ matchCatalog: false, fields: ['店铺', '订单编号', '售后编号', '商品名称', '售后状态'] }));
     // The item keeps the record as the after-sale service gave it.
-    const record = JSON.parse((w.store.db.prepare('SELECT "record" FROM "wb_evidence_items" WHERE "id" = ?').get('8000000004') as { record: string }).record);
+    const record = JSON.parse((w.store.statement('SELECT "record" FROM "wb_evidence_items" WHERE "id" = ?').get('8000000004') as { record: string }).record);
     assert.deepEqual([record.after_sale_id, record.source, record.persist_name], ['8000000004', 'platform', w.shops[2]!.partition]);
     assert.deepEqual(w.changes, ['evidence']);
 
@@ -329,7 +329,7 @@ describe('the order pool', () => {
     assert.deepEqual(w.reader.stopped, ['8000000002']);
     // A row removed meanwhile fails a new run the same way, with the service's own message.
     w.aftersales.onGet = null;
-    w.store.db.prepare('DELETE FROM "order_out_list" WHERE "after_sale_id" = ?').run('8000000002');
+    w.store.statement('DELETE FROM "order_out_list" WHERE "after_sale_id" = ?').run('8000000002');
     w.aftersales.move('8000000003', w.shops[0]!);
     const again = w.batches.retry(made.id);
     const [second] = await settle(w, [again.tasks.at(-1)!.id]);
@@ -471,8 +471,8 @@ describe('retry and resume', () => {
     assert.deepEqual(tasks.map((task) => task.status), ['PAUSED', 'COMPLETED']);
     assert.deepEqual(statuses(w, made.id), ['FAILED', 'FAILED', 'FAILED', 'PENDING', 'PENDING', 'PENDING', 'FAILED', 'FAILED']);
     // A FAILED item of the paused shop with another message, and a PARTIAL one, stay.
-    w.store.db.prepare('UPDATE "wb_evidence_items" SET "error" = ? WHERE "id" = ?').run(OTHER, '8000000003');
-    w.store.db.prepare('UPDATE "wb_evidence_items" SET "status" = \'PARTIAL\', "error" = NULL WHERE "id" = ?').run('8000000006');
+    w.store.statement('UPDATE "wb_evidence_items" SET "error" = ? WHERE "id" = ?').run(OTHER, '8000000003');
+    w.store.statement('UPDATE "wb_evidence_items" SET "status" = \'PARTIAL\', "error" = NULL WHERE "id" = ?').run('8000000006');
 
     w.reader.scripts.clear();
     const answer = resume({ store: w.store, queue: w.queue, batchId: made.id });
