@@ -1,0 +1,172 @@
+// The value readers of the after-sale page: how every screen of the desk reads what the services hand
+// it (JSON columns that may arrive as text or decoded, integer columns that arrive as decimal text,
+// option trees of the filter schema) and how it shows dates, money and shop names. One source for the
+// whole desk; pure, so it also runs outside a page.
+import { esc } from '../shell/text';
+
+export { esc };
+
+/** What a masked shop name shows. */
+export const MASKED = '********';
+/** Shown for an empty date. */
+export const NO_DATE = '—';
+export const NO_MONEY = '未返回';
+export const NO_SHOP = '未关联店铺';
+
+type Plain = Record<string, unknown>;
+
+function isPlain(value: unknown): value is Plain {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** An object: JSON text of an object parsed, an object as it is, anything else an empty object. */
+export function objectOf(value: unknown): Plain {
+  if (isPlain(value)) return value;
+  if (typeof value === 'string') {
+    const read = parsed(value);
+    if (isPlain(read)) return read;
+  }
+  return {};
+}
+
+/** A list: a list as it is, JSON text of a list parsed, anything else an empty list. */
+export function listOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value === 'string') {
+    const read = parsed(value);
+    if (Array.isArray(read)) return read;
+  }
+  return [];
+}
+
+const TEXT_MEMBERS = ['text', 'label', 'content', 'title'] as const;
+
+/**
+ * A text: of an object its text, else label, else content, else title (empty when it has none); of
+ * anything else the value as text, empty for an absent value.
+ */
+export function textOf(value: unknown): string {
+  if (absent(value)) return '';
+  if (typeof value === 'object') {
+    const record = value as Plain;
+    for (const member of TEXT_MEMBERS) {
+      if (Object.hasOwn(record, member) && !absent(record[member])) return textOf(record[member]);
+    }
+    return '';
+  }
+  return String(value);
+}
+
+/** The id of a record: after_sale_id, else id, as text. */
+export function recordId(record: unknown): string {
+  const source = objectOf(record);
+  if (!absent(source.after_sale_id) && source.after_sale_id !== '') return String(source.after_sale_id);
+  return absent(source.id) ? '' : String(source.id);
+}
+
+/** The value of an option of the filter schema: its value, else its value_int. */
+export function optionValue(option: unknown): unknown {
+  const source = objectOf(option);
+  if (Object.hasOwn(source, 'value') && source.value !== undefined) return source.value;
+  return source.value_int;
+}
+
+/** The options with every option that has children replaced by its leaf descendants, depth first. */
+export function flattenOptions(options: unknown): Plain[] {
+  const leaves: Plain[] = [];
+  const walk = (items: unknown) => {
+    for (const item of listOf(items)) {
+      if (!isPlain(item)) continue;
+      if (Array.isArray(item.children) && item.children.length > 0) walk(item.children);
+      else leaves.push(item);
+    }
+  };
+  walk(options);
+  return leaves;
+}
+
+const EPOCH = /^\d{10,13}$/;
+/** Dates the services write without a zone are China time ("2024-05-01 10:00:00"). */
+const WALL_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+/** Date text with a zone of its own, as ISO text carries it. */
+const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  hourCycle: 'h23',
+  year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit',
+});
+
+/** The instant a date value stands for, in milliseconds; NaN when it is no date. */
+export function instantOf(value: unknown): number {
+  if (typeof value === 'bigint') return instantOf(value.toString());
+  if (typeof value === 'number') return Number.isInteger(value) ? instantOf(String(value)) : Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const text = value.trim();
+  if (EPOCH.test(text)) {
+    const n = Number(text);
+    return n < 1e12 ? n * 1000 : n;
+  }
+  const wall = WALL_TIME.exec(text);
+  if (wall) {
+    const [year, month, day, hour, minute, second] = wall.slice(1).map((part) => Number(part ?? 0));
+    const date = new Date(0);
+    // setUTCFullYear keeps years below 100 as they are.
+    date.setUTCFullYear(year!, month! - 1, day!);
+    date.setUTCHours(hour!, minute!, second!, 0);
+    const intact = date.getUTCMonth() === month! - 1 && date.getUTCDate() === day! && hour! < 24 && minute! < 60 && second! < 60;
+    return intact ? date.getTime() - CHINA_OFFSET_MS : Number.NaN;
+  }
+  return ZONED_TIME.test(text) ? Date.parse(text) : Number.NaN;
+}
+
+/**
+ * A date as the merchant reads it: "—" for an empty value; 10 to 13 digits are epoch seconds below
+ * 10^12 and epoch milliseconds otherwise; other values are date text; shown in China time with a
+ * 24-hour clock. A value that is no date is shown as it is.
+ */
+export function dateText(value: unknown): string {
+  if (absent(value) || value === '') return NO_DATE;
+  const ms = instantOf(value);
+  if (!Number.isFinite(ms)) return String(value);
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
+}
+
+/** Money as the services send it, in yuan text: "未返回" when there is none. */
+export function money(value: unknown): string {
+  if (absent(value) || value === '') return NO_MONEY;
+  return `¥ ${String(value)}`;
+}
+
+/** What the desk needs of a shop of the boot record. */
+export interface ShopRef {
+  id: string;
+  name: string;
+  platform_id: string;
+}
+
+/**
+ * The shop of a record as the desk shows it: masked when names are hidden; else its stored shop name;
+ * else the name of the shop bound to its platform shop id; else "未关联店铺".
+ */
+export function shopLabel(record: unknown, shops: readonly ShopRef[], hideNames: boolean): string {
+  if (hideNames) return MASKED;
+  const source = objectOf(record);
+  if (!absent(source.shop_name) && source.shop_name !== '') return String(source.shop_name);
+  const platformId = absent(source.shop_id) ? '' : String(source.shop_id);
+  const bound = platformId === '' ? undefined : shops.find((shop) => String(shop.platform_id ?? '') === platformId);
+  return bound ? String(bound.name ?? '') : NO_SHOP;
+}
