@@ -42,18 +42,22 @@ function handlers(shops: ShopFixture[], extra: Record<string, StubHandler> = {})
   };
 }
 
-// A stand-in for the after-sale page module: it records what the shell hands it.
+// A stand-in for the after-sale page module: it records what the shell hands it, and stays in place when
+// the build's own after-sale script loads after it.
 const AFTERSALE_STUB = `
-window.AftersalePage = {
-  calls: [],
-  render(ctx) {
-    this.calls.push(['render', { standalone: ctx.standalone, selected: ctx.selectedShopIds, members: Object.keys(ctx).sort() }]);
-    ctx.layout('<div id="aftersale-stub">售后页</div>');
-  },
-  restoreExportContext(input) { this.calls.push(['restoreExportContext', input]); },
-  restoreQuery(id) { this.calls.push(['restoreQuery', id]); },
-  dispose() { this.calls.push(['dispose']); },
-};`;
+{
+  const stub = {
+    calls: [],
+    render(ctx) {
+      this.calls.push(['render', { standalone: ctx.standalone, selected: ctx.selectedShopIds, members: Object.keys(ctx).sort() }]);
+      ctx.layout('<div id="aftersale-stub">售后页</div>');
+    },
+    restoreExportContext(input) { this.calls.push(['restoreExportContext', input]); },
+    restoreQuery(id) { this.calls.push(['restoreQuery', id]); },
+    dispose() { this.calls.push(['dispose']); },
+  };
+  Object.defineProperty(window, 'AftersalePage', { configurable: true, get: () => stub, set: () => {} });
+}`;
 
 const MARKETING_STUB = `
 window.MarketingPage = {
