@@ -301,15 +301,17 @@ ${schema.fields.map((field) => this.control(schema, field)).join('\n')}
     const ctx = this.host.ctx();
     const shopIds = [...ctx.selectedShopIds];
     if (shopIds.length === 0) throw new Error(FORM_MESSAGES.noShop);
-    const filters = customFilters ?? this.readFilters();
-    await this.host.api().validateAftersaleFilters(filters);
-    state.filters = filters;
-    ctx.onFilters(filters);
-    const { startPage, maxPages } = this.pageRange();
     const generation = state.generation;
+    // A second press while this one is still being checked is ignored as well, so a double click
+    // creates one batch.
     state.busy = true;
-    this.setQueryEnabled(false);
     try {
+      const filters = customFilters ?? this.readFilters();
+      await this.host.api().validateAftersaleFilters(filters);
+      state.filters = filters;
+      ctx.onFilters(filters);
+      const { startPage, maxPages } = this.pageRange();
+      this.setQueryEnabled(false);
       const reply = await this.host.api().aftersaleStartQuery({ shopIds, startPage, maxPages, filters });
       const queryId = reply?.queryId;
       if (typeof queryId !== 'string' || queryId === '') throw new Error(FORM_MESSAGES.noQueryId);
@@ -326,7 +328,8 @@ ${schema.fields.map((field) => this.control(schema, field)).join('\n')}
       this.host.toast(`已创建 ${count} 个售后读取任务，列表仅显示本次查询结果`);
     } finally {
       state.busy = false;
-      if (this.host.isCurrent(generation)) this.setQueryEnabled(true);
+      // The drawing on screen, this one or one drawn meanwhile while busy, offers the button again.
+      this.setQueryEnabled(true);
     }
   }
 
