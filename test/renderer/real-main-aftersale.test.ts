@@ -108,6 +108,7 @@ describe('after-sale desk against the real main process and the fake platform', 
   };
   /** The list tab with a given page count, the form emptied. */
   const freshList = async (pages: string) => {
+    await click(window, '[data-as-tab="list"]');
     await click(window, '[data-as-command="reset-platform"]');
     await waitInPage(window, "document.querySelector('#as-custom-fields') && !document.querySelector('#as-custom-fields').disabled");
     await setValue(window, '#sync-start', '1');
@@ -355,6 +356,38 @@ describe('after-sale desk against the real main process and the fake platform', 
     const reread = queue.list().find((task) => task.payload.parentTaskId === cards[LOCAL_B]!.id);
     assert.deepEqual([reread?.payload.startPage, reread?.status], [1, 'COMPLETED']);
     await waitInPage(window, "document.querySelector('#as-page-description')?.textContent === '本次查询 · 第 1 / 15 页 · 共 300 条售后单'", 'the batch\'s 300 rows');
+  });
+
+  test('pause, stop and resume from the cards reach the real queue, each read ending at its next checkpoint', async () => {
+    await settle();
+    fake.lists.seedAftersales(SHOP_A.id, 250);
+    fake.lists.seedAftersales(SHOP_B.id, 250);
+    await freshList('5');
+    fake.answerNext('POST', AFTERSALE_LIST_PATH, { hold: 'act-1' }).answerNext('POST', AFTERSALE_LIST_PATH, { hold: 'act-2' });
+    await click(window, '#as-query');
+    await until(() => fake.isHeld('act-1') && fake.isHeld('act-2'), 'both first pages', 20_000);
+    const byShop = async () => Object.fromEntries((await shownCards(window)).map((card) => [card.shop, card]));
+    await cardsWhere('both reads running', (cards) => cards.length === 2 && cards.every((card) => card.status === 'RUNNING'));
+    const ids = Object.fromEntries(Object.entries(await byShop()).map(([name, card]) => [name, card.id]));
+
+    await click(window, `[data-as-task="pause"][data-id="${ids[LOCAL_A]}"]`);
+    await click(window, `[data-as-task="cancel"][data-id="${ids[LOCAL_B]}"]`);
+    await cardsWhere('pausing and stopping', (cards) => cards.some((card) => card.status === 'PAUSING') && cards.some((card) => card.status === 'STOPPING'));
+    let cards = await byShop();
+    assert.deepEqual([cards[LOCAL_A]!.label, cards[LOCAL_A]!.actions], ['正在暂停', ['停止', '日志']]);
+    assert.deepEqual([cards[LOCAL_B]!.label, cards[LOCAL_B]!.actions], ['正在停止', ['停止', '日志']]);
+
+    fake.release('act-1').release('act-2');
+    await cardsWhere('paused and stopped', (shown) => shown.some((card) => card.status === 'PAUSED') && shown.some((card) => card.status === 'CANCELLED'));
+    cards = await byShop();
+    // Both met their checkpoint on the first page's answer, before saving it.
+    assert.deepEqual([cards[LOCAL_A]!.label, cards[LOCAL_A]!.count, cards[LOCAL_A]!.actions], ['已暂停', '0 条 · 0/5 页', ['继续', '停止', '日志']]);
+    assert.deepEqual([cards[LOCAL_B]!.label, cards[LOCAL_B]!.count, cards[LOCAL_B]!.actions], ['已停止', '0 条 · 0/5 页', ['重读未完成页', '日志']]);
+
+    await click(window, `[data-as-task="resume"][data-id="${ids[LOCAL_A]}"]`);
+    await cardsWhere('the resumed read complete', (shown) => shown.some((card) => card.id === ids[LOCAL_A] && card.status === 'COMPLETED'));
+    assert.equal((await byShop())[LOCAL_A]!.count, '250 条 · 3/5 页');
+    assert.equal(queue.get(ids[LOCAL_B]!).status, 'CANCELLED', 'the stopped read stays stopped');
   });
 
   test('the value readers on stored rows: shop labels, exact ids, dates in China time from text and from integers, money', async () => {
