@@ -75,6 +75,9 @@ export class AftersaleDesk implements PageHost {
       document: doc,
       cancelPlan: (planId) => this.api().aftersaleCancel(planId),
       toast: (text, error) => this.toast(text, error),
+      closed: (dialog) => {
+        if (this.state.dialog === dialog) this.state.dialog = null;
+      },
     });
     this.list = new LocalList(this, () => this.form.quickUsed());
     this.form = new QueryForm(this, this.list);

@@ -13,6 +13,8 @@ export interface DialogFrameOptions {
   /** Cancels a prepared plan on the platform side (the page API's aftersaleCancel). */
   cancelPlan(planId: string): Promise<unknown>;
   toast(text: string, error?: boolean): void;
+  /** Told whenever the open dialog goes, however it was closed. */
+  closed?(dialog: HTMLDialogElement): void;
 }
 
 export class DialogFrame {
@@ -70,5 +72,6 @@ export class DialogFrame {
     }
     if (dialog.open) dialog.close();
     dialog.remove();
+    this.options.closed?.(dialog);
   }
 }
