@@ -26,6 +26,8 @@ import type { AftersaleService } from '../services/aftersale-service';
 import type { AftersaleTracking } from '../services/aftersale-tracking';
 import { register as registerAftersaleChannels } from '../services/aftersale-handlers';
 import type { ShopManagement } from '../services/shop-management';
+import { ParcelCenter } from '../services/parcel-unified';
+import { register as registerParcelChannels } from '../services/parcel-handlers';
 import { register as registerShopChannels } from '../services/shop-handlers';
 import type { EvidenceBatches } from '../services/evidence-batches';
 import { register as registerEvidenceChannels } from '../services/evidence-handlers';
@@ -43,8 +45,11 @@ export interface StartedServices {
   notifier: { changed(type: ChangeType): void };
   store: Store;
   queue: TaskQueue;
-  /** The shop sessions: the shop channels open and verify login windows through them. */
-  sessions: Pick<Sessions, 'describe' | 'open' | 'verify'>;
+  /**
+   * The shop sessions: the shop channels open and verify login windows through them; the parcel center
+   * checks a shop's identity and reads through its adapter.
+   */
+  sessions: Pick<Sessions, 'describe' | 'open' | 'verify' | 'requireVerified' | 'adapter'>;
   /** The after-sale desk: its list, query batches and platform reads, and the records of every export. */
   aftersale: AftersaleService;
   /** The tracking-number fill-in, registered with the queue. */
@@ -85,10 +90,16 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('dataFiles', ({ store, notifier }) => new DataFiles({
       store, dialogs: frame.dialogs, owner: mainWindow, runtime: frame.runtime, smoke: frame.smoke, changed: notifier.changed, filter,
     }))
+    // The parcel center reads the after-sale records, the order list and the cost catalog afresh on every call.
+    .add('parcels', ({ store, sessions, aftersale, queue, costs, notifier }) => new ParcelCenter({
+      store, sessions, aftersale, queue, catalog: costs, changed: notifier.changed,
+    }))
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));
-  const { store, queue, notifier, costs, sessions, aftersale, tracking, shops: shopManagement, evidence, dataFiles, exportHistory, exportPreferences } = services.services;
+  const {
+    store, queue, notifier, costs, sessions, aftersale, tracking, shops: shopManagement, evidence, dataFiles, parcels, exportHistory, exportPreferences,
+  } = services.services;
   const { changed } = notifier;
   const shops = () => shopManagement.list();
 
@@ -181,6 +192,16 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     runtime: frame.runtime,
     smoke: frame.smoke,
     changed,
+    database: store.path,
+  });
+
+  registerParcelChannels({
+    handle,
+    parcels,
+    dialog: frame.dialogs,
+    owner,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
     database: store.path,
   });
 

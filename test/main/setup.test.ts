@@ -46,6 +46,8 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
       verify: async (id: string) => { throw new Error(`未打开 ${id}`); },
       importCurrent: async () => { throw new Error('未打开'); },
       logout: async () => ({ loggedOut: true as const }),
+      requireVerified: async () => { throw new Error(NOT_BOUND_MESSAGE); },
+      adapter: () => { throw new Error(NOT_BOUND_MESSAGE); },
     }))
     .add('aftersale', ({ store, notifier }) => new AftersaleService(store, NO_PLATFORM, notifier.changed))
     .add('tracking', ({ store, aftersale, queue }) => new AftersaleTracking(store, NO_PLATFORM, aftersale).register(queue))
@@ -359,6 +361,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'aftersale:refresh', 'aftersale:detail', 'aftersale:logistics', 'aftersale:companies', 'aftersale:official', 'aftersale:contact',
     'aftersale:review', 'aftersale:operation', 'aftersale:prepare', 'aftersale:execute', 'aftersale:cancel', 'aftersale:history',
     'aftersale:tracking-start', 'aftersale:export', 'evidence:start', 'evidence:status', 'evidence:list',
+    'parcel:list', 'parcel:detail', 'parcel:start', 'parcel:products', 'parcel:export-content', 'parcel:export',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
