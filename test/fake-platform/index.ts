@@ -9,3 +9,4 @@ export * from './lists';
 export * from './aftersale';
 export * from './modules';
 export * from './aftersale-writes';
+export * from './parcels';
