@@ -218,7 +218,10 @@ describe('page shell', () => {
   });
 
   test('navigation: entry pages, page tabs, and search kept only on the same table', async () => {
-    const app = await start({ handlers: handlers(FIVE, { 'data:list': () => ({ ...ORDER_PAGE, total: 200 }) }) });
+    const app = await start({ handlers: handlers(FIVE, {
+      'data:list': () => ({ ...ORDER_PAGE, total: 200 }),
+      'parcel:list': () => ({ rows: [], total: 0, exceptions: 0, scope: '仅本地已读取订单与售后' }),
+    }) });
     const { page } = app;
     const tabs = () => page.locator('.page-tabs .tab').evaluateAll((els) => els.map((el) => [el.textContent, el.classList.contains('active')]));
 
@@ -228,9 +231,12 @@ describe('page shell', () => {
     assert.equal(await page.getAttribute('[data-entry="orders"]', 'aria-current'), 'page');
 
     await page.click('[data-entry="parcels"]');
-    await page.waitForFunction(() => document.querySelector('.not-open h1')?.textContent === '包裹中心');
+    await page.waitForFunction(() => document.querySelector('.parcel-page h1')?.textContent === '多店包裹中心');
     assert.deepEqual(await tabs(), [['包裹中心', true], ['发货包裹', false], ['退货包裹', false]]);
     assert.equal(await page.getAttribute('.page-tabs', 'aria-label'), '包裹中心子页面');
+    // An entry whose page module is not part of this build says so under its own label.
+    await page.click('[data-entry="ladder"]');
+    await page.waitForFunction(() => document.querySelector('.not-open h1')?.textContent === '阶梯券监控');
     assert.equal(await text(page, '.not-open .sub'), '该功能尚未开放。');
 
     await page.click('.sidebar [data-page="development"]');
