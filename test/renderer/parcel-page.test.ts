@@ -269,7 +269,7 @@ describe('parcel page against the real main process and the fake platform', () =
 
   test('an after-sale id opens the after-sale page on the whole local cache, filtered to that after-sale', async () => {
     await open();
-    // A stand-in after-sale page with the elements the parcel page drives, recording what happens to them.
+    // A stand-in for the after-sale page with the elements the parcel page drives, recording what happens to them.
     await window.evaluate(() => {
       const events: string[] = [];
       const stub = {
@@ -285,6 +285,7 @@ describe('parcel page against the real main process and the fake platform', () =
         },
         dispose() { events.push('dispose'); },
       };
+      (globalThis as any).__realAftersalePage = (globalThis as any).AftersalePage;
       Object.defineProperty(globalThis, 'AftersalePage', { configurable: true, get: () => stub });
     });
     try {
@@ -293,7 +294,11 @@ describe('parcel page against the real main process and the fake platform', () =
       assert.deepEqual(await window.evaluate(() => (globalThis as any).AftersalePage.events), ['scope:all', `submit:${AS(2)}`]);
       assert.equal(await window.evaluate(() => (globalThis as any).state.table), 'order_out_list');
     } finally {
-      await window.evaluate(() => { delete (globalThis as any).AftersalePage; });
+      await window.evaluate(() => {
+        const scope = globalThis as any;
+        Object.defineProperty(scope, 'AftersalePage', { configurable: true, writable: true, value: scope.__realAftersalePage });
+        delete scope.__realAftersalePage;
+      });
     }
   });
 
