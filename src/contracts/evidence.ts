@@ -1,6 +1,6 @@
 // The evidence channels: capture batches, their packages and the local output. The batch channels carry
-// their answer types; the package channels are not built yet, and the service that comes to answer them
-// gives them their parsers and types.
+// their answer types; the package channels get their parsers once they are answered, from the package
+// types below.
 import { answers, arg, channel, unchecked } from './channel';
 import type { TaskStatus } from './tasks';
 
@@ -100,6 +100,89 @@ export interface EvidenceBatchStatus {
   items: EvidenceItemView[];
   /** Only in the answer of a start that reopened an open batch of the same scope. */
   reused?: true;
+}
+
+/** How a package lays out its workbooks: one workbook per manufacturer part, or manufacturer sheets in volumes. */
+export type PackageMode = 'files' | 'sheets';
+
+export type PackageStatus = 'RUNNING' | 'COMPLETED' | 'FAILED' | 'PAUSED';
+
+/** One file of a package, in archive order: a part workbook, or the readme. */
+export type PackageFile =
+  | {
+    name: string;
+    /** Its path in the package folder. */
+    file: string;
+    manufacturer: string;
+    /** The after-sale ids of its rows. */
+    ids: string[];
+    orders: number;
+    /** Rows of its source sheets. */
+    rows: number;
+    /** Picture files of its after-sales. */
+    images: number;
+    /** Size of the workbook. */
+    bytes: number;
+    kind: 'pictures';
+    /** Its number, from 1. */
+    part: number;
+  }
+  | { name: string; file: string; kind: 'readme' };
+
+/**
+ * The state of one package, kept as the package folder's manifest.json and rewritten at every step; the
+ * fields after startedAt appear as the build reaches them.
+ */
+export interface PackageManifest {
+  status: PackageStatus;
+  batchId: string;
+  mode: PackageMode;
+  imageMode: 'all';
+  /** Part workbooks written so far. */
+  processed: number;
+  /** Part workbooks of the package (0 until they are laid out). */
+  total: number;
+  stage: string;
+  orders: number;
+  images: number;
+  sourceBytes: number;
+  directory: string;
+  files: PackageFile[];
+  startedAt: string;
+  /** Export rows of the overall sheet: one per goods item of the batch. */
+  rows?: number;
+  matchCounts?: { matched: number; unmatched: number; review: number } | null;
+  archive?: string;
+  bytes?: number;
+  finishedAt?: string;
+  error?: string;
+}
+
+/** What a running package shows before its worker has reported. */
+export interface PackagePlaceholder {
+  status: 'RUNNING' | 'FAILED';
+  batchId: string;
+  stage: string;
+  processed: 0;
+  total: 0;
+  mode: PackageMode;
+  error?: string;
+}
+
+/** A finished package as its download hands it over. */
+export interface PackageDownload {
+  /** The archive's path. */
+  file: string;
+  /** The archive's file name. */
+  name: string;
+  orders: number;
+  /** Export rows of the batch's goods. */
+  exported: number;
+  /** Failed and partial items, from the batch as it stands at the download. */
+  failed: number;
+  partial: number;
+  /** Part workbooks in the archive. */
+  parts: number;
 }
 
 export const evidence = {

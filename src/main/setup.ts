@@ -29,7 +29,8 @@ import type { ShopManagement } from '../services/shop-management';
 import { ParcelCenter } from '../services/parcel-unified';
 import { register as registerParcelChannels } from '../services/parcel-handlers';
 import { register as registerShopChannels } from '../services/shop-handlers';
-import type { EvidenceBatches } from '../services/evidence-batches';
+import type { EvidenceBatches, EvidenceBatchesReader } from '../services/evidence-batches';
+import { EvidencePackages } from '../services/evidence-package';
 import { register as registerEvidenceChannels } from '../services/evidence-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
@@ -57,8 +58,8 @@ export interface StartedServices {
   /** The shop list with each shop's session state and preferences. */
   shops: ShopManagement;
   costs: CostCatalog;
-  /** The evidence batches: start, status and list of the export screen's evidence dialog. */
-  evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list'>;
+  /** The evidence batches: start, status and list of the export screen's evidence dialog, and what their packages read. */
+  evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list'> & EvidenceBatchesReader;
 }
 
 /** What the channel set-up needs of the frame around the services. */
@@ -94,6 +95,11 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('parcels', ({ store, sessions, aftersale, queue, costs, notifier }) => new ParcelCenter({
       store, sessions, aftersale, queue, catalog: costs, changed: notifier.changed,
     }))
+    // The evidence packages of done batches, each built in a worker thread of its own; shut-down waits
+    // until every running build has stopped at its next checkpoint.
+    .add('evidencePackages', ({ evidence, notifier }) => new EvidencePackages({ service: evidence, runtime: frame.runtime, changed: notifier.changed, worker: true }), {
+      settle: (packages) => packages.shutdown(),
+    })
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));

@@ -5,6 +5,7 @@
 // folders are never deleted.
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
 import type { ShopRow } from '../contracts/shop';
 import type {
   EvidenceBatchStatus,
@@ -16,12 +17,16 @@ import type { TaskStatus } from '../contracts/tasks';
 import { cutText } from '../shared/text';
 import type { Store } from './store';
 import type { TaskContext, TaskPayload, TaskQueue } from './tasks';
+import type { CostCatalogReader } from './cost-catalog';
 import { fields } from './export-options';
-import { milliseconds, type ChatContext } from './feige-context';
 import type { CaptureOptions, CaptureRecord, EvidenceRecord } from './feige-evidence';
 import { POOL_MESSAGES, run as runOrderPool } from './evidence-order-pool';
+import { rowMode } from './key-evidence';
+import { evidenceWorkbook, WORKBOOK_MESSAGES, type EvidenceWorkbook, type WorkbookLimits, type WorkbookSnapshot } from './evidence-workbook';
 
 export { BATCH_FILES, ORDER_CONCURRENCY, POOL_MESSAGES, STAGE_LABELS, stageText, TRANSIENT_PAUSE } from './evidence-order-pool';
+export { contextNotice, formatTime, statusText, WORKBOOK_LIMITS, WORKBOOK_MESSAGES } from './evidence-workbook';
+export type { EvidenceWorkbook, WorkbookLimits, WorkbookSnapshot } from './evidence-workbook';
 
 export type {
   EvidenceBatchStatus,
@@ -100,9 +105,37 @@ export interface EvidenceBatchesOptions {
   /** The data folder. */
   runtime: string;
   /** The cost catalog, for the workbook and the packages of a done batch. */
-  catalog?: unknown;
+  catalog?: CostCatalogReader | null;
   changed?: (type: 'evidence') => void;
+  /** The picture limits of a workbook. */
+  workbookLimits?: Partial<WorkbookLimits>;
 }
+
+export interface WorkbookOptions {
+  /** The item ids to include; absent takes every item of the batch. */
+  ids?: unknown;
+  /** Prepared source sheets: given, the workbook takes the part form. */
+  sourceSheets?: WorkbookSourceSheets;
+  /** The batch as one consistent view, in place of reading the database. */
+  snapshot?: WorkbookSnapshot;
+  imageMode?: unknown;
+}
+
+type WorkbookSourceSheets = Parameters<typeof evidenceWorkbook>[0]['sourceSheets'];
+
+/** One stored item as the table holds it, its JSON columns as text. */
+export interface StoredItem {
+  batch_id: string;
+  id: string;
+  shop_id: string;
+  record: string;
+  status: EvidenceItemStatus;
+  result: string | null;
+  error: string | null;
+}
+
+/** What another connection to the same database can answer of the batches: only reads. */
+export type EvidenceBatchesReader = Pick<EvidenceBatches, 'runtime' | 'catalog' | 'status' | 'items' | 'storedItems' | 'storedScope' | 'storedScopeText' | 'workbook'>;
 
 export interface StartOptions {
   /** Queue the new tasks behind an open evidence task of the same shop (the export templates). */
@@ -132,15 +165,7 @@ export interface BatchItem {
   error: string | null;
 }
 
-interface ItemRow {
-  batch_id: string;
-  id: string;
-  shop_id: string;
-  record: string;
-  status: EvidenceItemStatus;
-  result: string | null;
-  error: string | null;
-}
+type ItemRow = StoredItem;
 
 interface TaskRow {
   id: string;
@@ -216,8 +241,21 @@ function count(list: unknown): number {
   return Array.isArray(list) ? list.length : 0;
 }
 
+/** A stored item with its JSON columns decoded. */
+export function decodeItem(row: StoredItem): BatchItem {
+  return {
+    batchId: row.batch_id,
+    id: row.id,
+    shopId: row.shop_id,
+    record: parsed<EvidenceRecord>(row.record) ?? {},
+    status: row.status,
+    result: parsed<BatchCaptureRecord>(row.result),
+    error: row.error ?? null,
+  };
+}
+
 /** The stored scope of a batch: whether the workbook matches costs, and the export columns. */
-interface StoredScope {
+export interface StoredScope {
   matchCatalog: boolean;
   fields: string[];
 }
@@ -227,49 +265,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Texts for the workbook
-
-/** The status text of an item; no item (the after-sale is not in the batch) is "未抓图". */
-export function statusText(view: Pick<EvidenceItemView, 'status' | 'photos'> | null | undefined): string {
-  if (!view) return '未抓图';
-  switch (view.status) {
-    case 'FAILED':
-      return '抓图失败';
-    case 'PENDING':
-      return '未完成';
-    case 'PARTIAL':
-      return '待核对／历史未读全';
-    default:
-      return view.photos > 0 ? '已抓图' : '无匹配买家图片';
-  }
-}
-
-/** The explanation of the nearby-chat screenshots of an item. */
-export function contextNotice(context: ChatContext | null | undefined, view: Pick<EvidenceItemView, 'photos'> | null | undefined): string {
-  if (!view || !(view.photos > 0)) return '无匹配买家图片，无需附近聊天截图';
-  if (!isObject(context)) return '本次记录没有附近聊天截图，请重新抓图补充';
-  const errors = Array.isArray(context.errors) ? context.errors : [];
-  if (errors.length > 0) return errors.map((error) => String(error?.message ?? '')).join('；');
-  let hidden = 0;
-  for (const group of Array.isArray(context.groups) ? context.groups : []) {
-    for (const message of Array.isArray(group?.messages) ? group.messages : []) if (message?.screenshotVisible === false) hidden += 1;
-  }
-  const rule = '每张图片前后最多各3条；30分钟内；重叠范围合并，长内容分段截图';
-  return hidden > 0 ? `${rule}；${hidden}条系统消息平台未在页面显示，已单列说明` : rule;
-}
-
-/** China time is UTC plus 8 hours. */
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
-/** A message time for print: year-month-day hours:minutes:seconds in China time, or "时间未提供". */
-export function formatTime(value: unknown): string {
-  const ms = milliseconds(value);
-  if (ms === null) return '时间未提供';
-  const date = new Date(ms + CHINA_OFFSET_MS);
-  if (Number.isNaN(date.getTime())) return '时间未提供';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}`;
-}
+// Items as the dialog and the workbook see them
 
 /** An item as the evidence dialog and the workbook see it. */
 export function itemView(item: Pick<BatchItem, 'id' | 'shopId' | 'record' | 'status' | 'result' | 'error'>): EvidenceItemView {
@@ -301,8 +297,9 @@ export class EvidenceBatches {
   readonly queue: BatchQueue;
   readonly reader: BatchReader;
   readonly runtime: string;
-  readonly catalog: unknown;
+  readonly catalog: CostCatalogReader | null;
   readonly changed: (type: 'evidence') => void;
+  readonly workbookLimits: Partial<WorkbookLimits>;
 
   constructor(options: EvidenceBatchesOptions) {
     const { store, sessions, aftersale, queue, reader, runtime } = options;
@@ -320,8 +317,27 @@ export class EvidenceBatches {
     this.runtime = resolve(runtime);
     this.catalog = options.catalog ?? null;
     this.changed = options.changed ?? (() => undefined);
+    this.workbookLimits = { ...options.workbookLimits };
     store.exec(TABLES);
     queue.register(EVIDENCE_TASK_KIND, (payload, context) => this.run(payload, context));
+  }
+
+  /**
+   * The batches' read side over another connection to the same database (the package worker's read-only
+   * one), built without the constructor: it creates no table, registers no task runner and answers only
+   * reads and workbooks.
+   */
+  static reader(db: Database.Database, runtime: string, catalog: CostCatalogReader | null = null, workbookLimits: Partial<WorkbookLimits> = {}): EvidenceBatchesReader {
+    const reader = Object.create(EvidenceBatches.prototype) as EvidenceBatches;
+    const store = { statement: (sql: string) => db.prepare(sql).safeIntegers(true) };
+    Object.defineProperties(reader, {
+      store: { value: store },
+      runtime: { value: resolve(runtime) },
+      catalog: { value: catalog },
+      changed: { value: () => undefined },
+      workbookLimits: { value: { ...workbookLimits } },
+    });
+    return reader;
   }
 
   /** Captures the evidence of every after-sale of the scope, or answers the open batch of the same scope. */
@@ -417,22 +433,60 @@ export class EvidenceBatches {
     return this.status(before.id);
   }
 
+  /**
+   * The evidence workbook of a done batch: the full form from the stored batch, or, with source sheets and
+   * a snapshot, one part of a package. It writes nothing and changes nothing stored.
+   */
+  workbook(id: unknown, options: WorkbookOptions = {}): EvidenceWorkbook {
+    rowMode(options.imageMode);
+    const snapshot = options.snapshot;
+    const status = snapshot?.status ?? this.status(id);
+    if (!status.done) throw new Error(WORKBOOK_MESSAGES.notDone);
+    const items = snapshot?.items ?? this.items(status.id);
+    const scope = snapshot?.scope ?? this.storedScope(status.id);
+    return evidenceWorkbook({
+      status,
+      items: items as WorkbookSnapshot['items'],
+      scope,
+      ids: options.ids,
+      sourceSheets: options.sourceSheets,
+      catalog: this.catalog,
+      limits: this.workbookLimits,
+    });
+  }
+
+  /** The stored scope of a batch as its text, exactly as it was written. */
+  storedScopeText(batchId: string): string {
+    const row = this.store.statement('SELECT "scope" FROM "wb_evidence_batches" WHERE "id" = ?').get(batchId) as { scope: string } | undefined;
+    if (!row) throw new Error(BATCH_MESSAGES.notFound);
+    return row.scope;
+  }
+
+  /** The stored scope of a batch: whether its workbooks match costs, and its export columns. */
+  storedScope(batchId: string): StoredScope {
+    const stored = parsed<Partial<StoredScope>>(this.storedScopeText(batchId));
+    let chosen: string[];
+    try {
+      chosen = fields(isObject(stored) ? stored.fields : undefined);
+    } catch {
+      chosen = fields();
+    }
+    return { matchCatalog: isObject(stored) ? stored.matchCatalog !== false : true, fields: chosen };
+  }
+
   // --- what the order pool reads and writes of the items ---------------------------------------
+
+  /** The batch's items as stored, in insertion order. */
+  storedItems(batchId: string): StoredItem[] {
+    return this.store.statement(`SELECT ${ITEM_COLUMNS} FROM "wb_evidence_items" WHERE "batch_id" = ? ORDER BY rowid`).all(batchId) as StoredItem[];
+  }
 
   /** The batch's items in insertion order, or only those of one local shop. */
   items(batchId: string, shopId?: string): BatchItem[] {
     const rows = (shopId === undefined
-      ? this.store.statement(`SELECT ${ITEM_COLUMNS} FROM "wb_evidence_items" WHERE "batch_id" = ? ORDER BY rowid`).all(batchId)
+      ? this.storedItems(batchId)
       : this.store.statement(`SELECT ${ITEM_COLUMNS} FROM "wb_evidence_items" WHERE "batch_id" = ? AND "shop_id" = ? ORDER BY rowid`).all(batchId, shopId)) as ItemRow[];
-    return rows.map((row) => ({
-      batchId: row.batch_id,
-      id: row.id,
-      shopId: row.shop_id,
-      record: parsed<EvidenceRecord>(row.record) ?? {},
-      status: row.status,
-      result: parsed<BatchCaptureRecord>(row.result),
-      error: row.error ?? null,
-    }));
+    return rows.map(decodeItem);
   }
 
   /** The kept capture of an order from a CAPTURED or PARTIAL item of the batch and shop, or null. */
