@@ -246,6 +246,21 @@ describe('running builds', () => {
     assert.ok(!readdirSync(built.directory).some((name) => name.endsWith('.partial')));
   });
 
+  it('a failed build leaves its manifest FAILED with the message, and the next start builds the same folder anew', async () => {
+    const b = bench();
+    const id = (b.watch.id = b.w.seed({ items: orders(2, { photos: 1 }) }));
+    const broken = b.w.files.get('7000001')![0]!;
+    const picture = readFileSync(broken);
+    writeFileSync(broken, 'no picture');
+    await rejects(b.packages.start(id), 'Excel 图片须为有效 PNG，单张不超过 10 MB');
+    const failed = b.packages.status(id) as PackageManifest;
+    assert.deepEqual([failed.status, failed.error, failed.processed], ['FAILED', 'Excel 图片须为有效 PNG，单张不超过 10 MB', 0]);
+    assert.ok(!readdirSync(failed.directory).some((name) => name.endsWith('.partial') || name.endsWith('.xlsx')));
+    writeFileSync(broken, picture);
+    const built = await b.packages.start(id);
+    assert.deepEqual([built.status, built.directory, 'error' in built], ['COMPLETED', failed.directory, false]);
+  });
+
   it('refuse bad modes, unknown and unfinished batches without writing anything', async () => {
     const b = bench();
     const running = (b.watch.id = b.w.seed({ task: 'RUNNING', items: orders(1) }));
@@ -315,13 +330,19 @@ describe('the worker thread', () => {
     }
   });
 
-  it('a worker that ends without an answer fails the build with its exit code', async () => {
+  it('a worker that ends without an answer fails the build with its exit code; a failure of the build comes back as it is', async () => {
     const entry = join(temp.path, 'ends-at-once.mjs');
     writeFileSync(entry, 'process.exit(3);\n');
     const b = bench({ worker: true, workerEntry: entry });
     const id = (b.watch.id = b.w.seed({ items: orders(1) }));
     await rejects(b.packages.start(id), '导出进程意外结束（3）');
     assert.equal(b.packages.running.size, 0);
+
+    // A real worker hands the build's own failure back as it is.
+    const real = bench({ worker: true });
+    const unfinished = real.w.seed({ task: 'QUEUED', items: orders(1) });
+    await rejects(real.packages.start(unfinished), PACKAGE_MESSAGES.notDone);
+    assert.equal(real.packages.status(unfinished), null);
   });
 
   it('shut-down stops the worker\'s build, which leaves its manifest PAUSED', async () => {
