@@ -50,6 +50,7 @@ export interface BootRecord {
   navigation: NavigationEntry[];
   /** The after-sale filter schema the after-sale page draws its query form from. */
   aftersaleFilters: FilterSchema;
+  /** What the retention page is built on (a `RetentionSchema`); null until the retention service runs. */
   retentionSchema: unknown;
   fieldLabels: Record<string, string>;
   shops: ShopListEntry[];

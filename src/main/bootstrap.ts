@@ -7,6 +7,7 @@ import { schema as aftersaleFilterSchema } from '../services/aftersales';
 import { platformSync } from '../services/platform-reads';
 import type { ShopListEntry } from '../contracts/shop';
 import type { BootRecord, PlatformSync } from '../contracts/workbench';
+import type { RetentionSchema } from '../contracts/retention';
 
 export type { ShopListEntry } from '../contracts/shop';
 export type { BootCatalogEntry, BootRecord, PlatformSync } from '../contracts/workbench';
@@ -20,7 +21,7 @@ export interface BootSources {
   shops: () => ShopListEntry[];
   /** The platform read of a table (default: its module read descriptor, if any). */
   platformSync?: (table: string) => PlatformSync | null;
-  retentionSchema?: () => unknown;
+  retentionSchema?: () => RetentionSchema;
 }
 
 /** The boot record, computed afresh on every call. */

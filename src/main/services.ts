@@ -8,6 +8,7 @@ import { TaskQueue } from '../services/tasks';
 import { Sessions } from '../services/sessions';
 import { AftersaleService } from '../services/aftersale-service';
 import { AftersaleTracking } from '../services/aftersale-tracking';
+import { AftersaleRetention } from '../services/aftersale-retention';
 import { registerSync } from '../services/sync';
 import { ShopManagement } from '../services/shop-management';
 import { registerPlatformReads } from '../services/platform-reads';
@@ -55,7 +56,8 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     })
     // The tracking-number fill-in over the after-sale desk, as queued tasks; the queue's shut-down ends them.
     .add('tracking', ({ store, sessions, aftersale, queue }) => new AftersaleTracking(store, sessions, aftersale).register(queue))
-    // AftersaleRetention joins here.
+    // The retention records: their reads as queued tasks, the local list, the remark and flag, the export.
+    .add('retention', ({ store, sessions, queue }) => new AftersaleRetention(store, sessions).register(queue))
     // The shop list as the pages see it, its preferences, refresh and removal. A shop with a running after-sale
     // submission is busy; the ladder service is set as `marketing` once it is built.
     .add('shops', ({ store, sessions, queue, aftersale }) => new ShopManagement(store, sessions, { queue, aftersale }))

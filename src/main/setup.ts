@@ -25,6 +25,8 @@ import { register as registerExportChannels, registerAftersaleExport } from '../
 import type { AftersaleService } from '../services/aftersale-service';
 import type { AftersaleTracking } from '../services/aftersale-tracking';
 import { register as registerAftersaleChannels } from '../services/aftersale-handlers';
+import type { AftersaleRetention } from '../services/aftersale-retention';
+import { register as registerRetentionChannels } from '../services/retention-handlers';
 import type { ShopManagement } from '../services/shop-management';
 import { ParcelCenter } from '../services/parcel-unified';
 import { register as registerParcelChannels } from '../services/parcel-handlers';
@@ -55,6 +57,8 @@ export interface StartedServices {
   aftersale: AftersaleService;
   /** The tracking-number fill-in, registered with the queue. */
   tracking: AftersaleTracking;
+  /** The retention records: their reads, the local list, the remark and the export rows. */
+  retention: AftersaleRetention;
   /** The shop list with each shop's session state and preferences. */
   shops: ShopManagement;
   costs: CostCatalog;
@@ -104,7 +108,8 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store));
   const {
-    store, queue, notifier, costs, sessions, aftersale, tracking, shops: shopManagement, evidence, dataFiles, parcels, exportHistory, exportPreferences,
+    store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, exportHistory,
+    exportPreferences,
   } = services.services;
   const { changed } = notifier;
   const shops = () => shopManagement.list();
@@ -127,7 +132,9 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   });
 
   handle(dashboard.dashboard, (input) => overview(store, shopManagement, queue, input));
-  handle(workbench.bootstrap, () => bootRecord({ version: frame.version, smoke: frame.smoke, runtime: frame.runtime, store, shops }));
+  handle(workbench.bootstrap, () => bootRecord({
+    version: frame.version, smoke: frame.smoke, runtime: frame.runtime, store, shops, retentionSchema: () => retention.schema(),
+  }));
 
   handle(data.list, (table, query) => store.list(table, query));
   handle(data.save, (table, row) => {
@@ -167,7 +174,9 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   // The after-sale page checks its filters here before it starts a query batch.
   handle(contracts.validateAftersaleFilters, (input) => createQuery(input ?? {}));
   registerAftersaleChannels({ handle, aftersale, queue, tracking });
-  // The retention channels join here.
+  registerRetentionChannels({
+    handle, retention, queue, changed, dialog: frame.dialogs, owner, runtime: frame.runtime, smoke: frame.smoke, database: store.path,
+  });
   registerAftersaleExport(handle, {
     exportRecords: (scope) => aftersale.exportRecords(scope),
     catalog: costs,

@@ -10,3 +10,4 @@ export * from './aftersale';
 export * from './modules';
 export * from './aftersale-writes';
 export * from './parcels';
+export * from './retention';

@@ -20,6 +20,7 @@ import { FakeLists } from './lists';
 import { FakeAftersales } from './aftersale';
 import { FakeModules } from './modules';
 import { FakeAftersaleWrites } from './aftersale-writes';
+import { FakeRetention } from './retention';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -129,6 +130,8 @@ export class FakePlatform {
   readonly modules: FakeModules;
   /** The after-sale writes and their pre-checks (see aftersale-writes.ts). */
   readonly writes: FakeAftersaleWrites;
+  /** The shops' retention records (see retention.ts). */
+  readonly retention: FakeRetention;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -164,6 +167,7 @@ export class FakePlatform {
     this.aftersales = new FakeAftersales(this);
     this.modules = new FakeModules(this);
     this.writes = new FakeAftersaleWrites(this);
+    this.retention = new FakeRetention(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -369,6 +373,7 @@ export class FakePlatform {
     this.aftersales.clear();
     this.modules.clearFaults();
     this.writes.clear();
+    this.retention.clearFaults();
     return this;
   }
 

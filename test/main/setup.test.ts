@@ -19,6 +19,7 @@ import { AftersaleService, type AftersaleSessions } from '../../src/services/aft
 import { ShopManagement } from '../../src/services/shop-management';
 import { AftersaleTracking } from '../../src/services/aftersale-tracking';
 import { EvidenceBatches } from '../../src/services/evidence-batches';
+import { AftersaleRetention } from '../../src/services/aftersale-retention';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -51,6 +52,7 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     }))
     .add('aftersale', ({ store, notifier }) => new AftersaleService(store, NO_PLATFORM, notifier.changed))
     .add('tracking', ({ store, aftersale, queue }) => new AftersaleTracking(store, NO_PLATFORM, aftersale).register(queue))
+    .add('retention', ({ store, queue }) => new AftersaleRetention(store, NO_PLATFORM).register(queue))
     .add('shops', ({ store, sessions, queue }) => new ShopManagement(store, sessions, { queue }))
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     .add('evidence', ({ store, queue, aftersale, costs, notifier }) => new EvidenceBatches({
@@ -362,6 +364,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'aftersale:review', 'aftersale:operation', 'aftersale:prepare', 'aftersale:execute', 'aftersale:cancel', 'aftersale:history',
     'aftersale:tracking-start', 'aftersale:export', 'evidence:start', 'evidence:status', 'evidence:list',
     'parcel:list', 'parcel:detail', 'parcel:start', 'parcel:products', 'parcel:export-content', 'parcel:export',
+    'retention:list', 'retention:start-query', 'retention:continue-query', 'retention:remark', 'retention:export',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
