@@ -82,6 +82,8 @@ interface LocalFilter {
 
 interface PageState {
   ctx: RetentionContext | null;
+  /** Raised by every dispose: the change subscription and the timer of a render serve it until then. */
+  life: number;
   /** The drawn section, `retention-page`. */
   root: HTMLElement | null;
   generation: number;
@@ -102,7 +104,7 @@ interface PageState {
 }
 
 const state: PageState = {
-  ctx: null, root: null, generation: 0, request: 0, taskRequest: 0, page: 1, pageSize: 20, total: 0, rows: [], tasks: [],
+  ctx: null, life: 0, root: null, generation: 0, request: 0, taskRequest: 0, page: 1, pageSize: 20, total: 0, rows: [], tasks: [],
   filters: null, local: { query: '', remark: '', flag: '' }, scope: '', unsubscribe: null, timer: null, dialog: null, busy: false,
 };
 
@@ -239,17 +241,21 @@ async function render(ctx: RetentionContext): Promise<void> {
     state.page = 1;
   }
   if (state.filters === null) state.filters = { ...schema().defaults };
+  const life = state.life;
   const generation = await mount(host);
   if (generation !== state.generation) return;
+  // Both follow the page through its later mounts ("重置" draws it again) until it is disposed.
+  const current = () => life === state.life && state.root !== null && state.root.isConnected;
   state.unsubscribe = ctx.api.onChanged((event) => {
-    if ((event?.type === 'tasks' || event?.type === 'data') && alive(generation)) reloadBoth();
+    if ((event?.type === 'tasks' || event?.type === 'data') && current()) reloadBoth();
   });
   state.timer = setInterval(() => {
-    if (alive(generation) && state.tasks.some((task) => ACTIVE.has(task.status))) reloadBoth();
+    if (current() && state.tasks.some((task) => ACTIVE.has(task.status))) reloadBoth();
   }, REFRESH_MS);
 }
 
 function dispose(): void {
+  state.life += 1;
   state.generation += 1;
   state.request += 1;
   if (state.timer !== null) clearInterval(state.timer);

@@ -140,6 +140,21 @@ describe('retention page against the real main process and the fake platform', (
 
   test('without a selected shop: "请先选择店铺", no tasks, and the query asks for a shop and sends nothing', async () => {
     await fresh();
+    // Without its section, or before the boot record carries the retention schema, the page draws nothing.
+    const refused = await window.evaluate(async () => {
+      const scope = globalThis as any;
+      const answers: string[] = [];
+      for (const ctx of [{ api: scope.api, boot: { retentionSchema: {} }, root: null }, { api: scope.api, boot: { retentionSchema: null }, root: document.body }]) {
+        try {
+          await scope.RetentionPage.render({ ...ctx, selectedShopIds: [], hideShopNames: false, toast: () => undefined, onTasks: () => undefined });
+          answers.push('drawn');
+        } catch (error) {
+          answers.push((error as Error).message);
+        }
+      }
+      return answers;
+    });
+    assert.deepEqual(refused, ['挽单页缺少挂载容器', '挽单读取契约尚未加载']);
     await mount({ selected: [] });
     assert.deepEqual(await rows(), [['请先选择店铺 在左侧勾选店铺后读取或查看挽单记录。']]);
     assert.equal(await textOf(window, '#rt-tasks'), '暂无挽单读取任务');
@@ -296,6 +311,13 @@ describe('retention page against the real main process and the fake platform', (
     await click(window, '[data-rt-command="reset-local"]');
     await until(async () => (await description()) === '本地缓存 · 第 1/1 页 · 共 41 条', 'the reset filter');
     assert.deepEqual(await window.evaluate(() => ['rt-local-query', 'rt-local-remark', 'rt-local-flag'].map((id) => document.getElementById(id).value)), ['', '', '']);
+    // Drawn again by "重置", the page still follows the changes of stored data.
+    services.retention.savePage([{
+      persist_name: a.partition, shop_id: SHOP_A.id, shop_name: '甲店', order_info: { order_id: '2' }, aftersale_info: {}, redeem_info: {},
+      start_time: '1714528801', logId: `${SHOP_A.id}-2-1714528801`,
+    }]);
+    services.notifier.changed('data');
+    await until(async () => (await description()) === '本地缓存 · 第 1/1 页 · 共 42 条', 'the list after a change of data');
 
     await mount({ selected: [a.id, b.id], hide: true });
     assert.deepEqual(new Set((await rows()).map((cells) => cells[0]!.split(' ')[0])), new Set([MASK]));
