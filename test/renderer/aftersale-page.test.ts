@@ -29,7 +29,7 @@ window.AftersaleExportPage = {
     return { ready: Promise.resolve(), dispose() { self.disposed += 1; } };
   },
 };
-window.RetentionPage = {
+const retentionStandIn = {
   calls: [],
   render(ctx) {
     this.calls.push(['render', Object.keys(ctx).sort(), ctx.root && ctx.root.id, ctx.selectedShopIds, ctx.root === document.getElementById('as-retention-view')]);
@@ -37,7 +37,9 @@ window.RetentionPage = {
   },
   dispose() { this.calls.push(['dispose']); },
   refresh() { this.calls.push(['refresh']); },
-};`;
+};
+// The build's own retention page loads after this script; the stand-in stays in place.
+Object.defineProperty(window, 'RetentionPage', { configurable: true, get: () => retentionStandIn, set: () => {} });`;
 
 function task(id: string, status: string, extra: { shopId?: string; queryId?: string; result?: unknown; error?: string | null; payload?: Record<string, unknown> } = {}) {
   return {

@@ -1,8 +1,7 @@
 // The retention page end to end: the real main process, its shop windows logged in to the fake platform,
-// and the page in headless Chromium, mounted on a section of its own with the after-sale page's context
-// (the application page, its `workbench` object and its toast). The query form with its refusals and
-// what it sends, the task cards with pause, resume, continue and the log, the local list with its
-// filter, pages and masked names, the remark dialog, and the CSV export.
+// and the page in headless Chromium as the after-sale desk's retention tab. The query form with its
+// refusals and what it sends, the task cards with pause, resume, continue and the log, the local list
+// with its filter, pages and masked names, the remark dialog, and the CSV export.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -69,8 +68,33 @@ describe('retention page against the real main process and the fake platform', (
     await fake?.close();
   });
 
-  /** Renders the page on a section of its own, with the context the after-sale page hands it. */
+  /**
+   * Shows the after-sale desk's retention tab with the shops selected in the shop panel (and names
+   * masked or not), as the merchant reaches it; answers once its list and tasks are drawn.
+   */
   async function mount(options: MountOptions): Promise<void> {
+    if (options.without?.length) return mountAlone(options);
+    await window.evaluate(async (arg: { selected: string[]; hide: boolean }) => {
+      const scope = globalThis as any;
+      scope.document.getElementById('rt-test-root')?.remove();
+      scope.document.getElementById('app').hidden = false;
+      scope.state.selectedShops = new Set(arg.selected);
+      scope.state.hideShopNames = arg.hide;
+      await scope.navigate('data', 'order_out_list');
+    }, { selected: options.selected, hide: options.hide ?? false });
+    if (!(await window.evaluate(() => document.getElementById('as-retention-view')?.hidden === false))) await click(window, '[data-as-tab="retention"]');
+    await waitInPage(window, `(() => {
+      const page = document.querySelector('#as-retention-view #retention-page');
+      return Boolean(page) && !page.querySelector('#rt-rows').textContent.includes('正在读取本地挽单记录')
+        && !page.querySelector('#rt-tasks').textContent.includes('正在读取任务');
+    })()`, 'the retention tab drawn');
+  }
+
+  /**
+   * Renders the page on a section of its own with a context like the after-sale page's, whose boot
+   * record leaves out some shops (removed since): a state the desk itself never hands over at once.
+   */
+  async function mountAlone(options: MountOptions): Promise<void> {
     await window.evaluate(async (arg: Required<MountOptions>) => {
       const scope = globalThis as any;
       scope.document.getElementById('app').hidden = true;
@@ -82,10 +106,9 @@ describe('retention page against the real main process and the fake platform', (
       }
       const boot = await scope.api.bootstrap();
       boot.shops = boot.shops.filter((shop: { id: string }) => !arg.without.includes(shop.id));
-      scope.rtTaskCenter = scope.rtTaskCenter ?? 0;
       await scope.RetentionPage.render({
         api: scope.api, layout: () => undefined, boot, selectedShopIds: arg.selected, hideShopNames: arg.hide,
-        toast: scope.toast, onTasks: () => { scope.rtTaskCenter += 1; }, root,
+        toast: scope.toast, onTasks: () => undefined, root,
       });
     }, { selected: options.selected, hide: options.hide ?? false, without: options.without ?? [] });
   }
@@ -156,8 +179,9 @@ describe('retention page against the real main process and the fake platform', (
     });
     assert.deepEqual(refused, ['挽单页缺少挂载容器', '挽单读取契约尚未加载']);
     await mount({ selected: [] });
-    assert.deepEqual(await rows(), [['请先选择店铺 在左侧勾选店铺后读取或查看挽单记录。']]);
-    assert.equal(await textOf(window, '#rt-tasks'), '暂无挽单读取任务');
+    // The shops bound just before announce their change; the desk may draw itself once more meanwhile.
+    await until(async () => (await textOf(window, '#rt-tasks')) === '暂无挽单读取任务', 'the empty task strip');
+    await until(async () => JSON.stringify(await rows()) === JSON.stringify([['请先选择店铺 在左侧勾选店铺后读取或查看挽单记录。']]), 'the empty list');
     assert.equal(await description(), '本地缓存 · 第 1/1 页 · 共 0 条');
     assert.equal(await textOf(window, '.rt-scope'), '成功挽单记录 · 0 家店铺已选');
     assert.deepEqual(await window.evaluate(() => ['prev', 'next'].map((c) => document.querySelector(`[data-rt-command="${c}"]`).disabled)), [true, true]);
@@ -393,7 +417,7 @@ describe('retention page against the real main process and the fake platform', (
     await mount({ selected: [a.id], without: [a.id] });
     assert.equal(await dialog(), null, 'a new mount closes the dialog');
     await clearToast(window);
-    await click(window, '[data-rt-remark="0"]');
+    await click(window, '#rt-test-root [data-rt-remark="0"]');
     await errorToast('记录未关联本地店铺');
   });
 
@@ -475,7 +499,7 @@ describe('retention page against the real main process and the fake platform', (
     await until(async () => (await description()) === '本地缓存 · 第 1/1 页 · 共 1 条', 'the timer\'s reload', 6000);
 
     await click(window, '[data-rt-command="tasks"]');
-    assert.equal(await window.evaluate(() => (globalThis as any).rtTaskCenter), 1);
+    await until(() => window.evaluate(() => (globalThis as any).state.active === 'tasks'), 'the task center');
     services.store.exec(`UPDATE "wb_tasks" SET "status" = 'CANCELLED' WHERE "status" = 'RUNNING'`);
   });
 
