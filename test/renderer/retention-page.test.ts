@@ -145,6 +145,12 @@ describe('retention page against the real main process and the fake platform', (
     line: String(card.querySelector('.rt-card-line').textContent).trim(),
     failed: card.querySelector('.rt-card-line').classList.contains('rt-error'),
   })));
+  type Card = Awaited<ReturnType<typeof cards>>[number];
+  /** The cards once they meet the check, read in one go (the strip may be drawn again meanwhile). */
+  const cardsWhen = (check: (shown: Card[]) => boolean, what: string) => until(async () => {
+    const shown = await cards();
+    return check(shown) ? shown : null;
+  }, what);
   const errorToast = (text: string) => waitForToast(window, (shown) => shown !== '', `of "${text}"`)
     .then((shown) => assert.deepEqual(shown, { text, error: true }));
 
@@ -243,8 +249,8 @@ describe('retention page against the real main process and the fake platform', (
     assert.equal(task.payload.maxPages, 5);
     // Every fourth seeded record had a second after-sale: 15 of 60, all of them on that day.
     await until(async () => (await description()) === '本地缓存 · 第 1/1 页 · 共 15 条', 'the records read');
-    await until(async () => (await cards())[0]?.status === 'COMPLETED', 'the finished card');
-    assert.deepEqual(await cards(), [{
+    const finished = await cardsWhen((shown) => shown[0]?.status === 'COMPLETED', 'the finished card');
+    assert.deepEqual(finished, [{
       id: task.id, head: '甲店 已完成', status: 'COMPLETED', progress: '15 条 · 1/5 页', buttons: ['日志'], line: '已读取平台末页', failed: false,
     }]);
 
@@ -476,7 +482,7 @@ describe('retention page against the real main process and the fake platform', (
       .run(otherShop, JSON.stringify({ shopId: b.id }), new Date(now + 5000).toISOString(), new Date(now + 5000).toISOString());
 
     await mount({ selected: [a.id] });
-    const drawn = await cards();
+    const drawn = await cardsWhen((shown) => shown.length > 0, 'the cards');
     assert.equal(drawn.length, 12, 'fifteen tasks of the shop, twelve cards');
     assert.ok(!drawn.some((card) => card.id === otherShop), 'a task of a shop not selected is not drawn');
     const byId = new Map(drawn.map((card) => [card.id, card]));
@@ -510,18 +516,15 @@ describe('retention page against the real main process and the fake platform', (
     fake.answerNext('GET', RETENTION_LIST_PATH, { hold: 'second' }, { page: '2' });
     await submitPlatform({ 'rt-second': '', 'rt-search-id': '', 'rt-start': '', 'rt-end': '', 'rt-max-pages': '2' });
     await until(() => fake.isHeld('second'), 'the second page held');
-    await until(async () => (await cards())[0]?.status === 'RUNNING', 'the running card');
-    const running = (await cards())[0]!;
+    const running = (await cardsWhen((shown) => shown[0]?.status === 'RUNNING', 'the running card'))[0]!;
     assert.deepEqual([running.head, running.buttons], ['甲店 读取中', ['暂停', '停止', '日志']]);
     await click(window, `[data-rt-task="${running.id}"][data-rt-action="pause"]`);
     await until(() => services.queue.get(running.id).status === 'PAUSING', 'the pause asked');
     fake.release('second');
-    await until(async () => (await cards())[0]?.status === 'PAUSED', 'the paused card');
-    assert.deepEqual((await cards())[0]!.buttons, ['继续', '停止', '日志']);
-    assert.equal((await cards())[0]!.progress, '50 条 · 1/2 页');
+    const paused = (await cardsWhen((shown) => shown[0]?.status === 'PAUSED', 'the paused card'))[0]!;
+    assert.deepEqual([paused.buttons, paused.progress], [['继续', '停止', '日志'], '50 条 · 1/2 页']);
     await click(window, `[data-rt-task="${running.id}"][data-rt-action="resume"]`);
-    await until(async () => (await cards())[0]?.status === 'COMPLETED', 'the finished card');
-    const done = (await cards())[0]!;
+    const done = (await cardsWhen((shown) => shown[0]?.status === 'COMPLETED', 'the finished card'))[0]!;
     assert.deepEqual([done.progress, done.buttons, done.line], ['100 条 · 2/2 页', ['续读', '日志'], '达到本次页数上限，可从下一页继续读取']);
     // The page size chosen earlier holds for the life of the page.
     await until(async () => (await description()) === '本地缓存 · 第 1/2 页 · 共 100 条', 'the list after the read');
@@ -537,8 +540,7 @@ describe('retention page against the real main process and the fake platform', (
     await clearToast(window);
     await click(window, `[data-rt-continue="${done.id}"]`);
     assert.deepEqual(await waitForToast(window, (text) => text !== '', 'of the continuation'), { text: '已创建挽单续读任务', error: false });
-    await until(async () => (await cards()).length === 2 && (await cards())[0]!.status === 'COMPLETED', 'the continuation\'s card');
-    const [child, parent] = await cards();
+    const [child, parent] = await cardsWhen((shown) => shown.length === 2 && shown[0]!.status === 'COMPLETED', 'the continuation\'s card');
     assert.deepEqual([child!.progress, child!.line], ['20 条 · 1/2 页', '已读取平台末页']);
     assert.deepEqual(parent!.buttons, ['日志'], 'a continued read offers no second continuation');
     const childTask: TaskRecord = services.queue.get(child!.id);
