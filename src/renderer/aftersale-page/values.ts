@@ -69,6 +69,19 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
+const DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/**
+ * The numeric value of a stored number: a number as it is, decimal text (as every integer column
+ * arrives from the store) as the number it spells; anything else, empty text included, is NaN.
+ */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
+  return Number.NaN;
+}
+
 /** The id of a record: after_sale_id, else id, as text. */
 export function recordId(record: unknown): string {
   const source = objectOf(record);
