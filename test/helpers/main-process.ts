@@ -57,6 +57,8 @@ export async function startMainIn(options: {
   appRoot?: string;
   flags?: string[];
   shopEngine?: MainOptions['shopEngine'];
+  /** Extra switches of the application windows' browser. */
+  chromiumArgs?: string[];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -69,6 +71,7 @@ export async function startMainIn(options: {
     exitProcess: (code) => void exits.push(code),
     ...(options.appRoot ? { appRoot: options.appRoot } : {}),
     ...(options.shopEngine ? { shopEngine: options.shopEngine } : {}),
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;

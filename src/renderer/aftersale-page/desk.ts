@@ -10,7 +10,7 @@ import { pageContext, type AftersalePageContext } from './context';
 import { DialogFrame } from './dialog';
 import { ExportView } from './export-view';
 import { HistoryView } from './history-view';
-import { CLICK_ATTRIBUTES, type ButtonAction, type ChangeRule, type PageHost, type PagePart } from './host';
+import { CLICK_ATTRIBUTES, type ButtonAction, type ChangeRule, type OperationName, type PageHost, type PagePart } from './host';
 import { LocalList } from './list';
 import { QueryForm } from './query-form';
 import { RetentionView } from './retention-view';
@@ -66,6 +66,7 @@ export class AftersaleDesk implements PageHost {
   private readonly clicks = new Map<string, ButtonAction>();
   private readonly changes: ChangeRule[] = [];
   private readonly submits = new Map<string, () => unknown>();
+  private readonly operations = new Map<OperationName, (id: string) => unknown>();
   private readonly parts: PagePart[];
   /** A read of the refresh timer is on its way; the next tick waits for it. */
   private ticking = false;
@@ -79,7 +80,10 @@ export class AftersaleDesk implements PageHost {
         if (this.state.dialog === dialog) this.state.dialog = null;
       },
     });
-    this.list = new LocalList(this, () => this.form.quickUsed());
+    this.list = new LocalList(this, {
+      quickUsed: () => this.form.quickUsed(),
+      readFilters: () => this.form.readFilters(),
+    });
     this.form = new QueryForm(this, this.list);
     this.cards = new TaskCards(this);
     this.history = new HistoryView(this);
@@ -98,6 +102,9 @@ export class AftersaleDesk implements PageHost {
       for (const [attribute, action] of Object.entries(part.clicks ?? {})) if (action) this.clicks.set(attribute, action);
       this.changes.push(...(part.changes ?? []));
       for (const [form, action] of Object.entries(part.submits ?? {})) this.submits.set(form, action);
+      for (const [name, action] of Object.entries(part.operations ?? {}) as Array<[OperationName, ((id: string) => unknown) | undefined]>) {
+        if (action) this.operations.set(name, action);
+      }
     }
   }
 
@@ -158,6 +165,12 @@ export class AftersaleDesk implements PageHost {
 
   isOpenDialog(dialog: HTMLDialogElement): boolean {
     return this.state.dialog === dialog && this.frame.isOpen(dialog);
+  }
+
+  async perform(name: OperationName, id: string): Promise<void> {
+    const action = this.operations.get(name);
+    if (action) await action(id);
+    else this.toast(NOT_OPEN);
   }
 
   async readListAndCards(): Promise<void> {
@@ -239,7 +252,12 @@ ${this.history.markup(hidden('history'))}
   /** One handler per event kind on the root section of this drawing. */
   private attach(root: HTMLElement): void {
     root.addEventListener('click', (event) => {
-      const target = event.target instanceof Element ? event.target.closest('button') : null;
+      // A menu of the tool bar closes when one of its entries is chosen or the merchant clicks elsewhere.
+      const clicked = event.target instanceof Element ? event.target : null;
+      for (const menu of root.querySelectorAll<HTMLDetailsElement>('details.as-menu[open]')) {
+        if (!clicked || !menu.contains(clicked) || clicked.closest('button')) menu.open = false;
+      }
+      const target = clicked ? clicked.closest('button') : null;
       if (!target || !root.contains(target) || target.disabled) return;
       for (const attribute of CLICK_ATTRIBUTES) {
         if (!target.hasAttribute(attribute)) continue;

@@ -33,6 +33,12 @@ export type ClickAttribute = (typeof CLICK_ATTRIBUTES)[number];
 /** A button's action; `value` is the value of the attribute (or the command name) that chose it. */
 export type ButtonAction = (button: HTMLButtonElement, value: string) => unknown;
 
+/**
+ * Operations on one after-sale that one part starts and another answers: the official after-sale page
+ * and the exchange shipment dialog.
+ */
+export type OperationName = 'official' | 'exchange';
+
 /** A change of a control inside the page that a part answers. */
 export interface ChangeRule {
   matches(target: Element): boolean;
@@ -47,6 +53,8 @@ export interface PagePart {
   readonly changes?: readonly ChangeRule[];
   /** Forms of the page by id, whose submit this part answers. */
   readonly submits?: Readonly<Record<string, () => unknown>>;
+  /** Operations on one after-sale this part answers for the others. */
+  readonly operations?: Readonly<Partial<Record<OperationName, (id: string) => unknown>>>;
   /** Runs after each drawing, once the page's markup is in the document. */
   drawn?(): void;
 }
@@ -64,6 +72,8 @@ export interface PageHost {
   /** Runs an action; a failure is shown as an error toast and answers nothing. */
   guard(fn: () => unknown): Promise<void>;
   toast(text: string, error?: boolean): void;
+  /** Runs the operation of the part that answers it; without one the merchant is told it is not open yet. */
+  perform(name: OperationName, id: string): Promise<void>;
   /** Builds the page again from its state. */
   mount(): Promise<void>;
   setTab(key: unknown): Promise<void>;
