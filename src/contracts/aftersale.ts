@@ -320,6 +320,12 @@ export type AftersaleExportAnswer = { path: string; exported: number; orders: nu
 /** The opening input of the export window, handed back to its page. */
 export type ExportWindowContext = Record<string, unknown> & { shopIds?: string[]; type?: unknown; options?: unknown };
 
+/** The answer of opening the export window: reused when a window was open already and was brought forward. */
+export interface ExportWindowOpened {
+  opened: true;
+  reused: boolean;
+}
+
 export const aftersale = {
   // The filter check answers the reason of the first fault it finds.
   validateAftersaleFilters: channel(
@@ -363,7 +369,10 @@ export const aftersale = {
   ),
   // The after-sale service and the manufacturer layout check the scope and the format themselves.
   aftersaleExport: channel('aftersale:export', [arg('input'), arg('format', unchecked<'xlsx' | 'csv' | undefined, unknown>())], answers<AftersaleExportAnswer>()),
-  openAftersaleExportWindow: channel('aftersale:export-window', [arg('input')]),
+  // The export window checks an opening's input itself, and only when it has no window to bring forward.
+  openAftersaleExportWindow: channel(
+    'aftersale:export-window', [arg('input', unchecked<ExportWindowContext | undefined, unknown>())], answers<ExportWindowOpened>(),
+  ),
   aftersaleExportWindowContext: channel('aftersale:export-window-context', [], answers<ExportWindowContext | null>()),
   aftersaleExportPreferences: channel('aftersale:export-preferences', [], answers<ExportPreferencesView>()),
   // The preferences check every key themselves, in their own order.

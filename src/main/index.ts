@@ -5,7 +5,8 @@
 // Flags read here: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, a hidden main
 // window and the offline smoke run), `--resume-evidence=<batch id>` (at start-up and on a second launch:
 // the paused tasks of that evidence batch go on, and evidence-resume-check.json says what was resumed),
-// `--show-coupons`, `--show-costs` (the cost screen, captured with
+// `--open-aftersale-export` (at start-up and on a second launch: the standalone export window opens, or
+// the open one comes forward), `--show-coupons`, `--show-costs` (the cost screen, captured with
 // the catalog's statistics into the data folder), `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
@@ -28,6 +29,9 @@ import { runDesktopSmoke } from './smoke';
 import { resume, resumeFlag, writeResumeCheck } from '../services/evidence-resume';
 
 export const SMOKE_FLAG = '--smoke-test';
+export const OPEN_EXPORT_FLAG = '--open-aftersale-export';
+/** The channel whose raw handler `--open-aftersale-export` runs. */
+const EXPORT_WINDOW_CHANNEL = 'aftersale:export-window';
 export const SHOW_COUPONS_FLAG = '--show-coupons';
 export const SHOW_COSTS_FLAG = '--show-costs';
 /** What `--show-costs` writes into the data folder: the screen's capture and the catalog's statistics. */
@@ -53,6 +57,10 @@ const NEXT_FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAn
 
 /** A second launch's resume that comes before the services are built. */
 export const START_UP_PENDING_MESSAGE = '工作台尚未启动完成，抓图批次未继续，请稍后再试';
+/** A second launch's opening of the export window that comes before the channels are registered. */
+export const EXPORT_PENDING_MESSAGE = '工作台尚未启动完成，导出窗口未打开，请稍后再试';
+/** Opening the main window again while the process ends. */
+export const QUITTING_MESSAGE = '工作台正在退出，无法打开主窗口';
 
 export const PAGE_NOT_BUILT_MESSAGE = '页面尚未构建：请先运行 npm run build（npm start 会自动构建）。';
 
@@ -129,7 +137,11 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
   // Every service in start order; shut-down ends them from this list.
   const list = new Composition();
   let services: MainServices | null = null;
+  /** The gateway once the channels are registered; the flags call its raw handlers. */
+  let channels: Gateway | null = null;
   let mainWindow: AppWindow | null = null;
+  /** Set once start-up has opened the main window for the first time. */
+  let startedUp = false;
   let quitting = false;
   let shutDown = false;
   let markStarted!: () => void;
@@ -140,12 +152,70 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
   });
   started.catch(() => undefined);
 
-  const revealMainWindow = (): void => {
+  /** The export window while it lives; the main window's closing rules depend on it. */
+  const exportWindowAlive = (): boolean => {
+    const window = services?.exportWindow.window;
+    return Boolean(window && !window.isDestroyed());
+  };
+
+  /** Brings the live main window forward; false when there is none. */
+  const bringForward = (): boolean => {
     const window = mainWindow;
-    if (!window || window.isDestroyed()) return;
+    if (!window || window.isDestroyed()) return false;
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
+    return true;
+  };
+
+  /**
+   * Opens the main window: shown at once outside smoke mode; it refuses new windows and navigation
+   * (the shell's guard); its page loaded, then maximised and brought forward.
+   */
+  const openMainWindow = async (): Promise<AppWindow> => {
+    // 21-24.
+    const window = await app.createWindow({ ...MAIN_WINDOW, show: !smoke });
+    mainWindow = window;
+    // 22. Closing rules. While the export window is open, a close asked for by the program only hides
+    // the main window; a close by the window manager cannot be refused, so then the main window goes and
+    // the process stays for the export window, which can open it again.
+    window.on('close', (event) => {
+      if (!smoke && !quitting && exportWindowAlive()) {
+        event.preventDefault();
+        window.hide();
+      }
+    });
+    window.on('closed', () => {
+      if (mainWindow === window) mainWindow = null;
+      if (!smoke && !(exportWindowAlive() && !quitting)) app.quit();
+    });
+    if (smoke) await window.setContentSize(SMOKE_CONTENT_SIZE.width, SMOKE_CONTENT_SIZE.height);
+    // 25-26. The page, then the window maximised and brought forward.
+    await window.load(pageUrl);
+    if (!smoke) {
+      window.maximize();
+      bringForward();
+    }
+    return window;
+  };
+
+  /** One opening of the main window again at a time. */
+  let reopening: Promise<AppWindow> | null = null;
+
+  /** The main window brought forward, opened again when it has closed since start-up. */
+  const showMainWindow = async (): Promise<AppWindow> => {
+    if (bringForward()) return mainWindow!;
+    if (quitting) throw new Error(QUITTING_MESSAGE);
+    reopening ??= openMainWindow().finally(() => {
+      reopening = null;
+    });
+    return reopening;
+  };
+
+  /** Activate and second launch: the main window comes forward, or back once start-up has opened it. */
+  const revealMainWindow = (): void => {
+    if (bringForward() || !startedUp || smoke) return;
+    showMainWindow().catch((error: unknown) => report(error));
   };
 
   const startUp = async (): Promise<void> => {
@@ -158,10 +228,11 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
       headless: app.headless,
     });
-    const core = startServices(list, { runtime, mainWindow: () => mainWindow, shopEngine });
+    const core = startServices(list, { runtime, mainWindow: () => mainWindow, exportWindow: () => services?.exportWindow ?? null, shopEngine });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });
+    channels = gateway;
     const built = setup(core, {
       gateway,
       version: app.version,
@@ -170,27 +241,21 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       dialogs: app.dialogs,
       shell: app.shell,
       mainWindow: () => mainWindow,
-      revealMainWindow,
+      showMainWindow,
+      createWindow: (options) => app.createWindow(options),
+      pagePath,
+      // Outside smoke mode, the export window closing while the main window is hidden ends the process.
+      exportWindowClosed: () => {
+        const main = mainWindow;
+        if (!smoke && !quitting && main && !main.isDestroyed() && !main.isVisible()) app.quit();
+      },
     }).services;
     services = built;
     app.setChannelHandler((sender, channel, args) => gateway.dispatch(sender, channel, args));
 
-    // 21-24. The main window: shown at once outside smoke mode; it refuses new windows and navigation.
-    const window = await app.createWindow({ ...MAIN_WINDOW, show: !smoke });
-    mainWindow = window;
-    // 22. Closing rules. No export window exists yet, so closing the main window always closes it.
-    window.on('closed', () => {
-      if (mainWindow === window) mainWindow = null;
-      if (!smoke) app.quit();
-    });
-    if (smoke) await window.setContentSize(SMOKE_CONTENT_SIZE.width, SMOKE_CONTENT_SIZE.height);
-
-    // 25-26. The page, then the window maximised and brought forward.
-    await window.load(pageUrl);
-    if (!smoke) {
-      window.maximize();
-      revealMainWindow();
-    }
+    // 21-26. The main window with its page.
+    const window = await openMainWindow();
+    startedUp = true;
 
     const capture = flagValue(argv, CAPTURE_FLAG);
     if (capture) {
@@ -220,10 +285,18 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
     // The export window, once it exists, shows the batch's evidence dialog here.
   };
 
+  /** `--open-aftersale-export`: the raw handler of the export window's channel, without input. */
+  const openExportWindow = async (): Promise<void> => {
+    const handler = channels?.handlers.get(EXPORT_WINDOW_CHANNEL);
+    if (!handler) throw new Error(EXPORT_PENDING_MESSAGE);
+    await handler();
+  };
+
   /** The flags that start-up acts on itself, in their order; each only when its service exists. */
   const startUpFlags = async (window: AppWindow, built: MainServices): Promise<void> => {
     const { store, costs } = built;
-    // Its failure fails the start-up: the process then ends with code 1.
+    // These two fail the start-up when they fail: the process then ends with code 1.
+    if (argv.includes(OPEN_EXPORT_FLAG)) await openExportWindow();
     await resumeEvidence(argv, built);
     if (argv.includes(SHOW_COUPONS_FLAG)) {
       const shopIds = store.shops().filter((shop) => shop.platform_id !== '').map((shop) => shop.id);
@@ -289,9 +362,16 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
     resumeEvidence(secondArgv, built).catch((error: unknown) => report(error));
   };
 
+  /** A second launch with `--open-aftersale-export`, in every mode; a failure is written out and the process goes on. */
+  const onSecondExport = (_event: ApplicationEvent, secondArgv: string[]): void => {
+    if (!secondArgv.includes(OPEN_EXPORT_FLAG)) return;
+    openExportWindow().catch((error: unknown) => report(error));
+  };
+
   // 8. Application events, in this order.
   app.on('second-instance', onSecondInstance);
   app.on('second-instance', onSecondResume);
+  app.on('second-instance', onSecondExport);
   app.on('activate', () => revealMainWindow());
   app.on('ready', () => {
     startUp().catch((error: unknown) => {

@@ -16,7 +16,7 @@ import { checkedPage } from '../services/sync';
 import { continueRead, descriptor } from '../services/platform-reads';
 import { isFinance, readFilters } from '../services/finance-reads';
 import { createQuery } from '../services/aftersales';
-import type { AppWindow, Dialogs, SystemShell } from '../platform/types';
+import type { AppWindow, AppWindowOptions, Dialogs, SystemShell } from '../platform/types';
 import type { CostCatalog } from '../services/cost-catalog';
 import { register as registerCostChannels } from '../services/cost-handlers';
 import { ExportHistory } from '../services/export-history';
@@ -34,6 +34,7 @@ import { register as registerShopChannels } from '../services/shop-handlers';
 import type { EvidenceBatches, EvidenceBatchesReader } from '../services/evidence-batches';
 import { EvidencePackages } from '../services/evidence-package';
 import { register as registerEvidenceChannels } from '../services/evidence-handlers';
+import { checkInput, defaultShopIds, ExportWindow } from '../services/export-window';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
@@ -77,7 +78,14 @@ export interface SetupFrame {
   /** Opening files and folders with the system. */
   shell: Pick<SystemShell, 'openPath'>;
   mainWindow: () => AppWindow | null;
-  revealMainWindow: () => void;
+  /** Brings the main window forward, opening it again when it has closed; answers it. */
+  showMainWindow: () => Promise<AppWindow>;
+  /** Makes an application window (the standalone export window). */
+  createWindow: (options: AppWindowOptions) => Promise<AppWindow>;
+  /** The file of the application page. */
+  pagePath: string;
+  /** The main process's rule for when the export window has closed. */
+  exportWindowClosed: () => void;
 }
 
 /**
@@ -87,9 +95,6 @@ export interface SetupFrame {
 export function setup<Started extends StartedServices>(started: Composition<Started>, frame: SetupFrame) {
   const { gateway, mainWindow } = frame;
   const handle = handleFor(gateway);
-
-  // No export window exists yet: the main window owns every export dialog.
-  const owner = () => saveOwner({ main: mainWindow });
 
   const services = started
     .add('dataFiles', ({ store, notifier }) => new DataFiles({
@@ -106,18 +111,38 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     })
     // The export templates join here; their runs are listed beside the history once they exist.
     .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
-    .add('exportPreferences', ({ store }) => new ExportPreferences(store));
+    .add('exportPreferences', ({ store }) => new ExportPreferences(store))
+    // The standalone export window; shut-down closes it before the services its page calls.
+    .add('exportWindow', ({ store }) => new ExportWindow({
+      createWindow: frame.createWindow,
+      html: frame.pagePath,
+      show: !frame.smoke,
+      validate: (input) => checkInput(input, (id) => store.shop(id)),
+      onClosed: frame.exportWindowClosed,
+    }), { close: (window) => window.close() });
   const {
     store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, exportHistory,
-    exportPreferences,
+    exportPreferences, exportWindow,
   } = services.services;
+  // Its page's calls pass the gateway for its channels only.
+  gateway.exportWindow = exportWindow;
+  // The export window owns the export dialogs while it has the focus or the main window is away.
+  const owner = () => saveOwner({ main: mainWindow, exportWindow: () => exportWindow.window });
   const { changed } = notifier;
   const shops = () => shopManagement.list();
 
+  // Without shopIds the window opens for the shops logged in now, else for the verified bound ones.
+  handle(contracts.openAftersaleExportWindow, (input) => {
+    const given = input === undefined || input === null ? {} : input;
+    const filled = typeof given === 'object' && !Array.isArray(given) && (given as { shopIds?: unknown }).shopIds === undefined
+      ? { ...given, shopIds: defaultShopIds(shopManagement.list()) }
+      : given;
+    return exportWindow.open(filled);
+  });
+  handle(contracts.aftersaleExportWindowContext, () => exportWindow.context);
+
   handle(workbench.openMainWorkbench, async (input) => {
-    frame.revealMainWindow();
-    const main = mainWindow();
-    if (!main || main.isDestroyed()) throw new Error('主窗口已关闭');
+    const main = await frame.showMainWindow();
     const hasShops = 'shopIds' in input;
     await main.evaluate(
       async (arg: { page: unknown; shopIds: unknown; hasShops: boolean }) => {

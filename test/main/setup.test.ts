@@ -69,7 +69,9 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
   } as unknown as AppWindow;
   const gateway = new Gateway({ pageUrl: PAGE, mainWindow: () => window });
   let revealed = 0;
-  setup(services, {
+  /** The export window's openings, each answered by a window that loads nothing. */
+  const exportOpenings: unknown[] = [];
+  const built = setup(services, {
     gateway,
     version: '0.4.12',
     smoke: options.smoke ?? false,
@@ -77,10 +79,19 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     dialogs: new ScriptedDialogs(),
     shell: { openPath: async (path: string) => void opened.push(path) },
     mainWindow: () => window,
-    revealMainWindow: () => void (revealed += 1),
+    showMainWindow: async () => {
+      revealed += 1;
+      return window;
+    },
+    pagePath: '/app/index.html',
+    createWindow: async (windowOptions) => {
+      exportOpenings.push(windowOptions);
+      throw new Error('测试不打开导出窗口');
+    },
+    exportWindowClosed: () => undefined,
   });
   const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
-  return { store, queue, gateway, changes, evaluated, opened, call, revealed: () => revealed };
+  return { store, queue, gateway, changes, evaluated, opened, call, revealed: () => revealed, exportWindow: built.services.exportWindow, exportOpenings };
 }
 
 test('the boot record describes what exists: version, catalog with read and shop-filter facts, navigation, labels, shops, data folder', async () => {
@@ -349,6 +360,50 @@ test('workbench:open-main brings the main window forward and opens the asked pag
   assert.equal(revealed(), 5);
 });
 
+test('aftersale:export-window fills in the shops logged in now, else the verified bound ones, and refuses bad openings before any window', async () => {
+  const sessions = new Map<string, SessionDescription>();
+  const { store, call, exportWindow, exportOpenings } = build('export-window', { describe: (id) => sessions.get(id) ?? NO_SESSION });
+  const bind = (id: string, platformId: string, status: string) =>
+    store.statement('UPDATE "wb_shops" SET "platform_id" = ?, "status" = ? WHERE "id" = ?').run(platformId, status, id);
+  const unbound = store.addShop('未绑定店铺');
+  const boundA = store.addShop('甲店');
+  const boundB = store.addShop('乙店');
+  const stale = store.addShop('待登录店铺');
+  bind(boundA.id, '1001', 'verified');
+  bind(boundB.id, '1002', 'verified');
+  bind(stale.id, '1003', 'login_required');
+
+  /** Opens without shop ids (every window fails to load here) and answers the shop ids the opening kept. */
+  const openedFor = async (input?: unknown) => {
+    const answer = await (input === undefined ? call('aftersale:export-window') : call('aftersale:export-window', input));
+    assert.deepEqual(answer, { ok: false, error: '测试不打开导出窗口' });
+    return (exportWindow.context as { shopIds?: string[] }).shopIds;
+  };
+  assert.deepEqual((await openedFor())?.sort(), [boundA.id, boundB.id].sort(), 'no login verified now: the verified bound shops');
+  sessions.set(unbound.id, { currentVerified: true, windowOpen: true, loginRequired: false });
+  assert.deepEqual(await openedFor({ type: 'return' }), [unbound.id], 'a login verified now wins');
+  assert.equal((exportWindow.context as { type?: string }).type, 'return');
+  assert.deepEqual(await openedFor({ shopIds: [stale.id] }), [stale.id], 'given shops stay');
+  assert.deepEqual((await call('aftersale:export-window-context') as { data: unknown }).data, { shopIds: [stale.id] });
+
+  const before = exportOpenings.length;
+  const refused: Array<[input: unknown, message: string]> = [
+    ['文本', '导出窗口参数无效'],
+    [[unbound.id], '导出窗口参数无效'],
+    [{ options: { note: 'x'.repeat(2_000_001) } }, '导出窗口参数无效'],
+    [{ shopIds: unbound.id }, '店铺选择无效'],
+    [{ shopIds: [1] }, '店铺选择无效'],
+    [{ shopIds: Array.from({ length: 501 }, () => unbound.id) }, '店铺选择无效'],
+    [{ shopIds: [unbound.id, 'no-such-shop'] }, '店铺不存在'],
+  ];
+  for (const [input, message] of refused) {
+    assert.deepEqual(await call('aftersale:export-window', input), { ok: false, error: message }, JSON.stringify(input).slice(0, 60));
+  }
+  assert.equal(exportOpenings.length, before, 'a refused opening asks for no window');
+  assert.deepEqual(exportWindow.context, { shopIds: [stale.id] }, 'and keeps the previous context');
+  assert.deepEqual((exportOpenings[0] as Record<string, unknown>), { title: '售后导出', width: 1480, height: 940, minWidth: 1060, minHeight: 700, show: false });
+});
+
 test('the set-up registers exactly the channels whose service is built; every other channel says it is not open yet', async () => {
   const { gateway, call } = build('registered');
   const built = [
@@ -358,7 +413,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'shop:refresh', 'shop:remove', 'shop:export', 'shop:logout', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
     'cost:commit', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
     'export-history:list', 'export-history:open', 'export-history:download',
-    'aftersale:export-preferences', 'aftersale:save-export-preferences',
+    'aftersale:export-preferences', 'aftersale:save-export-preferences', 'aftersale:export-window', 'aftersale:export-window-context',
     'aftersale:list', 'aftersale:export-overview', 'aftersale:start-query', 'aftersale:continue-query', 'aftersale:queries',
     'aftersale:refresh', 'aftersale:detail', 'aftersale:logistics', 'aftersale:companies', 'aftersale:official', 'aftersale:contact',
     'aftersale:review', 'aftersale:operation', 'aftersale:prepare', 'aftersale:execute', 'aftersale:cancel', 'aftersale:history',
