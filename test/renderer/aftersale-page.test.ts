@@ -18,9 +18,12 @@ const SHOPS = [
 ];
 const RETENTION_SCHEMA = { defaults: { source: '1' }, options: {} };
 
-/** Stand-ins for the export screen and the retention page: they record what they are handed and draw a marker. */
+/**
+ * Stand-ins for the export screen and the retention page: they record what they are handed and draw a
+ * marker. The export screen's own script, which loads later, does not replace its stand-in.
+ */
 const HOSTED = `
-window.AftersaleExportPage = {
+const exportStandIn = {
   mounts: [], disposed: 0,
   mount(input) {
     this.mounts.push(input);
@@ -29,6 +32,7 @@ window.AftersaleExportPage = {
     return { ready: Promise.resolve(), dispose() { self.disposed += 1; } };
   },
 };
+Object.defineProperty(window, 'AftersaleExportPage', { get: () => exportStandIn, set: () => undefined, configurable: true });
 const retentionStandIn = {
   calls: [],
   render(ctx) {

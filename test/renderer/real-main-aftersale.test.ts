@@ -191,7 +191,7 @@ describe('after-sale desk against the real main process and the fake platform', 
   test('the desk entry opens the page on its export tab; the list tab draws the form from the shipped schema, no field seeded', async () => {
     assert.deepEqual(await texts(window, '.as-tabs [data-as-tab]'), ['售后导出', '售后处理', '售后挽单记录', '处理记录'], 'the retention tab, as the boot record carries the retention schema');
     assert.equal(await textOf(window, '.as-tabs .active'), '售后导出');
-    assert.match(await textOf(window, '#as-export-view'), /售后导出尚未开放/);
+    await waitInPage(window, "Boolean(document.querySelector('#as-export-view #ase-export'))", 'the export screen on its tab');
     assert.equal(await window.evaluate<boolean>("document.querySelector('#as-list-view').hidden"), true);
     assert.equal(await window.evaluate<string>('AftersalePage.getState().tab'), 'export');
 
