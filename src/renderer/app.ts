@@ -622,8 +622,9 @@ async function applyExportTemplate(config: Record<string, unknown> = {}): Promis
 
 // ---------------------------------------------------------------- boot
 
-function given(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null && value !== '');
+/** The first after-sale type given; "" is a type too (every after-sale type). */
+function typeGiven(...values: unknown[]): string | undefined {
+  return values.find((value): value is string => typeof value === 'string');
 }
 
 async function bootExportWindow(): Promise<void> {
@@ -636,7 +637,7 @@ async function bootExportWindow(): Promise<void> {
   }
   await navigate('data', 'order_out_list');
   const options = context.options && typeof context.options === 'object' ? (context.options as Record<string, unknown>) : {};
-  await callModule('AftersalePage', 'restoreExportContext', { ...context, type: given(context.type, options.type, preferences.type) });
+  await callModule('AftersalePage', 'restoreExportContext', { ...context, type: typeGiven(context.type, options.type, preferences.type) });
 }
 
 async function bootWorkspace(): Promise<void> {

@@ -403,7 +403,8 @@ ${this.history.markup(hidden('history'))}
     const input = plain(value);
     const options = plain(input.options);
     const queryId = given(input.queryId) ? String(input.queryId) : '';
-    const type = given(input.type) ? String(input.type) : given(options.type) ? String(options.type) : 'return';
+    // "" chooses every after-sale type; only a missing type falls back to returns.
+    const type = typeof input.type === 'string' ? input.type : typeof options.type === 'string' ? options.type : 'return';
     const ids = Array.isArray(input.ids) ? input.ids.map(String) : [];
     const local = plain(input.local);
     state.queryId = queryId;
