@@ -282,7 +282,7 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
     if (batchId === null) return;
     const answer = resume({ store, queue, batchId });
     await writeResumeCheck(runtime, answer);
-    // The export window, once it exists, shows the batch's evidence dialog here.
+    // The evidence dialog, once it exists, opens the batch here in the export window when that is open.
   };
 
   /** `--open-aftersale-export`: the raw handler of the export window's channel, without input. */

@@ -69,6 +69,7 @@ describe('export screen and export window against the real main process and the 
   let main: AppWindow;
   let service: ExportWindow;
   let dialogs: ScriptedDialogs;
+  let changed: (type: 'export-config') => void;
   /** The standalone window once it is open. */
   const exportWindow = () => {
     const window = service.window;
@@ -85,6 +86,7 @@ describe('export screen and export window against the real main process and the 
     const services = started.running.services();
     assert.ok(services, 'the services start-up built');
     service = services.exportWindow;
+    changed = services.notifier.changed;
     dialogs = started.running.app.dialogs as ScriptedDialogs;
     // The goods of the platform's after-sales: product 3600000000000000001 + i, variant 红色 / XL. Even ones
     // come from one manufacturer, odd ones from another; the last three are in no record.
@@ -200,6 +202,10 @@ describe('export screen and export window against the real main process and the 
     assert.notEqual(fromMain, INVALID_SENDER);
     assert.equal(await window.evaluate<string>("workbench.aftersaleDetail('7300000000000000001').then(() => 'ok', (error) => error.message)"), INVALID_SENDER);
     assert.ok(((await window.evaluate<{ total: number }>('workbench.costList({})')).total) >= COVERED, 'cost:list answers normally');
+    // Every change reaches the window's page, whatever its type.
+    await window.evaluate("window.seenChanges = []; workbench.onChanged((event) => window.seenChanges.push(event.type))");
+    changed('export-config');
+    await waitInPage(window, "window.seenChanges.includes('export-config')", 'the change in the export window');
   });
 
   test('a second launch with --open-aftersale-export brings the open window forward and keeps its choices', async () => {
