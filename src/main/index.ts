@@ -7,7 +7,8 @@
 // the paused tasks of that evidence batch go on, and evidence-resume-check.json says what was resumed),
 // `--open-aftersale-export` (at start-up and on a second launch: the standalone export window opens, or
 // the open one comes forward), `--show-coupons`, `--show-costs` (the cost screen, captured with
-// the catalog's statistics into the data folder), `--reload-view` (on a second launch),
+// the catalog's statistics into the data folder), `--prepare-export-templates` (the two starting export
+// templates, saved when missing), `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
 // start-up check under a virtual display, and handy for support).
@@ -27,6 +28,7 @@ import { startServices } from './services';
 import { setup, type SetUpServices } from './setup';
 import { runDesktopSmoke } from './smoke';
 import { resume, resumeFlag, writeResumeCheck } from '../services/evidence-resume';
+import { prepare as prepareTemplates } from '../services/export-template-seed';
 
 export const SMOKE_FLAG = '--smoke-test';
 export const OPEN_EXPORT_FLAG = '--open-aftersale-export';
@@ -37,6 +39,7 @@ export const SHOW_COSTS_FLAG = '--show-costs';
 /** What `--show-costs` writes into the data folder: the screen's capture and the catalog's statistics. */
 export const COST_CAPTURE_FILE = 'current-cost-maintenance.png';
 export const COST_CHECK_FILE = 'cost-catalog-check.json';
+export const PREPARE_TEMPLATES_FLAG = '--prepare-export-templates';
 export const RELOAD_VIEW_FLAG = '--reload-view';
 export const CAPTURE_FLAG = '--capture=';
 
@@ -312,6 +315,8 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       const check = { version: app.version, checkedAt: new Date().toISOString(), stats: costs.stats() };
       writeFileSync(join(runtime, COST_CHECK_FILE), JSON.stringify(check, null, 2));
     }
+    // Not awaited: its failure goes to the error output. The export window joins as its manager once it exists.
+    if (argv.includes(PREPARE_TEMPLATES_FLAG)) void prepareTemplates({ templates: built.exportTemplates, store }).catch(report);
   };
 
   /**

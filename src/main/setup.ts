@@ -35,6 +35,8 @@ import type { EvidenceBatches, EvidenceBatchesReader } from '../services/evidenc
 import { EvidencePackages } from '../services/evidence-package';
 import { register as registerEvidenceChannels } from '../services/evidence-handlers';
 import { checkInput, defaultShopIds, ExportWindow } from '../services/export-window';
+import { ExportTemplates } from '../services/export-templates';
+import { register as registerTemplateChannels } from '../services/export-template-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
@@ -109,8 +111,17 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('evidencePackages', ({ evidence, notifier }) => new EvidencePackages({ service: evidence, runtime: frame.runtime, changed: notifier.changed, worker: true }), {
       settle: (packages) => packages.shutdown(),
     })
-    // The export templates join here; their runs are listed beside the history once they exist.
-    .add('exportHistory', ({ store, notifier }) => new ExportHistory({ store, runtime: frame.runtime, changed: notifier.changed }))
+    // The export templates, whose scheduler starts at once. Shut-down stops its timer with the others and
+    // then waits for the run steps in flight; their runs are listed beside the history.
+    .add('exportTemplates', ({ store, queue, aftersale, tracking, evidence, evidencePackages, notifier }) => new ExportTemplates({
+      store, queue, aftersale, tracking, evidence, packages: evidencePackages, runtime: frame.runtime, changed: notifier.changed,
+    }).watch(), {
+      stop: (templates) => templates.close(),
+      settle: (templates) => templates.shutdown(),
+    })
+    .add('exportHistory', ({ store, notifier, exportTemplates }) => new ExportHistory({
+      store, runtime: frame.runtime, templates: exportTemplates, changed: notifier.changed,
+    }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store))
     // The standalone export window; shut-down closes it before the services its page calls.
     .add('exportWindow', ({ store }) => new ExportWindow({
@@ -122,7 +133,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     }), { close: (window) => window.close() });
   const {
     store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, exportHistory,
-    exportPreferences, exportWindow,
+    exportPreferences, exportWindow, exportTemplates,
   } = services.services;
   // Its page's calls pass the gateway for its channels only.
   gateway.exportWindow = exportWindow;
@@ -247,6 +258,16 @@ export function setup<Started extends StartedServices>(started: Composition<Star
 
   // The marketing channels join before these; the evidence retry, export state and download after them.
   registerEvidenceChannels({ handle, batches: evidence });
+
+  registerTemplateChannels({
+    handle,
+    templates: exportTemplates,
+    dialog: frame.dialogs,
+    owner,
+    shell: frame.shell,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+  });
 
   registerCostChannels({
     handle,
