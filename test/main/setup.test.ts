@@ -420,6 +420,8 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'aftersale:tracking-start', 'aftersale:export', 'evidence:start', 'evidence:status', 'evidence:list',
     'parcel:list', 'parcel:detail', 'parcel:start', 'parcel:products', 'parcel:export-content', 'parcel:export',
     'retention:list', 'retention:start-query', 'retention:continue-query', 'retention:remark', 'retention:export',
+    'export-template:list', 'export-template:save', 'export-template:remove', 'export-template:run', 'export-template:resume',
+    'export-template:folder', 'export-template:open',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
