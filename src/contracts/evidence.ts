@@ -185,14 +185,68 @@ export interface PackageDownload {
   parts: number;
 }
 
+/** The package of a batch as the evidence dialog follows it. */
+export interface EvidenceExportStatus {
+  status: PackageStatus;
+  processed: number;
+  total: number;
+  stage: string;
+  /** The failure of a failed or paused build; empty otherwise. */
+  error: string;
+}
+
+/** The archive of a batch saved where the merchant chose. */
+export interface EvidenceDownloadAnswer {
+  /** The archive's file name. */
+  name: string;
+  orders: number;
+  exported: number;
+  failed: number;
+  partial: number;
+  parts: number;
+  /** The saved file. */
+  path: string;
+}
+
+/** What a save into a local folder wrote. */
+export interface LocalSaveResult {
+  /** The new dated folder. */
+  directory: string;
+  /** The names written into it, in order. */
+  files: string[];
+  orders: number;
+  /** Part workbooks of the package. */
+  parts: number;
+}
+
+/** The answer of a local save: what it wrote, and the batch's failed and partial counts. */
+export interface EvidenceSaveLocalAnswer extends LocalSaveResult {
+  /** The same as directory. */
+  path: string;
+  failed: number;
+  partial: number;
+}
+
+/** The answer of a save or folder dialog the merchant closed. */
+export type EvidenceCancelled = { cancelled: true };
+
 export const evidence = {
   // The batch service checks the scope itself, in the order its merchant-facing failures have.
   evidenceStart: channel('evidence:start', [arg('input', unchecked<EvidenceScopeInput, unknown>())], answers<EvidenceBatchStatus>()),
   evidenceStatus: channel('evidence:status', [arg('id', unchecked<string, unknown>())], answers<EvidenceBatchStatus>()),
   evidenceList: channel('evidence:list', [], answers<EvidenceBatchStatus[]>()),
-  evidenceRetry: channel('evidence:retry', [arg('id')]),
-  evidenceExportStatus: channel('evidence:export-status', [arg('id')]),
-  evidenceDownload: channel('evidence:download', [arg('id'), arg('mode'), arg('imageMode')]),
-  evidenceSaveLocal: channel('evidence:save-local', [arg('id'), arg('mode'), arg('imageMode')]),
-  evidenceOpenLocal: channel('evidence:open-local', [arg('id')]),
+  // The batch id is looked up among the stored batches before anything else; the package checks the modes.
+  evidenceRetry: channel('evidence:retry', [arg('id', unchecked<string, unknown>())], answers<EvidenceBatchStatus>()),
+  evidenceExportStatus: channel('evidence:export-status', [arg('id', unchecked<string, unknown>())], answers<EvidenceExportStatus | null>()),
+  evidenceDownload: channel(
+    'evidence:download',
+    [arg('id', unchecked<string, unknown>()), arg('mode', unchecked<PackageMode | undefined, unknown>()), arg('imageMode', unchecked<'all' | undefined, unknown>())],
+    answers<EvidenceDownloadAnswer | EvidenceCancelled>(),
+  ),
+  evidenceSaveLocal: channel(
+    'evidence:save-local',
+    [arg('id', unchecked<string, unknown>()), arg('mode', unchecked<PackageMode | undefined, unknown>()), arg('imageMode', unchecked<'all' | undefined, unknown>())],
+    answers<EvidenceSaveLocalAnswer | EvidenceCancelled>(),
+  ),
+  evidenceOpenLocal: channel('evidence:open-local', [arg('id', unchecked<string, unknown>())], answers<{ opened: true }>()),
 };

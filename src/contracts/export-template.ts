@@ -2,6 +2,7 @@
 // and the runs that carry one recipe from the platform read to the saved files. The template dialog and
 // the export history read these types; the service checks every argument itself, in its own order.
 import { answers, arg, channel, unchecked } from './channel';
+import type { LocalSaveResult } from './evidence';
 
 /** The after-sale type of a template: "" reads every type. */
 export type TemplateType = '' | 'return' | 'refund' | 'exchange' | 'resend' | 'presale_all';
@@ -58,15 +59,8 @@ export type ActiveRunPhase = 'READING' | 'TRACKING' | 'CAPTURING' | 'EXPORTING';
 
 export type TemplateRunPhase = ActiveRunPhase | 'PAUSED' | 'EMPTY' | 'REVIEW' | 'COMPLETED' | 'FAILED';
 
-/** The files of one local save: the new dated folder and what was copied into it. */
-export interface LocalSaveResult {
-  directory: string;
-  /** The names written, in order. */
-  files: string[];
-  orders: number;
-  /** Workbooks among the files. */
-  parts: number;
-}
+/** The files of one local save (the new dated folder and what was copied into it), as the evidence saves write them. */
+export type { LocalSaveResult } from './evidence';
 
 /** What a run has reached; a member is present once the run reached the step that sets it. */
 export interface TemplateRunState {

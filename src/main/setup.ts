@@ -34,6 +34,7 @@ import { register as registerShopChannels } from '../services/shop-handlers';
 import type { EvidenceBatches, EvidenceBatchesReader } from '../services/evidence-batches';
 import { EvidencePackages } from '../services/evidence-package';
 import { register as registerEvidenceChannels } from '../services/evidence-handlers';
+import { register as registerLocalOutput } from '../services/evidence-local-output';
 import { checkInput, defaultShopIds, ExportWindow } from '../services/export-window';
 import { ExportTemplates } from '../services/export-templates';
 import { register as registerTemplateChannels } from '../services/export-template-handlers';
@@ -65,8 +66,8 @@ export interface StartedServices {
   /** The shop list with each shop's session state and preferences. */
   shops: ShopManagement;
   costs: CostCatalog;
-  /** The evidence batches: start, status and list of the export screen's evidence dialog, and what their packages read. */
-  evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list'> & EvidenceBatchesReader;
+  /** The evidence batches: start, status, list and retry of the evidence dialog, and what their packages read. */
+  evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list' | 'retry'> & EvidenceBatchesReader;
 }
 
 /** What the channel set-up needs of the frame around the services. */
@@ -132,8 +133,8 @@ export function setup<Started extends StartedServices>(started: Composition<Star
       onClosed: frame.exportWindowClosed,
     }), { close: (window) => window.close() });
   const {
-    store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, exportHistory,
-    exportPreferences, exportWindow, exportTemplates,
+    store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
+    exportHistory, exportPreferences, exportWindow, exportTemplates,
   } = services.services;
   // Its page's calls pass the gateway for its channels only.
   gateway.exportWindow = exportWindow;
@@ -233,6 +234,18 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     return queue.enqueue(kind, filters === undefined ? { shopId: payload.shopId, maxPages, startPage } : { shopId: payload.shopId, maxPages, startPage, filters });
   });
 
+  // A batch's package saved into a dated folder under a folder the merchant picks, and that folder opened.
+  registerLocalOutput({
+    handle,
+    dialog: frame.dialogs,
+    owner,
+    packages: evidencePackages,
+    runtime: frame.runtime,
+    shell: frame.shell,
+    smoke: frame.smoke,
+    history: exportHistory,
+  });
+
   registerExportChannels({
     handle,
     history: exportHistory,
@@ -256,8 +269,18 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     database: store.path,
   });
 
-  // The marketing channels join before these; the evidence retry, export state and download after them.
-  registerEvidenceChannels({ handle, batches: evidence });
+  // The marketing channels join before these.
+  registerEvidenceChannels({
+    handle,
+    batches: evidence,
+    packages: evidencePackages,
+    history: exportHistory,
+    dialog: frame.dialogs,
+    owner,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+    database: store.path,
+  });
 
   registerTemplateChannels({
     handle,

@@ -166,6 +166,7 @@ switch ($request.kind) {
     $d = New-Object System.Windows.Forms.FolderBrowserDialog
     if ($request.title) { $d.Description = $request.title }
     if ($request.defaultPath) { $d.SelectedPath = $request.defaultPath }
+    if ($null -ne $request.createFolder) { $d.ShowNewFolderButton = [bool]$request.createFolder }
     if ($d.ShowDialog() -eq 'OK') { $answer = @{ cancelled = $false; path = $d.SelectedPath } }
   }
   'message' {

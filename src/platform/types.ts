@@ -98,6 +98,8 @@ export interface OpenDialogOptions {
 export interface FolderDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** Offer a button that makes a new folder (the desktop's default where absent). */
+  createFolder?: boolean;
 }
 
 export interface MessageBoxOptions {

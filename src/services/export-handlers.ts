@@ -126,7 +126,7 @@ export async function exportAftersales(options: AftersaleExportOptions, scope: u
 }
 
 /** The chosen file of a save dialog, or in smoke mode the named file in the data folder; null when cancelled. */
-async function savePath(frame: SaveFrame, smokeName: string, dialog: Parameters<Dialogs['save']>[1]): Promise<string | null> {
+export async function savePath(frame: SaveFrame, smokeName: string, dialog: Parameters<Dialogs['save']>[1]): Promise<string | null> {
   if (frame.smoke) return join(frame.runtime, smokeName);
   const answer = await frame.dialog.save(frame.owner(), dialog);
   if (answer.cancelled) return null;
@@ -156,7 +156,7 @@ async function realTarget(path: string): Promise<string> {
 }
 
 /** Whether two paths name one file: the same real path, or the same file under another name (a hard link). */
-async function sameFile(a: string, b: string): Promise<boolean> {
+export async function sameFile(a: string, b: string): Promise<boolean> {
   const [realA, realB] = await Promise.all([realTarget(a), realTarget(b)]);
   const caseless = process.platform === 'win32' || process.platform === 'darwin';
   if (caseless ? realA.toLowerCase() === realB.toLowerCase() : realA === realB) return true;
@@ -165,7 +165,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 }
 
 /** Copies a file over the target by way of a fresh file beside it, so a failed copy leaves the target as it was. */
-async function copyOver(source: string, target: string): Promise<void> {
+export async function copyOver(source: string, target: string): Promise<void> {
   await removeStaleTemporaries(dirname(target));
   const temporary = temporaryPath(target);
   try {

@@ -418,6 +418,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'aftersale:refresh', 'aftersale:detail', 'aftersale:logistics', 'aftersale:companies', 'aftersale:official', 'aftersale:contact',
     'aftersale:review', 'aftersale:operation', 'aftersale:prepare', 'aftersale:execute', 'aftersale:cancel', 'aftersale:history',
     'aftersale:tracking-start', 'aftersale:export', 'evidence:start', 'evidence:status', 'evidence:list',
+    'evidence:retry', 'evidence:export-status', 'evidence:download', 'evidence:save-local', 'evidence:open-local',
     'parcel:list', 'parcel:detail', 'parcel:start', 'parcel:products', 'parcel:export-content', 'parcel:export',
     'retention:list', 'retention:start-query', 'retention:continue-query', 'retention:remark', 'retention:export',
     'export-template:list', 'export-template:save', 'export-template:remove', 'export-template:run', 'export-template:resume',

@@ -20,6 +20,8 @@ import {
 import { resume } from '../../src/services/evidence-resume';
 import { register as registerChannels } from '../../src/services/evidence-handlers';
 import { handleFor } from '../../src/main/register';
+import { EvidencePackages } from '../../src/services/evidence-package';
+import { ScriptedDialogs } from '../../src/platform/dialogs';
 import { emptyContext, type ChatContext } from '../../src/services/feige-context';
 import { seedAftersales, StoredAftersales, type SeedRow } from './fixtures/evidence-batch-world';
 import { ScriptedReader, type Script } from './fixtures/scripted-reader';
@@ -234,8 +236,16 @@ describe('starting a batch', () => {
     const w = world();
     w.seed(0, rows(1, 1));
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    registerChannels({ handle: handleFor({ handle: (channel, handler) => void handlers.set(channel, handler) }), batches: w.batches });
-    assert.deepEqual([...handlers.keys()], ['evidence:start', 'evidence:status', 'evidence:list']);
+    registerChannels({
+      handle: handleFor({ handle: (channel, handler) => void handlers.set(channel, handler) }),
+      batches: w.batches,
+      packages: new EvidencePackages({ service: w.batches, runtime: w.runtime }),
+      dialog: new ScriptedDialogs(),
+      owner: () => null,
+      runtime: w.runtime,
+      smoke: false,
+    });
+    assert.deepEqual([...handlers.keys()], ['evidence:start', 'evidence:status', 'evidence:list', 'evidence:retry', 'evidence:export-status', 'evidence:download']);
     w.reader.scripts.set('8000000001', { delayMs: 300 });
     const made = (await handlers.get('evidence:start')!(w.scope([0]))) as { id: string; tasks: { id: string }[] };
     await assert.rejects(Promise.resolve().then(() => handlers.get('evidence:start')!(w.scope([0], { matchCatalog: false }))), /该店铺已有同类任务，请先完成或取消/);
