@@ -1,0 +1,75 @@
+// The application page's one shared modal dialog (`editor`) as the evidence dialogs take turns in it:
+// the dialog that draws last owns it, and the owner is told when it goes, whether the merchant closed
+// the window, another evidence dialog took its place, or other page code drew over it.
+
+/** A dialog drawn in the shared element, told once when it loses it. */
+export interface EditorOwner {
+  end(): void;
+}
+
+export const EDITOR_ID = 'editor';
+const ROOT_CLASS = 'ev-dialog';
+
+export class EditorHost {
+  private owner: EditorOwner | null = null;
+  private sessions = 0;
+  private bound: HTMLDialogElement | null = null;
+
+  constructor(private readonly doc: Document) {}
+
+  /** The shared dialog element; made when the page has none. */
+  get editor(): HTMLDialogElement {
+    let found = this.doc.getElementById(EDITOR_ID);
+    if (!(found instanceof HTMLDialogElement)) {
+      found = this.doc.createElement('dialog');
+      found.id = EDITOR_ID;
+      this.doc.body.appendChild(found);
+    }
+    const editor = found as HTMLDialogElement;
+    if (this.bound !== editor) {
+      this.bound = editor;
+      // Closed by its button, by Escape or by other page code: the owner's dialog is gone. A dialog
+      // shown again before the event arrived is still open and keeps its owner.
+      editor.addEventListener('close', () => {
+        if (editor.open) return;
+        this.release();
+      });
+    }
+    return editor;
+  }
+
+  /** Makes the owner the dialog of the element; the one before it ends. Answers the owner's session number. */
+  claim(owner: EditorOwner): number {
+    void this.editor;
+    const previous = this.owner;
+    this.owner = owner;
+    if (previous && previous !== owner) previous.end();
+    this.sessions += 1;
+    return this.sessions;
+  }
+
+  /** The element a session drew into the dialog, while the dialog still shows it. */
+  root(session: number): HTMLElement | null {
+    return this.editor.querySelector<HTMLElement>(`:scope > .${ROOT_CLASS}[data-ev-session="${session}"]`);
+  }
+
+  /** Shows the dialog modal unless it is open already. */
+  show(): void {
+    const editor = this.editor;
+    if (!editor.open) editor.showModal();
+  }
+
+  /** Closes the dialog for its owner; the owner ends. */
+  close(owner: EditorOwner): void {
+    if (this.owner !== owner) return;
+    this.release();
+    const editor = this.editor;
+    if (editor.open) editor.close();
+  }
+
+  private release(): void {
+    const owner = this.owner;
+    this.owner = null;
+    owner?.end();
+  }
+}
