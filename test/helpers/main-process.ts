@@ -49,8 +49,9 @@ export function startMain(dataRoot: string, ...flags: string[]): Promise<Started
 
 /**
  * Starts the main process as `startMain` does; `appRoot` runs it as if installed in another application
- * folder (one that holds the package file, `src/main` and the build), and `shopEngine` builds the shop
- * windows' browser engine (for instance one routed to the fake platform).
+ * folder (one that holds the package file, `src/main` and the build), `shopEngine` builds the shop
+ * windows' browser engine (for instance one routed to the fake platform), and `shell` stands in for the
+ * system's openers.
  */
 export async function startMainIn(options: {
   dataRoot: string;
@@ -59,6 +60,8 @@ export async function startMainIn(options: {
   shopEngine?: MainOptions['shopEngine'];
   /** Extra switches of the application windows' browser. */
   chromiumArgs?: string[];
+  /** Opens files and folders in place of the system's programs. */
+  shell?: MainOptions['shell'];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -72,6 +75,7 @@ export async function startMainIn(options: {
     ...(options.appRoot ? { appRoot: options.appRoot } : {}),
     ...(options.shopEngine ? { shopEngine: options.shopEngine } : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
+    ...(options.shell ? { shell: options.shell } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;
