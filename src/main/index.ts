@@ -4,7 +4,8 @@
 //
 // Flags read here: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, a hidden main
 // window and the offline smoke run), `--resume-evidence=<batch id>` (at start-up and on a second launch:
-// the paused tasks of that evidence batch go on, and evidence-resume-check.json says what was resumed),
+// the paused tasks of that evidence batch go on, evidence-resume-check.json says what was resumed, and an
+// open export window shows the batch's evidence dialog),
 // `--open-aftersale-export` (at start-up and on a second launch: the standalone export window opens, or
 // the open one comes forward), `--show-coupons`, `--show-costs` (the cost screen, captured with
 // the catalog's statistics into the data folder), `--prepare-export-templates` (the two starting export
@@ -71,6 +72,17 @@ export const PAGE_NOT_BUILT_MESSAGE = '页面尚未构建：请先运行 npm run
 function report(error: unknown): void {
   reportFailure(error, (failure) => failure instanceof PlatformError);
 }
+
+/**
+ * Runs in the export window's page: the evidence dialog of the batch, with the page's API, its toast and
+ * its shop-name masking, once the page has booted.
+ */
+const OPEN_EVIDENCE_DIALOG = async (batchId: string): Promise<void> => {
+  const page = globalThis as any;
+  await page.exportWindowReady;
+  if (typeof page.EvidenceExport?.open !== 'function') throw new Error('证据导出页面未加载，无法打开抓图进度');
+  await page.EvidenceExport.open({ api: page.workbench, toast: page.toast, hideShopNames: page.state?.hideShopNames === true }, batchId);
+};
 
 function flagValue(argv: readonly string[], prefix: string): string | null {
   const found = argv.find((arg) => arg.startsWith(prefix));
@@ -278,14 +290,18 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
 
   /**
    * `--resume-evidence=`: the paused tasks of the batch are queued again with their transiently failed
-   * items, and the check file is written. A failure ends the flag's handling and passes on.
+   * items, and the check file is written; a failure there ends the flag's handling and passes on. Then an open
+   * export window shows the batch's evidence dialog.
    */
-  const resumeEvidence = async (args: readonly string[], { store, queue }: MainServices): Promise<void> => {
+  const resumeEvidence = async (args: readonly string[], { store, queue, exportWindow }: MainServices): Promise<void> => {
     const batchId = resumeFlag(args);
     if (batchId === null) return;
     const answer = resume({ store, queue, batchId });
     await writeResumeCheck(runtime, answer);
-    // The evidence dialog, once it exists, opens the batch here in the export window when that is open.
+    // The export window, when it is open, shows the batch's evidence dialog; a failure there is only told.
+    const window = exportWindow.window;
+    if (!window || window.isDestroyed()) return;
+    await window.evaluate(OPEN_EVIDENCE_DIALOG, batchId).catch((error: unknown) => report(error));
   };
 
   /** `--open-aftersale-export`: the raw handler of the export window's channel, without input. */

@@ -7,10 +7,10 @@ import { TaskQueue } from '../../src/services/tasks';
 import { EvidenceBatches } from '../../src/services/evidence-batches';
 import { RESUME_CHECK_FILE } from '../../src/services/evidence-resume';
 import { join } from 'node:path';
-import { MAIN_WINDOW } from '../../src/main/index';
+import { MAIN_WINDOW, OPEN_EXPORT_FLAG } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
 import { NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE } from '../../src/platform/chromium';
-import { startMain, startMainIn } from '../helpers/main-process';
+import { startMain, startMainIn, stopMain, waitInPage } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
 
@@ -275,6 +275,24 @@ async function pausedBatch(path: string): Promise<{ batchId: string; taskId: str
     store.close();
   }
 }
+
+test('--resume-evidence= with the export window opened at start-up shows the batch\'s evidence dialog in that window', async () => {
+  const temp = tempFolder('main-resume-evidence-window');
+  let started: Awaited<ReturnType<typeof startMain>> | undefined;
+  try {
+    const { batchId } = await pausedBatch(temp.path);
+    started = await startMain(temp.path, OPEN_EXPORT_FLAG, `--resume-evidence=${batchId}`);
+    const window = started.running.services()!.exportWindow.window;
+    assert.ok(window && !window.isDestroyed(), 'the export window is open');
+    await waitInPage(window, "document.getElementById('editor').open && Boolean(document.querySelector('#editor .ev-items tbody tr'))", 'the evidence dialog');
+    assert.equal(await window.evaluate<string>("document.querySelector('#editor .dialog-head h2').textContent"), '飞鸽自动抓图与导出');
+    assert.equal(await window.evaluate<string>("document.querySelector('#editor .ev-items tbody td:nth-child(2)').textContent"), '6900000000000000001');
+    assert.equal(await started.window.evaluate<boolean>("Boolean(document.getElementById('editor')?.open)"), false, 'not in the main window');
+    assert.ok(existsSync(join(temp.path, RESUME_CHECK_FILE)));
+  } finally {
+    await stopMain(started, temp);
+  }
+});
 
 test('--resume-evidence=: a bad id or a batch without tasks fails the start-up with code 1; otherwise the paused tasks go on, also from a second launch', async () => {
   const temp = tempFolder('main-resume-evidence');
