@@ -272,21 +272,24 @@ describe('export template runs over the fake platform', () => {
   });
 
   test('without evidence: the workbooks of each output form, read from the platform, in the dated folder', async () => {
+    // One return with refund (type code 0) and one refund after shipment (type code 1).
     platformAftersales(shopA, 2);
-    const cases: [label: string, extra: Partial<TemplateConfig>, files: string[]][] = [
-      ['matched, a workbook per sheet: every goods item is unmatched', { match: true, outputMode: 'files' }, ['2024-05-02_1_未匹配_售后明细.xlsx']],
-      ['matched, one workbook of sheets', { match: true, outputMode: 'sheets' }, ['2024-05-02_厂家分表.xlsx']],
-      ['not matched: the one-sheet workbook of the one-shot export', { match: false, outputMode: 'sheets' }, ['2024-05-02_售后订单.xlsx']],
+    const cases: [label: string, extra: Partial<TemplateConfig>, files: string[], orders: number][] = [
+      ['matched, a workbook per sheet: every goods item is unmatched', { match: true, outputMode: 'files' }, ['2024-05-02_1_未匹配_售后明细.xlsx'], 2],
+      ['matched, one workbook of sheets', { match: true, outputMode: 'sheets' }, ['2024-05-02_厂家分表.xlsx'], 2],
+      ['not matched: the one-sheet workbook of the one-shot export', { match: false, outputMode: 'sheets' }, ['2024-05-02_售后订单.xlsx'], 2],
+      ['returns only: the type goes to the read and to the export', { type: 'return', match: false, outputMode: 'files' }, ['2024-05-02_售后订单.xlsx'], 1],
     ];
     const runs = cases.map(([label, extra]) => app.templates.run(app.templates.save({ name: label, config: config(extra) }).id));
-    for (const [i, [label, , files]] of cases.entries()) {
+    for (const [i, [label, , files, orders]] of cases.entries()) {
       const run = await drive(runs[i]!.id);
-      assert.deepEqual([run.phase, run.error, run.state.output?.files, run.state.output?.orders, run.state.output?.parts], ['COMPLETED', null, files, 2, 1], label);
+      assert.deepEqual([run.phase, run.error, run.state.output?.files, run.state.output?.orders, run.state.output?.parts], ['COMPLETED', null, files, orders, 1], label);
       assert.deepEqual(folderFiles(run.state.output!.directory), files, label);
       assert.deepEqual(phases.get(run.id), ['READING', 'EXPORTING', 'COMPLETED'], label);
     }
-    // Three query batches, each of its own read of the shop.
-    assert.equal(fake.requests({ path: AFTERSALE_LIST_PATH, method: 'POST' }).length, 3);
+    // Four query batches, each its own read of the shop's list, with the template's type or none.
+    const bodies = fake.lists.aftersaleBodies() as Record<string, unknown>[];
+    assert.deepEqual(bodies.map((body) => body.after_sale_type), ['', '', '', 'return']);
   });
 
   test('a restart during the capture leaves the run PAUSED with its notice; continued, it captures the rest and saves for review', async () => {
