@@ -10,6 +10,7 @@ import { DEFAULT_PAGE_SIZE, QUERY_MAX_LENGTH, type DataQuery } from '../contract
 import type { ColumnMeta, DataPage, DataRecord } from '../contracts/data';
 import type { ShopRow } from '../contracts/shop';
 import { cutText } from '../shared/text';
+import { hiddenColumn } from '../shared/hidden-keys';
 
 /** The busy timeout of the connection. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -102,11 +103,9 @@ export interface SaveOptions {
 /** A value as it is bound to a statement. */
 type SqlValue = string | number | bigint | null;
 
-const HIDDEN = /password|cookie|token|secret|authorization|csrf/i;
-
 /** True when a column of this name never leaves the store. */
 export function forbidden(name: string): boolean {
-  return HIDDEN.test(name);
+  return hiddenColumn(name);
 }
 
 /** The record with its exact integers turned into decimal text. */
