@@ -13,11 +13,14 @@ import { HistoryView } from './history-view';
 import { CLICK_ATTRIBUTES, type ButtonAction, type ChangeRule, type OperationName, type PageHost, type PagePart } from './host';
 import { LocalList } from './list';
 import { QueryForm } from './query-form';
+import { RecordDialogs } from './record-dialogs';
 import { RetentionView } from './retention-view';
 import {
   createPageState, emptyLocal, REFRESH_MS, TAB_KEYS, type AftersalePageState, type ExportOptions, type PageState, type TabKey,
 } from './state';
 import { ACTIVE, TaskCards } from './task-cards';
+import { TrackingFill } from './tracking-fill';
+import { UnifiedExport } from './unified-export';
 
 export const PAGE_ID = 'aftersale-page';
 export const NO_SUCH_QUERY = '所选店铺中没有此查询';
@@ -61,6 +64,9 @@ export class AftersaleDesk implements PageHost {
   readonly exportView: ExportView;
   readonly retention: RetentionView;
   readonly history: HistoryView;
+  readonly records: RecordDialogs;
+  readonly tracking: TrackingFill;
+  readonly unified: UnifiedExport;
   private readonly frame: DialogFrame;
   private readonly commands = new Map<string, ButtonAction>();
   private readonly clicks = new Map<string, ButtonAction>();
@@ -88,15 +94,15 @@ export class AftersaleDesk implements PageHost {
     this.cards = new TaskCards(this);
     this.history = new HistoryView(this);
     this.retention = new RetentionView(this);
+    this.records = new RecordDialogs(this);
+    this.tracking = new TrackingFill(this, () => this.list.exportScope());
+    this.unified = new UnifiedExport(this, this.tracking, () => this.list.typeRange());
     this.exportView = new ExportView(this, {
       queryPlatform: (filters) => this.form.queryPlatform(filters),
-      fillTracking: async () => {
-        this.toast(NOT_OPEN);
-        return false;
-      },
+      fillTracking: (scope) => this.tracking.fillTracking(scope),
     });
     // Every part of the page that answers events; a later screen of the desk joins this list.
-    this.parts = [this.form, this.cards, this.list, this.history];
+    this.parts = [this.form, this.cards, this.list, this.history, this.records, this.tracking, this.unified];
     for (const part of this.parts) {
       for (const [name, action] of Object.entries(part.commands ?? {})) this.commands.set(name, action);
       for (const [attribute, action] of Object.entries(part.clicks ?? {})) if (action) this.clicks.set(attribute, action);

@@ -29,8 +29,8 @@ function rangeOf(value: unknown): [unknown, unknown] | null {
 export interface ExportViewParts {
   /** The platform query of the list tab. */
   queryPlatform(customFilters?: AftersaleFilterInput): Promise<void>;
-  /** The tracking fill-in dialog; answers true when the fill-in finished. */
-  fillTracking(): Promise<boolean>;
+  /** The tracking fill-in dialog over the export's scope; answers true when the fill-in finished. */
+  fillTracking(scope: unknown): Promise<boolean>;
 }
 
 export class ExportView {
@@ -71,7 +71,7 @@ export class ExportView {
       selectedIds: [...state.selected],
       options: { ...preferences, ...(state.exportOptions ?? {}) },
       toast: ctx.toast,
-      fillTracking: () => this.parts.fillTracking(),
+      fillTracking: (scope: unknown) => this.parts.fillTracking(scope),
       onOptions: (options: unknown) => this.keepOptions(options),
       onList: () => this.host.guard(() => this.toList()),
       onRead: (type: unknown, dateRange?: unknown) => this.read(type, dateRange),

@@ -30,6 +30,13 @@ export interface ExportController {
   dispose?(): unknown;
 }
 
+/** One failed look-up of the last tracking fill-in, as its task's result lists it. */
+export interface TrackingFailure {
+  id: string;
+  type: string;
+  message: string;
+}
+
 /** The export options the page carries to the export screen; the screen owns their other members. */
 export interface ExportOptions {
   type?: string;
@@ -80,6 +87,8 @@ export interface PageState {
   /** The page range as typed into the form, kept across drawings. */
   startPage: string;
   maxPages: string;
+  /** The failed look-ups of the last tracking fill-in: emptied when one starts, set when it finishes. */
+  trackingFailures: TrackingFailure[];
 }
 
 export function createPageState(): PageState {
@@ -114,6 +123,7 @@ export function createPageState(): PageState {
     error: '',
     startPage: '1',
     maxPages: '100',
+    trackingFailures: [],
   };
 }
 
