@@ -240,7 +240,7 @@ describe('after-sale record dialogs', () => {
     await until(() => app.count('aftersale:list') > reads.list, 'the list of the batch');
     const state = await pageState(page);
     assert.deepEqual([state.queryId, state.resultScope, state.filters, state.page, state.tab, state.selectedIds], ['q-new', 'query', { after_sale_type: 'return', search_id: '6900' }, 1, 'list', []]);
-    assert.equal(app.argsOf('aftersale:list').at(-1)![0].queryId, 'q-new');
+    assert.equal((app.argsOf('aftersale:list').at(-1)![0] as { queryId?: string }).queryId, 'q-new');
     assert.equal(app.count('aftersale:start-query'), reads.start, 'nothing is read from the platform');
     assert.equal(await page.locator('[data-as-field="search_id"]').inputValue(), '6900', 'the form shows the batch\'s filters');
   });

@@ -136,7 +136,7 @@ describe('the after-sale record views', () => {
       .map((li: Win) => li.innerText.trim())), ['已联系\n第二行\n客服甲 2024/5/1 10:00:00', '备注二\n未返回', '未返回']);
 
     // Two columns of facts, one in a window narrower than 700 pixels.
-    const columns = () => page.evaluate(() => getComputedStyle((globalThis as Win).document.querySelector('#box .asv-facts')).gridTemplateColumns.split(' ').length);
+    const columns = () => page.evaluate(() => (globalThis as Win).getComputedStyle((globalThis as Win).document.querySelector('#box .asv-facts')).gridTemplateColumns.split(' ').length);
     assert.equal(await columns(), 2);
     await page.setViewportSize({ width: 690, height: 800 });
     assert.equal(await columns(), 1);
