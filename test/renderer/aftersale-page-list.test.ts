@@ -313,7 +313,7 @@ describe('after-sale local list', () => {
     const rows = [row(1, { buttons: [{ button: 'return_audit', disabled: false }, { button: 'exchange_receive_agree_new', disabled: false }] })];
     const app = await stub.open({
       viewport: { width: 1050, height: 900 },
-      handlers: handlers({ 'aftersale:list': listOf(() => rows), 'aftersale:contact': () => ({ opened: true }) }),
+      handlers: handlers({ 'aftersale:list': listOf(() => rows), 'aftersale:contact': () => ({ opened: true }), 'aftersale:official': () => ({ opened: true }) }),
     });
     const { page } = app;
     await openList(app);
@@ -324,11 +324,11 @@ describe('after-sale local list', () => {
     await page.click('[data-as-action="return_audit"]');
     await page.waitForFunction(() => (globalThis as Win).toasts.length >= 3);
     await page.click('[data-as-action="exchange_receive_agree_new"]');
-    await page.click('[data-as-detail]');
     await settle(200);
     assert.deepEqual((await toasts(page)).map(([message]) => message), [
-      '已打开买家会话，请在官方客服窗口联系', '该动作需在官方售后页面处理，正在打开对应店铺', '该功能尚未开放。', '该功能尚未开放。', '该功能尚未开放。',
+      '已打开买家会话，请在官方客服窗口联系', '该动作需在官方售后页面处理，正在打开对应店铺', '已打开该店铺的官方售后页面', '该功能尚未开放。',
     ]);
+    assert.deepEqual(app.argsOf('aftersale:official'), [[id(1)]]);
 
     const tips = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.as-tools [data-as-command], #as-local-form [data-as-command]')]
       .map((button: Win) => [button.dataset.asCommand, [button.textContent, button.title]])));

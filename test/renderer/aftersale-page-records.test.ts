@@ -81,6 +81,16 @@ async function openList(app: AppHandle, shopIds?: string[]): Promise<void> {
   await page.waitForSelector(`#as-records [data-as-row="${ID}"]`);
 }
 
+/**
+ * A stand-in for the export screen of the export tab, kept in place when the page's own export screen
+ * script assigns its global later: it keeps what the desk hands the screen and asks the main process
+ * nothing, so the dialogs' own calls are the only ones the stub answers.
+ */
+const EXPORT_SCREEN_STAND_IN = `const exportStub = {
+  mount(input) { window.exportInput = input; input.root.innerHTML = '<div id="export-stub"></div>'; return { ready: Promise.resolve(), dispose() {} }; },
+};
+Object.defineProperty(window, 'AftersaleExportPage', { get: () => exportStub, set() {} });`;
+
 /** Stand-ins for the buttons of the row cards and the tool bar, inside the page's root. */
 async function addButtons(page: Page, buttons: string): Promise<void> {
   await page.evaluate((markup: string) => {
@@ -144,7 +154,7 @@ describe('after-sale record dialogs', () => {
     await addButtons(page, `<button data-as-detail="${ID}">详情</button><button data-as-logistics="return" data-id="${ID}">退回</button>`);
     await page.click(`[data-as-detail="${ID}"]`);
     // The dialog is modal: the stand-in behind it is out of reach, so the second one opens from the page.
-    await page.evaluate(() => document.querySelector('[data-as-logistics]').click());
+    await page.evaluate(() => document.querySelector('#as-stand-ins [data-as-logistics]').click());
     await page.waitForFunction(() => document.querySelector('dialog.as-dialog h2').textContent === '买家退货物流');
     assert.deepEqual(await dialogs(page), ['买家退货物流']);
     detail.resolve({ record: ROW, platform: { note: '迟到的详情' } });
@@ -385,12 +395,9 @@ describe('tracking fill-in dialog', () => {
   });
 
   test('"停止补齐，暂不导出" cancels the started tasks, closes the dialog and makes the export screen skip its export', async () => {
-    const HOSTED = `window.AftersaleExportPage = {
-      mount(input) { window.exportInput = input; input.root.innerHTML = '<div id="export-stub"></div>'; return { ready: Promise.resolve(), dispose() {} }; },
-    };`;
     let actionsFail = false;
     const app = await stub.open({
-      initScripts: [HOSTED],
+      initScripts: [EXPORT_SCREEN_STAND_IN],
       handlers: handlers({
         'aftersale:tracking-start': () => ({ tasks: [fillTask('s1', 'QUEUED', 'a', 2), fillTask('s2', 'QUEUED', 'b', 2)] }),
         'tasks:list': () => [fillTask('s1', 'RUNNING', 'a', 2), fillTask('s2', 'QUEUED', 'b', 2)],
@@ -436,7 +443,7 @@ describe('unified export dialog', () => {
     scope: 'cache', notice: '导出前请确认读取已完成', ...extra,
   });
 
-  async function unifiedDesk(more: Record<string, StubHandler>, initScripts: string[] = []) {
+  async function unifiedDesk(more: Record<string, StubHandler>, initScripts: string[] = [EXPORT_SCREEN_STAND_IN]) {
     const app = await stub.open({ initScripts, handlers: handlers(more) });
     await openList(app);
     await addButtons(app.page, '<button data-as-command="unified-export">多店铺统一导出</button>');
