@@ -309,11 +309,15 @@ describe('after-sale local list', () => {
     assert.equal(await page.locator('.as-tools [data-as-command="refund"]').isDisabled(), false);
   });
 
-  test('the card buttons: chat, the official page for platform actions, the dialogs still to come; tooltips; a narrow window', async () => {
+  test('the card buttons: chat, the official page for platform actions, the exchange and detail dialogs; tooltips; a narrow window', async () => {
     const rows = [row(1, { buttons: [{ button: 'return_audit', disabled: false }, { button: 'exchange_receive_agree_new', disabled: false }] })];
     const app = await stub.open({
       viewport: { width: 1050, height: 900 },
-      handlers: handlers({ 'aftersale:list': listOf(() => rows), 'aftersale:contact': () => ({ opened: true }), 'aftersale:official': () => ({ opened: true }) }),
+      handlers: handlers({
+        'aftersale:list': listOf(() => rows),
+        'aftersale:contact': () => ({ opened: true }),
+        'aftersale:official': () => ({ opened: true }),
+      }),
     });
     const { page } = app;
     await openList(app);
@@ -323,12 +327,20 @@ describe('after-sale local list', () => {
     assert.deepEqual(app.argsOf('aftersale:contact'), [[id(1)]]);
     await page.click('[data-as-action="return_audit"]');
     await page.waitForFunction(() => (globalThis as Win).toasts.length >= 3);
+    assert.deepEqual(app.argsOf('aftersale:official'), [[id(1)]]);
+    // The exchange button opens the shipment form, which writes nothing until it is filled and confirmed.
     await page.click('[data-as-action="exchange_receive_agree_new"]');
+    await page.waitForFunction(() => document.querySelector('dialog.as-dialog h2')?.textContent === '换货收货并发货');
+    await page.click('dialog.as-dialog .as-dialog-close');
+    await page.waitForFunction(() => !document.querySelector('dialog.as-dialog'));
+    await page.click('[data-as-detail]');
+    await page.waitForFunction(() => document.querySelector('dialog.as-dialog h2')?.textContent === '售后详情');
+    await page.click('dialog.as-dialog .as-dialog-close');
     await settle(200);
     assert.deepEqual((await toasts(page)).map(([message]) => message), [
-      '已打开买家会话，请在官方客服窗口联系', '该动作需在官方售后页面处理，正在打开对应店铺', '已打开该店铺的官方售后页面', '该功能尚未开放。',
+      '已打开买家会话，请在官方客服窗口联系', '该动作需在官方售后页面处理，正在打开对应店铺', '已打开该店铺的官方售后页面',
     ]);
-    assert.deepEqual(app.argsOf('aftersale:official'), [[id(1)]]);
+    assert.equal(app.count('aftersale:prepare'), 0);
 
     const tips = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.as-tools [data-as-command], #as-local-form [data-as-command]')]
       .map((button: Win) => [button.dataset.asCommand, [button.textContent, button.title]])));

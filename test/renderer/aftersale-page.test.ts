@@ -61,6 +61,7 @@ function handlers(extra: Record<string, StubHandler> = {}, boot: Record<string, 
     'aftersale:export-preferences': () => ({ type: 'refund', format: 'xlsx' }),
     'aftersale:save-export-preferences': (options: unknown) => options,
     'aftersale:validate-filters': (filters: unknown) => createQuery(filters ?? {}),
+    'aftersale:history': () => [],
     'aftersale:start-query': () => ({ queryId: 'q-new', tasks: [task('t1', 'QUEUED', { queryId: 'q-new' })] }),
     'workbench:open-main': () => ({ opened: true }),
     'data:list': () => ({ rows: [], total: 0, columns: columns('shop_order_id!', 'shop_id') }),
@@ -116,7 +117,7 @@ describe('after-sale page frame', () => {
     await page.evaluate(() => (globalThis as Win).AftersalePage.refresh());
     await page.click('[data-as-tab="history"]');
     assert.deepEqual((await page.evaluate(() => (globalThis as Win).RetentionPage.calls)).slice(-2).map((call: unknown[]) => call[0]), ['refresh', 'dispose']);
-    assert.equal(await text(page, '#as-history'), '处理记录尚未开放。');
+    assert.equal(await text(page, '#as-history'), '暂无处理记录在此提交的平台操作会逐项记录结果。');
     assert.equal(await page.evaluate(() => document.getElementById('as-retention-view').hidden), true);
     assert.match(await text(page, '#retention-stub'), /挽单页/, 'a tab left keeps its contents until the page is built again');
 

@@ -12,6 +12,7 @@ import { ExportView } from './export-view';
 import { HistoryView } from './history-view';
 import { CLICK_ATTRIBUTES, type ButtonAction, type ChangeRule, type OperationName, type PageHost, type PagePart } from './host';
 import { LocalList } from './list';
+import { OperationDialogs } from './operation-dialogs';
 import { QueryForm } from './query-form';
 import { RecordDialogs } from './record-dialogs';
 import { RetentionView } from './retention-view';
@@ -64,6 +65,7 @@ export class AftersaleDesk implements PageHost {
   readonly exportView: ExportView;
   readonly retention: RetentionView;
   readonly history: HistoryView;
+  readonly planDialogs: OperationDialogs;
   readonly records: RecordDialogs;
   readonly tracking: TrackingFill;
   readonly unified: UnifiedExport;
@@ -93,6 +95,7 @@ export class AftersaleDesk implements PageHost {
     this.form = new QueryForm(this, this.list);
     this.cards = new TaskCards(this);
     this.history = new HistoryView(this);
+    this.planDialogs = new OperationDialogs(this, this.list);
     this.retention = new RetentionView(this);
     this.records = new RecordDialogs(this);
     this.tracking = new TrackingFill(this, () => this.list.exportScope());
@@ -102,7 +105,7 @@ export class AftersaleDesk implements PageHost {
       fillTracking: (scope) => this.tracking.fillTracking(scope),
     });
     // Every part of the page that answers events; a later screen of the desk joins this list.
-    this.parts = [this.form, this.cards, this.list, this.history, this.records, this.tracking, this.unified];
+    this.parts = [this.form, this.cards, this.list, this.history, this.planDialogs, this.records, this.tracking, this.unified];
     for (const part of this.parts) {
       for (const [name, action] of Object.entries(part.commands ?? {})) this.commands.set(name, action);
       for (const [attribute, action] of Object.entries(part.clicks ?? {})) if (action) this.clicks.set(attribute, action);
