@@ -548,7 +548,7 @@ describe('after-sale operation dialogs', () => {
     ]);
     await app.page.click('#as-history .as-record-details summary');
     assert.equal(clean(await app.page.locator('#as-history .as-record-details').innerText()),
-      `处理明细 id p-prep planId p-prep operation exchange status PREPARED created_at ${created} expires_at ${created} updated_at ${created} result 未返回`);
+      `处理明细 id p-prep planId p-prep operation exchange 状态 PREPARED created_at ${created} expires_at ${created} updated_at ${created} result 未返回`);
 
     // A change of the plans reads the records again; a failed read says so in the container.
     history = () => { throw new Error('数据库繁忙'); };
