@@ -9,7 +9,7 @@
 // `--open-aftersale-export` (at start-up and on a second launch: the standalone export window opens, or
 // the open one comes forward), `--show-coupons`, `--show-costs` (the cost screen, captured with
 // the catalog's statistics into the data folder), `--prepare-export-templates` (the two starting export
-// templates, saved when missing), `--reload-view` (on a second launch),
+// templates, saved when missing, then the export window with the template dialog open), `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
 // start-up check under a virtual display, and handy for support).
@@ -331,8 +331,10 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       const check = { version: app.version, checkedAt: new Date().toISOString(), stats: costs.stats() };
       writeFileSync(join(runtime, COST_CHECK_FILE), JSON.stringify(check, null, 2));
     }
-    // Not awaited: its failure goes to the error output. The export window joins as its manager once it exists.
-    if (argv.includes(PREPARE_TEMPLATES_FLAG)) void prepareTemplates({ templates: built.exportTemplates, store }).catch(report);
+    // Not awaited: its failure goes to the error output. It opens the export window with the template settings.
+    if (argv.includes(PREPARE_TEMPLATES_FLAG)) {
+      void prepareTemplates({ templates: built.exportTemplates, store, manager: built.exportWindow }).catch(report);
+    }
   };
 
   /**
