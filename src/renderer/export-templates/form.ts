@@ -181,7 +181,7 @@ function runRow(run: TemplateRun, templates: readonly ExportTemplate[]): string 
     directory ? `<button type="button" class="small" data-tpl-open="${esc(run.id)}">${TEXTS.openFolder}</button>` : '',
   ].join('');
   return `<tr data-tpl-run="${esc(run.id)}"><td>${esc(runTemplateName(run, templates))}</td><td>${esc(localTime(run.created_at))}</td>`
-    + `<td class="tpl-phase">${esc(phaseName(run.phase))}</td><td class="tpl-note${run.error ? ' error' : ''}">${esc(note)}</td>`
+    + `<td class="tpl-phase">${esc(phaseName(run.phase))}</td><td class="tpl-note${run.error ? ' error' : ''}" title="${esc(note)}">${esc(note)}</td>`
     + `<td class="tpl-actions">${actions}</td></tr>`;
 }
 
