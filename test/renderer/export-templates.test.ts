@@ -134,17 +134,18 @@ describe('export template dialog', () => {
     page.evaluate(({ source, arg: value }) => new Function('h', 'arg', `return (${source})(h, arg);`)((globalThis as any).harness, value), { source: fn.toString(), arg });
   const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
   const ticked = (page: Page, attribute: string) =>
-    page.locator(`[${attribute}]`).evaluateAll((boxes, name) => boxes.map((box) => [box.getAttribute(name), (box as HTMLInputElement).checked, (box as HTMLInputElement).disabled]), attribute);
+    page.locator(`[${attribute}]`).evaluateAll((boxes, name) => boxes.map((box) => [box.getAttribute(name), (box as unknown as { checked: boolean }).checked, (box as unknown as { disabled: boolean }).disabled]), attribute);
+  const editorOpen = (page: Page) => page.evaluate<boolean>("document.getElementById('editor').open");
   const given = (page: Page, answers: Record<string, unknown>) => harness(page, (h, set) => Object.assign(h.now, set), answers);
 
   test('with nothing stored it opens on a fresh copy over the screen\'s choices; a save sends the form in the stored order', async () => {
     const page = await openPage();
     try {
-      await page.evaluate(() => (document.getElementById('editor') as HTMLDialogElement).showModal());
+      await page.evaluate("document.getElementById('editor').showModal()");
       await given(page, { list: { templates: [], runs: [] } });
       assert.equal(await harness(page, (h) => h.open()), true);
       assert.equal(await page.locator('#before').count(), 0, 'what the element showed before is gone');
-      assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLDialogElement).open), true);
+      assert.equal(await editorOpen(page), true);
       assert.equal(await page.locator('.tpl-dialog h2').textContent(), '导出模板与定时设置');
       assert.equal(await page.inputValue('#tpl-name'), '模板1');
       assert.equal(await page.getAttribute('#tpl-name', 'maxlength'), '80');
@@ -263,9 +264,9 @@ describe('export template dialog', () => {
       assert.equal(await page.inputValue('#tpl-folder'), '/data/stored', 'a cancel leaves the folder');
       await given(page, { folder: { folder: '/data/新目录' } });
       await page.click('#tpl-choose-folder');
-      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#tpl-folder')!.value === '/data/新目录');
+      await page.waitForFunction("document.querySelector('#tpl-folder').value === '/data/新目录'");
       await page.click('#tpl-close');
-      assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLDialogElement).open), false);
+      assert.equal(await editorOpen(page), false);
       await harness(page, (h) => h.open());
       assert.equal(await page.inputValue('#tpl-folder'), '/data/stored', 'closing stored nothing');
       assert.equal((await harness(page, (h) => h.names())).includes('save'), false);
@@ -289,7 +290,7 @@ describe('export template dialog', () => {
       const copy = template('t9', '模板2', { time: '11:45', folder: '/data/out' });
       await given(page, { save: copy, list: { templates: [copy, source], runs: [] } });
       await page.click('#tpl-save');
-      await page.waitForFunction(() => (document.querySelector('#tpl-select') as HTMLSelectElement).value === 't9');
+      await page.waitForFunction("document.querySelector('#tpl-select').value === 't9'");
       const [sent] = await harness(page, (h) => h.args('save')) as Array<Record<string, unknown> & { config: Record<string, unknown> }>;
       assert.equal('id' in sent! || 'revision' in sent!, false);
       assert.deepEqual([sent!.name, sent!.config.enabled, sent!.config.time, sent!.config.folder], ['模板2', false, '11:45', '/data/out']);
@@ -338,7 +339,7 @@ describe('export template dialog', () => {
         open: { opened: true },
       });
       await page.click('[data-tpl-resume="r-paused"]');
-      await page.waitForFunction(() => document.querySelector('[data-tpl-run="r-paused"] .tpl-phase')?.textContent === '抓取图片');
+      await page.waitForFunction(`document.querySelector('[data-tpl-run="r-paused"] .tpl-phase')?.textContent === '抓取图片'`);
       assert.equal(await page.locator('[data-tpl-resume]').count(), 0);
       assert.deepEqual(await harness(page, (h) => h.args('resume')), ['r-paused']);
       await given(page, { list: { templates: [], runs: [run('r-done', { phase: 'COMPLETED', state: { output } })] } });
@@ -407,7 +408,7 @@ describe('export template dialog', () => {
       assert.equal(await page.inputValue('#tpl-select'), 't1');
       await given(page, { remove: null, list: { templates: [], runs: [run('r1')] } });
       await page.click('#tpl-remove');
-      await page.waitForFunction(() => (document.querySelector('#tpl-remove') as HTMLButtonElement).disabled);
+      await page.waitForFunction("document.querySelector('#tpl-remove').disabled");
       assert.deepEqual([await page.inputValue('#tpl-select'), await page.inputValue('#tpl-name')], ['', '模板1']);
       assert.deepEqual(await harness(page, (h) => h.args('remove')), ['t1', 't1']);
       assert.deepEqual(alerts, []);
@@ -424,12 +425,12 @@ describe('export template dialog', () => {
       await harness(page, (h) => h.open());
       await page.click('#tpl-apply');
       await page.waitForFunction(() => (globalThis as any).harness.toasts.length === 1);
-      assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLDialogElement).open), true);
+      assert.equal(await editorOpen(page), true);
       assert.deepEqual(await harness(page, (h) => h.applied), []);
       await given(page, { save: saved });
       await page.click('#tpl-apply');
       await page.waitForFunction(() => (globalThis as any).harness.applied.length === 1);
-      assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLDialogElement).open), false);
+      assert.equal(await editorOpen(page), false);
       assert.deepEqual(await harness(page, (h) => h.applied), [saved.config]);
     } finally {
       await page.context().close();
@@ -457,7 +458,7 @@ describe('export template dialog', () => {
     try {
       await given(page, { list: { failure: '读取模板失败' } });
       assert.equal(await harness(page, (h) => h.open()), '读取模板失败');
-      assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLDialogElement).open), false);
+      assert.equal(await editorOpen(page), false);
       assert.equal(await harness(page, (h) => h.open({ api: {} })), '模板设置缺少页面信息，请重新打开导出页。');
     } finally {
       await page.context().close();
