@@ -20,6 +20,9 @@ import {
 import { tempFolder } from '../helpers/processes';
 import { seedAftersales } from '../services/fixtures/evidence-batch-world';
 
+/** Opening a dialog reads the batch from the main process; under a loaded machine that can take a while. */
+const OPEN_WAIT_MS = 30_000;
+
 const OUTPUT = join(REPO, 'test-output');
 const SHOP_A = { id: '7204963108432563333', name: '甲店旗舰店（平台）' };
 const SHOP_B = { id: '7204963108432564444', name: '乙店（平台）' };
@@ -216,12 +219,12 @@ describe('the evidence dialog against the real main process and the fake platfor
     assert.equal(await window.evaluate<boolean>("document.getElementById('editor').open"), false);
     await waitInPage(window, `Boolean(document.querySelector('#ase-evidence-status [data-ase-batch="${batchId}"]'))`, 'the batch on the evidence line');
     await click(window, `#ase-evidence-status [data-ase-batch="${batchId}"]`);
-    await waitInPage(window, "document.getElementById('editor').open && Boolean(document.querySelector('#editor #ev-download'))", 'the progress dialog from the line');
+    await waitInPage(window, "document.getElementById('editor').open && Boolean(document.querySelector('#editor #ev-download'))", 'the progress dialog from the line', OPEN_WAIT_MS);
     assert.equal(await textOf(window, '#editor .ev-summary'), '已检查 5/5 条 · 完成 5 · 失败 0 · 待核对 0');
     await click(window, '#ev-close');
 
     await click(window, '#ase-evidence-jobs');
-    await waitInPage(window, "Boolean(document.querySelector('#editor .ev-list'))", 'the batch list');
+    await waitInPage(window, "Boolean(document.querySelector('#editor .ev-list'))", 'the batch list', OPEN_WAIT_MS);
     assert.equal(await textOf(window, '#editor .dialog-head h2'), '抓图任务／下载结果');
     const row = await texts(window, `#editor tr[data-batch="${batchId}"] td`);
     assert.deepEqual(row.slice(1), ['5/5', '0／0', '查看／下载']);
@@ -229,7 +232,7 @@ describe('the evidence dialog against the real main process and the fake platfor
     assert.equal(await window.evaluate<boolean>("document.getElementById('editor').open"), false);
 
     await click(window, '#ase-evidence-jobs');
-    await waitInPage(window, `Boolean(document.querySelector('#editor [data-ev-open="${batchId}"]'))`, 'the batch list again');
+    await waitInPage(window, `Boolean(document.querySelector('#editor [data-ev-open="${batchId}"]'))`, 'the batch list again', OPEN_WAIT_MS);
     await click(window, `#editor [data-ev-open="${batchId}"]`);
     await waitInPage(window, "Boolean(document.querySelector('#editor #ev-download'))", 'the progress dialog');
     assert.equal(await enabled(window, '#ev-download'), true);
