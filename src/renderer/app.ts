@@ -9,7 +9,7 @@ import {
 } from './shell/core';
 import { createDataScreen } from './shell/data-screen';
 import { activeEntry, frameMarkup, hiddenBySearch } from './shell/frame';
-import { createModal } from './shell/modal';
+import { createModal, sharedDialog } from './shell/modal';
 import { namedPage, RequestCounter, screenFor, type Screen, type ScreenRequest } from './shell/screens';
 import { renderStatus } from './shell/status-screen';
 import { createTaskCenter } from './shell/task-center';
@@ -30,15 +30,6 @@ const PLAIN_FORMAT: DataFormat = {
   cell: (_table, _key, value) => value,
   label: (_table, key, name) => name || key,
 };
-
-function sharedDialog(): HTMLDialogElement {
-  const found = document.getElementById('editor');
-  if (found instanceof HTMLDialogElement) return found;
-  const dialog = document.createElement('dialog');
-  dialog.id = 'editor';
-  document.body.appendChild(dialog);
-  return dialog;
-}
 
 const editor = sharedDialog();
 const modal = createModal(document);

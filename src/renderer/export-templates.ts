@@ -4,6 +4,7 @@
 // element, in the main window and in the export window alike. Defines the window global
 // ExportTemplatesUI with its single member `open`.
 import type { ExportTemplate, TemplateList } from '../contracts/export-template';
+import { sharedDialog } from './shell/modal';
 import { messageOf, unexpected } from './shell/text';
 import type { Workbench } from './shell/types';
 import {
@@ -59,16 +60,6 @@ function listOf(value: unknown): TemplateList {
     templates: Array.isArray(given.templates) ? (given.templates as ExportTemplate[]) : [],
     runs: Array.isArray(given.runs) ? (given.runs as TemplateList['runs']) : [],
   };
-}
-
-/** The page's one shared dialog element. */
-function sharedDialog(): HTMLDialogElement {
-  const found = document.getElementById('editor');
-  if (found instanceof HTMLDialogElement) return found;
-  const dialog = document.createElement('dialog');
-  dialog.id = 'editor';
-  document.body.appendChild(dialog);
-  return dialog;
 }
 
 /** Raised by every opening, so that a dialog that has been replaced leaves the element alone. */

@@ -170,3 +170,12 @@ export async function stopMain(started: StartedMain | undefined, folder: { relea
     await folder.release();
   }
 }
+
+/** Stops the main process as `stopMain` does, then the fake platform it was logged in to. */
+export async function stopMainAndFake(started: StartedMain | undefined, folder: { release: () => Promise<void> }, fake: { close(): Promise<unknown> } | undefined): Promise<void> {
+  try {
+    await stopMain(started, folder);
+  } finally {
+    await fake?.close();
+  }
+}

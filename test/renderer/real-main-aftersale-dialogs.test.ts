@@ -14,7 +14,7 @@ import {
 } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {
-  clearToast, click, reloadPage, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  clearToast, click, reloadPage, startMainIn, textOf, texts, until, waitForToast, waitInPage, stopMainAndFake, type StartedMain,
 } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 
@@ -106,13 +106,7 @@ describe('after-sale dialogs against the real main process and the fake platform
     await click(window, '[data-as-tab="list"]');
   });
 
-  after(async () => {
-    try {
-      await stopMain(started, temp);
-    } finally {
-      await fake?.close();
-    }
-  });
+  after(() => stopMainAndFake(started, temp, fake));
 
   test('the detail of a stored after-sale: the local record, then the platform\'s, with no secret anywhere on the page', async () => {
     const { id, order } = seed(local[0]!, {

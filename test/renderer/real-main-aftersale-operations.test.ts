@@ -13,7 +13,9 @@ import type { AppWindow } from '../../src/platform/types';
 import type { ShopRow, Store } from '../../src/services/store';
 import { EXCHANGE_CODE, FakePlatform, noticeModal, OPERATE_PATH, PRECHECK_PATH, REMARK_PATH, RISK_PATH } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
-import { clearToast, click, REPO, reloadPage, startMainIn, stopMain, until, waitInPage, type StartedMain } from '../helpers/main-process';
+import {
+  clearToast, click, REPO, reloadPage, startMainIn, until, waitInPage, stopMainAndFake, type StartedMain,
+} from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 
 const OUTPUT = join(REPO, 'test-output');
@@ -149,13 +151,7 @@ describe('after-sale operation dialogs against the real main process and the fak
     await waitInPage(window, "Boolean(document.querySelector('#aftersale-page'))", 'the after-sale page');
   });
 
-  after(async () => {
-    try {
-      await stopMain(started, temp);
-    } finally {
-      await fake?.close();
-    }
-  });
+  after(() => stopMainAndFake(started, temp, fake));
 
   test('a refund of the selection: screened, prepared with the platform\'s notice, confirmed and executed with each item\'s receipt', async () => {
     const [a1, a2, a3] = ids.A as [string, string, string];

@@ -16,7 +16,7 @@ import type { TaskQueue, TaskRecord } from '../../src/services/tasks';
 import { AFTERSALE_LIST_PATH, FakePlatform } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {
-  clearToast, click, REPO, reloadPage, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  clearToast, click, REPO, reloadPage, startMainIn, textOf, texts, until, waitForToast, waitInPage, stopMainAndFake, type StartedMain,
 } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 import { readCards, variedCases, variedId, type ShownCard as ShownRecord } from './helpers/aftersale-cards';
@@ -180,13 +180,7 @@ describe('after-sale desk against the real main process and the fake platform', 
     await waitInPage(window, "Boolean(document.querySelector('#aftersale-page'))", 'the after-sale page');
   });
 
-  after(async () => {
-    try {
-      await stopMain(started, temp);
-    } finally {
-      await fake?.close();
-    }
-  });
+  after(() => stopMainAndFake(started, temp, fake));
 
   test('the desk entry opens the page on its export tab; the list tab draws the form from the shipped schema, no field seeded', async () => {
     assert.deepEqual(await texts(window, '.as-tabs [data-as-tab]'), ['售后导出', '售后处理', '售后挽单记录', '处理记录'], 'the retention tab, as the boot record carries the retention schema');

@@ -15,7 +15,7 @@ import type { TaskQueue } from '../../src/services/tasks';
 import { FakePlatform, parcel, type ChatMessageSpec } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {
-  click, REPO, reloadPage, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  click, REPO, reloadPage, startMainIn, textOf, texts, until, waitForToast, waitInPage, stopMainAndFake, type StartedMain,
 } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 import { seedAftersales } from '../services/fixtures/evidence-batch-world';
@@ -123,13 +123,7 @@ describe('the evidence dialog against the real main process and the fake platfor
     await reloadPage(window);
   });
 
-  after(async () => {
-    try {
-      await stopMain(started, temp);
-    } finally {
-      await fake?.close();
-    }
-  });
+  after(() => stopMainAndFake(started, temp, fake));
 
   test('a batch started from the dialog runs to its end with counting stage timers and downloads its archive once', async () => {
     const target = join(mkdtempSync(join(temp.path, 'downloads-')), '售后图片.zip');

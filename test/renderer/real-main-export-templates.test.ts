@@ -13,7 +13,7 @@ import type { AppWindow, SystemShell } from '../../src/platform/types';
 import { FakePlatform } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {
-  clearToast, click, REPO, reloadPage, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  clearToast, click, REPO, reloadPage, startMainIn, textOf, texts, until, waitForToast, waitInPage, stopMainAndFake, type StartedMain,
 } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
 
@@ -76,13 +76,7 @@ describe('export template dialog against the real main process and the fake plat
     await waitInPage(main, "Boolean(document.querySelector('#ase-template-settings'))", 'the export screen');
   });
 
-  after(async () => {
-    try {
-      await stopMain(started, temp);
-    } finally {
-      await fake?.close();
-    }
-  });
+  after(() => stopMainAndFake(started, temp, fake));
 
   test('a template saved and run from the dialog reaches its saved files, and its row opens their folder', async () => {
     await click(main, '#ase-template-settings');

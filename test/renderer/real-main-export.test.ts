@@ -21,7 +21,7 @@ import { FakePlatform } from '../fake-platform/index';
 import { parseZip } from '../fixtures/zip-records';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {
-  clearToast, click, ENTRY, REPO, reloadPage, startMain, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  clearToast, click, ENTRY, REPO, reloadPage, startMain, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, stopMainAndFake, type StartedMain,
 } from '../helpers/main-process';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
 
@@ -103,13 +103,7 @@ describe('export screen and export window against the real main process and the 
     await waitInPage(main, "Boolean(document.querySelector('#ase-export'))", 'the export screen');
   });
 
-  after(async () => {
-    try {
-      await stopMain(started, temp);
-    } finally {
-      await fake?.close();
-    }
-  });
+  after(() => stopMainAndFake(started, temp, fake));
 
   test('the main window\'s export tab: the screen over the selected shops; its read brings the platform\'s after-sales into the count', async () => {
     assert.equal(await textOf(main, '#aftersale-page .as-tabs .active'), '售后导出');

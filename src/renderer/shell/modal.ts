@@ -9,6 +9,18 @@ export interface Modal {
 }
 
 const MODAL_ID = 'workbench-modal';
+/** The page's one shared dialog element, where the record editor and the page modules' dialogs take turns. */
+const SHARED_DIALOG_ID = 'editor';
+
+/** The shared dialog element, made when the page does not have it yet. */
+export function sharedDialog(doc: Document = document): HTMLDialogElement {
+  const found = doc.getElementById(SHARED_DIALOG_ID);
+  if (found instanceof HTMLDialogElement) return found;
+  const dialog = doc.createElement('dialog');
+  dialog.id = SHARED_DIALOG_ID;
+  doc.body.appendChild(dialog);
+  return dialog;
+}
 
 export function createModal(doc: Document): Modal {
   let dialog = doc.getElementById(MODAL_ID) as HTMLDialogElement | null;
