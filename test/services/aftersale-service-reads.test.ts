@@ -11,8 +11,6 @@ import {
   CHAT_PATH,
   fakeEngine,
   FakePlatform,
-  HOME_PATH,
-  LOGIN_PATH,
   OFFICIAL_AFTERSALE_PAGE,
   ORDER_DETAIL_PATH,
   ORDER_LOGISTICS_PATH,
@@ -20,6 +18,7 @@ import {
   PRECHECK_PATH,
   type FakeEngine,
 } from '../fake-platform/index';
+import { bindShop } from '../helpers/shop-login';
 
 declare const document: any;
 
@@ -51,17 +50,6 @@ describe('after-sale platform reads in headless Chromium against the fake platfo
   /** Each shop's session, put back on its own shop after every test. */
   const tokens = new Map<string, string>();
 
-  /** Logs a new local shop in as the platform shop through the platform's login page, as a merchant does. */
-  async function bound(platformId: string, name: string): Promise<ShopRow> {
-    const row = store.addShop(name);
-    await sessions.open(row.id);
-    const window = sessions.windows.get(row.id)!;
-    await until(() => window.url().startsWith(fake.url(LOGIN_PATH)), 'the login page');
-    await window.evaluate((id: string) => setTimeout(() => document.querySelector(`button[data-shop="${id}"]`).click(), 0), platformId);
-    await until(() => window.url() === fake.url(HOME_PATH), 'the backend home page');
-    await sessions.autoVerify(row.id);
-    return store.shop(row.id);
-  }
 
   /** A local record of the shop, as its after-sale read stored it. */
   function seed(shop: ShopRow, id: string, order: string, origin: RecordOrigin = 'platform', extra: Record<string, unknown> = {}): void {
@@ -81,8 +69,8 @@ describe('after-sale platform reads in headless Chromium against the fake platfo
     store = new Store(':memory:');
     sessions = new Sessions(store, () => undefined, harness.engine);
     service = new AftersaleService(store, sessions, (type) => void changes.push(type));
-    shopA = await bound(SHOP_A, '待登录店铺 A');
-    shopB = await bound(SHOP_B, '待登录店铺 B');
+    shopA = await bindShop(store, sessions, SHOP_A, '待登录店铺 A', fake.origins);
+    shopB = await bindShop(store, sessions, SHOP_B, '待登录店铺 B', fake.origins);
     for (const session of fake.sessions()) tokens.set(session.token, session.shopId);
   });
 

@@ -9,12 +9,11 @@ import {
   AFTERSALE_LOGISTICS_PATH,
   fakeEngine,
   FakePlatform,
-  HOME_PATH,
-  LOGIN_PATH,
   ORDER_LOGISTICS_PATH,
   parcel,
   type FakeEngine,
 } from '../fake-platform/index';
+import { bindShop } from '../helpers/shop-login';
 
 declare const document: any;
 
@@ -51,16 +50,6 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
   let shopB: ShopRow;
   let next = 0;
 
-  async function bound(platformId: string, name: string): Promise<ShopRow> {
-    const row = store.addShop(name);
-    await sessions.open(row.id);
-    const window = sessions.windows.get(row.id)!;
-    await until(() => window.url().startsWith(fake.url(LOGIN_PATH)), 'the login page');
-    await window.evaluate((id: string) => setTimeout(() => document.querySelector(`button[data-shop="${id}"]`).click(), 0), platformId);
-    await until(() => window.url() === fake.url(HOME_PATH), 'the backend home page');
-    await sessions.autoVerify(row.id);
-    return store.shop(row.id);
-  }
 
   interface Case {
     /** Local record: after-sale type (0 return with refund, 1 refund after shipment, 2 before shipment). */
@@ -118,8 +107,8 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
     queue = new TaskQueue(store);
     service = new AftersaleService(store, sessions);
     tracking = new AftersaleTracking(store, sessions, service).register(queue);
-    shopA = await bound(SHOP_A, '待登录店铺 A');
-    shopB = await bound(SHOP_B, '待登录店铺 B');
+    shopA = await bindShop(store, sessions, SHOP_A, '待登录店铺 A', fake.origins);
+    shopB = await bindShop(store, sessions, SHOP_B, '待登录店铺 B', fake.origins);
   });
 
   afterEach(() => {

@@ -10,9 +10,10 @@ import { Sessions } from '../../src/services/sessions';
 import { Store, type ShopRow } from '../../src/services/store';
 import { TaskQueue } from '../../src/services/tasks';
 import {
-  AFTERSALE_LOGISTICS_PATH, fakeEngine, FakePlatform, HOME_PATH, LOGIN_PATH, logisticsData, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH,
+  AFTERSALE_LOGISTICS_PATH, fakeEngine, FakePlatform, logisticsData, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH,
   shipOrder, trackedParcel, type FakeEngine,
 } from '../fake-platform/index';
+import { bindShop } from '../helpers/shop-login';
 import { saveAftersale, saveOrder } from './fixtures/parcel-seed';
 
 declare const document: any;
@@ -45,16 +46,6 @@ describe('parcel center reads in headless Chromium against the fake platform', (
   const changes: string[] = [];
   const tokens = new Map<string, string>();
 
-  async function bound(platformId: string, name: string): Promise<ShopRow> {
-    const row = store.addShop(name);
-    await sessions.open(row.id);
-    const window = sessions.windows.get(row.id)!;
-    await until(() => window.url().startsWith(fake.url(LOGIN_PATH)), 'the login page');
-    await window.evaluate((id: string) => setTimeout(() => document.querySelector(`button[data-shop="${id}"]`).click(), 0), platformId);
-    await until(() => window.url() === fake.url(HOME_PATH), 'the backend home page');
-    await sessions.autoVerify(row.id);
-    return store.shop(row.id);
-  }
 
   const filter = () => ({ shopIds: [shop.id] });
   const parcelKey = (orderId: string, type: string, number: string) => JSON.stringify([shop.id, orderId, type, number]);
@@ -71,7 +62,7 @@ describe('parcel center reads in headless Chromium against the fake platform', (
     const aftersale = new AftersaleService(store, sessions, changed);
     catalog = new CostCatalog(store);
     center = new ParcelCenter({ store, sessions, aftersale, queue, catalog, changed });
-    shop = await bound(SHOP_A, '待登录店铺 A');
+    shop = await bindShop(store, sessions, SHOP_A, '待登录店铺 A', fake.origins);
     for (const session of fake.sessions()) tokens.set(session.token, session.shopId);
   });
 
