@@ -15,7 +15,6 @@ import {
 } from '../fake-platform/index';
 import { bindShop } from '../helpers/shop-login';
 
-declare const document: any;
 
 const SHOP_A = '1001';
 const SHOP_B = '1002';

@@ -16,7 +16,6 @@ import {
 import { bindShop } from '../helpers/shop-login';
 import { saveAftersale, saveOrder } from './fixtures/parcel-seed';
 
-declare const document: any;
 
 const SHOP_A = '1001';
 const SHOP_B = '1002';
