@@ -15,7 +15,6 @@ import {
 } from '../fake-platform/index';
 import { bindShop } from '../helpers/shop-login';
 
-
 const SHOP_A = '1001';
 const SHOP_B = '1002';
 /** Ids beyond 2^53, as the platform's are: a reader that rounds them is caught. */
@@ -48,7 +47,6 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
   let shopA: ShopRow;
   let shopB: ShopRow;
   let next = 0;
-
 
   interface Case {
     /** Local record: after-sale type (0 return with refund, 1 refund after shipment, 2 before shipment). */

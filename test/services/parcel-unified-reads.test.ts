@@ -16,7 +16,6 @@ import {
 import { bindShop } from '../helpers/shop-login';
 import { saveAftersale, saveOrder } from './fixtures/parcel-seed';
 
-
 const SHOP_A = '1001';
 const SHOP_B = '1002';
 const AS = (n: number) => `73000000000000${String(n).padStart(5, '0')}`;
@@ -44,7 +43,6 @@ describe('parcel center reads in headless Chromium against the fake platform', (
   let shop: ShopRow;
   const changes: string[] = [];
   const tokens = new Map<string, string>();
-
 
   const filter = () => ({ shopIds: [shop.id] });
   const parcelKey = (orderId: string, type: string, number: string) => JSON.stringify([shop.id, orderId, type, number]);
