@@ -135,9 +135,11 @@ describe('export screen and export window against the real main process and the 
       backup: getComputedStyle(document.getElementById('backup')).display, brand: document.querySelector('.topbar .brand').textContent,
       first: document.querySelector('.topbar .right > *').textContent, openWindow: Boolean(document.getElementById('ase-open-window')),
       tabs: getComputedStyle(document.querySelector('.as-tabs')).display,
+      workspaces: [...document.querySelectorAll('#marketing-open-monitor, #marketing-open-create')].map((button) => getComputedStyle(button).display),
     })`);
     assert.deepEqual(frame, {
       title: '售后导出', exportOnly: true, sidebar: 'none', panel: 'flex', backup: 'none', brand: '售后导出', first: '总工作台 ↗', openWindow: false, tabs: 'none',
+      workspaces: ['none', 'none'],
     });
     // The window took the main window's choices: its shops, every type, the query just read.
     await countShown(window, `${PER_SHOP * 2} 条全部售后`);
