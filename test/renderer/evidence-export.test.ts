@@ -396,6 +396,30 @@ describe('evidence dialogs', () => {
     }
   });
 
+  test('a running stage timer counts in place: the buttons beside it stay the same elements until the batch itself changes', async () => {
+    const page = await openPage();
+    try {
+      const started = new Date(Date.now() - 5_000).toISOString();
+      const running = batch([item(1, { status: 'PENDING' })], [task('t-run', 'RUNNING', { result: { currentOrderId: '6900001', currentStage: '读取聊天', phaseStartedAt: started } as never })]);
+      await set(page, { status: running });
+      await openBatch(page);
+      await page.waitForSelector('[data-ev-task="t-run"][data-ev-action="pause"]');
+      const first = Number(await text(page, '.ev-seconds'));
+      await page.evaluate(() => {
+        const doc = (globalThis as any).document;
+        (globalThis as any).kept = [doc.querySelector('[data-ev-action="pause"]'), doc.querySelector('[data-ev-action="cancel"]'), doc.getElementById('ev-download')];
+      });
+      await waitFor(page, async () => Number(await text(page, '.ev-seconds')) >= first + 2, 'the timer to count on');
+      assert.deepEqual(await page.evaluate(() => (globalThis as any).kept.map((button: any) => button.isConnected)), [true, true, true]);
+
+      await set(page, { status: batch([item(1, { status: 'PENDING' })], [task('t-run', 'PAUSED')]) });
+      await page.waitForSelector('[data-ev-task="t-run"][data-ev-action="resume"]');
+      assert.deepEqual(await page.evaluate(() => (globalThis as any).kept.map((button: any) => button.isConnected)), [false, false, false]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('closed by its button or by Escape, the dialog stops polling and drops a late answer; a failed refresh is told and polling goes on', async () => {
     const page = await openPage();
     try {

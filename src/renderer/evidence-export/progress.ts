@@ -38,6 +38,14 @@ function exportMode(value: unknown): 'files' | 'sheets' | null {
   return MODES.some(([mode]) => mode === value) ? (value as 'files' | 'sheets') : null;
 }
 
+/** A stage timer's seconds as the markup writes them. */
+const SECONDS = /<span class="ev-seconds">(\d+)<\/span>/g;
+
+/** The markup with the stage timers' seconds left out. */
+function withoutSeconds(markup: string): string {
+  return markup.replace(SECONDS, '<span class="ev-seconds"></span>');
+}
+
 export class ProgressDialog implements EditorOwner {
   readonly state: ProgressState;
   private batch: EvidenceBatchStatus | null = null;
@@ -170,12 +178,19 @@ export class ProgressDialog implements EditorOwner {
     const view: ProgressView = { state: this.state, batch, pack: this.pack, hideShopNames: this.ctx.hideShopNames === true, now: Date.now() };
     for (const [name, markup] of SECTIONS) {
       const text = markup(view);
-      if (this.shown.get(name) === text) continue;
+      const before = this.shown.get(name);
+      if (before === text) continue;
       const section = root.querySelector<HTMLElement>(`:scope > .${name}`);
       if (!section) continue;
-      const top = section.scrollTop;
-      section.innerHTML = text;
-      section.scrollTop = top;
+      if (before !== undefined && withoutSeconds(before) === withoutSeconds(text)) {
+        // Only the stage timers moved: their numbers change in place, so a button being pressed stays.
+        const seconds = [...text.matchAll(SECONDS)].map((match) => match[1] ?? '');
+        section.querySelectorAll('.ev-seconds').forEach((span, index) => { span.textContent = seconds[index] ?? ''; });
+      } else {
+        const top = section.scrollTop;
+        section.innerHTML = text;
+        section.scrollTop = top;
+      }
       this.shown.set(name, text);
     }
     this.host.show();
