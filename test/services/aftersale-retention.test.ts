@@ -12,8 +12,9 @@ import { Store, type ShopRow } from '../../src/services/store';
 import { pageSignature } from '../../src/services/sync';
 import { TaskQueue, type TaskRecord, type TaskStatus } from '../../src/services/tasks';
 import {
-  BIG_RULE_ID, fakeEngine, FakePlatform, RETENTION_LIST_PATH, RETENTION_START, type FakeEngine, type RetentionFault,
+  BIG_RULE_ID, FakePlatform, RETENTION_LIST_PATH, RETENTION_START, type RetentionFault,
 } from '../fake-platform/index';
+import { readWorld, type ReadWorld } from '../helpers/read-world';
 
 const SHOP = { platform_id: '7204963108432562345', name: '甲店', partition: 'persist:kov-11111111-1111-1111-1111-111111111111' };
 
@@ -370,51 +371,27 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('retention reads against the fake platform', () => {
+  let world: ReadWorld | undefined;
   let fake: FakePlatform;
-  let harness: FakeEngine;
-  let folder: string;
   let store: Store;
   let queue: TaskQueue;
-  let sessions: Sessions;
   let retention: AftersaleRetention;
   let a: ShopRow;
   let b: ShopRow;
 
   before(async () => {
-    fake = await FakePlatform.start({ shops: [SHOP_A, SHOP_B] });
-    harness = await fakeEngine(fake);
-    folder = mkdtempSync(join(tmpdir(), 'retention-read-'));
-    store = new Store(join(folder, 'workbench.db'));
-    queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
-    sessions = new Sessions(store, undefined, harness.engine);
-    retention = new AftersaleRetention(store, sessions).register(queue);
-    const bound: ShopRow[] = [];
-    for (const shop of [SHOP_A, SHOP_B]) {
-      const row = store.addShop(`本地${shop.name}`);
-      await sessions.open(row.id, { background: true });
-      await sessions.windows.get(row.id)!.load(fake.loginUrl(shop.id));
-      bound.push(await sessions.verify(row.id));
-    }
-    [a, b] = bound as [ShopRow, ShopRow];
+    world = await readWorld('retention-read-', [SHOP_A, SHOP_B], (parts) => {
+      retention = new AftersaleRetention(parts.store, parts.sessions).register(parts.queue);
+    });
+    ({ fake, store, queue } = world);
+    [a, b] = world.shops as [ShopRow, ShopRow];
   });
 
-  after(async () => {
-    await queue?.shutdown();
-    await sessions?.close();
-    store?.close();
-    await harness?.dispose();
-    await fake?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  after(() => world?.stop());
 
   /** Empty tables, no open task, a platform without faults and an empty request log. */
   function fresh() {
-    for (const task of queue.list()) {
-      if (!['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) queue.action(task.id, 'cancel');
-    }
-    for (const table of [TABLE, 'wb_records', 'wb_retention_continuations']) store.exec(`DELETE FROM "${table}"`);
-    fake.clearSwitches();
-    fake.clearLog();
+    world!.fresh([TABLE, 'wb_records', 'wb_retention_continuations']);
   }
 
   const count = (shop?: ShopRow) => Number(store.statement(`SELECT COUNT(*) FROM "${TABLE}"${shop ? ' WHERE "shop_id" = ?' : ''}`)

@@ -13,7 +13,8 @@ import { Sessions } from '../../src/services/sessions';
 import { Store, type ShopRow } from '../../src/services/store';
 import { pageSignature, READ_MESSAGES, registerSync, TOTAL_FORMAT_MESSAGE } from '../../src/services/sync';
 import { TaskQueue, type TaskContext, type TaskRecord, type TaskRunner, type TaskStatus } from '../../src/services/tasks';
-import { fakeEngine, FakePlatform, FREIGHT_TEMPLATE_PATH, type FakeEngine, type ModuleFault } from '../fake-platform/index';
+import { FakePlatform, FREIGHT_TEMPLATE_PATH, type ModuleFault } from '../fake-platform/index';
+import { readWorld, type ReadWorld } from '../helpers/read-world';
 
 const MODULE_TABLES = [
   'act_list', 'doudian_product', 'freight_template_list', 'return_policy_strategy_list', 'penalty_mg_list',
@@ -224,49 +225,29 @@ const keyOf = (row: Record<string, unknown>, key: string) => String(row[key]);
 const signature = (keys: string[]) => pageSignature(keys.map((key) => JSON.stringify([key])));
 
 describe('data-module reads against the fake platform', () => {
+  let world: ReadWorld | undefined;
   let fake: FakePlatform;
-  let harness: FakeEngine;
-  let folder: string;
   let store: Store;
   let queue: TaskQueue;
   let sessions: Sessions;
   const local = {} as Record<Name, ShopRow>;
 
   before(async () => {
-    fake = await FakePlatform.start({ shops: Object.values(SHOPS) });
-    harness = await fakeEngine(fake);
-    folder = mkdtempSync(join(tmpdir(), 'module-read-'));
-    store = new Store(join(folder, 'workbench.db'));
-    queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
-    sessions = new Sessions(store, undefined, harness.engine);
-    registerSync(queue, store, sessions);
-    registerPlatformReads(queue, store, sessions);
-    for (const name of Object.keys(SHOPS) as Name[]) {
-      const row = store.addShop(`本地${SHOPS[name].name}`);
-      await sessions.open(row.id, { background: true });
-      await sessions.windows.get(row.id)!.load(fake.loginUrl(SHOPS[name].id));
-      local[name] = await sessions.verify(row.id);
-    }
+    const names = Object.keys(SHOPS) as Name[];
+    world = await readWorld('module-read-', names.map((name) => SHOPS[name]), (parts) => {
+      registerSync(parts.queue, parts.store, parts.sessions);
+      registerPlatformReads(parts.queue, parts.store, parts.sessions);
+    });
+    ({ fake, store, queue, sessions } = world);
+    names.forEach((name, index) => { local[name] = world!.shops[index]!; });
   });
 
-  after(async () => {
-    await queue?.shutdown();
-    await sessions?.close();
-    store?.close();
-    await harness?.dispose();
-    await fake?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  after(() => world?.stop());
 
   /** Each test starts from empty tables, no open task, nothing seeded and an empty request log. */
   function fresh() {
-    for (const task of queue.list()) {
-      if (!['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) queue.action(task.id, 'cancel');
-    }
-    for (const table of [...MODULE_TABLES, 'order_list', 'wb_records']) store.exec(`DELETE FROM "${table}"`);
-    fake.clearSwitches();
+    world!.fresh([...MODULE_TABLES, 'order_list', 'wb_records']);
     fake.modules.clear();
-    fake.clearLog();
     const count = (table: string, shop?: ShopRow): number => Number(store.statement(
       `SELECT COUNT(*) FROM "${table}"${shop ? ' WHERE "shop_id" = ?' : ''}`).pluck(true).get(...(shop ? [shop.platform_id] : [])));
     const read = async (table: string, payload: Record<string, unknown>) => {

@@ -13,7 +13,8 @@ import {
   type PagedReadResult, type ReadKind,
 } from '../../src/services/sync';
 import { TaskQueue, type TaskContext, type TaskRecord, type TaskRunner, type TaskStatus } from '../../src/services/tasks';
-import { fakeEngine, FakePlatform, ORDER_LIST_PATH, type FakeEngine, type ListForm, type PageFault } from '../fake-platform/index';
+import { FakePlatform, ORDER_LIST_PATH, type ListForm, type PageFault } from '../fake-platform/index';
+import { readWorld, type ReadWorld } from '../helpers/read-world';
 
 test('checkedPage defaults to one page from the page base and refuses every range outside the limits', () => {
   assert.deepEqual(checkedPage(undefined, 0), { maxPages: 1, startPage: 0 });
@@ -199,9 +200,8 @@ function idsOf(rows: Record<string, unknown>[], kind: ReadKind): string[] {
 }
 
 describe('order and after-sale reads against the fake platform', () => {
+  let world: ReadWorld | undefined;
   let fake: FakePlatform;
-  let harness: FakeEngine;
-  let folder: string;
   let store: Store;
   let queue: TaskQueue;
   let sessions: Sessions;
@@ -210,40 +210,17 @@ describe('order and after-sale reads against the fake platform', () => {
   // One store, queue and set of sessions for every test: local shops logged in to the fake's shops in
   // their login windows and bound to them, with the reads registered over the real sessions.
   before(async () => {
-    fake = await FakePlatform.start({ shops: Object.values(SHOPS) });
-    harness = await fakeEngine(fake);
-    folder = mkdtempSync(join(tmpdir(), 'sync-read-'));
-    store = new Store(join(folder, 'workbench.db'));
-    queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
-    sessions = new Sessions(store, undefined, harness.engine);
-    registerSync(queue, store, sessions);
-    for (const name of Object.keys(SHOPS) as Name[]) {
-      const row = store.addShop(`本地${SHOPS[name].name}`);
-      await sessions.open(row.id, { background: true });
-      await sessions.windows.get(row.id)!.load(fake.loginUrl(SHOPS[name].id));
-      local[name] = await sessions.verify(row.id);
-    }
+    const names = Object.keys(SHOPS) as Name[];
+    world = await readWorld('sync-read-', names.map((name) => SHOPS[name]), (parts) => registerSync(parts.queue, parts.store, parts.sessions));
+    ({ fake, store, queue, sessions } = world);
+    names.forEach((name, index) => { local[name] = world!.shops[index]!; });
   });
 
-  after(async () => {
-    await queue?.shutdown();
-    await sessions?.close();
-    store?.close();
-    await harness?.dispose();
-    await fake?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  after(() => world?.stop());
 
   /** Each test starts from empty tables, no open task, a platform without faults and an empty request log. */
   function fresh() {
-    for (const task of queue.list()) {
-      if (!['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) queue.action(task.id, 'cancel');
-    }
-    for (const table of ['order_list', 'order_out_list', 'wb_records', 'wb_aftersale_queries', 'wb_aftersale_query_rows', 'wb_aftersale_continuations']) {
-      store.exec(`DELETE FROM "${table}"`);
-    }
-    fake.clearSwitches();
-    fake.clearLog();
+    world!.fresh(['order_list', 'order_out_list', 'wb_records', 'wb_aftersale_queries', 'wb_aftersale_query_rows', 'wb_aftersale_continuations']);
     const count = (table: string, shop?: ShopRow): number => Number(store.statement(
       `SELECT COUNT(*) FROM "${table}"${shop ? ' WHERE "shop_id" = ?' : ''}`).pluck(true).get(...(shop ? [shop.platform_id] : [])));
     const read = async (kind: 'sync.orders' | 'sync.aftersale', payload: Record<string, unknown>, ...ends: TaskStatus[]) => {
