@@ -13,11 +13,11 @@ import {
   TEMPLATE_FILE_NAME,
 } from '../../src/services/cost-handlers';
 import { DATA_FILE_MESSAGES } from '../../src/services/data-files';
-import { parseArgs } from '../../src/contracts/channel';
 import { unpack } from '../../src/services/xlsx-unpack';
 import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../src/platform/types';
 import { libreOfficeSheets, parseCsv, SOFFICE } from '../fixtures/external-tools';
 import { tempFolder } from '../helpers/processes';
+import { recordHandlers } from '../helpers/channels';
 
 const temp = tempFolder('cost-handlers');
 after(() => temp.remove());
@@ -37,13 +37,9 @@ function build({ smoke = false } = {}) {
   const catalog = new CostCatalog(store, (type) => void changes.push(type));
   const mainWindow = { isDestroyed: () => false } as unknown as AppWindow;
   const dialogs: Array<{ owner: AppWindow | null; options: SaveDialogOptions }> = [];
-  const handlers = new Map<string, (...args: any[]) => unknown>();
+  const { handle, handlers } = recordHandlers();
   register({
-    handle: (contract, handler) => {
-      assert.ok(!handlers.has(contract.channel), contract.channel);
-      const answer = handler as (...args: unknown[]) => unknown;
-      handlers.set(contract.channel, (...args: unknown[]) => answer(...parseArgs(contract, args)));
-    },
+    handle,
     catalog,
     dialog: {
       save: async (owner, options) => {

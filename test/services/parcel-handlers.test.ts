@@ -2,7 +2,6 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from '../../src/contracts/channel';
 import { DATA_FILE_MESSAGES } from '../../src/services/data-files';
 import { EXPORT_FILE_NAME, EXPORT_TITLE, register } from '../../src/services/parcel-handlers';
 import { ParcelCenter } from '../../src/services/parcel-unified';
@@ -14,6 +13,7 @@ import { unpack } from '../../src/services/xlsx-unpack';
 import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../src/platform/types';
 import { tempFolder } from '../helpers/processes';
 import { boundShop, NO_PLATFORM, saveOrder } from './fixtures/parcel-seed';
+import { recordHandlers } from '../helpers/channels';
 
 const temp = tempFolder('parcel-handlers');
 after(() => temp.remove());
@@ -29,13 +29,9 @@ function build({ smoke = false } = {}) {
   const parcels = new ParcelCenter({ store, sessions: NO_PLATFORM, aftersale, queue, catalog: new CostCatalog(store), changed: () => undefined });
   const owner = { isDestroyed: () => false } as unknown as AppWindow;
   const dialogs: Array<{ owner: AppWindow | null; options: SaveDialogOptions }> = [];
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const { handle, handlers } = recordHandlers();
   register({
-    handle: (contract, handler) => {
-      assert.ok(!handlers.has(contract.channel), contract.channel);
-      const run = handler as (...args: unknown[]) => unknown;
-      handlers.set(contract.channel, (...args: unknown[]) => run(...parseArgs(contract, args)));
-    },
+    handle,
     parcels,
     dialog: {
       save: async (window, options) => {

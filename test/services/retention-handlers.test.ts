@@ -5,7 +5,6 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from '../../src/contracts/channel';
 import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../src/platform/types';
 import { AftersaleRetention, normalizeRecord, type RetentionSessions } from '../../src/services/aftersale-retention';
 import { DATA_FILE_MESSAGES } from '../../src/services/data-files';
@@ -14,6 +13,7 @@ import { Store } from '../../src/services/store';
 import { TaskQueue } from '../../src/services/tasks';
 import { canCheck, HAS_PYTHON, parseCsv, pythonCsvRows } from '../fixtures/external-tools';
 import { tempFolder } from '../helpers/processes';
+import { recordHandlers } from '../helpers/channels';
 
 const temp = tempFolder('retention-handlers');
 after(() => temp.remove());
@@ -33,13 +33,9 @@ function build(options: { smoke?: boolean; now?: Date } = {}) {
   const dialogs: Array<{ owner: AppWindow | null; options: SaveDialogOptions }> = [];
   let answer: SaveAnswer = { cancelled: true };
   const changes: string[] = [];
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const { handle, handlers } = recordHandlers();
   register({
-    handle: (contract, handler) => {
-      assert.ok(!handlers.has(contract.channel), contract.channel);
-      const run = handler as (...args: unknown[]) => unknown;
-      handlers.set(contract.channel, (...args: unknown[]) => run(...parseArgs(contract, args)));
-    },
+    handle,
     retention,
     queue,
     changed: (type) => void changes.push(type),

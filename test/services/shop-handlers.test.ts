@@ -5,7 +5,6 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from '../../src/contracts/channel';
 import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../src/platform/types';
 import { Store } from '../../src/services/store';
 import { TaskQueue } from '../../src/services/tasks';
@@ -17,6 +16,7 @@ import {
 } from '../../src/services/shop-handlers';
 import { canCheck, HAS_PYTHON, pythonCsvRows } from '../fixtures/external-tools';
 import { tempFolder } from '../helpers/processes';
+import { recordHandlers } from '../helpers/channels';
 
 const temp = tempFolder('shop-handlers');
 after(() => temp.remove());
@@ -50,13 +50,9 @@ function build(options: { smoke?: boolean } = {}) {
   const dialogs: Array<{ owner: AppWindow | null; options: SaveDialogOptions }> = [];
   let answer: SaveAnswer = { cancelled: true };
   const changes: string[] = [];
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const { handle, handlers } = recordHandlers();
   register({
-    handle: (contract, handler) => {
-      assert.ok(!handlers.has(contract.channel), contract.channel);
-      const run = handler as (...args: unknown[]) => unknown;
-      handlers.set(contract.channel, (...args: unknown[]) => run(...parseArgs(contract, args)));
-    },
+    handle,
     shops,
     sessions,
     store,
