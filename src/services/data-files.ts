@@ -237,7 +237,7 @@ function checkDatabase(file: string, convert: boolean): Promise<CheckAnswer> {
 }
 
 /** The resolved real path of a file that may not exist yet: its folder resolved, its name kept. */
-async function realTarget(path: string): Promise<string> {
+export async function realTarget(path: string): Promise<string> {
   const absolute = resolve(path);
   try {
     return await realpath(absolute);

@@ -3,7 +3,7 @@
 // belong to the window the set-up names as their owner; in smoke mode no dialog opens and the files go
 // into the data folder.
 import { constants, type Stats } from 'node:fs';
-import { copyFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { aftersale } from '../contracts/aftersale';
 import type { AftersaleExportAnswer, ExportPreferencesValue, ExportPreferencesView } from '../contracts/aftersale';
@@ -12,7 +12,7 @@ import type { Cancelled } from '../contracts/data';
 import { exportHistory } from '../contracts/export-history';
 import type { AppWindow, Dialogs, SystemShell } from '../platform/types';
 import { goodsOf, headers } from './aftersale-export';
-import { DATA_FILE_MESSAGES, refuseLiveFile, removeStaleTemporaries, replaceFile, temporaryPath } from './data-files';
+import { DATA_FILE_MESSAGES, realTarget, refuseLiveFile, removeStaleTemporaries, replaceFile, temporaryPath } from './data-files';
 import type { ExportHistory } from './export-history';
 import { required, type ExportCatalog, type ExportInput, type ExportPreferences } from './export-options';
 import { bundle, columns } from './manufacturer-export';
@@ -138,20 +138,6 @@ async function statOrNull(path: string): Promise<Stats | null> {
     return await stat(path);
   } catch {
     return null;
-  }
-}
-
-/** A path with its folder's links resolved; the name itself is kept when it does not exist yet. */
-async function realTarget(path: string): Promise<string> {
-  const absolute = resolve(path);
-  try {
-    return await realpath(absolute);
-  } catch {
-    try {
-      return join(await realpath(dirname(absolute)), basename(absolute));
-    } catch {
-      return absolute;
-    }
   }
 }
 
