@@ -462,6 +462,30 @@ describe('evidence dialogs', () => {
     }
   });
 
+  test('reopened at once after closing, the new dialog is not ended by the close of the one before', async () => {
+    const page = await openPage();
+    try {
+      await set(page, { status: batch([item(1, { status: 'PENDING' })], [task('t1', 'RUNNING')]), pack: null });
+      await openBatch(page);
+      await h(page, (harness) => harness.gated.add('status'));
+      // The close button and a reopening in one turn: the close event of the first dialog arrives while
+      // the second still waits for its first answer.
+      await page.evaluate(() => {
+        const doc = (globalThis as any).document;
+        doc.getElementById('ev-close').click();
+        void (globalThis as any).EvidenceExport.open((globalThis as any).harness.ctx(), 'b2');
+      });
+      await waitFor(page, async () => (await h(page, (harness) => harness.pending())).includes('status'), 'the second dialog\'s read');
+      await pause(POLL);
+      await h(page, (harness, value) => harness.settle('status', value), batch([item(2, { status: 'PENDING' })], [task('t2', 'RUNNING')], 'b2'));
+      await h(page, (harness) => { harness.gated.delete('status'); });
+      await waitFor(page, async () => (await isOpen(page)) && (await page.locator('#ev-download').count()) === 1, 'the second dialog');
+      assert.equal(await page.locator('#editor .ev-task[data-task-id="t2"]').count(), 1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('without the package status and the preference methods the dialog still works in the files mode', async () => {
     const page = await openPage();
     try {

@@ -12,6 +12,8 @@ const ROOT_CLASS = 'ev-dialog';
 
 export class EditorHost {
   private owner: EditorOwner | null = null;
+  /** The owner whose dialog the element shows now; a new owner still loading is not shown yet. */
+  private shown: EditorOwner | null = null;
   private sessions = 0;
   private bound: HTMLDialogElement | null = null;
 
@@ -28,11 +30,14 @@ export class EditorHost {
     const editor = found as HTMLDialogElement;
     if (this.bound !== editor) {
       this.bound = editor;
-      // Closed by its button, by Escape or by other page code: the owner's dialog is gone. A dialog
-      // shown again before the event arrived is still open and keeps its owner.
+      // Closed by its button, by Escape or by other page code: the dialog that showed is gone. A dialog
+      // shown again before the event arrived is still open and keeps its owner, and an owner that claimed
+      // the element after it closed, still waiting to draw, was never the one closed.
       editor.addEventListener('close', () => {
         if (editor.open) return;
-        this.release();
+        const closed = this.shown;
+        this.shown = null;
+        if (closed !== null && closed === this.owner) this.release();
       });
     }
     return editor;
@@ -53,9 +58,10 @@ export class EditorHost {
     return this.editor.querySelector<HTMLElement>(`:scope > .${ROOT_CLASS}[data-ev-session="${session}"]`);
   }
 
-  /** Shows the dialog modal unless it is open already. */
+  /** Shows the dialog modal for the owner unless it is open already. */
   show(): void {
     const editor = this.editor;
+    this.shown = this.owner;
     if (!editor.open) editor.showModal();
   }
 
@@ -70,6 +76,7 @@ export class EditorHost {
   private release(): void {
     const owner = this.owner;
     this.owner = null;
+    if (this.shown === owner) this.shown = null;
     owner?.end();
   }
 }
