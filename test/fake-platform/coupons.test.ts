@@ -93,7 +93,7 @@ describe('the fake coupon backend answers the platform\'s forms and refuses ever
       ['invalidation of a voided coupon', () => send('POST', `${COUPON_PATH}/${mine}`, BASE, { action: 1 }), 20002],
       ['create', () => send('POST', COUPON_PATH, BASE, createBody()), 0],
       ['create with a dated use window', () => send('POST', COUPON_PATH, BASE, dated), 0],
-      ['create with its fields in another order', () => send('POST', COUPON_PATH, BASE, { goods: [PRODUCT], ...createBody() }), 10001],
+      ['create with its fields in another order', () => send('POST', COUPON_PATH, BASE, Object.fromEntries([['goods', [PRODUCT]], ...Object.entries(createBody()).filter(([key]) => key !== 'goods')])), 10001],
       ['create of a product given as a number', () => send('POST', COUPON_PATH, BASE, createBody({ goods: [123] })), 10001],
       ['create of two products', () => send('POST', COUPON_PATH, BASE, createBody({ goods: [PRODUCT, '1'] })), 10001],
       ['create of discount 0', () => send('POST', COUPON_PATH, BASE, createBody({ discount: 0 })), 10001],
