@@ -18,12 +18,12 @@ export interface Layer {
  * Modules both sides use: nothing of Node, no package, nothing but other pure modules. The after-sale
  * filter contract keeps its own name among the services and reads its schema file.
  */
-const PURE = ['src/contracts', 'src/shared', 'src/services/aftersales.ts'];
+const PURE = ['src/contracts', 'src/shared', 'src/services/reads/aftersales.ts'];
 
 export const LAYERS: readonly Layer[] = [
   { folder: 'src/contracts', may: PURE, node: false, packages: [] },
   { folder: 'src/shared', may: ['src/shared'], node: false, packages: [] },
-  { folder: 'src/services/aftersales.ts', may: [...PURE, 'src/data'], node: false, packages: [] },
+  { folder: 'src/services/reads/aftersales.ts', may: [...PURE, 'src/data'], node: false, packages: [] },
   { folder: 'src/app-bridge', may: ['src/app-bridge', ...PURE], node: false, packages: [] },
   { folder: 'src/renderer', may: ['src/renderer', ...PURE], node: false, packages: [] },
   // The only code that knows the browser driver; it imports no service.

@@ -2,8 +2,8 @@
 // login window opens on the login page, the merchant picks the platform shop, the backend home page
 // loads and the session binds it.
 import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../src/platform/origins';
-import type { Sessions } from '../../src/services/sessions';
-import type { ShopRow, Store } from '../../src/services/store';
+import type { Sessions } from '../../src/services/shops/sessions';
+import type { ShopRow, Store } from '../../src/services/local/store';
 import { HOME_PATH, LOGIN_PATH } from '../fake-platform/constants';
 
 declare const document: any;

@@ -11,9 +11,9 @@ import { ChromiumEngine } from '../../src/platform/engine';
 import type { AppWindow } from '../../src/platform/types';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { MainServices } from '../../src/main/index';
-import type { Sessions } from '../../src/services/sessions';
-import type { ShopRow } from '../../src/services/store';
-import { unpack } from '../../src/services/xlsx-unpack';
+import type { Sessions } from '../../src/services/shops/sessions';
+import type { ShopRow } from '../../src/services/local/store';
+import { unpack } from '../../src/services/files/xlsx-unpack';
 import {
   FakePlatform, HOME_PATH, LOGIN_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, routeToFake, shipOrder, trackedParcel,
 } from '../fake-platform/index';
@@ -22,7 +22,7 @@ import {
 } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { tempFolder } from '../helpers/processes';
-import { saveAftersale, saveOrder } from '../services/fixtures/parcel-seed';
+import { saveAftersale, saveOrder } from '../services/parcels/fixtures/parcel-seed';
 
 declare const document: any;
 

@@ -8,8 +8,8 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BridgeChannel, bridgePageScript } from '../../../src/platform/app-bridge-world';
 import { chromiumArgs, findChromium } from '../../../src/platform/chromium';
-import { CATALOG } from '../../../src/services/catalog';
-import { navigation } from '../../../src/services/navigation';
+import { CATALOG } from '../../../src/services/local/catalog';
+import { navigation } from '../../../src/services/local/navigation';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const BUILD = join(ROOT, 'build');
