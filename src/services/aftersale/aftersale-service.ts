@@ -25,7 +25,7 @@ import { decoded, recordOf, type AftersaleRecord } from './aftersale-record';
 import type { TrackingKind } from './aftersale-tracking';
 import { BASE_PARAMS, createQuery, options } from '../reads/aftersales';
 import { succeeded, type RequestOptions } from '../shops/douyin-adapter';
-import { bounds } from '../exports/export-dates';
+import { bounds } from '../../shared/china-dates';
 import type {
   AftersaleItemOutcome, AftersaleItemStatus, AftersaleListPage, AftersalePlanResult, AftersalePlanStatus, CarrierGuess, DetailResult,
   ExportOverview, LogisticsResult, LogisticsType, OpenedPage, PlanHistoryEntry, PlanInspection, PlanInspectionItem, PlanOperation,

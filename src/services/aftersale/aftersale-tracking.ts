@@ -6,7 +6,8 @@
 // remembers per after-sale and kind when it last looked, so that numbers the platform does not have are
 // not asked for again within a day, while a look-up the platform answered busy is tried again next time.
 import type Database from 'better-sqlite3';
-import type { AftersaleRecord, AftersaleService } from './aftersale-service';
+import type { LogisticsResult } from '../../contracts/aftersale';
+import type { AftersaleRecord } from './aftersale-record';
 import { parsePlatformJson } from '../local/platform-json';
 import type { ShopRow, Store } from '../local/store';
 import type { TaskContext, TaskQueue, TaskRecord } from '../local/tasks';
@@ -243,7 +244,13 @@ export interface TrackingSessions {
 }
 
 /** What the fill-in uses of the after-sale service. */
-export type TrackingRecords = Pick<AftersaleService, 'exportRecords' | 'shopFor' | 'get' | 'logistics' | 'notify'>;
+export interface TrackingRecords {
+  exportRecords(scope?: unknown): AftersaleRecord[];
+  shopFor(record: { persist_name?: unknown; shop_id?: unknown }): ShopRow;
+  get(id: unknown): AftersaleRecord;
+  logistics(input?: unknown): Promise<LogisticsResult>;
+  readonly notify: (type: 'data' | 'aftersale') => void;
+}
 
 /** What the fill-in uses of the task queue. */
 export type TrackingQueue = Pick<TaskQueue, 'register' | 'enqueue' | 'get'>;

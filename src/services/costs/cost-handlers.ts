@@ -6,7 +6,7 @@ import type { Handle } from '../../contracts/channel';
 import type { FileAnswer } from '../../contracts/data';
 import { cost } from '../../contracts/cost';
 import type { AppWindow, Dialogs } from '../../platform/types';
-import { toTableXlsx } from '../aftersale/aftersale-export';
+import { toTableXlsx } from '../files/xlsx-writer';
 import type { CostCatalog } from './cost-catalog';
 import { parseCsvTable } from '../local/csv';
 import { refuseLiveFile, replaceFile } from '../local/data-files';

@@ -7,17 +7,9 @@
 // The module keeps no state. A build looks every item up in an index of one catalog snapshot, so it never
 // compares a goods item with every record, and a catalog change during a long export cannot mix two
 // versions of the catalog within one result.
-import {
-  carriesProductItem,
-  decimal,
-  EXPORT_MESSAGES,
-  exportRows,
-  goodsOf,
-  headers,
-  MAX_ROWS,
-  toWorkbookXlsx,
-  type SheetSpec,
-} from '../aftersale/aftersale-export';
+import { carriesProductItem, EXPORT_MESSAGES, exportRows, goodsOf, headers } from '../aftersale/aftersale-export';
+import { decimal } from '../files/xlsx-xml';
+import { MAX_ROWS, toWorkbookXlsx, type SheetSpec } from '../files/xlsx-writer';
 import type { CostRecord } from './cost-catalog';
 
 export type MatchStatus = 'MATCHED' | 'UNMATCHED' | 'REVIEW';

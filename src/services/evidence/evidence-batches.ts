@@ -6,7 +6,6 @@
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { ShopRow } from '../../contracts/shop';
 import type {
   EvidenceBatchStatus,
   EvidenceBatchTask,
@@ -16,15 +15,27 @@ import type {
 import type { TaskStatus } from '../../contracts/tasks';
 import { cutText } from '../../shared/text';
 import type { Store } from '../local/store';
-import type { TaskContext, TaskPayload, TaskQueue } from '../local/tasks';
+import type { TaskContext, TaskPayload } from '../local/tasks';
 import type { CostCatalogReader } from '../costs/cost-catalog';
 import { fields } from '../exports/export-options';
-import type { CaptureOptions, CaptureRecord, EvidenceRecord } from './feige-evidence';
-import { POOL_MESSAGES, run as runOrderPool } from './evidence-order-pool';
+import type { EvidenceRecord } from './feige-evidence';
+import {
+  POOL_MESSAGES,
+  run as runOrderPool,
+  type BatchAftersales,
+  type BatchCaptureRecord,
+  type BatchItem,
+  type BatchQueue,
+  type BatchReader,
+  type BatchSessions,
+} from './evidence-order-pool';
 import { rowMode } from '../exports/key-evidence';
 import { evidenceWorkbook, WORKBOOK_MESSAGES, type EvidenceWorkbook, type WorkbookLimits, type WorkbookSnapshot } from './evidence-workbook';
 
 export { BATCH_FILES, ORDER_CONCURRENCY, POOL_MESSAGES, STAGE_LABELS, stageText, TRANSIENT_PAUSE } from './evidence-order-pool';
+export type {
+  BatchAftersales, BatchCaptureRecord, BatchItem, BatchQueue, BatchReader, BatchSessions, BatchTiming,
+} from './evidence-order-pool';
 export { contextNotice, formatTime, statusText, WORKBOOK_LIMITS, WORKBOOK_MESSAGES } from './evidence-workbook';
 export type { EvidenceWorkbook, WorkbookLimits, WorkbookSnapshot } from './evidence-workbook';
 
@@ -73,29 +84,6 @@ export function isBatchId(value: unknown): value is string {
   return typeof value === 'string' && BATCH_ID.test(value);
 }
 
-// ---------------------------------------------------------------------------------------------
-// What the batches use of their collaborators
-
-/** What the batches use of the shop sessions. */
-export interface BatchSessions {
-  requireVerified(shopId: string, options?: { background?: boolean }): Promise<ShopRow>;
-}
-
-/** What the batches use of the after-sale service. */
-export interface BatchAftersales {
-  /** The after-sales of an export scope; its failures are the merchant's. */
-  exportRecords(scope: unknown): EvidenceRecord[] | Promise<EvidenceRecord[]>;
-  get(afterSaleId: string): EvidenceRecord | Promise<EvidenceRecord>;
-  shopFor(record: EvidenceRecord): ShopRow | Promise<ShopRow>;
-}
-
-/** The evidence reader: the chat capture of one after-sale. */
-export interface BatchReader {
-  capture(afterSaleId: string, options?: CaptureOptions): Promise<CaptureRecord>;
-}
-
-export type BatchQueue = Pick<TaskQueue, 'register' | 'enqueue' | 'action'>;
-
 export interface EvidenceBatchesOptions {
   store: Store;
   sessions: BatchSessions;
@@ -140,29 +128,6 @@ export type EvidenceBatchesReader = Pick<EvidenceBatches, 'runtime' | 'catalog' 
 export interface StartOptions {
   /** Queue the new tasks behind an open evidence task of the same shop (the export templates). */
   allowQueueBehind?: boolean;
-}
-
-/** The timing of an item in its batch, added to the capture it keeps. */
-export interface BatchTiming {
-  startedAt: string;
-  finishedAt: string;
-  elapsedMs: number;
-  /** True when the capture was shared with another item of the order or taken from an earlier item. */
-  reused: boolean;
-}
-
-/** The capture an item keeps: its own after-sale id, pictures copied into the batch folder, its timing. */
-export type BatchCaptureRecord = CaptureRecord & { batchTiming: BatchTiming };
-
-/** One stored item, its JSON columns decoded. */
-export interface BatchItem {
-  batchId: string;
-  id: string;
-  shopId: string;
-  record: EvidenceRecord;
-  status: EvidenceItemStatus;
-  result: BatchCaptureRecord | null;
-  error: string | null;
 }
 
 type ItemRow = StoredItem;

@@ -1,15 +1,15 @@
 // The manufacturer files of an evidence package: which after-sales go into which workbook. Each group of
 // the export (a manufacturer, the unmatched and the to-be-checked goods, or all shops without matching) is
 // planned into parts of at most 60 MiB, 100 after-sales and 600 pictures; in files mode every part is a
-// workbook of its own, in sheets mode the parts are packed into volumes with one sheet per group. Also
-// the manufacturer's name made fit to stand inside a file name.
-import type { Cell, SheetSpec } from '../aftersale/aftersale-export';
+// workbook of its own, in sheets mode the parts are packed into volumes with one sheet per group. The
+// manufacturer's name made fit to stand inside a file name belongs to the manufacturer layout, and is handed
+// on from here too.
+import type { Cell, SheetSpec } from '../files/xlsx-writer';
 import { MANUFACTURER_PREFIX } from '../costs/cost-match';
 import { MIB, PART_IMAGE_LIMIT, PART_ORDER_LIMIT, plan, type PlanItem, type PlanPart } from './evidence-export-plan';
+import { safeName } from '../exports/manufacturer-export';
 
-/** Longest manufacturer part of a file name, in characters. */
-export const MAX_NAME_CHARACTERS = 70;
-export const UNNAMED_MANUFACTURER = '未命名厂家';
+export { MAX_NAME_CHARACTERS, safeName, UNNAMED_MANUFACTURER } from '../exports/manufacturer-export';
 
 /** The most picture bytes of one part, and of one volume. */
 export const FILE_BYTE_LIMIT = 60 * MIB;
@@ -61,21 +61,6 @@ export interface Volume {
 }
 
 export type ManufacturerLayout = { parts: FilePart[] } | { parts: Volume[] };
-
-const UNSAFE = /[\u0000-\u001F"<>:/\\|?*]/g;
-const TRAILING = /[\s.]+$/u;
-
-/**
- * A manufacturer name as part of a file name: NFKC, control characters and the characters no file system
- * takes as "_", trailing dots and white space removed, then cut to 70 characters. The part is always
- * followed by more of the name ("_售后明细"), so what the cut leaves at its end is harmless.
- */
-export function safeName(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const cleaned = text.normalize('NFKC').replace(UNSAFE, '_').replace(TRAILING, '');
-  const cut = Array.from(cleaned).slice(0, MAX_NAME_CHARACTERS).join('');
-  return cut === '' ? UNNAMED_MANUFACTURER : cut;
-}
 
 function cellText(cell: Cell): string {
   return cell === undefined || cell === null ? '' : String(cell);

@@ -9,11 +9,10 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ShopRow } from '../../contracts/shop';
-import type { EvidenceCurrentOrder, EvidenceTaskProgress, EvidenceTaskResult } from '../../contracts/evidence';
-import type { TaskContext, TaskPayload } from '../local/tasks';
-import type { CaptureRecord, EvidenceRecord } from './feige-evidence';
+import type { EvidenceCurrentOrder, EvidenceItemStatus, EvidenceTaskProgress, EvidenceTaskResult } from '../../contracts/evidence';
+import type { TaskContext, TaskPayload, TaskQueue } from '../local/tasks';
+import type { CaptureOptions, CaptureRecord, EvidenceRecord } from './feige-evidence';
 import { transient } from './evidence-read-retry';
-import type { BatchAftersales, BatchCaptureRecord, BatchItem, BatchQueue, BatchReader, BatchSessions } from './evidence-batches';
 
 /** Orders one task captures at a time. */
 export const ORDER_CONCURRENCY = 2;
@@ -56,6 +55,52 @@ export const STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
 /** The text of a stage; a stage without one is shown by its name. */
 export function stageText(name: string): string {
   return Object.prototype.hasOwnProperty.call(STAGE_LABELS, name) ? STAGE_LABELS[name]! : name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the batches and their pool use of their collaborators, and the items of a batch
+
+/** What the batches use of the shop sessions. */
+export interface BatchSessions {
+  requireVerified(shopId: string, options?: { background?: boolean }): Promise<ShopRow>;
+}
+
+/** What the batches use of the after-sale service. */
+export interface BatchAftersales {
+  /** The after-sales of an export scope; its failures are the merchant's. */
+  exportRecords(scope: unknown): EvidenceRecord[] | Promise<EvidenceRecord[]>;
+  get(afterSaleId: string): EvidenceRecord | Promise<EvidenceRecord>;
+  shopFor(record: EvidenceRecord): ShopRow | Promise<ShopRow>;
+}
+
+/** The evidence reader: the chat capture of one after-sale. */
+export interface BatchReader {
+  capture(afterSaleId: string, options?: CaptureOptions): Promise<CaptureRecord>;
+}
+
+export type BatchQueue = Pick<TaskQueue, 'register' | 'enqueue' | 'action'>;
+
+/** The timing of an item in its batch, added to the capture it keeps. */
+export interface BatchTiming {
+  startedAt: string;
+  finishedAt: string;
+  elapsedMs: number;
+  /** True when the capture was shared with another item of the order or taken from an earlier item. */
+  reused: boolean;
+}
+
+/** The capture an item keeps: its own after-sale id, pictures copied into the batch folder, its timing. */
+export type BatchCaptureRecord = CaptureRecord & { batchTiming: BatchTiming };
+
+/** One stored item, its JSON columns decoded. */
+export interface BatchItem {
+  batchId: string;
+  id: string;
+  shopId: string;
+  record: EvidenceRecord;
+  status: EvidenceItemStatus;
+  result: BatchCaptureRecord | null;
+  error: string | null;
 }
 
 /** What the pool uses of the batch service: its collaborators and the items it owns. */

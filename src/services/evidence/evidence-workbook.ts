@@ -6,7 +6,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { EvidenceBatchStatus, EvidenceItemStatus, EvidenceItemView } from '../../contracts/evidence';
 import { cutText } from '../../shared/text';
-import { exportRows, toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../aftersale/aftersale-export';
+import { exportRows } from '../aftersale/aftersale-export';
+import { toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
 import { build } from '../costs/cost-match';
 import { canMatch, plainSheet, project, type ExportCatalog } from '../exports/export-options';
 import { captureOf, MIB, PICTURE_LABELS, picturesOf, type CapturePicture, type PictureKind } from './evidence-export-plan';

@@ -2,17 +2,8 @@
 // kept, the matching's bookkeeping columns never leave), the reduction of sheets to the chosen columns, the
 // plain export document (CSV or workbook), and the saved settings of the export screen.
 import type { ExportPreferencesValue } from '../../contracts/aftersale';
-import {
-  AFTERSALE_SHEET_NAME,
-  AFTERSALE_WIDTHS,
-  exportRows,
-  headers,
-  toCsv,
-  toWorkbookXlsx,
-  type AftersaleHeader,
-  type Cell,
-  type SheetSpec,
-} from '../aftersale/aftersale-export';
+import { AFTERSALE_SHEET_NAME, AFTERSALE_WIDTHS, exportRows, headers, toCsv, type AftersaleHeader } from '../aftersale/aftersale-export';
+import { toWorkbookXlsx, type Cell, type SheetSpec } from '../files/xlsx-writer';
 import type { CostCatalogReader } from '../costs/cost-catalog';
 import { build } from '../costs/cost-match';
 import { range } from './export-dates';

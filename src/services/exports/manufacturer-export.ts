@@ -2,12 +2,31 @@
 // works with (the after-sale columns it needs, its name and the cost from matching) followed by the
 // picture columns of an evidence sheet, in a compact style with the pictures sitting in their cells. The
 // one-shot export is a CSV file, one workbook, one workbook with a sheet per manufacturer, or a ZIP
-// archive of one workbook per manufacturer.
-import { toWorkbookXlsx, zip, type Cell, type SheetImage, type SheetSpec, type ZipEntry } from '../aftersale/aftersale-export';
+// archive of one workbook per manufacturer. Also the manufacturer's name made fit to stand inside a file name.
+import { toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
+import { zip, type ZipEntry } from '../files/zip-stream';
 import { build, MANUFACTURER_PREFIX } from '../costs/cost-match';
 import { day } from './export-dates';
-import { safeName } from '../evidence/evidence-manufacturer-files';
 import { canMatch, document, exportFormat, fields, plainSheet, project, type ExportCatalog, type ExportInput } from './export-options';
+
+/** Longest manufacturer part of a file name, in characters. */
+export const MAX_NAME_CHARACTERS = 70;
+export const UNNAMED_MANUFACTURER = '未命名厂家';
+
+const UNSAFE = /[\u0000-\u001F"<>:/\\|?*]/g;
+const TRAILING = /[\s.]+$/u;
+
+/**
+ * A manufacturer name as part of a file name: NFKC, control characters and the characters no file system
+ * takes as "_", trailing dots and white space removed, then cut to 70 characters. The part is always
+ * followed by more of the name ("_售后明细"), so what the cut leaves at its end is harmless.
+ */
+export function safeName(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const cleaned = text.normalize('NFKC').replace(UNSAFE, '_').replace(TRAILING, '');
+  const cut = Array.from(cleaned).slice(0, MAX_NAME_CHARACTERS).join('');
+  return cut === '' ? UNNAMED_MANUFACTURER : cut;
+}
 
 const LAYOUT: readonly (readonly [name: string, width: number])[] = [
   ['店铺', 20], ['订单编号', 28], ['售后编号', 28], ['申请时间', 24], ['商品名称', 40], ['商品规格', 26],

@@ -1,7 +1,7 @@
 // Reads a workbook that the workbench wrote back into sheet records: names, header and data texts, and the
 // pictures at the cells they were anchored to.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { toWorkbookXlsx, type SheetSpec } from '../aftersale/aftersale-export';
+import { toWorkbookXlsx, type SheetSpec } from '../files/xlsx-writer';
 import { simplify } from './manufacturer-export';
 import { archiveTooLargeMessage, MIB, unpack } from '../files/xlsx-unpack';
 

@@ -1,13 +1,7 @@
 // The picture preparer of the workbook writer: checks the PNG pictures of one sheet, sizes them into their
 // display boxes, anchors them in their cells and builds the drawing parts.
-import {
-  DRAWING_MAIN_NS,
-  DRAWING_NS,
-  OFFICE_RELATIONSHIPS_NS,
-  PACKAGE_RELATIONSHIPS_NS,
-  XML_PROLOGUE,
-  type ZipEntry,
-} from '../aftersale/aftersale-export';
+import { DRAWING_MAIN_NS, DRAWING_NS, OFFICE_RELATIONSHIPS_NS, PACKAGE_RELATIONSHIPS_NS, XML_PROLOGUE } from './xlsx-xml';
+import type { ZipEntry } from './zip-stream';
 
 /** One picture of a sheet. */
 export interface SheetImage {

@@ -1,7 +1,8 @@
-// The streaming ZIP writer: packs files on disk into an archive on disk, one 1 MiB chunk at a time, so that
-// evidence packages of many pictures and workbooks stay within memory. Entries are stored (not compressed)
-// with data descriptors, names in UTF-8, the fixed date 1980-01-01 00:00 and no ZIP64.
-// Also home of the CRC-32 that every ZIP reader and writer of the workbench uses.
+// The ZIP writers. The streaming writer packs files on disk into an archive on disk, one 1 MiB chunk at a
+// time, so that evidence packages of many pictures and workbooks stay within memory: entries stored (not
+// compressed) with data descriptors, names in UTF-8, the fixed date 1980-01-01 00:00 and no ZIP64. The
+// in-memory writer packs parts already in memory (every workbook, the per-manufacturer archive), each one
+// raw-deflated. Also home of the CRC-32 and the headers that every ZIP reader and writer of the workbench uses.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { once } from 'node:events';
@@ -236,4 +237,72 @@ export async function writeZip(entries: readonly StreamZipEntry[], file: string,
     await unlink(partial).catch(() => undefined);
     throw error;
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// In-memory ZIP
+
+/** Content of one part: text (written as UTF-8), bytes, or bytes produced in chunks. */
+export type ZipContent = string | Uint8Array | Iterable<Uint8Array>;
+/** One part for the in-memory writer: name (UTF-8, slashes for folders) and content. */
+export type ZipEntry = readonly [name: string, content: ZipContent];
+
+export const ZIP32_MESSAGE = '导出文件超出 ZIP32 范围';
+
+const SYNC_FLUSH = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+
+interface Packed {
+  crc: number;
+  size: number;
+  data: Buffer[];
+  compressed: number;
+}
+
+function packContent(content: ZipContent): Packed {
+  if (typeof content === 'string' || content instanceof Uint8Array) {
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    const deflated = zlib.deflateRawSync(bytes);
+    return { crc: crc32(bytes), size: bytes.length, data: [deflated], compressed: deflated.length };
+  }
+  // Chunked content is deflated chunk by chunk: each chunk but the last ends in a sync flush (byte-aligned,
+  // not final), so the pieces join into one DEFLATE stream and no chunk is held after it is compressed.
+  const data: Buffer[] = [];
+  let crc = 0;
+  let size = 0;
+  let compressed = 0;
+  let pending: Uint8Array | undefined;
+  for (const chunk of content) {
+    if (pending) {
+      const piece = zlib.deflateRawSync(pending, SYNC_FLUSH);
+      data.push(piece);
+      compressed += piece.length;
+    }
+    crc = crc32(chunk, crc);
+    size += chunk.length;
+    pending = chunk;
+  }
+  const last = zlib.deflateRawSync(pending ?? Buffer.alloc(0));
+  data.push(last);
+  compressed += last.length;
+  return { crc, size, data, compressed };
+}
+
+/** A ZIP archive of the parts, each deflated, in the given order. */
+export function zip(entries: readonly ZipEntry[]): Buffer {
+  if (entries.length > MAX_ZIP_ENTRIES) throw new Error(TOO_MANY_ENTRIES_MESSAGE);
+  const pieces: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const [name, content] of entries) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    if (nameBytes.length > MAX_NAME_BYTES) throw new Error(BAD_NAME_MESSAGE);
+    const packed = packContent(content);
+    if (packed.size > ZIP32_LIMIT || packed.compressed > ZIP32_LIMIT || offset > ZIP32_LIMIT) throw new Error(ZIP32_MESSAGE);
+    pieces.push(localHeader(FLAG_UTF8, 8, packed.crc, packed.compressed, packed.size, nameBytes.length), nameBytes, ...packed.data);
+    directory.push(centralHeader(FLAG_UTF8, 8, packed.crc, packed.compressed, packed.size, nameBytes, offset));
+    offset += 30 + nameBytes.length + packed.compressed;
+  }
+  const directorySize = directory.reduce((sum, header) => sum + header.length, 0);
+  if (offset + directorySize > ZIP32_LIMIT) throw new Error(ZIP32_MESSAGE);
+  return Buffer.concat([...pieces, ...directory, endRecord(directory.length, directorySize, offset)]);
 }

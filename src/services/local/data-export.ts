@@ -1,7 +1,7 @@
 // Data-module records as export content: JSON text, CSV text or workbook bytes. Hidden keys never
 // leave, not even from inside JSON text stored in a cell.
 import { WorkbenchDataFormat } from '../../renderer/data-format';
-import { toTableXlsx } from '../aftersale/aftersale-export';
+import { toTableXlsx } from '../files/xlsx-writer';
 import { csvRows } from './csv';
 import { parsePlatformJson } from './platform-json';
 import { forbidden } from './store';

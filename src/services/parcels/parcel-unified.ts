@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { ParcelFilter, ParcelList, ParcelRow, ParcelStartAnswer, ParcelType, ParcelWorkbook } from '../../contracts/parcel';
 import type { AftersaleRecord } from '../aftersale/aftersale-record';
-import { toWorkbookXlsx } from '../aftersale/aftersale-export';
+import { toWorkbookXlsx } from '../files/xlsx-writer';
 import type { AftersaleService } from '../aftersale/aftersale-service';
 import { payloadNumbers } from '../aftersale/aftersale-tracking';
 import { BASE_PARAMS } from '../reads/aftersales';

@@ -7,14 +7,14 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { createQuery, type AftersaleFilterInput } from './aftersales';
 import type { ShopRow, Store } from '../local/store';
-import { checkedPage } from './sync';
+import { checkedPage } from './paged-read';
 import type { QueryHistoryItem, QueryHistoryTask } from '../../contracts/aftersale';
 import type { TaskQueue, TaskRecord, TaskStatus } from '../local/tasks';
 
 export type { QueryHistoryItem, QueryHistoryTask } from '../../contracts/aftersale';
 
 // The repeated-page rule serves the order read as well; it lives with the reads.
-export { alreadyRead } from './sync';
+export { alreadyRead } from './paged-read';
 
 /** Most shops of one batch. */
 export const MAX_QUERY_SHOPS = 500;

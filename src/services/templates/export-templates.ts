@@ -23,13 +23,13 @@ import type {
 import type { TaskStatus } from '../../contracts/tasks';
 import { report, unexpected } from '../../shared/failures';
 import { cutText } from '../../shared/text';
-import { toWorkbookXlsx } from '../aftersale/aftersale-export';
+import { toWorkbookXlsx } from '../files/xlsx-writer';
 import type { AftersaleService } from '../aftersale/aftersale-service';
 import type { AftersaleTracking } from '../aftersale/aftersale-tracking';
 import { build, MANUFACTURER_PREFIX, type MatchCatalog } from '../costs/cost-match';
 import type { EvidenceBatches } from '../evidence/evidence-batches';
 import { saveFiles, type FileToSave } from '../evidence/evidence-local-output';
-import { safeName } from '../evidence/evidence-manufacturer-files';
+import { safeName } from '../exports/manufacturer-export';
 import type { EvidencePackages } from '../evidence/evidence-package';
 import { CHINA_OFFSET_MS, day, range, type DateRange } from '../exports/export-dates';
 import { fields, project } from '../exports/export-options';

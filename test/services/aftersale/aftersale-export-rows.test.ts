@@ -4,17 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  AFTERSALE_WIDTHS,
-  exportRows,
-  headers,
-  NO_TASK,
-  OVERVIEW_NOTICE,
-  overviewOf,
-  overviewShopIds,
-  toCsv,
-  toXlsx,
-} from '../../../src/services/aftersale/aftersale-export';
+import { AFTERSALE_WIDTHS, exportRows, headers, NO_TASK, OVERVIEW_NOTICE, overviewOf, overviewShopIds, toCsv, toXlsx } from '../../../src/services/aftersale/aftersale-export';
 import { csvCell } from '../../../src/services/local/csv';
 import type { ShopRow } from '../../../src/services/local/store';
 import type { TaskRecord } from '../../../src/services/local/tasks';

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { exportRows, headers, SHEET_COUNT_MESSAGE } from '../../../src/services/aftersale/aftersale-export';
+import { exportRows, headers } from '../../../src/services/aftersale/aftersale-export';
+import { SHEET_COUNT_MESSAGE } from '../../../src/services/files/xlsx-writer';
 import { CostCatalog, type CostCatalogReader, type CostRecord } from '../../../src/services/costs/cost-catalog';
 import {
   BASIS,

@@ -2,7 +2,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SheetSpec } from '../../../src/services/aftersale/aftersale-export';
+import type { SheetSpec } from '../../../src/services/files/xlsx-writer';
 import type { PlanItem } from '../../../src/services/evidence/evidence-export-plan';
 import { layout, safeName, UNNAMED_MANUFACTURER, type FilePart, type Volume } from '../../../src/services/evidence/evidence-manufacturer-files';
 import { tempFolder } from '../../helpers/processes';

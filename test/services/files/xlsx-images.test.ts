@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { xml } from '../../../src/services/aftersale/aftersale-export';
+import { xml } from '../../../src/services/files/xlsx-xml';
 import { prepareImages, type ImageContext, type SheetImage } from '../../../src/services/files/xlsx-images';
 import { makePng, pngClaiming } from '../../fixtures/png';
 

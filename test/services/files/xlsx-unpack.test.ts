@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
-import { toTableXlsx, zip } from '../../../src/services/aftersale/aftersale-export';
+import { toTableXlsx } from '../../../src/services/files/xlsx-writer';
+import { zip } from '../../../src/services/files/zip-stream';
 import { unpack, unpackXml, type UnpackOptions } from '../../../src/services/files/xlsx-unpack';
 
 const MIB = 1_048_576;

@@ -4,17 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
-import {
-  cleanSheetName,
-  columnName,
-  toTableXlsx,
-  toWorkbookXlsx,
-  xml,
-  zip,
-  type Cell,
-  type SheetSpec,
-  type TableXlsxOptions,
-} from '../../../src/services/aftersale/aftersale-export';
+import { cleanSheetName, toTableXlsx, toWorkbookXlsx, type Cell, type SheetSpec, type TableXlsxOptions } from '../../../src/services/files/xlsx-writer';
+import { columnName, xml } from '../../../src/services/files/xlsx-xml';
+import { zip } from '../../../src/services/files/zip-stream';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
 import { makePng } from '../../fixtures/png';
 import { parseZip } from '../../fixtures/zip-records';
