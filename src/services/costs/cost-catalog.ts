@@ -1,3 +1,6 @@
+// The costs area: the manufacturer cost catalog, the matching of after-sale goods against it, and the
+// cost channels with their workbooks.
+//
 // The manufacturer cost catalog: the merchant's long-lived records of which manufacturer supplies a SKU
 // (or a title or product id with a variant) at what unit cost. Records are never deleted; every
 // change raises the record's revision and leaves a history row. Spreadsheet rows come in through a

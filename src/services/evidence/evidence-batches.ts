@@ -1,3 +1,7 @@
+// The evidence area: the capture of buyer chat evidence from the customer-service pages, the evidence
+// batches run as queued tasks, the evidence workbooks and packages built in a worker thread, their delivery
+// and local save, and the evidence channels.
+//
 // Evidence batches: the chat evidence of every after-sale in an export scope, captured once and kept, so
 // that workbooks and packages can be built from it as often as wanted without reading the chats again.
 // A batch holds one item per after-sale and runs as one queued task per shop (the evidence order pool);

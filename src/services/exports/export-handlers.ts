@@ -1,3 +1,7 @@
+// The exports area: the export options and China-time dates, the picture modes, the manufacturer layout
+// and the one-shot export file, the export history, the standalone export window, the reading back of a
+// written workbook, and the export channels of this module.
+//
 // The request channels of the exports: the export history panel's three, the export screen's saved
 // preferences, and the after-sale export that saves the one-shot file and records it. Save dialogs
 // belong to the window the set-up names as their owner; in smoke mode no dialog opens and the files go

@@ -1,3 +1,7 @@
+// The files area: the file formats of the workbench, below every other area and knowing none of them: the
+// workbook writer with its XML, pictures and grid, the in-memory and streaming ZIP writers, and the bounded
+// workbook reader.
+//
 // The workbook writer. Every spreadsheet the workbench produces is written here as an Office Open XML
 // package (transitional SpreadsheetML): every cell an inline string with the text number format, a styled and
 // frozen header row with an auto filter, thin borders, pictures anchored in cells. Each rendered sheet is read

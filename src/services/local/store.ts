@@ -1,3 +1,7 @@
+// The local area: the store and its 54 data modules with their catalog, the persistent task queue and its
+// table, the data files (import, export, backup) with the CSV and JSON readers and the field labels, the
+// navigation and the dashboard. Everything the workbench keeps on this computer rests on it.
+//
 // The one connection to workbench.db: connection settings, the data-module schema, the store's own
 // tables, and the generic operations on the 54 data-module tables.
 import { mkdirSync, readFileSync } from 'node:fs';

@@ -1,3 +1,6 @@
+// The parcels area: the read-only multi-shop parcel center over the local after-sales and orders, its goods
+// matched against the cost catalog, and its channels.
+//
 // The parcel center: one read-only view of the parcels of many shops, built afresh from the local data on
 // every call: the delivery, return and exchange parcels of the after-sale records, the delivery parcels
 // of the order list, each with its status and an anomaly flag set by two fixed rules, and the goods of

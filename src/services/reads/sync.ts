@@ -1,3 +1,6 @@
+// The reads area: the resumable paged reads of the platform into the local tables (orders, after-sales,
+// the data modules and finance bills), the after-sale filter contract and the after-sale query batches.
+//
 // The paged platform reads. What every paged read shares (the page-range check, the platform total check,
 // page signatures and the repeated-page rule) is kept beside it and handed on from here; on it stand the two
 // reads of this module: the shop's order list into order_list and its after-sale list into order_out_list,

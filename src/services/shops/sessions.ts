@@ -1,3 +1,7 @@
+// The shops area: the local shops with one session and login window each, the identity gate, the request
+// adapter that sends every shop-backend call inside the logged-in window, the official freight-list reader,
+// the shop management with its channels, and the copying of after-sale helper rules between shops.
+//
 // The shop sessions: every browser window that shows the shop backend, and the identity gate that
 // every platform call passes. Each local shop owns one persistent partition; its user logs in through
 // the platform's own pages in the shop's login window, and the platform shop found logged in there is

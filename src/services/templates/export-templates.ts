@@ -1,3 +1,6 @@
+// The templates area: the daily export templates, which drive the reads, the tracking fill-in, the evidence
+// capture and the exports together and so sit above all of them, with their starting set and channels.
+//
 // Export templates: saved after-sale export recipes (shops, type, relative application dates, columns,
 // matching, tracking fill-in, evidence capture, layout, folder) that the merchant runs by hand or that run
 // by themselves once a day at a China-time hour. A run carries one recipe from the platform read to the
