@@ -15,6 +15,7 @@ import {
   BIG_RULE_ID, FakePlatform, RETENTION_LIST_PATH, RETENTION_START, type RetentionFault,
 } from '../../fake-platform/index';
 import { readWorld, type ReadWorld } from '../../helpers/read-world';
+import { until } from '../../helpers/until';
 
 const SHOP = { platform_id: '7204963108432562345', name: '甲店', partition: 'persist:kov-11111111-1111-1111-1111-111111111111' };
 
@@ -360,14 +361,6 @@ async function settled(queue: TaskQueue, id: string, ...statuses: TaskStatus[]):
     await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
   assert.fail(`task ${id} did not settle: ${JSON.stringify(queue.get(id))}`);
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 describe('retention reads against the fake platform', () => {

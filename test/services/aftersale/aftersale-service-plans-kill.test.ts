@@ -9,19 +9,11 @@ import { Store } from '../../../src/services/local/store';
 import { fakeEngine, FakePlatform, OPERATE_PATH, PRECHECK_PATH, REMARK_PATH } from '../../fake-platform/index';
 import { stop, tempFolder, tsNode, watch } from '../../helpers/processes';
 import { logIn } from '../../helpers/shop-login';
+import { until } from '../../helpers/until';
 
 const CHILD = fileURLToPath(new URL('./fixtures/plan-child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const SHOPS = [{ id: '1001', name: '店A' }, { id: '1002', name: '店B' }];
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(10);
-  }
-}
 
 /** The ids of the processes whose command line names the folder (the killed process's browsers). */
 function processesOf(folder: string): number[] {
@@ -105,7 +97,7 @@ test('a process killed while the platform holds a write\'s reply leaves its plan
         let planId: string;
         try {
           planId = (await child.waitFor((event) => event.event === 'prepared', 60_000)).planId as string;
-          await until(() => fake.writes.isHeld('lost'), 'the held write');
+          await until(() => fake.writes.isHeld('lost'), 'the held write', 60_000);
           child.signal('SIGKILL');
           assert.equal(await child.exited, 'SIGKILL', child.stderr());
         } finally {

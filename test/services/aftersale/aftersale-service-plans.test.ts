@@ -33,19 +33,12 @@ import {
   type OperateFault,
 } from '../../fake-platform/index';
 import { bindShop } from '../../helpers/shop-login';
+import { until } from '../../helpers/until';
 
 const SHOP_A = '1001';
 const SHOP_B = '1002';
 const QUERY = { _bid: 'ffa_aftersale', appid: '1', aid: '4272', aftersale_platform_source: 'fxg' };
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(10);
-  }
-}
 
 /** A record as the plan rules read it: only the members they look at matter. */
 function record(members: Partial<AftersaleRecord>): AftersaleRecord {

@@ -14,6 +14,10 @@ import {
   type FakeEngine,
 } from '../../fake-platform/index';
 import { bindShop } from '../../helpers/shop-login';
+import { until } from '../../helpers/until';
+
+/** How long a read of the fake platform in the browser may take. */
+const WAIT_MS = 15_000;
 
 const SHOP_A = '1001';
 const SHOP_B = '1002';
@@ -27,14 +31,6 @@ const BUSY = '系统繁忙，请稍后重试';
 const HOUR = 3_600_000;
 const ENDED = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(10);
-  }
-}
 
 describe('tracking-number fill-in in headless Chromium against the fake platform', () => {
   let fake: FakePlatform;
@@ -84,7 +80,7 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
   const task = (id: string) => queue.get(id);
   const progress = (id: string) => task(id).result as TrackingTaskResult;
   const ended = async (...tasks: TaskRecord[]) => {
-    await until(() => tasks.every((one) => ENDED.has(task(one.id).status)), 'the fill-in tasks');
+    await until(() => tasks.every((one) => ENDED.has(task(one.id).status)), 'the fill-in tasks', WAIT_MS);
     return tasks.map((one) => task(one.id));
   };
   const checks = (id: string) => store.statement(
@@ -218,12 +214,12 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
     for (const one of [first, second, third, fifth]) fake.answerNext('GET', ORDER_LOGISTICS_PATH, { hold: one.order }, { order_id: one.order });
 
     const [started] = tracking.start({ ids: all.map((one) => one.id) }).tasks;
-    await until(() => [first, second, third].every((one) => fake.isHeld(one.order)), 'the first group\'s delivery reads');
+    await until(() => [first, second, third].every((one) => fake.isHeld(one.order)), 'the first group\'s delivery reads', WAIT_MS);
     await wait(100);
     assert.equal(fake.aftersales.deliveryReads(fifth.order), 0, 'the second group waits for the first');
     assert.equal(fake.aftersales.deliveryReads(first.order), 1, 'the fourth record waits for the first one\'s read');
     for (const one of [first, second, third]) fake.release(one.order);
-    await until(() => fake.isHeld(fifth.order), 'the second group');
+    await until(() => fake.isHeld(fifth.order), 'the second group', WAIT_MS);
     assert.deepEqual(progress(started!.id), {
       requested: 6, imported: 4, processed: 4, deliveryFound: 4, returnFound: 0, deliveryEmpty: 0, returnEmpty: 0, failedItems: [],
       nextIndex: 4, complete: false, reason: '物流单号 4/6 单；发货 4，退回 0',
@@ -301,7 +297,7 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
       const one = seed(shopA, { type: 1, returned: null });
       fake.answerNext('GET', ORDER_LOGISTICS_PATH, { hold: label }, { order_id: one.order });
       const [started] = tracking.start({ ids: [one.id] }).tasks;
-      await until(() => fake.isHeld(label), `${label}: the held read`);
+      await until(() => fake.isHeld(label), `${label}: the held read`, WAIT_MS);
       store.save('order_out_list', { after_sale_id: one.id, ...change }, { origin });
       fake.release(label);
       const [failed] = await ended(started!);
@@ -323,10 +319,10 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
     const held = records[5]!;
     fake.answerNext('GET', ORDER_LOGISTICS_PATH, { hold: 'sixth' }, { order_id: held.order });
     const [started] = tracking.start({ ids: records.map((one) => one.id) }).tasks;
-    await until(() => fake.isHeld('sixth'), 'the second group under way');
+    await until(() => fake.isHeld('sixth'), 'the second group under way', WAIT_MS);
     queue.action(started!.id, 'pause');
     fake.release('sixth');
-    await until(() => task(started!.id).status === 'PAUSED', 'the pause');
+    await until(() => task(started!.id).status === 'PAUSED', 'the pause', WAIT_MS);
     assert.deepEqual(progress(started!.id), {
       requested: 10, imported: 4, processed: 4, deliveryFound: 4, returnFound: 4, deliveryEmpty: 0, returnEmpty: 0, failedItems: [],
       nextIndex: 4, complete: false, reason: '物流单号 4/10 单；发货 4，退回 4',
@@ -353,7 +349,7 @@ describe('tracking-number fill-in in headless Chromium against the fake platform
     const onB = seed(shopB, { type: 1, returned: null });
     fake.answerNext('GET', ORDER_LOGISTICS_PATH, { hold: 'running' }, { order_id: running.order });
     const [open] = tracking.start({ ids: [running.id, covered.id] }).tasks;
-    await until(() => fake.isHeld('running'), 'the running task');
+    await until(() => fake.isHeld('running'), 'the running task', WAIT_MS);
     const count = () => queue.list().length;
     const before = count();
 

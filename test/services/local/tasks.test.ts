@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../../src/services/local/store';
 import { TaskQueue, type TaskContext, type TaskKind, type TaskQueueOptions, type TaskRecord, type TaskRunner, type TaskStatus } from '../../../src/services/local/tasks';
+import { until } from '../../helpers/until';
 
 const RESTART = '上次进程已结束，任务暂停；请检查后继续。';
 const NOT_ALLOWED = '当前任务状态不支持此操作';
@@ -56,14 +57,6 @@ function harness(t: TestContext, options: TaskQueueOptions = {}, dir = mkdtempSy
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 async function statusBecomes(queue: TaskQueue, id: string, status: TaskStatus): Promise<void> {
   await until(() => queue.get(id).status === status, `${id} ${status}`);

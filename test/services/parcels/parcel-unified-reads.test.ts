@@ -15,6 +15,7 @@ import {
 } from '../../fake-platform/index';
 import { bindShop } from '../../helpers/shop-login';
 import { saveAftersale, saveOrder } from './fixtures/parcel-seed';
+import { until } from '../../helpers/until';
 
 const SHOP_A = '1001';
 const SHOP_B = '1002';
@@ -22,15 +23,6 @@ const AS = (n: number) => `73000000000000${String(n).padStart(5, '0')}`;
 const ORDER = (n: number) => `69000000000000${String(n).padStart(5, '0')}`;
 const QUERY = { _bid: 'ffa_aftersale', appid: '1', aid: '4272', aftersale_platform_source: 'fxg' };
 const HOUR = 3_600_000;
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(25);
-  }
-}
 
 describe('parcel center reads in headless Chromium against the fake platform', () => {
   let fake: FakePlatform;

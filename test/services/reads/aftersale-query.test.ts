@@ -9,6 +9,7 @@ import {
 import { Store } from '../../../src/services/local/store';
 import { pageSignature, type PagedReadResult } from '../../../src/services/reads/sync';
 import { TaskQueue, type TaskContext, type TaskPayload, type TaskRecord, type TaskStatus } from '../../../src/services/local/tasks';
+import { until } from '../../helpers/until';
 
 const DUPLICATE = '该店铺已有同类任务，请先完成或取消';
 const REPEATED_PAGE = '平台重复返回已读分页，请刷新查询条件后重试';
@@ -69,14 +70,6 @@ function harness(t: TestContext, concurrency = 2) {
   const batch = (id: string) => store.statement('SELECT * FROM "wb_aftersale_queries" WHERE "id" = ?').safeIntegers(false).get(id) as
     { filters: string; shop_ids: string; created_at: number } | undefined;
   return { store, queue, queries, behaviours, runs, shop, count, batch, dir };
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 const settled = (queue: TaskQueue, id: string, status: TaskStatus) =>

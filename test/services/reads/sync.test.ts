@@ -15,6 +15,7 @@ import {
 import { TaskQueue, type TaskContext, type TaskRecord, type TaskRunner, type TaskStatus } from '../../../src/services/local/tasks';
 import { FakePlatform, ORDER_LIST_PATH, type ListForm, type PageFault } from '../../fake-platform/index';
 import { readWorld, type ReadWorld } from '../../helpers/read-world';
+import { until } from '../../helpers/until';
 
 test('checkedPage defaults to one page from the page base and refuses every range outside the limits', () => {
   assert.deepEqual(checkedPage(undefined, 0), { maxPages: 1, startPage: 0 });
@@ -185,14 +186,6 @@ async function settled(queue: TaskQueue, id: string, ...statuses: TaskStatus[]):
     await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
   assert.fail(`task ${id} did not reach ${statuses.join('/')}: ${JSON.stringify(queue.get(id))}`);
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 function idsOf(rows: Record<string, unknown>[], kind: ReadKind): string[] {

@@ -40,6 +40,7 @@ import {
   type LoggedRequest,
 } from '../../fake-platform/index';
 import { makePng } from '../../fixtures/png';
+import { until } from '../../helpers/until';
 
 declare const document: any;
 
@@ -224,15 +225,6 @@ describe('review and metric operations without a window', () => {
 
 // ---------------------------------------------------------------------------------------------
 // In headless Chromium against the fake platform
-
-/** Waits until `check` holds, polling every 25 ms, for at most `ms`. */
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('requests in a logged-in shop window', () => {
   let fake: FakePlatform;
@@ -526,7 +518,7 @@ describe('requests in a logged-in shop window', () => {
     await doomed.load(fake.url(HOME_PATH));
     fake.hang('GET', '/api/order/getOrderLogistics');
     const pending = assert.rejects(make(() => doomed).read('/api/order/getOrderLogistics'), { message: WINDOW_CLOSED_MESSAGE });
-    await until(() => fake.requests({ path: '/api/order/getOrderLogistics' }).length > 0);
+    await until(() => fake.requests({ path: '/api/order/getOrderLogistics' }).length > 0, 'the delivery read');
     await doomed.destroy();
     await pending;
     await assert.rejects(make(() => doomed).read('/api/order/getOrderLogistics'), { message: NO_WINDOW_MESSAGE });
@@ -539,7 +531,7 @@ describe('requests in a logged-in shop window', () => {
     fake.clearLog();
     fake.hang('GET', '/shopuser/aftersale/logistics');
     const pending = assert.rejects(make(() => moving).read('/shopuser/aftersale/logistics'), { message: NAVIGATED_MESSAGE });
-    await until(() => fake.requests({ path: '/shopuser/aftersale/logistics' }).length > 0);
+    await until(() => fake.requests({ path: '/shopuser/aftersale/logistics' }).length > 0, 'the return read');
     await moving.load(fake.url(`${HOME_PATH}?again=1`));
     await pending;
     await moving.destroy();
@@ -621,7 +613,7 @@ describe('requests in a logged-in shop window', () => {
       await doomed.load(fake.url(HOME_PATH));
       fake.clearLog();
       const pending = assert.rejects(make(() => doomed).uploadProof(png), { message: WINDOW_CLOSED_MESSAGE });
-      await until(() => fake.requests({ path: UPLOAD_PATH }).length > 0);
+      await until(() => fake.requests({ path: UPLOAD_PATH }).length > 0, 'the upload');
       await doomed.destroy();
       await pending;
       fake.clearSwitches();

@@ -24,6 +24,7 @@ import {
   HOME_PATH,
   type FakeEngine,
 } from '../../fake-platform/index';
+import { until } from '../../helpers/until';
 
 const SHOP = { id: '7204963108432562345', name: '甲店旗舰店' };
 const PARTITION = 'persist:kov-freight';
@@ -36,14 +37,6 @@ const query = (page: unknown, extra: Record<string, unknown> = {}) => ({
 });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await wait(25);
-  }
-}
 
 describe('the official freight-list reader in headless Chromium', () => {
   let fake: FakePlatform;
@@ -197,26 +190,31 @@ describe('the official freight-list reader in headless Chromium', () => {
     const { window, reader } = await openReader();
     await reader.request(ENDPOINT, query(1));
     const pending = assert.rejects(reader.request(ENDPOINT, query(2)), { message: CLOSED_MESSAGE });
-    await until(() => requestedPages().includes(2));
+    await until(() => requestedPages().includes(2), 'the request of page 2');
     await window.destroy();
     await pending;
   });
 
   test('a failed, slow, oversize or unreadable list reply fails that page with its message', async () => {
-    // Only the slow reply needs a short wait; the others get room to arrive on a busy machine (an 8 MiB body
-    // through the debugger takes a while), so each fails by its own fault and never by the wait.
-    const cases: [label: string, switched: Parameters<FakePlatform['answer']>[2], message: string, waitMs: number][] = [
-      ['broken connection', 'network', REQUEST_FAILED_MESSAGE, 20_000],
-      ['slower than the wait', { delayMs: 3_000 }, WAIT_TIMEOUT_MESSAGE, 1_000],
-      ['8,388,609 characters', { oversize: 8 * 1024 * 1024 + 1 }, TOO_LARGE_MESSAGE, 20_000],
-      ['login page', 'loginPage', `${UNREADABLE_PREFIX}返回内容不是有效的 JSON`, 20_000],
+    // Each reply fails by its own fault and never by the wait: the slow one is held back until the reader
+    // has given up its short wait, and the others meet the reader's own limit, so an 8 MiB body through
+    // the debugger may take as long as a busy machine needs.
+    const cases: [label: string, switched: Parameters<FakePlatform['answer']>[2], message: string, limits: Partial<FreightReaderLimits>][] = [
+      ['broken connection', 'network', REQUEST_FAILED_MESSAGE, {}],
+      ['slower than the wait', { hold: 'slow' }, WAIT_TIMEOUT_MESSAGE, { waitMs: 1_000 }],
+      ['8,388,609 characters', { oversize: 8 * 1024 * 1024 + 1 }, TOO_LARGE_MESSAGE, {}],
+      ['login page', 'loginPage', `${UNREADABLE_PREFIX}返回内容不是有效的 JSON`, {}],
     ];
-    for (const [label, switched, message, waitMs] of cases) {
+    for (const [label, switched, message, limits] of cases) {
       fake.clearSwitches().clearLog();
       fake.answerNext('GET', FREIGHT_TEMPLATE_PATH, switched, { page: '2' });
-      const { window, reader } = await openReader({ waitMs });
+      const { window, reader } = await openReader(limits);
       await reader.request(ENDPOINT, query(1));
       await assert.rejects(reader.request(ENDPOINT, query(2)), { message }, label);
+      if (typeof switched === 'object' && 'hold' in switched) {
+        await until(() => fake.isHeld('slow'), 'the held page 2');
+        fake.release('slow');
+      }
       assert.deepEqual(requestedPages(), [1, 2], label);
       await window.destroy();
     }
@@ -233,7 +231,7 @@ describe('the official freight-list reader in headless Chromium', () => {
     fake.answerNext('GET', FREIGHT_LIST_PATH, { hold: 'document' });
     const fresh = reader.request(ENDPOINT, query(1));
     fresh.catch(() => undefined);
-    await until(() => fake.isHeld('document'));
+    await until(() => fake.isHeld('document'), 'the held document');
     fake.release('earlier', 'network');
     await wait(300);
     fake.release('document');

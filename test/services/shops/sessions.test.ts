@@ -21,6 +21,7 @@ import {
   TEST_PAGES,
   type FakeEngine,
 } from '../../fake-platform/index';
+import { until } from '../../helpers/until';
 
 declare const document: any;
 
@@ -38,14 +39,6 @@ const NOT_OFFICIAL = '仅支持对应店铺的官方页面';
 const PARTITION_REFUSED = /^店铺浏览器分区格式无效/;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(25);
-  }
-}
 
 interface Setup {
   store: Store;
@@ -275,14 +268,18 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     await click('foreign-blank');
     await window.load(fake.url(TEST_PAGES.links));
     await click('foreign-link');
-    await wait(300);
-    assert.equal(new URL(window.url()).pathname, TEST_PAGES.links);
+    // An official link clicked after them is followed once the window has dealt with everything before
+    // it: the foreign pop-ups, the new tab and the foreign link have been refused by then.
+    await window.evaluate(() => { setTimeout(() => document.getElementById('official-link').click(), 0); });
+    await until(() => window.url() === fake.url(`${TEST_PAGES.child}?from=link`), 'the official link in the same window');
     assert.equal(windowsOf(row).length, 1, 'no pop-up window was left open');
+    assert.deepEqual(fake.foreignRequests(), [], 'nothing of the foreign origin was loaded');
 
     const frames = [`${FOREIGN_ORIGIN}/secure-frame`, 'http://foreign.example.com/plain-frame', fake.url(`${TEST_PAGES.child}?from=frame`)];
     await window.load(fake.url(`${TEST_PAGES.frames}?${frames.map((src) => `src=${encodeURIComponent(src)}`).join('&')}`));
+    // The page loads only once its frames have loaded or been refused.
     await until(() => fake.requests({ path: TEST_PAGES.child }).some((r) => r.query.from === 'frame'), 'the official frame');
-    await wait(300);
+    await until(() => fake.foreignRequests().some((r) => r.path === '/secure-frame'), 'the https frame');
     assert.deepEqual(fake.foreignRequests().map((r) => r.path), ['/secure-frame'], 'an https frame loads, an http frame does not');
   });
 

@@ -14,6 +14,7 @@ import {
 import { LIST_LIMIT } from '../../../src/services/local/task-table';
 import { fakeEngine, FakePlatform, HOME_PATH, LOGIN_PATH, type FakeEngine } from '../../fake-platform/index';
 import { tempFolder } from '../../helpers/processes';
+import { until } from '../../helpers/until';
 
 declare const document: any;
 
@@ -22,14 +23,6 @@ after(() => temp.remove());
 
 const NO_SESSION: SessionDescription = { currentVerified: false, windowOpen: false, loginRequired: false };
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(20);
-  }
-}
 
 let serial = 0;
 

@@ -22,6 +22,7 @@ import { Store } from '../../../src/services/local/store';
 import { TaskQueue, type TaskContext, type TaskPayload, type TaskRecord, type TaskStatus } from '../../../src/services/local/tasks';
 import { tempFolder } from '../../helpers/processes';
 import { boundShop, NO_PLATFORM } from '../parcels/fixtures/parcel-seed';
+import { until } from '../../helpers/until';
 
 const temp = tempFolder('export-templates');
 after(() => temp.remove());
@@ -133,14 +134,6 @@ afterEach(async () => {
     w.store.close();
   }
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await sleep(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function refuses(work: () => unknown, message: string): void {
   assert.throws(work, (error: Error) => {
