@@ -19,7 +19,7 @@ import type {
   PackagePlaceholder,
 } from '../../contracts/evidence';
 import { AFTERSALE_WIDTHS, exportRows, headers } from '../aftersale/aftersale-export';
-import { type SheetSpec } from '../files/xlsx-writer';
+import type { SheetSpec } from '../files/xlsx-writer';
 import type { CostRecord } from '../costs/cost-catalog';
 import { build as matchBuild, TOTAL_SHEET, type MatchCounts } from '../costs/cost-match';
 import { day } from '../exports/export-dates';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { headers } from '../../../src/services/aftersale/aftersale-export';
-import { type SheetSpec } from '../../../src/services/files/xlsx-writer';
+import type { SheetSpec } from '../../../src/services/files/xlsx-writer';
 import { BATCH_MESSAGES, WORKBOOK_MESSAGES, type EvidenceWorkbook, type WorkbookLimits } from '../../../src/services/evidence/evidence-batches';
 import type { ContextGroup } from '../../../src/services/evidence/feige-context';
 import { canCheck, HAS_PYTHON, pythonWorkbook, type PythonSheet } from '../../fixtures/external-tools';

@@ -2,7 +2,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { headers } from '../../../src/services/aftersale/aftersale-export';
-import { type SheetSpec } from '../../../src/services/files/xlsx-writer';
+import type { SheetSpec } from '../../../src/services/files/xlsx-writer';
 import { document, ExportPreferences, fields, OPTION_MESSAGES, PREFERENCE_MESSAGES, project, required } from '../../../src/services/exports/export-options';
 import { DATE_MESSAGES } from '../../../src/services/exports/export-dates';
 import { Store } from '../../../src/services/local/store';
