@@ -22,14 +22,14 @@ import {
   type AppWindow, type ApplicationOptions, type BrowserEngine, type ChromiumEngineOptions,
 } from '../platform';
 import { report as reportFailure } from '../shared/failures';
-import { removeStaleTemporaries } from '../services/data-files';
+import { removeStaleTemporaries } from '../services/local/data-files';
 import { Gateway } from './gateway';
 import { Composition } from './composition';
 import { startServices } from './services';
 import { setup, type SetUpServices } from './setup';
 import { runDesktopSmoke } from './smoke';
-import { resume, resumeFlag, writeResumeCheck } from '../services/evidence-resume';
-import { prepare as prepareTemplates } from '../services/export-template-seed';
+import { resume, resumeFlag, writeResumeCheck } from '../services/evidence/evidence-resume';
+import { prepare as prepareTemplates } from '../services/templates/export-template-seed';
 
 export const SMOKE_FLAG = '--smoke-test';
 export const OPEN_EXPORT_FLAG = '--open-aftersale-export';

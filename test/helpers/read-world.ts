@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Sessions, type SessionsOptions } from '../../src/services/sessions';
-import { Store, type ShopRow } from '../../src/services/store';
-import { TaskQueue } from '../../src/services/tasks';
+import { Sessions, type SessionsOptions } from '../../src/services/shops/sessions';
+import { Store, type ShopRow } from '../../src/services/local/store';
+import { TaskQueue } from '../../src/services/local/tasks';
 import { fakeEngine, FakePlatform, type FakeShop } from '../fake-platform/index';
 
 const ENDED = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);

@@ -6,6 +6,7 @@ import { startServices } from '../../src/main/services';
 import { CHANGED_EVENT } from '../../src/app-bridge/methods';
 import { fakeEngine, FakePlatform, HOME_PATH, LOGIN_PATH, type FakeEngine } from '../fake-platform/index';
 import { tempFolder } from '../helpers/processes';
+import { until } from '../helpers/until';
 
 declare const document: any;
 
@@ -23,14 +24,6 @@ after(async () => {
   await fake?.close();
   temp.remove();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
 
 test('the sessions announce "shops" to the pages, and shut-down closes every shop window and their browsers before the store', async () => {
   const events: unknown[] = [];

@@ -2,7 +2,7 @@
 // and the coupon manager operate only on single-product discount coupons of the shop they expect;
 // anything else is refused here with the reason, and a coupon the platform has not finished making is
 // flagged so its caller reads it again later.
-import { parsePlatformJson } from '../platform-json';
+import { parsePlatformJson } from '../local/platform-json';
 import { integer, isRecord, MarketingFailure, numberText, replyMessage } from './marketing-checks';
 
 /** The platform's coupon statuses. */

@@ -8,8 +8,10 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BridgeChannel, bridgePageScript } from '../../../src/platform/app-bridge-world';
 import { chromiumArgs, findChromium } from '../../../src/platform/chromium';
-import { CATALOG } from '../../../src/services/catalog';
-import { navigation } from '../../../src/services/navigation';
+import { CATALOG } from '../../../src/services/local/catalog';
+import { navigation } from '../../../src/services/local/navigation';
+
+export { until } from '../../helpers/until';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const BUILD = join(ROOT, 'build');
@@ -242,14 +244,6 @@ export function settle(ms = 800): Promise<void> {
   return new Promise((resolve) => { setTimeout(resolve, ms).unref(); });
 }
 
-/** Polls `check` until it holds; fails with `what` after `ms`. */
-export async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`等待超时：${what}`);
-    await settle(20);
-  }
-}
 
 /**
  * One browser for the enclosing suite: launched before its tests, closed after them with every page

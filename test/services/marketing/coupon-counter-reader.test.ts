@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { COUNTER_MESSAGES, normalizeCounters } from '../../../src/services/marketing/coupon-counter-reader';
-import { parsePlatformJson } from '../../../src/services/platform-json';
+import { parsePlatformJson } from '../../../src/services/local/platform-json';
 
 const A = '7600000000000000101';
 const B = '7600000000000000102';

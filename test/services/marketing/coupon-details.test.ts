@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DETAIL_MESSAGES, snapshot } from '../../../src/services/marketing/coupon-details';
-import { parsePlatformJson } from '../../../src/services/platform-json';
+import { parsePlatformJson } from '../../../src/services/local/platform-json';
 
 const COUPON = '7600000000000000101';
 const PRODUCT = '3700000000000000123';

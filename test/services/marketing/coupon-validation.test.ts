@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { validateResult, VALIDATION_MESSAGES } from '../../../src/services/marketing/coupon-validation';
-import { parsePlatformJson } from '../../../src/services/platform-json';
+import { parsePlatformJson } from '../../../src/services/local/platform-json';
 
 const PRODUCT = '123';
 

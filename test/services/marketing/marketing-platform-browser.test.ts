@@ -3,9 +3,9 @@
 // are never sent twice.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statusMessage } from '../../../src/services/douyin-adapter';
-import { identityChangedMessage } from '../../../src/services/sessions';
-import type { ShopRow } from '../../../src/services/store';
+import { statusMessage } from '../../../src/services/shops/douyin-adapter';
+import { identityChangedMessage } from '../../../src/services/shops/sessions';
+import type { ShopRow } from '../../../src/services/local/store';
 import { DETAIL_MESSAGES } from '../../../src/services/marketing/coupon-details';
 import { SCOPE_MESSAGES } from '../../../src/services/marketing/coupon-scope-reader';
 import { UNCONFIRMED_STATUS_MESSAGE } from '../../../src/services/marketing/coupon-status-readback';

@@ -7,7 +7,7 @@ import {
   type CouponBodyConfig, type ShopAccess,
 } from '../../../src/services/marketing/marketing-platform';
 import { COUNTER_MESSAGES } from '../../../src/services/marketing/coupon-counter-reader';
-import type { Sessions } from '../../../src/services/sessions';
+import type { Sessions } from '../../../src/services/shops/sessions';
 
 const SHOP = 'local-1';
 const PLATFORM = '7204963108432562345';
