@@ -353,7 +353,17 @@ export class DataFiles {
       if (answer.cancelled || answer.paths.length === 0) return CANCELLED;
       path = answer.paths[0]!;
     }
-    let text = await this.readImportFile(path);
+    return this.importContent(name, path, await this.readImportFile(path));
+  }
+
+  /**
+   * The records of an import file's text saved into a table, all of them or none, as the desktop import
+   * saves a file it read: a name ending ".csv" (any case) is read as CSV, anything else as JSON (a
+   * leading byte-order mark dropped, long integers kept as their digits). The web workbench's import
+   * hands in the text the browser read.
+   */
+  async importContent(table: unknown, fileName: string, text: string): Promise<{ imported: number }> {
+    const name = this.table(table);
     // Read in slices, so that the pages keep being answered. What the store would refuse in the records (too many of them, a field name the table cannot take,
     // an entry that is no record) is refused as soon as it is read, with the store's own sentence.
     const visible = new Set(this.store.columns(name).map((column) => column.name));
@@ -362,7 +372,7 @@ export class DataFiles {
       if (forbidden(field)) throw new StoreError(STORE_MESSAGES.hiddenField);
       throw new StoreError(STORE_MESSAGES.unknownField + field);
     };
-    const records = path.toLowerCase().endsWith('.csv')
+    const records = fileName.toLowerCase().endsWith('.csv')
       ? await readCsv(text, { maxRecords: MAX_IMPORT_RECORDS, tooManyRecords: STORE_MESSAGES.importSize, checkName })
       : await readJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, {
         records: {
