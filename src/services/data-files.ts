@@ -12,7 +12,7 @@ import type { AppWindow, Dialogs } from '../platform/types';
 import { catalogEntry } from './catalog';
 import { readCsv } from './csv';
 import { exportData, isExportFormat, type DataExportFormat } from './data-export';
-import type { Cancelled, FileAnswer } from '../contracts/data';
+import { IMPORT_NOT_UTF8_MESSAGE, type Cancelled, type FileAnswer } from '../contracts/data';
 import { filter as defaultFilter, type DataQuery } from '../contracts/data-query';
 import { cutText } from '../shared/text';
 import { fieldLabels } from './field-labels';
@@ -44,7 +44,7 @@ export const DATA_FILE_MESSAGES = {
   unknownTable: '未知数据模块',
   notAFile: '所选路径不是文件，请选择 JSON 或 CSV 文件。',
   unreadable: '无法读取所选文件，请确认文件存在且有读取权限。',
-  notUtf8: '导入文件不是 UTF-8 编码，请在表格软件中另存为 UTF-8 编码的 CSV 或 JSON 后再导入。',
+  notUtf8: IMPORT_NOT_UTF8_MESSAGE,
   unwritable: '无法写入所选位置，请确认文件夹存在、有写入权限且磁盘空间足够。',
   liveDatabase: '不能把文件保存到正在使用的数据库文件上，请另选保存位置。',
   backupCheckFailed: '备份完成后的校验未通过，未保存这份备份；请检查磁盘后重试。',
