@@ -27,6 +27,8 @@ import { Gateway } from './gateway';
 import { Composition } from './composition';
 import { startServices } from './services';
 import { setup, type SetUpServices } from './setup';
+import { addWebWorkbench, writeWebInfo } from './web';
+import type { WebWorkbench } from '../services/web/web-workbench';
 import { runDesktopSmoke } from './smoke';
 import { resume, resumeFlag, writeResumeCheck } from '../services/evidence/evidence-resume';
 import { prepare as prepareTemplates } from '../services/templates/export-template-seed';
@@ -90,7 +92,7 @@ function flagValue(argv: readonly string[], prefix: string): string | null {
 }
 
 /** The services the main process holds from their construction to shut-down. */
-export type MainServices = SetUpServices;
+export type MainServices = SetUpServices & { web: WebWorkbench };
 
 /** What a caller hands the main process besides the application object's options. */
 export interface MainOptions extends ApplicationOptions {
@@ -243,7 +245,13 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
       headless: app.headless,
     });
-    const core = startServices(list, { runtime, mainWindow: () => mainWindow, exportWindow: () => services?.exportWindow ?? null, shopEngine });
+    const core = startServices(list, {
+      runtime,
+      mainWindow: () => mainWindow,
+      exportWindow: () => services?.exportWindow ?? null,
+      web: () => services?.web ?? null,
+      shopEngine,
+    });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });
@@ -255,6 +263,7 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       runtime,
       dialogs: app.dialogs,
       shell: app.shell,
+      web: () => services?.web ?? null,
       mainWindow: () => mainWindow,
       showMainWindow,
       createWindow: (options) => app.createWindow(options),
@@ -264,9 +273,16 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
         const main = mainWindow;
         if (!smoke && !quitting && main && !main.isDestroyed() && !main.isVisible()) app.quit();
       },
-    }).services;
-    services = built;
+    });
     app.setChannelHandler((sender, channel, args) => gateway.dispatch(sender, channel, args));
+
+    // 19-20. The web workbench over every raw handler, on a free loopback port; outside smoke mode the
+    // data folder tells where it listens.
+    const withWeb = addWebWorkbench(built, { gateway, pagePath, runtime });
+    const { web } = withWeb.services;
+    await web.start();
+    if (!smoke) await writeWebInfo(runtime, { url: web.origin, version: app.version });
+    services = withWeb.services;
 
     // 21-26. The main window with its page.
     const window = await openMainWindow();
@@ -280,7 +296,7 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
 
     // 27. The start-up flags, outside smoke mode; in smoke mode the smoke run instead.
     if (!smoke) {
-      await startUpFlags(window, built);
+      await startUpFlags(window, services);
       markStarted();
     } else {
       markStarted();

@@ -27,6 +27,8 @@ export interface ServiceFrame {
   mainWindow: () => AppWindow | null;
   /** The standalone export window's service, once the channel set-up has built it. */
   exportWindow?: () => { notify(event: { type: string }): void } | null;
+  /** The web workbench, once start-up has built it after the channel set-up. */
+  web?: () => { notify(event: { type: string }): void } | null;
   /** Builds the browser engine of the shop windows: one persistent partition per shop. */
   shopEngine: () => BrowserEngine;
 }
@@ -39,7 +41,7 @@ export interface ServiceFrame {
 export function startServices(list: Composition, frame: ServiceFrame) {
   return list
     // Change notification comes first: every service below announces its changes through it.
-    .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow, exportWindow: frame.exportWindow }), { stop: (notifier) => notifier.close() })
+    .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow, exportWindow: frame.exportWindow, web: frame.web }), { stop: (notifier) => notifier.close() })
     .add('store', () => new Store(join(frame.runtime, 'workbench.db')), { close: (store) => store.close() })
     // Building the queue pauses the tasks an earlier process left open; shut-down waits until every
     // running task has met its next check and ended PAUSED.

@@ -38,6 +38,7 @@ import { register as registerLocalOutput } from '../services/evidence/evidence-l
 import { checkInput, defaultShopIds, ExportWindow } from '../services/exports/export-window';
 import { ExportTemplates } from '../services/templates/export-templates';
 import { register as registerTemplateChannels } from '../services/templates/export-template-handlers';
+import { register as registerWebChannels, type OpenableWorkbench } from '../services/web/web-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
@@ -78,8 +79,10 @@ export interface SetupFrame {
   /** The data folder. */
   runtime: string;
   dialogs: Dialogs;
-  /** Opening files and folders with the system. */
-  shell: Pick<SystemShell, 'openPath'>;
+  /** Opening files, folders and the web workbench's entry with the system. */
+  shell: Pick<SystemShell, 'openPath' | 'openExternal'>;
+  /** The web workbench once start-up has it listening; null before (and when absent). */
+  web?: () => OpenableWorkbench | null;
   mainWindow: () => AppWindow | null;
   /** Brings the main window forward, opening it again when it has closed; answers it. */
   showMainWindow: () => Promise<AppWindow>;
@@ -169,6 +172,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   });
 
   handle(dashboard.dashboard, (input) => overview(store, shopManagement, queue, input));
+  registerWebChannels({ handle, web: frame.web ?? (() => null), store, sessions, shell: frame.shell, smoke: frame.smoke });
   handle(workbench.bootstrap, () => bootRecord({
     version: frame.version, smoke: frame.smoke, runtime: frame.runtime, store, shops, retentionSchema: () => retention.schema(),
   }));

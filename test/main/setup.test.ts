@@ -77,7 +77,7 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     smoke: options.smoke ?? false,
     runtime: temp.path,
     dialogs: new ScriptedDialogs(),
-    shell: { openPath: async (path: string) => void opened.push(path) },
+    shell: { openPath: async (path: string) => void opened.push(path), openExternal: async (url: string) => void opened.push(url) },
     mainWindow: () => window,
     showMainWindow: async () => {
       revealed += 1;
@@ -407,7 +407,7 @@ test('aftersale:export-window fills in the shops logged in now, else the verifie
 test('the set-up registers exactly the channels whose service is built; every other channel says it is not open yet', async () => {
   const { gateway, call } = build('registered');
   const built = [
-    'workbench:bootstrap', 'workbench:open-main', 'dashboard:overview', 'data:list', 'data:save', 'data:remove',
+    'workbench:bootstrap', 'workbench:open-main', 'dashboard:overview', 'web:open', 'data:list', 'data:save', 'data:remove',
     'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
     'tasks:continue-read', 'tasks:enqueue', 'shop:add', 'shop:add-open', 'shop:open', 'shop:verify', 'shop:import-current', 'shop:preferences',
     'shop:refresh', 'shop:remove', 'shop:export', 'shop:logout', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',

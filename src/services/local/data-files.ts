@@ -12,7 +12,7 @@ import type { AppWindow, Dialogs } from '../../platform/types';
 import { catalogEntry } from './catalog';
 import { readCsv } from './csv';
 import { exportData, isExportFormat, type DataExportFormat } from './data-export';
-import type { Cancelled, FileAnswer } from '../../contracts/data';
+import { IMPORT_NOT_UTF8_MESSAGE, type Cancelled, type FileAnswer } from '../../contracts/data';
 import { filter as defaultFilter, type DataQuery } from '../../contracts/data-query';
 import { cutText } from '../../shared/text';
 import { fieldLabels } from './field-labels';
@@ -44,7 +44,7 @@ export const DATA_FILE_MESSAGES = {
   unknownTable: '未知数据模块',
   notAFile: '所选路径不是文件，请选择 JSON 或 CSV 文件。',
   unreadable: '无法读取所选文件，请确认文件存在且有读取权限。',
-  notUtf8: '导入文件不是 UTF-8 编码，请在表格软件中另存为 UTF-8 编码的 CSV 或 JSON 后再导入。',
+  notUtf8: IMPORT_NOT_UTF8_MESSAGE,
   unwritable: '无法写入所选位置，请确认文件夹存在、有写入权限且磁盘空间足够。',
   liveDatabase: '不能把文件保存到正在使用的数据库文件上，请另选保存位置。',
   backupCheckFailed: '备份完成后的校验未通过，未保存这份备份；请检查磁盘后重试。',
@@ -353,7 +353,17 @@ export class DataFiles {
       if (answer.cancelled || answer.paths.length === 0) return CANCELLED;
       path = answer.paths[0]!;
     }
-    let text = await this.readImportFile(path);
+    return this.importContent(name, path, await this.readImportFile(path));
+  }
+
+  /**
+   * The records of an import file's text saved into a table, all of them or none, as the desktop import
+   * saves a file it read: a name ending ".csv" (any case) is read as CSV, anything else as JSON (a
+   * leading byte-order mark dropped, long integers kept as their digits). The web workbench's import
+   * hands in the text the browser read.
+   */
+  async importContent(table: unknown, fileName: string, text: string): Promise<{ imported: number }> {
+    const name = this.table(table);
     // Read in slices, so that the pages keep being answered. What the store would refuse in the records (too many of them, a field name the table cannot take,
     // an entry that is no record) is refused as soon as it is read, with the store's own sentence.
     const visible = new Set(this.store.columns(name).map((column) => column.name));
@@ -362,7 +372,7 @@ export class DataFiles {
       if (forbidden(field)) throw new StoreError(STORE_MESSAGES.hiddenField);
       throw new StoreError(STORE_MESSAGES.unknownField + field);
     };
-    const records = path.toLowerCase().endsWith('.csv')
+    const records = fileName.toLowerCase().endsWith('.csv')
       ? await readCsv(text, { maxRecords: MAX_IMPORT_RECORDS, tooManyRecords: STORE_MESSAGES.importSize, checkName })
       : await readJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, {
         records: {

@@ -57,8 +57,9 @@ export interface AppHandle {
   close(): Promise<void>;
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+/** A headless Chromium of its own; `downloadsPath` is where the downloads of its pages arrive. */
+export function launchBrowser(options: { downloadsPath?: string } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true, ...options });
 }
 
 // Mirrors the display rules the data-format script applies to the columns the tests use, for as long
