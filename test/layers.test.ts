@@ -15,6 +15,7 @@ test('a wrong import fails the check, and only the wrong ones', () => {
     'src/renderer/page.ts → ../services/store: src/renderer may not import src/services/store.ts',
     'src/renderer/page.ts → ../platform/types: src/renderer may not import src/platform/types.ts',
     "src/renderer/page.ts → node:fs: src/renderer may not import Node's modules",
+    'src/services/update/software-update.ts → ../../platform/types: src/services/update/software-update.ts may not import src/platform/types.ts',
   ]);
 });
 

@@ -37,6 +37,9 @@ export const LAYERS: readonly Layer[] = [
     packages: ['better-sqlite3'],
   },
   { folder: 'src/main', may: ['src'], node: true, packages: [] },
+  // The update check runs a second time inside the installer, a copy of it alone outside the
+  // application: Node's own modules only, types included.
+  { folder: 'src/services/update/software-update.ts', may: [], node: true, packages: [] },
 ];
 
 const IMPORTS = [
