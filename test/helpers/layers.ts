@@ -40,6 +40,10 @@ export const LAYERS: readonly Layer[] = [
   // The update check runs a second time inside the installer, a copy of it alone outside the
   // application: Node's own modules only, types included.
   { folder: 'src/services/update/software-update.ts', may: [], node: true, packages: [] },
+  // The installer runs as a plain module under Node with that copy beside it; the recovery runs before
+  // the application's src is loaded.
+  { folder: 'src/services/update/software-update-install.ts', may: ['src/services/update/software-update.ts'], node: true, packages: [] },
+  { folder: 'src/services/update/software-update-recover.ts', may: [], node: true, packages: [] },
 ];
 
 const IMPORTS = [
