@@ -109,6 +109,8 @@ export interface FeedReply {
   chunked?: boolean;
   /** The first bytes, then nothing more: the body never ends. */
   stall?: boolean;
+  /** The body a few bytes at a time with a pause between: it keeps arriving, slowly. */
+  trickle?: { bytes: number; everyMs: number };
 }
 
 export interface FeedRequest {
@@ -207,6 +209,22 @@ export class UpdateFeed {
     res.writeHead(reply.status ?? 200, headers);
     if (reply.stall) {
       res.write((body ?? Buffer.alloc(size)).subarray(0, Math.min(16, size)));
+      return;
+    }
+    if (reply.trickle) {
+      const whole = body ?? Buffer.alloc(size);
+      const { bytes, everyMs } = reply.trickle;
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed) return void clearInterval(timer);
+        res.write(whole.subarray(at, at + bytes));
+        at += bytes;
+        if (at >= whole.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, everyMs);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     // In chunks, waiting for the client to drain, so a client that stops reading stops the server too.

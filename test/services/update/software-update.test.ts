@@ -371,6 +371,19 @@ describe('a check against the feed', () => {
     assert.equal((await update.check()).status, 'READY');
   });
 
+  test('the time limit covers the whole transfer: a body that keeps trickling past it ends ERROR, one that ends within it is kept', async () => {
+    feed.reset();
+    const { payload: bytes } = feed.release(OFFERED);
+    feed.serve(PAYLOAD_PATH, { body: bytes, trickle: { bytes: Math.ceil(bytes.length / 40), everyMs: 25 } });
+    const slow = service({ timeoutMs: 400 });
+    const answer = await slow.update.check();
+    assert.equal(answer.status, 'ERROR');
+    assert.match(answer.error ?? '', /秒未完成/);
+    assert.equal(slow.written(), false);
+    feed.serve(PAYLOAD_PATH, { body: bytes, trickle: { bytes: Math.ceil(bytes.length / 4), everyMs: 25 } });
+    assert.equal((await service({ timeoutMs: 2_000 }).update.check()).status, 'READY');
+  });
+
   test('an invalid running version, an unreachable feed and an endpoint setting that names no host each end ERROR', async () => {
     feed.reset();
     feed.release(OFFERED);
