@@ -21,6 +21,7 @@ test('a wrong import fails the check, and only the wrong ones: page code reachin
     'src/renderer/page.ts → ../platform/types: src/renderer may not import src/platform/types.ts',
     "src/renderer/page.ts → node:fs: src/renderer may not import Node's modules",
     'src/services/local/records.ts → ../aftersale/plan: src/services/local may not import src/services/aftersale/plan.ts',
+    'src/services/update/software-update.ts → ../../platform/types: src/services/update/software-update.ts may not import src/platform/types.ts',
   ]);
 });
 
@@ -37,13 +38,17 @@ test('the areas are listed lowest first and each may import only areas listed be
   assert.equal(new Set(AREAS.map((area) => area.name)).size, AREAS.length);
 });
 
-test('only the main process may import the verification modes, and the update reaches nothing of the workbench', () => {
+test('only the main process may import the verification modes, and the update reaches no other area, its check, installer and recovery nothing of the workbench', () => {
   const verification = 'src/services/verification';
   const reaching = LAYERS.filter((layer) => layer.folder !== 'src/main' && layer.folder !== verification)
     .filter((layer) => layer.may.some((path) => path === verification || path.startsWith(`${verification}/`) || verification.startsWith(`${path}/`)));
   assert.deepEqual(reaching.map((layer) => layer.folder), []);
   const update = LAYERS.find((layer) => layer.folder === 'src/services/update');
-  assert.deepEqual(update, { folder: 'src/services/update', may: ['src/services/update'], node: true, packages: [] });
+  assert.deepEqual(AREAS.find((area) => area.name === 'update')?.may, []);
+  assert.deepEqual(update?.packages, []);
+  for (const alone of ['software-update.ts', 'software-update-recover.ts']) {
+    assert.deepEqual(LAYERS.find((layer) => layer.folder === `src/services/update/${alone}`)?.may, []);
+  }
 });
 
 test('the import statements are found in every form, and not in comments or text', () => {

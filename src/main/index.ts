@@ -273,6 +273,17 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
         const main = mainWindow;
         if (!smoke && !quitting && main && !main.isDestroyed() && !main.isVisible()) app.quit();
       },
+      app: {
+        version: app.version,
+        packaged: app.packaged,
+        platform: process.platform,
+        appDir: app.appRoot,
+        exe: shell.execPath ?? process.execPath,
+        pid: process.pid,
+        env: shell.env ?? process.env,
+        quit: () => app.quit(),
+        on: (event, listener) => app.on(event, listener),
+      },
     });
     app.setChannelHandler((sender, channel, args) => gateway.dispatch(sender, channel, args));
 

@@ -45,6 +45,9 @@ import type { Composition } from './composition';
 import { handleFor } from './register';
 import { bootRecord } from './bootstrap';
 import { saveOwner } from './owner';
+import { businessBusy } from './busy';
+import { register as registerSoftwareUpdate, type UpdateApp } from '../services/update/software-update-shell';
+import { httpsClient } from '../platform/https-client';
 
 const MODULE_KIND = 'sync.module.';
 
@@ -92,6 +95,8 @@ export interface SetupFrame {
   pagePath: string;
   /** The main process's rule for when the export window has closed. */
   exportWindowClosed: () => void;
+  /** The desktop shell as the software update's install hand-off needs it. */
+  app: UpdateApp;
 }
 
 /**
@@ -106,6 +111,20 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('dataFiles', ({ store, notifier }) => new DataFiles({
       store, dialogs: frame.dialogs, owner: mainWindow, runtime: frame.runtime, smoke: frame.smoke, changed: notifier.changed, filter,
     }))
+    // The software update with its three channels; outside smoke mode it checks 20 s after start and every
+    // 4 hours, and shut-down stops those timers. Its question box belongs to the window of the save dialogs.
+    .add('softwareUpdate', ({ store, queue, dataFiles, notifier }) => registerSoftwareUpdate({
+      app: frame.app,
+      runtime: frame.runtime,
+      handle,
+      dialog: frame.dialogs,
+      owner: (): AppWindow | null => owner(),
+      busy: () => businessBusy(store, queue),
+      backup: (path) => dataFiles.backupTo(path),
+      changed: notifier.changed,
+      smoke: frame.smoke,
+      fetcher: httpsClient(),
+    }), { stop: (update) => update.stop() })
     // The parcel center reads the after-sale records, the order list and the cost catalog afresh on every call.
     .add('parcels', ({ store, sessions, aftersale, queue, costs, notifier }) => new ParcelCenter({
       store, sessions, aftersale, queue, catalog: costs, changed: notifier.changed,
@@ -142,7 +161,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   // Its page's calls pass the gateway for its channels only.
   gateway.exportWindow = exportWindow;
   // The export window owns the export dialogs while it has the focus or the main window is away.
-  const owner = () => saveOwner({ main: mainWindow, exportWindow: () => exportWindow.window });
+  const owner = (): AppWindow | null => saveOwner({ main: mainWindow, exportWindow: () => exportWindow.window });
   const { changed } = notifier;
   const shops = () => shopManagement.list();
 

@@ -178,6 +178,8 @@ export interface HttpsGetOptions {
   timeoutMs: number;
   /** The most body bytes taken; exactly that many still pass. */
   maxBytes: number;
+  /** Request headers besides the host (an `accept` here replaces the default one). */
+  headers?: Record<string, string>;
 }
 
 /**

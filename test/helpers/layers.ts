@@ -61,8 +61,9 @@ export const AREAS: readonly Area[] = [
   { name: 'marketing', may: ['files', 'local', 'shops', 'reads'], packages: ['better-sqlite3'], shared: true },
   { name: 'discounts', may: ['files', 'local', 'shops', 'reads'], packages: ['better-sqlite3'], shared: true },
   { name: 'web', may: [...CORE, 'marketing', 'discounts'], packages: ['better-sqlite3'], shared: true },
-  // The software update and its installer run alone: Node's own modules, nothing of the workbench.
-  { name: 'update', may: [], packages: [], shared: false },
+  // The software update reaches no other area; its check, installer and recovery run alone, on Node's own
+  // modules only (their entries below), and only its channel set-up sees the contracts and the platform.
+  { name: 'update', may: [], packages: [], shared: true },
   // The verification modes reach every area; no area lists them, so only the main process starts them.
   { name: 'verification', may: [...CORE, 'marketing', 'discounts', 'web', 'update'], packages: ['better-sqlite3'], shared: true },
 ];
@@ -102,6 +103,13 @@ export const LAYERS: readonly Layer[] = [
   // below it; the data format is the page's module that the exports share.
   ...areaLayers(),
   { folder: 'src/main', may: ['src'], node: true, packages: [] },
+  // The update check runs a second time inside the installer, a copy of it alone outside the
+  // application: Node's own modules only, types included.
+  { folder: 'src/services/update/software-update.ts', may: [], node: true, packages: [] },
+  // The installer runs as a plain module under Node with that copy beside it; the recovery runs before
+  // the application's src is loaded.
+  { folder: 'src/services/update/software-update-install.ts', may: ['src/services/update/software-update.ts'], node: true, packages: [] },
+  { folder: 'src/services/update/software-update-recover.ts', may: [], node: true, packages: [] },
 ];
 
 const IMPORTS = [

@@ -91,7 +91,8 @@ export async function startMainIn(options: {
     headless: true,
     handleSignals: false,
     dialogs: new ScriptedDialogs(),
-    env: { ...process.env, SORVENALITH_DATA_DIR: options.dataRoot },
+    // The update checks go to a reserved name that never resolves: no test run reaches a real host.
+    env: { ...process.env, SORVENALITH_DATA_DIR: options.dataRoot, SORVENALITH_UPDATE_FEED: 'update.invalid' },
     exitProcess: (code) => void exits.push(code),
     ...(options.appRoot ? { appRoot: options.appRoot } : {}),
     ...(options.shopEngine ? { shopEngine: options.shopEngine } : {}),

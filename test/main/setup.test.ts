@@ -89,6 +89,11 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
       throw new Error('测试不打开导出窗口');
     },
     exportWindowClosed: () => undefined,
+    // A source checkout whose update checks never reach a real host.
+    app: {
+      version: '0.4.12', packaged: false, platform: 'linux', appDir: '/app', exe: '/app/zodivud', pid: process.pid,
+      env: { SORVENALITH_UPDATE_FEED: 'update.invalid' }, quit: () => undefined, on: () => undefined,
+    },
   });
   const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
   return { store, queue, gateway, changes, evaluated, opened, call, revealed: () => revealed, exportWindow: built.services.exportWindow, exportOpenings };
@@ -422,12 +427,18 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'parcel:list', 'parcel:detail', 'parcel:start', 'parcel:products', 'parcel:export-content', 'parcel:export',
     'retention:list', 'retention:start-query', 'retention:continue-query', 'retention:remark', 'retention:export',
     'export-template:list', 'export-template:save', 'export-template:remove', 'export-template:run', 'export-template:resume',
-    'export-template:folder', 'export-template:open',
+    'export-template:folder', 'export-template:open', 'software-update:status', 'software-update:check', 'software-update:install',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
     assert.deepEqual(await call(channel, {}), { ok: false, error: NOT_OPEN_MESSAGE }, channel);
   }
+});
+
+test('the update channels answer through the gateway: the state as a copy, and no install without a verified update', async () => {
+  const { call } = build('software-update', { smoke: true });
+  assert.deepEqual(await call('software-update:status'), { ok: true, data: { status: 'IDLE', currentVersion: '0.4.12' } });
+  assert.deepEqual(await call('software-update:install'), { ok: false, error: '请先检查并下载更新' });
 });
 
 test('the cost channels answer through the gateway once the catalog is built', async () => {
