@@ -18,6 +18,12 @@ test('a wrong import fails the check, and only the wrong ones', () => {
   ]);
 });
 
+test('the verification modes are imported by the main process and each other only: a service that imports one fails the check', () => {
+  assert.deepEqual(layerFaults(join(ROOT, 'test', 'fixtures', 'layers-closed')), [
+    'src/services/shop-list.ts → ./verification/probe: only src/main, src/services/verification may import src/services/verification',
+  ]);
+});
+
 test('the import statements are found in every form, and not in comments or text', () => {
   const text = [
     "import a from './a';",
