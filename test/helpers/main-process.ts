@@ -62,6 +62,10 @@ export async function startMainIn(options: {
   chromiumArgs?: string[];
   /** Opens files and folders in place of the system's programs. */
   shell?: MainOptions['shell'];
+  /** Modules of the verification modes in place of their files. */
+  runners?: MainOptions['runners'];
+  /** Shorter page waits of the drivers. */
+  driverLimits?: MainOptions['driverLimits'];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -76,6 +80,8 @@ export async function startMainIn(options: {
     ...(options.shopEngine ? { shopEngine: options.shopEngine } : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
     ...(options.shell ? { shell: options.shell } : {}),
+    ...(options.runners ? { runners: options.runners } : {}),
+    ...(options.driverLimits ? { driverLimits: options.driverLimits } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;
