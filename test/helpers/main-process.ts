@@ -66,6 +66,8 @@ export async function startMainIn(options: {
   runners?: MainOptions['runners'];
   /** Shorter page waits of the drivers. */
   driverLimits?: MainOptions['driverLimits'];
+  /** The clock of the verification modes. */
+  clock?: MainOptions['clock'];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -82,6 +84,7 @@ export async function startMainIn(options: {
     ...(options.shell ? { shell: options.shell } : {}),
     ...(options.runners ? { runners: options.runners } : {}),
     ...(options.driverLimits ? { driverLimits: options.driverLimits } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;

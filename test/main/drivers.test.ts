@@ -31,6 +31,8 @@ interface ModeCall {
 describe('drivers of the diagnostic modes over the real services and the fake platform', () => {
   const temp = tempFolder('drivers');
   const calls: ModeCall[] = [];
+  /** What a recording mode answers (an error is thrown, a function runs with the context) instead of SUCCESS. */
+  const answers: Record<string, unknown> = {};
   /** What the platform read mode does in the page before it resolves. */
   let beforePlatformRead: ((context: VerificationContext) => Promise<void>) | null = null;
   let fake: FakePlatform;
@@ -79,6 +81,9 @@ describe('drivers of the diagnostic modes over the real services and the fake pl
     const record = (mode: string) => async (context: VerificationContext) => {
       calls.push({ mode, context });
       if (mode === 'platform-read' && beforePlatformRead) await beforePlatformRead(context);
+      const answer = answers[mode];
+      if (answer instanceof Error) throw answer;
+      if (typeof answer === 'function') return answer(context);
       return { status: 'SUCCESS' };
     };
     started = await startMainIn({
@@ -87,6 +92,8 @@ describe('drivers of the diagnostic modes over the real services and the fake pl
       runners: {
         'live-read-check': { runLiveReadCheck: record('live-read') },
         'platform-read-check': { runPlatformReadCheck: record('platform-read') },
+        'multi-shop-read-check': { runMultiShopReadCheck: record('multi-shop') },
+        'tracking-read-check': { runTrackingReadCheck: record('tracking') },
       },
       driverLimits: { rowBoundMs: ROW_BOUND_MS },
     });
@@ -161,7 +168,25 @@ describe('drivers of the diagnostic modes over the real services and the fake pl
     // The hook shows the check's query scope in the main window.
     await call!.context.onQuery!({ shopIds: [result.shop.id], queryId: null });
     assert.deepEqual(await started.window.evaluate('[...state.selectedShops]'), [result.shop.id]);
+    // The modes see every open window with its partition: the new shop's login window took over the old partition.
+    const shopWindows = call!.context.windows.list().filter((entry) => entry.kind === 'shop');
+    assert.ok(shopWindows.some((entry) => entry.partition === result.shop.partition && entry.url.startsWith(fake.url('/'))), JSON.stringify(shopWindows.map((entry) => [entry.partition, entry.url])));
+    assert.ok(call!.context.windows.list().some((entry) => entry.kind === 'app' && entry.window === started.window));
     calls.length = 0;
+  });
+
+  test('--verify-aftersale-read: a failed check is written over its report and goes no further', async () => {
+    answers['live-read'] = new Error('售后读取未完成');
+    try {
+      await secondLaunch('--verify-aftersale-read');
+      await until(() => existsSync(file(DRIVER_FILES.liveRead)), 'the failure report');
+      assert.deepEqual(json(DRIVER_FILES.liveRead), { status: 'FAILED', error: '售后读取未完成' });
+      assert.equal(calls[0]!.context.shopIds, undefined, 'the plain flag: the verified shops, chosen by the check');
+      assert.equal(errors().some((text) => text.includes('售后读取未完成')), false);
+    } finally {
+      delete answers['live-read'];
+      calls.length = 0;
+    }
   });
 
   test('--verify-platform-read=: the tables go to the check; rows that never come end it with "售后列表尚未完成显示" and no picture', async () => {
@@ -225,6 +250,53 @@ describe('drivers of the diagnostic modes over the real services and the fake pl
       assert.ok(readPng(readFileSync(file(DRIVER_FILES.liveAftersale))).width > 800);
     } finally {
       beforePlatformRead = null;
+    }
+  });
+
+  test('--verify-multi-shop: the query is shown, and at the end the unified-export dialog of that list is captured; without a query the shop list', async () => {
+    const shopC = services().store.shops().find((shop) => shop.platform_id === SHOP_C.id)!;
+    const queryId = services().aftersale.queryHistory({ shopIds: [shopC.id], limit: 1 })[0]!.queryId;
+    answers['multi-shop'] = async (context: VerificationContext) => {
+      await context.onQuery!({ shopIds: [shopC.id], queryId });
+      await context.onResult!({ status: 'SUCCESS', queryId, overview: { shops: [{ id: shopC.id }] } });
+      return { status: 'SUCCESS' };
+    };
+    try {
+      await secondLaunch('--verify-multi-shop');
+      await until(() => existsSync(file(DRIVER_FILES.unifiedExport)), 'the capture of the unified export');
+      assert.equal(await started.window.evaluate('Boolean(document.getElementById("as-unified-save"))'), true, 'the dialog was open when captured');
+      copyFileSync(file(DRIVER_FILES.unifiedExport), join(OUTPUT, 'multi-shop-unified-export.png'));
+
+      calls.length = 0;
+      answers['multi-shop'] = async (context: VerificationContext) => {
+        await context.onResult!({ status: 'NEEDS_SECOND_LOGIN' });
+        return { status: 'NEEDS_SECOND_LOGIN' };
+      };
+      await started.window.evaluate('document.getElementById("editor")?.close?.()');
+      await secondLaunch('--verify-multi-shop');
+      await until(() => calls.length === 1, 'the second check');
+      await until(() => started.window.evaluate<boolean>("state.active === 'data' && state.table === 'shop_list'"), 'the shop list');
+    } finally {
+      delete answers['multi-shop'];
+      calls.length = 0;
+    }
+  });
+
+  test('--enrich-tracking: the tasks of --resume-tracking= go to the check, empty items dropped; its view hook shows the scope', async () => {
+    const shopC = services().store.shops().find((shop) => shop.platform_id === SHOP_C.id)!;
+    answers.tracking = async (context: VerificationContext) => {
+      await context.onView!({ shopIds: [shopC.id], queryId: null });
+      return { status: 'SUCCESS' };
+    };
+    try {
+      await started.window.evaluate("WorkbenchUI.open({ table: 'order_out_list', shopIds: [] })");
+      await secondLaunch('--enrich-tracking', '--resume-tracking=task-1,,task-2,');
+      await until(() => calls.length === 1, 'the tracking check');
+      assert.deepEqual(calls[0]!.context.resumeTaskIds, ['task-1', 'task-2']);
+      await until(async () => JSON.stringify(await started.window.evaluate('[...state.selectedShops]')) === JSON.stringify([shopC.id]), 'the scope shown');
+    } finally {
+      delete answers.tracking;
+      calls.length = 0;
     }
   });
 });

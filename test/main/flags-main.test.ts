@@ -177,7 +177,8 @@ test('--verify-marketing-load --verify-web run both; second launches start the c
   };
   let started: StartedMain | undefined;
   try {
-    started = await startMainIn({ dataRoot: temp.path, runners: given, flags: ['--verify-marketing-load', '--verify-web'] });
+    const clock = { now: () => 0, sleep: async () => undefined };
+    started = await startMainIn({ dataRoot: temp.path, runners: given, clock, flags: ['--verify-marketing-load', '--verify-web'] });
     await until(() => calls.length === 2 && checks.hiddenDestroyed !== undefined, 'both modes');
     assert.deepEqual(calls.map((call) => call.module).sort(), ['marketing-load-check', 'web-read-check']);
     assert.deepEqual(checks, {
@@ -190,6 +191,7 @@ test('--verify-marketing-load --verify-web run both; second launches start the c
       hiddenDestroyed: true,
     }, 'page script messages kept verbatim; the hidden window without the desktop bridge, destroyed after its failure');
     assert.equal(calls.find((call) => call.module === 'web-read-check')!.context.web, null);
+    assert.ok(calls.every((call) => call.context.clock === clock), 'the clock handed in');
 
     calls.length = 0;
     const second = ['--marketing-shop=1180=x', '--marketing-ui-snapshot', '--verify-marketing-contracts', '--verify-marketing-load', '--verify-web', '--rules-inspect'];
