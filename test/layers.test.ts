@@ -51,6 +51,13 @@ test('only the main process may import the verification modes, and the update re
   }
 });
 
+test('the verification modes are imported by the main process and each other only: a service that imports one fails the check', () => {
+  assert.deepEqual(layerFaults(join(ROOT, 'test', 'fixtures', 'layers-closed')), [
+    'src/services/local/shop-list.ts → ../verification/probe: src/services/local may not import src/services/verification/probe.ts',
+    'src/services/local/shop-list.ts → ../verification/probe: only src/main, src/services/verification may import src/services/verification',
+  ]);
+});
+
 test('the import statements are found in every form, and not in comments or text', () => {
   const text = [
     "import a from './a';",

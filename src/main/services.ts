@@ -24,6 +24,11 @@ import { Composition } from './composition';
 export interface ServiceFrame {
   /** The data folder. */
   runtime: string;
+  /**
+   * `--safe-start`: the services start without their automatic work (the price-cut monitors' timer,
+   * running coupon batches and the ladder plans marked for resumption after a restart).
+   */
+  safeStart?: boolean;
   mainWindow: () => AppWindow | null;
   /** The standalone export window's service, once the channel set-up has built it. */
   exportWindow?: () => { notify(event: { type: string }): void } | null;

@@ -112,6 +112,19 @@ export const LAYERS: readonly Layer[] = [
   { folder: 'src/services/update/software-update-recover.ts', may: [], node: true, packages: [] },
 ];
 
+/**
+ * Folders that only the listed folders may import, whatever their layers allow: the verification modes
+ * are started by the main process alone, never from a service, a channel or the web workbench.
+ */
+export interface ClosedFolder {
+  folder: string;
+  importers: readonly string[];
+}
+
+export const CLOSED: readonly ClosedFolder[] = [
+  { folder: 'src/services/verification', importers: ['src/main', 'src/services/verification'] },
+];
+
 const IMPORTS = [
   // import ... from '...', export ... from '...', over several lines too
   /^\s*(?:import|export)\s[^'"`]*?\sfrom\s*['"]([^'"]+)['"]/gm,
@@ -156,7 +169,7 @@ function packageName(spec: string): string {
 }
 
 /** Every import under root/src that its layer does not allow, as "file → import: reason". */
-export function layerFaults(root: string, layers: readonly Layer[] = LAYERS): string[] {
+export function layerFaults(root: string, layers: readonly Layer[] = LAYERS, closed: readonly ClosedFolder[] = CLOSED): string[] {
   const faults: string[] = [];
   for (const file of sourceFiles(join(root, 'src'))) {
     const name = slash(relative(root, file));
@@ -169,6 +182,11 @@ export function layerFaults(root: string, layers: readonly Layer[] = LAYERS): st
       if (spec.startsWith('.')) {
         const path = target(root, file, spec);
         if (!layer.may.some((allowed) => within(path, allowed))) faults.push(`${name} → ${spec}: ${layer.folder} may not import ${path}`);
+        for (const entry of closed) {
+          if (within(path, entry.folder) && !entry.importers.some((importer) => within(name, importer))) {
+            faults.push(`${name} → ${spec}: only ${entry.importers.join(', ')} may import ${entry.folder}`);
+          }
+        }
       } else if (spec.startsWith('node:') || builtinModules.includes(spec)) {
         if (!layer.node) faults.push(`${name} → ${spec}: ${layer.folder} may not import Node's modules`);
       } else if (!layer.packages.includes(packageName(spec))) {

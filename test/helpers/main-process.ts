@@ -83,6 +83,12 @@ export async function startMainIn(options: {
   chromiumArgs?: string[];
   /** Opens files and folders in place of the system's programs. */
   shell?: MainOptions['shell'];
+  /** Modules of the verification modes in place of their files. */
+  runners?: MainOptions['runners'];
+  /** Shorter page waits of the drivers. */
+  driverLimits?: MainOptions['driverLimits'];
+  /** The clock of the verification modes. */
+  clock?: MainOptions['clock'];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -98,6 +104,9 @@ export async function startMainIn(options: {
     ...(options.shopEngine ? { shopEngine: options.shopEngine } : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
     ...(options.shell ? { shell: options.shell } : {}),
+    ...(options.runners ? { runners: options.runners } : {}),
+    ...(options.driverLimits ? { driverLimits: options.driverLimits } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { Store } from '../../src/services/local/store';
+import { RESUME_CHECK_FILE } from '../../src/services/evidence/evidence-resume';
 import { TaskQueue } from '../../src/services/local/tasks';
 import { EvidenceBatches } from '../../src/services/evidence/evidence-batches';
-import { RESUME_CHECK_FILE } from '../../src/services/evidence/evidence-resume';
 import { join } from 'node:path';
 import { MAIN_WINDOW, OPEN_EXPORT_FLAG } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
@@ -13,6 +13,7 @@ import { NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE } from '../../src/platform/chrom
 import { startMain, startMainIn, stopMain, waitInPage } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
+import { pausedBatch } from '../helpers/evidence-batch';
 import { until } from '../helpers/until';
 
 const REPO = findAppRoot(import.meta.dirname);
@@ -242,32 +243,6 @@ test('the main process shows its window under Xvfb and ends with code 0 on SIGTE
     await temp.release();
   }
 });
-
-/** A data folder holding one evidence batch whose task is PAUSED with one item failed by a timeout. */
-async function pausedBatch(path: string): Promise<{ batchId: string; taskId: string }> {
-  const store = new Store(join(path, 'workbench.db'));
-  try {
-    const queue = new TaskQueue(store);
-    const never = () => { throw new Error('不应调用'); };
-    new EvidenceBatches({
-      store, queue, runtime: path,
-      sessions: { requireVerified: async () => never() },
-      aftersale: { exportRecords: never, get: never, shopFor: never },
-      reader: { capture: async () => never() },
-    });
-    const shop = store.addShop('店铺一');
-    const batchId = '0b7d4c1e-93c5-4f0e-8d7a-5a1c2b3d4e5f';
-    store.statement('INSERT INTO "wb_evidence_batches" ("id", "scope", "created_at") VALUES (?, ?, ?)').run(batchId, '{"matchCatalog":true,"fields":[]}', new Date().toISOString());
-    store.statement('INSERT INTO "wb_evidence_items" ("batch_id", "id", "shop_id", "record", "status", "error") VALUES (?, ?, ?, ?, \'FAILED\', ?)')
-      .run(batchId, '7300000000000000001', shop.id, '{"shop_order_id":"6900000000000000001"}', '官方会话打开超时');
-    const task = queue.enqueue('sync.aftersale-evidence', { batchId, shopId: shop.id });
-    queue.action(task.id, 'pause');
-    await new Promise((done) => setImmediate(done));
-    return { batchId, taskId: task.id };
-  } finally {
-    store.close();
-  }
-}
 
 test('--resume-evidence= with the export window opened at start-up shows the batch\'s evidence dialog in that window', async () => {
   const temp = tempFolder('main-resume-evidence-window');

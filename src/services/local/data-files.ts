@@ -2,7 +2,7 @@
 // import template, and the online backup of the whole database. Every dialog belongs to the main
 // window; in smoke mode no dialog opens and the files live in the data folder.
 import { randomBytes } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
+import { constants, lstatSync, readdirSync, rmSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -172,11 +172,8 @@ export async function removeStaleTemporaries(folder: string): Promise<string[]> 
   }
   const removed: string[] = [];
   for (const name of names) {
-    const found = TEMPORARY_NAME.exec(name);
-    if (!found) continue;
+    if (!staleTemporary(name)) continue;
     const path = join(folder, name);
-    const pid = found[1] === undefined ? null : Number(found[1]);
-    if (pid !== null && (pid === process.pid || processRuns(pid))) continue;
     try {
       // A folder or a link of that name is not one of these files.
       if (!(await lstat(path)).isFile()) continue;
@@ -187,6 +184,40 @@ export async function removeStaleTemporaries(folder: string): Promise<string[]> 
     }
   }
   return removed;
+}
+
+/**
+ * `removeStaleTemporaries` for the synchronous writers (the reports of the verification modes, which
+ * replace their whole file in one step).
+ */
+export function removeStaleTemporariesSync(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!staleTemporary(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      rmSync(path, { force: true });
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+/** Whether the name is a temporary file of these writes whose process no longer runs. */
+function staleTemporary(name: string): boolean {
+  const found = TEMPORARY_NAME.exec(name);
+  if (!found) return false;
+  const pid = found[1] === undefined ? null : Number(found[1]);
+  return pid === null || (pid !== process.pid && !processRuns(pid));
 }
 
 const require = createRequire(import.meta.url);
