@@ -9,7 +9,8 @@
 // `--open-aftersale-export` (at start-up and on a second launch: the standalone export window opens, or
 // the open one comes forward), `--show-coupons`, `--show-costs` (the cost screen, captured with
 // the catalog's statistics into the data folder), `--prepare-export-templates` (the two starting export
-// templates, saved when missing, then the export window with the template dialog open), `--reload-view` (on a second launch),
+// templates, saved when missing, then the export window with the template dialog open), `--safe-start` (the
+// price-cut monitors do not run on their own), `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
 // start-up check under a virtual display, and handy for support).
@@ -42,6 +43,8 @@ export const COST_CAPTURE_FILE = 'current-cost-maintenance.png';
 export const COST_CHECK_FILE = 'cost-catalog-check.json';
 export const PREPARE_TEMPLATES_FLAG = '--prepare-export-templates';
 export const RELOAD_VIEW_FLAG = '--reload-view';
+/** No monitor runs on its own in this process (the price-cut monitors' timer is not started). */
+export const SAFE_START_FLAG = '--safe-start';
 export const CAPTURE_FLAG = '--capture=';
 
 /** The main window's fixed values. */
@@ -243,7 +246,9 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
       headless: app.headless,
     });
-    const core = startServices(list, { runtime, mainWindow: () => mainWindow, exportWindow: () => services?.exportWindow ?? null, shopEngine });
+    const core = startServices(list, {
+      runtime, mainWindow: () => mainWindow, exportWindow: () => services?.exportWindow ?? null, shopEngine, safeStart: argv.includes(SAFE_START_FLAG),
+    });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });

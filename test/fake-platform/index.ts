@@ -11,3 +11,4 @@ export * from './modules';
 export * from './aftersale-writes';
 export * from './parcels';
 export * from './retention';
+export * from './discounts';

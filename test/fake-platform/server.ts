@@ -21,6 +21,7 @@ import { FakeAftersales } from './aftersale';
 import { FakeModules } from './modules';
 import { FakeAftersaleWrites } from './aftersale-writes';
 import { FakeRetention } from './retention';
+import { FakeDiscounts } from './discounts';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -132,6 +133,8 @@ export class FakePlatform {
   readonly writes: FakeAftersaleWrites;
   /** The shops' retention records (see retention.ts). */
   readonly retention: FakeRetention;
+  /** The products each shop may put into a price-cut activity (see discounts.ts). */
+  readonly discounts: FakeDiscounts;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -168,6 +171,7 @@ export class FakePlatform {
     this.modules = new FakeModules(this);
     this.writes = new FakeAftersaleWrites(this);
     this.retention = new FakeRetention(this);
+    this.discounts = new FakeDiscounts(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -374,6 +378,7 @@ export class FakePlatform {
     this.modules.clearFaults();
     this.writes.clear();
     this.retention.clearFaults();
+    this.discounts.clearFaults();
     return this;
   }
 
