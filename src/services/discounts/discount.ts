@@ -283,6 +283,28 @@ interface MonitorRow {
 
 type Statement = ReturnType<Store['statement']>;
 
+/** A query's stored products as the list and the selection look at them, in the order they were read. */
+interface QueryProducts {
+  shopId: string;
+  products: DiscountProduct[];
+  /** Each product's name, a blank and its id, lower-cased: what a search looks in. */
+  haystacks: string[];
+  /** 1 where the product is selected. */
+  selected: number[];
+  /** Product id to its position. */
+  positions: Map<string, number>;
+  /** The rowid of the last product kept. */
+  lastRow: bigint;
+}
+
+/** A product that passed the list's filters, with its verdict. */
+interface Match {
+  product: DiscountProduct;
+  query: ScopeRow;
+  available: boolean;
+  selected: boolean;
+}
+
 const TABLES = `
 CREATE TABLE IF NOT EXISTS "wb_discount_queries" (
   "id" TEXT PRIMARY KEY,
@@ -339,8 +361,10 @@ export class DiscountService {
   private readonly now: () => number;
   private readonly timerMs: number;
   private timer: NodeJS.Timeout | null = null;
+  /** The parsed products of the latest query each shop was listed with, by query id. */
+  private readonly cache = new Map<string, QueryProducts>();
   private readonly sql: Record<
-    | 'insertQuery' | 'deleteQuery' | 'query' | 'latest' | 'products' | 'product' | 'insertProduct' | 'select'
+    | 'insertQuery' | 'deleteQuery' | 'query' | 'latest' | 'products' | 'countProducts' | 'insertProduct' | 'select'
     | 'continuation' | 'insertContinuation' | 'monitors' | 'monitor' | 'insertMonitor' | 'updateMonitor' | 'run'
     | 'saveRun' | 'afterRun',
     Statement
@@ -361,8 +385,9 @@ export class DiscountService {
       query: statement(`SELECT ${QUERY_COLUMNS} FROM "wb_discount_queries" WHERE "id" = ?`),
       latest: statement(`SELECT ${QUERY_COLUMNS} FROM "wb_discount_queries" WHERE "shop_id" = ? AND "platform_id" = ?
         ORDER BY "created_at" DESC, rowid DESC LIMIT 1`),
-      products: statement('SELECT "data", "selected" FROM "wb_discount_products" WHERE "query_id" = ? ORDER BY rowid'),
-      product: statement('SELECT "data" FROM "wb_discount_products" WHERE "query_id" = ? AND "product_id" = ?'),
+      products: statement(`SELECT rowid AS "row", "product_id", "data", "selected" FROM "wb_discount_products"
+        WHERE "query_id" = ? AND rowid > ? ORDER BY rowid`),
+      countProducts: statement('SELECT COUNT(*) FROM "wb_discount_products" WHERE "query_id" = ?').pluck(true),
       insertProduct: statement(`INSERT INTO "wb_discount_products" ("query_id", "product_id", "data", "selected") VALUES (?, ?, ?, 0)
         ON CONFLICT ("query_id", "product_id") DO NOTHING`),
       select: statement('UPDATE "wb_discount_products" SET "selected" = ? WHERE "query_id" = ? AND "product_id" = ?'),
@@ -559,58 +584,79 @@ export class DiscountService {
 
   // --- the list and the selection ---------------------------------------------------------------
 
-  /** The products of the shops' latest queries with their verdicts, filtered and sorted, every row. */
+  /**
+   * The stored products of a query, each parsed once: products are only ever added to a query, never
+   * changed or removed, so the rows counted beyond those kept are the ones a read added since; and this
+   * service writes every selection flag itself. One query per shop is kept, the one last asked for.
+   */
+  private productsOf(query: QueryRow): QueryProducts {
+    const count = Number(this.sql.countProducts.get(query.id));
+    let entry = this.cache.get(query.id);
+    if (entry && entry.products.length === count) return entry;
+    if (!entry || entry.products.length > count) {
+      entry = { shopId: query.shop_id, products: [], haystacks: [], selected: [], positions: new Map(), lastRow: 0n };
+      for (const [id, other] of this.cache) if (other.shopId === query.shop_id && id !== query.id) this.cache.delete(id);
+      this.cache.set(query.id, entry);
+    }
+    // A read adds its pages at the end: only the rows after the last one kept are read.
+    const rows = this.sql.products.all(query.id, entry.lastRow) as Array<{ row: bigint; product_id: string; data: string; selected: bigint }>;
+    for (const row of rows) {
+      const product = JSON.parse(row.data) as DiscountProduct;
+      entry.positions.set(row.product_id, entry.products.length);
+      entry.products.push(product);
+      entry.haystacks.push(`${product.name} ${product.productId}`.toLowerCase());
+      entry.selected.push(row.selected !== 0n ? 1 : 0);
+      entry.lastRow = row.row;
+    }
+    return entry;
+  }
+
+  /**
+   * The products of the shops' latest queries that pass the list's filters, sorted, with their verdicts
+   * against the business asked about, and the counts taken before the filters.
+   */
   private matching(given: Record<string, unknown>, queries: readonly ScopeRow[]) {
     const business = absent(given.business_code) ? DEFAULT_BUSINESS : given.business_code;
     const ordinary = business === ORDINARY_BUSINESS;
     const everyBusiness = given.allBusinesses === true;
     const search = typeof given.query === 'string' ? given.query.toLowerCase()
       : typeof given.query === 'number' ? String(given.query) : '';
+    const availableOnly = Boolean(given.availableOnly);
+    const selectedOnly = Boolean(given.selectedOnly);
+    const excludeInCampaign = given.excludeInCampaign === true;
 
-    let rows: DiscountListRow[] = [];
-    for (const query of queries) {
-      const stored_ = stored(query.filters);
-      if (!everyBusiness && !(isObject(stored_) && stored_.business_code === business)) continue;
-      for (const row of this.sql.products.all(query.id) as Array<{ data: string; selected: bigint | number }>) {
-        const product = JSON.parse(row.data) as DiscountProduct;
-        const available = product.allow && (!product.lowPrice || ordinary);
-        rows.push({
-          ...product,
-          reason: product.reason || (!product.allow ? REASONS.notAllowed : product.lowPrice && !ordinary ? REASONS.lowPrice : ''),
-          queryId: query.id,
-          shopId: query.shop_id,
-          shopName: query.shopName,
-          available,
-          selected: Number(row.selected) !== 0 && available,
-          fetchedAt: query.created_at,
-        });
-      }
-    }
-    const all = rows.length;
+    const rows: Match[] = [];
+    let all = 0;
     let unavailable = 0;
     let selected = 0;
-    for (const row of rows) {
-      if (!row.available) unavailable += 1;
-      if (row.selected) selected += 1;
-    }
-
-    if (given.availableOnly) rows = rows.filter((row) => row.available);
-    if (given.selectedOnly) rows = rows.filter((row) => row.selected);
-    if (search !== '') rows = rows.filter((row) => `${row.name} ${row.productId}`.toLowerCase().includes(search));
     let excludedInCampaign = 0;
-    if (given.excludeInCampaign === true) {
-      const kept = rows.filter((row) => !row.inCampaign);
-      excludedInCampaign = rows.length - kept.length;
-      rows = kept;
+    for (const query of queries) {
+      const conditions = stored(query.filters);
+      if (!everyBusiness && !(isObject(conditions) && conditions.business_code === business)) continue;
+      const entry = this.productsOf(query);
+      entry.products.forEach((product, position) => {
+        const available = product.allow && (!product.lowPrice || ordinary);
+        const chosen = entry.selected[position] === 1 && available;
+        all += 1;
+        if (!available) unavailable += 1;
+        if (chosen) selected += 1;
+        if ((availableOnly && !available) || (selectedOnly && !chosen)) return;
+        if (search !== '' && !entry.haystacks[position]!.includes(search)) return;
+        if (excludeInCampaign && product.inCampaign) {
+          excludedInCampaign += 1;
+          return;
+        }
+        rows.push({ product, query, available, selected: chosen });
+      });
     }
 
     const key = typeof given.sort === 'string' && NUMERIC_SORTS.has(given.sort) ? given.sort as 'minPrice' | 'stock' | 'sold' | 'skuCount' : null;
     const direction = given.direction === 'asc' ? 1 : -1;
     // Array sort is stable: equal keys keep the order the products were collected in.
     rows.sort(key === null
-      ? (a, b) => direction * compareIds(a.productId, b.productId)
-      : (a, b) => direction * (a[key] - b[key]));
-    return { rows, all, unavailable, selected, excludedInCampaign };
+      ? (a, b) => direction * compareIds(a.product.productId, b.product.productId)
+      : (a, b) => direction * (a.product[key] - b.product[key]));
+    return { rows, all, unavailable, selected, excludedInCampaign, ordinary };
   }
 
   /** One page of the list, the counts, the latest queries and the shops' newest read tasks. */
@@ -626,7 +672,16 @@ export class DiscountService {
       .filter((task) => task.kind === TASK_KIND && shopIds.has(String(task.payload.shopId)))
       .slice(0, LIST_TASKS);
     return {
-      rows: found.rows.slice((page - 1) * pageSize, page * pageSize),
+      rows: found.rows.slice((page - 1) * pageSize, page * pageSize).map(({ product, query, available, selected }): DiscountListRow => ({
+        ...product,
+        reason: product.reason || (!product.allow ? REASONS.notAllowed : product.lowPrice && !found.ordinary ? REASONS.lowPrice : ''),
+        queryId: query.id,
+        shopId: query.shop_id,
+        shopName: query.shopName,
+        available,
+        selected,
+        fetchedAt: query.created_at,
+      })),
       total: found.rows.length,
       all: found.all,
       unavailable: found.unavailable,
@@ -656,30 +711,35 @@ export class DiscountService {
       const { rows } = this.matching(given, this.scope(given));
       const chosen = given.selected ? rows.filter((row) => row.available) : rows;
       if (chosen.length > SELECTION_CAP) throw new Error(MESSAGES.selectionCap);
-      items = chosen.map((row) => ({ queryId: row.queryId, productId: row.productId }));
+      items = chosen.map(({ query, product }) => ({ queryId: query.id, productId: product.productId }));
     }
     if (typeof given.selected !== 'boolean' || !Array.isArray(items) || items.length > SELECTION_CAP) throw new Error(MESSAGES.selection);
     const selecting = given.selected;
 
-    const latest = new Map(this.scope(given).map((query) => [query.id, query]));
-    const checked: Array<[queryId: string, productId: string]> = [];
+    // Each latest query of the shops, with its products and business once looked up.
+    const latest = new Map(this.scope(given).map((query) => [query.id, { query, entry: null as QueryProducts | null, business: undefined as unknown }]));
+    const checked: Array<[entry: QueryProducts, queryId: string, productId: string, position: number]> = [];
     for (const item of items as unknown[]) {
       const queryId = isObject(item) ? item.queryId : undefined;
-      const query = typeof queryId === 'string' ? latest.get(queryId) : undefined;
-      if (!query) throw new Error(MESSAGES.notInScope);
-      const id = isObject(item) && (typeof item.productId === 'string' || typeof item.productId === 'number') ? String(item.productId) : null;
-      const row = id === null ? undefined : this.sql.product.get(query.id, id) as { data: string } | undefined;
-      if (!row || id === null) throw new Error(MESSAGES.noProduct);
-      if (selecting) {
-        const product = JSON.parse(row.data) as DiscountProduct;
-        const business = (stored(query.filters) as { business_code?: unknown } | null)?.business_code;
-        if (!product.allow || (product.lowPrice && business !== ORDINARY_BUSINESS)) throw new Error(MESSAGES.unavailable);
+      const found = typeof queryId === 'string' ? latest.get(queryId) : undefined;
+      if (!found) throw new Error(MESSAGES.notInScope);
+      if (found.entry === null) {
+        found.entry = this.productsOf(found.query);
+        found.business = (stored(found.query.filters) as { business_code?: unknown } | null)?.business_code;
       }
-      checked.push([query.id, id]);
+      const id = isObject(item) && (typeof item.productId === 'string' || typeof item.productId === 'number') ? String(item.productId) : null;
+      const position = id === null ? undefined : found.entry.positions.get(id);
+      if (id === null || position === undefined) throw new Error(MESSAGES.noProduct);
+      if (selecting) {
+        const product = found.entry.products[position]!;
+        if (!product.allow || (product.lowPrice && found.business !== ORDINARY_BUSINESS)) throw new Error(MESSAGES.unavailable);
+      }
+      checked.push([found.entry, found.query.id, id, position]);
     }
     this.store.immediate(() => {
-      for (const [queryId, id] of checked) this.sql.select.run(selecting ? 1 : 0, queryId, id);
+      for (const [, queryId, id] of checked) this.sql.select.run(selecting ? 1 : 0, queryId, id);
     });
+    for (const [entry, , , position] of checked) entry.selected[position] = selecting ? 1 : 0;
     return { updated: checked.length };
   }
 

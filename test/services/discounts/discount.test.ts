@@ -417,6 +417,24 @@ describe('the list and the selection', () => {
   });
 });
 
+test('the list takes in the pages a continuation adds after it was drawn, and keeps the selection made meanwhile', async (t) => {
+  const world = build();
+  t.after(world.stop);
+  const { service, platform, bound, settled } = world;
+  const a = bound('甲店', '7204963108432562345');
+  platform.set(a.platform_id, Array.from({ length: 120 }, (_, i) => productRow(i + 1)));
+  const { tasks: [limited] } = service.start({ shopIds: [a.id], filters: WINDOW, maxPages: 1 });
+  const parent = await settled(limited!.id);
+  const drawn = service.list({ shopIds: [a.id], sort: 'productId', direction: 'asc' });
+  assert.deepEqual([drawn.all, drawn.rows[0]!.name], [50, '商品1']);
+  service.select({ shopIds: [a.id], selected: true, items: [{ queryId: drawn.rows[0]!.queryId, productId: drawn.rows[0]!.productId }] });
+  const child = await settled(service.continue({ taskId: parent.id }).id);
+  assert.equal((child.result as { imported: number }).imported, 100);
+  const again = service.list({ shopIds: [a.id], sort: 'productId', direction: 'asc', selectedOnly: true });
+  assert.deepEqual([again.all, again.selected, again.rows.map((row) => row.name)], [100, 1, ['商品1']]);
+  assert.equal(service.list({ shopIds: [a.id], query: '商品100' }).total, 1);
+});
+
 describe('starting reads', () => {
   test('every check before any write; an open read of a shop refuses the call; a failed enqueue removes only its own query', async (t) => {
     const world = build();
