@@ -172,7 +172,7 @@ test('normalize: ids as exact text, the stored keys in order, the allow forms, h
 function productRow(id: number, changes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     product_id: String(3_600_000_000_000_000_000n + BigInt(id)), name: `商品${id}`, img: `https://img.example/${id}.jpg`,
-    min_price: 1000 + id, max_price: 1500 + id, stock_num: id * 10, sold_times: 100 - id, sku_cnt: 1 + (id % 3), allow: 1, in_campaign: 0,
+    min_price: 1000 + id, max_price: 1500 + id, stock_num: id * 10, sold_times: id % 100, sku_cnt: 1 + (id % 3), allow: 1, in_campaign: 0,
     ...changes,
   };
 }
@@ -433,6 +433,21 @@ test('the list takes in the pages a continuation adds after it was drawn, and ke
   const again = service.list({ shopIds: [a.id], sort: 'productId', direction: 'asc', selectedOnly: true });
   assert.deepEqual([again.all, again.selected, again.rows.map((row) => row.name)], [100, 1, ['商品1']]);
   assert.equal(service.list({ shopIds: [a.id], query: '商品100' }).total, 1);
+});
+
+test('selecting every match of more than 5000 available products changes nothing', async (t) => {
+  const world = build();
+  t.after(world.stop);
+  const { service, platform, bound, read } = world;
+  const a = bound('甲店', '7204963108432562345');
+  platform.set(a.platform_id, Array.from({ length: 5001 }, (_, i) => productRow(i + 1, { in_campaign: i === 0 ? 1 : 0, sold_times: i })));
+  const [task] = await read([a]);
+  assert.equal((task!.result as { imported: number }).imported, 5001);
+  assert.throws(() => service.select({ shopIds: [a.id], allMatching: true, selected: true }), { message: MESSAGES.selectionCap });
+  assert.equal(service.list({ shopIds: [a.id] }).selected, 0);
+  // The list's filters narrow what is selected: without the product already in an activity, 5000 pass.
+  assert.deepEqual(service.select({ shopIds: [a.id], allMatching: true, selected: true, excludeInCampaign: true }), { updated: 5000 });
+  assert.equal(service.list({ shopIds: [a.id] }).selected, 5000);
 });
 
 describe('starting reads', () => {
