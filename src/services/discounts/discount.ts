@@ -321,6 +321,8 @@ CREATE TABLE IF NOT EXISTS "wb_discount_products" (
   "selected" INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY ("query_id", "product_id")
 );
+-- A query's products in the order they were read, without sorting them.
+CREATE INDEX IF NOT EXISTS "wb_discount_products_order" ON "wb_discount_products" ("query_id");
 CREATE TABLE IF NOT EXISTS "wb_discount_continuations" (
   "parent_id" TEXT PRIMARY KEY,
   "child_id" TEXT NOT NULL
