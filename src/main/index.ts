@@ -2,13 +2,18 @@
 // start-up sequence that builds the services and opens the main window, and the shut-down before the
 // process ends.
 //
-// The command-line flags, what start-up and a second launch do with them, and the verification modes
-// they start are in ./flags (the table), ./runners (which module serves a mode) and ./drivers. Read here
-// at the process start: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, a hidden
-// main window and the offline smoke run), `--safe-start` (the services start without their automatic
-// work), `--headless` (every window headless, also through SORVENALITH_HEADLESS) and `--capture=<file>`,
-// which writes a PNG capture of the main window to that file once it has loaded and been maximised (used
-// by the start-up check under a virtual display, and handy for support).
+// Flags read here: `--smoke-test` (a fresh data folder "smoke-<ms>" inside the data root, a hidden main
+// window and the offline smoke run), `--resume-evidence=<batch id>` (at start-up and on a second launch:
+// the paused tasks of that evidence batch go on, evidence-resume-check.json says what was resumed, and an
+// open export window shows the batch's evidence dialog),
+// `--open-aftersale-export` (at start-up and on a second launch: the standalone export window opens, or
+// the open one comes forward), `--show-coupons`, `--show-costs` (the cost screen, captured with
+// the catalog's statistics into the data folder), `--prepare-export-templates` (the two starting export
+// templates, saved when missing, then the export window with the template dialog open), `--safe-start` (the
+// price-cut monitors do not run on their own), `--reload-view` (on a second launch),
+// `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
+// writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
+// start-up check under a virtual display, and handy for support).
 import { realpathSync, writeFileSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -12,6 +12,7 @@ import { AftersaleRetention } from '../services/aftersale/aftersale-retention';
 import { registerSync } from '../services/reads/sync';
 import { ShopManagement } from '../services/shops/shop-management';
 import { registerPlatformReads } from '../services/reads/platform-reads';
+import { DiscountService } from '../services/discounts/discount';
 import { CostCatalog } from '../services/costs/cost-catalog';
 import { FeigeEvidence } from '../services/evidence/feige-evidence';
 import { EvidenceBatches } from '../services/evidence/evidence-batches';
@@ -74,7 +75,12 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .wire(({ queue, store, sessions }) => registerSync(queue, store, sessions))
     // The thirteen data-module reads, the freight templates through the official freight-list page.
     .wire(({ queue, store, sessions }) => registerPlatformReads(queue, store, sessions))
-    // DiscountService joins here.
+    // The price-cut product queries and their read monitors, whose timer starts unless the start is a
+    // safe one; shut-down stops it with the other timers.
+    .add('discount', ({ store, sessions, queue, notifier }) => {
+      const discount = new DiscountService(store, sessions, queue, notifier.changed);
+      return frame.safeStart ? discount : discount.watch();
+    }, { stop: (discount) => discount.close() })
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // CouponLadder and ActivityCreate join here, in this order.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.

@@ -38,6 +38,8 @@ import { register as registerLocalOutput } from '../services/evidence/evidence-l
 import { checkInput, defaultShopIds, ExportWindow } from '../services/exports/export-window';
 import { ExportTemplates } from '../services/templates/export-templates';
 import { register as registerTemplateChannels } from '../services/templates/export-template-handlers';
+import type { DiscountService } from '../services/discounts/discount';
+import { register as registerDiscountChannels } from '../services/discounts/discount-handlers';
 import { register as registerWebChannels, type OpenableWorkbench } from '../services/web/web-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
@@ -72,6 +74,8 @@ export interface StartedServices {
   costs: CostCatalog;
   /** The evidence batches: start, status, list and retry of the evidence dialog, and what their packages read. */
   evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list' | 'retry'> & EvidenceBatchesReader;
+  /** The price-cut product queries and their monitors. */
+  discount?: DiscountService;
 }
 
 /** What the channel set-up needs of the frame around the services. */
@@ -156,7 +160,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     }), { close: (window) => window.close() });
   const {
     store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
-    exportHistory, exportPreferences, exportWindow, exportTemplates,
+    exportHistory, exportPreferences, exportWindow, exportTemplates, discount,
   } = services.services;
   // Its page's calls pass the gateway for its channels only.
   gateway.exportWindow = exportWindow;
@@ -292,7 +296,9 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     database: store.path,
   });
 
-  // The marketing channels join before these.
+  // The price-cut channels; the other marketing channels join beside them.
+  if (discount) registerDiscountChannels({ handle, discount });
+
   registerEvidenceChannels({
     handle,
     batches: evidence,

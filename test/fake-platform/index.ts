@@ -11,4 +11,5 @@ export * from './modules';
 export * from './aftersale-writes';
 export * from './parcels';
 export * from './retention';
+export * from './discounts';
 export * from './coupons';

@@ -21,6 +21,7 @@ import { FakeAftersales } from './aftersale';
 import { FakeModules } from './modules';
 import { FakeAftersaleWrites } from './aftersale-writes';
 import { FakeRetention } from './retention';
+import { FakeDiscounts } from './discounts';
 import { FakeCoupons } from './coupons';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
@@ -135,6 +136,8 @@ export class FakePlatform {
   readonly retention: FakeRetention;
   /** The shops' coupons and their promotion validation (see coupons.ts). */
   readonly coupons: FakeCoupons;
+  /** The products each shop may put into a price-cut activity (see discounts.ts). */
+  readonly discounts: FakeDiscounts;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -174,6 +177,7 @@ export class FakePlatform {
     this.writes = new FakeAftersaleWrites(this);
     this.retention = new FakeRetention(this);
     this.coupons = new FakeCoupons(this);
+    this.discounts = new FakeDiscounts(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -392,6 +396,7 @@ export class FakePlatform {
     this.writes.clear();
     this.retention.clearFaults();
     this.coupons.clearFaults();
+    this.discounts.clearFaults();
     return this;
   }
 

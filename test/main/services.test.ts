@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppWindow } from '../../src/platform/types';
+import type { AppWindow, BrowserEngine } from '../../src/platform/types';
 import { Composition } from '../../src/main/composition';
 import { startServices } from '../../src/main/services';
 import { CHANGED_EVENT } from '../../src/app-bridge/methods';
@@ -94,5 +94,28 @@ test('the order and after-sale reads are on the start-up list and read through t
     await list.shutdown();
     await own.dispose();
     data.remove();
+  }
+});
+
+test('the price-cut service comes after the platform reads with its runner; its monitor timer runs unless the start is safe, and shut-down stops it', async () => {
+  // No shop window opens here: the engine is a stand-in.
+  const engine = { createWindow: async () => { throw new Error('不打开窗口'); }, close: async () => undefined } as unknown as BrowserEngine;
+  for (const safeStart of [false, true]) {
+    const data = tempFolder(`services-discount-${safeStart}`);
+    const list = startServices(new Composition(), { runtime: data.path, mainWindow: () => null, shopEngine: () => engine, safeStart });
+    try {
+      const { names } = list;
+      assert.ok(names.indexOf('discount') > names.indexOf('shops') && names.indexOf('discount') < names.indexOf('costs'), names.join(' '));
+      const { discount, queue } = list.services;
+      assert.equal(discount.watching, !safeStart, `safeStart ${safeStart}`);
+      const task = queue.enqueue('sync.discount', { shopId: 'nobody', queryId: 'none', maxPages: 1 });
+      await until(() => queue.get(task.id).status === 'FAILED', 'the read without a query');
+      assert.equal(queue.get(task.id).error, '商品查询范围无效');
+      await list.shutdown();
+      assert.equal(discount.watching, false);
+    } finally {
+      await list.shutdown();
+      data.remove();
+    }
   }
 });

@@ -20,6 +20,7 @@ import { ShopManagement } from '../../src/services/shops/shop-management';
 import { AftersaleTracking } from '../../src/services/aftersale/aftersale-tracking';
 import { EvidenceBatches } from '../../src/services/evidence/evidence-batches';
 import { AftersaleRetention } from '../../src/services/aftersale/aftersale-retention';
+import { DiscountService } from '../../src/services/discounts/discount';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -54,6 +55,7 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     .add('tracking', ({ store, aftersale, queue }) => new AftersaleTracking(store, NO_PLATFORM, aftersale).register(queue))
     .add('retention', ({ store, queue }) => new AftersaleRetention(store, NO_PLATFORM).register(queue))
     .add('shops', ({ store, sessions, queue }) => new ShopManagement(store, sessions, { queue }))
+    .add('discount', ({ store, sessions, queue, notifier }) => new DiscountService(store, sessions, queue, notifier.changed))
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     .add('evidence', ({ store, queue, aftersale, costs, notifier }) => new EvidenceBatches({
       store, sessions: NO_PLATFORM, aftersale, queue, runtime: temp.path, catalog: costs, changed: notifier.changed,
@@ -428,6 +430,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'retention:list', 'retention:start-query', 'retention:continue-query', 'retention:remark', 'retention:export',
     'export-template:list', 'export-template:save', 'export-template:remove', 'export-template:run', 'export-template:resume',
     'export-template:folder', 'export-template:open', 'software-update:status', 'software-update:check', 'software-update:install',
+    'discount:monitors', 'discount:monitor-save', 'discount:list', 'discount:start', 'discount:select', 'discount:continue',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
