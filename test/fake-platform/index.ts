@@ -12,3 +12,4 @@ export * from './aftersale-writes';
 export * from './parcels';
 export * from './retention';
 export * from './coupons';
+export * from './activities';

@@ -22,6 +22,7 @@ import { FakeModules } from './modules';
 import { FakeAftersaleWrites } from './aftersale-writes';
 import { FakeRetention } from './retention';
 import { FakeCoupons } from './coupons';
+import { FakeActivities } from './activities';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -135,6 +136,8 @@ export class FakePlatform {
   readonly retention: FakeRetention;
   /** The shops' coupons and their promotion validation (see coupons.ts). */
   readonly coupons: FakeCoupons;
+  /** The shops' products for flash sales and their flash-sale activities (see activities.ts). */
+  readonly activities: FakeActivities;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -174,6 +177,7 @@ export class FakePlatform {
     this.writes = new FakeAftersaleWrites(this);
     this.retention = new FakeRetention(this);
     this.coupons = new FakeCoupons(this);
+    this.activities = new FakeActivities(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -392,6 +396,7 @@ export class FakePlatform {
     this.writes.clear();
     this.retention.clearFaults();
     this.coupons.clearFaults();
+    this.activities.clearFaults();
     return this;
   }
 
