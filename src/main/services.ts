@@ -15,6 +15,7 @@ import { registerPlatformReads } from '../services/platform-reads';
 import { CostCatalog } from '../services/cost-catalog';
 import { FeigeEvidence } from '../services/feige-evidence';
 import { EvidenceBatches } from '../services/evidence-batches';
+import { ActivityCreate } from '../services/marketing/activity-create';
 import { httpsClient } from '../platform/https-client';
 import { SharpImages } from '../platform/native-image';
 import { ChangeNotifier } from './changes';
@@ -70,6 +71,11 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     // DiscountService joins here.
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // CouponLadder and ActivityCreate join here, in this order.
+    // The flash-sale activities over a gateway of their own; building it pauses the runs an earlier process
+    // left running. A shop whose after-sale operations are being submitted is busy for it.
+    .add('activities', ({ store, sessions, queue, aftersale, notifier }) => new ActivityCreate(store, sessions, queue, notifier.changed, {
+      busy: (shopId) => aftersale.hasRunningShop(shopId),
+    }))
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     // The evidence batches and their chat capture in hidden shop windows; each batch runs as one queued
