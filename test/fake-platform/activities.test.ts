@@ -77,7 +77,8 @@ describe('the fake flash-sale backend answers the platform\'s forms and refuses 
 
   it('refuses requests that differ from the form', async () => {
     const { title: _title, ...untitled } = body();
-    const reordered = { begin_time: china(start), ...body() };
+    const { begin_time: begin, ...rest } = body();
+    const reordered = { ...rest, begin_time: begin };
     const cases: [string, string, string, unknown][] = [
       ['the SKU query without the marketing query', SKU_PATH, '_=1', skuQuery()],
       ['the SKU query with a number for the product', SKU_PATH, BASE, skuQuery({ channel_products: [{ product_id: 123 }] })],

@@ -71,7 +71,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     shopId: shop.id, businessCode: 'LimitTime', name: '', startTime: now() + 3600, endTime: now() + 3 * 86_400, discount: '9.5', quantity: null,
     productIds: ['45', '123', LONG], ...members,
   });
-  const count = (table: string) => Number(world.store.statement(`SELECT COUNT(*) AS n FROM "${table}"`).get()!.n as bigint);
+  const count = (table: string) => Number((world.store.statement(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: bigint }).n);
   const finished = (task: TaskRecord) => until(() => {
     const current = world.queue.get(task.id);
     return ENDED.has(current.status) ? current : null;
