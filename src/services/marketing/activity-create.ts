@@ -625,7 +625,7 @@ export class ActivityCreate {
       if (item.status === 'CREATE_SENT' || item.status === 'UNKNOWN') {
         // It may have been created: it is only looked up, never sent again.
         const found = await this.find(run, item);
-        if (found === null) throw new MarketingFailure(ACTIVITY_MESSAGES.unconfirmed);
+        if (found === null) throw new MarketingFailure(ACTIVITY_MESSAGES.unconfirmed, { unknown: true });
         this.item(run.id, item.product_id, 'CONFIRMED', found);
         continue;
       }
@@ -650,7 +650,7 @@ export class ActivityCreate {
       const found = await this.confirm(run, item);
       if (found === null) {
         this.item(run.id, item.product_id, 'UNKNOWN', null, ACTIVITY_MESSAGES.notFound);
-        throw new MarketingFailure(ACTIVITY_MESSAGES.stopAfterUnknown);
+        throw new MarketingFailure(ACTIVITY_MESSAGES.stopAfterUnknown, { unknown: true });
       }
       this.item(run.id, item.product_id, 'CONFIRMED', found);
     }

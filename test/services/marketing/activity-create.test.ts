@@ -194,7 +194,7 @@ describe('titles, times and fingerprints', () => {
   });
 });
 
-describe('find: the rows of the activity list that count', () => {
+describe('the service over a store, with a scripted gateway', () => {
   let store: Store;
   let queue: TaskQueue;
   let pages: unknown[];
@@ -280,5 +280,20 @@ describe('find: the rows of the activity list that count', () => {
     assert.equal(sent.length, 1000);
     assert.deepEqual(sent[0], { title: PRODUCT, page: 1, pageSize: 20 });
     assert.deepEqual(sent[999], { title: PRODUCT, page: 1000, pageSize: 20 });
+  });
+
+  test('list keeps the 100 newest runs of all shops, newest first, and only then the shops asked for', () => {
+    const insert = store.statement('INSERT INTO "wb_activity_runs" VALUES (?, ?, \'1001\', ?, \'PREPARED\', ?, NULL)');
+    for (let n = 0; n <= 100; n += 1) {
+      insert.run(`run-${String(n).padStart(3, '0')}`, n === 0 ? 'old' : 'shop', JSON.stringify(config()), new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString());
+    }
+    const all = service.list();
+    assert.equal(all.length, 100);
+    assert.deepEqual([all[0]!.id, all[99]!.id], ['run-100', 'run-001']);
+    assert.deepEqual(service.list({ shopIds: ['old'] }), [], 'older than the 100 newest');
+    assert.equal(service.list({ shopIds: ['shop', 'other'] }).length, 100);
+    assert.deepEqual(service.list({ shopIds: [] }), []);
+    for (const shopIds of ['shop', { shop: true }, null]) assert.throws(() => service.list({ shopIds }), { message: M.shopScope }, String(shopIds));
+    assert.throws(() => service.get('nope'), { message: M.noRun });
   });
 });
