@@ -12,10 +12,11 @@ import { AftersaleRetention } from '../services/aftersale/aftersale-retention';
 import { registerSync } from '../services/reads/sync';
 import { ShopManagement } from '../services/shops/shop-management';
 import { registerPlatformReads } from '../services/reads/platform-reads';
-import { DiscountService } from '../services/discounts/discount';
 import { CostCatalog } from '../services/costs/cost-catalog';
 import { FeigeEvidence } from '../services/evidence/feige-evidence';
 import { EvidenceBatches } from '../services/evidence/evidence-batches';
+import { ActivityCreate } from '../services/marketing/activity-create';
+import { DiscountService } from '../services/discounts/discount';
 import { httpsClient } from '../platform/https-client';
 import { SharpImages } from '../platform/native-image';
 import { ChangeNotifier } from './changes';
@@ -83,6 +84,11 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     }, { stop: (discount) => discount.close() })
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // CouponLadder and ActivityCreate join here, in this order.
+    // The flash-sale activities over a gateway of their own; building it pauses the runs an earlier process
+    // left running. A shop whose after-sale operations are being submitted is busy for it.
+    .add('activities', ({ store, sessions, queue, aftersale, notifier }) => new ActivityCreate(store, sessions, queue, notifier.changed, {
+      busy: (shopId) => aftersale.hasRunningShop(shopId),
+    }))
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     // The evidence batches and their chat capture in hidden shop windows; each batch runs as one queued

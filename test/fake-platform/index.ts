@@ -13,3 +13,4 @@ export * from './parcels';
 export * from './retention';
 export * from './discounts';
 export * from './coupons';
+export * from './activities';

@@ -23,6 +23,7 @@ import { FakeAftersaleWrites } from './aftersale-writes';
 import { FakeRetention } from './retention';
 import { FakeDiscounts } from './discounts';
 import { FakeCoupons } from './coupons';
+import { FakeActivities } from './activities';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -138,6 +139,8 @@ export class FakePlatform {
   readonly coupons: FakeCoupons;
   /** The products each shop may put into a price-cut activity (see discounts.ts). */
   readonly discounts: FakeDiscounts;
+  /** The shops' products for flash sales and their flash-sale activities (see activities.ts). */
+  readonly activities: FakeActivities;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -178,6 +181,7 @@ export class FakePlatform {
     this.retention = new FakeRetention(this);
     this.coupons = new FakeCoupons(this);
     this.discounts = new FakeDiscounts(this);
+    this.activities = new FakeActivities(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -397,6 +401,7 @@ export class FakePlatform {
     this.retention.clearFaults();
     this.coupons.clearFaults();
     this.discounts.clearFaults();
+    this.activities.clearFaults();
     return this;
   }
 

@@ -1,11 +1,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import type { AppWindow, BrowserEngine } from '../../src/platform/types';
 import { Composition } from '../../src/main/composition';
 import { startServices } from '../../src/main/services';
 import { CHANGED_EVENT } from '../../src/app-bridge/methods';
 import { fakeEngine, FakePlatform, HOME_PATH, LOGIN_PATH, type FakeEngine } from '../fake-platform/index';
 import { tempFolder } from '../helpers/processes';
+import { Store } from '../../src/services/local/store';
+import { ActivityCreate } from '../../src/services/marketing/activity-create';
 import { until } from '../helpers/until';
 
 declare const document: any;
@@ -117,5 +120,34 @@ test('the price-cut service comes after the platform reads with its runner; its 
       await list.shutdown();
       data.remove();
     }
+  }
+});
+
+test('start-up builds the flash-sale activities after the after-sale desk: left runs paused, its runner registered, busy while after-sales are submitted', async () => {
+  const own = await fakeEngine(fake);
+  const data = tempFolder('services-activities');
+  const config = { namePrefix: '', businessCode: 'LimitTime', startTime: 1, endTime: Math.floor(Date.now() / 1000) + 86_400, discount: 95, quantity: null };
+  // An earlier process left one run RUNNING and one PREPARED.
+  const earlier = new Store(join(data.path, 'workbench.db'));
+  new ActivityCreate(earlier, null as never, { register: () => undefined } as never, undefined, { platform: { request: async () => null } });
+  const insert = earlier.statement('INSERT INTO "wb_activity_runs" VALUES (?, \'s1\', \'1001\', ?, ?, ?, NULL)');
+  insert.run('left', JSON.stringify(config), 'RUNNING', new Date().toISOString());
+  insert.run('ready', JSON.stringify(config), 'PREPARED', new Date().toISOString());
+  earlier.close();
+
+  const list = startServices(new Composition(), { runtime: data.path, mainWindow: () => null, shopEngine: () => own.engine });
+  try {
+    const { activities, aftersale, queue } = list.services;
+    assert.ok(list.names.indexOf('aftersale') < list.names.indexOf('activities') && list.names.indexOf('activities') < list.names.indexOf('costs'));
+    assert.deepEqual([activities.get('left').status, activities.get('left').error], ['PAUSED', '程序重启，请确认后继续']);
+    aftersale.hasRunningShop = (shopId: unknown) => shopId === 's1';
+    assert.throws(() => activities.start('ready'), { message: '店铺有其他执行中的操作' });
+    const task = queue.enqueue('marketing.activity', { runId: 'missing', shopId: 's2' });
+    await until(() => queue.get(task.id).status === 'FAILED', 'the runner');
+    assert.equal(queue.get(task.id).error, '活动计划不存在');
+  } finally {
+    await list.shutdown();
+    await own.dispose();
+    data.remove();
   }
 });

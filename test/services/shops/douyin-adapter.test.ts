@@ -301,10 +301,11 @@ describe('requests in a logged-in shop window', () => {
       ['/after_sale/pc/list', 'POST'],
       ['/marketing/promotion/v1/createFlashAndGoods', 'POST'],
     ];
-    // Each answers 404 (the fake has no handler for most; the two lists and the coupon are switched to
-    // it), which shows the request went out.
+    // Each answers 404 (the fake has no handler for most; the two lists, the coupon and the activity
+    // create are switched to it), which shows the request went out.
     fake.answer('GET', '/api/order/searchlist', { status: 404 }).answer('POST', '/after_sale/pc/list', { status: 404 })
-      .answer('GET', coupon, { status: 404 }).answer('POST', coupon, { status: 404 });
+      .answer('GET', coupon, { status: 404 }).answer('POST', coupon, { status: 404 })
+      .answer('POST', '/marketing/promotion/v1/createFlashAndGoods', { status: 404 });
     try {
       for (const [path, method] of accepted) {
         await assert.rejects(adapter.request(path, { method }), { message: '平台请求未确认（HTTP 404），请查看官方窗口提示' }, `${method} ${path}`);
