@@ -190,7 +190,7 @@ test('--verify-marketing-load --verify-web run both; second launches start the c
       hiddenFailure: '网页检查失败',
       hiddenDestroyed: true,
     }, 'page script messages kept verbatim; the hidden window without the desktop bridge, destroyed after its failure');
-    assert.equal(calls.find((call) => call.module === 'web-read-check')!.context.web, null);
+    assert.equal(calls.find((call) => call.module === 'web-read-check')!.context.web, started.running.services()?.web, 'the running web workbench');
     assert.ok(calls.every((call) => call.context.clock === clock), 'the clock handed in');
 
     calls.length = 0;
