@@ -36,6 +36,8 @@ export const OPEN_EXPORT_FLAG = '--open-aftersale-export';
 /** The channel whose raw handler `--open-aftersale-export` runs. */
 const EXPORT_WINDOW_CHANNEL = 'aftersale:export-window';
 export const SHOW_COUPONS_FLAG = '--show-coupons';
+/** Automatic coupon work (restart recovery, running batches) stays paused for the merchant to check. */
+export const SAFE_START_FLAG = '--safe-start';
 export const SHOW_COSTS_FLAG = '--show-costs';
 /** What `--show-costs` writes into the data folder: the screen's capture and the catalog's statistics. */
 export const COST_CAPTURE_FILE = 'current-cost-maintenance.png';
@@ -243,7 +245,9 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
       headless: app.headless,
     });
-    const core = startServices(list, { runtime, mainWindow: () => mainWindow, exportWindow: () => services?.exportWindow ?? null, shopEngine });
+    const core = startServices(list, {
+      runtime, mainWindow: () => mainWindow, exportWindow: () => services?.exportWindow ?? null, shopEngine, safeStart: argv.includes(SAFE_START_FLAG),
+    });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });

@@ -15,6 +15,7 @@ import { registerPlatformReads } from '../services/platform-reads';
 import { CostCatalog } from '../services/cost-catalog';
 import { FeigeEvidence } from '../services/feige-evidence';
 import { EvidenceBatches } from '../services/evidence-batches';
+import { CouponLadder } from '../services/marketing/coupon-ladder';
 import { httpsClient } from '../platform/https-client';
 import { SharpImages } from '../platform/native-image';
 import { ChangeNotifier } from './changes';
@@ -29,6 +30,8 @@ export interface ServiceFrame {
   exportWindow?: () => { notify(event: { type: string }): void } | null;
   /** Builds the browser engine of the shop windows: one persistent partition per shop. */
   shopEngine: () => BrowserEngine;
+  /** The process was started with `--safe-start`: automatic coupon work stays paused for the merchant. */
+  safeStart?: boolean;
 }
 
 /**
@@ -69,7 +72,17 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .wire(({ queue, store, sessions }) => registerPlatformReads(queue, store, sessions))
     // DiscountService joins here.
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
-    // CouponLadder and ActivityCreate join here, in this order.
+    // The coupon ladder over the sessions' gateway; a shop with a running after-sale submission is busy for
+    // it. Shop management learns of it here, so that a shop with a running plan is not removed.
+    .add('ladder', ({ store, sessions, queue, notifier, aftersale, shops }) => {
+      const ladder = new CouponLadder(store, sessions, queue, notifier.changed, {
+        busy: (shopId) => aftersale.hasRunningShop(shopId),
+        safeStart: frame.safeStart === true,
+      });
+      shops.marketing = ladder;
+      return ladder;
+    })
+    // ActivityCreate joins here.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     // The evidence batches and their chat capture in hidden shop windows; each batch runs as one queued
