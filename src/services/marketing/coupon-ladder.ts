@@ -10,10 +10,11 @@
 import type Database from 'better-sqlite3';
 import type { Sessions } from '../sessions';
 import type { Store } from '../store';
-import type { TaskQueue } from '../tasks';
+import type { TaskContext, TaskQueue } from '../tasks';
 import { MarketingPlatform } from './marketing-platform';
 import {
-  addColumn, decodePlan, errorText, failure, type CouponEvent, type CouponPlan,
+  addColumn, decodePlan, errorText, failure, type CouponEvent, type CouponPlan, type CouponPlanConfig, type CouponStep,
+  type CouponStepPhase, type CouponTier,
 } from './coupon-plan-model';
 import * as renewal from './coupon-renewal';
 import * as removal from './coupon-plan-remove';
@@ -21,12 +22,15 @@ import * as restart from './coupon-restart';
 import * as batches from './coupon-batches';
 import { listPlans, type CouponPlanView } from './coupon-plan-list';
 import { exportPlans, importPlans, save, saveBatch, saveItems, type PlanFile } from './coupon-plan-save';
+import * as machine from './coupon-run-machine';
+import type { CouponSnapshot } from './coupon-details';
 
 export { configOf } from './coupon-plan-model';
 export type {
   CouponEvent, CouponPlan, CouponPlanConfig, CouponPlanStatus, CouponStep, CouponStepPhase, CouponTier,
 } from './coupon-plan-model';
 export type { CouponPlanView } from './coupon-plan-list';
+export type { RunResult } from './coupon-run-machine';
 
 /** What the ladder uses of the marketing gateway; a test may hand in any object offering these. */
 export type LadderPlatform = Pick<MarketingPlatform,
@@ -57,6 +61,7 @@ export const EVENTS_SHOWN = 100;
 export const LADDER_MESSAGES = Object.freeze({
   noPlan: '阶梯方案不存在',
   badField: '内部状态字段无效',
+  badAction: '阶梯券任务类型无效',
 });
 
 /** The fields `update` may write. */
@@ -141,11 +146,24 @@ export class CouponLadder {
     removal.install(this);
     restart.install(this);
     batches.install(this);
+
+    // The runner is looked up on the class at each call, so a method put on the class later is the one that runs.
+    queue.register('marketing.coupon', (payload, context) => {
+      const planId = String(payload.planId);
+      if (payload.action === undefined || payload.action === null) return this.run(planId, context);
+      if (payload.action === 'verify') return this.verifyKnown(planId, context);
+      return Promise.reject(failure(LADDER_MESSAGES.badAction));
+    });
   }
 
   /** True once `close` has run: no pass schedules anything and runs stop at their next activity test. */
   get closing(): boolean {
     return this.isClosing;
+  }
+
+  /** Stops the ladder: from now on runs stop at their next activity test. */
+  close(): void {
+    this.isClosing = true;
   }
 
   /** The current time in milliseconds. */
@@ -234,6 +252,43 @@ export class CouponLadder {
       WHERE "kind" IN (${MARKETING_KINDS.map((kind) => `'${kind}'`).join(', ')})
       AND "status" IN (${BUSY_TASK_STATUSES.map((status) => `'${status}'`).join(', ')})`).all() as Array<{ shopId: unknown }>;
     return new Set(rows.map((row) => String(row.shopId)));
+  }
+
+  // --- the run machine -------------------------------------------------------------------------
+
+  /** One run of the plan: monitoring, and the tier switch once its threshold is reached. */
+  run(id: string, context?: Pick<TaskContext, 'check'> | null): Promise<machine.RunResult> {
+    return machine.run(this, id, context);
+  }
+
+  /** Reads a created coupon back until the platform shows it. */
+  verifyKnown(id: string, context?: Pick<TaskContext, 'check'> | null): Promise<machine.RunResult> {
+    return machine.verifyKnown(this, id, context);
+  }
+
+  /** The task's check, then the fresh plan; the paused failure when the ladder closes or the plan left RUNNING. */
+  active(id: string, context?: Pick<TaskContext, 'check'> | null): CouponPlan {
+    return machine.active(this, id, context);
+  }
+
+  /** The plan's switch to the target stage, created when missing. */
+  step(plan: CouponPlan, target: number): CouponStep {
+    return machine.step(this, plan, target);
+  }
+
+  /** Stores and logs a phase of a switch. */
+  phase(step: CouponStep, phase: CouponStepPhase, couponId?: string | null, error?: string | null): void {
+    machine.phase(this, step, phase, couponId === undefined ? step.coupon_id : couponId, error ?? null);
+  }
+
+  /** Fails unless the coupon is the one the tier, the name and the settings describe. */
+  matches(snapshot: CouponSnapshot, tier: CouponTier | undefined, name: string, settings: CouponPlanConfig): void {
+    machine.matches(snapshot, tier, name, settings);
+  }
+
+  /** Makes the confirmed coupon of the switch the plan's current one. */
+  finish(plan: CouponPlan, step: CouponStep, snapshot: CouponSnapshot): void {
+    machine.finish(this, plan, step, snapshot);
   }
 
   // --- saving and the plan file ----------------------------------------------------------------
