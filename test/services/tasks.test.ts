@@ -457,7 +457,7 @@ test('shutdown pauses running tasks, refuses new work and leaves a stuck runner 
     assert.equal(queue.running.size, 0);
     const loop = queue.get(looping.id);
     assert.equal(loop.status, 'PAUSED');
-    assert.equal(loop.error, null);
+    assert.equal(loop.error, '上次进程已结束，任务暂停；请检查后继续。', 'a task the shut-down paused reads as one left by an ended process');
     assert.equal(typeof (loop.result as { step: number }).step, 'number');
     assert.equal(queue.get(resolving.id).status, 'PAUSED', 'a runner that resolves while closing ends paused');
     assert.deepEqual(queue.get(resolving.id).result, { step: 1 }, 'and its final result is dropped');
@@ -465,6 +465,23 @@ test('shutdown pauses running tasks, refuses new work and leaves a stuck runner 
     queue.action(loop.id, 'resume');
     await turn();
     assert.equal(queue.get(loop.id).status, 'QUEUED', 'nothing starts while closing');
+    assert.equal(stub.calls.length, 0);
+  });
+
+  await t.test('a task the user paused before the shut-down keeps no restart message; one the shut-down paused does', async (t) => {
+    const { queue, stub } = harness(t);
+    queue.register('sync.orders', async (_payload, context) => {
+      for (;;) await context.checkpoint();
+    });
+    const paused = queue.enqueue('sync.orders', { shopId: 's1', label: 'paused' });
+    const stopped = queue.enqueue('sync.orders', { shopId: 's2', label: 'stopped' });
+    await statusBecomes(queue, paused.id, 'RUNNING');
+    await statusBecomes(queue, stopped.id, 'RUNNING');
+    queue.action(paused.id, 'pause');
+    assert.equal(queue.get(paused.id).status, 'PAUSING');
+    await queue.shutdown();
+    assert.deepEqual([queue.get(paused.id).status, queue.get(paused.id).error], ['PAUSED', null]);
+    assert.deepEqual([queue.get(stopped.id).status, queue.get(stopped.id).error], ['PAUSED', '上次进程已结束，任务暂停；请检查后继续。']);
     assert.equal(stub.calls.length, 0);
   });
 

@@ -291,6 +291,15 @@ export class CouponLadder {
     machine.finish(this, plan, step, snapshot);
   }
 
+  // --- the scheduler ---------------------------------------------------------------------------
+
+  /** One scheduler pass: the batches advance, then the plans marked after a restart are recovered. */
+  tick(now: number = this.clock()): void {
+    if (this.isClosing || this.queue.closing) return;
+    batches.advance(this);
+    restart.schedule(this, now);
+  }
+
   // --- saving and the plan file ----------------------------------------------------------------
 
   /** Saves one plan: a new one, or an edit of a stored one (its id in the input). */

@@ -261,3 +261,23 @@ export function decodeStep(row: Record<string, unknown>): CouponStep {
 export function addColumn(store: { tableColumns(table: string): string[]; exec(sql: string): void }, table: string, column: string, definition: string): void {
   if (!store.tableColumns(table).includes(column)) store.exec(`ALTER TABLE "${table}" ADD COLUMN "${column}" ${definition}`);
 }
+
+/**
+ * Runs `work` in the named savepoint, rolled back and released on its first error. Outside an open
+ * transaction it opens one (BEGIN IMMEDIATE) around the savepoint.
+ */
+export function inSavepoint<T>(store: { exec(sql: string): void; inTransaction: boolean; immediate<R>(work: () => R): R }, name: string, work: () => T): T {
+  const named = (): T => {
+    store.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = work();
+      store.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      store.exec(`ROLLBACK TO ${name}`);
+      store.exec(`RELEASE ${name}`);
+      throw error;
+    }
+  };
+  return store.inTransaction ? named() : store.immediate(named);
+}

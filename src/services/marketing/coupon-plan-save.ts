@@ -6,7 +6,7 @@ import type { CouponLadder } from './coupon-ladder';
 import { readJsonSync } from '../json-reader';
 import { cut, exact, isRecord } from './marketing-checks';
 import {
-  configOf, decodeStep, failure, FINISHED_PHASES, tierLimit, useTimeTypeOf, type CouponPlan, type CouponPlanConfig,
+  configOf, decodeStep, failure, FINISHED_PHASES, inSavepoint, tierLimit, useTimeTypeOf, type CouponPlan, type CouponPlanConfig,
 } from './coupon-plan-model';
 
 export const SAVE_MESSAGES = Object.freeze({
@@ -82,20 +82,6 @@ function unfinishedStepOf(ladder: CouponLadder, planId: string): boolean {
     .some((step) => !FINISHED_PHASES.has(step.phase));
 }
 
-/** Runs `work` in the named savepoint, rolled back and released on its first error. */
-function inSavepoint<T>(ladder: CouponLadder, name: string, work: () => T): T {
-  ladder.store.exec(`SAVEPOINT ${name}`);
-  try {
-    const result = work();
-    ladder.store.exec(`RELEASE ${name}`);
-    return result;
-  } catch (error) {
-    ladder.store.exec(`ROLLBACK TO ${name}`);
-    ladder.store.exec(`RELEASE ${name}`);
-    throw error;
-  }
-}
-
 /** Saves one plan; see the module comment. */
 export function save(ladder: CouponLadder, input: unknown): CouponPlan {
   const source = isRecord(input) ? input : {};
@@ -157,7 +143,7 @@ export function save(ladder: CouponLadder, input: unknown): CouponPlan {
     }
     if (plan.status !== 'COMPLETED') throw failure(SAVE_MESSAGES.unfinishedPlan);
     if (plan.platform_id !== shop.platform_id || plan.coupon_status !== 2 || couponId !== null) throw failure(SAVE_MESSAGES.previousUnconfirmed);
-    const run = () => inSavepoint(ladder, RESTART_SAVEPOINT, () => {
+    inSavepoint(ladder.store, RESTART_SAVEPOINT, () => {
       const steps = (ladder.sql('SELECT * FROM "wb_coupon_steps" WHERE "plan_id" = ? ORDER BY "target_stage"').all(plan.id) as Array<Record<string, unknown>>).map(decodeStep);
       ladder.event(plan.id, 'PREVIOUS_RUN_ARCHIVED', { plan, steps });
       ladder.sql('DELETE FROM "wb_coupon_steps" WHERE "plan_id" = ?').run(plan.id);
@@ -167,8 +153,6 @@ export function save(ladder: CouponLadder, input: unknown): CouponPlan {
         "counter_missing_since" = NULL, "created_at" = ?, "updated_at" = ? WHERE "id" = ?`).run(JSON.stringify(config), name, now, now, plan.id);
       ladder.event(plan.id, 'SAVED', { productId, tiers, restarted: true });
     });
-    if (ladder.store.inTransaction) run();
-    else ladder.store.immediate(run);
     return ladder.get(plan.id);
   }
 

@@ -5,7 +5,7 @@
 // a renewed stage are kept in wb_coupon_renewed. Renewal itself never writes to the platform.
 import type { CouponLadder } from './coupon-ladder';
 import type { CouponSnapshot } from './coupon-details';
-import { addColumn, EXPIRED, failure, type CouponPlan, type CouponPlanConfig } from './coupon-plan-model';
+import { addColumn, EXPIRED, failure, inSavepoint, type CouponPlan, type CouponPlanConfig } from './coupon-plan-model';
 import { MAX_COUNTER_IDS } from './coupon-counter-reader';
 
 export const RENEWAL_MESSAGES = Object.freeze({
@@ -101,8 +101,7 @@ export function prepare(ladder: CouponLadder, plan: CouponPlan, current: CouponS
   const renewing = tier !== undefined && used < tier.usageLimit;
   const at = ladder.iso();
 
-  ladder.store.exec(`SAVEPOINT ${SAVEPOINT}`);
-  try {
+  inSavepoint(ladder.store, SAVEPOINT, () => {
     if (renewing) {
       const previousStep = ladder.sql('SELECT * FROM "wb_coupon_steps" WHERE "plan_id" = ? AND "target_stage" = ?').get(plan.id, plan.stage) ?? null;
       ladder.sql('INSERT OR REPLACE INTO "wb_coupon_renewed" ("plan_id", "stage", "coupon_id", "used") VALUES (?, ?, ?, ?)')
@@ -118,11 +117,6 @@ export function prepare(ladder: CouponLadder, plan: CouponPlan, current: CouponS
     }
     ladder.sql('UPDATE "wb_coupon_plans" SET "config" = ?, "used" = ?, "updated_at" = ? WHERE "id" = ?')
       .run(JSON.stringify(windowConfig(plan.config, now)), used, at, plan.id);
-    ladder.store.exec(`RELEASE ${SAVEPOINT}`);
-  } catch (error) {
-    ladder.store.exec(`ROLLBACK TO ${SAVEPOINT}`);
-    ladder.store.exec(`RELEASE ${SAVEPOINT}`);
-    throw error;
-  }
+  });
   return true;
 }
