@@ -73,15 +73,17 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     // DiscountService joins here.
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
     // The coupon ladder over the sessions' gateway; a shop with a running after-sale submission is busy for
-    // it. Shop management learns of it here, so that a shop with a running plan is not removed.
+    // it. Shop management learns of it here, so that a shop with a running plan is not removed. Its
+    // scheduler starts at once, under --safe-start too (the plans then stay paused); shut-down stops it
+    // before anything else.
     .add('ladder', ({ store, sessions, queue, notifier, aftersale, shops }) => {
       const ladder = new CouponLadder(store, sessions, queue, notifier.changed, {
         busy: (shopId) => aftersale.hasRunningShop(shopId),
         safeStart: frame.safeStart === true,
       });
       shops.marketing = ladder;
-      return ladder;
-    })
+      return ladder.watch();
+    }, { stop: (ladder) => ladder.close() })
     // ActivityCreate joins here.
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))

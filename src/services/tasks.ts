@@ -211,7 +211,7 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
     const text = toJson(payload, BAD_PAYLOAD);
     if (!allowQueueBehind) {
       const shop = shopKey(payload);
-      for (const stored of this.table.openPayloads(kind)) {
+      for (const stored of this.table.openPayloads(kind, shop)) {
         if (shopKey(JSON.parse(stored)) === shop) throw new Error(DUPLICATE);
       }
     }

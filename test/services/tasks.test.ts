@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../src/services/store';
-import { TaskQueue, type TaskContext, type TaskKind, type TaskQueueOptions, type TaskRecord, type TaskRunner, type TaskStatus } from '../../src/services/tasks';
+import { TaskQueue, type TaskContext, type TaskKind, type TaskPayload, type TaskQueueOptions, type TaskRecord, type TaskRunner, type TaskStatus } from '../../src/services/tasks';
 
 const RESTART = '上次进程已结束，任务暂停；请检查后继续。';
 const NOT_ALLOWED = '当前任务状态不支持此操作';
@@ -173,6 +173,21 @@ test('enqueue refuses a second open task of a kind for a shop, except queue-behi
     queue.action(paused.id, 'cancel');
     assert.equal(queue.get(paused.id).status, 'CANCELLED');
     assert.equal(queue.enqueue('sync.orders', { shopId: 's4' }).status, 'QUEUED');
+  });
+
+  await t.test('shops are told apart by their text whatever the JSON type of the shop id', async (t) => {
+    const { queue, store } = harness(t);
+    // Stored as an earlier build may have written them; none of them runs here.
+    const stored: unknown[] = ['s1', 5, 1.5, true, { id: 1 }, null, 9007199254740993, 1e21, 'with "quotes" and 中文'];
+    const insert = store.statement(`INSERT INTO wb_tasks (id, kind, status, payload, created_at, updated_at) VALUES (?, 'marketing.coupon', 'PAUSED', ?, ?, ?)`);
+    stored.forEach((shopId, n) => insert.run(`stored-${n}`, shopId === null ? '{}' : `{"shopId":${typeof shopId === 'number' && shopId > 1e20 ? '1e21' : shopId === 9007199254740993 ? '9007199254740993' : JSON.stringify(shopId)}}`, 'x', 'x'));
+    const same: unknown[] = ['s1', '5', 5, '1.5', 'true', { id: 1 }, undefined, 9007199254740992, '9007199254740992', 1e21, 'with "quotes" and 中文'];
+    for (const shopId of same) {
+      assert.throws(() => queue.enqueue('marketing.coupon', (shopId === undefined ? {} : { shopId }) as TaskPayload), { message: DUPLICATE }, JSON.stringify(shopId));
+    }
+    for (const shopId of ['s2', '05', 6, 1.25, 'false', { id: 2 }, '9007199254740993', 'with "quotes"']) {
+      assert.equal(queue.enqueue('marketing.coupon', { shopId } as TaskPayload).status, 'QUEUED', JSON.stringify(shopId));
+    }
   });
 
   await t.test('allowQueueBehind: accepted for the three after-sale kinds only, and only as a boolean', async (t) => {

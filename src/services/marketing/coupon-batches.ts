@@ -103,7 +103,7 @@ export function enqueue(
     ids.forEach((id, ordinal) => item.run(batchId, id, ordinal));
   });
   ladder.notify('marketing');
-  if (!deferTick) ladder.tick();
+  if (!deferTick) ladder.pass();
   return { updated: ids.length, action: 'start', batchId, pageSize, pages: Math.ceil(ids.length / pageSize) };
 }
 
@@ -118,13 +118,16 @@ function runningBatches(ladder: CouponLadder): Batch[] {
     byId.set(batch.id, batch);
   }
   // From the running batches to their items (CROSS JOIN keeps that order): the items of finished batches,
-  // which only grow, are not walked.
-  const items = ladder.sql(`SELECT i."batch_id", i."plan_id", i."ordinal", i."status" AS "item", p."status", p."stage", p."restart_resume", p."error", p."shop_id"
+  // which only grow, are not walked. Rows come as arrays, a pass reads them every second.
+  const statement = ladder.sql(`SELECT i."batch_id", i."plan_id", i."ordinal", i."status", p."status", p."stage", p."restart_resume", p."error", p."shop_id"
     FROM "wb_coupon_batches" AS b
     CROSS JOIN "wb_coupon_batch_items" AS i ON i."batch_id" = b."id"
     JOIN "wb_coupon_plans" AS p ON p."id" = i."plan_id"
-    WHERE b."status" = 'RUNNING' ORDER BY i."batch_id", i."ordinal"`).all() as Item[];
-  for (const item of items) byId.get(item.batch_id)?.items.push(item);
+    WHERE b."status" = 'RUNNING' ORDER BY i."batch_id", i."ordinal"`);
+  const rows = statement.raw(true).all() as Array<[string, string, number, CouponBatchItemStatus, CouponPlanStatus, number, number, string | null, string]>;
+  for (const [batchId, planId, ordinal, item, status, stage, restartResume, error, shopId] of rows) {
+    byId.get(batchId)?.items.push({ batch_id: batchId, plan_id: planId, ordinal, item, status, stage, restart_resume: restartResume, error, shop_id: shopId });
+  }
   return batches;
 }
 

@@ -10,7 +10,7 @@
 import type Database from 'better-sqlite3';
 import type { Sessions } from '../sessions';
 import type { Store } from '../store';
-import type { TaskContext, TaskQueue } from '../tasks';
+import type { TaskContext, TaskPayload, TaskQueue, TaskRecord } from '../tasks';
 import { MarketingPlatform } from './marketing-platform';
 import {
   addColumn, decodePlan, errorText, failure, type CouponEvent, type CouponPlan, type CouponPlanConfig, type CouponStep,
@@ -23,6 +23,8 @@ import * as batches from './coupon-batches';
 import { listPlans, type CouponPlanView } from './coupon-plan-list';
 import { exportPlans, importPlans, save, saveBatch, saveItems, type PlanFile } from './coupon-plan-save';
 import * as machine from './coupon-run-machine';
+import * as scheduler from './coupon-scheduler';
+import * as actions from './coupon-plan-actions';
 import type { CouponSnapshot } from './coupon-details';
 
 export { configOf } from './coupon-plan-model';
@@ -31,6 +33,8 @@ export type {
 } from './coupon-plan-model';
 export type { CouponPlanView } from './coupon-plan-list';
 export type { RunResult } from './coupon-run-machine';
+export type { MonitorResult } from './coupon-scheduler';
+export type { BatchActionResult } from './coupon-plan-actions';
 
 /** What the ladder uses of the marketing gateway; a test may hand in any object offering these. */
 export type LadderPlatform = Pick<MarketingPlatform,
@@ -46,6 +50,10 @@ export interface CouponLadderOptions {
   now?: () => number;
   /** The process was started with `--safe-start`. */
   safeStart?: boolean;
+  /** The scheduler's pass timer in milliseconds (default 1000). */
+  tickMs?: number;
+  /** Where the scheduler writes what it skips or fails at (default the error output). */
+  log?: (line: unknown) => void;
 }
 
 /** The task kinds that keep a shop's marketing busy while queued, running, pausing or stopping. */
@@ -119,6 +127,10 @@ export class CouponLadder {
   readonly notify: (type: string) => void;
   readonly busy: (shopId: string) => boolean;
   readonly safeStart: boolean;
+  /** The scheduler's timer, listener, logged refusals and last error. */
+  readonly scheduler = scheduler.schedulerState();
+  readonly log: (line: unknown) => void;
+  private readonly tickMs: number;
   private readonly clock: () => number;
   private readonly statements = new Map<string, Database.Statement>();
   private isClosing = false;
@@ -135,6 +147,8 @@ export class CouponLadder {
     this.busy = options.busy ?? NEVER_BUSY;
     this.clock = options.now ?? Date.now;
     this.safeStart = options.safeStart === true;
+    this.tickMs = options.tickMs ?? scheduler.TICK_MS;
+    this.log = options.log ?? ((line) => console.error(line));
     this.isClosing = false;
 
     store.exec(TABLES);
@@ -148,10 +162,12 @@ export class CouponLadder {
     batches.install(this);
 
     // The runner is looked up on the class at each call, so a method put on the class later is the one that runs.
-    queue.register('marketing.coupon', (payload, context) => {
+    queue.register(scheduler.MONITOR_KIND, (payload, context) => this.monitorBatch(payload, context));
+    queue.register(scheduler.COUPON_KIND, (payload, context) => {
       const planId = String(payload.planId);
       if (payload.action === undefined || payload.action === null) return this.run(planId, context);
       if (payload.action === 'verify') return this.verifyKnown(planId, context);
+      if (payload.action === 'invalidate') return this.invalidateCurrent(planId, context);
       return Promise.reject(failure(LADDER_MESSAGES.badAction));
     });
   }
@@ -161,9 +177,15 @@ export class CouponLadder {
     return this.isClosing;
   }
 
-  /** Stops the ladder: from now on runs stop at their next activity test. */
+  /** Stops the scheduler: no pass schedules anything from now on, and runs stop at their next activity test. */
   close(): void {
     this.isClosing = true;
+    scheduler.stop(this);
+  }
+
+  /** The last failure of a pass that was not raised to anyone (the timer's, a listener's, an action's), or null. */
+  get lastError(): unknown {
+    return this.scheduler.lastError;
   }
 
   /** The current time in milliseconds. */
@@ -293,11 +315,55 @@ export class CouponLadder {
 
   // --- the scheduler ---------------------------------------------------------------------------
 
-  /** One scheduler pass: the batches advance, then the plans marked after a restart are recovered. */
+  /** One scheduler pass: the batches advance, the marked plans are recovered, and due plans get their tasks. */
   tick(now: number = this.clock()): void {
-    if (this.isClosing || this.queue.closing) return;
-    batches.advance(this);
-    restart.schedule(this, now);
+    scheduler.tick(this, now);
+  }
+
+  /** A pass after a change already stored: its failure is kept as the last error, not answered. */
+  pass(): void {
+    scheduler.guardedTick(this);
+  }
+
+  /** Starts the scheduler once; answers the ladder. */
+  watch(): this {
+    scheduler.watch(this, this.tickMs);
+    return this;
+  }
+
+  /** The runner of a usage-monitor task. */
+  monitorBatch(payload: TaskPayload, context?: Pick<TaskContext, 'check'> | null): Promise<scheduler.MonitorResult> {
+    return scheduler.monitorBatch(this, payload, context);
+  }
+
+  // --- the merchant's actions ------------------------------------------------------------------
+
+  start(id: string): CouponPlan {
+    return actions.start(this, id);
+  }
+
+  pause(id: string): CouponPlan {
+    return actions.pause(this, id);
+  }
+
+  batchAction(input: unknown): actions.BatchActionResult {
+    return actions.batchAction(this, input);
+  }
+
+  switchNext(id: string): TaskRecord {
+    return actions.switchNext(this, id);
+  }
+
+  invalidate(id: string): TaskRecord {
+    return actions.invalidate(this, id);
+  }
+
+  invalidateCurrent(id: string, context?: Pick<TaskContext, 'check'> | null): Promise<{ invalidated: true }> {
+    return actions.invalidateCurrent(this, id, context);
+  }
+
+  verifyInvalidation(id: string): Promise<{ verified: true; couponId: string }> {
+    return actions.verifyInvalidation(this, id);
   }
 
   // --- saving and the plan file ----------------------------------------------------------------

@@ -66,6 +66,7 @@ export function schedule(ladder: CouponLadder, now: number = ladder.now(), enque
   // The tasks of one pass are stored in one transaction; they start after it has committed.
   ladder.store.immediate(() => {
     for (const plan of due) {
+      // Only the first selected plan of each shop is considered in a pass, even when it is then skipped.
       if (handled.has(plan.shop_id)) continue;
       handled.add(plan.shop_id);
       if (queued.has(plan.shop_id) || ladder.busy(plan.shop_id)) continue;

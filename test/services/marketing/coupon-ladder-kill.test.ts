@@ -96,3 +96,60 @@ test('a run killed while the platform holds the reply of a write it did never se
     });
   }
 });
+
+test('a process killed while the platform holds the reply of an invalidation on request: no path sends it again, and verifyInvalidation completes the plan reading only', async () => {
+  const folder = tempFolder('ladder-kill-invalidate');
+  const fake = await FakePlatform.start({ shops: [SHOP] });
+  let store: Store | undefined;
+  let queue: TaskQueue | undefined;
+  let sessions: Sessions | undefined;
+  let ladder: CouponLadder | undefined;
+  let harness: Awaited<ReturnType<typeof fakeEngine>> | undefined;
+  try {
+    const coupon = fake.coupons.seed(SHOP.id, { goods: [PRODUCT], discount: 95, total_amount: 100, used_amount: 20 });
+    fake.coupons.writeFault('invalidate', { hold: 'lost' });
+    const spec = { platformId: SHOP.id, shopName: '待登录店铺', productId: PRODUCT, couponId: coupon.coupon_meta_id, settings: settings(), action: 'invalidate' };
+    const child = watch(process.execPath, tsNode(CHILD, folder.path, fake.loopback, JSON.stringify(spec)), { cwd: ROOT });
+    let planId: string;
+    try {
+      planId = (await child.waitFor((event) => event.event === 'saved', 60_000)).planId as string;
+      await until(() => fake.coupons.isHeld('lost'), 'the held invalidation', 60_000);
+      child.signal('SIGKILL');
+      assert.equal(await child.exited, 'SIGKILL', child.stderr());
+    } finally {
+      await stop(child);
+    }
+    await until(() => processesUsing(folder.path).length === 0, 'the browsers of the killed process to end', 15_000);
+    fake.coupons.release('lost');
+    assert.equal(fake.coupons.coupon(coupon.coupon_meta_id)!.status, 2, 'the platform did the invalidation');
+    assert.equal(fake.coupons.count('invalidate'), 1);
+
+    store = new Store(join(folder.path, 'workbench.db'));
+    queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
+    harness = await fakeEngine(fake);
+    sessions = new Sessions(store, undefined, harness.engine);
+    ladder = new CouponLadder(store, sessions, queue, () => undefined, { platform: new MarketingPlatform(sessions, { wait: async () => undefined }) });
+    const [shop] = store.shops();
+    await logIn(store, sessions, shop!.id, SHOP.id);
+    assert.deepEqual(queue.list().map((task) => [task.kind, task.payload.action, task.status]), [['marketing.coupon', 'invalidate', 'CANCELLED']],
+      'the invalidation task left by the killed process is cancelled, not run again');
+    assert.equal(ladder.get(planId).status, 'PAUSED');
+
+    fake.clearLog();
+    for (let pass = 0; pass < 3; pass += 1) ladder.tick(Date.now() + pass * 60_000);
+    assert.deepEqual(queue.list().filter((task) => task.status !== 'CANCELLED'), [], 'no pass queues anything for the paused plan');
+    assert.deepEqual(await ladder.verifyInvalidation(planId), { verified: true, couponId: coupon.coupon_meta_id });
+    const plan = ladder.get(planId);
+    assert.deepEqual([plan.status, plan.coupon_status, plan.error], ['COMPLETED', 2, null]);
+    assert.equal(fake.coupons.count('invalidate'), 0, 'the invalidation was not sent again');
+    assert.deepEqual(fake.requests().filter((request) => request.method !== 'GET'), []);
+  } finally {
+    ladder?.close();
+    await queue?.shutdown();
+    await sessions?.close();
+    store?.close();
+    await harness?.dispose();
+    await fake.close();
+    await folder.release();
+  }
+});
