@@ -158,6 +158,7 @@ describe('the chat probe and the full capture check at start-ups and second laun
     assert.deepEqual(more, []);
     assert.equal(sheet!.name, FULL_CHECK_SHEET);
     assert.deepEqual(sheet!.rows[0], [...headers, '买家图片数量', '历史消息数', '采集耗时（秒）', '买家图片 1', '买家图片 2', '完整飞鸽页面截图']);
+    assert.deepEqual(sheet!.widths, [20, 26, 26, 23, 46, 26, 30, 18, 18, 20, 28, 20, 28, 46, 46, 30, 30, 18, 18, 20, 40, 40, 120]);
     // One row per goods item: F1 has one, F2 two.
     const body = sheet!.rows.slice(1);
     assert.deepEqual(body.map((row) => [row[1], row[17], row[18]]), [
@@ -180,11 +181,17 @@ describe('the chat probe and the full capture check at start-ups and second laun
     assert.equal(digest(1, 22), sha256(readFileSync(report.samples[0].screenshotFile)));
   });
 
-  test('the full check: a complete capture without a tracking number is PARTIAL, a sample whose shop fails its identity check FAILED', async () => {
+  test('the full check: a complete capture without a tracking number is PARTIAL, a sample whose shop fails its identity check FAILED', async (t) => {
     world.settings({ ...SETTINGS, samples: { aftersaleIds: [F1.afterSaleId, F3.afterSaleId] } });
     const partial = await world.run(['--probe-feige', '--verify-feige-orders'], FULL_CHECK_FILE);
     assert.equal(partial.status, 'PARTIAL', partial.error);
     assert.deepEqual(partial.samples.map((sample: any) => [sample.history.complete, sample.delivery]), [[true, [`SF${F1.orderId.slice(-10)}`]], [true, []]]);
+    if (canCheck(t, HAS_PYTHON, 'python3')) {
+      // Neither sample has a picture: no buyer-picture column, the screenshot right after the seconds.
+      const [sheet] = pythonWorkbook(partial.file);
+      assert.deepEqual(sheet!.rows[0]!.slice(17), ['买家图片数量', '历史消息数', '采集耗时（秒）', '完整飞鸽页面截图']);
+      assert.deepEqual(sheet!.pictures.map((p) => [p.row, p.column]), [[1, 20], [2, 20]]);
+    }
 
     for (const session of world.fake.sessions().filter((entry) => entry.shopId === SECOND.id)) world.fake.logoutSession(session.token);
     const failed = await world.run(['--probe-feige', '--verify-feige-orders'], FULL_CHECK_FILE);
