@@ -141,8 +141,9 @@ function chosenShop(context: FeigeProbeContext): ShopRow {
 }
 
 export async function probeFeige(context: FeigeProbeContext): Promise<unknown> {
-  // The parcel page trigger file comes first and hands over to the parcel page probe; it is built with
-  // that probe.
+  // First of the three runs: when the data folder holds the trigger file `parcel-page-request.json`, the
+  // file is deleted and the run handed over to the parcel page probe. That hand-over comes with the
+  // parcel page probe itself and belongs here, before the two runs below.
   if (context.args.includes(VERIFY_ORDERS_FLAG)) {
     const full = await context.load('feige-evidence-check');
     return (full.check as (context: FeigeProbeContext) => Promise<unknown>)(context);
