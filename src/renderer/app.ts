@@ -14,6 +14,7 @@ import { namedPage, RequestCounter, screenFor, type Screen, type ScreenRequest }
 import { renderStatus } from './shell/status-screen';
 import { createTaskCenter } from './shell/task-center';
 import { esc, messageOf, unexpected } from './shell/text';
+import { installValidity } from './shell/validity';
 import type { ShellState } from './shell/core';
 import type { BootRecord, DataFormat, PageContext, PageModule, Workbench } from './shell/types';
 
@@ -107,6 +108,9 @@ function toast(message: unknown, error = false): void {
     hideToast();
   }, error ? ERROR_TOAST_MS : TOAST_MS);
 }
+
+// The forms of every screen say what a field lacks in their own words, not in the browser's bubble.
+installValidity(document, (sentence) => toast(sentence, true));
 
 /** Runs `fn`; a failure shows its message as an error toast and yields nothing. */
 async function act<T>(fn: () => T | Promise<T>): Promise<T | undefined> {

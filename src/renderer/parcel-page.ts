@@ -4,7 +4,7 @@
 // after-sale in the after-sale page. Defines the window global ParcelPage.
 import type { Workbench } from '../contracts';
 import type { ParcelFilter, ParcelList, ParcelRow, ParcelType } from '../contracts/parcel';
-import { esc, localTime, MASKED_NAME } from './shell/text';
+import { esc, chinaTime, MASKED_NAME } from './shell/text';
 
 /** The members of the page context that the parcel page uses. */
 interface ParcelContext {
@@ -112,12 +112,10 @@ function pageMarkup(ctx: ParcelContext, list: ParcelList): string {
 
 // ---------------------------------------------------------------- the logistics view
 
-/** A step's time for the view: epoch values as local date and time, text as the platform wrote it. */
+/** A step's time for the view: epoch values and date text as China date and time; other text as the platform wrote it. */
 function stepTime(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
-  if (/^\d{10}$/.test(text)) return localTime(new Date(Number(text) * 1000).toISOString());
-  if (/^\d{11,13}$/.test(text)) return localTime(new Date(Number(text)).toISOString());
-  return text;
+  return chinaTime(text);
 }
 
 function textOf(value: unknown): string {

@@ -118,7 +118,7 @@ describe('export template dialog', () => {
   });
 
   async function openPage(): Promise<Page> {
-    const context = await browser.newContext({ locale: 'zh-CN' });
+    const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'America/New_York' });
     const page = await context.newPage();
     page.on('dialog', (dialog) => { alerts.push(dialog.message()); void dialog.dismiss(); });
     page.on('pageerror', (error) => { alerts.push(error.message); });
@@ -320,12 +320,8 @@ describe('export template dialog', () => {
       assert.equal(await page.locator('.tpl-runs tbody tr').count(), 30, 'at most 30 rows');
       assert.deepEqual(await texts(page, '.tpl-runs thead th'), ['模板', '时间', '阶段', '说明/结果', '操作']);
       const cells = (id: string) => texts(page, `[data-tpl-run="${id}"] td`);
-      // The page's own local time of the instant, whatever zone the computer is in.
-      const local = await page.evaluate<string>(`(() => {
-        const d = new Date('2024-05-01T01:02:03.000Z');
-        const p = (n) => String(n).padStart(2, '0');
-        return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes()) + ':' + p(d.getSeconds());
-      })()`);
+      // China time of the instant, though this computer's clock is set to New York.
+      const local = '2024-05-01 09:02:03';
       assert.deepEqual(await cells('r-done'), ['模板1', local, '已保存', output.directory, '打开文件夹']);
       assert.deepEqual(await cells('r-paused'), [`删掉的${EVIL}`, local, '已暂停', '抓图任务暂停，请手动继续', '继续']);
       assert.deepEqual(await cells('r-old'), ['历史模板', local, '失败', '保存目录不存在', '']);

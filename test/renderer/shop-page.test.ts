@@ -156,7 +156,7 @@ describe('shop screen against the real main process and the fake platform', () =
     [row] = await shownRows(window);
     assert.deepEqual([row!.name, row!.platform_id, row!.login, row!.member], [PLATFORM_SHOP.name, PLATFORM_SHOP.id, '已校验', '独立版']);
     assert.doesNotMatch(row!.actions, /识别当前店铺/);
-    assert.match(await window.evaluate(() => document.querySelector('.sm-login').title), /^上次校验 \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
+    assert.match(await window.evaluate(() => document.querySelector('.sm-login').title), /^上次校验 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     assert.ok(await window.evaluate(() => document.querySelector('.sm-login').classList.contains('sm-login-ok')));
     id.platform = added.id;
   });

@@ -240,6 +240,58 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.equal(windowsOf(row).length, 1);
   });
 
+  test('every gate that reopens a closed window opens it hidden; one that lands on the login page shows it and tells the shop list', async (t) => {
+    for (const background of [false, true]) {
+      await t.test(background ? 'background' : 'foreground', async () => {
+        const setup = fresh();
+        const { store, sessions } = setup;
+        const { row, window, token } = await bound(setup, '1001');
+        await window.destroy();
+        assert.equal((await sessions.requireVerified(row.id, { background })).status, 'verified');
+        const reopened = sessions.windows.get(row.id)!;
+        assert.equal(reopened.isVisible(), false, 'a live session needs no window on screen');
+        assert.equal(sessions.describe(row.id).currentVerified, true);
+
+        // The platform ended the session: the next gate that reopens the window finds the login page.
+        fake.logoutSession(token);
+        await reopened.destroy();
+        const notices = setup.notices();
+        await assert.rejects(sessions.requireVerified(row.id, { background }));
+        const shown = sessions.windows.get(row.id)!;
+        assert.notEqual(shown, reopened);
+        assert.equal(shown.isVisible(), true, 'the login page is put in front of the merchant');
+        assert.deepEqual(sessions.describe(row.id), { currentVerified: false, windowOpen: true, loginRequired: true });
+        assert.equal(store.shop(row.id).status, 'unverified');
+        assert.ok(setup.notices() > notices, 'the shop list hears of it');
+        assert.equal(windowsOf(row).length, 1);
+      });
+    }
+  });
+
+  test('a gate during an open waits for the window\'s first page, then checks; nothing is cached as a failure', async (t) => {
+    for (const background of [false, true]) {
+      await t.test(background ? 'background' : 'foreground', async () => {
+        const setup = fresh();
+        const { store, sessions } = setup;
+        const { row, window } = await bound(setup, '1001');
+        await window.destroy();
+        // The new window's first page is held at the platform: the window exists, its page does not yet.
+        fake.answerNext('GET', HOME_PATH, { hold: 'home' });
+        const opening = sessions.open(row.id, { background: true });
+        await until(() => sessions.windows.has(row.id) && fake.isHeld('home'), 'the window waiting for its page');
+        const gate = sessions.requireVerified(row.id, { background });
+        fake.release('home');
+        assert.equal((await gate).status, 'verified');
+        await opening;
+        assert.equal(sessions.describe(row.id).currentVerified, true);
+        assert.equal(store.shop(row.id).status, 'verified');
+        // A background gate right after answers from the session, not from a cached failure.
+        assert.equal((await sessions.requireVerified(row.id, { background: true })).status, 'verified');
+        assert.equal(windowsOf(row).length, 1);
+      });
+    }
+  });
+
   test('concurrent opens share one window; a failed first load keeps it open with the engine\'s reason', async () => {
     const setup = fresh();
     const { store, sessions } = setup;

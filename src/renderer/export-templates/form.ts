@@ -2,7 +2,7 @@
 // them, the form drawn from a working copy and the list, and the form read back in the order the
 // service stores a recipe. Pure apart from reading the drawn form; every value goes through `esc`.
 import type { ExportTemplate, TemplateConfig, TemplateList, TemplateRun } from '../../contracts/export-template';
-import { esc, localTime } from '../shell/text';
+import { esc, chinaTime } from '../shell/text';
 
 export const TEXTS = {
   title: '导出模板与定时设置',
@@ -180,7 +180,7 @@ function runRow(run: TemplateRun, templates: readonly ExportTemplate[]): string 
     run.phase === 'PAUSED' ? `<button type="button" class="small" data-tpl-resume="${esc(run.id)}">${TEXTS.resume}</button>` : '',
     directory ? `<button type="button" class="small" data-tpl-open="${esc(run.id)}">${TEXTS.openFolder}</button>` : '',
   ].join('');
-  return `<tr data-tpl-run="${esc(run.id)}"><td>${esc(runTemplateName(run, templates))}</td><td>${esc(localTime(run.created_at))}</td>`
+  return `<tr data-tpl-run="${esc(run.id)}"><td>${esc(runTemplateName(run, templates))}</td><td>${esc(chinaTime(run.created_at))}</td>`
     + `<td class="tpl-phase">${esc(phaseName(run.phase))}</td><td class="tpl-note${run.error ? ' error' : ''}" title="${esc(note)}">${esc(note)}</td>`
     + `<td class="tpl-actions">${actions}</td></tr>`;
 }

@@ -280,13 +280,13 @@ export function variedCases(shopA: string, shopB: { id: string; boundName: strin
       what: 'a remark with its author and time (integer seconds)',
       origin: 'platform',
       row: base(9, { seller_logs: JSON.stringify([{ content: '已联系买家补发', op_name: '客服小王', create_time: 1714531200 }, { content: '更早的备注' }]) }),
-      shows: { remark: ['已联系买家补发', '客服小王 2024/5/1 10:40:00'] },
+      shows: { remark: ['已联系买家补发', '客服小王 2024-05-01 10:40:00'] },
     },
     {
       what: 'a remark of seller words, its time in milliseconds',
       origin: 'platform',
       row: base(10, { seller_logs: JSON.stringify([{ seller_words: '待仓库验货', op_name: '仓管', create_time: 1714531200123 }]) }),
-      shows: { remark: ['待仓库验货', '仓管 2024/5/1 10:40:00'] },
+      shows: { remark: ['待仓库验货', '仓管 2024-05-01 10:40:00'] },
     },
     {
       what: 'a remark without text or time',
