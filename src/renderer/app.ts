@@ -5,7 +5,7 @@
 // main process. A screen is added by one entry in SCREENS and its page module.
 import { aftersaleShown, ChangeCollector, changeAction, chooseChange, type ShownScreen } from './shell/changes';
 import {
-  bootOf, catalogEntry, createState, ERROR_TOAST_MS, selectedShopIds, shops, TOAST_MS, type Shell,
+  bootOf, catalogEntry, createState, ERROR_TOAST_MS, loginRequestText, newLoginRequests, selectedShopIds, shops, TOAST_MS, type Shell,
 } from './shell/core';
 import { createDataScreen } from './shell/data-screen';
 import { activeEntry, frameMarkup, hiddenBySearch } from './shell/frame';
@@ -282,7 +282,9 @@ async function refreshBoot(): Promise<void> {
     fieldLabels: boot.fieldLabels && typeof boot.fieldLabels === 'object' ? boot.fieldLabels : {},
     shops: Array.isArray(boot.shops) ? boot.shops : [],
   };
+  const asking = newLoginRequests(state.boot?.shops, record.shops);
   state.boot = record;
+  if (asking.length) toast(loginRequestText(state, asking));
   if (!state.selectedShops) {
     const verified = record.shops.filter((shop) => shop.current_verified || shop.status === 'verified').map((shop) => shop.id);
     state.selectedShops = new Set(verified.length ? verified : record.shops.map((shop) => shop.id));

@@ -186,6 +186,18 @@ async function showDetail(ctx: ParcelContext, listed: ParcelRow, refresh: boolea
   const answer = await ctx.api.parcelDetail({ ...currentFilter(ctx), key: listed.key, refresh });
   if (mine !== renders || !ctx.isCurrent()) return;
   drawDetail(ctx, listed, answer);
+  // The panel lies below the table, which can be long: it is brought into view when it opens.
+  if (!refresh) bringIntoView(panel());
+}
+
+/** Scrolls the panel's head into view when it is not, and moves the focus there. */
+function bringIntoView(box: HTMLElement | null): void {
+  const head = box?.querySelector<HTMLElement>('.parcel-detail-head h2');
+  if (!box || !head) return;
+  head.tabIndex = -1;
+  const top = head.getBoundingClientRect().top;
+  if (top < 0 || top > window.innerHeight - head.offsetHeight) box.scrollIntoView({ block: 'start' });
+  head.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- actions

@@ -1,7 +1,7 @@
 // The page's own sentence for a field the browser found invalid.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { validitySentence, type FieldValidity, type InvalidField } from '../../src/renderer/shell/validity';
+import { validitySentence, type FieldValidity, type InvalidField } from '../../src/renderer/shell/validity-text';
 
 const VALID: FieldValidity = {
   valueMissing: false, typeMismatch: false, patternMismatch: false, badInput: false, rangeUnderflow: false,
@@ -9,7 +9,7 @@ const VALID: FieldValidity = {
 };
 
 test('each kind of invalid value is one Chinese sentence naming the field', () => {
-  const cases: Array<[what: string, field: Partial<InvalidField> & { validity: Partial<FieldValidity> }, sentence: string]> = [
+  const cases: Array<[what: string, field: Omit<Partial<InvalidField>, 'validity'> & { validity: Partial<FieldValidity> }, sentence: string]> = [
     ['an empty text field', { label: '厂家', kind: 'text', validity: { valueMissing: true } }, '请填写「厂家」'],
     ['an empty choice', { label: '物流公司', kind: 'select', validity: { valueMissing: true } }, '请选择「物流公司」'],
     ['an unticked box', { label: '同意', kind: 'checkbox', validity: { valueMissing: true } }, '请勾选「同意」'],

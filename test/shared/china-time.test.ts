@@ -4,7 +4,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chinaClockOf, chinaDayOf, chinaTime, instantOf } from '../../src/shared/china-time';
 import { dateText } from '../../src/renderer/aftersale-page/values';
-import { timeText } from '../../src/renderer/retention-page';
 import { verifiedText } from '../../src/renderer/shop-page/markup';
 import { chinaTime as shellTime } from '../../src/renderer/shell/text';
 
@@ -36,7 +35,6 @@ test('times read and shown in China time under every computer clock', (t) => {
       assert.equal(chinaTime(value), shown, `${zone}: ${String(value)}`);
       assert.equal(shellTime(value), shown, `${zone}: the shell`);
       assert.equal(dateText(value), shown, `${zone}: the after-sale desk`);
-      assert.equal(timeText(value), shown, `${zone}: the retention page`);
     }
     assert.equal(verifiedText('2024-05-01T00:30:00.000Z'), '上次校验 2024-05-01 08:30:00', `${zone}: the shop screen`);
     assert.equal(instantOf('2024-05-01 08:00:00'), Date.UTC(2024, 4, 1), zone);
