@@ -138,6 +138,36 @@ describe('export template dialog', () => {
   const editorOpen = (page: Page) => page.evaluate<boolean>("document.getElementById('editor').open");
   const given = (page: Page, answers: Record<string, unknown>) => harness(page, (h, set) => Object.assign(h.now, set), answers);
 
+  test('a daily template whose time has passed today says before saving that the save runs it at once', async () => {
+    const page = await openPage();
+    try {
+      // 10:00 on 1 May in China, though the computer's clock is set to New York.
+      await page.clock.setFixedTime(new Date('2024-05-01T02:00:00.000Z'));
+      const due = () => page.locator('#tpl-due').isVisible();
+      await given(page, { list: { templates: [template('t1', '模板1', { enabled: true, time: '09:00', folder: '/tmp' })], runs: [] } });
+      assert.equal(await harness(page, (h) => h.open()), true);
+      assert.equal(await due(), true);
+      assert.equal(await page.locator('#tpl-due').textContent(), '今天的执行时间已过，保存后将立即执行一次');
+      // A later time, the daily switch off: nothing runs at once; each change tells at once.
+      await page.fill('#tpl-time', '10:01');
+      await page.dispatchEvent('#tpl-time', 'change');
+      assert.equal(await due(), false);
+      await page.fill('#tpl-time', '10:00');
+      await page.dispatchEvent('#tpl-time', 'change');
+      assert.equal(await due(), true);
+      await page.uncheck('#tpl-enabled');
+      assert.equal(await due(), false);
+      await page.check('#tpl-enabled');
+      assert.equal(await due(), true);
+      // Today's run of this template has been started already: the save starts none.
+      await given(page, { list: { templates: [template('t1', '模板1', { enabled: true, time: '09:00', folder: '/tmp' })], runs: [run('r1', { run_day: '2024-05-01' })] } });
+      assert.equal(await harness(page, (h) => h.open()), true);
+      assert.equal(await due(), false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('with nothing stored it opens on a fresh copy over the screen\'s choices; a save sends the form in the stored order', async () => {
     const page = await openPage();
     try {

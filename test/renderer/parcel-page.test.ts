@@ -259,7 +259,7 @@ describe('parcel page against the real main process and the fake platform', () =
     const place = () => window.evaluate(() => {
       const head = document.querySelector('#parcel-detail h2');
       const rect = head?.getBoundingClientRect();
-      return rect ? { top: rect.top, bottom: rect.bottom, height: window.innerHeight, focused: document.activeElement === head } : null;
+      return rect ? { top: rect.top, bottom: rect.bottom, height: (globalThis as any).innerHeight, focused: document.activeElement === head } : null;
     });
     await click(window, `[data-parcel-detail="${await rowIndex('YT1001')}"]`);
     await waitInPage(window, "document.querySelector('#parcel-detail h2')?.textContent", 'the detail panel');

@@ -375,7 +375,7 @@ describe('shop screen against the real main process and the fake platform', () =
     dialogs.assertAllAnswered();
   });
 
-  test('layout: the table scrolls sideways with the actions pinned; narrower windows hide the group filter, then the view choice', async () => {
+  test('layout: the table scrolls sideways with the actions pinned; narrower windows hide the group filter, then the view choice, and wrap the tools', async () => {
     const layout = () => window.evaluate(() => {
       const shown = (css: string) => {
         const el = document.querySelector(css);
@@ -402,7 +402,13 @@ describe('shop screen against the real main process and the fake platform', () =
     assert.deepEqual([middle.group, middle.view], [false, true]);
     assert.equal(await window.evaluate(() => document.querySelector('.sm-filters [title="请在官方店铺后台办理提现"]').getClientRects().length), 0);
     const narrow = await at(1200);
-    assert.deepEqual([narrow.group, narrow.view, narrow.toolsScroll], [false, false, 'auto']);
+    assert.deepEqual([narrow.group, narrow.view, narrow.toolsScroll], [false, false, 'visible']);
+    // The tools row wraps instead of scrolling sideways: 添加店铺 stays in view.
+    const add = await window.evaluate(() => {
+      const box = document.getElementById('add-shop').getBoundingClientRect();
+      return { left: box.left, right: box.right, width: (globalThis as any).innerWidth };
+    });
+    assert.ok(add.left >= 0 && add.right <= add.width, JSON.stringify(add));
     assert.ok(narrow.scrolls, 'the table scrolls sideways');
     // Scrolled to the start, the actions column still ends at the right edge of the table's view.
     const edge = await window.evaluate(() => {
