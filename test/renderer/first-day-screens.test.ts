@@ -18,7 +18,7 @@ const FIXTURE = join(import.meta.dirname, 'fixtures', 'first-day-screens.ts');
 const SIZES = ['1500x950', '1100x700'];
 const SCREENS = ['shops', 'aftersale', 'parcels', 'export', 'tasks'];
 
-test('every first-day screen holds together at 1500 x 950 and at 1100 x 700 in the shown window', { skip: HAS_XVFB ? false : 'xvfb-run is not installed' }, async () => {
+test('every first-day screen holds together at 1500 x 950 and at 1100 x 700 in the shown window, and no screen of the navigation leaves it', { skip: HAS_XVFB ? false : 'xvfb-run is not installed' }, async () => {
   const temp = tempFolder('first-day');
   const output = join(temp.path, 'captures');
   const run = watch('xvfb-run', ['-a', '-s', '-screen 0 1920x1200x24', process.execPath, ...tsNode(FIXTURE)], {
@@ -39,6 +39,9 @@ test('every first-day screen holds together at 1500 x 950 and at 1100 x 700 in t
       assert.deepEqual([picture.width, picture.height], [width, height], `${event.name}@${event.size}: the capture is the window's page`);
       assert.deepEqual(event.problems, [], `${event.name}@${event.size}`);
     }
+    const checked = run.events.filter((event) => event.event === 'checked');
+    assert.ok(checked.length >= 2 * 10, `every screen of the navigation at both sizes: ${checked.length}`);
+    for (const event of checked) assert.deepEqual(event.problems, [], `${event.name}@${event.size}`);
   } finally {
     await stop(run);
     await temp.release();
