@@ -22,6 +22,8 @@ declare const document: any;
 declare const getComputedStyle: any;
 
 const PLATFORM_SHOP = { id: '8800000000000000001', name: '杭州官方旗舰店' };
+/** A second platform shop a window can be switched to. */
+const OTHER_SHOP = { id: '8800000000000000002', name: '宁波官方专营店' };
 const OUTPUT = join(REPO, 'test-output');
 
 /** A dozen seeded shops: name, platform id, account type, business status, account. */
@@ -98,7 +100,7 @@ describe('shop screen against the real main process and the fake platform', () =
   const drawnWith = (what: string, check: () => Promise<boolean>) => until(check, what, 15_000);
 
   before(async () => {
-    fake = await FakePlatform.start({ shops: [PLATFORM_SHOP] });
+    fake = await FakePlatform.start({ shops: [PLATFORM_SHOP, OTHER_SHOP] });
     started = await startMainIn({
       dataRoot: temp.path,
       // The shop windows' browsers reach the fake platform wherever they ask for the real one.
@@ -453,5 +455,48 @@ describe('shop screen against the real main process and the fake platform', () =
     await drawnWith('25 shops', async () => (await textOf(window, '#shop-count')) === '0/25');
     assert.ok(!(await shownRows(window)).some((row) => row.id === id['甲店']));
     assert.equal(store.list('order_list').total, 1);
+  });
+
+  test('批量打开店铺 opens the login window of every selected shop, shown, and nothing of the others', async () => {
+    const sessions = services.sessions as Sessions;
+    const chosen = [id['乙店 123号']!, id['丙店']!];
+    const before = new Set(sessions.windows.keys());
+    assert.ok(chosen.every((shopId) => !before.has(shopId)), 'no window of theirs is open yet');
+    for (const shopId of chosen) {
+      await window.evaluate((shop: string) => {
+        const box = document.querySelector(`input[data-sm-select="${shop}"]`);
+        box.checked = true;
+        box.dispatchEvent(new Event('change', { bubbles: true }));
+      }, shopId);
+    }
+    await drawnWith('two selected', async () => (await textOf(window, '#shop-count')) === '2/25');
+    await click(window, '[data-sm="open-selected"]');
+    await until(() => chosen.every((shopId) => sessions.windows.has(shopId)), 'the two login windows', 20_000);
+    assert.deepEqual(chosen.map((shopId) => sessions.windows.get(shopId)!.isVisible()), [true, true]);
+    assert.deepEqual([...sessions.windows.keys()].filter((shopId) => !before.has(shopId)).sort(), [...chosen].sort());
+    for (const shopId of chosen) await sessions.windows.get(shopId)!.destroy();
+    await click(window, '[data-sm="clear"]');
+  });
+
+  test('识别当前店铺 after the window switched to another platform shop: the new row, the kept one, and the success toast', async () => {
+    const { store } = services;
+    const sessions = services.sessions as Sessions;
+    const kept = id.platform!;
+    const token = fake.sessions().find((session) => session.shopId === PLATFORM_SHOP.id)!.token;
+    // The merchant logged the shop's window in to another platform shop: the next check finds it out.
+    fake.switchSession(token, OTHER_SHOP.id);
+    await assert.rejects(sessions.requireVerified(kept));
+    await drawnWith('the import offered', async () => /识别当前店铺/.test((await shownRows(window)).find((row) => row.id === kept)?.actions ?? ''));
+    await clearToast(window);
+    await click(window, `[data-sm-import="${kept}"]`);
+    await confirmQuestion(window, '识别官方窗口当前登录的店铺并新建独立关联？原店铺记录和业务数据会保留，原店铺需要重新登录。');
+    assert.deepEqual(await waitForToast(window, (text) => text !== '', 'of the import'), { text: '已关联当前店铺，原店铺记录已保留', error: false });
+    const created = store.shops().find((shop) => shop.platform_id === OTHER_SHOP.id);
+    assert.ok(created, 'a row of its own for the shop logged in');
+    assert.equal(created.status, 'verified');
+    const preserved = store.shop(kept);
+    assert.deepEqual([preserved.platform_id, preserved.status], [PLATFORM_SHOP.id, 'unverified']);
+    assert.match(preserved.partition, /-retained$/);
+    await drawnWith('26 shops', async () => (await textOf(window, '#shop-count')) === '0/26');
   });
 });

@@ -1,6 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findAppRoot } from '../../src/platform/app';
@@ -623,6 +624,65 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.equal(sessions.extraWindows.size, 0);
     assert.equal(windowsOf(row).length, 0);
   });
+});
+
+/**
+ * A stand-in login window whose identity read answers for the platform shop while the window is closed
+ * in the same moment: the answer arrives, the window is already gone, and its close event comes after.
+ */
+class ClosingWindow extends EventEmitter {
+  readonly id = 1;
+  private address = 'about:blank';
+  private gone = false;
+  constructor(readonly partition: string) {
+    super();
+  }
+  isDestroyed(): boolean { return this.gone; }
+  isVisible(): boolean { return false; }
+  title(): string { return ''; }
+  url(): string { return this.address; }
+  async load(url: string): Promise<void> { this.address = url; }
+  async show(): Promise<void> {}
+  async focus(): Promise<void> {}
+  async destroy(): Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    this.emit('destroyed', 'closed');
+  }
+  async evaluate(): Promise<unknown> {
+    this.gone = true;
+    setImmediate(() => this.emit('destroyed', 'closed'));
+    return { status: 200, text: JSON.stringify({ code: 0, msg: 'success', data: { id: '1001', shop_name: '店A' } }) };
+  }
+}
+
+test('verify refuses an identity read from a login window that closed meanwhile, and binds nothing', async () => {
+  const store = new Store(':memory:');
+  const windows: ClosingWindow[] = [];
+  const engine = {
+    createWindow: async (options: { partition: string }) => {
+      const window = new ClosingWindow(options.partition);
+      windows.push(window);
+      return window as unknown as ShopWindow;
+    },
+    windows: () => [],
+    isRunning: () => false,
+    clearPartition: async () => undefined,
+    close: async () => undefined,
+  };
+  const sessions = new Sessions(store, undefined, engine);
+  try {
+    const row = store.addShop('待登录店铺 1');
+    await sessions.open(row.id, { background: true });
+    await assert.rejects(sessions.verify(row.id), { message: '登录窗口已关闭或已更换，请重新登录校验' });
+    const after = store.shop(row.id);
+    assert.deepEqual([after.name, after.platform_id, after.status], ['待登录店铺 1', '', 'unverified'], 'the row stays unbound');
+    assert.equal(store.list('shop_list', {}).rows.length, 0);
+    assert.equal(sessions.verified.has(row.id), false);
+  } finally {
+    await sessions.close();
+    store.close();
+  }
 });
 
 const HAS_XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
