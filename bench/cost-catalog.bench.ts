@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Store } from '../src/services/store';
-import { CostCatalog, type SheetCell } from '../src/services/cost-catalog';
+import { Store } from '../src/services/local/store';
+import { CostCatalog, type SheetCell } from '../src/services/costs/cost-catalog';
 
 const ROWS = Number(process.argv[2] ?? 50_000);
 const TARGET_MS = 3000;

@@ -5,8 +5,8 @@
 // sheets, its workbook deferred, is printed beside it.
 // Run: node --import tsx --expose-gc bench/cost-match.bench.ts [rows] [records]
 import { performance } from 'node:perf_hooks';
-import type { CostRecord } from '../src/services/cost-catalog';
-import { build, CostMatcher, type MatchStatus } from '../src/services/cost-match';
+import type { CostRecord } from '../src/services/costs/cost-catalog';
+import { build, CostMatcher, type MatchStatus } from '../src/services/costs/cost-match';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const RECORDS = Number(process.argv[3] ?? 50_000);

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Store } from '../src/services/store';
-import { COUNTED_TABLES, overview } from '../src/services/dashboard';
+import { Store } from '../src/services/local/store';
+import { COUNTED_TABLES, overview } from '../src/services/local/dashboard';
 
 const SHOPS = 200;
 const ROWS_PER_TABLE = 100_000;

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Store } from '../src/services/store';
-import { TaskQueue } from '../src/services/tasks';
-import { AftersaleService, type AftersaleSessions } from '../src/services/aftersale-service';
-import { EvidenceBatches, jsonText } from '../src/services/evidence-batches';
-import { emptyContext } from '../src/services/feige-context';
+import { Store } from '../src/services/local/store';
+import { TaskQueue } from '../src/services/local/tasks';
+import { AftersaleService, type AftersaleSessions } from '../src/services/aftersale/aftersale-service';
+import { EvidenceBatches, jsonText } from '../src/services/evidence/evidence-batches';
+import { emptyContext } from '../src/services/evidence/feige-context';
 
 const RECORDS = Number(process.argv[2] ?? 2_000);
 const START_TARGET_MS = 1_000;

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { EvidencePackages } from '../src/services/evidence-package';
-import { packageWorld, pngOfSize } from '../test/services/fixtures/evidence-package-world';
+import { EvidencePackages } from '../src/services/evidence/evidence-package';
+import { packageWorld, pngOfSize } from '../test/services/evidence/fixtures/evidence-package-world';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [150, 300];
 const MIB = 1_048_576;

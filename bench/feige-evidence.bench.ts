@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { httpsClient } from '../src/platform/https-client';
 import { SharpImages } from '../src/platform/native-image';
-import { Store } from '../src/services/store';
-import { Sessions } from '../src/services/sessions';
-import { FeigeEvidence, type CaptureRecord } from '../src/services/feige-evidence';
+import { Store } from '../src/services/local/store';
+import { Sessions } from '../src/services/shops/sessions';
+import { FeigeEvidence, type CaptureRecord } from '../src/services/evidence/feige-evidence';
 import { fakeEngine, FakePlatform, type ChatMessageSpec } from '../test/fake-platform/index';
-import { loggedInShop, platformRecord, StandInAftersales } from '../test/services/fixtures/evidence-collaborators';
+import { loggedInShop, platformRecord, StandInAftersales } from '../test/services/evidence/fixtures/evidence-collaborators';
 
 const RUNS = 5;
 const PLATFORM_SHOP = '7204963108432562345';

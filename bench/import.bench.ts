@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { DataFiles } from '../src/services/data-files';
-import { Store } from '../src/services/store';
+import { DataFiles } from '../src/services/local/data-files';
+import { Store } from '../src/services/local/store';
 import type { Dialogs } from '../src/platform/types';
 
 const MIB = 1024 * 1024;

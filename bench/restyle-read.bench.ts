@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { toTableXlsx, zip } from '../src/services/aftersale-export';
-import { read } from '../src/services/restyle-workbook';
-import { unpack } from '../src/services/xlsx-unpack';
+import { toTableXlsx } from '../src/services/files/xlsx-writer';
+import { zip } from '../src/services/files/zip-stream';
+import { read } from '../src/services/exports/restyle-workbook';
+import { unpack } from '../src/services/files/xlsx-unpack';
 import { makePng } from '../test/fixtures/png';
 
 const SHEET = 'xl/worksheets/sheet1.xml';

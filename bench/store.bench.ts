@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { quote, Store, type DataRecord } from '../src/services/store';
+import { quote, Store, type DataRecord } from '../src/services/local/store';
 
 const IMPORT_RECORDS = 10_000;
 const IMPORT_ROUNDS = 5;

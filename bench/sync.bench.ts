@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AftersaleQueries } from '../src/services/aftersale-query';
-import { Store, type ShopRow } from '../src/services/store';
-import { registerSync, type PagedReadResult } from '../src/services/sync';
-import { TaskQueue, type TaskRecord } from '../src/services/tasks';
+import { AftersaleQueries } from '../src/services/reads/aftersale-query';
+import { Store, type ShopRow } from '../src/services/local/store';
+import { registerSync, type PagedReadResult } from '../src/services/reads/sync';
+import { TaskQueue, type TaskRecord } from '../src/services/local/tasks';
 
 const PAGES = 100;
 const PAGE_ROWS = 100;

@@ -2,7 +2,7 @@
 // by toTableXlsx, beside this machine's floor (zlib's raw deflate of the same sheet XML).
 // Run: node --import tsx bench/xlsx.bench.ts [rows]
 import zlib from 'node:zlib';
-import { toTableXlsx, type Cell } from '../src/services/aftersale-export';
+import { toTableXlsx, type Cell } from '../src/services/files/xlsx-writer';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const HEADERS = [

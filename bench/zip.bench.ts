@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { writeZip } from '../src/services/zip-stream';
+import { writeZip } from '../src/services/files/zip-stream';
 
 const FILES = Number(process.argv[2] ?? 64);
 const FILE_MIB = Number(process.argv[3] ?? 16);

@@ -1,5 +1,5 @@
 // Runs every test/**/*.test.ts file with Node's own runner through tsx.
-// `npm test -- test/services/store.test.ts` runs only the files named.
+// `npm test -- test/services/local/store.test.ts` runs only the files named.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync, mkdirSync } from 'node:fs';
 import { join, relative } from 'node:path';

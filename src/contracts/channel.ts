@@ -7,6 +7,12 @@
 // document.
 
 /**
+ * The answer of a channel no handler answers yet: its service is not built, or the name names no
+ * channel. The desktop gateway and the web workbench give the same.
+ */
+export const NOT_OPEN_MESSAGE = '此功能尚未开放';
+
+/**
  * Turns one argument of a call, as it arrived, into the value its service takes; throws a Chinese
  * sentence when it cannot. `sent` exists only in the type: what a page passes for the argument.
  */

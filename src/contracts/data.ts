@@ -27,6 +27,9 @@ export interface DataExportInput extends DataQueryInput {
   columns?: string[];
 }
 
+/** The refusal of an import file whose bytes are not UTF-8, on the desktop and in a browser alike. */
+export const IMPORT_NOT_UTF8_MESSAGE = '导入文件不是 UTF-8 编码，请在表格软件中另存为 UTF-8 编码的 CSV 或 JSON 后再导入。';
+
 /** The answer of a file channel whose dialog the merchant cancelled. */
 export interface Cancelled {
   cancelled: true;

@@ -1,10 +1,10 @@
 // The boot record every page asks for first, computed afresh on every call.
-import type { Store } from '../services/store';
-import { CATALOG } from '../services/catalog';
-import { navigation } from '../services/navigation';
-import { fieldLabels } from '../services/field-labels';
-import { schema as aftersaleFilterSchema } from '../services/aftersales';
-import { platformSync } from '../services/platform-reads';
+import type { Store } from '../services/local/store';
+import { CATALOG } from '../services/local/catalog';
+import { navigation } from '../services/local/navigation';
+import { fieldLabels } from '../services/local/field-labels';
+import { schema as aftersaleFilterSchema } from '../services/reads/aftersales';
+import { platformSync } from '../services/reads/platform-reads';
 import type { ShopListEntry } from '../contracts/shop';
 import type { BootRecord, PlatformSync } from '../contracts/workbench';
 import type { RetentionSchema } from '../contracts/retention';

@@ -2,8 +2,10 @@
 // answered with a result envelope. The raw handlers stay reachable without either, for the start-up flags
 // and the browser workbench.
 import type { AppWindow, ChannelSender } from '../platform/types';
-import { cutText } from '../shared/text';
+import { errorText } from '../shared/failures';
 import { NOT_OPEN_MESSAGE } from './channels';
+
+export { ERROR_TEXT_LIMIT, errorText, INTERNAL_ERROR_MESSAGE } from '../shared/failures';
 
 export type RawHandler = (...args: any[]) => unknown;
 
@@ -21,32 +23,6 @@ export interface WorkspaceSenders extends SenderOwner {
 
 export const INVALID_SENDER_MESSAGE = '请求来源无效';
 export const NOT_WORKSPACE_MESSAGE = '不是营销工作区窗口';
-/** Longest error text an envelope carries. */
-export const ERROR_TEXT_LIMIT = 500;
-/** What the page is told of a failure that carries no sentence for the merchant; its details go to the error output. */
-export const INTERNAL_ERROR_MESSAGE = '操作未能完成：工作台内部出错，详细信息已写入错误输出。';
-
-/** Failures raised by the JavaScript engine itself: faults of the code, never sentences for the merchant. */
-const ENGINE_ERRORS: readonly (new (...args: any[]) => Error)[] = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
-const CHINESE = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
-
-/**
- * The text of a failure for the page, cut to the envelope's limit without splitting a surrogate pair.
- * A failure thrown for the merchant carries a Chinese sentence and is passed on as it is (without any
- * stack lines a driver added); any other failure, an engine error or a text without Chinese, answers a
- * general sentence instead and goes to the error output with its stack.
- */
-export function errorText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const message = raw.split(/\n\s+at /)[0]!.trim();
-  const engineFault = error instanceof Error && ENGINE_ERRORS.some((type) => error instanceof type);
-  if (engineFault || !CHINESE.test(message)) {
-    console.error(error);
-    return INTERNAL_ERROR_MESSAGE;
-  }
-  return cutText(message, ERROR_TEXT_LIMIT);
-}
-
 export interface GatewayOptions {
   /** The file address of the application page; the main window's calls must come from exactly it. */
   pageUrl: string;

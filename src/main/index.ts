@@ -9,7 +9,8 @@
 // `--open-aftersale-export` (at start-up and on a second launch: the standalone export window opens, or
 // the open one comes forward), `--show-coupons`, `--show-costs` (the cost screen, captured with
 // the catalog's statistics into the data folder), `--prepare-export-templates` (the two starting export
-// templates, saved when missing, then the export window with the template dialog open), `--reload-view` (on a second launch),
+// templates, saved when missing, then the export window with the template dialog open), `--safe-start` (the
+// price-cut monitors do not run on their own), `--reload-view` (on a second launch),
 // `--headless` (every window headless, also through SORVENALITH_HEADLESS), and `--capture=<file>`, which
 // writes a PNG capture of the main window to that file once it has loaded and been maximised (used by the
 // start-up check under a virtual display, and handy for support).
@@ -22,27 +23,25 @@ import {
   type AppWindow, type ApplicationOptions, type BrowserEngine, type ChromiumEngineOptions,
 } from '../platform';
 import { report as reportFailure } from '../shared/failures';
-import { removeStaleTemporaries } from '../services/data-files';
+import { removeStaleTemporaries } from '../services/local/data-files';
+import { SYSTEM_CLOCK, TWO_FRAMES, type VerificationClock, type WindowFactory } from '../services/verification/verification-run';
 import { Gateway } from './gateway';
 import { Composition } from './composition';
 import { startServices } from './services';
-import { setup, type SetUpServices } from './setup';
-import { runDesktopSmoke } from './smoke';
-import { resume, resumeFlag, writeResumeCheck } from '../services/evidence-resume';
-import { prepare as prepareTemplates } from '../services/export-template-seed';
+import { setup } from './setup';
+import { CAPTURE_FLAG, FlagDispatch, FLAG_FILES, flagValue, hasFlag, SAFE_START_FLAG, SMOKE_FLAG } from './flags';
+import { RunnerMissing, Runners, type RunningServices } from './runners';
+import { Drivers, type DriverLimits } from './drivers';
+import { addWebWorkbench, writeWebInfo } from './web';
+import type { WebWorkbench } from '../services/web/web-workbench';
 
-export const SMOKE_FLAG = '--smoke-test';
-export const OPEN_EXPORT_FLAG = '--open-aftersale-export';
-/** The channel whose raw handler `--open-aftersale-export` runs. */
-const EXPORT_WINDOW_CHANNEL = 'aftersale:export-window';
-export const SHOW_COUPONS_FLAG = '--show-coupons';
-export const SHOW_COSTS_FLAG = '--show-costs';
+export {
+  SMOKE_FLAG, OPEN_EXPORT_FLAG, SHOW_COUPONS_FLAG, SHOW_COSTS_FLAG, PREPARE_TEMPLATES_FLAG, RELOAD_VIEW_FLAG, CAPTURE_FLAG,
+  START_UP_PENDING_MESSAGE, EXPORT_PENDING_MESSAGE,
+} from './flags';
 /** What `--show-costs` writes into the data folder: the screen's capture and the catalog's statistics. */
-export const COST_CAPTURE_FILE = 'current-cost-maintenance.png';
-export const COST_CHECK_FILE = 'cost-catalog-check.json';
-export const PREPARE_TEMPLATES_FLAG = '--prepare-export-templates';
-export const RELOAD_VIEW_FLAG = '--reload-view';
-export const CAPTURE_FLAG = '--capture=';
+export const COST_CAPTURE_FILE = FLAG_FILES.costCapture;
+export const COST_CHECK_FILE = FLAG_FILES.costCheck;
 
 /** The main window's fixed values. */
 export const MAIN_WINDOW = {
@@ -56,41 +55,18 @@ export const MAIN_WINDOW = {
 /** The page size of the main window in smoke mode. */
 export const SMOKE_CONTENT_SIZE = { width: 1800, height: 880 } as const;
 
-/** Resolves in the page after two animation frames, once what was drawn has been painted. */
-const NEXT_FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
-
-/** A second launch's resume that comes before the services are built. */
-export const START_UP_PENDING_MESSAGE = '工作台尚未启动完成，抓图批次未继续，请稍后再试';
-/** A second launch's opening of the export window that comes before the channels are registered. */
-export const EXPORT_PENDING_MESSAGE = '工作台尚未启动完成，导出窗口未打开，请稍后再试';
 /** Opening the main window again while the process ends. */
 export const QUITTING_MESSAGE = '工作台正在退出，无法打开主窗口';
 
 export const PAGE_NOT_BUILT_MESSAGE = '页面尚未构建：请先运行 npm run build（npm start 会自动构建）。';
 
-/** Writes a failure once: the sentence of a platform failure, the stack of anything else. */
+/** Writes a failure once: the sentence of a platform failure or a mode not in this build, the stack of anything else. */
 function report(error: unknown): void {
-  reportFailure(error, (failure) => failure instanceof PlatformError);
-}
-
-/**
- * Runs in the export window's page: the evidence dialog of the batch, with the page's API, its toast and
- * its shop-name masking, once the page has booted.
- */
-const OPEN_EVIDENCE_DIALOG = async (batchId: string): Promise<void> => {
-  const page = globalThis as any;
-  await page.exportWindowReady;
-  if (typeof page.EvidenceExport?.open !== 'function') throw new Error('证据导出页面未加载，无法打开抓图进度');
-  await page.EvidenceExport.open({ api: page.workbench, toast: page.toast, hideShopNames: page.state?.hideShopNames === true }, batchId);
-};
-
-function flagValue(argv: readonly string[], prefix: string): string | null {
-  const found = argv.find((arg) => arg.startsWith(prefix));
-  return found === undefined ? null : found.slice(prefix.length);
+  reportFailure(error, (failure) => failure instanceof PlatformError || failure instanceof RunnerMissing);
 }
 
 /** The services the main process holds from their construction to shut-down. */
-export type MainServices = SetUpServices;
+export type MainServices = RunningServices & { web: WebWorkbench };
 
 /** What a caller hands the main process besides the application object's options. */
 export interface MainOptions extends ApplicationOptions {
@@ -100,6 +76,15 @@ export interface MainOptions extends ApplicationOptions {
    * server passes an engine that routes each partition's browser there.
    */
   shopEngine?: (options: ChromiumEngineOptions) => BrowserEngine;
+  /**
+   * Modules of the verification modes by name (see ./runners), in place of their files: a harness hands
+   * in modes that record what they were given.
+   */
+  runners?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+  /** The clock of the verification modes' waits (default: the system's). */
+  clock?: VerificationClock;
+  /** Shorter page waits of the drivers. */
+  driverLimits?: Partial<DriverLimits>;
 }
 
 /** A running main process, as start-up built it. */
@@ -123,10 +108,12 @@ export interface MainProcess {
  * facility, a process exit, an environment) and may build the shop windows' browser engine.
  */
 export async function main(argv: string[] = process.argv, options: MainOptions = {}): Promise<MainProcess | null> {
-  const { shopEngine: buildShopEngine = (engine) => new ChromiumEngine(engine), ...shell } = options;
+  const {
+    shopEngine: buildShopEngine = (engine) => new ChromiumEngine(engine), runners: givenRunners, clock = SYSTEM_CLOCK, driverLimits, ...shell
+  } = options;
   // 1-2. Identity (the application object carries the id) and smoke mode.
   const app = new Application({ ...shell, argv });
-  const smoke = argv.includes(SMOKE_FLAG);
+  const smoke = hasFlag(argv, SMOKE_FLAG);
   let runtime: string;
   try {
     // 3-6. Data folder, created with its `browser` folder (the browser profile); GPU acceleration is
@@ -243,7 +230,14 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
       headless: app.headless,
     });
-    const core = startServices(list, { runtime, mainWindow: () => mainWindow, exportWindow: () => services?.exportWindow ?? null, shopEngine });
+    const core = startServices(list, {
+      runtime,
+      safeStart: hasFlag(argv, SAFE_START_FLAG),
+      mainWindow: () => mainWindow,
+      exportWindow: () => services?.exportWindow ?? null,
+      web: () => services?.web ?? null,
+      shopEngine,
+    });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
     const gateway = new Gateway({ pageUrl, mainWindow: () => mainWindow });
@@ -255,6 +249,7 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       runtime,
       dialogs: app.dialogs,
       shell: app.shell,
+      web: () => services?.web ?? null,
       mainWindow: () => mainWindow,
       showMainWindow,
       createWindow: (options) => app.createWindow(options),
@@ -264,9 +259,27 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
         const main = mainWindow;
         if (!smoke && !quitting && main && !main.isDestroyed() && !main.isVisible()) app.quit();
       },
-    }).services;
-    services = built;
+      app: {
+        version: app.version,
+        packaged: app.packaged,
+        platform: process.platform,
+        appDir: app.appRoot,
+        exe: shell.execPath ?? process.execPath,
+        pid: process.pid,
+        env: shell.env ?? process.env,
+        quit: () => app.quit(),
+        on: (event, listener) => app.on(event, listener),
+      },
+    });
     app.setChannelHandler((sender, channel, args) => gateway.dispatch(sender, channel, args));
+
+    // 19-20. The web workbench over every raw handler, on a free loopback port; outside smoke mode the
+    // data folder tells where it listens.
+    const withWeb = addWebWorkbench(built, { gateway, pagePath, runtime });
+    const { web } = withWeb.services;
+    await web.start();
+    if (!smoke) await writeWebInfo(runtime, { url: web.origin, version: app.version });
+    services = withWeb.services;
 
     // 21-26. The main window with its page.
     const window = await openMainWindow();
@@ -274,67 +287,14 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
 
     const capture = flagValue(argv, CAPTURE_FLAG);
     if (capture) {
-      await window.evaluate(NEXT_FRAMES);
+      await window.evaluate(TWO_FRAMES);
       writeFileSync(resolve(capture), await window.capture());
     }
 
-    // 27. The start-up flags, outside smoke mode; in smoke mode the smoke run instead.
-    if (!smoke) {
-      await startUpFlags(window, built);
-      markStarted();
-    } else {
-      markStarted();
-      await runDesktopSmoke({ window, runtime, version: app.version, quit: (code) => finish(code) });
-    }
-  };
-
-  /**
-   * `--resume-evidence=`: the paused tasks of the batch are queued again with their transiently failed
-   * items, and the check file is written; a failure there ends the flag's handling and passes on. Then an open
-   * export window shows the batch's evidence dialog.
-   */
-  const resumeEvidence = async (args: readonly string[], { store, queue, exportWindow }: MainServices): Promise<void> => {
-    const batchId = resumeFlag(args);
-    if (batchId === null) return;
-    const answer = resume({ store, queue, batchId });
-    await writeResumeCheck(runtime, answer);
-    // The export window, when it is open, shows the batch's evidence dialog; a failure there is only told.
-    const window = exportWindow.window;
-    if (!window || window.isDestroyed()) return;
-    await window.evaluate(OPEN_EVIDENCE_DIALOG, batchId).catch((error: unknown) => report(error));
-  };
-
-  /** `--open-aftersale-export`: the raw handler of the export window's channel, without input. */
-  const openExportWindow = async (): Promise<void> => {
-    const handler = channels?.handlers.get(EXPORT_WINDOW_CHANNEL);
-    if (!handler) throw new Error(EXPORT_PENDING_MESSAGE);
-    await handler();
-  };
-
-  /** The flags that start-up acts on itself, in their order; each only when its service exists. */
-  const startUpFlags = async (window: AppWindow, built: MainServices): Promise<void> => {
-    const { store, costs } = built;
-    // These two fail the start-up when they fail: the process then ends with code 1.
-    if (argv.includes(OPEN_EXPORT_FLAG)) await openExportWindow();
-    await resumeEvidence(argv, built);
-    if (argv.includes(SHOW_COUPONS_FLAG)) {
-      const shopIds = store.shops().filter((shop) => shop.platform_id !== '').map((shop) => shop.id);
-      await window.evaluate(
-        (ids: string[]) => (globalThis as any).WorkbenchUI.open({ table: 'coupon_mg_list', shopIds: ids }),
-        shopIds,
-      );
-    }
-    if (argv.includes(SHOW_COSTS_FLAG)) {
-      await window.evaluate(() => (globalThis as any).WorkbenchUI.openCosts());
-      await window.evaluate(NEXT_FRAMES);
-      writeFileSync(join(runtime, COST_CAPTURE_FILE), await window.capture());
-      const check = { version: app.version, checkedAt: new Date().toISOString(), stats: costs.stats() };
-      writeFileSync(join(runtime, COST_CHECK_FILE), JSON.stringify(check, null, 2));
-    }
-    // Not awaited: its failure goes to the error output. It opens the export window with the template settings.
-    if (argv.includes(PREPARE_TEMPLATES_FLAG)) {
-      void prepareTemplates({ templates: built.exportTemplates, store, manager: built.exportWindow }).catch(report);
-    }
+    // 27. The start-up flags in their order; in smoke mode only the smoke run, after start-up counts as done.
+    if (smoke) markStarted();
+    await flags.startUp(window);
+    if (!smoke) markStarted();
   };
 
   /**
@@ -366,35 +326,46 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
     );
   };
 
-  /** A second launch: the main window comes forward; `--reload-view` reloads its page. */
-  const onSecondInstance = (_event: ApplicationEvent, secondArgv: string[]): void => {
-    revealMainWindow();
-    if (secondArgv.includes(RELOAD_VIEW_FLAG) && mainWindow && !mainWindow.isDestroyed()) {
-      mainWindow.reload().catch((error: unknown) => report(error));
-    }
+  // The verification modes' windows: new application windows, and every open window with its partition.
+  const windows: WindowFactory = {
+    create: (options) => app.createWindow(options),
+    list: () => [
+      ...app.getAllWindows().filter((window) => !window.isDestroyed()).map((window) => ({ kind: 'app' as const, window, partition: '', url: window.url() })),
+      ...(services?.shopEngine.windows() ?? []).filter((window) => !window.isDestroyed())
+        .map((window) => ({ kind: 'shop' as const, window, partition: window.partition, url: window.url() })),
+    ],
   };
+  const runners = new Runners({
+    frame: { services: () => services, mainWindow: () => mainWindow, windows, runtime, clock },
+    given: givenRunners,
+  });
+  const flags = new FlagDispatch({
+    smoke,
+    runtime,
+    version: app.version,
+    argv,
+    services: () => services,
+    mainWindow: () => mainWindow,
+    startedUp: () => startedUp,
+    handler: (channel) => channels?.handlers.get(channel),
+    reveal: () => revealMainWindow(),
+    runners,
+    drivers: new Drivers({
+      runners,
+      services: () => services,
+      mainWindow: () => mainWindow,
+      reveal: () => revealMainWindow(),
+      runtime,
+      version: app.version,
+      limits: driverLimits,
+    }),
+    quit: (code) => finish(code),
+    report,
+    print: (line) => console.log(line),
+  });
 
-  /** A second launch with `--resume-evidence=`, in every mode; a failure is written out and the process goes on. */
-  const onSecondResume = (_event: ApplicationEvent, secondArgv: string[]): void => {
-    if (resumeFlag(secondArgv) === null) return;
-    const built = services;
-    if (!built) {
-      report(new Error(START_UP_PENDING_MESSAGE));
-      return;
-    }
-    resumeEvidence(secondArgv, built).catch((error: unknown) => report(error));
-  };
-
-  /** A second launch with `--open-aftersale-export`, in every mode; a failure is written out and the process goes on. */
-  const onSecondExport = (_event: ApplicationEvent, secondArgv: string[]): void => {
-    if (!secondArgv.includes(OPEN_EXPORT_FLAG)) return;
-    openExportWindow().catch((error: unknown) => report(error));
-  };
-
-  // 8. Application events, in this order.
-  app.on('second-instance', onSecondInstance);
-  app.on('second-instance', onSecondResume);
-  app.on('second-instance', onSecondExport);
+  // 8. Application events, in this order: the five listeners of a second launch first.
+  for (const listener of flags.secondLaunchListeners()) app.on('second-instance', listener);
   app.on('activate', () => revealMainWindow());
   app.on('ready', () => {
     startUp().catch((error: unknown) => {

@@ -3,18 +3,21 @@
 // release what it holds (see `Composition`).
 import { join } from 'node:path';
 import type { AppWindow, BrowserEngine } from '../platform/types';
-import { Store } from '../services/store';
-import { TaskQueue } from '../services/tasks';
-import { Sessions } from '../services/sessions';
-import { AftersaleService } from '../services/aftersale-service';
-import { AftersaleTracking } from '../services/aftersale-tracking';
-import { AftersaleRetention } from '../services/aftersale-retention';
-import { registerSync } from '../services/sync';
-import { ShopManagement } from '../services/shop-management';
-import { registerPlatformReads } from '../services/platform-reads';
-import { CostCatalog } from '../services/cost-catalog';
-import { FeigeEvidence } from '../services/feige-evidence';
-import { EvidenceBatches } from '../services/evidence-batches';
+import { Store } from '../services/local/store';
+import { TaskQueue } from '../services/local/tasks';
+import { Sessions } from '../services/shops/sessions';
+import { AftersaleService } from '../services/aftersale/aftersale-service';
+import { AftersaleTracking } from '../services/aftersale/aftersale-tracking';
+import { AftersaleRetention } from '../services/aftersale/aftersale-retention';
+import { registerSync } from '../services/reads/sync';
+import { ShopManagement } from '../services/shops/shop-management';
+import { registerPlatformReads } from '../services/reads/platform-reads';
+import { CostCatalog } from '../services/costs/cost-catalog';
+import { FeigeEvidence } from '../services/evidence/feige-evidence';
+import { EvidenceBatches } from '../services/evidence/evidence-batches';
+import { CouponLadder } from '../services/marketing/coupon-ladder';
+import { ActivityCreate } from '../services/marketing/activity-create';
+import { DiscountService } from '../services/discounts/discount';
 import { httpsClient } from '../platform/https-client';
 import { SharpImages } from '../platform/native-image';
 import { ChangeNotifier } from './changes';
@@ -24,9 +27,16 @@ import { Composition } from './composition';
 export interface ServiceFrame {
   /** The data folder. */
   runtime: string;
+  /**
+   * `--safe-start`: the services start without their automatic work (the price-cut monitors' timer,
+   * running coupon batches and the ladder plans marked for resumption after a restart).
+   */
+  safeStart?: boolean;
   mainWindow: () => AppWindow | null;
   /** The standalone export window's service, once the channel set-up has built it. */
   exportWindow?: () => { notify(event: { type: string }): void } | null;
+  /** The web workbench, once start-up has built it after the channel set-up. */
+  web?: () => { notify(event: { type: string }): void } | null;
   /** Builds the browser engine of the shop windows: one persistent partition per shop. */
   shopEngine: () => BrowserEngine;
 }
@@ -39,7 +49,7 @@ export interface ServiceFrame {
 export function startServices(list: Composition, frame: ServiceFrame) {
   return list
     // Change notification comes first: every service below announces its changes through it.
-    .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow, exportWindow: frame.exportWindow }), { stop: (notifier) => notifier.close() })
+    .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow, exportWindow: frame.exportWindow, web: frame.web }), { stop: (notifier) => notifier.close() })
     .add('store', () => new Store(join(frame.runtime, 'workbench.db')), { close: (store) => store.close() })
     // Building the queue pauses the tasks an earlier process left open; shut-down waits until every
     // running task has met its next check and ended PAUSED.
@@ -67,9 +77,30 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .wire(({ queue, store, sessions }) => registerSync(queue, store, sessions))
     // The thirteen data-module reads, the freight templates through the official freight-list page.
     .wire(({ queue, store, sessions }) => registerPlatformReads(queue, store, sessions))
-    // DiscountService joins here.
+    // The price-cut product queries and their read monitors, whose timer starts unless the start is a
+    // safe one; shut-down stops it with the other timers.
+    .add('discount', ({ store, sessions, queue, notifier }) => {
+      const discount = new DiscountService(store, sessions, queue, notifier.changed);
+      return frame.safeStart ? discount : discount.watch();
+    }, { stop: (discount) => discount.close() })
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
-    // CouponLadder and ActivityCreate join here, in this order.
+    // The coupon ladder over the sessions' gateway; a shop with a running after-sale submission is busy for
+    // it. Shop management learns of it here, so that a shop with a running plan is not removed. Its
+    // scheduler starts at once, under --safe-start too (the plans then stay paused); shut-down stops it
+    // before anything else.
+    .add('ladder', ({ store, sessions, queue, notifier, aftersale, shops }) => {
+      const ladder = new CouponLadder(store, sessions, queue, notifier.changed, {
+        busy: (shopId) => aftersale.hasRunningShop(shopId),
+        safeStart: frame.safeStart === true,
+      });
+      shops.marketing = ladder;
+      return ladder.watch();
+    }, { stop: (ladder) => ladder.close() })
+    // The flash-sale activities over a gateway of their own; building it pauses the runs an earlier process
+    // left running. A shop whose after-sale operations are being submitted is busy for it.
+    .add('activities', ({ store, sessions, queue, aftersale, notifier }) => new ActivityCreate(store, sessions, queue, notifier.changed, {
+      busy: (shopId) => aftersale.hasRunningShop(shopId),
+    }))
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     // The evidence batches and their chat capture in hidden shop windows; each batch runs as one queued

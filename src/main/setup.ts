@@ -6,44 +6,50 @@ import { data } from '../contracts/data';
 import { dashboard } from '../contracts/dashboard';
 import { tasks } from '../contracts/tasks';
 import { workbench } from '../contracts/workbench';
-import type { Store } from '../services/store';
-import type { TaskQueue } from '../services/tasks';
-import type { Sessions } from '../services/sessions';
-import { DataFiles } from '../services/data-files';
+import type { Store } from '../services/local/store';
+import type { TaskQueue } from '../services/local/tasks';
+import type { Sessions } from '../services/shops/sessions';
+import { DataFiles } from '../services/local/data-files';
 import { filter } from '../contracts/data-query';
-import { overview } from '../services/dashboard';
-import { checkedPage } from '../services/sync';
-import { continueRead, descriptor } from '../services/platform-reads';
-import { isFinance, readFilters } from '../services/finance-reads';
-import { createQuery } from '../services/aftersales';
+import { overview } from '../services/local/dashboard';
+import { checkedPage } from '../services/reads/sync';
+import { continueRead, descriptor } from '../services/reads/platform-reads';
+import { isFinance, readFilters } from '../services/reads/finance-reads';
+import { createQuery } from '../services/reads/aftersales';
 import type { AppWindow, AppWindowOptions, Dialogs, SystemShell } from '../platform/types';
-import type { CostCatalog } from '../services/cost-catalog';
-import { register as registerCostChannels } from '../services/cost-handlers';
-import { ExportHistory } from '../services/export-history';
-import { ExportPreferences } from '../services/export-options';
-import { register as registerExportChannels, registerAftersaleExport } from '../services/export-handlers';
-import type { AftersaleService } from '../services/aftersale-service';
-import type { AftersaleTracking } from '../services/aftersale-tracking';
-import { register as registerAftersaleChannels } from '../services/aftersale-handlers';
-import type { AftersaleRetention } from '../services/aftersale-retention';
-import { register as registerRetentionChannels } from '../services/retention-handlers';
-import type { ShopManagement } from '../services/shop-management';
-import { ParcelCenter } from '../services/parcel-unified';
-import { register as registerParcelChannels } from '../services/parcel-handlers';
-import { register as registerShopChannels } from '../services/shop-handlers';
-import type { EvidenceBatches, EvidenceBatchesReader } from '../services/evidence-batches';
-import { EvidencePackages } from '../services/evidence-package';
-import { register as registerEvidenceChannels } from '../services/evidence-handlers';
-import { register as registerLocalOutput } from '../services/evidence-local-output';
-import { checkInput, defaultShopIds, ExportWindow } from '../services/export-window';
-import { ExportTemplates } from '../services/export-templates';
-import { register as registerTemplateChannels } from '../services/export-template-handlers';
+import type { CostCatalog } from '../services/costs/cost-catalog';
+import { register as registerCostChannels } from '../services/costs/cost-handlers';
+import { ExportHistory } from '../services/exports/export-history';
+import { ExportPreferences } from '../services/exports/export-options';
+import { register as registerExportChannels, registerAftersaleExport } from '../services/exports/export-handlers';
+import type { AftersaleService } from '../services/aftersale/aftersale-service';
+import type { AftersaleTracking } from '../services/aftersale/aftersale-tracking';
+import { register as registerAftersaleChannels } from '../services/aftersale/aftersale-handlers';
+import type { AftersaleRetention } from '../services/aftersale/aftersale-retention';
+import { register as registerRetentionChannels } from '../services/aftersale/retention-handlers';
+import type { ShopManagement } from '../services/shops/shop-management';
+import { ParcelCenter } from '../services/parcels/parcel-unified';
+import { register as registerParcelChannels } from '../services/parcels/parcel-handlers';
+import { register as registerShopChannels } from '../services/shops/shop-handlers';
+import type { EvidenceBatches, EvidenceBatchesReader } from '../services/evidence/evidence-batches';
+import { EvidencePackages } from '../services/evidence/evidence-package';
+import { register as registerEvidenceChannels } from '../services/evidence/evidence-handlers';
+import { register as registerLocalOutput } from '../services/evidence/evidence-local-output';
+import { checkInput, defaultShopIds, ExportWindow } from '../services/exports/export-window';
+import { ExportTemplates } from '../services/templates/export-templates';
+import { register as registerTemplateChannels } from '../services/templates/export-template-handlers';
+import type { DiscountService } from '../services/discounts/discount';
+import { register as registerDiscountChannels } from '../services/discounts/discount-handlers';
+import { register as registerWebChannels, type OpenableWorkbench } from '../services/web/web-handlers';
 import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
 import { handleFor } from './register';
 import { bootRecord } from './bootstrap';
 import { saveOwner } from './owner';
+import { businessBusy } from './busy';
+import { register as registerSoftwareUpdate, type UpdateApp } from '../services/update/software-update-shell';
+import { httpsClient } from '../platform/https-client';
 
 const MODULE_KIND = 'sync.module.';
 
@@ -68,6 +74,8 @@ export interface StartedServices {
   costs: CostCatalog;
   /** The evidence batches: start, status, list and retry of the evidence dialog, and what their packages read. */
   evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list' | 'retry'> & EvidenceBatchesReader;
+  /** The price-cut product queries and their monitors. */
+  discount?: DiscountService;
 }
 
 /** What the channel set-up needs of the frame around the services. */
@@ -78,8 +86,10 @@ export interface SetupFrame {
   /** The data folder. */
   runtime: string;
   dialogs: Dialogs;
-  /** Opening files and folders with the system. */
-  shell: Pick<SystemShell, 'openPath'>;
+  /** Opening files, folders and the web workbench's entry with the system. */
+  shell: Pick<SystemShell, 'openPath' | 'openExternal'>;
+  /** The web workbench once start-up has it listening; null before (and when absent). */
+  web?: () => OpenableWorkbench | null;
   mainWindow: () => AppWindow | null;
   /** Brings the main window forward, opening it again when it has closed; answers it. */
   showMainWindow: () => Promise<AppWindow>;
@@ -89,6 +99,8 @@ export interface SetupFrame {
   pagePath: string;
   /** The main process's rule for when the export window has closed. */
   exportWindowClosed: () => void;
+  /** The desktop shell as the software update's install hand-off needs it. */
+  app: UpdateApp;
 }
 
 /**
@@ -103,6 +115,20 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('dataFiles', ({ store, notifier }) => new DataFiles({
       store, dialogs: frame.dialogs, owner: mainWindow, runtime: frame.runtime, smoke: frame.smoke, changed: notifier.changed, filter,
     }))
+    // The software update with its three channels; outside smoke mode it checks 20 s after start and every
+    // 4 hours, and shut-down stops those timers. Its question box belongs to the window of the save dialogs.
+    .add('softwareUpdate', ({ store, queue, dataFiles, notifier }) => registerSoftwareUpdate({
+      app: frame.app,
+      runtime: frame.runtime,
+      handle,
+      dialog: frame.dialogs,
+      owner: (): AppWindow | null => owner(),
+      busy: () => businessBusy(store, queue),
+      backup: (path) => dataFiles.backupTo(path),
+      changed: notifier.changed,
+      smoke: frame.smoke,
+      fetcher: httpsClient(),
+    }), { stop: (update) => update.stop() })
     // The parcel center reads the after-sale records, the order list and the cost catalog afresh on every call.
     .add('parcels', ({ store, sessions, aftersale, queue, costs, notifier }) => new ParcelCenter({
       store, sessions, aftersale, queue, catalog: costs, changed: notifier.changed,
@@ -134,12 +160,12 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     }), { close: (window) => window.close() });
   const {
     store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
-    exportHistory, exportPreferences, exportWindow, exportTemplates,
+    exportHistory, exportPreferences, exportWindow, exportTemplates, discount,
   } = services.services;
   // Its page's calls pass the gateway for its channels only.
   gateway.exportWindow = exportWindow;
   // The export window owns the export dialogs while it has the focus or the main window is away.
-  const owner = () => saveOwner({ main: mainWindow, exportWindow: () => exportWindow.window });
+  const owner = (): AppWindow | null => saveOwner({ main: mainWindow, exportWindow: () => exportWindow.window });
   const { changed } = notifier;
   const shops = () => shopManagement.list();
 
@@ -169,6 +195,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   });
 
   handle(dashboard.dashboard, (input) => overview(store, shopManagement, queue, input));
+  registerWebChannels({ handle, web: frame.web ?? (() => null), store, sessions, shell: frame.shell, smoke: frame.smoke });
   handle(workbench.bootstrap, () => bootRecord({
     version: frame.version, smoke: frame.smoke, runtime: frame.runtime, store, shops, retentionSchema: () => retention.schema(),
   }));
@@ -269,7 +296,9 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     database: store.path,
   });
 
-  // The marketing channels join before these.
+  // The price-cut channels; the other marketing channels join beside them.
+  if (discount) registerDiscountChannels({ handle, discount });
+
   registerEvidenceChannels({
     handle,
     batches: evidence,

@@ -79,9 +79,9 @@ export class AppWindowHost {
 
   async createWindow(options: AppWindowOptions): Promise<ChromiumAppWindow> {
     if (this.closing) throw new PlatformError(CLOSING_MESSAGE);
-    const bridge = options.bridgeScript ?? this.options.bridgeScript;
-    if (!existsSync(bridge)) throw new PlatformError(`找不到页面桥接脚本 ${bridge}：请先运行 npm run build。`);
-    const bridgeSource = readFileSync(bridge, 'utf8');
+    const bridge = options.bridgeScript === undefined ? this.options.bridgeScript : options.bridgeScript;
+    if (bridge !== null && !existsSync(bridge)) throw new PlatformError(`找不到页面桥接脚本 ${bridge}：请先运行 npm run build。`);
+    const bridgeSource = bridge === null ? '' : readFileSync(bridge, 'utf8');
     const shown = options.show !== false;
     const context = await this.ensureContext(options, shown);
     const page = await this.newPage(context, options, shown);

@@ -1,8 +1,8 @@
 // The application object: identity, data folder, version, the single-instance lock, the application
 // events, the application windows and the orderly end of the process.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BAD_CALL_MESSAGE } from './app-bridge-world';
 import type { ChromiumAppWindow } from './app-window';
@@ -48,11 +48,18 @@ export function findAppRoot(from: string = dirname(fileURLToPath(import.meta.url
 }
 
 /**
- * An installed copy is one that does not run from the source tree: its application folder has no
- * `src/main` beside the package file.
+ * An installed copy is one whose application folder, links resolved, is the portable layout's
+ * `resources/app` beside the executable. (What the folder holds says nothing: every update brings its
+ * own `src/main`.)
  */
 export function isPackaged(appRoot: string): boolean {
-  return !existsSync(join(appRoot, 'src', 'main'));
+  let real: string;
+  try {
+    real = realpathSync.native(appRoot);
+  } catch {
+    real = resolve(appRoot);
+  }
+  return basename(real) === 'app' && basename(dirname(real)) === 'resources';
 }
 
 /** The data root: the setting when set and not empty; `data` beside an installed copy's executable; else `runtime-data` in the application folder. */

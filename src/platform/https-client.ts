@@ -1,5 +1,5 @@
 // One HTTPS GET from the main process, for files the platform hands out by address (the buyer's chat
-// pictures): no cookies, no redirects followed, one time limit for the whole exchange, and a body
+// pictures) and for the update feed: no cookies, no redirects followed, one time limit for the whole exchange, and a body
 // received as a stream and stopped as soon as it passes its size limit.
 //
 // Trust and address lookup are options: by default the system's certificate authorities and the
@@ -101,7 +101,7 @@ async function get(url: string, limits: HttpsGetOptions, options: HttpsClientOpt
       method: 'GET',
       path: `${target.pathname}${target.search}`,
       servername: isIP(hostname) ? undefined : hostname,
-      headers: { host: target.host, accept: 'image/*,*/*;q=0.5' },
+      headers: { accept: 'image/*,*/*;q=0.5', ...limits.headers, host: target.host },
       ca: options.ca,
       agent: false,
     }, (res) => {

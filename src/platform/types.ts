@@ -28,8 +28,11 @@ export interface AppWindowOptions {
   icon?: string;
   /** Launch arguments handed to the bridge of this window only (for instance "--marketing-workspace=create"). */
   startArguments?: string[];
-  /** Path of the bridge script run before any page script; defaults to the application bridge. */
-  bridgeScript?: string;
+  /**
+   * Path of the bridge script run before any page script; defaults to the application bridge. Null: no
+   * bridge at all, for a page that reaches the workbench over HTTP as an ordinary browser does.
+   */
+  bridgeScript?: string | null;
   /** The only address the window may show; navigation elsewhere is refused. Set by `load`. */
 }
 
@@ -178,6 +181,8 @@ export interface HttpsGetOptions {
   timeoutMs: number;
   /** The most body bytes taken; exactly that many still pass. */
   maxBytes: number;
+  /** Request headers besides the host (an `accept` here replaces the default one). */
+  headers?: Record<string, string>;
 }
 
 /**

@@ -25,6 +25,8 @@ const exportOnly = location.hash === '#aftersale-export';
 const workspaceMode = typeof api?.marketingWorkspaceMode === 'string' ? api.marketingWorkspaceMode : '';
 
 const NOT_OPEN_TEXT = '该功能尚未开放。';
+/** Where a browser's downloads are found, told after every file it receives. */
+const BROWSER_DOWNLOADS_TEXT = '请在浏览器下载记录中查看文件。';
 
 /** Shows values as they are stored when the display module did not load. */
 const PLAIN_FORMAT: DataFormat = {
@@ -200,7 +202,9 @@ function bindNavigation(root: HTMLElement, panel: boolean): void {
   });
   on('#backup', async () => {
     const answer = await api.backup();
-    if (!answer?.cancelled) toast(`数据库已备份至 ${answer?.path ?? ''}`);
+    if (answer?.cancelled) return;
+    // In a browser the backup arrives as a download named by path.
+    toast(state.boot?.browserMode ? `数据库备份 ${answer?.path ?? ''} 已开始下载，${BROWSER_DOWNLOADS_TEXT}` : `数据库已备份至 ${answer?.path ?? ''}`);
   });
   on('#sidebar-add-shop', () => addShopAndLogin());
   root.querySelector<HTMLInputElement>('#hide-shop-names')?.addEventListener('change', (event) => {

@@ -12,8 +12,9 @@ import { chromium } from 'playwright-core';
 import { ANSWER_EVENT, BRIDGE_BINDING, REQUEST_EVENT, TRANSPORT_NAME } from '../../src/platform/app-bridge-world';
 import { chromiumArgs, findChromium } from '../../src/platform/chromium';
 import type { AppWindow, BrowserEngine } from '../../src/platform/types';
-import { startMainIn, stopMain, type StartedMain } from '../helpers/main-process';
+import { countCalls, startMainIn, stopMain, type StartedMain } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
+import { until } from '../helpers/until';
 
 /** Names that must never be page globals: the driver's own, and the bridge's internals of every kind. */
 const INTERNALS = [BRIDGE_BINDING, TRANSPORT_NAME, '__workbenchInvoke', '__workbenchDispatch', '__workbenchStartArgs', '__playwright__binding__', '__playwright__binding__controller__'];
@@ -21,14 +22,16 @@ const INTERNALS = [BRIDGE_BINDING, TRANSPORT_NAME, '__workbenchInvoke', '__workb
 const TECHNICAL = /\n\s+at |evaluate|Error:|Cannot |Converting|circular|JSON|undefined|null|node_modules|\/work\//;
 const CHINESE = /[\u4e00-\u9fff]/;
 /**
- * How long a call may stay unanswered while no other call is answered either before it counts as
- * hanging. A call is never given up while answers keep coming: on a loaded machine a call that makes
- * the main process run a script in this very page and draw a screen (openMainWorkbench) waits behind
- * every call sent before it, and is slow but not hanging.
+ * How long the calls still unanswered may wait while the main process has nothing left to answer and no
+ * answer arrives, before they count as hanging. While the main process is answering, they are only slow:
+ * on a loaded machine a call that makes the main process run a script in this very page and draw a
+ * screen (openMainWorkbench) waits behind every call sent before it.
  */
-const ANSWER_MS = 5_000;
-/** The same for calls of the page's own functions (a dialog the page opens waits for the merchant). */
+const IDLE_MS = 5_000;
+/** How long a call of the page's own functions is waited for (a dialog the page opens waits for the merchant). */
 const OTHER_MS = 200;
+/** Where the probe keeps its progress in the page: what it has sent and not had answered. */
+const PROGRESS = '__isolationProbe';
 
 /**
  * The shop windows of this run never open, so no call reaches the platform: a call that would open one
@@ -59,25 +62,26 @@ interface Report {
  * Runs in the page: probes the main frame's window, or the probe frame's. Built as text, since it runs
  * the same in both frames and must not close over anything of the test.
  */
-const PROBE = `async ({ which, baseline, internals, request, answer, answerMs, otherMs }) => {
+const PROBE = `async ({ which, baseline, internals, request, answer, otherMs, progress }) => {
   const scope = which === 'main' ? window : document.getElementById('probe').contentWindow;
-  // When any call last settled: a call hangs only after ms without an answer to it or to any other call.
-  let answered = Date.now();
-  const settle = (promise, ms = answerMs) => new Promise((done) => {
-    const since = Date.now();
+  // What is sent and not answered yet, and how many answers came: the test watches them from outside.
+  const state = { answered: 0, waiting: new Set() };
+  window[progress] = state;
+  let serial = 0;
+  // A call of the bridge is waited for until it is answered; the test tells a hang from a slow answer.
+  // A call of the page's own functions is waited for otherMs at most.
+  const settle = (promise, ms = Infinity, label = 'call') => new Promise((done) => {
+    const key = label + '@' + (serial++);
+    state.waiting.add(key);
+    const timer = ms === Infinity ? null : setTimeout(() => settled({ outcome: 'hung', message: '' }), ms);
     let over = false;
-    const end = (result) => {
+    const settled = (result) => {
       if (over) return;
       over = true;
-      clearInterval(watch);
+      if (timer !== null) clearTimeout(timer);
+      state.waiting.delete(key);
+      state.answered++;
       done(result);
-    };
-    const watch = setInterval(() => {
-      if (Date.now() - Math.max(since, answered) >= ms) end({ outcome: 'hung', message: '' });
-    }, 25);
-    const settled = (result) => {
-      answered = Date.now();
-      end(result);
     };
     Promise.resolve(promise).then(() => settled({ outcome: 'resolved', message: '' }), (error) => settled({ outcome: 'rejected', message: String(error && error.message !== undefined ? error.message : error) }));
   });
@@ -100,11 +104,11 @@ const PROBE = `async ({ which, baseline, internals, request, answer, answerMs, o
   await Promise.all(Object.keys(bridge).filter((key) => typeof bridge[key] === 'function' && key !== 'onChanged').map(async (method) => {
     for (const [index, args] of malformed.entries()) {
       let result;
-      try { result = await settle(bridge[method](...args)); } catch (error) { result = { outcome: 'rejected', message: String(error && error.message) }; }
+      try { result = await settle(bridge[method](...args), Infinity, method + '#' + index); } catch (error) { result = { outcome: 'rejected', message: String(error && error.message) }; }
       answers.push({ call: method + '#' + index, ...result });
     }
   }));
-  answers.push({ call: 'onChanged', ...(await settle(Promise.resolve().then(() => { const stop = bridge.onChanged(cyclic); stop(); bridge.onChanged(null)(); }))) });
+  answers.push({ call: 'onChanged', ...(await settle(Promise.resolve().then(() => { const stop = bridge.onChanged(cyclic); stop(); bridge.onChanged(null)(); }), Infinity, 'onChanged')) });
 
   // Every other function the page sees, and the functions of every object it sees, with the same arguments.
   let otherCalls = 0;
@@ -122,32 +126,30 @@ const PROBE = `async ({ which, baseline, internals, request, answer, answerMs, o
   for (const [fn, self] of targets) {
     for (const args of malformed) {
       otherCalls++;
-      try { await settle(fn.apply(self, args), otherMs); } catch {}
+      try { await settle(fn.apply(self, args), otherMs, 'page function'); } catch {}
     }
   }
   // Page dialogs opened by those calls are closed again, so the page stays usable.
   for (const dialog of scope.document.querySelectorAll('dialog[open]')) dialog.close();
 
-  // Requests forged straight onto the transport: every one answered with an error.
+  // Requests forged straight onto the transport: every one answered with an error, and waited for until all are.
   const details = ['', 'not json', '[]', 'null', '{"id":1}', '{"id":"x","channel":"tasks:list","args":[]}', '{"id":2,"channel":7,"args":[]}',
     '{"id":3,"channel":"tasks:list","args":{}}', '{"id":4,"channel":"tasks:list","args":[],"absent":[9]}', '{"id":5,"channel":"tasks:list","args":[],"absent":"x"}',
     '{'.repeat(10000), { id: 6 }, 42];
-  const forged = await new Promise((done) => {
-    const seen = [];
-    // Waited for until all are answered, or until answerMs pass without a further answer.
-    let quiet = setTimeout(() => finish(), answerMs);
+  const forged = [];
+  await settle(new Promise((done) => {
     const listener = (event) => {
       let message = null;
       try { message = JSON.parse(event.detail); } catch {}
-      if (message && message.ok === false && (message.id === null || message.id <= 6)) seen.push(message);
-      clearTimeout(quiet);
-      quiet = setTimeout(() => finish(), answerMs);
-      if (seen.length === details.length) finish();
+      if (message && message.ok === false && (message.id === null || message.id <= 6)) forged.push(message);
+      if (forged.length === details.length) {
+        scope.removeEventListener(answer, listener);
+        done();
+      }
     };
-    const finish = () => { clearTimeout(quiet); scope.removeEventListener(answer, listener); done(seen); };
     scope.addEventListener(answer, listener);
     for (const detail of details) scope.dispatchEvent(new scope.CustomEvent(request, { detail }));
-  });
+  }), Infinity, 'the forged requests');
 
   // Attempts to replace the bridge or its methods.
   const original = scope.workbench;
@@ -199,8 +201,38 @@ describe('the page world of the main window', () => {
 
   // The probe runs as a function of its argument: a function whose source is the probe's text.
   const probeFunction = Object.assign((_arg: unknown): Report => { throw new Error('runs in the page'); }, { toString: () => PROBE });
-  const probe = (which: 'main' | 'frame') =>
-    window.evaluate<Report, unknown>(probeFunction, { which, baseline, internals: INTERNALS, request: REQUEST_EVENT, answer: ANSWER_EVENT, answerMs: ANSWER_MS, otherMs: OTHER_MS });
+  /**
+   * Runs the probe and watches it: calls still unanswered count as hanging only once the main process has
+   * had nothing to answer, and no answer has arrived, for IDLE_MS.
+   */
+  async function probe(which: 'main' | 'frame'): Promise<Report> {
+    const calls = countCalls();
+    let report: Report | undefined;
+    let failure: unknown;
+    window.evaluate<Report, unknown>(probeFunction, {
+      which, baseline, internals: INTERNALS, request: REQUEST_EVENT, answer: ANSWER_EVENT, otherMs: OTHER_MS, progress: PROGRESS,
+    }).then((value) => { report = value; }, (error: unknown) => { failure = error; });
+    let answered = -1;
+    let idleSince = Date.now();
+    try {
+      await until(async () => {
+        if (report || failure) return true;
+        const now = await window.evaluate<{ answered: number; waiting: string[] } | null>(
+          `(() => { const p = globalThis[${JSON.stringify(PROGRESS)}]; return p ? { answered: p.answered, waiting: [...p.waiting] } : null; })()`);
+        if (calls.open() > 0 || (now?.answered ?? 0) !== answered) {
+          answered = now?.answered ?? 0;
+          idleSince = Date.now();
+        } else if (Date.now() - idleSince >= IDLE_MS) {
+          throw new Error(`unanswered while the main process had nothing left to answer: ${now?.waiting.join(', ')}`);
+        }
+        return false;
+      }, `the ${which} probe`, Infinity, 50);
+    } finally {
+      calls.stop();
+    }
+    if (failure) throw failure;
+    return report!;
+  }
 
   for (const which of ['main', 'frame'] as const) {
     test(`from the ${which === 'main' ? 'main frame' : 'same-origin frame'}: malformed calls are answered with one Chinese sentence, forged requests with errors`, async (t) => {

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { schema, type OptionItem } from '../../src/services/aftersales';
+import { schema, type OptionItem } from '../../src/services/reads/aftersales';
 
 const tables = readFileSync(new URL('./fixtures/aftersale-filter-tables.md', import.meta.url), 'utf8');
 const file = JSON.parse(readFileSync(new URL('../../src/data/aftersale-filters.json', import.meta.url), 'utf8')) as typeof schema;

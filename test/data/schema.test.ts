@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CATALOG } from '../../src/services/catalog';
-import { forbidden, SCHEMA_PATH, Store } from '../../src/services/store';
+import { CATALOG } from '../../src/services/local/catalog';
+import { forbidden, SCHEMA_PATH, Store } from '../../src/services/local/store';
 
 const schema = readFileSync(SCHEMA_PATH, 'utf8');
 

@@ -1,5 +1,5 @@
 import { after, before, describe, test } from 'node:test';
-import { parsePlatformJson } from '../../src/services/platform-json';
+import { parsePlatformJson } from '../../src/services/local/platform-json';
 import assert from 'node:assert/strict';
 import { AFTERSALE_DETAIL_PATH, AFTERSALE_LIST_PATH, AFTERSALE_LOGISTICS_PATH, AFTERSALE_QUERY, CARRIER_GUESS_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, PRECHECK_PATH, FakePlatform, forward, json, ORDER_LIST_PATH, ORDER_QUERY, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH } from './index';
 

@@ -11,3 +11,6 @@ export * from './modules';
 export * from './aftersale-writes';
 export * from './parcels';
 export * from './retention';
+export * from './discounts';
+export * from './coupons';
+export * from './activities';

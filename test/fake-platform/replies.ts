@@ -4,6 +4,8 @@ export interface FakeReply {
   status?: number;
   headers?: Record<string, string | string[]>;
   body?: string | Buffer;
+  /** The connection is cut instead of answering: the work is done, its answer lost on the way back. */
+  drop?: true;
 }
 
 /** JSON text; bigint values are written as bare integers, so ids beyond 2^53 stay exact on the wire. */

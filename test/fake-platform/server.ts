@@ -21,6 +21,9 @@ import { FakeAftersales } from './aftersale';
 import { FakeModules } from './modules';
 import { FakeAftersaleWrites } from './aftersale-writes';
 import { FakeRetention } from './retention';
+import { FakeDiscounts } from './discounts';
+import { FakeCoupons } from './coupons';
+import { FakeActivities } from './activities';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -132,11 +135,19 @@ export class FakePlatform {
   readonly writes: FakeAftersaleWrites;
   /** The shops' retention records (see retention.ts). */
   readonly retention: FakeRetention;
+  /** The shops' coupons and their promotion validation (see coupons.ts). */
+  readonly coupons: FakeCoupons;
+  /** The products each shop may put into a price-cut activity (see discounts.ts). */
+  readonly discounts: FakeDiscounts;
+  /** The shops' products for flash sales and their flash-sale activities (see activities.ts). */
+  readonly activities: FakeActivities;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
   private readonly seeds: FakeShop[];
   private readonly routes = new Map<string, FakeHandler>();
+  /** Handlers of every path under a prefix, for paths that end in an id; exact routes go first. */
+  private readonly prefixRoutes: { method: string; prefix: string; handler: FakeHandler }[] = [];
   private readonly sessionsByToken = new Map<string, FakeSession>();
   private readonly switches = new Map<string, ReplySwitch>();
   private readonly log: LoggedRequest[] = [];
@@ -168,6 +179,9 @@ export class FakePlatform {
     this.modules = new FakeModules(this);
     this.writes = new FakeAftersaleWrites(this);
     this.retention = new FakeRetention(this);
+    this.coupons = new FakeCoupons(this);
+    this.discounts = new FakeDiscounts(this);
+    this.activities = new FakeActivities(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -208,6 +222,17 @@ export class FakePlatform {
   route(method: string, path: string, handler: FakeHandler, options: { origin?: string } = {}): this {
     this.routes.set(routeKey(method, path, options.origin), handler);
     return this;
+  }
+
+  /** Adds the handler of a method for every path that starts with the prefix (on every origin). */
+  routePrefix(method: string, prefix: string, handler: FakeHandler): this {
+    this.prefixRoutes.push({ method: method.toUpperCase(), prefix, handler });
+    return this;
+  }
+
+  /** The handler a method and path has now (for every origin), so a later one can hand requests on to it. */
+  routeOf(method: string, path: string): FakeHandler | null {
+    return this.routes.get(routeKey(method, path)) ?? null;
   }
 
   /** An address on the shop backend (or another origin). */
@@ -374,6 +399,9 @@ export class FakePlatform {
     this.modules.clearFaults();
     this.writes.clear();
     this.retention.clearFaults();
+    this.coupons.clearFaults();
+    this.discounts.clearFaults();
+    this.activities.clearFaults();
     return this;
   }
 
@@ -485,9 +513,15 @@ export class FakePlatform {
       }
       const handler = this.routes.get(routeKey(method, url.pathname, url.origin))
         ?? this.routes.get(routeKey(method, url.pathname))
+        ?? this.prefixRoutes.find((entry) => entry.method === method && url.pathname.startsWith(entry.prefix))?.handler
         ?? (this.isPlatformOrigin(url) ? null : this.routes.get(routeKey('*', '*', 'foreign')))
         ?? null;
-      send(res, handler ? await handler(ctx) : json({ code: 404, msg: 'not found' }, 404));
+      const reply = handler ? await handler(ctx) : json({ code: 404, msg: 'not found' }, 404);
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
+      send(res, reply);
     } catch (error) {
       console.error('fake platform handler failed:', error);
       if (!res.headersSent) send(res, { status: 500, body: 'fake platform error' });

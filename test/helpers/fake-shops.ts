@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import type { MainOptions } from '../../src/main/index';
 import { ChromiumEngine } from '../../src/platform/engine';
-import type { Sessions } from '../../src/services/sessions';
-import type { ShopRow } from '../../src/services/store';
+import type { Sessions } from '../../src/services/shops/sessions';
+import type { ShopRow } from '../../src/services/local/store';
 import { routeToFake, type FakePlatform, type FakeShop } from '../fake-platform/index';
 import type { StartedMain } from './main-process';
 

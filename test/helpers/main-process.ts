@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Gateway } from '../../src/main/gateway';
 import { main, type MainOptions, type MainProcess } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
+import { until as waitUntil, WAIT_MS } from './until';
 
 export const REPO = findAppRoot(import.meta.dirname);
 export const ENTRY = join(REPO, 'src', 'main', 'index.ts');
@@ -16,19 +18,38 @@ const PAGE_FILE = join(REPO, 'build', 'renderer', 'index.html');
 const BUILD_WAIT_MS = 15_000;
 /** How long `ended` waits for the process to exit. */
 const EXIT_WAIT_MS = 30_000;
-/** The default limit of `until` and of the page waits. */
-const WAIT_MS = 10_000;
-const POLL_MS = 50;
+/** How often the page waits look: each look runs a script in the page. */
+const PAGE_POLL_MS = 50;
 
-/** Polls `probe` until it answers a truthy value, which it answers; fails after `timeoutMs`. */
-export async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, POLL_MS));
-  }
+/** The shared wait (test/helpers/until), looking every 50 ms, which suits looks into a page. */
+export function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  return waitUntil(probe, what, timeoutMs, PAGE_POLL_MS);
+}
+
+/** The page calls the main processes of this test process are answering, counted from `countCalls` on. */
+export interface CallCount {
+  /** Calls received and not yet answered. */
+  open(): number;
+  /** Stops counting. */
+  stop(): void;
+}
+
+/**
+ * Counts the calls the gateway is answering, so that a test can wait until the main process has answered
+ * everything sent to it: an answer then reaches the page before any later look into the page.
+ */
+export function countCalls(): CallCount {
+  const dispatch = Gateway.prototype.dispatch;
+  let open = 0;
+  Gateway.prototype.dispatch = async function counted(this: Gateway, ...args: Parameters<Gateway['dispatch']>) {
+    open += 1;
+    try {
+      return await dispatch.apply(this, args);
+    } finally {
+      open -= 1;
+    }
+  };
+  return { open: () => open, stop: () => { Gateway.prototype.dispatch = dispatch; } };
 }
 
 export interface StartedMain {
@@ -62,6 +83,12 @@ export async function startMainIn(options: {
   chromiumArgs?: string[];
   /** Opens files and folders in place of the system's programs. */
   shell?: MainOptions['shell'];
+  /** Modules of the verification modes in place of their files. */
+  runners?: MainOptions['runners'];
+  /** Shorter page waits of the drivers. */
+  driverLimits?: MainOptions['driverLimits'];
+  /** The clock of the verification modes. */
+  clock?: MainOptions['clock'];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -70,12 +97,16 @@ export async function startMainIn(options: {
     headless: true,
     handleSignals: false,
     dialogs: new ScriptedDialogs(),
-    env: { ...process.env, SORVENALITH_DATA_DIR: options.dataRoot },
+    // The update checks go to a reserved name that never resolves: no test run reaches a real host.
+    env: { ...process.env, SORVENALITH_DATA_DIR: options.dataRoot, SORVENALITH_UPDATE_FEED: 'update.invalid' },
     exitProcess: (code) => void exits.push(code),
     ...(options.appRoot ? { appRoot: options.appRoot } : {}),
     ...(options.shopEngine ? { shopEngine: options.shopEngine } : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
     ...(options.shell ? { shell: options.shell } : {}),
+    ...(options.runners ? { runners: options.runners } : {}),
+    ...(options.driverLimits ? { driverLimits: options.driverLimits } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Sessions } from '../../src/services/sessions';
-import { Store, type ShopRow } from '../../src/services/store';
-import { TaskQueue } from '../../src/services/tasks';
+import { Sessions, type SessionsOptions } from '../../src/services/shops/sessions';
+import { Store, type ShopRow } from '../../src/services/local/store';
+import { TaskQueue } from '../../src/services/local/tasks';
 import { fakeEngine, FakePlatform, type FakeShop } from '../fake-platform/index';
 
 const ENDED = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
@@ -28,13 +28,14 @@ export async function readWorld(
   prefix: string,
   platformShops: readonly FakeShop[],
   register: (parts: { store: Store; queue: TaskQueue; sessions: Sessions }) => void,
+  options: { sessions?: SessionsOptions } = {},
 ): Promise<ReadWorld> {
   const fake = await FakePlatform.start({ shops: [...platformShops] });
   const harness = await fakeEngine(fake);
   const folder = mkdtempSync(join(tmpdir(), prefix));
   const store = new Store(join(folder, 'workbench.db'));
   const queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
-  const sessions = new Sessions(store, undefined, harness.engine);
+  const sessions = new Sessions(store, undefined, harness.engine, options.sessions);
   const stop = async (): Promise<void> => {
     try {
       await queue.shutdown();

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
-import { Store } from '../../src/services/store';
-import { TaskQueue } from '../../src/services/tasks';
-import { EvidenceBatches } from '../../src/services/evidence-batches';
-import { RESUME_CHECK_FILE } from '../../src/services/evidence-resume';
+import { Store } from '../../src/services/local/store';
+import { RESUME_CHECK_FILE } from '../../src/services/evidence/evidence-resume';
+import { TaskQueue } from '../../src/services/local/tasks';
+import { EvidenceBatches } from '../../src/services/evidence/evidence-batches';
 import { join } from 'node:path';
 import { MAIN_WINDOW, OPEN_EXPORT_FLAG } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
@@ -13,19 +13,13 @@ import { NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE } from '../../src/platform/chrom
 import { startMain, startMainIn, stopMain, waitInPage } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
+import { pausedBatch } from '../helpers/evidence-batch';
+import { until } from '../helpers/until';
 
 const REPO = findAppRoot(import.meta.dirname);
 const ENTRY = join(REPO, 'src', 'main', 'index.ts');
-
-async function until<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
+/** How long a start, a reload or a task of a whole main process may take. */
+const WAIT_MS = 20_000;
 
 test('start-up builds the store and queue, opens the page and answers through the gateway; a second launch only hands over', async () => {
   const temp = tempFolder('main-start');
@@ -71,7 +65,7 @@ test('start-up builds the store and queue, opens the page and answers through th
       await stop(second);
     }
     // Polled while the page reloads, so a probe that meets the navigation just tries again.
-    await until(async () => (await window.evaluate<boolean>('window.__beforeReload === undefined && typeof workbench === "object"').catch(() => false)) || null, 'the reload');
+    await until(async () => (await window.evaluate<boolean>('window.__beforeReload === undefined && typeof workbench === "object"').catch(() => false)) || null, 'the reload', WAIT_MS);
 
     running.app.quit();
     assert.deepEqual(await started.ended(), [0]);
@@ -114,7 +108,7 @@ test('a quit while a task runs waits for it to pause with its progress, closes t
     });
     const shop = store.addShop('店铺一');
     const task = queue.enqueue('sync.orders', { shopId: shop.id });
-    await until(() => step >= 3, 'the running task');
+    await until(() => step >= 3, 'the running task', WAIT_MS);
 
     started.running.app.quit();
     started.running.app.quit();
@@ -240,7 +234,7 @@ test('the main process shows its window under Xvfb and ends with code 0 on SIGTE
     assert.ok(varied, 'the capture shows the page');
 
     // SIGTERM goes to the main process itself (the child of xvfb-run), twice.
-    const node = await until(() => childrenOf(run.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ENTRY)), 'the main process');
+    const node = await until(() => childrenOf(run.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ENTRY)), 'the main process', WAIT_MS);
     process.kill(node, 'SIGTERM');
     process.kill(node, 'SIGTERM');
     assert.equal(await run.exited, 0, run.stderr());
@@ -249,32 +243,6 @@ test('the main process shows its window under Xvfb and ends with code 0 on SIGTE
     await temp.release();
   }
 });
-
-/** A data folder holding one evidence batch whose task is PAUSED with one item failed by a timeout. */
-async function pausedBatch(path: string): Promise<{ batchId: string; taskId: string }> {
-  const store = new Store(join(path, 'workbench.db'));
-  try {
-    const queue = new TaskQueue(store);
-    const never = () => { throw new Error('不应调用'); };
-    new EvidenceBatches({
-      store, queue, runtime: path,
-      sessions: { requireVerified: async () => never() },
-      aftersale: { exportRecords: never, get: never, shopFor: never },
-      reader: { capture: async () => never() },
-    });
-    const shop = store.addShop('店铺一');
-    const batchId = '0b7d4c1e-93c5-4f0e-8d7a-5a1c2b3d4e5f';
-    store.statement('INSERT INTO "wb_evidence_batches" ("id", "scope", "created_at") VALUES (?, ?, ?)').run(batchId, '{"matchCatalog":true,"fields":[]}', new Date().toISOString());
-    store.statement('INSERT INTO "wb_evidence_items" ("batch_id", "id", "shop_id", "record", "status", "error") VALUES (?, ?, ?, ?, \'FAILED\', ?)')
-      .run(batchId, '7300000000000000001', shop.id, '{"shop_order_id":"6900000000000000001"}', '官方会话打开超时');
-    const task = queue.enqueue('sync.aftersale-evidence', { batchId, shopId: shop.id });
-    queue.action(task.id, 'pause');
-    await new Promise((done) => setImmediate(done));
-    return { batchId, taskId: task.id };
-  } finally {
-    store.close();
-  }
-}
 
 test('--resume-evidence= with the export window opened at start-up shows the batch\'s evidence dialog in that window', async () => {
   const temp = tempFolder('main-resume-evidence-window');
@@ -318,7 +286,7 @@ test('--resume-evidence=: a bad id or a batch without tasks fails the start-up w
     assert.ok(Date.now() - Date.parse(check.checkedAt) < 60_000);
     const services = started.running.services()!;
     // The shop has never logged in: the resumed task fails, and its item waits as PENDING.
-    await until(() => services.queue.get(taskId).status === 'FAILED', 'the resumed task');
+    await until(() => services.queue.get(taskId).status === 'FAILED', 'the resumed task', WAIT_MS);
     assert.deepEqual(services.evidence.status(batchId).items.map((item) => [item.status, item.error]), [['PENDING', '']]);
 
     // A second launch hands its flag over: the running instance resumes the batch again.
@@ -333,7 +301,7 @@ test('--resume-evidence=: a bad id or a batch without tasks fails the start-up w
     const again = await until(() => {
       const written = JSON.parse(readFileSync(join(data, RESUME_CHECK_FILE), 'utf8'));
       return written.checkedAt !== check.checkedAt ? written : null;
-    }, 'the second check file');
+    }, 'the second check file', WAIT_MS);
     assert.deepEqual([again.retrying, again.tasks], [0, [{ id: taskId, status: 'FAILED' }]]);
     started.running.app.quit();
     assert.deepEqual(await started.ended(), [0]);

@@ -1,8 +1,8 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Store } from '../../src/services/store';
-import { TaskQueue } from '../../src/services/tasks';
+import { Store } from '../../src/services/local/store';
+import { TaskQueue } from '../../src/services/local/tasks';
 import { Gateway } from '../../src/main/gateway';
 import { Composition } from '../../src/main/composition';
 import { setup } from '../../src/main/setup';
@@ -11,15 +11,16 @@ import { ALL_CHANNELS, NOT_OPEN_MESSAGE } from '../../src/main/channels';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
 import { tempFolder } from '../helpers/processes';
-import { CostCatalog } from '../../src/services/cost-catalog';
+import { CostCatalog } from '../../src/services/costs/cost-catalog';
 import { existsSync } from 'node:fs';
-import { schema } from '../../src/services/aftersales';
-import { NOT_BOUND_MESSAGE, type SessionDescription } from '../../src/services/sessions';
-import { AftersaleService, type AftersaleSessions } from '../../src/services/aftersale-service';
-import { ShopManagement } from '../../src/services/shop-management';
-import { AftersaleTracking } from '../../src/services/aftersale-tracking';
-import { EvidenceBatches } from '../../src/services/evidence-batches';
-import { AftersaleRetention } from '../../src/services/aftersale-retention';
+import { schema } from '../../src/services/reads/aftersales';
+import { NOT_BOUND_MESSAGE, type SessionDescription } from '../../src/services/shops/sessions';
+import { AftersaleService, type AftersaleSessions } from '../../src/services/aftersale/aftersale-service';
+import { ShopManagement } from '../../src/services/shops/shop-management';
+import { AftersaleTracking } from '../../src/services/aftersale/aftersale-tracking';
+import { EvidenceBatches } from '../../src/services/evidence/evidence-batches';
+import { AftersaleRetention } from '../../src/services/aftersale/aftersale-retention';
+import { DiscountService } from '../../src/services/discounts/discount';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -54,6 +55,7 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     .add('tracking', ({ store, aftersale, queue }) => new AftersaleTracking(store, NO_PLATFORM, aftersale).register(queue))
     .add('retention', ({ store, queue }) => new AftersaleRetention(store, NO_PLATFORM).register(queue))
     .add('shops', ({ store, sessions, queue }) => new ShopManagement(store, sessions, { queue }))
+    .add('discount', ({ store, sessions, queue, notifier }) => new DiscountService(store, sessions, queue, notifier.changed))
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     .add('evidence', ({ store, queue, aftersale, costs, notifier }) => new EvidenceBatches({
       store, sessions: NO_PLATFORM, aftersale, queue, runtime: temp.path, catalog: costs, changed: notifier.changed,
@@ -77,7 +79,7 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     smoke: options.smoke ?? false,
     runtime: temp.path,
     dialogs: new ScriptedDialogs(),
-    shell: { openPath: async (path: string) => void opened.push(path) },
+    shell: { openPath: async (path: string) => void opened.push(path), openExternal: async (url: string) => void opened.push(url) },
     mainWindow: () => window,
     showMainWindow: async () => {
       revealed += 1;
@@ -89,6 +91,11 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
       throw new Error('测试不打开导出窗口');
     },
     exportWindowClosed: () => undefined,
+    // A source checkout whose update checks never reach a real host.
+    app: {
+      version: '0.4.12', packaged: false, platform: 'linux', appDir: '/app', exe: '/app/zodivud', pid: process.pid,
+      env: { SORVENALITH_UPDATE_FEED: 'update.invalid' }, quit: () => undefined, on: () => undefined,
+    },
   });
   const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
   return { store, queue, gateway, changes, evaluated, opened, call, revealed: () => revealed, exportWindow: built.services.exportWindow, exportOpenings };
@@ -407,7 +414,7 @@ test('aftersale:export-window fills in the shops logged in now, else the verifie
 test('the set-up registers exactly the channels whose service is built; every other channel says it is not open yet', async () => {
   const { gateway, call } = build('registered');
   const built = [
-    'workbench:bootstrap', 'workbench:open-main', 'dashboard:overview', 'data:list', 'data:save', 'data:remove',
+    'workbench:bootstrap', 'workbench:open-main', 'dashboard:overview', 'web:open', 'data:list', 'data:save', 'data:remove',
     'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
     'tasks:continue-read', 'tasks:enqueue', 'shop:add', 'shop:add-open', 'shop:open', 'shop:verify', 'shop:import-current', 'shop:preferences',
     'shop:refresh', 'shop:remove', 'shop:export', 'shop:logout', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
@@ -422,12 +429,19 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'parcel:list', 'parcel:detail', 'parcel:start', 'parcel:products', 'parcel:export-content', 'parcel:export',
     'retention:list', 'retention:start-query', 'retention:continue-query', 'retention:remark', 'retention:export',
     'export-template:list', 'export-template:save', 'export-template:remove', 'export-template:run', 'export-template:resume',
-    'export-template:folder', 'export-template:open',
+    'export-template:folder', 'export-template:open', 'software-update:status', 'software-update:check', 'software-update:install',
+    'discount:monitors', 'discount:monitor-save', 'discount:list', 'discount:start', 'discount:select', 'discount:continue',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {
     assert.deepEqual(await call(channel, {}), { ok: false, error: NOT_OPEN_MESSAGE }, channel);
   }
+});
+
+test('the update channels answer through the gateway: the state as a copy, and no install without a verified update', async () => {
+  const { call } = build('software-update', { smoke: true });
+  assert.deepEqual(await call('software-update:status'), { ok: true, data: { status: 'IDLE', currentVersion: '0.4.12' } });
+  assert.deepEqual(await call('software-update:install'), { ok: false, error: '请先检查并下载更新' });
 });
 
 test('the cost channels answer through the gateway once the catalog is built', async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Application, ApplicationEvent, findAppRoot, isPackaged, resolveDataRoot } from '../../src/platform/app';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
@@ -23,18 +23,29 @@ test('the data root follows the setting, then the installed copy, then the sourc
   }
 });
 
-test('the source tree is not packaged, a folder without src/main is; the version comes from package.json', () => {
+test('an installed copy is one whose folder is resources/app, whatever it holds; the version comes from package.json', () => {
   assert.equal(isPackaged(REPO), false);
   const temp = tempFolder('app-packaged');
   try {
-    writeFileSync(join(temp.path, 'package.json'), JSON.stringify({ version: '9.8.7' }));
-    mkdirSync(join(temp.path, 'lib'));
-    assert.equal(isPackaged(temp.path), true);
-    assert.equal(findAppRoot(join(temp.path, 'lib')), temp.path);
-    const app = new Application({ appRoot: temp.path, env: {}, handleSignals: false, dialogs: new ScriptedDialogs(), execPath: join(temp.path, 'workbench') });
-    assert.equal(app.version, '9.8.7');
-    assert.equal(app.dataRoot, join(temp.path, 'data'));
-    assert.equal(app.id, 'local.velmarquist.workbench');
+    const app = join(temp.path, 'resources', 'app');
+    mkdirSync(join(app, 'lib'), { recursive: true });
+    writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+    assert.equal(isPackaged(app), true);
+    // An update brings its own src/main: the copy stays installed.
+    mkdirSync(join(app, 'src', 'main'), { recursive: true });
+    assert.equal(isPackaged(app), true);
+    // Reached through a link, it is still the folder the link names.
+    symlinkSync(app, join(temp.path, 'current'), 'dir');
+    assert.equal(isPackaged(join(temp.path, 'current')), true);
+    for (const other of [temp.path, join(temp.path, 'resources'), join(app, 'lib'), join(temp.path, 'missing', 'app')]) {
+      assert.equal(isPackaged(other), false, other);
+    }
+    assert.equal(findAppRoot(join(app, 'lib')), app);
+    const installed = new Application({ appRoot: app, env: {}, handleSignals: false, dialogs: new ScriptedDialogs(), execPath: join(temp.path, 'workbench') });
+    assert.equal(installed.version, '9.8.7');
+    assert.equal(installed.packaged, true);
+    assert.equal(installed.dataRoot, join(temp.path, 'data'));
+    assert.equal(installed.id, 'local.velmarquist.workbench');
     assert.equal(new Application({ env: {}, handleSignals: false, dialogs: new ScriptedDialogs() }).version, '0.4.12');
   } finally {
     temp.remove();

@@ -21,6 +21,7 @@ import {
   TEST_PAGES,
   type FakeEngine,
 } from '../fake-platform/index';
+import { until } from '../helpers/until';
 
 // Page globals, for the functions that run inside the page.
 declare const document: any, window: any, history: any, location: any, Image: any, innerWidth: number;
@@ -44,15 +45,6 @@ const onlyPlatform = (url: string): boolean => {
 };
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `check` holds, polling every 25 ms, for at most `ms`. */
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await wait(25);
-  }
-}
 
 test('partition names become folder names only when they are safe', () => {
   const ok: [string, string][] = [
@@ -101,7 +93,7 @@ describe('shop partitions in headless Chromium', () => {
 
   const closeAll = async (partition: string) => {
     await Promise.all(harness.engine.windows(partition).map((w) => w.destroy()));
-    await until(() => !harness.engine.isRunning(partition));
+    await until(() => !harness.engine.isRunning(partition), 'the partition\'s browser to end');
   };
 
   test('a shop partition starts as the application windows do: no translation offer in its profile, Chinese in its environment', async () => {
@@ -163,7 +155,7 @@ describe('shop partitions in headless Chromium', () => {
     const first = await open(partition);
     await first.load(fake.loginUrl(SHOP_A.id));
     await first.destroy();
-    await until(() => !harness.engine.isRunning(partition));
+    await until(() => !harness.engine.isRunning(partition), 'the partition\'s browser to end');
 
     const again = await open(partition);
     await again.load(fake.url(HOME_PATH));
@@ -204,7 +196,7 @@ describe('shop partitions in headless Chromium', () => {
     await click('foreign-popup');
     await click('foreign-blank');
     await click('blank-popup');
-    await until(() => asked.length === 3);
+    await until(() => asked.length === 3, 'the three questions');
     assert.deepEqual(asked, [`${FOREIGN_ORIGIN}/popup`, `${FOREIGN_ORIGIN}/blank`, 'about:blank']);
     await wait(300);
     assert.equal(harness.engine.windows(partition).length, 1, 'no pop-up window is left');
@@ -217,7 +209,7 @@ describe('shop partitions in headless Chromium', () => {
     await wait(300);
     assert.equal(new URL(win.url()).pathname, TEST_PAGES.links, 'the window stays on its page');
     await click('official-link');
-    await until(() => win.url().endsWith(`${TEST_PAGES.child}?from=link`));
+    await until(() => win.url().endsWith(`${TEST_PAGES.child}?from=link`), 'the official link in the same window');
 
     // Server redirects: straight to the foreign host, and after an allowed official hop.
     for (const path of [TEST_PAGES.redirectForeign, TEST_PAGES.redirectChain]) {
@@ -236,8 +228,8 @@ describe('shop partitions in headless Chromium', () => {
     await win.load(fake.url(`${TEST_PAGES.frames}?src=${encodeURIComponent(`${FOREIGN_ORIGIN}/frame`)}`
       + `&src=${encodeURIComponent(fake.url(TEST_PAGES.redirectForeign))}`
       + `&src=${encodeURIComponent(fake.url(`${TEST_PAGES.child}?from=frame`))}`));
-    await until(() => fake.requests({ path: TEST_PAGES.redirectForeign }).length === 3, 2000);
-    await until(() => fake.requests({ path: TEST_PAGES.child }).some((r) => r.query.from === 'frame'));
+    await until(() => fake.requests({ path: TEST_PAGES.redirectForeign }).length === 3, 'the three redirect requests');
+    await until(() => fake.requests({ path: TEST_PAGES.child }).some((r) => r.query.from === 'frame'), 'the official frame');
     win.setNavigationFilter((url) => onlyPlatform(url) || url.startsWith(`${fake.loopback}/`));
     win.setFrameFilter((url) => url.startsWith('https:'));
     await win.load(`${fake.loopback}${TEST_PAGES.frames}?src=${encodeURIComponent('http://foreign.example.com/frame')}`);
@@ -251,9 +243,9 @@ describe('shop partitions in headless Chromium', () => {
     win.setFrameFilter(null);
     await win.load(fake.url(TEST_PAGES.links));
     await click('foreign-link');
-    await until(() => fake.foreignRequests().length === 1 && win.url() === `${FOREIGN_ORIGIN}/link`);
+    await until(() => fake.foreignRequests().length === 1 && win.url() === `${FOREIGN_ORIGIN}/link`, 'the foreign link through the route');
     await win.load(fake.url(`${TEST_PAGES.frames}?src=${encodeURIComponent(fake.url(TEST_PAGES.redirectForeign))}`));
-    await until(() => fake.foreignRequests().some((r) => r.path === '/landing'));
+    await until(() => fake.foreignRequests().some((r) => r.path === '/landing'), 'the landing page');
     await closeAll(partition);
   });
 
@@ -270,7 +262,7 @@ describe('shop partitions in headless Chromium', () => {
     assert.equal(child.partition, partition);
     assert.notEqual(child.id, opener.id);
     assert.equal(child.isVisible(), false, 'a pop-up of a hidden window is hidden too');
-    await until(() => child.url() === url);
+    await until(() => child.url() === url, 'the child\'s address');
     assert.match(await child.evaluate(() => document.cookie), /passport_csrf_token=/, 'the pop-up shares the partition\'s cookies');
     // It carries the opener's filters.
     await child.evaluate((target: string) => void (location.href = target), `${FOREIGN_ORIGIN}/from-child`);
@@ -322,7 +314,7 @@ describe('shop partitions in headless Chromium', () => {
     await assert.rejects(session.send('Runtime.evaluate', { expression: '1' }), /Network/);
 
     const text = await win.evaluate(async (path: string) => (await fetch(path)).text(), TEST_PAGES.data);
-    await until(() => events.some(([m, p]) => m === 'Network.loadingFinished' && p.requestId === requestId()));
+    await until(() => events.some(([m, p]) => m === 'Network.loadingFinished' && p.requestId === requestId()), 'the finished load of the request');
     function requestId(): string | undefined {
       return events.find(([m, p]) => m === 'Network.requestWillBeSent' && p.request.url === fake.url(TEST_PAGES.data))?.[1].requestId;
     }
@@ -335,14 +327,14 @@ describe('shop partitions in headless Chromium', () => {
 
     fake.fail('GET', '/ffa/fake/broken', 'network');
     await win.evaluate(async () => { await fetch('/ffa/fake/broken').catch(() => null); });
-    await until(() => events.some(([m]) => m === 'Network.loadingFailed'));
+    await until(() => events.some(([m]) => m === 'Network.loadingFailed'), 'the failed load');
 
     const ended = new Promise<string>((resolve) => session.on('detach', resolve));
     await win.destroy();
     assert.equal(await ended, 'target closed');
     assert.equal(session.isAttached(), false);
     fake.clearSwitches();
-    await until(() => !harness.engine.isRunning('persist:kov-network'));
+    await until(() => !harness.engine.isRunning('persist:kov-network'), 'the partition\'s browser to end');
   });
 
   test('a hidden window is captured as a PNG of its page area, whole or a rectangle', async () => {
@@ -372,7 +364,7 @@ describe('shop partitions in headless Chromium', () => {
     await assert.rejects(win.captureRect({ x: 0, y: 0, width: 0, height: 10 }), { message: '截图区域无效。' });
 
     await win.setSize(800, 600);
-    await until(async () => (await win.evaluate(() => innerWidth)) === 800);
+    await until(async () => (await win.evaluate(() => innerWidth)) === 800, 'the new width');
     assert.equal(pngSize(await win.capture()).width, 800);
     await closeAll('persist:kov-capture');
   });
@@ -389,7 +381,7 @@ describe('shop partitions in headless Chromium', () => {
     await win.load(fake.url(TEST_PAGES.history));
     await win.evaluate(() => history.pushState({}, '', '/ffa/fake/history/next'));
     await win.evaluate(() => void (location.hash = 'part'));
-    await until(() => seen.length >= 4);
+    await until(() => seen.length >= 4, 'four events');
     assert.deepEqual(seen, [
       `dom-ready ${TEST_PAGES.history}`,
       `load ${TEST_PAGES.history}`,
@@ -414,12 +406,12 @@ describe('shop partitions in headless Chromium', () => {
     const crashedPage = context.pages().find((p) => p.url().includes(TEST_PAGES.neverLoads))!;
     const cdp = await context.newCDPSession(crashedPage);
     await cdp.send('Page.crash').catch(() => undefined);
-    await until(() => win.isDestroyed());
+    await until(() => win.isDestroyed(), 'the destroyed window');
     assert.deepEqual(seen.slice(1), ['destroyed crashed']);
     assert.equal(harness.engine.isRunning(partition), true);
     await assert.rejects(win.load(fake.url(HOME_PATH)), { message: '店铺窗口已关闭。' });
     await other.destroy();
-    await until(() => !harness.engine.isRunning(partition));
+    await until(() => !harness.engine.isRunning(partition), 'the partition\'s browser to end');
   });
 
   test('engine close ends every window and browser, and no window opens afterwards', async () => {

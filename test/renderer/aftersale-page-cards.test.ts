@@ -6,7 +6,7 @@ import { PLATFORM_ORIGINS } from '../../src/platform/origins';
 import { MAX_IMAGE_ADDRESS, PRODUCT_IMAGE_DOMAINS, productImageAddress } from '../../src/renderer/aftersale-page/image-address';
 import { actionButtons, awaitsDeadline, deadlineText, offersRefund } from '../../src/renderer/aftersale-page/row-card';
 import { numberOf } from '../../src/renderer/aftersale-page/values';
-import type { AftersaleRecord } from '../../src/services/aftersales';
+import type { AftersaleRecord } from '../../src/services/reads/aftersales';
 
 describe('after-sale cards', () => {
   test('the page loads pictures from the platform image domains that the platform layer names', () => {

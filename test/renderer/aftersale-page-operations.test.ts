@@ -7,7 +7,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { schema } from '../../src/services/aftersales';
+import { schema } from '../../src/services/reads/aftersales';
 import { bootRecord, settle, shop, until, useStubBrowser, type AppHandle, type StubHandler } from './helpers/stub-main';
 
 type Win = any;

@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Store } from '../../src/services/store';
+import { Store } from '../../src/services/local/store';
 import {
   dateText, flattenOptions, listOf, money, objectOf, optionValue, recordId, shopLabel, textOf,
 } from '../../src/renderer/aftersale-page/values';

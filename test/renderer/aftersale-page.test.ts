@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { createQuery, schema } from '../../src/services/aftersales';
+import { createQuery, schema } from '../../src/services/reads/aftersales';
 import { bootRecord, columns, settle, shop, useStubBrowser, type AppHandle, type StubHandler } from './helpers/stub-main';
 
 type Win = any;

@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PLATFORM_ORIGINS } from '../../src/platform/origins';
-import { FIXED_ICONS, navigation } from '../../src/services/navigation';
+import { FIXED_ICONS, navigation } from '../../src/services/local/navigation';
 import { bootRecord, launchBrowser, openApp, ROOT, shop } from './helpers/stub-main';
 
 type Win = any;

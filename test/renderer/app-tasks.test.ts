@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { TaskQueue } from '../../src/services/tasks';
+import { TaskQueue } from '../../src/services/local/tasks';
 import { taskName } from '../../src/renderer/shell/text';
 import { bootRecord, catalog, useStubBrowser, shop, until, type AppHandle, type StubHandler } from './helpers/stub-main';
 

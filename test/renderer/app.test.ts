@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MAIN_WINDOW } from '../../src/main/index';
-import { navigation } from '../../src/services/navigation';
+import { navigation } from '../../src/services/local/navigation';
 import { readPng } from '../helpers/png';
 import {
   bootRecord, columns, useStubBrowser, OUTPUT, ROOT, settle, shop, until, type AppHandle, type ShopFixture, type StubHandler,

@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Store } from '../../src/services/store';
-import type { TaskQueue } from '../../src/services/tasks';
+import type { Store } from '../../src/services/local/store';
+import type { TaskQueue } from '../../src/services/local/tasks';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
 import {

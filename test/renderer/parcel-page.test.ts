@@ -11,18 +11,18 @@ import { ChromiumEngine } from '../../src/platform/engine';
 import type { AppWindow } from '../../src/platform/types';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { MainServices } from '../../src/main/index';
-import type { Sessions } from '../../src/services/sessions';
-import type { ShopRow } from '../../src/services/store';
-import { unpack } from '../../src/services/xlsx-unpack';
+import type { Sessions } from '../../src/services/shops/sessions';
+import type { ShopRow } from '../../src/services/local/store';
+import { unpack } from '../../src/services/files/xlsx-unpack';
 import {
   FakePlatform, HOME_PATH, LOGIN_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, routeToFake, shipOrder, trackedParcel,
 } from '../fake-platform/index';
 import {
-  clearToast, click, reloadPage, REPO, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  clearToast, click, countCalls, reloadPage, REPO, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
 } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { tempFolder } from '../helpers/processes';
-import { saveAftersale, saveOrder } from '../services/fixtures/parcel-seed';
+import { saveAftersale, saveOrder } from '../services/parcels/fixtures/parcel-seed';
 
 declare const document: any;
 
@@ -274,12 +274,18 @@ describe('parcel page against the real main process and the fake platform', () =
     await click(window, `[data-parcel-detail="${await rowIndex('SF2002')}"]`);
     await waitInPage(window, "document.querySelector('[data-parcel-refresh]')", 'the refresh button');
     fake.answerNext('GET', ORDER_LOGISTICS_PATH, { hold: 'late-detail' });
-    await click(window, '[data-parcel-refresh]');
-    await until(() => fake.isHeld('late-detail'), 'the held read');
-    await window.evaluate("navigate('tasks')");
-    await waitInPage(window, "Boolean(document.querySelector('.task-table'))", 'the task center');
-    fake.release('late-detail');
-    await new Promise((done) => setTimeout(done, 500));
+    const calls = countCalls();
+    try {
+      await click(window, '[data-parcel-refresh]');
+      await until(() => fake.isHeld('late-detail'), 'the held read');
+      await window.evaluate("navigate('tasks')");
+      await waitInPage(window, "Boolean(document.querySelector('.task-table'))", 'the task center');
+      fake.release('late-detail');
+      // Once the main process has answered every call, the late answer has reached the page.
+      await until(() => calls.open() === 0, 'the answer of the late detail');
+    } finally {
+      calls.stop();
+    }
     assert.equal(await window.evaluate(() => document.querySelector('.parcel-page')), null);
     assert.equal(await window.evaluate(() => document.getElementById('parcel-detail')), null);
   });

@@ -6,9 +6,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AppWindow } from '../../src/platform/types';
-import type { AftersaleService } from '../../src/services/aftersale-service';
-import type { ShopRow, Store } from '../../src/services/store';
-import type { TaskQueue, TaskRecord } from '../../src/services/tasks';
+import type { AftersaleService } from '../../src/services/aftersale/aftersale-service';
+import type { ShopRow, Store } from '../../src/services/local/store';
+import type { TaskQueue, TaskRecord } from '../../src/services/local/tasks';
 import {
   AFTERSALE_DETAIL_PATH, AFTERSALE_LOGISTICS_PATH, FakePlatform, ORDER_LOGISTICS_PATH, parcel,
 } from '../fake-platform/index';

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
-import type { ShopRow, Store } from '../../src/services/store';
+import type { ShopRow, Store } from '../../src/services/local/store';
 import { EXCHANGE_CODE, FakePlatform, noticeModal, OPERATE_PATH, PRECHECK_PATH, REMARK_PATH, RISK_PATH } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {

@@ -11,8 +11,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
-import type { ShopRow, Store } from '../../src/services/store';
-import type { TaskQueue, TaskRecord } from '../../src/services/tasks';
+import type { ShopRow, Store } from '../../src/services/local/store';
+import type { TaskQueue, TaskRecord } from '../../src/services/local/tasks';
 import { AFTERSALE_LIST_PATH, FakePlatform } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CostCatalog } from '../../src/services/cost-catalog';
+import type { CostCatalog } from '../../src/services/costs/cost-catalog';
 import { COST_CAPTURE_FILE, COST_CHECK_FILE, SHOW_COSTS_FLAG } from '../../src/main/index';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';

@@ -3,8 +3,8 @@
 // state, and the overview's argument checks through the real channel.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../src/services/store';
-import type { TaskPayload, TaskQueue } from '../../src/services/tasks';
+import type { Store } from '../../src/services/local/store';
+import type { TaskPayload, TaskQueue } from '../../src/services/local/tasks';
 import type { AppWindow } from '../../src/platform/types';
 import { click, reloadPage, startMain, stopMain, textOf, texts, until, waitInPage, type StartedMain } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';

@@ -2,9 +2,9 @@
 // SQLite, on a temporary data folder with seeded shops and rows.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../src/services/store';
-import type { TaskQueue } from '../../src/services/tasks';
-import { PAGE_RANGE_MESSAGE } from '../../src/services/sync';
+import type { Store } from '../../src/services/local/store';
+import type { TaskQueue } from '../../src/services/local/tasks';
+import { PAGE_RANGE_MESSAGE } from '../../src/services/reads/sync';
 import type { AppWindow } from '../../src/platform/types';
 import {
   clearToast, click, reloadPage, startMain, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,

@@ -10,15 +10,15 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { join } from 'node:path';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow, SystemShell } from '../../src/platform/types';
-import type { ShopRow, Store } from '../../src/services/store';
-import type { TaskQueue } from '../../src/services/tasks';
+import type { ShopRow, Store } from '../../src/services/local/store';
+import type { TaskQueue } from '../../src/services/local/tasks';
 import { FakePlatform, parcel, type ChatMessageSpec } from '../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import {
   click, REPO, reloadPage, startMainIn, textOf, texts, until, waitForToast, waitInPage, stopMainAndFake, type StartedMain,
 } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
-import { seedAftersales } from '../services/fixtures/evidence-batch-world';
+import { seedAftersales } from '../services/evidence/fixtures/evidence-batch-world';
 
 /** Opening a dialog reads the batch from the main process; under a loaded machine that can take a while. */
 const OPEN_WAIT_MS = 30_000;

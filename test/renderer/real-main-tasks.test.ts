@@ -2,8 +2,8 @@
 // the actions each one offers, pause, resume and stop through the buttons, and the task log.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../src/services/store';
-import type { TaskContext, TaskPayload, TaskQueue, TaskStatus } from '../../src/services/tasks';
+import type { Store } from '../../src/services/local/store';
+import type { TaskContext, TaskPayload, TaskQueue, TaskStatus } from '../../src/services/local/tasks';
 import type { AppWindow } from '../../src/platform/types';
 import { click, reloadPage, startMain, stopMain, textOf, until, waitInPage, type StartedMain } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';

@@ -10,7 +10,7 @@ import { ChromiumEngine } from '../../src/platform/engine';
 import type { AppWindow } from '../../src/platform/types';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { MainServices } from '../../src/main/index';
-import { NO_LOGIN_WINDOW_MESSAGE, type Sessions } from '../../src/services/sessions';
+import { NO_LOGIN_WINDOW_MESSAGE, type Sessions } from '../../src/services/shops/sessions';
 import { FakePlatform, HOME_PATH, LOGIN_PATH, routeToFake } from '../fake-platform/index';
 import {
   clearToast, click, REPO, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hiddenColumn, hiddenKey } from '../../src/shared/hidden-keys';
-import { forbidden } from '../../src/services/store';
+import { forbidden } from '../../src/services/local/store';
 
 test('one rule of secret names for the store and the value viewer; the viewer also hides the session marks', () => {
   const cases: Array<[name: string, column: boolean, key: boolean]> = [

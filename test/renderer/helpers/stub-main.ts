@@ -8,8 +8,10 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BridgeChannel, bridgePageScript } from '../../../src/platform/app-bridge-world';
 import { chromiumArgs, findChromium } from '../../../src/platform/chromium';
-import { CATALOG } from '../../../src/services/catalog';
-import { navigation } from '../../../src/services/navigation';
+import { CATALOG } from '../../../src/services/local/catalog';
+import { navigation } from '../../../src/services/local/navigation';
+
+export { until } from '../../helpers/until';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const BUILD = join(ROOT, 'build');
@@ -57,8 +59,9 @@ export interface AppHandle {
   close(): Promise<void>;
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+/** A headless Chromium of its own; `downloadsPath` is where the downloads of its pages arrive. */
+export function launchBrowser(options: { downloadsPath?: string } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true, ...options });
 }
 
 // Mirrors the display rules the data-format script applies to the columns the tests use, for as long
@@ -244,14 +247,6 @@ export function settle(ms = 800): Promise<void> {
   return new Promise((resolve) => { setTimeout(resolve, ms).unref(); });
 }
 
-/** Polls `check` until it holds; fails with `what` after `ms`. */
-export async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`等待超时：${what}`);
-    await settle(20);
-  }
-}
 
 /**
  * One browser for the enclosing suite: launched before its tests, closed after them with every page

@@ -1,0 +1,2 @@
+// The exact JSON parser of platform replies; it lives with the helpers page code shares.
+export { parsePlatformJson } from '../../shared/platform-json';

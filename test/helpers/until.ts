@@ -1,0 +1,26 @@
+// Waiting in tests: a condition polled until it holds. The limit only ends a wait that would otherwise
+// hang, so that the failure is reported by name; tests wait on what they need, never on a time.
+
+/** The default limit of a wait. */
+export const WAIT_MS = 10_000;
+/** The default pause between two looks. */
+export const POLL_MS = 10;
+
+/**
+ * Polls `probe` until it answers a truthy value, which it answers; a probe that throws ends the wait
+ * with its failure. Fails with "timed out waiting for" and `what` once `timeoutMs` have passed.
+ */
+export async function until<T>(
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = WAIT_MS,
+  pollMs = POLL_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, pollMs));
+  }
+}

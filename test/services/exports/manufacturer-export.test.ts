@@ -1,0 +1,175 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { headers } from '../../../src/services/aftersale/aftersale-export';
+import { SHEET_COUNT_MESSAGE, type SheetSpec } from '../../../src/services/files/xlsx-writer';
+import { OPTION_MESSAGES } from '../../../src/services/exports/export-options';
+import { bundle, COLUMN_WIDTHS, columns, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
+import { unpack } from '../../../src/services/files/xlsx-unpack';
+import { HAS_PYTHON, pythonZipTest } from '../../fixtures/external-tools';
+import { aftersale, catalogIn, goods, mixedRecords, sheetsOf } from '../../fixtures/export-records';
+import { makePng } from '../../fixtures/png';
+import { tempFolder } from '../../helpers/processes';
+
+const temp = tempFolder('manufacturer-export');
+after(() => temp.remove());
+
+function refuses(run: () => unknown, message: string): void {
+  assert.throws(run, (error: unknown) => error instanceof Error && error.message === message);
+}
+
+const LAYOUT = [
+  '店铺', '订单编号', '售后编号', '申请时间', '商品名称', '商品规格', '售后退款金额', '订单应付金额', '售后状态',
+  '售后原因', '售后标签', '厂家', '成本价（元）', '商家备注', '发货物流单号', '退回物流单号',
+];
+
+describe('manufacturer layout', () => {
+  const png = makePng(8, 6, [255, 0, 0]);
+
+  it('keeps the 16 layout columns and the picture columns, taking each cell from the first source column of its name', () => {
+    const cases: Array<[string, SheetSpec, string[], number[], unknown[]]> = [
+      [
+        'pictures only',
+        { name: 'a', columns: ['店铺', '买家图片1', '买家图片2', '完整飞鸽窗口截图'], rows: [['店', 'p1', 'p2', 'w']] },
+        ['买家图片1', '买家图片2', '完整飞鸽窗口截图'], [30, 30, 60], ['店', ...Array(15).fill(''), 'p1', 'p2', 'w'],
+      ],
+      [
+        'matched goods',
+        {
+          name: '厂家：甲厂',
+          columns: [...headers, 'SKU编码', '厂家', '成本价（元）', '匹配状态', '匹配依据', '匹配资料版本'],
+          rows: [[...headers.map((title) => `${title}值`), 'A1', '甲厂', '1.20', '已匹配', 'SKU编码', '1']],
+        },
+        [], [], [...LAYOUT.slice(0, 11).map((title) => `${title}值`), '甲厂', '1.20', ...LAYOUT.slice(13).map((title) => `${title}值`)],
+      ],
+      [
+        'picture kinds, repeats and strays, in source order',
+        {
+          name: 'b',
+          columns: ['图片附近聊天2', '关键证据图片1', '店铺', '店铺', '买家图片', '图片附近聊天1', '关键证据图片1', '完整飞鸽窗口截图2'],
+          rows: [['c2', 'k1', '甲', '乙', 'x', 'c1', 'k1b', 'y']],
+        },
+        ['图片附近聊天2', '关键证据图片1', '图片附近聊天1'], [48, 30, 48], ['甲', ...Array(15).fill(''), 'c2', 'k1', 'c1'],
+      ],
+    ];
+    for (const [label, sheet, pictures, pictureWidths, row] of cases) {
+      const [laid] = simplify([sheet]);
+      assert.deepEqual(laid!.columns, [...LAYOUT, ...pictures], label);
+      assert.deepEqual(laid!.widths, [...COLUMN_WIDTHS, ...pictureWidths], label);
+      assert.deepEqual(laid!.rows[0], row, label);
+      assert.deepEqual(laid!.presentation, { fontSize: 13, compact: true }, label);
+      assert.equal(laid!.name, sheet.name, label);
+    }
+    assert.deepEqual(columns, LAYOUT);
+    assert.deepEqual(COLUMN_WIDTHS, [20, 28, 28, 24, 40, 26, 18, 18, 20, 26, 24, 22, 16, 32, 28, 28]);
+  });
+
+  it('moves the pictures of kept columns into their cells in the box of their kind, and drops the others', () => {
+    const source: SheetSpec = {
+      name: 'c',
+      columns: ['售后编号', '匹配状态', '完整飞鸽窗口截图', '图片附近聊天1', '买家图片1'],
+      rows: [['1', '已匹配', '', '', ''], ['2', '未匹配', '', '', '']],
+      images: [
+        { row: 1, column: 4, data: png, width: 50, height: 50 },
+        { row: 2, column: 3, data: png },
+        { row: 2, column: 2, data: png, description: '整窗' },
+        { row: 1, column: 1, data: png },
+      ],
+      freezeColumns: 2,
+    };
+    const [laid] = simplify([source]);
+    assert.deepEqual(laid!.columns.slice(16), ['完整飞鸽窗口截图', '图片附近聊天1', '买家图片1']);
+    assert.deepEqual(laid!.images!.map(({ row, column, width, height, cellAnchor, cellHeight, description }) => ({ row, column, width, height, cellAnchor, cellHeight, description })), [
+      { row: 1, column: 18, width: 200, height: 180, cellAnchor: true, cellHeight: PICTURE_CELL_HEIGHT, description: undefined },
+      { row: 2, column: 17, width: 320, height: 180, cellAnchor: true, cellHeight: PICTURE_CELL_HEIGHT, description: undefined },
+      { row: 2, column: 16, width: 400, height: 180, cellAnchor: true, cellHeight: PICTURE_CELL_HEIGHT, description: '整窗' },
+    ]);
+    assert.equal(laid!.freezeColumns, 2);
+  });
+
+  it('passes an evidence supplement sheet through unchanged', () => {
+    const supplement = { name: '说明', columns: ['说明', '匹配状态'], rows: [['x', 'y']], evidenceSupplement: true };
+    assert.equal(simplify([supplement])[0], supplement);
+  });
+});
+
+describe('one-shot export', () => {
+  const { store, catalog } = catalogIn(temp.path, 'bundle');
+  after(() => store.close());
+  const records = mixedRecords();
+  // 23:30 UTC on 1 March is 2 March in China.
+  const now = new Date('2026-03-01T23:30:00Z');
+
+  it('names the CSV by the China date and never matches it', () => {
+    const csv = bundle(records, catalog, { fields: ['商品名称'] }, 'csv', { now });
+    assert.deepEqual([csv.name, csv.extension], ['2026-03-02_售后订单.csv', 'csv']);
+    assert.equal(csv.buffer.toString('utf8').slice(1).split('\r\n')[0], '"店铺","订单编号","售后编号","商品名称"');
+    refuses(() => bundle(records, catalog, { matchCatalog: true }, 'csv', { now }), OPTION_MESSAGES.csvMatching);
+    refuses(() => bundle(records, null, { matchCatalog: true }, 'csv', { now }), OPTION_MESSAGES.csvMatching);
+    refuses(() => bundle(records, catalog, { fields: ['厂家'] }, 'csv', { now }), OPTION_MESSAGES.badFields);
+    refuses(() => bundle(records, catalog, {}, 'zip', { now }), OPTION_MESSAGES.badFormat);
+  });
+
+  it('writes one sheet in the layout, manufacturer and cost empty, when matching is off or impossible', () => {
+    for (const [input, source] of [[{ matchCatalog: false }, catalog], [{}, null]] as const) {
+      const plain = bundle(records, source, { ...input, fields: ['商品名称', '商品ID'] }, 'xlsx', { now });
+      assert.deepEqual([plain.name, plain.extension], ['2026-03-02_售后订单.xlsx', 'xlsx']);
+      const [sheet, ...others] = sheetsOf(plain.buffer, temp.path);
+      assert.equal(others.length, 0);
+      assert.deepEqual(sheet!.columns, ['店铺', '订单编号', '售后编号', '商品名称', '厂家', '成本价（元）']);
+      assert.deepEqual(sheet!.rows.map((row) => row.slice(3)), [['水杯', '', ''], ['无名', '', ''], ['茶壶', '', ''], ['水杯', '', '']]);
+    }
+  });
+
+  it('packs one workbook per group into a ZIP, numbered in the order the build met them', () => {
+    const archive = bundle(records, catalog, { fields: ['商品名称'] }, 'xlsx', { now });
+    assert.deepEqual([archive.name, archive.extension], ['2026-03-02_各厂家售后明细.zip', 'zip']);
+    const names = ['2026-03-02_01_甲厂_售后明细.xlsx', '2026-03-02_02_未匹配_售后明细.xlsx', '2026-03-02_03_A_B_C_售后明细.xlsx'];
+    const parts = unpack(archive.buffer);
+    assert.deepEqual([...parts.keys()], names);
+    const expected: Array<[string, string[]]> = [['厂家：甲厂', ['水杯', '水杯']], ['未匹配', ['无名']], ['厂家：A_B_C', ['茶壶']]];
+    names.forEach((name, index) => {
+      const [sheet, ...others] = sheetsOf(parts.get(name)!, temp.path, `part${index}.xlsx`);
+      assert.equal(others.length, 0);
+      assert.deepEqual([sheet!.name, sheet!.rows.map((row) => row[3])], expected[index]);
+      assert.deepEqual(sheet!.columns, ['店铺', '订单编号', '售后编号', '商品名称', '厂家', '成本价（元）']);
+    });
+    assert.deepEqual(sheetsOf(parts.get(names[0]!)!, temp.path).at(0)!.rows[0]!.slice(4), ['甲厂', '1.20']);
+    if (HAS_PYTHON) {
+      const file = join(temp.path, archive.name);
+      writeFileSync(file, archive.buffer);
+      const checked = pythonZipTest(file);
+      assert.equal(checked.bad, null);
+      assert.deepEqual(checked.entries.map((entry) => entry.name), names);
+      assert.ok(checked.entries.every((entry) => (entry.flags & 0x800) !== 0), 'names flagged UTF-8');
+    }
+  });
+
+  it('writes every group as a sheet of one workbook in sheets mode, without the total sheet', () => {
+    const workbook = bundle(records, catalog, { outputMode: 'sheets' }, 'xlsx', { now });
+    assert.deepEqual([workbook.name, workbook.extension], ['2026-03-02_厂家分工作表.xlsx', 'xlsx']);
+    const sheets = sheetsOf(workbook.buffer, temp.path);
+    assert.deepEqual(sheets.map((sheet) => [sheet.name, sheet.rows.length]), [['厂家：甲厂', 2], ['未匹配', 1], ['厂家：A_B_C', 1]]);
+    assert.deepEqual(sheets[0]!.columns, LAYOUT);
+  });
+
+  it('gives an empty archive for after-sales without goods, and refuses a workbook without sheets', () => {
+    const empty = [aftersale('9', [])];
+    const archive = bundle(empty, catalog, {}, 'xlsx', { now });
+    assert.equal(archive.extension, 'zip');
+    assert.equal(unpack(archive.buffer).size, 0);
+    refuses(() => bundle(empty, catalog, { outputMode: 'sheets' }, 'xlsx', { now }), SHEET_COUNT_MESSAGE);
+  });
+
+  it('numbers parts past 99 with as many digits as it takes', () => {
+    const many = Array.from({ length: 101 }, (_, i) => ({ sku_code: `S${i}`, manufacturer: `厂${i}`, unit_cost: '1.00' }));
+    const snapshot = many.map((fields, i) => ({ id: `r${i}`, product_id: '', product_name: '', sku_spec: '', active: 1, revision: 1, source_name: '', source_row: null, created_at: '', updated_at: '', ...fields }));
+    const fixed = { all: () => snapshot, version: () => 'v', stats: () => ({ total: 101, active: 101, inactive: 0, manufacturers: 101, conflictingSku: 0 }) };
+    const archive = bundle(many.map((_, i) => aftersale(String(i), [goods('杯', `S${i}`)])), fixed, {}, 'xlsx', { now });
+    const names = [...unpack(archive.buffer).keys()];
+    assert.deepEqual([names[0], names[98], names[99], names[100]], [
+      '2026-03-02_01_厂0_售后明细.xlsx', '2026-03-02_99_厂98_售后明细.xlsx', '2026-03-02_100_厂99_售后明细.xlsx', '2026-03-02_101_厂100_售后明细.xlsx',
+    ]);
+  });
+});

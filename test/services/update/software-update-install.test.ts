@@ -1,0 +1,315 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { SCRIPT_SWITCH } from '../../../src/services/update/software-update';
+import { ERROR_FILE, INSTALLED_FILE, ITEMS, JOURNAL_FILE, MESSAGES } from '../../../src/services/update/software-update-install';
+import { ITEMS as RECOVER_ITEMS, JOURNAL_FILE as RECOVER_JOURNAL, recover, UNKNOWN_JOURNAL_MESSAGE } from '../../../src/services/update/software-update-recover';
+import { isPackaged, resolveDataRoot } from '../../../src/platform/app';
+import { appFiles, Portable } from '../../helpers/portable';
+import { keyPair, type KeyPair } from '../../helpers/update-feed';
+import { stop, tsNode, watch, type Watched } from '../../helpers/processes';
+import { until } from '../../helpers/main-process';
+
+const RUNNING = '1.1.0';
+const OFFERED = '1.2.0';
+const DRIVER = join(import.meta.dirname, 'fixtures', 'install-driver.ts');
+const keys = keyPair();
+
+/** Everything a test started, ended by its id in `after` should the test fail half-way. */
+const started = new Set<ChildProcess>();
+const folders = new Set<Portable>();
+/** Ends a child by its id unless it has ended, and waits for it. */
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const gone = once(child, 'exit');
+  process.kill(child.pid, 'SIGKILL');
+  await gone;
+}
+
+after(async () => {
+  for (const child of started) await end(child);
+  for (const portable of folders) portable.remove();
+});
+
+async function portable(): Promise<Portable> {
+  const made = await Portable.create(RUNNING);
+  folders.add(made);
+  return made;
+}
+
+/** A process id that no longer runs. */
+function endedPid(): number {
+  return spawnSync(process.execPath, ['-e', '']).pid;
+}
+
+function sleeper(ms: number): ChildProcess {
+  const child = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${ms})`], { stdio: 'ignore' });
+  started.add(child);
+  return child;
+}
+
+/** The installer's copy in the hand-off's folder, run by the driver with these seams. */
+function drive(mode: 'main' | 'apply', script: string, jobFile: string, options: Record<string, unknown> = {}): Watched {
+  const run = watch(process.execPath, tsNode(DRIVER, script, mode, jobFile, JSON.stringify(options)), {
+    env: { ...process.env, ...Portable.settings(keys) },
+  });
+  started.add(run.child);
+  return run;
+}
+
+/** The launcher started as the merchant starts it: no arguments, no switch. */
+function launch(copy: Portable): void {
+  const run = spawnSync(copy.exe, [], { cwd: copy.root, encoding: 'utf8', env: { ...process.env } });
+  assert.equal(run.status, 0, run.stderr);
+}
+
+const job = (copy: Portable, folder: string, fields: Record<string, unknown> = {}) => ({
+  pid: endedPid(), appDir: copy.app, folder, currentVersion: RUNNING, exe: copy.exe, ...fields,
+});
+
+describe('the installer', () => {
+  test('started detached the way the hand-off starts it, it waits for the application, swaps, records and starts the launcher again', async () => {
+    const copy = await portable();
+    const folder = await copy.release(OFFERED, keys);
+    const before = copy.snapshot();
+    const modules = copy.snapshot(join(copy.app, 'node_modules'));
+    assert.equal(isPackaged(copy.app), true);
+    assert.equal(resolveDataRoot({}, copy.app, isPackaged(copy.app), copy.exe), copy.data);
+
+    // The application: a process that ends by itself a little later.
+    const application = sleeper(1_500);
+    let exitedAt = 0;
+    application.once('exit', () => { exitedAt = Date.now(); });
+    const { folder: installerFolder, script, jobFile } = copy.installer({
+      pid: application.pid, appDir: copy.app, folder, currentVersion: RUNNING, exe: copy.exe,
+    });
+    const installer = spawn(copy.exe, [script, jobFile], {
+      cwd: installerFolder,
+      env: { ...process.env, ...Portable.settings(keys), [SCRIPT_SWITCH]: '1' },
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    started.add(installer);
+    const ended = once(installer, 'exit');
+
+    await until(() => existsSync(join(folder, INSTALLED_FILE)), 'installed.json', 20_000);
+    assert.ok(exitedAt > 0, 'nothing is swapped while the application runs');
+    const beside = copy.beside();
+    const stage = beside.find((name) => /^update-stage-\d+$/.test(name));
+    const backup = beside.find((name) => /^update-backup-\d+$/.test(name));
+    assert.deepEqual(beside, [backup, stage]);
+    // The swap starts once the probe finds the process gone: at most one pause of 500 ms after the
+    // exit, plus the checks of a small payload.
+    const gap = Number(stage!.slice('update-stage-'.length)) - exitedAt;
+    assert.ok(gap < 650, `the swap started ${gap} ms after the application exited`);
+
+    assert.equal(readFileSync(join(folder, INSTALLED_FILE), 'utf8'), JSON.stringify({ version: OFFERED, backup: join(copy.resources, backup!) }));
+    assert.deepEqual(readdirSync(join(copy.resources, stage!)), []);
+    assert.deepEqual(readdirSync(join(copy.resources, backup!)).sort(), [...ITEMS].sort());
+    const previous = copy.snapshot(join(copy.resources, backup!));
+    for (const [name, digest] of Object.entries(previous)) assert.equal(before[name], digest, `backup ${name}`);
+    assert.deepEqual(copy.snapshot(join(copy.app, 'node_modules')), modules, 'node_modules untouched');
+    assert.equal(copy.version(), OFFERED);
+    assert.equal(existsSync(join(copy.resources, JOURNAL_FILE)), false);
+    assert.equal(existsSync(join(installerFolder, ERROR_FILE)), false);
+    assert.deepEqual(await ended, [0, null]);
+
+    const launches = await until(() => (copy.launches().length ? copy.launches() : null), 'the launch of the new version');
+    assert.deepEqual(launches, [{ version: OFFERED, cwd: copy.root, argv: [], switch: null }]);
+    // Still an installed copy, with the same data folder.
+    assert.equal(isPackaged(copy.app), true);
+    assert.equal(resolveDataRoot({}, copy.app, isPackaged(copy.app), copy.exe), copy.data);
+  });
+
+  test('each failure writes install-error.txt, exits 1, starts nothing and leaves the application folder as it was', async () => {
+    const alive = sleeper(60_000);
+    const FIXED = 1_700_000_000_000;
+    const cases: Array<[string, (copy: Portable) => Promise<{ job: Record<string, unknown>; options?: Record<string, unknown> }>, string | RegExp]> = [
+      ['the application still running past the deadline', async (copy) => ({
+        job: job(copy, await copy.release(OFFERED, keys), { pid: alive.pid }),
+        options: { waitMs: 300, pauseMs: 50 },
+      }), MESSAGES.notExited],
+      ['release.json edited', async (copy) => {
+        const folder = await copy.release(OFFERED, keys);
+        const file = join(folder, 'release.json');
+        const stored = JSON.parse(readFileSync(file, 'utf8')) as { manifest: string; signature: string };
+        writeFileSync(file, JSON.stringify({ ...stored, manifest: stored.manifest.replace('"schema":1', '"schema":1,"notes":"x"') }));
+        return { job: job(copy, folder) };
+      }, '更新签名校验失败'],
+      ['a payload changed since the download', async (copy) => {
+        const folder = await copy.release(OFFERED, keys);
+        const file = join(folder, 'payload.gz');
+        const bytes = readFileSync(file);
+        bytes[bytes.length - 1] ^= 1;
+        writeFileSync(file, bytes);
+        return { job: job(copy, folder) };
+      }, '更新文件校验失败'],
+      ['a folder outside resources/app', async (copy) => {
+        const other = join(copy.root, 'elsewhere', 'app');
+        mkdirSync(other, { recursive: true });
+        writeFileSync(join(other, 'package.json'), JSON.stringify({ version: RUNNING }));
+        return { job: job(copy, await copy.release(OFFERED, keys), { appDir: other }) };
+      }, MESSAGES.notPortable],
+      ['a changed installed version', async (copy) => ({ job: job(copy, await copy.release(OFFERED, keys), { currentVersion: '1.0.9' }) }), MESSAGES.versionChanged],
+      ['an offered version not newer', async (copy) => ({ job: job(copy, await copy.release(RUNNING, keys)) }), MESSAGES.versionChanged],
+      ['a stage folder already there', async (copy) => {
+        mkdirSync(join(copy.resources, `update-stage-${FIXED}`));
+        return { job: job(copy, await copy.release(OFFERED, keys)), options: { now: FIXED } };
+      }, /EEXIST/],
+      ['a journal left by an unfinished install', async (copy) => {
+        writeFileSync(join(copy.resources, JOURNAL_FILE), '{}');
+        return { job: job(copy, await copy.release(OFFERED, keys)) };
+      }, MESSAGES.unfinished],
+      ['a payload without assets', async (copy) => ({
+        job: job(copy, await copy.release(OFFERED, keys, { files: await appFiles(OFFERED, { assets: false }) })),
+      }), /ENOENT/],
+      ['a job file that is no JSON', async (copy) => ({ job: { broken: true } }), MESSAGES.job],
+    ];
+    try {
+      for (const [name, arrange, message] of cases) {
+        const copy = await portable();
+        const { job: fields, options } = await arrange(copy);
+        const { folder, script, jobFile } = copy.installer(fields);
+        if (name === 'a job file that is no JSON') writeFileSync(jobFile, '{"pid":');
+        const before = copy.snapshot();
+        const beside = copy.beside();
+        const run = drive('main', script, jobFile, options);
+        assert.equal(await run.exited, 1, `${name}: ${run.stderr()}`);
+        const error = readFileSync(join(folder, ERROR_FILE), 'utf8');
+        if (typeof message === 'string') assert.equal(error.split('\n')[0]!.replace(/^\w*Error: /, ''), message, `${name}: ${error}`);
+        else assert.match(error, message, name);
+        assert.match(error, /\n\s+at /, `${name}: the stack`);
+        assert.deepEqual(run.events.filter((event) => 'relaunch' in event), [], `${name}: no relaunch`);
+        assert.deepEqual(copy.snapshot(), before, `${name}: the application folder`);
+        assert.deepEqual(copy.launches(), [], name);
+        assert.equal(existsSync(join(copy.resources, JOURNAL_FILE)), name === 'a journal left by an unfinished install', `${name}: journal`);
+        if (name === 'a payload without assets') {
+          // The new src went in, the old src and assets out; the staged assets were missing, and the
+          // rollback put both back. package.json was never touched.
+          const renames = run.events.filter((event) => 'rename' in event).map((event) => event.rename);
+          assert.deepEqual(renames.map((names) => String(names).replace(/\d{13}/g, 'N')), [
+            'app/src>update-backup-N/src',
+            'update-stage-N/src>app/src',
+            'app/assets>update-backup-N/assets',
+            'app/src>update-stage-N/src',
+            'update-backup-N/assets>app/assets',
+            'update-backup-N/src>app/src',
+          ]);
+          assert.ok(!renames.some((names) => String(names).includes('package.json')));
+          assert.equal(readdirSync(join(copy.resources, copy.beside().find((item) => item.startsWith('update-backup-'))!)).length, 0);
+        } else {
+          assert.deepEqual(copy.beside(), beside, `${name}: nothing made beside the application folder`);
+        }
+      }
+    } finally {
+      await end(alive);
+    }
+  });
+
+  test('killed before any rename of the swap, the launcher starts the old version, the journal is gone, and a later run installs', async () => {
+    const copy = await portable();
+    const folder = await copy.release(OFFERED, keys);
+    const before = copy.snapshot();
+    for (let n = 1; n <= 6; n += 1) {
+      const { script, jobFile } = copy.installer(job(copy, folder), `installer-kill-${n}`);
+      const run = drive('apply', script, jobFile, { haltAt: n });
+      try {
+        await run.waitFor((event) => event.halted === n);
+        assert.equal(run.events.filter((event) => 'rename' in event).length, n - 1);
+        assert.ok(existsSync(join(copy.resources, JOURNAL_FILE)), `the journal stands while the swap runs (${n})`);
+      } finally {
+        await stop(run);
+      }
+      launch(copy);
+      assert.deepEqual(copy.launches().at(-1), { version: RUNNING, cwd: copy.root, argv: [], switch: null }, `killed before rename ${n}`);
+      assert.equal(existsSync(join(copy.resources, JOURNAL_FILE)), false, `journal after ${n}`);
+      assert.deepEqual(copy.snapshot(), before, `the application folder after ${n}`);
+    }
+    const { script, jobFile } = copy.installer(job(copy, folder), 'installer-last');
+    const run = drive('apply', script, jobFile);
+    assert.equal(await run.exited, 0, run.stderr());
+    assert.equal(run.events.at(-1)?.applied !== undefined, true, run.stdout());
+    launch(copy);
+    assert.equal(copy.launches().at(-1)?.version, OFFERED);
+    assert.equal(existsSync(join(copy.resources, JOURNAL_FILE)), false);
+  });
+
+  test('a rename refused for a moment is tried again; one that keeps failing rolls back; a rollback that fails too is finished at the next start', async () => {
+    const cases: Array<[string, Record<string, unknown>, 'installed' | 'rolled back' | 'left to recover']> = [
+      ['EBUSY twice on the first rename', { failures: [{ match: '^app/src>', code: 'EBUSY', times: 2 }] }, 'installed'],
+      ['EPERM twice on the new src', { failures: [{ match: '^update-stage-\\d+/src>app/src$', code: 'EPERM', times: 2 }] }, 'installed'],
+      ['EACCES twice on the new package.json', { failures: [{ match: '>app/package.json$', code: 'EACCES', times: 2 }] }, 'installed'],
+      ['EBUSY on the new assets, always', {
+        failures: [{ match: '^update-stage-\\d+/assets>app/assets$', code: 'EBUSY', times: -1 }], renameRetryMs: 300, renameRetryPauseMs: 20,
+      }, 'rolled back'],
+      ['EBUSY on the new assets and on putting the old src back, always', {
+        failures: [
+          { match: '^update-stage-\\d+/assets>app/assets$', code: 'EBUSY', times: -1 },
+          { match: '^update-backup-\\d+/src>app/src$', code: 'EBUSY', times: -1 },
+        ],
+        renameRetryMs: 300,
+        renameRetryPauseMs: 20,
+      }, 'left to recover'],
+    ];
+    for (const [name, options, outcome] of cases) {
+      const copy = await portable();
+      const folder = await copy.release(OFFERED, keys);
+      const before = copy.snapshot();
+      const { script, jobFile } = copy.installer(job(copy, folder));
+      const run = drive('apply', script, jobFile, options);
+      assert.equal(await run.exited, 0, `${name}: ${run.stderr()}`);
+      const end = run.events.at(-1)!;
+      const journal = join(copy.resources, JOURNAL_FILE);
+      if (outcome === 'installed') {
+        assert.ok(end.applied, `${name}: ${JSON.stringify(end)}`);
+        assert.equal(run.events.filter((event) => 'refused' in event).length, 2, name);
+        assert.equal(copy.version(), OFFERED, name);
+        assert.equal(existsSync(journal), false, name);
+        continue;
+      }
+      assert.ok(typeof end.failed === 'string', name);
+      assert.ok(run.events.filter((event) => 'refused' in event).length > 2, `${name}: tried again`);
+      if (outcome === 'rolled back') {
+        assert.match(String(end.failed), /^EBUSY/, name);
+        assert.equal(existsSync(journal), false, name);
+      } else {
+        assert.ok(String(end.failed).startsWith(MESSAGES.rollback), name);
+        assert.ok(existsSync(journal), `${name}: the journal stays for the next start`);
+        assert.notDeepEqual(copy.snapshot(), before, `${name}: src is still out`);
+        launch(copy);
+        assert.equal(copy.launches().at(-1)?.version, RUNNING, name);
+        assert.equal(existsSync(journal), false, name);
+      }
+      assert.deepEqual(copy.snapshot(), before, `${name}: the application folder`);
+    }
+  });
+});
+
+describe('recovery', () => {
+  test('the installer and the recovery agree on the journal and the items', () => {
+    assert.equal(RECOVER_JOURNAL, JOURNAL_FILE);
+    assert.deepEqual(RECOVER_ITEMS, ITEMS);
+  });
+
+  test('without a journal nothing happens; a journal cut short is removed; a journal of another kind stays and is reported', async () => {
+    const copy = await portable();
+    const before = copy.snapshot();
+    const journal = join(copy.resources, JOURNAL_FILE);
+    assert.deepEqual(await recover(copy.app), { journal: false, renamed: [] });
+    for (const text of ['', '{"app":"', '\u0000\u0000']) {
+      writeFileSync(journal, text);
+      assert.deepEqual(await recover(copy.app), { journal: true, renamed: [] }, JSON.stringify(text));
+      assert.equal(existsSync(journal), false);
+    }
+    for (const value of [{}, { app: '/elsewhere/app', stage: '/elsewhere/update-stage-1', backup: '/elsewhere/update-backup-1', items: [] }]) {
+      writeFileSync(journal, JSON.stringify(value));
+      await assert.rejects(recover(copy.app), { message: UNKNOWN_JOURNAL_MESSAGE });
+      assert.ok(existsSync(journal));
+    }
+    assert.deepEqual(copy.snapshot(), before);
+  });
+});
