@@ -2,7 +2,7 @@
 // ones before it; its ending tells shut-down how to stop its timers, wait for its work in flight and
 // release what it holds (see `Composition`).
 import { join } from 'node:path';
-import type { AppWindow, BrowserEngine } from '../platform/types';
+import type { AppWindow, BrowserEngine, HttpsGet, NativeImages } from '../platform/types';
 import { Store } from '../services/local/store';
 import { TaskQueue } from '../services/local/tasks';
 import { Sessions } from '../services/shops/sessions';
@@ -39,6 +39,9 @@ export interface ServiceFrame {
   web?: () => { notify(event: { type: string }): void } | null;
   /** Builds the browser engine of the shop windows: one persistent partition per shop. */
   shopEngine: () => BrowserEngine;
+  /** The image decoder and the HTTPS client of the chat pictures' download (default the system's). */
+  images?: NativeImages;
+  https?: HttpsGet;
 }
 
 /**
@@ -110,7 +113,7 @@ export function startServices(list: Composition, frame: ServiceFrame) {
       sessions,
       aftersale,
       queue,
-      reader: new FeigeEvidence(store, sessions, aftersale, frame.runtime, new SharpImages(), httpsClient()),
+      reader: new FeigeEvidence(store, sessions, aftersale, frame.runtime, frame.images ?? new SharpImages(), frame.https ?? httpsClient()),
       runtime: frame.runtime,
       catalog: costs,
       changed: notifier.changed,

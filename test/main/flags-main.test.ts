@@ -92,7 +92,8 @@ test('start-up goes through its steps in order: awaited steps end before the nex
     };
     started = await startMainIn({
       dataRoot: temp.path,
-      runners: recorders(calls, answers, ['context-live-check']),
+      // A module handed in without its operation stands for a mode this build lacks.
+      runners: { ...recorders(calls, answers, ['context-live-check']), 'context-live-check': {} },
       flags: [
         '--open-aftersale-export', `--resume-evidence=${batchId}`, '--verify-marketing-contracts', '--show-coupons', '--restore-marketing-draft',
         '--verify-marketing-load', '--verify-web', '--rules-inspect', '--show-costs', '--verify-evidence-export', '--retry-evidence-export',

@@ -15,6 +15,7 @@ export const SETTINGS_MESSAGES = {
   malformed: '测试设置文件格式无效',
   noAuthorisedShop: '未配置授权测试店铺',
   noSecondShop: '未配置第二测试店铺',
+  noSample: '未配置验证样本：',
 } as const;
 
 export interface AuthorisedTestShop {
@@ -148,4 +149,21 @@ export function testShop(shops: readonly ShopRow[], settings: VerificationSettin
   const wanted = settings.secondTestShop;
   if (!wanted) throw new SettingsError(SETTINGS_MESSAGES.noSecondShop);
   return shops.find((shop) => shop.platform_id === wanted.platformId) ?? null;
+}
+
+/**
+ * A fixed sample of single modes under its name, as the file holds it; without it the caller fails
+ * with "未配置验证样本：" and the name, before it has written anything. The mode checks its form.
+ */
+export function requireSample(settings: VerificationSettings, name: string): unknown {
+  const samples = settings.samples;
+  if (!samples || !Object.prototype.hasOwnProperty.call(samples, name) || samples[name] === undefined || samples[name] === null) {
+    throw new SettingsError(`${SETTINGS_MESSAGES.noSample}${name}`);
+  }
+  return samples[name];
+}
+
+/** The malformed-settings failure of one field, for the modes that check their own samples. */
+export function malformedSetting(field: string): Error {
+  return malformed(field);
 }
