@@ -8,7 +8,7 @@
 // bound to the local row. No platform password ever passes through here.
 import type { BrowserEngine, ShopWindow, ShopWindowOptions } from '../../platform/types';
 import { isPlatformHost, officialOrigins, PLATFORM_ORIGINS, type PlatformOrigins } from '../../platform/origins';
-import { DouyinAdapter, type AdapterLimits, type ShopIdentity } from './douyin-adapter';
+import { DouyinAdapter, type AdapterLimits, type Shape, type ShopIdentity } from './douyin-adapter';
 import { OfficialFreightReader, FREIGHT_LIST_PATH, type FreightReaderLimits } from './official-freight-reader';
 import { quote, type ShopRow, type Store } from '../local/store';
 
@@ -555,6 +555,15 @@ export class Sessions {
       if (this.readers.get(key) === entry) this.readers.delete(key);
     });
     return entry;
+  }
+
+  /**
+   * What the shop's reader of an official page recorded of the replies it read, by request path, for
+   * the diagnostic modes; empty when the shop has no such reader open. Nothing is opened for it.
+   */
+  readerShapes(shopId: string, kind: string = READER_KIND): ReadonlyMap<string, Shape> {
+    const entry = this.readers.get(`${shopId}:${kind}`);
+    return entry && !entry.window.isDestroyed() ? entry.adapter.readShapes : new Map();
   }
 
   /** Closes every reader window of the shop. */
