@@ -3,7 +3,7 @@
 // next page; within one scheduler pass no two batches start plans on the same shop, and a batch whose
 // plan meets a login or rate-limit failure pauses before it starts more plans on that shop.
 import { randomUUID } from 'node:crypto';
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import { addColumn, failure, inSavepoint, type CouponPlanStatus } from './coupon-plan-model';
 
 const TABLES = `
@@ -75,21 +75,21 @@ interface Batch {
 }
 
 /** Creates the batch tables, their index and the page size; `--safe-start` pauses the running batches. */
-export function install(ladder: CouponLadder): void {
+export function install(ladder: LadderCore): void {
   ladder.store.exec(TABLES);
   addColumn(ladder.store, 'wb_coupon_batches', 'page_size', `INTEGER NOT NULL DEFAULT ${DEFAULT_PAGE_SIZE}`);
   if (ladder.safeStart) ladder.sql('UPDATE "wb_coupon_batches" SET "status" = \'PAUSED\' WHERE "status" = \'RUNNING\'').run();
 }
 
 /** Whether any of the plans is an item, in whatever status, of a running batch. */
-function inRunningBatch(ladder: CouponLadder, planIds: readonly string[]): boolean {
+function inRunningBatch(ladder: LadderCore, planIds: readonly string[]): boolean {
   return ladder.sql(`SELECT 1 FROM "wb_coupon_batch_items" AS i JOIN "wb_coupon_batches" AS b ON b."id" = i."batch_id"
     WHERE b."status" = 'RUNNING' AND i."plan_id" IN (SELECT "value" FROM json_each(?)) LIMIT 1`).get(JSON.stringify(planIds)) !== undefined;
 }
 
 /** Records a running batch of the plans, in pages of pageSize, all its items waiting. */
 export function enqueue(
-  ladder: CouponLadder,
+  ladder: LadderCore,
   plans: ReadonlyArray<{ id: string }>,
   pageSize: number = DEFAULT_PAGE_SIZE,
   deferTick = false,
@@ -108,7 +108,7 @@ export function enqueue(
 }
 
 /** The running batches, oldest first, each with its items in ordinal order. */
-function runningBatches(ladder: CouponLadder): Batch[] {
+function runningBatches(ladder: LadderCore): Batch[] {
   const batches = ladder.sql(`SELECT "id", "status", "created_at", "page_size" FROM "wb_coupon_batches" WHERE "status" = 'RUNNING'
     ORDER BY "created_at", rowid`).all() as Batch[];
   if (batches.length === 0) return [];
@@ -138,7 +138,7 @@ const pageOf = (item: Pick<Item, 'ordinal'>, size: number) => Math.floor(item.or
  * batches, pauses one whose shop meets a login or rate-limit failure, and starts the next page of a batch
  * whose current page has settled, unless an older batch of the pass holds one of its shops.
  */
-export function advance(ladder: CouponLadder): void {
+export function advance(ladder: LadderCore): void {
   const claimed = new Set<string>();
   for (const batch of runningBatches(ladder)) {
     const { items } = batch;
@@ -210,7 +210,7 @@ export function advance(ladder: CouponLadder): void {
 }
 
 /** Pauses every running batch whose live waiting and active items all belong to the plans given; announces nothing. */
-export function pause(ladder: CouponLadder, planIds: readonly string[]): void {
+export function pause(ladder: LadderCore, planIds: readonly string[]): void {
   const given = new Set(planIds.map(String));
   for (const batch of runningBatches(ladder)) {
     const live = batch.items.filter((item) => (item.item === 'WAITING' || item.item === 'ACTIVE')
@@ -222,7 +222,7 @@ export function pause(ladder: CouponLadder, planIds: readonly string[]): void {
 }
 
 /** The newest batches whose plans all belong to the shops given, newest first. */
-export function list(ladder: CouponLadder, shopIds: unknown): CouponBatchView[] {
+export function list(ladder: LadderCore, shopIds: unknown): CouponBatchView[] {
   if (!Array.isArray(shopIds) || shopIds.some((id) => typeof id !== 'string')) throw failure(BATCH_MESSAGES.shops);
   const allowed = new Set(shopIds as string[]);
   const batches = ladder.sql(`SELECT "id", "status", "created_at", "page_size" FROM "wb_coupon_batches"

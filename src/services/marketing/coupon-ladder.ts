@@ -26,6 +26,7 @@ import * as machine from './coupon-run-machine';
 import * as scheduler from './coupon-scheduler';
 import * as actions from './coupon-plan-actions';
 import type { CouponSnapshot } from './coupon-details';
+import type { LadderCore, LadderPlatform, PlanUpdate } from './coupon-ladder-core';
 
 export { configOf } from './coupon-plan-model';
 export type {
@@ -36,10 +37,7 @@ export type { RunResult } from './coupon-run-machine';
 export type { MonitorResult } from './coupon-scheduler';
 export type { BatchActionResult } from './coupon-plan-actions';
 
-/** What the ladder uses of the marketing gateway; a test may hand in any object offering these. */
-export type LadderPlatform = Pick<MarketingPlatform,
-  'request' | 'readCouponScopes' | 'readCouponCounters' | 'coupon' | 'waitCouponStatus' | 'validateCoupon'
-  | 'invalidate' | 'createCoupon' | 'findCoupon'>;
+export type { LadderPlatform } from './coupon-ladder-core';
 
 export interface CouponLadderOptions {
   /** The platform gateway; by default one over the sessions. */
@@ -119,7 +117,7 @@ CREATE TABLE IF NOT EXISTS "wb_coupon_events" (
 
 const NEVER_BUSY = () => false;
 
-export class CouponLadder {
+export class CouponLadder implements LadderCore {
   readonly store: Store;
   readonly queue: TaskQueue;
   readonly platform: LadderPlatform;
@@ -246,8 +244,7 @@ export class CouponLadder {
    * The internal status writer: the named fields and updated_at in one statement. A status of PAUSED,
    * RUNNING or COMPLETED also ends the plan's wait for its restart recovery.
    */
-  update(id: string, fields: Partial<Pick<CouponPlan, 'status' | 'stage' | 'current_coupon_id' | 'used' | 'last_check'
-    | 'next_check' | 'error' | 'coupon_status' | 'counter_missing_since'>>): void {
+  update(id: string, fields: PlanUpdate): void {
     const names = Object.keys(fields);
     for (const name of names) if (!UPDATE_FIELDS.has(name)) throw failure(LADDER_MESSAGES.badField);
     const values = names.map((name) => {

@@ -2,7 +2,7 @@
 // many is queued as a batch when it must be), switch to the next tier by hand, invalidate the current
 // coupon (with its runner, the "invalidate" action of `marketing.coupon`), and confirm, reading only, an
 // invalidation done elsewhere. These are the bodies of the ladder's methods of the same names.
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import type { TaskContext, TaskRecord } from '../local/tasks';
 import * as batches from './coupon-batches';
 import { integer, isRecord } from './marketing-checks';
@@ -50,17 +50,17 @@ const QUEUE_SAVEPOINT = 'prepare_batch_queue';
 const BATCH_STARTABLE: ReadonlySet<string> = new Set(['DRAFT', 'PAUSED', 'ERROR']);
 const VERIFIABLE: ReadonlySet<string> = new Set(['UNKNOWN', 'PAUSED', 'ERROR']);
 
-function unfinishedStep(ladder: CouponLadder, planId: string): boolean {
+function unfinishedStep(ladder: LadderCore, planId: string): boolean {
   return (ladder.sql('SELECT "phase" FROM "wb_coupon_steps" WHERE "plan_id" = ?').all(planId) as Array<{ phase: string }>)
     .some((step) => !FINISHED_PHASES.has(step.phase));
 }
 
 /** The claim window is over, and the plan cannot go on by renewing its current coupon. */
-function claimOver(ladder: CouponLadder, plan: CouponPlan): boolean {
+function claimOver(ladder: LadderCore, plan: CouponPlan): boolean {
   return plan.config.endTime <= ladder.seconds() && !(plan.config.autoRenew === true && plan.current_coupon_id);
 }
 
-export function start(ladder: CouponLadder, id: string): CouponPlan {
+export function start(ladder: LadderCore, id: string): CouponPlan {
   const plan = ladder.get(id);
   if (plan.removal_pending) throw failure(ACTION_MESSAGES.startRemoving);
   if (plan.status === 'COMPLETED') throw failure(ACTION_MESSAGES.finished);
@@ -74,7 +74,7 @@ export function start(ladder: CouponLadder, id: string): CouponPlan {
   return ladder.get(plan.id);
 }
 
-export function pause(ladder: CouponLadder, id: string): CouponPlan {
+export function pause(ladder: LadderCore, id: string): CouponPlan {
   const plan = ladder.get(id);
   if (plan.status === 'COMPLETED') throw failure(ACTION_MESSAGES.finished);
   ladder.store.immediate(() => {
@@ -86,7 +86,7 @@ export function pause(ladder: CouponLadder, id: string): CouponPlan {
 
 export type BatchActionResult = { updated: number; action: 'start' | 'pause' } | ReturnType<typeof batches.enqueue>;
 
-export function batchAction(ladder: CouponLadder, input: unknown): BatchActionResult {
+export function batchAction(ladder: LadderCore, input: unknown): BatchActionResult {
   const source = isRecord(input) ? input : {};
   const ids = source.ids;
   if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_BATCH_ACTION || ids.some((id) => typeof id !== 'string')) throw failure(ACTION_MESSAGES.batchIds);
@@ -136,13 +136,13 @@ export function batchAction(ladder: CouponLadder, input: unknown): BatchActionRe
   return { updated: plans.length, action };
 }
 
-function shopInRunningBatch(ladder: CouponLadder, shopId: string): boolean {
+function shopInRunningBatch(ladder: LadderCore, shopId: string): boolean {
   return ladder.sql(`SELECT 1 FROM "wb_coupon_batch_items" AS i JOIN "wb_coupon_batches" AS b ON b."id" = i."batch_id"
     JOIN "wb_coupon_plans" AS p ON p."id" = i."plan_id"
     WHERE b."status" = 'RUNNING' AND i."status" IN ('WAITING', 'ACTIVE') AND p."shop_id" = ? LIMIT 1`).get(shopId) !== undefined;
 }
 
-export function switchNext(ladder: CouponLadder, id: string): TaskRecord {
+export function switchNext(ladder: LadderCore, id: string): TaskRecord {
   const plan = ladder.get(id);
   if (!plan.current_coupon_id || plan.status === 'COMPLETED') throw failure(ACTION_MESSAGES.noCurrent);
   const target = plan.stage + 1;
@@ -158,7 +158,7 @@ export function switchNext(ladder: CouponLadder, id: string): TaskRecord {
   });
 }
 
-export function invalidate(ladder: CouponLadder, id: string): TaskRecord {
+export function invalidate(ladder: LadderCore, id: string): TaskRecord {
   const plan = ladder.get(id);
   if (unfinishedStep(ladder, plan.id)) throw failure(ACTION_MESSAGES.invalidateUnfinished);
   if (!plan.current_coupon_id) throw failure(ACTION_MESSAGES.noCoupon);
@@ -175,7 +175,7 @@ export function invalidate(ladder: CouponLadder, id: string): TaskRecord {
  * the plan UNKNOWN; a failure before the request, or the platform's refusal of it, leaves its status as
  * it is and stores the reason.
  */
-export async function invalidateCurrent(ladder: CouponLadder, id: string, context?: Pick<TaskContext, 'check'> | null): Promise<{ invalidated: true }> {
+export async function invalidateCurrent(ladder: LadderCore, id: string, context?: Pick<TaskContext, 'check'> | null): Promise<{ invalidated: true }> {
   let sent = false;
   try {
     context?.check();
@@ -214,7 +214,7 @@ export async function invalidateCurrent(ladder: CouponLadder, id: string, contex
 }
 
 /** Confirms, reading only, that the backend shows the plan's current coupon invalidated. */
-export async function verifyInvalidation(ladder: CouponLadder, id: string): Promise<{ verified: true; couponId: string }> {
+export async function verifyInvalidation(ladder: LadderCore, id: string): Promise<{ verified: true; couponId: string }> {
   const plan = ladder.get(id);
   if (!plan.current_coupon_id || !VERIFIABLE.has(plan.status)) throw failure(ACTION_MESSAGES.verifyNotPaused);
   if (ladder.hasQueued(plan.shop_id) || unfinishedStep(ladder, plan.id)) throw failure(ACTION_MESSAGES.verifyBusy);

@@ -2,7 +2,7 @@
 // latest coupon task and the display state of the plan and its tiers. Four queries, whatever the number
 // of plans: the plans, their steps, their latest tasks (picked inside the database) and the plans that
 // wait in a running batch.
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import { decodePlan, decodeStep, failure, type CouponPlan, type CouponStep } from './coupon-plan-model';
 import { project, type CouponExecutionState, type CouponPlanTask, type CouponStageView } from './coupon-plan-status';
 import type { TaskStatus } from '../local/tasks';
@@ -35,7 +35,7 @@ export function listShops(input: unknown): string[] | null {
   return shopIds as string[];
 }
 
-export function listPlans(ladder: CouponLadder, input?: unknown): CouponPlanView[] {
+export function listPlans(ladder: LadderCore, input?: unknown): CouponPlanView[] {
   const shops = listShops(input);
   if (shops !== null && shops.length === 0) return [];
   const scope = shops === null ? null : JSON.stringify(shops);

@@ -2,7 +2,7 @@
 // sure to be invalidated on the shop backend, then the plan's whole record is archived in
 // wb_coupon_plan_archives and its rows are deleted. While a removal is pending the plan refuses edits
 // and starts (removal_pending).
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import { addColumn } from './coupon-plan-model';
 
 const TABLE = `
@@ -16,7 +16,7 @@ CREATE TABLE IF NOT EXISTS "wb_coupon_plan_archives" (
 );`;
 
 /** Creates the archive table and the plans' removal mark. */
-export function install(ladder: CouponLadder): void {
+export function install(ladder: LadderCore): void {
   ladder.store.exec(TABLE);
   addColumn(ladder.store, 'wb_coupon_plans', 'removal_pending', 'INTEGER NOT NULL DEFAULT 0');
 }

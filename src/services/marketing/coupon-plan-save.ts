@@ -2,7 +2,7 @@
 // a completed plan), many products in one transaction, and the plan file ("workbench-coupon-plans")
 // that moves plans between installations. Nothing here calls the shop backend.
 import { randomUUID } from 'node:crypto';
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import { readJsonSync } from '../local/json-reader';
 import { cut, exact, isRecord } from './marketing-checks';
 import {
@@ -77,13 +77,13 @@ function hasText(value: unknown): boolean {
   return given(value) && value !== '';
 }
 
-function unfinishedStepOf(ladder: CouponLadder, planId: string): boolean {
+function unfinishedStepOf(ladder: LadderCore, planId: string): boolean {
   return (ladder.sql('SELECT "phase" FROM "wb_coupon_steps" WHERE "plan_id" = ?').all(planId) as Array<{ phase: string }>)
     .some((step) => !FINISHED_PHASES.has(step.phase));
 }
 
 /** Saves one plan; see the module comment. */
-export function save(ladder: CouponLadder, input: unknown): CouponPlan {
+export function save(ladder: LadderCore, input: unknown): CouponPlan {
   const source = isRecord(input) ? input : {};
   const editing = hasText(source.id);
   const stored = editing ? ladder.get(source.id) : null;
@@ -165,17 +165,17 @@ export function save(ladder: CouponLadder, input: unknown): CouponPlan {
   return ladder.get(id);
 }
 
-function inRunningBatch(ladder: CouponLadder, planId: string): boolean {
+function inRunningBatch(ladder: LadderCore, planId: string): boolean {
   return ladder.sql(`SELECT 1 FROM "wb_coupon_batch_items" AS i JOIN "wb_coupon_batches" AS b ON b."id" = i."batch_id"
     WHERE i."plan_id" = ? AND b."status" = 'RUNNING' LIMIT 1`).get(planId) !== undefined;
 }
 
-function hasSteps(ladder: CouponLadder, planId: string): boolean {
+function hasSteps(ladder: LadderCore, planId: string): boolean {
   return ladder.sql('SELECT 1 FROM "wb_coupon_steps" WHERE "plan_id" = ? LIMIT 1').get(planId) !== undefined;
 }
 
 /** One plan per distinct product of the list, in order of first appearance, all in one transaction. */
-export function saveBatch(ladder: CouponLadder, input: unknown): CouponPlan[] {
+export function saveBatch(ladder: LadderCore, input: unknown): CouponPlan[] {
   const source = isRecord(input) ? input : {};
   const productIds = source.productIds;
   if (!Array.isArray(productIds) || productIds.length < 1 || productIds.length > MAX_BATCH_PRODUCTS) throw failure(SAVE_MESSAGES.batchSize);
@@ -186,7 +186,7 @@ export function saveBatch(ladder: CouponLadder, input: unknown): CouponPlan[] {
 }
 
 /** One new plan per shop product of the list, in order, all in one transaction. */
-export function saveItems(ladder: CouponLadder, input: unknown): CouponPlan[] {
+export function saveItems(ladder: LadderCore, input: unknown): CouponPlan[] {
   const source = isRecord(input) ? input : {};
   const items = source.items;
   if (!Array.isArray(items) || items.length < 1 || items.length > MAX_BATCH_PRODUCTS) throw failure(SAVE_MESSAGES.itemsSize);
@@ -211,7 +211,7 @@ function discountText(tenths: number): string {
 }
 
 /** The plan file of the listed plans of the shops, in the list's order. */
-export function exportPlans(ladder: CouponLadder, input?: unknown): PlanFile {
+export function exportPlans(ladder: LadderCore, input?: unknown): PlanFile {
   const plans = ladder.list(isRecord(input) ? input : undefined).map((plan): PlanFileEntry => {
     const config = plan.config as Partial<CouponPlanConfig> & Pick<CouponPlanConfig, 'tiers' | 'startTime' | 'endTime'>;
     const useTimeType = useTimeTypeOf(config);
@@ -241,7 +241,7 @@ export function exportPlans(ladder: CouponLadder, input?: unknown): PlanFile {
 }
 
 /** Imports the plan file's entries as new DRAFT plans of the shops their platform ids name, all or nothing. */
-export function importPlans(ladder: CouponLadder, text: unknown): { imported: number } {
+export function importPlans(ladder: LadderCore, text: unknown): { imported: number } {
   if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_PLAN_FILE_BYTES) throw failure(SAVE_MESSAGES.fileSize);
   const file: unknown = readJsonSync(text.startsWith('\uFEFF') ? text.slice(1) : text);
   const plans = isRecord(file) ? file.plans : undefined;

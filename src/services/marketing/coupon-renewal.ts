@@ -3,7 +3,7 @@
 // creates a new coupon of the same tier, with the claim window moved to start now. The tier's threshold
 // then counts the used coupons of the stage across all its coupons, old and new; the earlier coupons of
 // a renewed stage are kept in wb_coupon_renewed. Renewal itself never writes to the platform.
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import type { CouponSnapshot } from './coupon-details';
 import { addColumn, EXPIRED, failure, inSavepoint, type CouponPlan, type CouponPlanConfig } from './coupon-plan-model';
 import { MAX_COUNTER_IDS } from './coupon-counter-reader';
@@ -30,13 +30,13 @@ CREATE TABLE IF NOT EXISTS "wb_coupon_renewed" (
 );`;
 
 /** Creates the table of renewed coupons and the steps' renewal mark. */
-export function install(ladder: CouponLadder): void {
+export function install(ladder: LadderCore): void {
   ladder.store.exec(TABLE);
   addColumn(ladder.store, 'wb_coupon_steps', 'renewal', 'INTEGER NOT NULL DEFAULT 0');
 }
 
 /** The renewed coupons of the plan's current stage. */
-export function history(ladder: CouponLadder, plan: Pick<CouponPlan, 'id' | 'stage'>): Array<{ coupon_id: string; used: number }> {
+export function history(ladder: LadderCore, plan: Pick<CouponPlan, 'id' | 'stage'>): Array<{ coupon_id: string; used: number }> {
   return ladder.sql('SELECT "coupon_id", "used" FROM "wb_coupon_renewed" WHERE "plan_id" = ? AND "stage" = ?')
     .all(plan.id, plan.stage) as Array<{ coupon_id: string; used: number }>;
 }
@@ -47,7 +47,7 @@ export function history(ladder: CouponLadder, plan: Pick<CouponPlan, 'id' | 'sta
  * later failure keep their new counts.
  */
 export async function total(
-  ladder: CouponLadder,
+  ladder: LadderCore,
   plan: CouponPlan,
   current: Pick<CouponSnapshot, 'id' | 'used'>,
   context?: { check?: () => void | Promise<void> } | null,
@@ -92,7 +92,7 @@ export function windowConfig(config: CouponPlanConfig, now: number): CouponPlanC
  * note, so the run moves to the next tier. Either way the claim window moves to start now and used is
  * stored. False, with nothing written, when the coupon has not naturally expired under autoRenew.
  */
-export function prepare(ladder: CouponLadder, plan: CouponPlan, current: CouponSnapshot, used: number): boolean {
+export function prepare(ladder: LadderCore, plan: CouponPlan, current: CouponSnapshot, used: number): boolean {
   const now = ladder.seconds();
   const over = current.endTime <= now;
   if (plan.config.autoRenew !== true || !over || !(current.status === LIVE || current.status === EXPIRED)) return false;

@@ -2,7 +2,7 @@
 // and marked (restart_resume), and the scheduler brings the marked plans back one by one through a
 // read-only recovery task that reads the plan's coupon from the platform before it lets the plan run
 // again. With `--safe-start` the marked plans stay paused for the merchant to check and start by hand.
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import type { TaskContext } from '../local/tasks';
 import * as renewal from './coupon-renewal';
 import {
@@ -40,7 +40,7 @@ export type RecoverResult = { resumed: true } | { needsReview: true } | { waitin
  * Marks the plans that were running, cancels the coupon tasks the previous process left, applies
  * `--safe-start` and registers the recovery runner; run once by the ladder's constructor.
  */
-export function install(ladder: CouponLadder): void {
+export function install(ladder: LadderCore): void {
   addColumn(ladder.store, 'wb_coupon_plans', 'restart_resume', 'INTEGER NOT NULL DEFAULT 0');
   // A direct write: no event, no announcement, updated_at as it was.
   ladder.sql(`UPDATE "wb_coupon_plans" SET "restart_resume" = 1, "status" = 'PAUSED', "next_check" = NULL, "error" = ?
@@ -56,7 +56,7 @@ export function install(ladder: CouponLadder): void {
 }
 
 /** The marked plans due now, the first of each shop, each handed to its enqueue unless the shop is busy. */
-export function schedule(ladder: CouponLadder, now: number = ladder.now(), enqueue?: (plan: { id: string; shop_id: string }) => void): void {
+export function schedule(ladder: LadderCore, now: number = ladder.now(), enqueue?: (plan: { id: string; shop_id: string }) => void): void {
   const due = ladder.sql(`SELECT "id", "shop_id" FROM "wb_coupon_plans"
     WHERE "restart_resume" = 1 AND "status" = 'PAUSED' AND ("next_check" IS NULL OR "next_check" <= ?)
     ORDER BY "next_check" IS NOT NULL, "next_check", "created_at", rowid`).all(ladder.iso(now)) as Array<{ id: string; shop_id: string }>;
@@ -77,7 +77,7 @@ export function schedule(ladder: CouponLadder, now: number = ladder.now(), enque
 }
 
 /** The recovery of one marked plan; it reads the platform and never writes to it. */
-export async function recover(ladder: CouponLadder, planId: string, context?: Pick<TaskContext, 'check'> | null): Promise<RecoverResult> {
+export async function recover(ladder: LadderCore, planId: string, context?: Pick<TaskContext, 'check'> | null): Promise<RecoverResult> {
   const plan = ladder.get(planId);
   if (plan.restart_resume !== 1 || plan.status !== 'PAUSED') return { skipped: true };
   // The task's check, then the plan as it is now: a start or pause by the merchant ends the recovery quietly.

@@ -6,7 +6,7 @@
 //
 // These are the bodies of the ladder's methods `active`, `step`, `phase`, `matches`, `finish`, `run` and
 // `verifyKnown`; the class calls them, so an operation put on the class replaces its method.
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore } from './coupon-ladder-core';
 import type { CouponSnapshot } from './coupon-details';
 import { couponBody } from './marketing-platform';
 import { exact, isRecord } from './marketing-checks';
@@ -66,14 +66,14 @@ type Context = Pick<TaskContext, 'check'> | null | undefined;
 const UNCONFIRMED_PHASES: ReadonlySet<string> = new Set<CouponStepPhase>(['CREATE_SENT', 'VERIFYING', 'INVALIDATE_SENT']);
 
 /** The plan's unfinished step with the lowest target stage, or null. */
-export function pendingStep(ladder: CouponLadder, planId: string): CouponStep | null {
+export function pendingStep(ladder: LadderCore, planId: string): CouponStep | null {
   const rows = ladder.sql('SELECT * FROM "wb_coupon_steps" WHERE "plan_id" = ? ORDER BY "target_stage"').all(planId) as Array<Record<string, unknown>>;
   const row = rows.find((candidate) => !FINISHED_PHASES.has(String(candidate.phase)));
   return row ? decodeStep(row) : null;
 }
 
 /** The activity test: the task's check, then the fresh plan, which must still be RUNNING while the ladder is open. */
-export function active(ladder: CouponLadder, id: string, context: Context): CouponPlan {
+export function active(ladder: LadderCore, id: string, context: Context): CouponPlan {
   context?.check();
   const plan = ladder.get(id);
   if (ladder.closing || plan.status !== 'RUNNING') throw failure(RUN_MESSAGES.paused, { paused: true });
@@ -81,7 +81,7 @@ export function active(ladder: CouponLadder, id: string, context: Context): Coup
 }
 
 /** The step of (plan, target stage), created when missing: PRECHECK with the current coupon as the old one, else NEED_CREATE. */
-export function step(ladder: CouponLadder, plan: CouponPlan, target: number): CouponStep {
+export function step(ladder: LadderCore, plan: CouponPlan, target: number): CouponStep {
   const read = () => ladder.sql('SELECT * FROM "wb_coupon_steps" WHERE "plan_id" = ? AND "target_stage" = ?').get(plan.id, target) as Record<string, unknown> | undefined;
   const stored = read();
   if (stored) return decodeStep(stored);
@@ -92,7 +92,7 @@ export function step(ladder: CouponLadder, plan: CouponPlan, target: number): Co
 }
 
 /** Stores a step's phase (with its coupon and error) and logs it; OLD_INVALIDATED also marks the plan's coupon voided. */
-export function phase(ladder: CouponLadder, current: CouponStep, next: CouponStepPhase, couponId: string | null = current.coupon_id, error: string | null = null): void {
+export function phase(ladder: LadderCore, current: CouponStep, next: CouponStepPhase, couponId: string | null = current.coupon_id, error: string | null = null): void {
   const at = ladder.iso();
   const stored = errorText(error);
   ladder.sql('UPDATE "wb_coupon_steps" SET "phase" = ?, "coupon_id" = ?, "error" = ?, "updated_at" = ? WHERE "plan_id" = ? AND "target_stage" = ?')
@@ -120,7 +120,7 @@ export function matches(snapshot: CouponSnapshot, tier: CouponTier | undefined, 
 }
 
 /** Makes a confirmed new coupon the plan's current one, in one transaction; a mismatch writes nothing. */
-export function finish(ladder: CouponLadder, plan: CouponPlan, current: CouponStep, snapshot: CouponSnapshot): void {
+export function finish(ladder: LadderCore, plan: CouponPlan, current: CouponStep, snapshot: CouponSnapshot): void {
   const target = current.target_stage;
   ladder.matches(snapshot, plan.config.tiers[target], current.marker, plan.config);
   ladder.store.immediate(() => {
@@ -148,14 +148,14 @@ function unconfirmed(error: unknown): unknown {
 }
 
 /** The coupons a search for an earlier create must not take: the old one and those of earlier steps. */
-function excluded(ladder: CouponLadder, plan: CouponPlan, current: CouponStep): string[] {
+function excluded(ladder: LadderCore, plan: CouponPlan, current: CouponStep): string[] {
   const earlier = (ladder.sql('SELECT "coupon_id" FROM "wb_coupon_steps" WHERE "plan_id" = ? AND "target_stage" < ? AND "coupon_id" IS NOT NULL')
     .all(plan.id, current.target_stage) as Array<{ coupon_id: string }>).map((row) => row.coupon_id);
   return [...(current.old_coupon_id ? [current.old_coupon_id] : []), ...earlier];
 }
 
 /** One run of a plan: see the module comment. */
-export async function run(ladder: CouponLadder, id: string, context: Context): Promise<RunResult> {
+export async function run(ladder: LadderCore, id: string, context: Context): Promise<RunResult> {
   const plan = ladder.get(id);
   if (plan.status !== 'RUNNING') return { skipped: true };
   try {
@@ -168,7 +168,7 @@ export async function run(ladder: CouponLadder, id: string, context: Context): P
 }
 
 /** last_check now and next_check one interval of the plan's current settings later. */
-function nextCheck(ladder: CouponLadder, id: string): void {
+function nextCheck(ladder: LadderCore, id: string): void {
   let plan: CouponPlan;
   try {
     plan = ladder.get(id);
@@ -179,7 +179,7 @@ function nextCheck(ladder: CouponLadder, id: string): void {
   ladder.update(id, { last_check: ladder.iso(now), next_check: ladder.iso(now + Number(plan.config.intervalSeconds) * 1000) });
 }
 
-async function runSteps(ladder: CouponLadder, id: string, context: Context): Promise<RunResult> {
+async function runSteps(ladder: LadderCore, id: string, context: Context): Promise<RunResult> {
   const platform = ladder.platform;
   let plan = ladder.active(id, context);
   const { shop_id: shop, platform_id: owner, product_id: product } = plan;
@@ -310,7 +310,7 @@ async function runSteps(ladder: CouponLadder, id: string, context: Context): Pro
 }
 
 /** What a failed run leaves, tested in this order; see the module comment. */
-function classify(ladder: CouponLadder, id: string, error: unknown): RunResult {
+function classify(ladder: LadderCore, id: string, error: unknown): RunResult {
   const signal = controlStatus(error);
   if (signal) {
     // A pause or cancel by the merchant pauses the plan; one met while the ladder or the queue is closing
@@ -347,7 +347,7 @@ function classify(ladder: CouponLadder, id: string, error: unknown): RunResult {
 }
 
 /** Reads a created coupon that the platform did not show yet, until it shows or five minutes have passed. */
-export async function verifyKnown(ladder: CouponLadder, id: string, context: Context): Promise<RunResult> {
+export async function verifyKnown(ladder: LadderCore, id: string, context: Context): Promise<RunResult> {
   const plan = ladder.get(id);
   if (plan.status !== 'VERIFYING') return { skipped: true };
   const row = ladder.sql(`SELECT * FROM "wb_coupon_steps" WHERE "plan_id" = ? AND "phase" = 'VERIFYING' AND "coupon_id" IS NOT NULL

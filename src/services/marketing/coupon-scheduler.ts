@@ -3,7 +3,7 @@
 // plans of a shop in a single request, or a full run. The monitor is the runner of
 // `marketing.coupon-monitor`. These are the bodies of the ladder's `tick`, `watch`, `close` and
 // `monitorBatch`.
-import type { CouponLadder } from './coupon-ladder';
+import type { LadderCore, SchedulerState } from './coupon-ladder-core';
 import type { TaskContext, TaskPayload, TaskRecord } from '../local/tasks';
 import * as batches from './coupon-batches';
 import * as restart from './coupon-restart';
@@ -47,15 +47,6 @@ export function blockedMessage(kind: string): string {
 
 const ENDED: ReadonlySet<string> = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
 
-/** The scheduler's state, kept by the ladder. */
-export interface SchedulerState {
-  timer: NodeJS.Timeout | null;
-  listener: ((task: TaskRecord) => void) | null;
-  /** The blocking tasks already logged once. */
-  logged: Set<string>;
-  lastError: unknown;
-}
-
 export function schedulerState(): SchedulerState {
   return { timer: null, listener: null, logged: new Set(), lastError: null };
 }
@@ -65,7 +56,7 @@ export function schedulerState(): SchedulerState {
  * them for this pass: it is logged once per blocking task, and the plans' error tells the merchant what
  * to resume or cancel, written only when it changes.
  */
-export function enqueueFor(ladder: CouponLadder, kind: string, payload: TaskPayload, planIds: readonly string[]): boolean {
+export function enqueueFor(ladder: LadderCore, kind: string, payload: TaskPayload, planIds: readonly string[]): boolean {
   try {
     ladder.queue.enqueue(kind, payload);
     return true;
@@ -106,7 +97,7 @@ interface DueRow {
 }
 
 /** One scheduler pass; see the module comment. */
-export function tick(ladder: CouponLadder, now: number): void {
+export function tick(ladder: LadderCore, now: number): void {
   if (ladder.closing || ladder.queue.closing) return;
   batches.advance(ladder);
   restart.schedule(ladder, now, (plan) => void enqueueFor(ladder, restart.RECOVER_KIND, { shopId: plan.shop_id, planId: plan.id }, [plan.id]));
@@ -142,7 +133,7 @@ export function tick(ladder: CouponLadder, now: number): void {
 }
 
 /** A pass whose failure is kept as the scheduler's last error instead of raised. */
-export function guardedTick(ladder: CouponLadder): void {
+export function guardedTick(ladder: LadderCore): void {
   try {
     ladder.tick();
   } catch (error) {
@@ -153,7 +144,7 @@ export function guardedTick(ladder: CouponLadder): void {
 }
 
 /** Starts the pass timer and the extra pass after every ended coupon or monitor task; only the first call acts. */
-export function watch(ladder: CouponLadder, tickMs: number): void {
+export function watch(ladder: LadderCore, tickMs: number): void {
   const state = ladder.scheduler;
   if (state.timer || state.listener || ladder.closing) return;
   state.listener = (task: TaskRecord) => {
@@ -168,7 +159,7 @@ export function watch(ladder: CouponLadder, tickMs: number): void {
 }
 
 /** Stops the timer and removes the listener. */
-export function stop(ladder: CouponLadder): void {
+export function stop(ladder: LadderCore): void {
   const state = ladder.scheduler;
   if (state.timer) clearInterval(state.timer);
   if (state.listener) ladder.queue.off('changed', state.listener);
@@ -179,7 +170,7 @@ export function stop(ladder: CouponLadder): void {
 export type MonitorResult = { checked: number; triggered: number } | { skipped: true };
 
 /** The usage monitor: one counters request for the plans of one shop, then each plan's outcome. */
-export async function monitorBatch(ladder: CouponLadder, payload: TaskPayload, context?: Pick<TaskContext, 'check'> | null): Promise<MonitorResult> {
+export async function monitorBatch(ladder: LadderCore, payload: TaskPayload, context?: Pick<TaskContext, 'check'> | null): Promise<MonitorResult> {
   const ids = Array.isArray(payload.planIds) ? payload.planIds.map(String) : [];
   const plans: CouponPlan[] = [];
   for (const id of ids) {
