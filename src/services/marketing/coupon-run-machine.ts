@@ -126,7 +126,9 @@ export function finish(ladder: LadderCore, plan: CouponPlan, current: CouponStep
   ladder.store.immediate(() => {
     ladder.phase(current, 'DONE', snapshot.id);
     const fresh = ladder.get(plan.id);
-    const used = current.renewal
+    // A coupon that replaces the current one within its stage (a renewal, a new per-user limit) carries the
+    // used count of the stage's earlier coupons.
+    const used = current.renewal || target === fresh.stage
       ? Number((ladder.sql('SELECT coalesce(sum("used"), 0) AS "sum" FROM "wb_coupon_renewed" WHERE "plan_id" = ? AND "stage" = ?').get(plan.id, target) as { sum: number }).sum) + snapshot.used
       : snapshot.used;
     ladder.update(plan.id, {
