@@ -6,6 +6,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
+import { validate as validDay } from '../../shared/china-dates';
 
 export const SETTINGS_FILE = 'verification-settings.json';
 
@@ -16,6 +17,9 @@ export const SETTINGS_MESSAGES = {
   noAuthorisedShop: '未配置授权测试店铺',
   noSecondShop: '未配置第二测试店铺',
 } as const;
+
+/** A fixed sample a mode needs and the settings lack. */
+export const missingSampleMessage = (name: string): string => `未配置验证样本：${name}`;
 
 export interface AuthorisedTestShop {
   /** The platform shop id, decimal text. */
@@ -48,6 +52,8 @@ export interface VerificationSettings {
 }
 
 const DECIMAL_ID = /^[0-9]{1,40}$/;
+/** The samples that are days: YYYY-MM-DD, a real calendar day. */
+const SAMPLE_DAYS = ['templateDay'] as const;
 const LIMIT_FIVE_KEYS = ['userPlanProductId', 'closeoutProductId', 'counterMissProductId', 'shownPlanId'] as const;
 
 class SettingsError extends Error {
@@ -96,7 +102,18 @@ function parse(text: string): VerificationSettings {
     }
     settings.limitFive = limitFive;
   }
-  if (root.samples !== undefined) settings.samples = Object.freeze({ ...record(root.samples, 'samples') });
+  if (root.samples !== undefined) {
+    const samples = record(root.samples, 'samples');
+    for (const name of SAMPLE_DAYS) {
+      if (samples[name] === undefined) continue;
+      try {
+        validDay(samples[name]);
+      } catch {
+        throw malformed(`samples.${name}`);
+      }
+    }
+    settings.samples = Object.freeze({ ...samples });
+  }
   return settings;
 }
 
@@ -148,4 +165,11 @@ export function testShop(shops: readonly ShopRow[], settings: VerificationSettin
   const wanted = settings.secondTestShop;
   if (!wanted) throw new SettingsError(SETTINGS_MESSAGES.noSecondShop);
   return shops.find((shop) => shop.platform_id === wanted.platformId) ?? null;
+}
+
+/** A fixed sample day of the settings (YYYY-MM-DD, checked when the file was read); fails when it is not set. */
+export function sampleDay(settings: VerificationSettings, name: (typeof SAMPLE_DAYS)[number]): string {
+  const value = settings.samples?.[name];
+  if (typeof value !== 'string') throw new SettingsError(missingSampleMessage(name));
+  return value;
 }
