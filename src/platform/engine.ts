@@ -5,7 +5,7 @@
 import { chromium, type BrowserContext } from 'playwright-core';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { chromiumArgs, PlatformError } from './chromium';
+import { browserLaunchEnv, chromiumArgs, PlatformError, prepareProfile } from './chromium';
 import { officialOrigins } from './origins';
 import {
   ENGINE_CLOSED_MESSAGE,
@@ -114,8 +114,12 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
       `--disk-cache-dir=${join(folder, 'DiskCache')}`,
     ];
     try {
+      // The shop windows speak Chinese like the application windows: the same profile settings (no
+      // translation offer) and the same language in the browser's environment.
+      prepareProfile(folder);
       return await chromium.launchPersistentContext(folder, {
         executablePath: this.executablePath,
+        env: browserLaunchEnv(),
         headless: this.headless,
         args,
         chromiumSandbox: process.getuid?.() !== 0,

@@ -15,7 +15,7 @@
 // | coupon_mg_list | GET /marketing/coupons/v1/list | 1; page, size 10 | {code, data, total} |
 // | bill_funds_server_data_list | POST /bill_center/domestic/shop/query_item | 0; page, size 50 | {code, data: [JSON text], total} |
 // | bill_compensation_server_data_list | POST /aftersale/compensate/list | 1; page, pageSize 50 | {code, data, total} |
-// | invoices_for_consumer_server_data_list | GET /order/invoice/list | 0; page, pageSize 50 | {ret_code, ret_data: {data, total}} |
+// | invoices_for_consumer_server_data_list | GET /order/invoice/list | 0; page, pageSize 50 | {code, data, total} |
 // | invoices_for_platform_server_data_list | GET /api/ecomfinance/uninvoicebill/getPage | 1; page_number, page_size 50 | {ret_code, ret_data: {invoice_bills, total_counts}} |
 //
 // Besides the paging members each request must carry the fixed members its list takes (query members
@@ -178,7 +178,7 @@ export const MODULE_ENDPOINTS: readonly ModuleEndpoint[] = [
     table: 'invoices_for_consumer_server_data_list', method: 'GET', path: '/order/invoice/list', pageBase: 0, pageKey: 'page', sizeKey: 'pageSize', size: 50,
     query: { invoice_status_desc: 'wait_blue' },
     filter: ['invoice_status_desc'],
-    reply: retList('data', 'total'),
+    reply: dataList,
     key: 'shop_order_id',
     row: (shop, id, n) => ({ shop_order_id: id, title: `抬头 ${n + 1}`, invoice_amount: 99.5, shop_id: BigInt(shop.id) }),
   },

@@ -89,6 +89,8 @@ export async function startMainIn(options: {
   driverLimits?: MainOptions['driverLimits'];
   /** The clock of the verification modes. */
   clock?: MainOptions['clock'];
+  /** The HTTPS client of the chat pictures' download (one that reaches the fake's picture hosts). */
+  https?: MainOptions['https'];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -107,6 +109,7 @@ export async function startMainIn(options: {
     ...(options.runners ? { runners: options.runners } : {}),
     ...(options.driverLimits ? { driverLimits: options.driverLimits } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.https ? { https: options.https } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import {
@@ -94,6 +95,29 @@ describe('shop partitions in headless Chromium', () => {
     await Promise.all(harness.engine.windows(partition).map((w) => w.destroy()));
     await until(() => !harness.engine.isRunning(partition), 'the partition\'s browser to end');
   };
+
+  test('a shop partition starts as the application windows do: no translation offer in its profile, Chinese in its environment', async () => {
+    const partition = 'persist:kov-language';
+    const window = await open(partition);
+    try {
+      const preferences = JSON.parse(readFileSync(join(harness.folder, 'kov-language', 'Default', 'Preferences'), 'utf8'));
+      assert.equal(preferences.translate?.enabled, false);
+      assert.match(String(preferences.intl?.accept_languages), /^zh-CN/);
+      // The browser that carries the partition's windows got the language of its menus and prompts.
+      const pids = spawnSync('pgrep', ['-f', 'kov-language'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+      const environments = pids.map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      });
+      assert.ok(environments.some((env) => env.includes('LANGUAGE=zh_CN:zh')), 'a browser process of the partition speaks Chinese');
+      assert.equal(await window.evaluate(() => (globalThis as unknown as { navigator: { language: string } }).navigator.language), 'zh-CN');
+    } finally {
+      await closeAll(partition);
+    }
+  });
 
   test('two partitions logged in to two shops keep their cookies apart', async () => {
     const a = await open('persist:kov-apart-a');

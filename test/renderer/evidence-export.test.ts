@@ -521,7 +521,8 @@ describe('evidence dialogs', () => {
       await set(page, { list: [open, done], status: done, pack: null, download: { cancelled: true } });
       await h(page, (harness) => (globalThis as any).EvidenceExport.history(harness.ctx()));
       assert.deepEqual(await texts(page, '#editor thead th'), ['创建时间', '进度', '失败／待核对', '操作']);
-      const localTime = await page.evaluate(() => new Date('2026-03-01T04:04:05.000Z').toLocaleString());
+      // China time, whatever zone the computer's clock is in.
+      const localTime = '2026-03-01 12:04:05';
       assert.deepEqual(await texts(page, '#editor tr[data-batch="b-done"] td'), [localTime, '3/3', '1／1', '查看／下载']);
       assert.deepEqual(await texts(page, '#editor tr[data-batch="b-open"] td'), [localTime, '0/1', '0／0', '查看进度']);
       await page.click('[data-ev-open="b-done"]');

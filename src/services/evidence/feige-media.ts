@@ -101,6 +101,8 @@ export const MEDIA_MESSAGES = {
   tooLarge: '单张图片超过10 MB',
   undecodable: '图片无法解码',
   tooManyPixels: '图片像素超过支持范围',
+  /** A download that timed out or whose connection failed (name lookup, refused, reset, certificate). */
+  network: '网络连接失败，请检查网络后重试失败项',
 } as const;
 
 export function downloadStatusMessage(status: number): string {
@@ -294,6 +296,13 @@ export interface DownloadInput {
   origins?: PlatformOrigins;
 }
 
+/** The system's words of a failed download, else its message. */
+function downloadDetail(error: unknown): string {
+  const detail = typeof error === 'object' && error !== null ? (error as { detail?: unknown }).detail : undefined;
+  if (typeof detail === 'string' && detail !== '') return detail;
+  return error instanceof Error ? error.message : String(error);
+}
+
 function failureKind(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { kind?: unknown }).kind : undefined;
 }
@@ -315,7 +324,12 @@ export async function downloadPhoto(input: DownloadInput): Promise<DownloadedPho
   try {
     reply = await input.https(photo.url, { timeoutMs: limits.downloadMs, maxBytes: limits.maxBytes });
   } catch (error) {
-    if (failureKind(error) === 'timeout') throw new Error(`飞鸽图片下载超时（${Math.round(limits.downloadMs / 1000)}秒内未完成）`);
+    const kind = failureKind(error);
+    if (kind === 'timeout' || kind === 'network') {
+      // The merchant gets what to do; what the connection said goes to the error output.
+      console.error(`飞鸽图片下载失败（${photo.id}）：${downloadDetail(error)}`);
+      throw new Error(MEDIA_MESSAGES.network);
+    }
     throw new Error(`飞鸽图片下载失败：${error instanceof Error ? error.message : String(error)}`);
   }
   if (reply.status < 200 || reply.status > 299) throw new Error(downloadStatusMessage(reply.status));

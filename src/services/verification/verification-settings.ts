@@ -16,10 +16,11 @@ export const SETTINGS_MESSAGES = {
   malformed: '测试设置文件格式无效',
   noAuthorisedShop: '未配置授权测试店铺',
   noSecondShop: '未配置第二测试店铺',
+  noSample: '未配置验证样本：',
 } as const;
 
 /** A fixed sample a mode needs and the settings lack. */
-export const missingSampleMessage = (name: string): string => `未配置验证样本：${name}`;
+export const missingSampleMessage = (name: string): string => `${SETTINGS_MESSAGES.noSample}${name}`;
 
 export interface AuthorisedTestShop {
   /** The platform shop id, decimal text. */
@@ -52,8 +53,6 @@ export interface VerificationSettings {
 }
 
 const DECIMAL_ID = /^[0-9]{1,40}$/;
-/** The samples that are days: YYYY-MM-DD, a real calendar day. */
-const SAMPLE_DAYS = ['templateDay'] as const;
 const LIMIT_FIVE_KEYS = ['userPlanProductId', 'closeoutProductId', 'counterMissProductId', 'shownPlanId'] as const;
 
 class SettingsError extends Error {
@@ -102,18 +101,7 @@ function parse(text: string): VerificationSettings {
     }
     settings.limitFive = limitFive;
   }
-  if (root.samples !== undefined) {
-    const samples = record(root.samples, 'samples');
-    for (const name of SAMPLE_DAYS) {
-      if (samples[name] === undefined) continue;
-      try {
-        validDay(samples[name]);
-      } catch {
-        throw malformed(`samples.${name}`);
-      }
-    }
-    settings.samples = Object.freeze({ ...samples });
-  }
+  if (root.samples !== undefined) settings.samples = Object.freeze({ ...record(root.samples, 'samples') });
   return settings;
 }
 
@@ -167,9 +155,29 @@ export function testShop(shops: readonly ShopRow[], settings: VerificationSettin
   return shops.find((shop) => shop.platform_id === wanted.platformId) ?? null;
 }
 
-/** A fixed sample day of the settings (YYYY-MM-DD, checked when the file was read); fails when it is not set. */
-export function sampleDay(settings: VerificationSettings, name: (typeof SAMPLE_DAYS)[number]): string {
-  const value = settings.samples?.[name];
-  if (typeof value !== 'string') throw new SettingsError(missingSampleMessage(name));
-  return value;
+/**
+ * A fixed sample of single modes under its name, as the file holds it; without it the caller fails
+ * with "未配置验证样本：" and the name, before it has written anything. The mode checks its form.
+ */
+export function requireSample(settings: VerificationSettings, name: string): unknown {
+  const samples = settings.samples;
+  if (!samples || !Object.prototype.hasOwnProperty.call(samples, name) || samples[name] === undefined || samples[name] === null) {
+    throw new SettingsError(`${SETTINGS_MESSAGES.noSample}${name}`);
+  }
+  return samples[name];
+}
+
+/** The malformed-settings failure of one field, for the modes that check their own samples. */
+export function malformedSetting(field: string): Error {
+  return malformed(field);
+}
+
+/** A fixed sample day (YYYY-MM-DD, a real calendar day); without it, or in another form, the caller fails before it writes anything. */
+export function sampleDay(settings: VerificationSettings, name: string): string {
+  const value = requireSample(settings, name);
+  try {
+    return validDay(value);
+  } catch {
+    throw malformedSetting(`samples.${name}`);
+  }
 }

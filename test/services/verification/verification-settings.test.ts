@@ -108,7 +108,7 @@ test('the template day is a real calendar day written YYYY-MM-DD; a mode that ne
     assert.equal(sampleDay(readSettings(folder), 'templateDay'), '2024-02-29');
     for (const day of ['2023-02-29', '2024-13-01', '2024-5-1', '20240501', 20240501, '']) {
       write({ templateDay: day });
-      assert.throws(() => readSettings(folder), { message: `${SETTINGS_MESSAGES.malformed}：samples.templateDay` }, String(day));
+      assert.throws(() => sampleDay(readSettings(folder), 'templateDay'), { message: `${SETTINGS_MESSAGES.malformed}：samples.templateDay` }, String(day));
     }
     write({ costDay: '2024-05-01' });
     assert.throws(() => sampleDay(readSettings(folder), 'templateDay'), { message: missingSampleMessage('templateDay') });
