@@ -10,6 +10,10 @@
 //   reply holds the items in `data` with the total beside it, or (the other form) in a member of a
 //   `data` object that carries the total itself. A body whose `search_id` holds ids joined by ","
 //   lists only the shop's after-sales with one of those after-sale or order ids, and counts only them.
+//   The after-sale type and the apply-time range of the body, as the filter contract sends them
+//   (`after_sale_type` "return", "refund", "presale_all", "exchange" or "resend"; `apply_time_start` and
+//   `apply_time_end` in Unix seconds, both ends included), list and count only the after-sales they
+//   cover, so a read of one day returns that day's after-sales and its pages and total follow.
 //
 // Both answer only requests that carry the page's session and its same-origin headers (the login page
 // without a session, a refusal for a missing header or a wrong query). Rows carry the shop's platform id
@@ -168,7 +172,7 @@ export class FakeLists {
     if (page === null) return json(BAD_REQUEST);
     const shopId = session.shopId;
     const stored = this.seeds.get(`${kind} ${shopId}`) ?? { rows: [], form: {} };
-    const seed = kind === 'aftersale' ? searched(stored, ctx.body) : stored;
+    const seed = kind === 'aftersale' ? filtered(searched(stored, ctx.body), ctx.body) : stored;
     const base = kind === 'orders' ? 0 : 1;
     const slice = (p: number) => seed.rows.slice((p - base) * LIST_PAGE_SIZE, (p - base + 1) * LIST_PAGE_SIZE);
     let rows = slice(page);
@@ -242,6 +246,31 @@ function searched(seed: Seed, bodyText: string): Seed {
     return wanted.has(String(info?.after_sale_id)) || wanted.has(String(order?.shop_order_id));
   };
   return { rows: seed.rows.filter(named), form: seed.form };
+}
+
+/** The platform's type codes of the after-sale types the filter contract sends. */
+const TYPE_CODES: Readonly<Record<string, number>> = Object.freeze({ return: 0, refund: 1, presale_all: 2, exchange: 3, resend: 7 });
+
+/** The after-sales the body's type and apply-time range cover; all of them without either. */
+function filtered(seed: Seed, bodyText: string): Seed {
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(bodyText) as Record<string, unknown>;
+  } catch {
+    return seed;
+  }
+  const type = body.after_sale_type;
+  const from = body.apply_time_start;
+  const to = body.apply_time_end;
+  const covers = (row: Record<string, unknown>) => {
+    const info = (row.after_sale_info ?? {}) as { after_sale_type?: unknown; apply_time?: unknown };
+    if (typeof type === 'string' && type !== '' && TYPE_CODES[type] !== info.after_sale_type) return false;
+    const at = Number(info.apply_time);
+    if (typeof from === 'number' && !(at >= from)) return false;
+    if (typeof to === 'number' && !(at <= to)) return false;
+    return true;
+  };
+  return { rows: seed.rows.filter(covers), form: seed.form };
 }
 
 /** An order of the list: its id, the shop, the buyer and goods, and members the local table has no column for. */
