@@ -1,8 +1,8 @@
 // The tier bulk editor's `changes` without a page, as a table of tier lists, bulk texts and what comes
-// out or which refusal; the module sets no global when imported.
+// out or which refusal; the page script sets no global when imported as a module.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as bulk from '../../src/renderer/tier-bulk';
+import * as bulk from '../../src/renderer/tier-bulk/changes';
 
 const { changes, COUNT_MESSAGE, CROSS_MESSAGE, VALUE_MESSAGE } = bulk;
 
@@ -66,8 +66,13 @@ describe('TierBulk.changes', () => {
     assert.deepEqual(changes([{ ...tier('3'), extra: 'kept' }], { discount: '4' }), [{ ...tier('4'), extra: 'kept' }]);
   });
 
-  test('as a module it sets no global', () => {
+  test('the page script imported as a module exports changes and mount and sets no global', async () => {
+    // Named at run time: the page script's panel half is typed against the document, which this side lacks.
+    const entry = '../../src/renderer/tier-bulk.ts';
+    const script = (await import(entry)) as Record<string, unknown>;
+    assert.equal(script.changes, changes);
+    assert.equal(typeof script.mount, 'function');
+    assert.deepEqual(Object.keys(script.TierBulk as object).sort(), ['changes', 'mount']);
     assert.equal((globalThis as Record<string, unknown>).TierBulk, undefined);
-    assert.deepEqual(Object.keys(bulk.TierBulk).sort(), ['changes', 'mount']);
   });
 });
