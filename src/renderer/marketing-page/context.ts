@@ -12,6 +12,8 @@ export interface MarketingContext {
   toast(message: string, error?: boolean): void;
   navigate(page: string, table?: string): Promise<void>;
   isCurrent(): boolean;
+  /** The page's own yes/no question; true only when confirmed. */
+  confirm(message: string, options?: { title?: string; ok?: string; cancel?: string }): Promise<boolean>;
   /** Further members of the shell's context pass on unchanged. */
   [member: string]: unknown;
 }
@@ -51,5 +53,7 @@ export function marketingContext(value: unknown): MarketingContext {
     toast,
     navigate: typeof value.navigate === 'function' ? (value.navigate as MarketingContext['navigate']) : async () => undefined,
     isCurrent: typeof value.isCurrent === 'function' ? (value.isCurrent as () => boolean) : () => true,
+    // Without the shell's question nothing that needs a confirmation is sent.
+    confirm: typeof value.confirm === 'function' ? (value.confirm as MarketingContext['confirm']) : async () => false,
   };
 }
