@@ -36,6 +36,16 @@ export const STREAM_CHUNK_BYTES = 1_048_576;
 /** Suffix of the temporary file the archive is written into. */
 export const PARTIAL_SUFFIX = '.partial';
 
+/**
+ * "Version made by": the host system in the high byte, the format version (2.0) in the low byte. The host
+ * is NTFS: Info-ZIP's unzip converts the names of archives made on MS-DOS from an OEM code page whatever
+ * their UTF-8 flag says, which garbles Chinese names, while it takes NTFS names as they are; unlike a Unix
+ * host, NTFS gives the zero external attributes no meaning as file permissions.
+ */
+export const HOST_NTFS = 10;
+export const FORMAT_VERSION = 20;
+export const MADE_BY = (HOST_NTFS << 8) | FORMAT_VERSION;
+
 /** The DOS date 1980-01-01 and time 00:00:00 carried by every entry. */
 export const DOS_DATE = 33;
 export const DOS_TIME = 0;
@@ -100,7 +110,7 @@ export function endRecord(count: number, directorySize: number, directoryOffset:
 export function localHeader(flags: number, method: number, crc: number, compressed: number, size: number, nameBytes: number): Buffer {
   const header = Buffer.alloc(30);
   header.writeUInt32LE(LOCAL_HEADER_SIGNATURE, 0);
-  header.writeUInt16LE(20, 4);
+  header.writeUInt16LE(FORMAT_VERSION, 4);
   header.writeUInt16LE(flags, 6);
   header.writeUInt16LE(method, 8);
   header.writeUInt16LE(DOS_TIME, 10);
@@ -117,8 +127,8 @@ export function localHeader(flags: number, method: number, crc: number, compress
 export function centralHeader(flags: number, method: number, crc: number, compressed: number, size: number, name: Buffer, offset: number): Buffer {
   const header = Buffer.alloc(46 + name.length);
   header.writeUInt32LE(CENTRAL_HEADER_SIGNATURE, 0);
-  header.writeUInt16LE(20, 4);
-  header.writeUInt16LE(20, 6);
+  header.writeUInt16LE(MADE_BY, 4);
+  header.writeUInt16LE(FORMAT_VERSION, 6);
   header.writeUInt16LE(flags, 8);
   header.writeUInt16LE(method, 10);
   header.writeUInt16LE(DOS_TIME, 12);

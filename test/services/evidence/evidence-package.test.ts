@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import type { PackageManifest, PackagePlaceholder } from '../../../src/contracts/evidence';
 import { BATCH_MESSAGES } from '../../../src/services/evidence/evidence-batches';
 import { EvidencePackages, PACKAGE_MESSAGES, readme, type EvidencePackagesOptions } from '../../../src/services/evidence/evidence-package';
-import { canCheck, HAS_PYTHON, HAS_UNZIP, pythonWorkbook, pythonZipTest, unzipTest } from '../../fixtures/external-tools';
+import { assertNamesRead, canCheck, HAS_PYTHON, HAS_UNZIP, pythonWorkbook, pythonZipTest, unzipTest } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { packageWorld, type PackageWorld, type SeedItem } from './fixtures/evidence-package-world';
 
@@ -64,6 +64,8 @@ function checkArchive(t: TestContext, file: string, names: string[]): void {
     assert.equal(checked.bad, null);
     assert.deepEqual(checked.entries.map((entry) => [entry.name, entry.method]), names.map((name) => [name, 0]));
   }
+  // The Chinese names as every unzip lists and extracts them.
+  assertNamesRead(t, file, names);
 }
 
 const MANIFEST_KEYS = [

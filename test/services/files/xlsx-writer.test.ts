@@ -309,7 +309,7 @@ test('zip writes deflated entries with UTF-8 names, the fixed date and real CRCs
     assert.equal(central.name, entries[i]![0]);
     assert.deepEqual({ flags: central.flags, method: central.method, time: central.time, date: central.date, crc: central.crc, size: central.size }, expected);
     assert.deepEqual({ flags: local.flags, method: local.method, time: local.time, date: local.date, crc: local.crc, size: local.size }, expected);
-    assert.deepEqual([central.madeBy, central.version, local.version, central.extraLength, central.commentLength, central.external, local.extraLength], [20, 20, 20, 0, 0, 0, 0]);
+    assert.deepEqual([central.madeBy, central.version, local.version, central.extraLength, central.commentLength, central.external, local.extraLength], [0x0a14, 20, 20, 0, 0, 0, 0]);
     assert.equal(local.compressedSize, central.compressedSize);
     assert.equal(central.localOffset, offset);
     const data = archive.subarray(local.dataOffset, local.dataOffset + local.compressedSize);
