@@ -166,14 +166,18 @@ function turn(): Promise<void> {
   return new Promise((done) => setImmediate(done));
 }
 
-/** The readme: the batch's counts, how to read the package, and what its cost data is. */
+/**
+ * The readme: the batch's counts, how to read the package, and what its cost data is. The part workbooks
+ * are in the manufacturer layout, whose picture columns come after its own columns: the readme sends the
+ * reader to the right of each row.
+ */
 export function readme(state: EvidenceBatchStatus, mode: PackageMode): string {
   const captured = state.items.filter((item) => item.status === 'CAPTURED').length;
   const where = mode === 'files' ? '名称含“厂家名称_售后明细”的表格' : '名称含“厂家分表”的表格';
   const each = mode === 'files' ? '每个厂家一个表格文件' : '每个厂家一个工作表';
   return [
     `共${state.total}条售后，抓图完成${captured}、失败${state.failed}、待核对${state.partial}。`,
-    `请先解压本压缩包，再打开${where}；图片已嵌入各订单行左侧，每张图片都显示在订单行中；${each}，图片较多时自动分卷；未匹配和待核对的商品分别单列在各自的表中。`,
+    `请先解压本压缩包，再打开${where}；图片已嵌入各订单行，位于每行右侧的图片列（退回物流单号之后），每张图片都显示在订单行中；${each}，图片较多时自动分卷；未匹配和待核对的商品分别单列在各自的表中。`,
     '所有文件使用同一份厂家成本资料快照，尚未计算利润或应付金额。',
   ].map((line) => `${line}\r\n`).join('');
 }

@@ -111,6 +111,15 @@ describe('a package', () => {
     ]);
     assert.equal(readFileSync(manifest.files[3]!.file, 'utf8'), readme(b.w.batches.status(id), 'files'));
     assert.match(readme(b.w.batches.status(id), 'files'), /^共3条售后，抓图完成1、失败1、待核对1。\r\n[^\r\n]+“厂家名称_售后明细”[^\r\n]+\r\n[^\r\n]+快照[^\r\n]+\r\n$/);
+    // The readme sends the manufacturer to where the part workbooks have their pictures: the columns after the layout's own.
+    assert.match(readme(b.w.batches.status(id), 'files'), /位于每行右侧的图片列（退回物流单号之后）/);
+    assert.doesNotMatch(readme(b.w.batches.status(id), 'sheets'), /左侧/);
+    if (canCheck(t, HAS_PYTHON, 'python3')) {
+      const [sheet] = pythonWorkbook(manifest.files[0]!.file);
+      const header = sheet!.rows[0]!;
+      const last = header.indexOf('退回物流单号');
+      assert.ok(last >= 0 && sheet!.pictures.every((picture) => picture.column > last), 'every picture to the right of 退回物流单号');
+    }
     assert.equal(manifest.archive, join(manifest.directory, '2026-03-01_各厂家售后及图片.zip'));
     assert.equal(manifest.bytes, statSync(manifest.archive!).size);
     assert.deepEqual(readdirSync(manifest.directory).sort(), [...names, '2026-03-01_各厂家售后及图片.zip', 'manifest.json'].sort());
