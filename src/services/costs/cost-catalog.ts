@@ -47,6 +47,10 @@ export interface CostCatalogOptions {
   now?: () => number;
   /** How long a preview may be committed. */
   previewTtlMs?: number;
+  /** How many of the newest previews are kept when a new one is stored. */
+  previewsKept?: number;
+  /** Age after which a stored preview is removed when a new one is stored. */
+  previewRetentionMs?: number;
 }
 
 /** The read side other services use; it also works over a second, read-only connection. */
@@ -58,6 +62,13 @@ export const MAX_IMPORT_ROWS = 50_000;
 /** Columns of one import row; a column index runs from 0 to one less. */
 export const MAX_IMPORT_COLUMNS = 200;
 export const PREVIEW_TTL_MS = 30 * 60 * 1000;
+/**
+ * Previews kept when a new one is stored: the newest few, none older than a day. A commit can only use a
+ * preview younger than the time-to-live, so this keeps what another window may still commit, while the
+ * rows of a 50,000-row sheet (several megabytes each) do not pile up.
+ */
+export const PREVIEWS_KEPT = 5;
+export const PREVIEW_RETENTION_MS = 24 * 60 * 60 * 1000;
 export const HISTORY_LIMIT = 50;
 export const PREVIEW_ERROR_LIMIT = 100;
 export const PREVIEW_SAMPLE_SIZE = 5;
@@ -403,6 +414,8 @@ export class CostCatalog {
   private readonly notify!: (type: 'cost-catalog') => void;
   private readonly now!: () => number;
   private readonly previewTtlMs!: number;
+  private readonly previewsKept!: number;
+  private readonly previewRetentionMs!: number;
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
   private statements?: Map<string, Database.Statement>;
 
@@ -412,6 +425,8 @@ export class CostCatalog {
     this.notify = notify;
     this.now = options.now ?? Date.now;
     this.previewTtlMs = options.previewTtlMs ?? PREVIEW_TTL_MS;
+    this.previewsKept = options.previewsKept ?? PREVIEWS_KEPT;
+    this.previewRetentionMs = options.previewRetentionMs ?? PREVIEW_RETENTION_MS;
     store.exec(TABLES);
   }
 
@@ -608,8 +623,15 @@ export class CostCatalog {
     const previewId = randomUUID();
     const catalogVersion = this.version();
     const stats: PreviewStats = { valid: valid.length, invalid, skipped, catalogVersion, productId: columns.product_id !== null };
-    this.sql('INSERT INTO "wb_cost_imports" ("id", "source_name", "payload", "stats", "created_at", "consumed") VALUES (?, ?, ?, ?, ?, 0)')
-      .run(previewId, sourceName, JSON.stringify(valid), JSON.stringify(stats), this.now());
+    const payload = JSON.stringify(valid);
+    const now = this.now();
+    this.store.immediate(() => {
+      this.sql('INSERT INTO "wb_cost_imports" ("id", "source_name", "payload", "stats", "created_at", "consumed") VALUES (?, ?, ?, ?, ?, 0)')
+        .run(previewId, sourceName, payload, JSON.stringify(stats), now);
+      // Older previews go, but for the newest few of the last day (the new one among them).
+      this.sql(`DELETE FROM "wb_cost_imports" WHERE "created_at" < ? OR "rowid" NOT IN
+        (SELECT "rowid" FROM "wb_cost_imports" ORDER BY "created_at" DESC, "rowid" DESC LIMIT ?)`).run(now - this.previewRetentionMs, Math.max(1, this.previewsKept));
+    });
     return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE) };
   }
 
@@ -704,7 +726,8 @@ export class CostCatalog {
         seen.add(content);
         imported += 1;
       }
-      this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1 WHERE "id" = ?').run(previewId);
+      // A used preview is never read again: its rows go, so that the row is no longer megabytes.
+      this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1, "payload" = \'[]\' WHERE "id" = ?').run(previewId);
       return { imported, updated, duplicates, invalid: stats.invalid, stats: this.stats() };
     });
     this.notify('cost-catalog');

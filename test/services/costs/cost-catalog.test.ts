@@ -12,6 +12,9 @@ import {
   cost,
   fingerprint,
   normalizeRecord,
+  PREVIEWS_KEPT,
+  PREVIEW_RETENTION_MS,
+  type CostCatalogOptions,
   type CostRecord,
 } from '../../../src/services/costs/cost-catalog';
 import { tempFolder } from '../../helpers/processes';
@@ -21,11 +24,11 @@ after(() => temp.remove());
 
 const START = Date.parse('2024-05-01T08:00:00.000Z');
 
-function build(path = ':memory:') {
+function build(path = ':memory:', options: Omit<CostCatalogOptions, 'now'> = {}) {
   const store = new Store(path);
   const changes: string[] = [];
   let clock = START;
-  const catalog = new CostCatalog(store, (type) => void changes.push(type), { now: () => clock });
+  const catalog = new CostCatalog(store, (type) => void changes.push(type), { ...options, now: () => clock });
   const count = (table: string) => Number(store.statement(`SELECT COUNT(*) FROM "${table}"`).safeIntegers(false).pluck().get());
   /** Every row of the three tables, to show that a refused call changed nothing. */
   const snapshot = () => ['wb_cost_records', 'wb_cost_history', 'wb_cost_imports']
@@ -409,6 +412,31 @@ describe('import preview', () => {
     assert.equal(stored.consumed, 0);
     assert.deepEqual(JSON.parse(stored.payload as string), preview.sample);
     assert.deepEqual(changes, [], 'a preview announces nothing');
+    close();
+  });
+
+  it('keeps only the newest previews of the last day when it stores one, and drops the rows of a used one', () => {
+    assert.deepEqual([PREVIEWS_KEPT, PREVIEW_RETENTION_MS], [5, 86_400_000]);
+    const { store, catalog, tick, close } = build(':memory:', { previewsKept: 3, previewRetentionMs: 60_000 });
+    const stored = () => (store.statement('SELECT "id", "consumed", length("payload") AS "bytes" FROM "wb_cost_imports" ORDER BY "created_at", "rowid"')
+      .safeIntegers(false).all() as { id: string; consumed: number; bytes: number }[]);
+    const preview = () => catalog.preview({ rows: [['', 'A-1', '', '华南', '1'], ['', 'A-2', '', '华南', '2']], mapping: ROW_MAPPING }).previewId;
+    const made: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      made.push(preview());
+      tick(1_000);
+    }
+    // Four stored, three kept: the oldest went when the fourth came.
+    assert.deepEqual(stored().map((row) => row.id), made.slice(1));
+    refuses(() => catalog.commit({ previewId: made[0] }), M.previewGone);
+    // A commit still finds a kept one; its rows go, its row stays marked used.
+    catalog.commit({ previewId: made[1] });
+    assert.deepEqual(stored().map((row) => [row.id, row.consumed, row.bytes > 2]), [[made[1], 1, false], [made[2], 0, true], [made[3], 0, true]]);
+    // Past the retention age none of the old ones stays, however few there are.
+    tick(60_000);
+    const fresh = preview();
+    assert.deepEqual(stored().map((row) => row.id), [fresh]);
+    assert.equal(catalog.commit({ previewId: fresh }).duplicates, 2, 'the kept rows of the fresh preview are read by its commit');
     close();
   });
 
