@@ -7,7 +7,7 @@
 // archive exists; no package folder is ever removed.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { rename, stat, writeFile } from 'node:fs/promises';
+import { open, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type {
@@ -158,6 +158,32 @@ function readManifest(file: string): PackageManifest | null {
     return isObject(parsed) ? (parsed as unknown as PackageManifest) : null;
   } catch {
     return null;
+  }
+}
+
+/** Pieces written to one file per call, below every system's limit of buffers in one write. */
+const PIECES_PER_WRITE = 512;
+
+/** Writes the pieces of a file one after another, without joining them into one buffer first. */
+async function writePieces(file: string, pieces: readonly Uint8Array[]): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    for (let at = 0; at < pieces.length; at += PIECES_PER_WRITE) {
+      const batch = pieces.slice(at, at + PIECES_PER_WRITE);
+      let written = (await handle.writev(batch as NodeJS.ArrayBufferView[])).bytesWritten;
+      // A short write goes on from where it stopped.
+      for (const piece of batch) {
+        if (written >= piece.length) {
+          written -= piece.length;
+          continue;
+        }
+        let rest = piece.subarray(written);
+        written = 0;
+        while (rest.length > 0) rest = rest.subarray((await handle.write(rest)).bytesWritten);
+      }
+    }
+  } finally {
+    await handle.close();
   }
 }
 
@@ -362,7 +388,7 @@ export class EvidencePackages {
       const sources = 'sources' in part ? part.sources : [part.source];
       const book = this.service.workbook(prepared.id, { ids: part.ids, sourceSheets: sources, imageMode: prepared.imageMode, snapshot });
       const file = join(prepared.directory, part.name);
-      await writeFile(file + PARTIAL_SUFFIX, book.buffer);
+      await writePieces(file + PARTIAL_SUFFIX, book.pieces);
       await rename(file + PARTIAL_SUFFIX, file);
       const entry: PackageFile = {
         name: part.name,
@@ -372,7 +398,7 @@ export class EvidencePackages {
         orders: part.orders,
         rows: sources.reduce((sum, sheet) => sum + sheet.rows.length, 0),
         images: part.images,
-        bytes: book.buffer.length,
+        bytes: book.bytes,
         kind: 'pictures',
         part: index + 1,
       };

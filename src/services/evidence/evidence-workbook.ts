@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { EvidenceBatchStatus, EvidenceItemStatus, EvidenceItemView } from '../../contracts/evidence';
 import { cutText } from '../../shared/text';
 import { exportRows } from '../aftersale/aftersale-export';
-import { cleanSheetName, MAX_SHEET_NAME, toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
+import { cleanSheetName, MAX_SHEET_NAME, toWorkbookPieces, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
 import { build } from '../costs/cost-match';
 import { canMatch, plainSheet, project, type ExportCatalog } from '../exports/export-options';
 import { captureOf, MIB, PICTURE_LABELS, picturesOf, type CapturePicture, type PictureKind } from './evidence-export-plan';
@@ -156,7 +156,12 @@ export interface WorkbookInput extends WorkbookSnapshot {
 }
 
 export interface EvidenceWorkbook {
-  buffer: Buffer;
+  /** The XLSX bytes, joined from the pieces when first asked for. */
+  readonly buffer: Buffer;
+  /** The same bytes as the pieces of the file, for writing them out without joining them. */
+  pieces: readonly Uint8Array[];
+  /** Size of the file. */
+  bytes: number;
   /** Selected after-sales. */
   orders: number;
   /** Export rows of their goods. */
@@ -426,8 +431,14 @@ export function evidenceWorkbook(input: WorkbookInput): EvidenceWorkbook {
     const chat = chatSheet(selected);
     written = project([...sheets, ...(chat.rows.length > 0 ? [chat] : []), speedSheet(selected, views)], input.scope.fields);
   }
+  const { pieces, size } = toWorkbookPieces(written);
+  let joined: Buffer | undefined;
   return {
-    buffer: toWorkbookXlsx(written),
+    get buffer() {
+      return (joined ??= Buffer.concat(pieces, size));
+    },
+    pieces,
+    bytes: size,
     orders: chosen.length,
     exported: exportRows(records).length,
     failed: chosen.filter((item) => item.status === 'FAILED').length,

@@ -21,7 +21,7 @@ import {
 import { sheet as gridSheet, styles as gridStyles } from './xlsx-grid';
 import { prepareImages, type SheetImage } from './xlsx-images';
 import { MAX_PART_BYTES, MIB, TOO_LARGE_MESSAGE } from './xlsx-unpack';
-import { zip, type ZipContent, type ZipEntry } from './zip-stream';
+import { zip, zipPieces, type ZipContent, type ZipEntry, type ZipPieces } from './zip-stream';
 
 export type { SheetImage } from './xlsx-images';
 
@@ -391,6 +391,12 @@ function uniqueSheetName(name: string, taken: Set<string>): string {
 
 /** A workbook of 1 to 200 sheets in the given order, as the bytes of the file. */
 export function toWorkbookXlsx(sheets: readonly SheetSpec[]): Buffer {
+  const { pieces, size } = toWorkbookPieces(sheets);
+  return Buffer.concat(pieces, size);
+}
+
+/** The same workbook as the pieces of its file, for a caller that writes them out without joining them. */
+export function toWorkbookPieces(sheets: readonly SheetSpec[]): ZipPieces {
   if (!Array.isArray(sheets) || sheets.length < MIN_SHEETS || sheets.length > MAX_SHEETS) fail(SHEET_COUNT_MESSAGE);
   const parts: ZipEntry[] = [];
   const names: string[] = [];
@@ -440,5 +446,5 @@ export function toWorkbookXlsx(sheets: readonly SheetSpec[]): Buffer {
     ['xl/workbook.xml', workbookXml(names)],
     ['xl/_rels/workbook.xml.rels', relationshipsXml(relationships + `<Relationship Id="styles" Type="${OFFICE_RELATIONSHIPS_NS}/styles" Target="styles.xml"/>`)],
   );
-  return zip(parts);
+  return zipPieces(parts);
 }

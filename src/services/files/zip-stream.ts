@@ -333,8 +333,23 @@ function packContent(content: ZipContent, level: number): Packed {
   return { crc, size, data, compressed };
 }
 
+/** An archive as the pieces it is made of, in order, and their total size. */
+export interface ZipPieces {
+  pieces: Uint8Array[];
+  size: number;
+}
+
 /** A ZIP archive of the parts, each deflated at its level, in the given order. */
 export function zip(entries: readonly ZipEntry[]): Buffer {
+  const { pieces, size } = zipPieces(entries);
+  return Buffer.concat(pieces, size);
+}
+
+/**
+ * The same archive as its pieces, for a caller that writes them out: the stored blocks of a picture are
+ * views of the picture's own bytes, so the archive is never copied into one buffer.
+ */
+export function zipPieces(entries: readonly ZipEntry[]): ZipPieces {
   if (entries.length > MAX_ZIP_ENTRIES) throw new Error(TOO_MANY_ENTRIES_MESSAGE);
   const pieces: Uint8Array[] = [];
   const directory: Buffer[] = [];
@@ -351,5 +366,7 @@ export function zip(entries: readonly ZipEntry[]): Buffer {
   }
   const directorySize = directory.reduce((sum, header) => sum + header.length, 0);
   if (offset + directorySize > ZIP32_LIMIT) throw new Error(ZIP32_MESSAGE);
-  return Buffer.concat([...pieces, ...directory, endRecord(directory.length, directorySize, offset)]);
+  for (const header of directory) pieces.push(header);
+  pieces.push(endRecord(directory.length, directorySize, offset));
+  return { pieces, size: offset + directorySize + 22 };
 }
