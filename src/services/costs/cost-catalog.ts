@@ -173,7 +173,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function text(value: unknown, max = MAX_TEXT_LENGTH): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' && !Number.isSafeInteger(value)) fail(COST_MESSAGES.inexactNumber);
-  const result = String(value).normalize('NFKC').trim();
+  const result = nfkc(String(value)).trim();
   if (result.length > max || result.includes('\u0000')) fail(COST_MESSAGES.badText);
   return result;
 }
@@ -260,9 +260,19 @@ export function fingerprint(row: Partial<Record<CostField, unknown>>): string {
   })));
 }
 
-/** The six field texts as one key: equal exactly when the fingerprints are, without hashing. */
+/**
+ * The six field texts as one key: equal exactly when the fingerprints are, without hashing. The texts are
+ * joined by U+0000, which no field may hold (the text rule refuses it, a cost is digits).
+ */
 function contentKey(row: CostFields): string {
-  return JSON.stringify([row.sku_code, row.product_id, row.product_name, row.sku_spec, row.manufacturer, row.unit_cost]);
+  return `${row.sku_code}\u0000${row.product_id}\u0000${row.product_name}\u0000${row.sku_spec}\u0000${row.manufacturer}\u0000${row.unit_cost}`;
+}
+
+const ASCII = /^[\u0000-\u007f]*$/;
+
+/** NFKC, skipped for ASCII text, which it leaves as it is. */
+function nfkc(text: string): string {
+  return ASCII.test(text) ? text : text.normalize('NFKC');
 }
 
 /**
@@ -271,11 +281,11 @@ function contentKey(row: CostFields): string {
  * records of different products sharing a variant such as "默认" stay apart.
  */
 export function importIdentity(row: CostFields): string {
-  if (row.sku_code !== '') return `sku:${row.sku_code.normalize('NFKC').toUpperCase()}`;
-  const name = row.product_name.normalize('NFKC');
-  const spec = row.sku_spec.normalize('NFKC');
+  if (row.sku_code !== '') return `sku:${nfkc(row.sku_code).toUpperCase()}`;
+  const name = nfkc(row.product_name);
+  const spec = nfkc(row.sku_spec);
   if (name !== '') return `spec:${JSON.stringify([name, spec])}`;
-  return `spec:${JSON.stringify([name, spec, row.product_id.normalize('NFKC')])}`;
+  return `spec:${JSON.stringify([name, spec, nfkc(row.product_id)])}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -324,23 +334,23 @@ function toRecord(row: RawRow): CostRecord {
   };
 }
 
-/** A record's image for the history: all 13 columns in column order, compact JSON. */
+const PLAIN_JSON_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** A text as a JSON string: quoted as it is when nothing in it needs escaping, as JSON.stringify has it. */
+function quoted(text: string): string {
+  return PLAIN_JSON_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+/**
+ * A record's image for the history: all 13 columns in column order, compact JSON, as JSON.stringify writes
+ * the record (written out by hand, since an import writes one or two of them for each of its rows).
+ */
 function image(record: CostRecord): string {
-  return JSON.stringify({
-    id: record.id,
-    sku_code: record.sku_code,
-    product_id: record.product_id,
-    product_name: record.product_name,
-    sku_spec: record.sku_spec,
-    manufacturer: record.manufacturer,
-    unit_cost: record.unit_cost,
-    active: record.active,
-    revision: record.revision,
-    source_name: record.source_name,
-    source_row: record.source_row,
-    created_at: record.created_at,
-    updated_at: record.updated_at,
-  });
+  return `{"id":${quoted(record.id)},"sku_code":${quoted(record.sku_code)},"product_id":${quoted(record.product_id)},`
+    + `"product_name":${quoted(record.product_name)},"sku_spec":${quoted(record.sku_spec)},"manufacturer":${quoted(record.manufacturer)},`
+    + `"unit_cost":${quoted(record.unit_cost)},"active":${JSON.stringify(record.active)},"revision":${JSON.stringify(record.revision)},`
+    + `"source_name":${quoted(record.source_name)},"source_row":${JSON.stringify(record.source_row)},`
+    + `"created_at":${quoted(record.created_at)},"updated_at":${quoted(record.updated_at)}}`;
 }
 
 function pickFields(row: CostFields): CostFields {
@@ -354,10 +364,10 @@ function conflictingSkuGroups(records: Iterable<{ sku_code: string; manufacturer
   const groups = new Map<string, Set<string>>();
   for (const record of records) {
     if (record.sku_code === '') continue;
-    const key = record.sku_code.normalize('NFKC').toUpperCase();
+    const key = nfkc(record.sku_code).toUpperCase();
     let combos = groups.get(key);
     if (!combos) groups.set(key, (combos = new Set()));
-    combos.add(JSON.stringify([record.manufacturer, record.unit_cost, record.sku_spec]));
+    combos.add(`${record.manufacturer}\u0000${record.unit_cost}\u0000${record.sku_spec}`);
   }
   let conflicting = 0;
   for (const combos of groups.values()) if (combos.size > 1) conflicting += 1;
@@ -416,6 +426,8 @@ export class CostCatalog {
   private readonly previewTtlMs!: number;
   private readonly previewsKept!: number;
   private readonly previewRetentionMs!: number;
+  /** The rows of the newest preview made here, so that its commit need not parse them back from their JSON. */
+  private lastPreview?: { id: string; rows: CostImportRow[] };
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
   private statements?: Map<string, Database.Statement>;
 
@@ -459,15 +471,11 @@ export class CostCatalog {
 
   /** A digest of every record's id, revision and state: any save, enabling, disabling or import changes it. */
   version(): string {
-    // The digest of [{"id":..,"revision":..,"active":..},...] in id order, fed row by row.
-    const hash = createHash('sha256');
-    let first = true;
-    for (const [id, revision, active] of this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id"').raw(true).iterate() as Iterable<unknown[]>) {
-      hash.update(`${first ? '[' : ','}{"id":${JSON.stringify(String(id))},"revision":${count(revision)},"active":${count(active)}}`, 'utf8');
-      first = false;
-    }
-    hash.update(first ? '[]' : ']', 'utf8');
-    return hash.digest('hex');
+    // The digest of the compact JSON [{"id":..,"revision":..,"active":..},...] in id order, which the
+    // database writes in one pass (its JSON text is JSON.stringify's for these values).
+    const text = this.sql(`SELECT json_group_array(json_object('id', "id", 'revision', "revision", 'active', "active"))
+      FROM (SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id")`).pluck(true).get() as string;
+    return sha256(text);
   }
 
   stats(): CostCatalogStats {
@@ -478,6 +486,17 @@ export class CostCatalog {
     const total = count(totals.total);
     const active = count(totals.active);
     return { total, active, inactive: total - active, manufacturers: count(totals.manufacturers), conflictingSku: conflictingSkuGroups(skus) };
+  }
+
+  /**
+   * The statistics with the enabled records already at hand (as an import has them once it is written):
+   * only the count of all records is read.
+   */
+  private statsOf(enabled: ReadonlySet<CostRecord>): CostCatalogStats {
+    const total = count(this.sql('SELECT COUNT(*) FROM "wb_cost_records"').pluck(true).get());
+    const manufacturers = new Set<string>();
+    for (const record of enabled) manufacturers.add(record.manufacturer);
+    return { total, active: enabled.size, inactive: total - enabled.size, manufacturers: manufacturers.size, conflictingSku: conflictingSkuGroups(enabled) };
   }
 
   /** The record with this id (compared as text). */
@@ -632,6 +651,7 @@ export class CostCatalog {
       this.sql(`DELETE FROM "wb_cost_imports" WHERE "created_at" < ? OR "rowid" NOT IN
         (SELECT "rowid" FROM "wb_cost_imports" ORDER BY "created_at" DESC, "rowid" DESC LIMIT ?)`).run(now - this.previewRetentionMs, Math.max(1, this.previewsKept));
     });
+    this.lastPreview = { id: previewId, rows: valid };
     return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE) };
   }
 
@@ -655,18 +675,24 @@ export class CostCatalog {
       if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
       if (stats.invalid > 0 && given.allowInvalid !== true) fail(COST_MESSAGES.hasInvalid);
       if (mode !== 'append' && this.version() !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
-      const rows = JSON.parse(String(preview.payload)) as CostImportRow[];
+      // The rows as stored: those of the newest preview are still at hand.
+      const rows = this.lastPreview?.id === previewId ? this.lastPreview.rows : JSON.parse(String(preview.payload)) as CostImportRow[];
       const sourceName = String(preview.source_name);
       // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
       const keepProductId = stats.productId === false;
 
       // One import is one instant: every record it writes carries the same time.
       const at = this.timestamp();
+      // Each row's identity, worked out once for the conflict test and the matching below.
+      // Each row's content key and identity, worked out once: a key is hashed when it is first looked up,
+      // and looking up the same text again costs nothing more.
+      const contents = rows.map(contentKey);
+      const identities = mode === 'upsert' ? rows.map((row) => importIdentity(row)) : [];
       if (mode === 'upsert') {
         const seenContent = new Map<string, string>();
-        for (const row of rows) {
-          const identity = importIdentity(row);
-          const content = contentKey(row);
+        for (let index = 0; index < rows.length; index += 1) {
+          const identity = identities[index]!;
+          const content = contents[index]!;
           const earlier = seenContent.get(identity);
           if (earlier === undefined) seenContent.set(identity, content);
           else if (earlier !== content) fail(COST_MESSAGES.importConflict);
@@ -677,30 +703,35 @@ export class CostCatalog {
       }
 
       const enabled = this.all();
-      // The contents already enabled (compared by their six texts, as fingerprints compare them).
-      const seen = new Set(enabled.map(contentKey));
+      // The content key of each enabled record, and the contents already enabled (compared by their six
+      // texts, as fingerprints compare them).
+      // The enabled records as the import leaves them, for the statistics of its answer.
+      const live = new Set<CostRecord>(enabled);
+      const keyOf = new Map<CostRecord, string>();
+      for (const record of enabled) keyOf.set(record, contentKey(record));
+      const seen = new Set(keyOf.values());
       // The enabled records by identity, kept current as rows are written, so later rows see earlier ones.
       const byIdentity = new Map<string, CostRecord[]>();
-      const index = (record: CostRecord): void => {
-        const identity = importIdentity(record);
+      const index = (record: CostRecord, identity: string): void => {
         const list = byIdentity.get(identity);
         if (list) list.push(record);
         else byIdentity.set(identity, [record]);
       };
-      if (mode === 'upsert') for (const record of enabled) index(record);
+      if (mode === 'upsert') for (const record of enabled) index(record, importIdentity(record));
 
       let imported = 0;
       let updated = 0;
       let duplicates = 0;
-      for (const row of rows) {
-        let fields = pickFields(row);
-        let content = contentKey(fields);
+      for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
+        const row = rows[rowIndex]!;
+        let content = contents[rowIndex]!;
         if (seen.has(content)) {
           duplicates += 1;
           continue;
         }
+        let fields = pickFields(row);
         if (mode === 'upsert') {
-          const identity = importIdentity(fields);
+          const identity = identities[rowIndex]!;
           const matches = byIdentity.get(identity) ?? [];
           if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
           const match = matches[0];
@@ -714,22 +745,30 @@ export class CostCatalog {
               }
             }
             const written = this.overwrite(match, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
-            seen.delete(contentKey(match));
+            seen.delete(keyOf.get(match)!);
+            live.delete(match);
+            live.add(written);
+            keyOf.set(written, content);
             byIdentity.set(identity, [written]);
             seen.add(content);
             updated += 1;
             continue;
           }
+          const written = this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
+          keyOf.set(written, content);
+          live.add(written);
+          index(written, identity);
+        } else {
+          live.add(this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported }));
         }
-        const written = this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
-        if (mode === 'upsert') index(written);
         seen.add(content);
         imported += 1;
       }
       // A used preview is never read again: its rows go, so that the row is no longer megabytes.
       this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1, "payload" = \'[]\' WHERE "id" = ?').run(previewId);
-      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.stats() };
+      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.statsOf(live) };
     });
+    if (this.lastPreview?.id === previewId) this.lastPreview = undefined;
     this.notify('cost-catalog');
     return result;
   }
