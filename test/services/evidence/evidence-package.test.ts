@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import type { PackageManifest, PackagePlaceholder } from '../../../src/contracts/evidence';
 import { BATCH_MESSAGES } from '../../../src/services/evidence/evidence-batches';
 import { EvidencePackages, PACKAGE_MESSAGES, readme, type EvidencePackagesOptions } from '../../../src/services/evidence/evidence-package';
-import { assertNamesRead, canCheck, HAS_PYTHON, HAS_UNZIP, pythonWorkbook, pythonZipTest, unzipTest } from '../../fixtures/external-tools';
+import { assertNamesRead, canCheck, HAS_PYTHON, HAS_UNZIP, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, pythonWorkbook, pythonZipTest, SOFFICE, unzipTest } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { packageWorld, type PackageWorld, type SeedItem } from './fixtures/evidence-package-world';
 
@@ -142,10 +142,20 @@ describe('a package', () => {
     assert.deepEqual(download, { file: manifest.archive, name: '2026-03-01_各厂家售后及图片.zip', orders: 3, exported: 4, failed: 1, partial: 1, parts: 3 });
     assert.equal(b.packages.running.size, 0);
 
-    // The part workbooks hold their after-sales' pictures in the rows.
+    // The part workbooks hold their after-sales' pictures in the rows, as every outside reader sees them.
     if (canCheck(t, HAS_PYTHON, 'python3')) {
       const [first] = pythonWorkbook(manifest.files[0]!.file);
       assert.deepEqual([first!.name, first!.rows.length - 1, first!.pictures.length], ['厂家：甲厂', 2, 3]);
+      const anchors = (pictures: { row: number; column: number }[]) => pictures.map((p) => [p.row, p.column]).sort();
+      if (canCheck(t, Boolean(OPENPYXL_PYTHON), 'openpyxl (python3-openpyxl with python3-pil)')) {
+        const [sheet] = openpyxlWorkbook(manifest.files[0]!.file);
+        assert.deepEqual([sheet!.name, sheet!.rows, sheet!.freeze], [first!.name, first!.rows, 'C2']);
+        assert.deepEqual(anchors(sheet!.images), anchors(first!.pictures));
+      }
+      if (canCheck(t, Boolean(SOFFICE), 'LibreOffice (soffice)')) {
+        const [csv] = [...libreOfficeSheets(manifest.files[0]!.file).values()];
+        assert.deepEqual(parseCsv(csv!), first!.rows);
+      }
     }
   });
 
