@@ -159,6 +159,16 @@ CREATE TABLE IF NOT EXISTS "wb_cost_imports" (
 );
 `;
 
+/** History rows written by one statement of an import, five values each. */
+const HISTORY_BATCH = 200;
+const HISTORY_VALUES = 5;
+
+/** The statement that writes `rows` history rows. */
+function historyInsert(rows: number): string {
+  return `INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at") VALUES ${
+    Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}`;
+}
+
 const RECORD_COLUMNS = '"id", "sku_code", "product_id", "product_name", "sku_spec", "manufacturer", "unit_cost", '
   + '"active", "revision", "source_name", "source_row", "created_at", "updated_at"';
 
@@ -266,6 +276,12 @@ export function fingerprint(row: Partial<Record<CostField, unknown>>): string {
  */
 function contentKey(row: CostFields): string {
   return `${row.sku_code}\u0000${row.product_id}\u0000${row.product_name}\u0000${row.sku_spec}\u0000${row.manufacturer}\u0000${row.unit_cost}`;
+}
+
+/** Whether two records hold the same six texts (what a fingerprint compares), the likeliest difference first. */
+function sameContent(a: CostFields, b: CostFields): boolean {
+  return a.unit_cost === b.unit_cost && a.manufacturer === b.manufacturer && a.sku_spec === b.sku_spec
+    && a.sku_code === b.sku_code && a.product_name === b.product_name && a.product_id === b.product_id;
 }
 
 const ASCII = /^[\u0000-\u007f]*$/;
@@ -426,6 +442,8 @@ export class CostCatalog {
   private readonly previewTtlMs!: number;
   private readonly previewsKept!: number;
   private readonly previewRetentionMs!: number;
+  /** The values of the history rows an import has yet to write, five to a row; absent outside an import. */
+  private pending?: unknown[];
   /** The rows of the newest preview made here, so that its commit need not parse them back from their JSON. */
   private lastPreview?: { id: string; rows: CostImportRow[] };
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
@@ -465,8 +483,14 @@ export class CostCatalog {
 
   /** The enabled records, oldest first (then by id): the order every matching uses. */
   all(): CostRecord[] {
-    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "created_at", "id"`).raw(true).all() as unknown[][])
-      .map(fromValues);
+    // Its integers (state, revision, sheet row) are small: read as plain numbers.
+    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "created_at", "id"`).raw(true).safeIntegers(false)
+      .all() as unknown[][]).map(fromValues);
+  }
+
+  /** The enabled records in table order: an import needs them all, in no particular order. */
+  private enabled(): CostRecord[] {
+    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1`).raw(true).safeIntegers(false).all() as unknown[][]).map(fromValues);
   }
 
   /** A digest of every record's id, revision and state: any save, enabling, disabling or import changes it. */
@@ -492,11 +516,11 @@ export class CostCatalog {
    * The statistics with the enabled records already at hand (as an import has them once it is written):
    * only the count of all records is read.
    */
-  private statsOf(enabled: ReadonlySet<CostRecord>): CostCatalogStats {
+  private statsOf(enabled: readonly CostRecord[]): CostCatalogStats {
     const total = count(this.sql('SELECT COUNT(*) FROM "wb_cost_records"').pluck(true).get());
     const manufacturers = new Set<string>();
     for (const record of enabled) manufacturers.add(record.manufacturer);
-    return { total, active: enabled.size, inactive: total - enabled.size, manufacturers: manufacturers.size, conflictingSku: conflictingSkuGroups(enabled) };
+    return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: conflictingSkuGroups(enabled) };
   }
 
   /** The record with this id (compared as text). */
@@ -665,8 +689,9 @@ export class CostCatalog {
     const mode = given.mode === undefined ? 'append' : given.mode;
     if (mode !== 'append' && mode !== 'upsert' && mode !== 'replace') fail(COST_MESSAGES.badMode);
     const previewId = given.previewId === undefined || given.previewId === null ? '' : String(given.previewId);
-    const result = this.store.immediate(() => {
-      const preview = this.sql('SELECT "source_name", "payload", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
+    const result = this.store.immediate(() => this.buffered(() => {
+      // The rows themselves, megabytes of JSON, are read only when they are not at hand (below).
+      const preview = this.sql('SELECT "source_name", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
         .get(previewId) as RawRow | undefined;
       if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
         fail(COST_MESSAGES.previewGone);
@@ -676,7 +701,8 @@ export class CostCatalog {
       if (stats.invalid > 0 && given.allowInvalid !== true) fail(COST_MESSAGES.hasInvalid);
       if (mode !== 'append' && this.version() !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
       // The rows as stored: those of the newest preview are still at hand.
-      const rows = this.lastPreview?.id === previewId ? this.lastPreview.rows : JSON.parse(String(preview.payload)) as CostImportRow[];
+      const rows = this.lastPreview?.id === previewId ? this.lastPreview.rows
+        : JSON.parse(String(this.sql('SELECT "payload" FROM "wb_cost_imports" WHERE "id" = ?').pluck(true).get(previewId))) as CostImportRow[];
       const sourceName = String(preview.source_name);
       // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
       const keepProductId = stats.productId === false;
@@ -684,90 +710,89 @@ export class CostCatalog {
       // One import is one instant: every record it writes carries the same time.
       const at = this.timestamp();
       // Each row's identity, worked out once for the conflict test and the matching below.
-      // Each row's content key and identity, worked out once: a key is hashed when it is first looked up,
-      // and looking up the same text again costs nothing more.
-      const contents = rows.map(contentKey);
+      // Each row's identity, worked out once: a text is hashed when it is first looked up, and looking up
+      // the same text again costs nothing more.
       const identities = mode === 'upsert' ? rows.map((row) => importIdentity(row)) : [];
       if (mode === 'upsert') {
-        const seenContent = new Map<string, string>();
+        const first = new Map<string, CostFields>();
         for (let index = 0; index < rows.length; index += 1) {
           const identity = identities[index]!;
-          const content = contents[index]!;
-          const earlier = seenContent.get(identity);
-          if (earlier === undefined) seenContent.set(identity, content);
-          else if (earlier !== content) fail(COST_MESSAGES.importConflict);
+          const earlier = first.get(identity);
+          if (earlier === undefined) first.set(identity, rows[index]!);
+          else if (!sameContent(earlier, rows[index]!)) fail(COST_MESSAGES.importConflict);
         }
       }
       if (mode === 'replace') {
         for (const record of this.all()) this.changeState(record, false, HISTORY_REASONS.replaced, at);
       }
 
-      const enabled = this.all();
-      // The content key of each enabled record, and the contents already enabled (compared by their six
-      // texts, as fingerprints compare them).
+      const enabled = this.enabled();
       // The enabled records as the import leaves them, for the statistics of its answer.
-      const live = new Set<CostRecord>(enabled);
-      const keyOf = new Map<CostRecord, string>();
-      for (const record of enabled) keyOf.set(record, contentKey(record));
-      const seen = new Set(keyOf.values());
-      // The enabled records by identity, kept current as rows are written, so later rows see earlier ones.
-      const byIdentity = new Map<string, CostRecord[]>();
-      const index = (record: CostRecord, identity: string): void => {
-        const list = byIdentity.get(identity);
-        if (list) list.push(record);
-        else byIdentity.set(identity, [record]);
-      };
-      if (mode === 'upsert') for (const record of enabled) index(record, importIdentity(record));
-
+      const final = [...enabled];
       let imported = 0;
       let updated = 0;
       let duplicates = 0;
-      for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
-        const row = rows[rowIndex]!;
-        let content = contents[rowIndex]!;
-        if (seen.has(content)) {
-          duplicates += 1;
-          continue;
-        }
-        let fields = pickFields(row);
-        if (mode === 'upsert') {
+      if (mode === 'upsert') {
+        // The enabled records by identity, with their content keys and places in `final`, kept current as
+        // rows are written so that later rows see earlier ones. A row whose content an enabled record holds
+        // has that record's identity too (the identity is made of the content), so one lookup finds both
+        // the duplicates and the record a row replaces.
+        const byIdentity = new Map<string, { record: CostRecord; slot: number }[]>();
+        enabled.forEach((record, slot) => {
+          const identity = importIdentity(record);
+          const list = byIdentity.get(identity);
+          if (list) list.push({ record, slot });
+          else byIdentity.set(identity, [{ record, slot }]);
+        });
+        const holds = (entries: readonly { record: CostRecord }[], fields: CostFields) => entries.some((entry) => sameContent(entry.record, fields));
+        for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
+          const row = rows[rowIndex]!;
           const identity = identities[rowIndex]!;
-          const matches = byIdentity.get(identity) ?? [];
-          if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
-          const match = matches[0];
-          if (match) {
+          const entries = byIdentity.get(identity) ?? [];
+          if (holds(entries, row)) {
+            duplicates += 1;
+            continue;
+          }
+          if (entries.length > 1) fail(COST_MESSAGES.storedConflict);
+          const entry = entries[0];
+          if (entry) {
+            let fields: CostFields = row;
             if (keepProductId) {
-              fields = { ...fields, product_id: match.product_id };
-              content = contentKey(fields);
-              if (seen.has(content)) {
+              fields = { ...pickFields(row), product_id: entry.record.product_id };
+              if (holds(entries, fields)) {
                 duplicates += 1;
                 continue;
               }
             }
-            const written = this.overwrite(match, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
-            seen.delete(keyOf.get(match)!);
-            live.delete(match);
-            live.add(written);
-            keyOf.set(written, content);
-            byIdentity.set(identity, [written]);
-            seen.add(content);
+            const written = this.overwrite(entry.record, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
+            final[entry.slot] = written;
+            entry.record = written;
             updated += 1;
             continue;
           }
-          const written = this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
-          keyOf.set(written, content);
-          live.add(written);
-          index(written, identity);
-        } else {
-          live.add(this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported }));
+          const written = this.insert(row, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
+          byIdentity.set(identity, [{ record: written, slot: final.push(written) - 1 }]);
+          imported += 1;
         }
-        seen.add(content);
-        imported += 1;
+      } else {
+        // The contents already enabled (compared by their six texts, as fingerprints compare them).
+        const seen = new Set(enabled.map(contentKey));
+        for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
+          const content = contentKey(rows[rowIndex]!);
+          if (seen.has(content)) {
+            duplicates += 1;
+            continue;
+          }
+          const row = rows[rowIndex]!;
+          final.push(this.insert(row, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported }));
+          seen.add(content);
+          imported += 1;
+        }
       }
       // A used preview is never read again: its rows go, so that the row is no longer megabytes.
       this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1, "payload" = \'[]\' WHERE "id" = ?').run(previewId);
-      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.statsOf(live) };
-    });
+      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.statsOf(final) };
+    }));
     if (this.lastPreview?.id === previewId) this.lastPreview = undefined;
     this.notify('cost-catalog');
     return result;
@@ -817,8 +842,35 @@ export class CostCatalog {
 
   /** Writes a history row of a change; the caller holds the transaction. */
   private audit(id: string, before: CostRecord | null, after: CostRecord | null, reason: string, at: string): void {
-    this.sql('INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at") VALUES (?, ?, ?, ?, ?)')
-      .run(id, before ? image(before) : null, after ? image(after) : null, reason, at);
+    const values = [id, before ? image(before) : null, after ? image(after) : null, reason, at];
+    if (!this.pending) {
+      this.sql(historyInsert(1)).run(values);
+      return;
+    }
+    this.pending.push(...values);
+    if (this.pending.length >= HISTORY_BATCH * HISTORY_VALUES) this.flushHistory();
+  }
+
+  /**
+   * Runs an import's writes with its history rows gathered and written many to one statement (in the order
+   * of the changes, so their ids keep that order); the caller holds the transaction.
+   */
+  private buffered<T>(work: () => T): T {
+    this.pending = [];
+    try {
+      const result = work();
+      this.flushHistory();
+      return result;
+    } finally {
+      this.pending = undefined;
+    }
+  }
+
+  private flushHistory(): void {
+    const values = this.pending;
+    if (!values || values.length === 0) return;
+    this.sql(historyInsert(values.length / HISTORY_VALUES)).run(values);
+    values.length = 0;
   }
 
   /** New content for a record: revision raised, history written; the source changes only for imports. */
