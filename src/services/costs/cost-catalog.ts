@@ -675,8 +675,9 @@ export class CostCatalog {
       this.sql(`DELETE FROM "wb_cost_imports" WHERE "created_at" < ? OR "rowid" NOT IN
         (SELECT "rowid" FROM "wb_cost_imports" ORDER BY "created_at" DESC, "rowid" DESC LIMIT ?)`).run(now - this.previewRetentionMs, Math.max(1, this.previewsKept));
     });
+    // Kept for the commit; the answer's sample is made of copies, so nothing outside can change these rows.
     this.lastPreview = { id: previewId, rows: valid };
-    return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE) };
+    return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE).map((row) => ({ ...row })) };
   }
 
   /**
