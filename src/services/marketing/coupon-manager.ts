@@ -214,6 +214,17 @@ export function statusText(status: unknown): string {
   return status === null || status === undefined ? '' : String(status);
 }
 
+const NON_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * The stored text of a snapshot's rows: their JSON with every character beyond ASCII written as a \u
+ * escape. The same JSON to any reader, but a text of one-byte characters is read back from the database
+ * and parsed in about two thirds of the time, which the list of 200,000 coupons needs.
+ */
+export function snapshotText(rows: readonly CouponListRow[]): string {
+  return JSON.stringify(rows).replace(NON_ASCII, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** A list row as kept in a snapshot. */
 function listRow(raw: Record<string, unknown>, id: string): CouponListRow {
   const row: Record<string, unknown> = { coupon_meta_id: id };
@@ -315,7 +326,7 @@ export class CouponManager implements batch.BatchManager {
     await context?.check();
     if (this.store.shop(shopId).platform_id !== noted) throw failure(MANAGER_MESSAGES.identityChanged);
     this.coupons.sql(`INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at") VALUES (?, ?, ?, ?)`)
-      .run(String(shopId), noted, JSON.stringify(rows), this.coupons.iso());
+      .run(String(shopId), noted, snapshotText(rows), this.coupons.iso());
     this.coupons.notify('marketing');
     return { count: rows.length, complete: true };
   }
@@ -370,10 +381,28 @@ export class CouponManager implements batch.BatchManager {
           }
         }
         const plan = current.get(row.coupon_meta_id);
-        rows.push({
-          ...row,
+        // Written out field by field: a spread of a parsed row is many times slower over 200,000 rows.
+        const listed: ListedCoupon = {
+          coupon_meta_id: row.coupon_meta_id,
+          coupon_name: row.coupon_name,
           goods_count: goodsCount,
+          favoured_type: row.favoured_type,
+          support_type: row.support_type,
+          status: row.status,
+          start_apply_time: row.start_apply_time,
+          end_apply_time: row.end_apply_time,
+          start_time: row.start_time,
+          expire_time: row.expire_time,
+          discount: row.discount,
+          threshold: row.threshold,
+          period_type: row.period_type,
+          valid_period: row.valid_period,
+          valid_period_second: row.valid_period_second,
+          total_amount: row.total_amount,
+          left_amount: row.left_amount,
           apply_count: claimedCount(row),
+          used_amount: row.used_amount,
+          ...(row.status_checked_at === undefined ? {} : { status_checked_at: row.status_checked_at }),
           scopeSource,
           shopId: shop.id,
           shopName: shop.name,
@@ -381,7 +410,8 @@ export class CouponManager implements batch.BatchManager {
           fetchedAt: snapshot.fetched_at,
           planId: plan?.id ?? null,
           planStatus: plan?.status ?? null,
-        });
+        };
+        rows.push(listed);
       }
     }
 
@@ -390,16 +420,14 @@ export class CouponManager implements batch.BatchManager {
       if (typeof sortBy !== 'string' || !SORT_FIELDS.has(sortBy)) throw failure(MANAGER_MESSAGES.sortField);
       const sign = source.direction === 'asc' ? 1 : -1;
       const field = sortBy as 'used_amount' | 'apply_count';
-      const keyed = rows.map((row) => ({ row, value: numberOf(row[field]) }));
+      const keyed = rows.map((row) => ({ row, value: numberOf(row[field]), id: row.coupon_meta_id }));
       keyed.sort((a, b) => {
         if (a.value === null || b.value === null) {
           if (a.value !== b.value) return a.value === null ? 1 : -1;
         } else if (a.value !== b.value) {
           return (a.value - b.value) * sign;
         }
-        const x = a.row.coupon_meta_id;
-        const y = b.row.coupon_meta_id;
-        return x < y ? -1 : x > y ? 1 : 0;
+        return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
       });
       for (let n = 0; n < keyed.length; n += 1) rows[n] = keyed[n]!.row;
     }
@@ -444,7 +472,7 @@ export class CouponManager implements batch.BatchManager {
       patched = true;
     }
     if (!patched) return;
-    this.coupons.sql('UPDATE "wb_coupon_snapshots" SET "rows" = ? WHERE "shop_id" = ? AND "platform_id" = ?').run(JSON.stringify(rows), String(shopId), platformId);
+    this.coupons.sql('UPDATE "wb_coupon_snapshots" SET "rows" = ? WHERE "shop_id" = ? AND "platform_id" = ?').run(snapshotText(rows), String(shopId), platformId);
   }
 
   /**
