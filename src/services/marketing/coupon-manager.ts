@@ -10,6 +10,7 @@
 import type { LadderCore } from './coupon-ladder-core';
 import type { TaskContext, TaskPayload, TaskRecord } from '../local/tasks';
 import * as batch from './coupon-manager-batch';
+import * as prefilter from './coupon-product-filter';
 import { PATHS, scopeProducts } from './marketing-platform';
 import { accepted, exact, idText, integer, isRecord, MarketingFailure, wholeText, type Check } from './marketing-checks';
 import { failure, FINISHED_PHASES, LIVE_STATUSES, VOIDED, type CouponPlan } from './coupon-plan-model';
@@ -17,6 +18,7 @@ import type { CouponSnapshot } from './coupon-details';
 
 import type { CouponStopPayload, ManagerLadder, StopReport } from './coupon-manager-batch';
 
+export type { ProductFilterResult } from './coupon-product-filter';
 export {
   STOP_BATCH_KIND, type CouponStopBatchResult, type CouponStopPayload, type ManagerLadder, type StopReport,
 } from './coupon-manager-batch';
@@ -237,15 +239,18 @@ function listRow(raw: Record<string, unknown>, id: string): CouponListRow {
 export interface CouponManagerOptions {
   /** The last page a coupon-list read takes (default 1000). */
   maxPages?: number;
+  /** The clock of the pre-filter's load controls in milliseconds (default the ladder's). */
+  now?: () => number;
 }
 
-export class CouponManager implements batch.BatchManager {
+export class CouponManager implements batch.BatchManager, prefilter.FilterManager {
   readonly coupons: ManagerLadder;
   readonly store: LadderCore['store'];
   readonly queue: LadderCore['queue'];
   /** The pre-filter's load controls by request id, in memory only. */
-  readonly loadControls = new Map<string, { paused: boolean; at: number }>();
+  readonly loadControls = new Map<string, prefilter.LoadControl>();
   private readonly maxPages: number;
+  private readonly clock: () => number;
   private readonly listener: (task: TaskRecord) => void;
 
   constructor(ladder: ManagerLadder, options: CouponManagerOptions = {}) {
@@ -254,6 +259,7 @@ export class CouponManager implements batch.BatchManager {
     this.store = ladder.store;
     this.queue = ladder.queue;
     this.maxPages = options.maxPages ?? MAX_PAGES;
+    this.clock = options.now ?? (() => ladder.now());
     this.store.exec(SNAPSHOT_TABLE);
     batch.install(this);
     this.queue.register(READ_KIND, (payload, context) => this.read(String(payload.shopId), context));
@@ -434,6 +440,21 @@ export class CouponManager implements batch.BatchManager {
     return { rows, snapshots, total: rows.length };
   }
 
+  /** Pauses the pre-filter run under the request id, and every run under it for the next 10 minutes. */
+  pauseLoad(id: unknown): { paused: true } {
+    return prefilter.pauseLoad(this, id);
+  }
+
+  /** Which of the shops' products may get a new ladder coupon, under a request id the page may pause. */
+  filterProducts(input: { requestId?: unknown; items?: unknown } = {}): Promise<prefilter.ProductFilterResult> {
+    return prefilter.filterProducts(this, input);
+  }
+
+  /** The pre-filter with the check it calls between its reads. */
+  filterProductsRun(input: { items?: unknown }, check: Check): Promise<prefilter.ProductFilterResult> {
+    return prefilter.filterProductsRun(this, input, check);
+  }
+
   /** Invalidates one coupon: a plan's current coupon through its plan, any other as a `marketing.coupon-stop` task. */
   async invalidate(input: { shopId?: unknown; couponId?: unknown } = {}): Promise<TaskRecord> {
     const source = isRecord(input) ? input : {};
@@ -541,7 +562,12 @@ export class CouponManager implements batch.BatchManager {
     return out;
   }
 
-  // --- what the batch runner and the lists share --------------------------------------------------
+  // --- what the batch runner, the pre-filter and the lists share ----------------------------------
+
+  /** The clock of the load controls, in milliseconds. */
+  controlClock(): number {
+    return this.clock();
+  }
 
   /** The shop's plan whose current coupon this is, the first in table order; null for none. */
   linkedPlan(shopId: string, couponId: string): CouponPlan | null {
