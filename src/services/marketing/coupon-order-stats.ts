@@ -57,7 +57,9 @@ CREATE TABLE IF NOT EXISTS "wb_coupon_order_rows" (
   "updated_at" TEXT NOT NULL,
   PRIMARY KEY ("shop_id", "order_id", "product_id")
 );
-CREATE INDEX IF NOT EXISTS "wb_coupon_order_pay" ON "wb_coupon_order_rows" ("shop_id", "paid_time");`;
+CREATE INDEX IF NOT EXISTS "wb_coupon_order_pay" ON "wb_coupon_order_rows" ("shop_id", "paid_time");
+CREATE INDEX IF NOT EXISTS "wb_coupon_order_created" ON "wb_coupon_order_rows" ("shop_id", "created_time");
+CREATE INDEX IF NOT EXISTS "wb_coupon_order_paid" ON "wb_coupon_order_rows" ("shop_id", "paid_time", "created_time", "order_id");`;
 
 const PAGE_SAVEPOINT = 'coupon_order_page';
 const TEXT_SEPARATOR = '；';
@@ -222,21 +224,40 @@ export class CouponOrderStats {
     if (to - from > MAX_INTERVAL_SECONDS) throw failure(ORDER_STATS_MESSAGES.interval);
     const productId = given(source.productId) && source.productId !== '' ? exact(source.productId, '商品ID') : null;
 
+    // A row matches when it was paid or created within the interval. The rows created within it are read
+    // newest first along the creation index, those only paid within it along the payment index; the
+    // two are merged. Paid orders count once each, in the bin of their payment time.
     const product = productId === null ? '' : ' AND "product_id" = ?';
     const args = productId === null ? [] : [productId];
-    const matching = `"shop_id" = ? AND ("paid_time" BETWEEN ? AND ? OR "created_time" BETWEEN ? AND ?)${product}`;
-    const matchArgs = [shop.id, from, to, from, to, ...args];
-    const rows = this.ladder.sql(`SELECT "order_id", "product_id", "created_time", "paid_time", "after_sale_text" FROM "wb_coupon_order_rows"
-      WHERE ${matching} ORDER BY "created_time" DESC, "order_id" DESC, rowid LIMIT ${LISTED_ROWS}`).all(...matchArgs) as Array<{
-        order_id: string; product_id: string; created_time: number; paid_time: number; after_sale_text: string;
-      }>;
-    const { count } = this.ladder.sql(`SELECT count(*) AS "count" FROM "wb_coupon_order_rows" WHERE ${matching}`).get(...matchArgs) as { count: number };
-    const paid = this.ladder.sql(`SELECT "order_id", min("paid_time") AS "paid" FROM "wb_coupon_order_rows"
-      WHERE "shop_id" = ? AND "paid_time" >= ? AND "paid_time" < ?${product} GROUP BY "order_id"`).all(shop.id, from, to, ...args) as Array<{ paid: number }>;
+    const columns = '"order_id", "product_id", "created_time", "paid_time", "after_sale_text"';
+    const order = `ORDER BY "created_time" DESC, "order_id" DESC, "product_id" LIMIT ${LISTED_ROWS}`;
+    const createdIn = `"shop_id" = ? AND "created_time" BETWEEN ? AND ?${product}`;
+    const paidOnly = `"shop_id" = ? AND "paid_time" BETWEEN ? AND ? AND "created_time" NOT BETWEEN ? AND ?${product}`;
+    // Along the index that holds the creation time, so that only the rows it keeps are looked up.
+    const paidIndex = productId === null ? ' INDEXED BY "wb_coupon_order_paid"' : '';
+    const createdArgs = [shop.id, from, to, ...args];
+    const paidArgs = [shop.id, from, to, from, to, ...args];
+    type Row = { order_id: string; product_id: string; created_time: number; paid_time: number; after_sale_text: string };
+    const first = this.ladder.sql(`SELECT ${columns} FROM "wb_coupon_order_rows" WHERE ${createdIn} ${order}`).all(...createdArgs) as Row[];
+    const second = this.ladder.sql(`SELECT ${columns} FROM "wb_coupon_order_rows"${paidIndex} WHERE ${paidOnly} ${order}`).all(...paidArgs) as Row[];
+    const newer = (a: Row, b: Row) => a.created_time !== b.created_time ? b.created_time - a.created_time
+      : a.order_id !== b.order_id ? (a.order_id < b.order_id ? 1 : -1) : a.product_id < b.product_id ? -1 : a.product_id > b.product_id ? 1 : 0;
+    const rows = [...first, ...second].sort(newer).slice(0, LISTED_ROWS);
+    const counted = (where: string, values: unknown[]) => Number((this.ladder.sql(`SELECT count(*) AS "count" FROM "wb_coupon_order_rows" WHERE ${where}`)
+      .get(...values) as { count: number }).count);
+    const count = counted(createdIn, createdArgs) + counted(paidOnly, paidArgs);
 
     const width = binMinutes * 60;
     const bins = Array.from({ length: Math.ceil((to - from) / width) }, (_, n) => ({ time: from + n * width, count: 0 }));
-    for (const order of paid) bins[Math.floor((order.paid - from) / width)]!.count += 1;
+    // One group per order: every row of an order is written at once with the order's times.
+    const perBin = this.ladder.sql(`SELECT "bin", count(*) AS "orders" FROM (SELECT ("paid_time" - CAST(? AS INTEGER)) / CAST(? AS INTEGER) AS "bin"
+      FROM "wb_coupon_order_rows" WHERE "shop_id" = ? AND "paid_time" >= ? AND "paid_time" < ?${product}
+      GROUP BY "paid_time", "created_time", "order_id") GROUP BY "bin"`).all(from, width, shop.id, from, to, ...args) as Array<{ bin: number; orders: number }>;
+    let paidOrders = 0;
+    for (const { bin, orders } of perBin) {
+      bins[bin]!.count += orders;
+      paidOrders += orders;
+    }
 
     const newest = this.ladder.sql(`SELECT "id" FROM "wb_tasks" WHERE "kind" = ? AND CAST(json_extract("payload", '$.shopId') AS TEXT) = ?
       ORDER BY "created_at" DESC, rowid DESC LIMIT 1`).get(ORDER_STATS_KIND, shop.id) as { id: string } | undefined;
@@ -247,7 +268,7 @@ export class CouponOrderStats {
       to,
       binMinutes,
       bins,
-      paidOrders: paid.length,
+      paidOrders,
       orders: rows.map((row) => ({
         orderId: String(row.order_id), productId: String(row.product_id), createdTime: row.created_time, paidTime: row.paid_time, afterSaleText: row.after_sale_text,
       })),
