@@ -280,12 +280,12 @@ function orderRow(shop: FakeShop, id: bigint, i: number): Record<string, unknown
   const created = ORDER_TIME - i * 60;
   return {
     shop_order_id: id,
-    create_time: created,
-    pay_time: i % 10 === 9 ? 0 : created + 30,
     shop_id: BigInt(shop.id),
     shop_name: `${shop.name}（平台）`,
     user_id: BigInt(4_000_000 + i),
     create_time_str: `2024-05-01 10:${String(i % 60).padStart(2, '0')}:00`,
+    create_time: created,
+    pay_time: i % 10 === 9 ? 0 : created + 30,
     order_status: 2,
     status_str: '已发货',
     user_nickname: `买家${i}`,
