@@ -40,20 +40,19 @@ function wrapTemplates(window: AppWindow, mode: 'hold' | 'fail'): Promise<void> 
     g.MarketingPage = {
       ...original,
       render(ctx: any) {
-        const api = new Proxy(ctx.api, {
-          get(target: any, key: string) {
-            if (key !== 'ladderTemplates') return target[key];
-            return () => {
-              if (how === 'fail') return Promise.reject(new Error('策略模板读取失败'));
-              if (!first) return target.ladderTemplates();
-              first = false;
-              return new Promise((resolve) => g.__mkHeld.push(() => resolve(target.ladderTemplates().then((list: unknown) => {
-                g.__mkAnswered = true;
-                return list;
-              }))));
-            };
+        const target = ctx.api;
+        const api = {
+          ...target,
+          ladderTemplates: () => {
+            if (how === 'fail') return Promise.reject(new Error('策略模板读取失败'));
+            if (!first) return target.ladderTemplates();
+            first = false;
+            return new Promise((resolve) => g.__mkHeld.push(() => resolve(target.ladderTemplates().then((list: unknown) => {
+              g.__mkAnswered = true;
+              return list;
+            }))));
           },
-        });
+        };
         const layout = (markup: string) => { g.__mkDrawn += 1; ctx.layout(markup); };
         return original.render({ ...ctx, api, layout });
       },
@@ -105,7 +104,7 @@ describe('marketing page shell against the real main process', () => {
     await click(window, '#clear-shops');
     await waitInPage(window, "document.querySelector('.mk-no-shop') !== null");
     const shown = await shownPage(window);
-    assert.equal(shown.noShop, '优惠券 请在左侧选择已校验的店铺。');
+    assert.deepEqual([await textOf(window, '.mk-no-shop h2'), await textOf(window, '.mk-no-shop p')], ['优惠券', '请在左侧选择已校验的店铺。']);
     assert.deepEqual(shown.tabs, []);
     assert.equal(await textOf(window, '#mk-status'), '');
     assert.deepEqual(world.log.calls.slice(from).map((call) => call.channel), [], 'no channel was called');
@@ -159,7 +158,8 @@ describe('marketing page shell against the real main process', () => {
     await openMarketing(window);
     await wrapTemplates(window, 'hold');
     try {
-      await click(window, '[data-mk-tab="coupons"]');
+      // The navigation entry draws the page again through the shell, with the wrapped page API.
+      await click(window, '[data-entry="ladder"]');
       await waitInPage(window, '__mkHeld.length === 1');
       await click(window, '[data-mk-tab="activities"]');
       await waitInPage(window, "__mkDrawn === 1 && document.querySelector('[data-mk-tab=\"activities\"].primary') !== null");
@@ -176,16 +176,17 @@ describe('marketing page shell against the real main process', () => {
 
   test('a template list that fails ends the drawing with an error toast and keeps the screen', async () => {
     await openMarketing(window);
-    await click(window, '[data-mk-tab="activities"]');
-    await waitInPage(window, "document.querySelector('[data-mk-tab=\"activities\"].primary') !== null");
+    await click(window, '[data-mk-tab="coupons"]');
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') !== null");
+    await window.evaluate("document.querySelector('.mk-workspace').dataset.before = '1'");
     await clearToast(window);
     await wrapTemplates(window, 'fail');
     try {
-      await click(window, '[data-mk-tab="coupons"]');
+      await click(window, '[data-entry="ladder"]');
       const toast = await waitForToast(window, (text) => text === '策略模板读取失败', 'of the failed list');
       assert.equal(toast.error, true);
       assert.equal(await window.evaluate<number>('__mkDrawn'), 0);
-      assert.equal((await shownPage(window)).heading, '活动创建记录', 'the screen stays');
+      assert.equal(await window.evaluate<string>("document.querySelector('.mk-workspace').dataset.before"), '1', 'the screen stays as it was');
     } finally {
       await unwrap(window);
     }
