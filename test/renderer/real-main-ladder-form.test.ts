@@ -241,11 +241,14 @@ describe('ladder settings form against the real main process', () => {
     const refused = await waitForToast(window, (t) => t.startsWith('商品已有方案，导入不会覆盖：'), 'of the refused import');
     assert.equal(refused.error, true);
 
-    const fresh = content.plans.map((plan: any) => ({ ...plan, product_id: productId(), productId: undefined }));
-    const renamed = JSON.stringify({ ...content, plans: fresh.map((plan: any) => Object.fromEntries(Object.entries(plan).filter(([, v]) => v !== undefined))) });
+    // The same plans for products that have none yet.
+    const fresh = content.plans.slice(0, 2).map((plan: any) => ({ ...plan, productId: productId() }));
+    const renamed = JSON.stringify({ ...content, plans: fresh });
     await clearToast(window);
     await chooseFile(window, '#mk-plan-file', 'new.json', renamed);
     await waitForToast(window, (t) => t === `已导入${fresh.length}个方案，尚未启动`, 'of the import');
+    const listed = await plans(window, shopId);
+    for (const plan of fresh) assert.equal(listed.find((entry) => entry.product_id === plan.productId)?.status, 'DRAFT');
   });
 
   test('the form\'s own ID files: ".JSON" and 5001 equal lines refused', async () => {
@@ -324,6 +327,7 @@ describe('ladder settings form against the real main process', () => {
     await setValue(window, '[data-bulk-field="discount"]', '3.2,4.2,4.4');
     await click(window, '[data-bulk-apply]');
     await window.evaluate("document.querySelector('.mk-extra-tools').open = true");
+    await clearToast(window);
     writeFileSync(join(OUTPUT, 'marketing-ladder-form.png'), await window.capture());
   });
 });

@@ -184,7 +184,7 @@ describe('order records panel against the real main process', () => {
   });
 
   test('a screenshot of the page with the panel open', async () => {
-    await waitInPage(window, "document.querySelectorAll('#mk-orders-table tbody tr').length === 500");
+    await waitInPage(window, "document.querySelector('#mk-orders-progress').textContent.startsWith('订单读取结束') && document.querySelectorAll('#mk-orders-table tbody tr').length === 500", 'the automatic read ended', 60_000);
     writeFileSync(join(OUTPUT, 'marketing-order-panel.png'), await window.capture());
     await close();
   });
