@@ -223,6 +223,18 @@ describe('ladder settings form against the real main process', () => {
     assert.equal(await window.evaluate<string>("document.querySelector('#mk-end').value"), '2031-04-12T09:30');
   });
 
+  test('typed values and stored template names are drawn as text, never as markup', async () => {
+    const evil = '"><img src=x id="mk-evil">\'&';
+    await setValue(window, '#mk-name', evil);
+    await setValue(window, '#mk-template-name', `<b id="mk-evil2">${evil}</b>`.slice(0, 60));
+    await clearToast(window);
+    await click(window, '#mk-template-save');
+    await waitForToast(window, (text) => text.startsWith('策略模板已保存：'), 'of the template');
+    assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-evil, #mk-evil2') === null"), true);
+    assert.ok((await texts(window, '#mk-template-select option')).includes(`<b id="mk-evil2">${evil}</b>`.slice(0, 60)));
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-name').value"), `<b id="mk-evil2">${evil}</b>`.slice(0, 60), 'the plan takes the template\'s name');
+  });
+
   test('a plan backup exported through the save dialog, refused when imported again, and a file of new products imported', async () => {
     const file = join(world.started.running.runtime, 'backup.json');
     world.dialogs.answer('save', { cancelled: false, path: file });
