@@ -3,7 +3,6 @@
 // loads, verifies and saves from. Each view module gives its part; `notOpenViews` stands in for the
 // views whose modules are not part of this build: they draw the not-open line and read nothing, and a
 // goods load is refused with it.
-import type { MarketingPage } from './page';
 import { esc } from './text';
 
 export interface MarketingViews {
@@ -66,8 +65,13 @@ export const NO_GOODS_AREA: GoodsArea = Object.freeze({
   finishGoodsLoad: () => undefined,
 });
 
+/** What a view needs of the page to draw a card of its own. */
+export interface PageFrame {
+  marketingLayout(markup: string): void;
+}
+
 /** The views of a build without their modules. */
-export function notOpenViews(page: MarketingPage): MarketingViews {
+export function notOpenViews(page: PageFrame): MarketingViews {
   return {
     couponForm: () => notOpenCard('优惠券设置'),
     bindCoupon: () => undefined,
