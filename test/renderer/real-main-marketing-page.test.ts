@@ -1,11 +1,11 @@
 // The marketing page shell end to end: the real main process in headless Chromium over the fake
 // platform, two shops logged in. Both entries draw the page; no usable shop shows only its card and
 // reads nothing; the shop rule follows the shop panel; the tab bar; renders overtaken or failing while
-// the template list is read; a status refresh before any drawing.
+// the template list is read; a status refresh before any drawing; the workspace windows of both modes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AppWindow } from '../../src/platform/types';
-import { click, clearToast, reloadPage, textOf, texts, waitForToast, waitInPage } from '../helpers/main-process';
+import { click, clearToast, reloadPage, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { openMarketing, setValue, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
 
 /** What the page drew: its view tabs (the current one marked), the status heading, the shop choice and whether it shows the no-shop card. */
@@ -197,5 +197,102 @@ describe('marketing page shell against the real main process', () => {
     const from = world.log.calls.length;
     await window.evaluate('MarketingPage.refreshStatus()');
     assert.deepEqual(world.log.calls.slice(from), []);
+  });
+});
+
+/** What a marketing workspace window shows: its body classes, badge, guide, and which controls can be seen. */
+function shownWorkspace(window: AppWindow): Promise<{ body: string[]; badge: string; guide: string; visible: Record<string, boolean>; shops: number; openers: number }> {
+  return window.evaluate(() => {
+    const doc = (globalThis as any).document;
+    const clean = (el: any) => String(el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const seen = (css: string) => {
+      const el = doc.querySelector(css);
+      return Boolean(el) && (globalThis as any).getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0;
+    };
+    const controls = ['[data-mk-tab="coupons"]', '[data-mk-tab="activities"]', '[data-mk-tab="manager"]', '#mk-monitor-tab', '#mk-existing', '#mk-refresh', '#mk-orders-open', '.mk-official-config'];
+    return {
+      body: [...doc.body.classList].filter((name: string) => name.startsWith('marketing-workspace-')),
+      badge: clean(doc.querySelector('.workspace-badge')),
+      guide: clean(doc.querySelector('.mk-workspace-guide strong')) + '|' + clean(doc.querySelector('.mk-workspace-guide p')),
+      visible: Object.fromEntries(controls.map((css) => [css, seen(css)])),
+      shops: doc.querySelectorAll('#mk-shop option').length,
+      openers: doc.querySelectorAll('#marketing-open-monitor, #marketing-open-create').length,
+    };
+  });
+}
+
+describe('marketing workspace windows opened from the top bar', () => {
+  let world: MarketingWorld;
+  let window: AppWindow;
+
+  before(async () => {
+    world = await startMarketingWorld('real-main-marketing-workspaces');
+    window = world.window;
+  });
+  after(async () => {
+    await world?.close();
+  });
+
+  /** The open window of a workspace mode, once its page has booted on the marketing page. */
+  async function workspaceOf(mode: string): Promise<AppWindow> {
+    return until(async () => {
+      for (const candidate of world.started.running.app.getAllWindows()) {
+        if (candidate === window || candidate.isDestroyed()) continue;
+        const found = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
+        if (!found) continue;
+        await candidate.evaluate('ready');
+        const drawn = await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false);
+        if (drawn) return candidate;
+      }
+      return null;
+    }, `the ${mode} workspace window`);
+  }
+
+  const cases = [
+    {
+      mode: 'monitor', opener: '#marketing-open-monitor', badge: '优惠券监控工作区',
+      guide: '监控工作区：查看已提交任务|这里只管理已有任务的用量、档位和异常，不会因为刷新而重新开券。新增商品请去“独立创建工作区”。单品失败先记录，整批提交完成后再集中处理；登录失效或平台限流会暂停队列。',
+      visible: {
+        '[data-mk-tab="coupons"]': false, '[data-mk-tab="activities"]': false, '[data-mk-tab="manager"]': false, '#mk-monitor-tab': true,
+        '#mk-existing': true, '#mk-refresh': true, '#mk-orders-open': true, '.mk-official-config': false,
+      },
+    },
+    {
+      mode: 'create', opener: '#marketing-open-create', badge: '优惠券与活动创建工作区',
+      guide: '创建流程：①选店铺 → ②读取商品 → ③勾选商品 → ④设置规则 → ⑤核对数量后提交 → ⑥到监控工作区看结果|默认过滤已有生效券或任务的商品。每个商品只先开首档券，后续档位按用量自动创建。提交后请看排队进度，不要反复全选、重复启动。',
+      visible: {
+        '[data-mk-tab="coupons"]': true, '[data-mk-tab="activities"]': true, '[data-mk-tab="manager"]': true, '#mk-monitor-tab': false,
+        '#mk-existing': true, '#mk-refresh': true, '#mk-orders-open': true, '.mk-official-config': true,
+      },
+    },
+  ];
+  for (const { mode, opener, badge, guide, visible } of cases) {
+    test(`the ${mode} workspace: its guide, body class and badge, and what it hides`, async () => {
+      await click(window, opener);
+      const workspace = await workspaceOf(mode);
+      const shown = await shownWorkspace(workspace);
+      assert.deepEqual(shown.body, [`marketing-workspace-${mode}`]);
+      assert.equal(shown.badge, badge);
+      assert.equal(shown.openers, 0, 'the badge stands in place of the two opening buttons');
+      assert.equal(shown.guide, guide);
+      assert.deepEqual(shown.visible, visible);
+      assert.equal(shown.shops, 2, 'both ticked shops');
+    });
+  }
+
+  test('a second open reuses the window with the shops it was opened with', async () => {
+    const monitor = await workspaceOf('monitor');
+    const windows = world.started.running.app.getAllWindows().length;
+    await window.evaluate((id: string) => {
+      const box = (globalThis as any).document.querySelector(`[data-select-shop="${id}"]`);
+      box.checked = false;
+      box.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
+    }, world.b.id);
+    await waitInPage(window, `!state.selectedShops.has('${world.b.id}')`);
+    const answer = await window.evaluate<{ mode: string; reused: boolean }>(`workbench.marketingWorkspaceOpen({ mode: 'monitor', shopIds: ['${world.a.id}'] })`);
+    assert.deepEqual(answer, { mode: 'monitor', reused: true });
+    assert.equal(world.started.running.app.getAllWindows().length, windows);
+    assert.equal(await workspaceOf('monitor'), monitor);
+    assert.equal((await shownWorkspace(monitor)).shops, 2, 'the first shop list stays');
   });
 });
