@@ -154,8 +154,20 @@ describe('marketing page shell against the real main process', () => {
     await waitInPage(window, "state.active === 'data' && state.table === 'act_list'");
   });
 
+  test('prepareActivity draws nothing itself, and the next drawing opens on the activities view', async () => {
+    await openMarketing(window);
+    await window.evaluate("document.querySelector('.mk-workspace').dataset.before = '1'");
+    await window.evaluate("MarketingPage.prepareActivity({ shopId: 'unknown', ids: ['1', '2'], businessCode: 'LimitQuantity', start: '2030-01-01T10:00', end: '2030-01-02T10:00', discount: '8.5' })");
+    assert.equal(await window.evaluate<string>("document.querySelector('.mk-workspace').dataset.before"), '1');
+    await click(window, '[data-entry="ladder"]');
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"activities\"].primary') !== null");
+    assert.equal((await shownPage(window)).heading, '活动创建记录');
+  });
+
   test('a drawing overtaken while its template list is held draws nothing', async () => {
     await openMarketing(window);
+    await click(window, '[data-mk-tab="coupons"]');
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') !== null");
     await wrapTemplates(window, 'hold');
     try {
       // The navigation entry draws the page again through the shell, with the wrapped page API.
