@@ -14,3 +14,4 @@ export * from './retention';
 export * from './discounts';
 export * from './coupons';
 export * from './activities';
+export * from './parcel-center';

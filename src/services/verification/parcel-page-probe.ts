@@ -55,7 +55,8 @@ export function droppedParam(name: string): boolean {
 
 /** Sets a member as data, also one named "__proto__", which JSON text may hold as an ordinary key. */
 function put(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 /**
@@ -65,24 +66,41 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
  * cannot exhaust the stack.
  */
 function redacted(value: unknown, drops: (key: string) => boolean): unknown {
-  const copy = (item: unknown): unknown => (Array.isArray(item) ? new Array(item.length) : item !== null && typeof item === 'object' ? {} : item);
+  const copy = (item: unknown): unknown => (item === null || typeof item !== 'object' ? item : Array.isArray(item) ? new Array(item.length) : {});
   const root = copy(value);
-  const work: [unknown, unknown][] = [[value, root]];
-  while (work.length > 0) {
-    const [source, target] = work.pop()!;
+  // Pairs of a source value and its copy still to be filled.
+  const sources: object[] = [];
+  const targets: object[] = [];
+  if (root !== value) {
+    sources.push(value as object);
+    targets.push(root as object);
+  }
+  while (sources.length > 0) {
+    const source = sources.pop()!;
+    const target = targets.pop()!;
     if (Array.isArray(source)) {
       const list = target as unknown[];
       for (let i = 0; i < source.length; i += 1) {
-        const item = source[i];
-        list[i] = copy(item);
-        if (item !== null && typeof item === 'object') work.push([item, list[i]]);
-      }
-    } else if (source !== null && typeof source === 'object') {
-      for (const [key, item] of Object.entries(source)) {
-        if (drops(key)) continue;
+        const item: unknown = source[i];
         const made = copy(item);
-        put(target as Record<string, unknown>, key, made);
-        if (item !== null && typeof item === 'object') work.push([item, made]);
+        list[i] = made;
+        if (made !== item) {
+          sources.push(item as object);
+          targets.push(made as object);
+        }
+      }
+      continue;
+    }
+    const keys = Object.keys(source);
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i]!;
+      if (drops(key)) continue;
+      const item: unknown = (source as Record<string, unknown>)[key];
+      const made = copy(item);
+      put(target as Record<string, unknown>, key, made);
+      if (made !== item) {
+        sources.push(item as object);
+        targets.push(made as object);
       }
     }
   }
