@@ -13,8 +13,8 @@
 //   buyer's phone into both bodies, as the real page's search does.
 // - GET /ffa/logistics/parcelCenter: the parcel center page. Its style sheet and its script live on
 //   "parcel" paths; the script asks the first endpoint once, the second twice, then sends the two POSTs,
-//   and each of its tabs (异常包裹, 退货包裹; role tab) asks once more when clicked. A test can leave tabs
-//   out.
+//   and each of its tabs (异常包裹, 退货包裹; role tab) asks once more when clicked. Every request of one
+//   load of the page carries that load's own `view` number. A test can leave tabs out.
 // - With `navigation(true)` the backend home page carries navigation links, menu items, buttons and a
 //   script with `src`, as the real backend's menu does.
 import type { FakeContext, FakePlatform } from './server';
@@ -58,6 +58,8 @@ const NAVIGATION = '<nav id="backend-nav">'
 const PAGE_SCRIPT = `(function () {
   var config = JSON.parse(document.getElementById('parcel-config').textContent);
   var rows = document.getElementById('parcel-rows');
+  // Each load of the page numbers its own requests, as the real page's view id does.
+  var view = String(Math.floor(Math.random() * 1e9));
   function csrf() {
     var piece = document.cookie.split(';').map(function (p) { return p.trim(); }).filter(function (p) { return p.indexOf('${CSRF_COOKIE}=') === 0; })[0];
     return piece ? decodeURIComponent(piece.slice(${CSRF_COOKIE.length + 1})) : '';
@@ -69,6 +71,7 @@ const PAGE_SCRIPT = `(function () {
   }
   function query(extra) {
     var q = new URLSearchParams(config.query);
+    q.set('view', view);
     Object.keys(extra).forEach(function (k) { q.set(k, extra[k]); });
     return q.toString();
   }
