@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import {
   INSPECTION_FILE, NAVIGATION_SUFFIX, RULES_FOLDER, RULES_MESSAGES, STRATEGIES_SUFFIX, STRATEGY_PATH, type InspectionReport,
 } from '../../../src/services/verification/rules-inspect';
+import { LOGIN_WINDOW } from '../../../src/services/shops/sessions';
 import { HOME_PATH, IDENTITY_PATHS, NAVIGATION_SCRIPT_PATH } from '../../fake-platform/index';
 import { EvidenceWorld } from './fixtures/evidence-world';
 
@@ -52,7 +53,8 @@ describe('the rules inspection behind --rules-inspect', () => {
     ]);
 
     assert.deepEqual(json(`${SOURCE.id}${NAVIGATION_SUFFIX}`), {
-      title: '抖店 · 首页',
+      // The login window carries its own title over the page's.
+      title: `${SOURCE.name}${LOGIN_WINDOW.suffix}`,
       path: HOME_PATH,
       links,
       items: [{ text: '售后规则', label: null }, { text: '挽单', label: '挽单设置' }, { text: '退款设置', label: null }],
