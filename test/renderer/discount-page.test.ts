@@ -401,6 +401,16 @@ describe('price-cut page against a stub main process', () => {
     await clickOn(app.page, '#discount-local');
     await until(() => app.count('discount:list') > lists2 && rowsOf(app.page).then((rows) => rows[0]?.[3]?.startsWith('直降商品 9')), 'the next draw');
     assert.deepEqual([lastArg(app, 'discount:list').business_code, lastArg(app, 'discount:list').availableOnly], ['LimitQuantity', true], 'the state went back');
+    // A refused selection: the boxes show again what is stored.
+    app.handlers['discount:select'] = () => { throw new Error('商品不在所选店铺最新查询中'); };
+    const boxes = () => app.page.evaluate(() => [document.querySelector('[data-discount-row="0"]'), document.getElementById('discount-check-page')]
+      .map((box: Win) => [box.checked, box.indeterminate, box.disabled]));
+    for (const control of ['[data-discount-row="0"]', '#discount-check-page']) {
+      await clearToast(app.page);
+      await clickOn(app.page, control);
+      assert.deepEqual(await waitToast(app.page, `of the refused ${control}`), { text: '商品不在所选店铺最新查询中', error: true });
+      assert.deepEqual(await boxes(), [[false, false, false], [false, false, false]], control);
+    }
     assert.deepEqual(app.errors, []);
   });
 

@@ -252,21 +252,29 @@ function bind(ctx: DiscountContext, view: DiscountView): void {
       picture.replaceWith(frame);
     }, { once: true });
   }
+  /** Selects or clears with a tick box; when that fails the box shows again what it showed. */
+  const ticking = (box: HTMLInputElement, chosen: () => readonly DiscountListRow[]) => {
+    const shown = { checked: box.checked, indeterminate: box.indeterminate };
+    box.addEventListener('change', () => {
+      const ticked = box.checked;
+      run(box, async () => {
+        try {
+          await selectRows(ctx, chosen(), ticked);
+        } catch (error) {
+          Object.assign(box, shown);
+          throw error;
+        }
+      });
+    });
+  };
   const pageBox = byId<HTMLInputElement>('discount-check-page');
   if (pageBox) {
     pageBox.indeterminate = pageBox.dataset.state === 'mixed';
-    pageBox.addEventListener('change', () => {
-      const ticked = pageBox.checked;
-      run(pageBox, () => selectRows(ctx, rows.filter((row) => row.available), ticked));
-    });
+    ticking(pageBox, () => rows.filter((row) => row.available));
   }
   for (const box of root.querySelectorAll<HTMLInputElement>('[data-discount-row]')) {
     const row = rows[Number(box.dataset.discountRow)];
-    box.addEventListener('change', () => {
-      if (!row) return;
-      const ticked = box.checked;
-      run(box, () => selectRows(ctx, [row], ticked));
-    });
+    if (row) ticking(box, () => [row]);
   }
   for (const button of root.querySelectorAll<HTMLButtonElement>('[data-discount-sort]')) {
     const key = button.dataset.discountSort;
