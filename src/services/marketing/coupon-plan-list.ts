@@ -3,7 +3,7 @@
 // of plans: the plans, their steps, their latest tasks (picked inside the database) and the plans that
 // wait in a running batch.
 import type { LadderCore } from './coupon-ladder-core';
-import { decodePlan, decodeStep, failure, type CouponPlan, type CouponStep } from './coupon-plan-model';
+import { decodePlanValues, decodeStep, failure, type CouponPlan, type CouponStep } from './coupon-plan-model';
 import { project, type CouponExecutionState, type CouponPlanTask, type CouponStageView } from './coupon-plan-status';
 import type { TaskStatus } from '../local/tasks';
 
@@ -40,10 +40,14 @@ export function listPlans(ladder: LadderCore, input?: unknown): CouponPlanView[]
   if (shops !== null && shops.length === 0) return [];
   const scope = shops === null ? null : JSON.stringify(shops);
 
-  const rows = ladder.sql(`SELECT p.*, s."name" AS "__shop_name" FROM "wb_coupon_plans" AS p
+  // Rows come as arrays (the list may hold thousands of plans): the shop's name is the last value.
+  const plansQuery = ladder.sql(`SELECT p.*, s."name" FROM "wb_coupon_plans" AS p
     JOIN "wb_shops" AS s ON s."id" = p."shop_id"
-    WHERE ${SHOPS_OF_PLAN} ORDER BY p."created_at" DESC, p.rowid ASC`).all({ scope }) as Array<Record<string, unknown>>;
+    WHERE ${SHOPS_OF_PLAN} ORDER BY p."created_at" DESC, p.rowid ASC`);
+  const names = plansQuery.columns().map((column) => column.name);
+  const rows = plansQuery.raw(true).all({ scope }) as unknown[][];
   if (rows.length === 0) return [];
+  const shopName = names.length - 1;
 
   const steps = new Map<string, CouponStep[]>();
   for (const row of ladder.sql(`SELECT st.* FROM "wb_coupon_steps" AS st
@@ -74,10 +78,10 @@ export function listPlans(ladder: LadderCore, input?: unknown): CouponPlanView[]
 
   return rows.map((row) => {
     // The view is the decoded row itself with the list's members added, in their order.
-    const view = decodePlan(row, '__shop_name') as CouponPlanView;
+    const view = decodePlanValues(names, row, shopName) as CouponPlanView;
     const planSteps = steps.get(view.id) ?? [];
     const projection = project(view, planSteps, tasks.get(view.id) ?? null);
-    view.shopName = String(row.__shop_name ?? '');
+    view.shopName = String(row[shopName] ?? '');
     view.steps = planSteps;
     view.executionState = waiting.has(view.id) ? 'QUEUED' : projection.executionState;
     view.task = projection.task;

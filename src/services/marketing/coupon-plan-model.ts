@@ -211,34 +211,45 @@ function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
-/** A stored plan row as a `CouponPlan`; its columns keep the table's order. Members named in `skip` are left out. */
-export function decodePlan(row: Record<string, unknown>, skip?: string): CouponPlan {
-  const plan: Record<string, unknown> = {};
-  for (const column in row) {
-    if (column === skip) continue;
-    const value = row[column];
-    switch (column) {
-      case 'config':
-        plan.config = JSON.parse(String(value)) as CouponPlanConfig;
-        break;
-      case 'stage':
-      case 'used':
-      case 'removal_pending':
-      case 'restart_resume':
-        plan[column] = Number(value ?? 0);
-        break;
-      case 'coupon_status':
-        plan[column] = numberOrNull(value);
-        break;
-      default:
-        plan[column] = typeof value === 'bigint' ? value.toString() : value;
-    }
+/** One stored plan column's value as a `CouponPlan` holds it. */
+function planValue(column: string, value: unknown): unknown {
+  switch (column) {
+    case 'config':
+      return JSON.parse(String(value)) as CouponPlanConfig;
+    case 'stage':
+    case 'used':
+    case 'removal_pending':
+    case 'restart_resume':
+      return Number(value ?? 0);
+    case 'coupon_status':
+      return numberOrNull(value);
+    default:
+      return typeof value === 'bigint' ? value.toString() : value;
   }
+}
+
+function completed(plan: Record<string, unknown>): CouponPlan {
   plan.removal_pending ??= 0;
   plan.restart_resume ??= 0;
   plan.coupon_status ??= null;
   plan.counter_missing_since ??= null;
   return plan as unknown as CouponPlan;
+}
+
+/** A stored plan row as a `CouponPlan`; its columns keep the table's order. Members named in `skip` are left out. */
+export function decodePlan(row: Record<string, unknown>, skip?: string): CouponPlan {
+  const plan: Record<string, unknown> = {};
+  for (const column in row) {
+    if (column !== skip) plan[column] = planValue(column, row[column]);
+  }
+  return completed(plan);
+}
+
+/** The same of a row read as an array of values, with the statement's column names; columns from `first` on are left out. */
+export function decodePlanValues(names: readonly string[], values: readonly unknown[], first = names.length): CouponPlan {
+  const plan: Record<string, unknown> = {};
+  for (let index = 0; index < first; index += 1) plan[names[index]!] = planValue(names[index]!, values[index]);
+  return completed(plan);
 }
 
 /** A stored step row as a `CouponStep`. */

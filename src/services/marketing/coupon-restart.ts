@@ -57,21 +57,22 @@ export function install(ladder: LadderCore): void {
 
 /** The marked plans due now, the first of each shop, each handed to its enqueue unless the shop is busy. */
 export function schedule(ladder: LadderCore, now: number = ladder.now(), enqueue?: (plan: { id: string; shop_id: string }) => void): void {
+  // Rows as arrays of [id, shop_id]: a pass reads them every second.
   const due = ladder.sql(`SELECT "id", "shop_id" FROM "wb_coupon_plans"
     WHERE "restart_resume" = 1 AND "status" = 'PAUSED' AND ("next_check" IS NULL OR "next_check" <= ?)
-    ORDER BY "next_check" IS NOT NULL, "next_check", "created_at", rowid`).all(ladder.iso(now)) as Array<{ id: string; shop_id: string }>;
+    ORDER BY "next_check" IS NOT NULL, "next_check", "created_at", rowid`).raw(true).all(ladder.iso(now)) as Array<[string, string]>;
   if (due.length === 0) return;
   const handled = new Set<string>();
   const queued = ladder.queuedShops();
   // The tasks of one pass are stored in one transaction; they start after it has committed.
   ladder.store.immediate(() => {
-    for (const plan of due) {
+    for (const [id, shopId] of due) {
       // Only the first selected plan of each shop is considered in a pass, even when it is then skipped.
-      if (handled.has(plan.shop_id)) continue;
-      handled.add(plan.shop_id);
-      if (queued.has(plan.shop_id) || ladder.busy(plan.shop_id)) continue;
-      if (enqueue) enqueue(plan);
-      else ladder.queue.enqueue(RECOVER_KIND, { shopId: plan.shop_id, planId: plan.id });
+      if (handled.has(shopId)) continue;
+      handled.add(shopId);
+      if (queued.has(shopId) || ladder.busy(shopId)) continue;
+      if (enqueue) enqueue({ id, shop_id: shopId });
+      else ladder.queue.enqueue(RECOVER_KIND, { shopId, planId: id });
     }
   });
 }

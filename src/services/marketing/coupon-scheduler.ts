@@ -102,9 +102,11 @@ export function tick(ladder: LadderCore, now: number): void {
   batches.advance(ladder);
   restart.schedule(ladder, now, (plan) => void enqueueFor(ladder, restart.RECOVER_KIND, { shopId: plan.shop_id, planId: plan.id }, [plan.id]));
 
-  const rows = ladder.sql(`SELECT p."id", p."shop_id", p."status", ${FIT_FOR_COUNTING} AS "fit" FROM "wb_coupon_plans" AS p
+  // Rows as arrays: a pass reads them every second.
+  const rows = (ladder.sql(`SELECT p."id", p."shop_id", p."status", ${FIT_FOR_COUNTING} AS "fit" FROM "wb_coupon_plans" AS p
     WHERE p."status" IN ('RUNNING', 'VERIFYING') AND (p."next_check" IS NULL OR p."next_check" <= @now)
-    ORDER BY p."next_check" IS NOT NULL, p."next_check", p."created_at", p.rowid`).all({ now: ladder.iso(now), seconds: Math.floor(now / 1000) }) as DueRow[];
+    ORDER BY p."next_check" IS NOT NULL, p."next_check", p."created_at", p.rowid`).raw(true).all({ now: ladder.iso(now), seconds: Math.floor(now / 1000) }) as Array<[string, string, string, number]>)
+    .map(([id, shop_id, status, fit]): DueRow => ({ id, shop_id, status, fit }));
   if (rows.length === 0) return;
   const queued = ladder.queuedShops();
   // The due rows of each shop, in due order.
