@@ -14,7 +14,7 @@ import type { ShopRow } from '../../src/services/local/store';
 import type { TaskRecord } from '../../src/services/local/tasks';
 import { DISCOUNT_PATH, FakePlatform, type FakeDiscountProduct } from '../fake-platform/index';
 import {
-  clearToast, click, REPO, startMainIn, stopMain, textOf, until, waitForToast, waitInPage, type StartedMain,
+  clearToast, click, reloadPage, REPO, startMainIn, stopMain, textOf, until, waitForToast, waitInPage, type StartedMain,
 } from '../helpers/main-process';
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import { readPng } from '../helpers/png';
@@ -107,9 +107,8 @@ describe('price-cut page against the real main process and the fake platform', (
       return row;
     });
     fake.discounts.seed(SHOP_B.id, 30);
-    await window.evaluate('location.reload()').catch(() => undefined);
-    await until(() => window.evaluate<boolean>("typeof ready === 'object'").catch(() => false), 'the shell');
-    await window.evaluate('ready');
+    // The page reads the boot record again, with the shops.
+    await reloadPage(window);
     // The first boot ticks the verified shops: A and B.
     assert.deepEqual((await window.evaluate<string[]>('[...state.selectedShops]')).sort(), [a.id, b.id].sort());
   });
