@@ -44,6 +44,8 @@ const MARKETING_TABLE = 'coupon_mg_list';
 
 /** The state record: taken once, when the page script loads, and kept as long as the window lives. */
 const state: DiscountState = initialState();
+/** The members of the state that decide what the table shows. */
+const VIEW_KEYS = ['page', 'query', 'availableOnly', 'selectedOnly', 'business_code', 'sort', 'direction'] as const;
 /** The search text as typed; 筛选 applies it. */
 let searchDraft = state.query;
 /** Raised by every draw; an answer of an older draw is dropped. */
@@ -108,7 +110,8 @@ async function redraw(ctx: DiscountContext): Promise<void> {
  * controls that show it, so that they keep acting on what the merchant sees.
  */
 async function switchView(ctx: DiscountContext, change: () => void): Promise<void> {
-  const before = { ...state };
+  // Only what decides the table goes back; what was typed meanwhile stays.
+  const before: Partial<DiscountState> = Object.fromEntries(VIEW_KEYS.map((key) => [key, state[key]]));
   change();
   try {
     await render(ctx);
