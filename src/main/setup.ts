@@ -107,8 +107,6 @@ export interface SetupFrame {
  * Builds the channel-only services onto the start-up list and registers the channels; answers the list
  * with them added.
  */
-import { createRequire as scratchRequire } from 'node:module';
-const require_ = scratchRequire(import.meta.url);
 export function setup<Started extends StartedServices>(started: Composition<Started>, frame: SetupFrame) {
   const { gateway, mainWindow } = frame;
   const handle = handleFor(gateway);
@@ -300,38 +298,6 @@ export function setup<Started extends StartedServices>(started: Composition<Star
 
   // The price-cut channels; the other marketing channels join beside them.
   if (discount) registerDiscountChannels({ handle, discount });
-  // SCRATCH-BEGIN (local only, not committed)
-  {
-    const ladder = (services.services as any).ladder;
-    if (ladder) {
-      const { CouponTemplates } = require_('../services/marketing/coupon-templates');
-      const { CouponOrderStats } = require_('../services/marketing/coupon-order-stats');
-      const templates = new CouponTemplates(store);
-      const stats = new CouponOrderStats(ladder);
-      const c = require_("../contracts/index.ts").CONTRACTS as any;
-      handle(c.ladderTemplates, () => templates.list());
-      handle(c.ladderTemplateSave, (input: unknown) => templates.save(input));
-      handle(c.ladderList, (input: any) => ladder.list(input));
-      handle(c.ladderSave, (input: unknown) => ladder.save(input));
-      handle(c.ladderSaveBatch, (input: unknown) => ladder.saveBatch(input));
-      handle(c.ladderSaveItems, (input: unknown) => ladder.saveItems(input));
-      handle(c.ladderImport, (text: unknown) => ladder.importPlans(text));
-      handle(c.ladderExport, async (input: any) => {
-        const file = ladder.exportPlans(input);
-        const answer = await frame.dialogs.save(mainWindow, { defaultPath: '阶梯券方案.json' });
-        if (answer.cancelled) return { cancelled: true };
-        (await import('node:fs')).writeFileSync(answer.path, JSON.stringify(file, null, 2));
-        return { path: answer.path, exported: file.plans.length };
-      });
-      handle(c.marketingOrderStats, (input: any) => stats.list(input));
-      handle(c.marketingOrderStatsStart, (input: any) => stats.start(input));
-      handle(c.marketingCopyId, (id: unknown) => {
-        if (!/^\d{1,40}$/.test(String(id))) throw new Error('复制ID格式无效');
-        return { copied: true };
-      });
-    }
-  }
-  // SCRATCH-END
 
   registerEvidenceChannels({
     handle,
