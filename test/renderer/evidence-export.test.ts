@@ -484,7 +484,7 @@ describe('evidence dialogs', () => {
         doc.getElementById('ev-close').click();
         void (globalThis as any).EvidenceExport.open(harness.ctx(), 'b2');
       });
-      await waitFor(page, async () => (await h(page, (harness) => harness.held())).some((entry) => entry[0] === 'status' && entry[1] === 'b2'), 'the second dialog\'s read');
+      await waitFor(page, async () => (await h(page, (harness) => harness.held())).some((entry: unknown[]) => entry[0] === 'status' && entry[1] === 'b2'), 'the second dialog\'s read');
       await waitFor(page, () => h(page, (harness: any) => harness.closeEvents === 1), 'the close event of the first dialog');
       // Its later refreshes read the same batch, so what the assertions see does not hang on a poll.
       await h(page, (harness, value) => { harness.answers.status = value; return harness.settle('status', value, undefined, 'b2'); }, batch([item(2, { status: 'PENDING' })], [task('t2', 'RUNNING')], 'b2'));
