@@ -18,6 +18,7 @@ import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../../src/plat
 import { libreOfficeSheets, parseCsv, SOFFICE } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { recordHandlers } from '../../helpers/channels';
+import { specialTargets } from '../../helpers/special-files';
 
 const temp = tempFolder('cost-handlers');
 after(() => temp.remove());
@@ -186,6 +187,25 @@ describe('catalog workbooks', () => {
     await assert.rejects(async () => live.call('cost:export'), { message: DATA_FILE_MESSAGES.liveDatabase });
     assert.equal(live.catalog.all().length, 1, 'the database is intact');
     live.close();
+  });
+
+  it('refuses to save either workbook onto a pipe, socket, device, folder or a link out of the chosen folder', async () => {
+    const chosen = build();
+    chosen.catalog.save(records[0]);
+    const special = await specialTargets(chosen.folder);
+    try {
+      for (const target of special.targets) {
+        chosen.choose(target.path);
+        const message = target.kind.startsWith('link') ? DATA_FILE_MESSAGES.linkOutside : DATA_FILE_MESSAGES.notRegularTarget;
+        for (const channel of ['cost:export', 'cost:template']) {
+          await assert.rejects(async () => chosen.call(channel), { message }, `${channel} onto the ${target.kind}`);
+          assert.ok(target.intact(), `${channel} onto the ${target.kind}`);
+        }
+      }
+    } finally {
+      await special.close();
+      chosen.close();
+    }
   });
 
   it('a spreadsheet program reads both workbooks with their sheet names and headings, every value as written', (t) => {
