@@ -14,7 +14,7 @@ import { readCsv } from './csv';
 import { exportData, isExportFormat, type DataExportFormat } from './data-export';
 import { IMPORT_NOT_UTF8_MESSAGE, type Cancelled, type FileAnswer } from '../../contracts/data';
 import { filter as defaultFilter, type DataQuery } from '../../contracts/data-query';
-import { cutText } from '../../shared/text';
+import { cutBytes, cutText, MAX_FILE_NAME_BYTES } from '../../shared/text';
 import { fieldLabels } from './field-labels';
 import { readJson } from './json-reader';
 import { failedRecord, forbidden, MAX_IMPORT_RECORDS, MESSAGES as STORE_MESSAGES, StoreError, type ColumnMeta, type DataRecord, type RecordOrigin } from './store';
@@ -30,8 +30,6 @@ export const BACKUP_STEP_PAGES = 100;
 export const BACKUP_MAX_RESTARTS = 3;
 /** Longest sheet name of a workbook. */
 export const MAX_SHEET_NAME_LENGTH = 31;
-/** Longest file name, in bytes, that every supported file system keeps. */
-export const MAX_FILE_NAME_BYTES = 255;
 /** What the database engine appends to the name of a database for its journal ("-journal"). */
 const JOURNAL_SUFFIX_BYTES = 8;
 /** Ending of the temporary files these writes make beside their target. */
@@ -120,20 +118,6 @@ function samePath(a: string, b: string): boolean {
   return CASELESS_FILES ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
-/** The text cut to at most `bytes` bytes of UTF-8, never inside a character. */
-function cutUtf8(text: string, bytes: number): string {
-  if (Buffer.byteLength(text) <= bytes) return text;
-  let used = 0;
-  let end = 0;
-  for (const char of text) {
-    const size = Buffer.byteLength(char);
-    if (used + size > bytes) break;
-    used += size;
-    end += char.length;
-  }
-  return text.slice(0, end);
-}
-
 /**
  * A fresh temporary file beside the target: a hidden name made of the target's name, this process's id
  * and a random tag. The target's name is shortened as far as needed for the name, with the journal the
@@ -142,7 +126,7 @@ function cutUtf8(text: string, bytes: number): string {
 export function temporaryPath(target: string, pid = process.pid): string {
   const tag = `.${pid}-${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
   const room = MAX_FILE_NAME_BYTES - JOURNAL_SUFFIX_BYTES - 1 - Buffer.byteLength(tag);
-  return join(dirname(target), `.${cutUtf8(basename(target), room)}${tag}`);
+  return join(dirname(target), `.${cutBytes(basename(target), room)}${tag}`);
 }
 
 /**

@@ -32,7 +32,7 @@ import type { AftersaleTracking } from '../aftersale/aftersale-tracking';
 import { build, MANUFACTURER_PREFIX, type MatchCatalog } from '../costs/cost-match';
 import type { EvidenceBatches } from '../evidence/evidence-batches';
 import { saveFiles, type FileToSave } from '../evidence/evidence-local-output';
-import { safeName } from '../exports/manufacturer-export';
+import { partFileName } from '../exports/manufacturer-export';
 import type { EvidencePackages } from '../evidence/evidence-package';
 import { CHINA_OFFSET_MS, day, range, type DateRange } from '../exports/export-dates';
 import { fields, project } from '../exports/export-options';
@@ -662,7 +662,7 @@ export class ExportTemplates {
       : sheets.map((sheet, index) => {
         const name = String(sheet.name ?? '');
         const manufacturer = name.startsWith(MANUFACTURER_PREFIX) ? name.slice(MANUFACTURER_PREFIX.length) : name;
-        return { name: `${date}_${index + 1}_${safeName(manufacturer)}${TEMPLATE_FILE_NAMES.part}`, buffer: toWorkbookXlsx([sheet]) };
+        return { name: partFileName(`${date}_${index + 1}_`, manufacturer, TEMPLATE_FILE_NAMES.part), buffer: toWorkbookXlsx([sheet]) };
       });
     const files: FileToSave[] = [];
     for (const book of books) {
