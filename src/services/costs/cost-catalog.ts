@@ -10,6 +10,10 @@
 // integers, and are stored as yuan text.
 import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { readJson } from '../local/json-reader';
+import {
+  addCommitColumn, COMMIT_SLICE_MS, COMMITS_DDL, recoverCommits, Slices, sortInSlices, StagedCommit, VISIBLE_HISTORY, type CommitStep,
+} from './cost-commit';
 import type {
   CostCatalogStats, CostCommitResult, CostField, CostFields, CostHistoryEntry, CostImportPreview, CostImportRow, CostListPage, CostRecord,
   CostRowError,
@@ -47,6 +51,10 @@ export interface CostCatalogOptions {
   now?: () => number;
   /** How long a preview may be committed. */
   previewTtlMs?: number;
+  /** Longest run of a commit's work between two turns of the event loop. */
+  commitSliceMs?: number;
+  /** Awaited whenever a commit lets other work run; by default one turn of the event loop. */
+  commitPause?: (step: CommitStep) => Promise<void>;
 }
 
 /** The read side other services use; it also works over a second, read-only connection. */
@@ -93,6 +101,7 @@ export const COST_MESSAGES = {
   catalogChanged: '资料库在预览后已变化，请重新预览后导入',
   importConflict: '导入表内同一SKU或标题规格存在冲突，请先拆分或核对',
   storedConflict: '已有资料存在重复SKU或标题规格，请先在资料维护中核对',
+  committing: '资料正在导入，请等导入完成后再修改',
 } as const;
 
 export const HISTORY_REASONS = {
@@ -338,19 +347,43 @@ function pickFields(row: CostFields): CostFields {
   return out;
 }
 
-/** The conflicting SKU groups: enabled records with one code (NFKC, upper case) but differing content. */
-function conflictingSkuGroups(records: Iterable<{ sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string }>): number {
-  const groups = new Map<string, Set<string>>();
-  for (const record of records) {
-    if (record.sku_code === '') continue;
+/** Bytes of a preview's stored rows read in one go. */
+const PAYLOAD_PIECE_BYTES = 1024 * 1024;
+
+type SkuContent = { sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string };
+
+/** The groups of enabled records by SKU code (NFKC, upper case), each with its distinct contents. */
+class SkuGroups {
+  private readonly groups = new Map<string, Set<string>>();
+
+  add(record: SkuContent): void {
+    if (record.sku_code === '') return;
     const key = record.sku_code.normalize('NFKC').toUpperCase();
-    let combos = groups.get(key);
-    if (!combos) groups.set(key, (combos = new Set()));
+    let combos = this.groups.get(key);
+    if (!combos) this.groups.set(key, (combos = new Set()));
     combos.add(JSON.stringify([record.manufacturer, record.unit_cost, record.sku_spec]));
   }
-  let conflicting = 0;
-  for (const combos of groups.values()) if (combos.size > 1) conflicting += 1;
-  return conflicting;
+
+  /** The groups whose records differ in content. */
+  get conflicting(): number {
+    let conflicting = 0;
+    for (const combos of this.groups.values()) if (combos.size > 1) conflicting += 1;
+    return conflicting;
+  }
+}
+
+/** The conflicting SKU groups: enabled records with one code (NFKC, upper case) but differing content. */
+function conflictingSkuGroups(records: Iterable<SkuContent>): number {
+  const groups = new SkuGroups();
+  for (const record of records) groups.add(record);
+  return groups.conflicting;
+}
+
+/** One history row a commit writes: the record before (null for a new one), after, and why. */
+interface PlannedChange {
+  before: CostRecord | null;
+  after: CostRecord;
+  reason: string;
 }
 
 interface PreviewStats {
@@ -403,6 +436,10 @@ export class CostCatalog {
   private readonly notify!: (type: 'cost-catalog') => void;
   private readonly now!: () => number;
   private readonly previewTtlMs!: number;
+  private readonly commitSliceMs!: number;
+  private readonly commitPause?: (step: CommitStep) => Promise<void>;
+  /** Set while a commit runs: the catalog's records change only through it until it ends. */
+  private committing = false;
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
   private statements?: Map<string, Database.Statement>;
 
@@ -412,7 +449,13 @@ export class CostCatalog {
     this.notify = notify;
     this.now = options.now ?? Date.now;
     this.previewTtlMs = options.previewTtlMs ?? PREVIEW_TTL_MS;
+    this.commitSliceMs = options.commitSliceMs ?? COMMIT_SLICE_MS;
+    this.commitPause = options.commitPause;
     store.exec(TABLES);
+    store.exec(COMMITS_DDL);
+    addCommitColumn(store);
+    // A commit the previous process did not finish left nothing that counts; its traces go now.
+    recoverCommits(store);
   }
 
   /**
@@ -506,7 +549,7 @@ export class CostCatalog {
   history(id: unknown): CostHistoryEntry[] {
     const record = this.get(id);
     return (this.sql(`SELECT "id", "record_id", "before_json", "after_json", "reason", "created_at" FROM "wb_cost_history"
-      WHERE "record_id" = ? ORDER BY "id" DESC LIMIT ?`).all(record.id, HISTORY_LIMIT) as RawRow[]).map((row) => ({
+      WHERE "record_id" = ? AND ${VISIBLE_HISTORY} ORDER BY "id" DESC LIMIT ?`).all(record.id, HISTORY_LIMIT) as RawRow[]).map((row) => ({
       id: count(row.id),
       record_id: String(row.record_id),
       before_json: row.before_json === null ? null : String(row.before_json),
@@ -522,6 +565,7 @@ export class CostCatalog {
    * holds exactly the same content.
    */
   save(input: unknown): CostRecord {
+    if (this.committing) fail(COST_MESSAGES.committing);
     if (!isObject(input)) fail(COST_MESSAGES.badInput);
     const id = input.id === undefined || input.id === null ? '' : String(input.id);
     const saved = this.store.immediate(() => {
@@ -543,6 +587,7 @@ export class CostCatalog {
 
   /** Enables or disables a record whose revision the caller still holds. */
   setActive(input: unknown): CostRecord {
+    if (this.committing) fail(COST_MESSAGES.committing);
     const given = isObject(input) ? input : {};
     if (typeof given.active !== 'boolean') fail(COST_MESSAGES.badActive);
     const active = given.active;
@@ -614,101 +659,257 @@ export class CostCatalog {
   }
 
   /**
-   * The second step of an import, in one transaction. append adds every row whose content is not enabled
-   * yet; upsert overwrites the one enabled record of a row's identity and adds the rest; replace disables
-   * the whole catalog first. upsert and replace need the catalog as it was at the preview.
+   * The second step of an import. append adds every row whose content is not enabled yet; upsert
+   * overwrites the one enabled record of a row's identity and adds the rest; replace disables the whole
+   * catalog first. upsert and replace need the catalog as it was at the preview.
+   *
+   * All of it counts, or none: the new records table is staged and swapped in by one short transaction
+   * (module `cost-commit`). The work runs in slices with the event loop turning between them, so pages
+   * are answered meanwhile; until it ends the catalog refuses other changes.
    */
-  commit(input: unknown): CostCommitResult {
+  async commit(input: unknown): Promise<CostCommitResult> {
     const given = isObject(input) ? input : {};
     const mode = given.mode === undefined ? 'append' : given.mode;
     if (mode !== 'append' && mode !== 'upsert' && mode !== 'replace') fail(COST_MESSAGES.badMode);
+    if (this.committing) fail(COST_MESSAGES.committing);
     const previewId = given.previewId === undefined || given.previewId === null ? '' : String(given.previewId);
-    const result = this.store.immediate(() => {
-      const preview = this.sql('SELECT "source_name", "payload", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
-        .get(previewId) as RawRow | undefined;
-      if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
-        fail(COST_MESSAGES.previewGone);
-      }
-      const stats = JSON.parse(String(preview.stats)) as PreviewStats;
-      if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
-      if (stats.invalid > 0 && given.allowInvalid !== true) fail(COST_MESSAGES.hasInvalid);
-      if (mode !== 'append' && this.version() !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
-      const rows = JSON.parse(String(preview.payload)) as CostImportRow[];
-      const sourceName = String(preview.source_name);
-      // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
-      const keepProductId = stats.productId === false;
+    this.committing = true;
+    try {
+      const result = await this.commitStaged(previewId, mode, given.allowInvalid === true);
+      this.notify('cost-catalog');
+      return result;
+    } finally {
+      this.committing = false;
+    }
+  }
 
-      // One import is one instant: every record it writes carries the same time.
-      const at = this.timestamp();
-      if (mode === 'upsert') {
-        const seenContent = new Map<string, string>();
-        for (const row of rows) {
-          const identity = importIdentity(row);
-          const content = contentKey(row);
-          const earlier = seenContent.get(identity);
-          if (earlier === undefined) seenContent.set(identity, content);
-          else if (earlier !== content) fail(COST_MESSAGES.importConflict);
-        }
-      }
-      if (mode === 'replace') {
-        for (const record of this.all()) this.changeState(record, false, HISTORY_REASONS.replaced, at);
-      }
+  private async commitStaged(previewId: string, mode: 'append' | 'upsert' | 'replace', allowInvalid: boolean): Promise<CostCommitResult> {
+    const slices = new Slices(this.commitSliceMs, this.commitPause);
+    const preview = this.sql('SELECT "source_name", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
+      .get(previewId) as RawRow | undefined;
+    if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
+      fail(COST_MESSAGES.previewGone);
+    }
+    const stats = JSON.parse(String(preview.stats)) as PreviewStats;
+    if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
+    if (stats.invalid > 0 && !allowInvalid) fail(COST_MESSAGES.hasInvalid);
+    if (mode !== 'append' && (await this.versionInSlices(slices)) !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
+    const rows = await readJson(await this.payloadInSlices(previewId, slices), { pause: () => slices.yield('reading') }) as CostImportRow[];
+    const sourceName = String(preview.source_name);
+    // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
+    const keepProductId = stats.productId === false;
 
-      const enabled = this.all();
-      // The contents already enabled (compared by their six texts, as fingerprints compare them).
-      const seen = new Set(enabled.map(contentKey));
-      // The enabled records by identity, kept current as rows are written, so later rows see earlier ones.
-      const byIdentity = new Map<string, CostRecord[]>();
-      const index = (record: CostRecord): void => {
-        const identity = importIdentity(record);
-        const list = byIdentity.get(identity);
-        if (list) list.push(record);
-        else byIdentity.set(identity, [record]);
-      };
-      if (mode === 'upsert') for (const record of enabled) index(record);
-
-      let imported = 0;
-      let updated = 0;
-      let duplicates = 0;
+    // One import is one instant: every record it writes carries the same time.
+    const at = this.timestamp();
+    if (mode === 'upsert') {
+      const seenContent = new Map<string, string>();
       for (const row of rows) {
-        let fields = pickFields(row);
-        let content = contentKey(fields);
-        if (seen.has(content)) {
-          duplicates += 1;
+        const identity = importIdentity(row);
+        const content = contentKey(row);
+        const earlier = seenContent.get(identity);
+        if (earlier === undefined) seenContent.set(identity, content);
+        else if (earlier !== content) fail(COST_MESSAGES.importConflict);
+        if (slices.overdue) await slices.yield('planning');
+      }
+    }
+
+    // What the commit changes, in the order its history tells it.
+    const changes: PlannedChange[] = [];
+    const snapshot = await this.enabledInSlices(slices);
+    if (mode === 'replace') {
+      for (const record of snapshot) {
+        changes.push({ before: record, after: { ...record, active: 0, revision: record.revision + 1, updated_at: at }, reason: HISTORY_REASONS.replaced });
+        if (slices.overdue) await slices.yield('planning');
+      }
+    }
+    const enabled = mode === 'replace' ? [] : snapshot;
+    // The contents already enabled (compared by their six texts, as fingerprints compare them), and for
+    // an upsert the enabled records by identity, kept current as rows are planned, so later rows see
+    // earlier ones.
+    const seen = new Set<string>();
+    const byIdentity = new Map<string, CostRecord[]>();
+    const index = (record: CostRecord): void => {
+      const identity = importIdentity(record);
+      const list = byIdentity.get(identity);
+      if (list) list.push(record);
+      else byIdentity.set(identity, [record]);
+    };
+    for (const record of enabled) {
+      seen.add(contentKey(record));
+      if (mode === 'upsert') index(record);
+      if (slices.overdue) await slices.yield('planning');
+    }
+    const inserted: CostRecord[] = [];
+    /** Where each new record stands in `inserted`, so that a later row of its identity changes it there. */
+    const insertedAt = new Map<string, number>();
+    const overwritten: CostRecord[] = [];
+
+    let imported = 0;
+    let updated = 0;
+    let duplicates = 0;
+    for (const row of rows) {
+      if (slices.overdue) await slices.yield('planning');
+      let fields = pickFields(row);
+      let content = contentKey(fields);
+      if (seen.has(content)) {
+        duplicates += 1;
+        continue;
+      }
+      if (mode === 'upsert') {
+        const identity = importIdentity(fields);
+        const matches = byIdentity.get(identity) ?? [];
+        if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
+        const match = matches[0];
+        if (match) {
+          if (keepProductId) {
+            fields = { ...fields, product_id: match.product_id };
+            content = contentKey(fields);
+            if (seen.has(content)) {
+              duplicates += 1;
+              continue;
+            }
+          }
+          const written: CostRecord = {
+            ...match, ...pickFields(fields), revision: match.revision + 1, updated_at: at, source_name: sourceName, source_row: row.sourceRow ?? null,
+          };
+          changes.push({ before: match, after: written, reason: HISTORY_REASONS.upserted });
+          const fresh = insertedAt.get(match.id);
+          if (fresh === undefined) overwritten.push(written);
+          else inserted[fresh] = written;
+          seen.delete(contentKey(match));
+          byIdentity.set(identity, [written]);
+          seen.add(content);
+          updated += 1;
           continue;
         }
-        if (mode === 'upsert') {
-          const identity = importIdentity(fields);
-          const matches = byIdentity.get(identity) ?? [];
-          if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
-          const match = matches[0];
-          if (match) {
-            if (keepProductId) {
-              fields = { ...fields, product_id: match.product_id };
-              content = contentKey(fields);
-              if (seen.has(content)) {
-                duplicates += 1;
-                continue;
-              }
-            }
-            const written = this.overwrite(match, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
-            seen.delete(contentKey(match));
-            byIdentity.set(identity, [written]);
-            seen.add(content);
-            updated += 1;
-            continue;
-          }
-        }
-        const written = this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
-        if (mode === 'upsert') index(written);
-        seen.add(content);
-        imported += 1;
       }
-      this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1 WHERE "id" = ?').run(previewId);
-      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.stats() };
-    });
-    this.notify('cost-catalog');
-    return result;
+      const written: CostRecord = {
+        id: randomUUID(), ...pickFields(fields), active: 1, revision: 1, source_name: sourceName, source_row: row.sourceRow ?? null,
+        created_at: at, updated_at: at,
+      };
+      changes.push({ before: null, after: written, reason: HISTORY_REASONS.imported });
+      insertedAt.set(written.id, inserted.length);
+      inserted.push(written);
+      if (mode === 'upsert') index(written);
+      seen.add(content);
+      imported += 1;
+    }
+
+    const staged = new StagedCommit(this.store, randomUUID(), previewId, TABLES);
+    staged.begin(at, () => fail(COST_MESSAGES.previewGone));
+    try {
+      // The records as they stand, disabled for a replace; then the overwritten and the new ones.
+      const copied = mode === 'replace'
+        ? '"id", "sku_code", "product_id", "product_name", "sku_spec", "manufacturer", "unit_cost", 0, '
+          + 'CASE WHEN "active" = 1 THEN "revision" + 1 ELSE "revision" END, "source_name", "source_row", "created_at", '
+          + 'CASE WHEN "active" = 1 THEN ? ELSE "updated_at" END'
+        : RECORD_COLUMNS;
+      await staged.copy(slices, copied, mode === 'replace' ? [at] : []);
+      const overwrite = this.sql(`UPDATE "wb_cost_records_next" SET "sku_code" = ?, "product_id" = ?, "product_name" = ?, "sku_spec" = ?,
+        "manufacturer" = ?, "unit_cost" = ?, "revision" = ?, "source_name" = ?, "source_row" = ?, "updated_at" = ? WHERE "id" = ?`);
+      await staged.each(slices, overwritten, (record) => {
+        overwrite.run(record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+          record.revision, record.source_name, record.source_row, record.updated_at, record.id);
+      });
+      const insert = this.sql('INSERT INTO "wb_cost_records_next" VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      await staged.each(slices, inserted, (record) => {
+        insert.run(record.id, record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+          record.active, record.revision, record.source_name, record.source_row, record.created_at, record.updated_at);
+      });
+      const audit = this.sql(`INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at", "commit_id")
+        VALUES (?, ?, ?, ?, ?, ?)`);
+      await staged.each(slices, changes, (change) => {
+        const info = audit.run(change.after.id, change.before ? image(change.before) : null, image(change.after), change.reason, at, staged.id);
+        staged.wroteHistory(count(info.lastInsertRowid));
+      });
+      staged.swap();
+    } catch (error) {
+      await staged.abandon(slices).catch((undo) => console.error('未完成的资料导入未能清理，下次启动时清理：', undo));
+      throw error;
+    }
+    await slices.yield('swapped');
+    staged.dropReplaced();
+    return { imported, updated, duplicates, invalid: stats.invalid, stats: await this.statsInSlices(slices) };
+  }
+
+  /**
+   * A preview's rows as stored (JSON text), read a piece of bytes at a time: the text of 50,000 rows is
+   * about 10 MB, and reading it whole would hold the thread for as long as it takes to decode.
+   */
+  private async payloadInSlices(previewId: string, slices: Slices): Promise<string> {
+    const piece = this.sql('SELECT substr(CAST("payload" AS BLOB), ?, ?) FROM "wb_cost_imports" WHERE "id" = ?').pluck(true);
+    const decoder = new TextDecoder('utf-8');
+    const parts: string[] = [];
+    // Each piece costs a read of the whole stored value besides its own bytes, so the pieces stay large.
+    for (let from = 1; ; from += PAYLOAD_PIECE_BYTES) {
+      if (from > 1) await slices.yield('reading');
+      const bytes = (piece.get(from, PAYLOAD_PIECE_BYTES, previewId) as Uint8Array | null) ?? new Uint8Array(0);
+      parts.push(decoder.decode(bytes, { stream: true }));
+      if (bytes.length < PAYLOAD_PIECE_BYTES) break;
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  }
+
+  /** `version`, read in slices by record id. */
+  private async versionInSlices(slices: Slices): Promise<string> {
+    const hash = createHash('sha256');
+    let first = true;
+    let after = '';
+    const page = this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" WHERE "id" > ? ORDER BY "id" LIMIT ?').raw(true);
+    await slices.rows(null, 'reading', (limit) => {
+      const rows = page.all(after, limit) as unknown[][];
+      for (const [id, revision, active] of rows) {
+        hash.update(`${first ? '[' : ','}{"id":${JSON.stringify(String(id))},"revision":${count(revision)},"active":${count(active)}}`, 'utf8');
+        first = false;
+        after = String(id);
+      }
+      return rows.length < limit;
+    }, 4096);
+    hash.update(first ? '[]' : ']', 'utf8');
+    return hash.digest('hex');
+  }
+
+  /** `all`, read in slices by row id and put in its order (creation time, then id) in slices. */
+  private async enabledInSlices(slices: Slices): Promise<CostRecord[]> {
+    const records: CostRecord[] = [];
+    let after = -1n;
+    const page = this.sql(`SELECT "rowid", ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?`).raw(true);
+    await slices.rows(null, 'reading', (limit) => {
+      const rows = page.all(after, limit) as unknown[][];
+      for (const values of rows) {
+        after = values[0] as bigint;
+        const record = fromValues(values.slice(1));
+        if (record.active === 1) records.push(record);
+      }
+      return rows.length < limit;
+    }, 4096);
+    const byCreation = (a: CostRecord, b: CostRecord) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    return sortInSlices(records, byCreation, slices, 'reading');
+  }
+
+  /** `stats`, read in slices by row id. */
+  private async statsInSlices(slices: Slices): Promise<CostCatalogStats> {
+    let total = 0;
+    let active = 0;
+    const manufacturers = new Set<string>();
+    const groups = new SkuGroups();
+    let after = -1n;
+    const page = this.sql(`SELECT "rowid", "active", "manufacturer", "sku_code", "unit_cost", "sku_spec" FROM "wb_cost_records"
+      WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?`).raw(true);
+    await slices.rows(null, 'swapped', (limit) => {
+      const rows = page.all(after, limit) as unknown[][];
+      for (const [rowid, state, manufacturer, sku, unitCost, spec] of rows) {
+        total += 1;
+        after = rowid as bigint;
+        if (count(state) !== 1) continue;
+        active += 1;
+        manufacturers.add(String(manufacturer));
+        groups.add({ sku_code: String(sku), manufacturer: String(manufacturer), unit_cost: String(unitCost), sku_spec: String(spec) });
+      }
+      return rows.length < limit;
+    }, 4096);
+    return { total, active, inactive: total - active, manufacturers: manufacturers.size, conflictingSku: groups.conflicting };
   }
 
   /** The enabled records under the headings of a plain listing. */

@@ -229,7 +229,7 @@ describe('catalog workbooks', () => {
     close();
   });
 
-  it('an exported catalog imported again by upsert updates each record in place, product ids intact', () => {
+  it('an exported catalog imported again by upsert updates each record in place, product ids intact', async () => {
     const { catalog, close } = build();
     const saved = records.map((record) => catalog.save(record));
     const [header, ...rows] = sheetRows(exportCatalog(catalog));
@@ -238,10 +238,10 @@ describe('catalog workbooks', () => {
 
     const unchanged = catalog.preview({ rows, mapping, sourceName: EXPORT_FILE_NAME });
     assert.deepEqual([unchanged.valid, unchanged.invalid], [3, 0]);
-    assert.equal(catalog.commit({ previewId: unchanged.previewId, mode: 'upsert' }).duplicates, 3);
+    assert.equal((await catalog.commit({ previewId: unchanged.previewId, mode: 'upsert' })).duplicates, 3);
 
     const dearer = rows.map((row) => row.map((value, column) => (column === 4 ? `${value}1` : value)));
-    const result = catalog.commit({ previewId: catalog.preview({ rows: dearer, mapping }).previewId, mode: 'upsert' });
+    const result = await catalog.commit({ previewId: catalog.preview({ rows: dearer, mapping }).previewId, mode: 'upsert' });
     assert.deepEqual([result.imported, result.updated, result.stats.total], [0, 3, 3]);
     for (const record of saved) {
       const stored = catalog.get(record.id);
