@@ -348,7 +348,7 @@ function pickFields(row: CostFields): CostFields {
 }
 
 /** Bytes of a preview's stored rows read in one go. */
-const PAYLOAD_PIECE_BYTES = 1024 * 1024;
+const PAYLOAD_PIECE_BYTES = 2 * 1024 * 1024;
 
 type SkuContent = { sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string };
 
@@ -377,6 +377,18 @@ function conflictingSkuGroups(records: Iterable<SkuContent>): number {
   const groups = new SkuGroups();
   for (const record of records) groups.add(record);
   return groups.conflicting;
+}
+
+/** `stats` of a catalog of `total` records whose enabled ones are `enabled`, counted in slices. */
+async function statsOf(enabled: readonly CostRecord[], total: number, slices: Slices): Promise<CostCatalogStats> {
+  const manufacturers = new Set<string>();
+  const groups = new SkuGroups();
+  for (const record of enabled) {
+    manufacturers.add(record.manufacturer);
+    groups.add(record);
+    if (slices.overdue) await slices.yield('swapped');
+  }
+  return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: groups.conflicting };
 }
 
 /** One history row a commit writes: the record before (null for a new one), after, and why. */
@@ -715,7 +727,7 @@ export class CostCatalog {
 
     // What the commit changes, in the order its history tells it.
     const changes: PlannedChange[] = [];
-    const snapshot = await this.enabledInSlices(slices);
+    const { enabled: snapshot, total: stored } = await this.enabledInSlices(slices);
     if (mode === 'replace') {
       for (const record of snapshot) {
         changes.push({ before: record, after: { ...record, active: 0, revision: record.revision + 1, updated_at: at }, reason: HISTORY_REASONS.replaced });
@@ -805,14 +817,16 @@ export class CostCatalog {
           + 'CASE WHEN "active" = 1 THEN ? ELSE "updated_at" END'
         : RECORD_COLUMNS;
       await staged.copy(slices, copied, mode === 'replace' ? [at] : []);
+      // Written in the order of their ids, as the copy was: the staging table is then read and grown in order.
+      const byId = (a: CostRecord, b: CostRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
       const overwrite = this.sql(`UPDATE "wb_cost_records_next" SET "sku_code" = ?, "product_id" = ?, "product_name" = ?, "sku_spec" = ?,
         "manufacturer" = ?, "unit_cost" = ?, "revision" = ?, "source_name" = ?, "source_row" = ?, "updated_at" = ? WHERE "id" = ?`);
-      await staged.each(slices, overwritten, (record) => {
+      await staged.each(slices, await sortInSlices(overwritten, byId, slices, 'staging'), (record) => {
         overwrite.run(record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
           record.revision, record.source_name, record.source_row, record.updated_at, record.id);
       });
       const insert = this.sql('INSERT INTO "wb_cost_records_next" VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-      await staged.each(slices, inserted, (record) => {
+      await staged.each(slices, await sortInSlices(inserted, byId, slices, 'staging'), (record) => {
         insert.run(record.id, record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
           record.active, record.revision, record.source_name, record.source_row, record.created_at, record.updated_at);
       });
@@ -829,7 +843,10 @@ export class CostCatalog {
     }
     await slices.yield('swapped');
     staged.dropReplaced();
-    return { imported, updated, duplicates, invalid: stats.invalid, stats: await this.statsInSlices(slices) };
+    // The statistics of the catalog as it now stands, from what the commit knows of it.
+    const latest = new Map(overwritten.map((record) => [record.id, record]));
+    const after = [...enabled.map((record) => latest.get(record.id) ?? record), ...inserted];
+    return { imported, updated, duplicates, invalid: stats.invalid, stats: await statsOf(after, stored + inserted.length, slices) };
   }
 
   /**
@@ -870,46 +887,27 @@ export class CostCatalog {
     return hash.digest('hex');
   }
 
-  /** `all`, read in slices by row id and put in its order (creation time, then id) in slices. */
-  private async enabledInSlices(slices: Slices): Promise<CostRecord[]> {
+  /**
+   * `all`, read in slices by row id and put in its order (creation time, then id) in slices; with the
+   * number of every stored record.
+   */
+  private async enabledInSlices(slices: Slices): Promise<{ enabled: CostRecord[]; total: number }> {
     const records: CostRecord[] = [];
+    let total = 0;
     let after = -1n;
     const page = this.sql(`SELECT "rowid", ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?`).raw(true);
     await slices.rows(null, 'reading', (limit) => {
       const rows = page.all(after, limit) as unknown[][];
       for (const values of rows) {
         after = values[0] as bigint;
+        total += 1;
         const record = fromValues(values.slice(1));
         if (record.active === 1) records.push(record);
       }
       return rows.length < limit;
     }, 4096);
     const byCreation = (a: CostRecord, b: CostRecord) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-    return sortInSlices(records, byCreation, slices, 'reading');
-  }
-
-  /** `stats`, read in slices by row id. */
-  private async statsInSlices(slices: Slices): Promise<CostCatalogStats> {
-    let total = 0;
-    let active = 0;
-    const manufacturers = new Set<string>();
-    const groups = new SkuGroups();
-    let after = -1n;
-    const page = this.sql(`SELECT "rowid", "active", "manufacturer", "sku_code", "unit_cost", "sku_spec" FROM "wb_cost_records"
-      WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?`).raw(true);
-    await slices.rows(null, 'swapped', (limit) => {
-      const rows = page.all(after, limit) as unknown[][];
-      for (const [rowid, state, manufacturer, sku, unitCost, spec] of rows) {
-        total += 1;
-        after = rowid as bigint;
-        if (count(state) !== 1) continue;
-        active += 1;
-        manufacturers.add(String(manufacturer));
-        groups.add({ sku_code: String(sku), manufacturer: String(manufacturer), unit_cost: String(unitCost), sku_spec: String(spec) });
-      }
-      return rows.length < limit;
-    }, 4096);
-    return { total, active, inactive: total - active, manufacturers: manufacturers.size, conflictingSku: groups.conflicting };
+    return { enabled: await sortInSlices(records, byCreation, slices, 'reading'), total };
   }
 
   /** The enabled records under the headings of a plain listing. */

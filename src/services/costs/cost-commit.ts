@@ -199,15 +199,17 @@ export class StagedCommit {
   }
 
   /**
-   * Copies every stored record into the staging table, in slices by row id; `select` gives the columns
-   * copied (so a replace copies its records disabled) and `params` its bound values.
+   * Copies every stored record into the staging table, in slices in the order of their ids (so that
+   * the staging table and its key grow at their ends); `select` gives the columns copied (so a replace
+   * copies its records disabled) and `params` its bound values.
    */
   async copy(slices: Slices, select: string, params: readonly unknown[]): Promise<void> {
-    let after = -1n;
-    const end = this.store.statement(`SELECT max("rowid") FROM (SELECT "rowid" FROM ${quoted(RECORDS_TABLE)} WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?)`).pluck(true);
-    const copy = this.store.statement(`INSERT INTO ${quoted(STAGING_TABLE)} SELECT ${select} FROM ${quoted(RECORDS_TABLE)} WHERE "rowid" > ? AND "rowid" <= ?`);
+    let after = '';
+    const end = this.store.statement(`SELECT max("id") FROM (SELECT "id" FROM ${quoted(RECORDS_TABLE)} WHERE "id" > ? ORDER BY "id" LIMIT ?)`).pluck(true);
+    const copy = this.store.statement(`INSERT INTO ${quoted(STAGING_TABLE)} SELECT ${select} FROM ${quoted(RECORDS_TABLE)}
+      WHERE "id" > ? AND "id" <= ? ORDER BY "id"`);
     await slices.rows(this.store, 'staging', (limit) => {
-      const last = end.get(after, limit) as bigint | null;
+      const last = end.get(after, limit) as string | null;
       if (last === null) return true;
       copy.run(...params, after, last);
       after = last;
