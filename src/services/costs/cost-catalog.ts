@@ -348,7 +348,7 @@ function pickFields(row: CostFields): CostFields {
 }
 
 /** Bytes of a preview's stored rows read in one go. */
-const PAYLOAD_PIECE_BYTES = 2 * 1024 * 1024;
+const PAYLOAD_CHUNK_BYTES = 2 * 1024 * 1024;
 
 type SkuContent = { sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string };
 
@@ -850,19 +850,19 @@ export class CostCatalog {
   }
 
   /**
-   * A preview's rows as stored (JSON text), read a piece of bytes at a time: the text of 50,000 rows is
+   * A preview's rows as stored (JSON text), read a chunk of bytes at a time: the text of 50,000 rows is
    * about 10 MB, and reading it whole would hold the thread for as long as it takes to decode.
    */
   private async payloadInSlices(previewId: string, slices: Slices): Promise<string> {
-    const piece = this.sql('SELECT substr(CAST("payload" AS BLOB), ?, ?) FROM "wb_cost_imports" WHERE "id" = ?').pluck(true);
+    const chunk = this.sql('SELECT substr(CAST("payload" AS BLOB), ?, ?) FROM "wb_cost_imports" WHERE "id" = ?').pluck(true);
     const decoder = new TextDecoder('utf-8');
     const parts: string[] = [];
-    // Each piece costs a read of the whole stored value besides its own bytes, so the pieces stay large.
-    for (let from = 1; ; from += PAYLOAD_PIECE_BYTES) {
+    // Each chunk costs a read of the whole stored value besides its own bytes, so the chunks stay large.
+    for (let from = 1; ; from += PAYLOAD_CHUNK_BYTES) {
       if (from > 1) await slices.yield('reading');
-      const bytes = (piece.get(from, PAYLOAD_PIECE_BYTES, previewId) as Uint8Array | null) ?? new Uint8Array(0);
+      const bytes = (chunk.get(from, PAYLOAD_CHUNK_BYTES, previewId) as Uint8Array | null) ?? new Uint8Array(0);
       parts.push(decoder.decode(bytes, { stream: true }));
-      if (bytes.length < PAYLOAD_PIECE_BYTES) break;
+      if (bytes.length < PAYLOAD_CHUNK_BYTES) break;
     }
     parts.push(decoder.decode());
     return parts.join('');

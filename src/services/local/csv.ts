@@ -192,7 +192,7 @@ export class CsvReader {
 
   /**
    * The text of a quoted field with doubled quotes, each pair made one quote. It is built in slices of
-   * character codes: built a quote at a time (or by a replace that keeps one piece per quote), a field
+   * character codes: built a quote at a time (or by a replace that keeps one string per quote), a field
    * of 8 MiB of escaped quotes would cost many times its size in memory.
    */
   private unquoted(from: number, to: number): string {
@@ -206,11 +206,11 @@ export class CsvReader {
       // The second quote of a pair.
       if (code === QUOTE) k += 1;
     }
-    const pieces: string[] = [];
+    const chunks: string[] = [];
     for (let start = 0; start < length; start += UNQUOTE_SLICE) {
-      pieces.push(String.fromCharCode.apply(null, codes.subarray(start, Math.min(length, start + UNQUOTE_SLICE)) as unknown as number[]));
+      chunks.push(String.fromCharCode.apply(null, codes.subarray(start, Math.min(length, start + UNQUOTE_SLICE)) as unknown as number[]));
     }
-    return pieces.join('');
+    return chunks.join('');
   }
 
   private flushRun(end: number): void {

@@ -83,9 +83,9 @@ describe('a commit in slices', () => {
     });
   }
 
-  it('reads a stored preview of several pieces whole: every character that a piece boundary cuts comes through', async () => {
+  it('reads a stored preview of several chunks whole: every character that a chunk boundary cuts comes through', async () => {
     const w = world(5);
-    // About 3 MB of rows, most of it three-byte characters, so the 1 MiB pieces end inside characters.
+    // About 3 MB of rows, most of it three-byte characters, so the 2 MiB chunks end inside characters.
     const long = rows(6_000, 3).map((row, i) => [`${'纯棉短袖'.repeat(40)}${i}`, ...row.slice(1)]);
     const preview = w.catalog.preview({ rows: long, mapping: MAPPING });
     const size = Number(w.store.statement('SELECT length(CAST("payload" AS BLOB)) FROM "wb_cost_imports" WHERE "id" = ?').pluck(true).safeIntegers(false).get(preview.previewId));
