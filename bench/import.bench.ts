@@ -98,11 +98,13 @@ if (process.argv[2] === '--shape') {
       const line = run.stdout.trim().split('\n').at(-1) ?? '';
       if (run.status !== 0 || !line.startsWith('{')) {
         console.log(`  ${name}: the run failed: ${run.stderr.trim().split('\n').slice(-3).join(' ')}`);
+        process.exitCode = 1;
         continue;
       }
       const { peak, pause, ms, outcome } = JSON.parse(line) as { peak: number; pause: number; ms: number; outcome: string };
       const mark = peak < PEAK_TARGET_MIB ? '' : '  OVER TARGET';
       console.log(`  ${name}: peak +${peak.toFixed(0)} MiB, longest pause ${pause.toFixed(0)} ms, ${ms.toFixed(0)} ms, ${outcome.slice(0, 60)}${mark}`);
+      if (peak >= PEAK_TARGET_MIB) process.exitCode = 1;
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import { FakeAftersaleWrites } from './aftersale-writes';
 import { FakeRetention } from './retention';
 import { FakeDiscounts } from './discounts';
 import { FakeCoupons } from './coupons';
+import { FakeProducts } from './products';
 import { FakeActivities } from './activities';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
@@ -137,6 +138,8 @@ export class FakePlatform {
   readonly retention: FakeRetention;
   /** The shops' coupons and their promotion validation (see coupons.ts). */
   readonly coupons: FakeCoupons;
+  /** The facts of chosen products: listing time, name and sales (see products.ts). */
+  readonly products: FakeProducts;
   /** The products each shop may put into a price-cut activity (see discounts.ts). */
   readonly discounts: FakeDiscounts;
   /** The shops' products for flash sales and their flash-sale activities (see activities.ts). */
@@ -180,6 +183,7 @@ export class FakePlatform {
     this.writes = new FakeAftersaleWrites(this);
     this.retention = new FakeRetention(this);
     this.coupons = new FakeCoupons(this);
+    this.products = new FakeProducts(this);
     this.discounts = new FakeDiscounts(this);
     this.activities = new FakeActivities(this);
   }
@@ -400,6 +404,7 @@ export class FakePlatform {
     this.writes.clear();
     this.retention.clearFaults();
     this.coupons.clearFaults();
+    this.products.clearFaults();
     this.discounts.clearFaults();
     this.activities.clearFaults();
     return this;

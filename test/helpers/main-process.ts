@@ -172,11 +172,11 @@ export function shownToast(window: AppWindow): Promise<{ text: string; error: bo
 }
 
 /** Waits for a toast whose text satisfies `match`. */
-export function waitForToast(window: AppWindow, match: (text: string) => boolean, what: string): Promise<{ text: string; error: boolean }> {
+export function waitForToast(window: AppWindow, match: (text: string) => boolean, what: string, timeoutMs = WAIT_MS): Promise<{ text: string; error: boolean }> {
   return until(async () => {
     const toast = await shownToast(window);
     return toast && match(toast.text) ? toast : null;
-  }, `the toast ${what}`);
+  }, `the toast ${what}`, timeoutMs);
 }
 
 /** Hides the toast, so that a later wait sees only a new one. */

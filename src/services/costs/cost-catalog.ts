@@ -47,6 +47,10 @@ export interface CostCatalogOptions {
   now?: () => number;
   /** How long a preview may be committed. */
   previewTtlMs?: number;
+  /** How many of the newest previews are kept when a new one is stored. */
+  previewsKept?: number;
+  /** Age after which a stored preview is removed when a new one is stored. */
+  previewRetentionMs?: number;
 }
 
 /** The read side other services use; it also works over a second, read-only connection. */
@@ -58,6 +62,13 @@ export const MAX_IMPORT_ROWS = 50_000;
 /** Columns of one import row; a column index runs from 0 to one less. */
 export const MAX_IMPORT_COLUMNS = 200;
 export const PREVIEW_TTL_MS = 30 * 60 * 1000;
+/**
+ * Previews kept when a new one is stored: the newest few, none older than a day. A commit can only use a
+ * preview younger than the time-to-live, so this keeps what another window may still commit, while the
+ * rows of a 50,000-row sheet (several megabytes each) do not pile up.
+ */
+export const PREVIEWS_KEPT = 5;
+export const PREVIEW_RETENTION_MS = 24 * 60 * 60 * 1000;
 export const HISTORY_LIMIT = 50;
 export const PREVIEW_ERROR_LIMIT = 100;
 export const PREVIEW_SAMPLE_SIZE = 5;
@@ -148,6 +159,16 @@ CREATE TABLE IF NOT EXISTS "wb_cost_imports" (
 );
 `;
 
+/** History rows written by one statement of an import, five values each. */
+const HISTORY_BATCH = 200;
+const HISTORY_VALUES = 5;
+
+/** The statement that writes `rows` history rows. */
+function historyInsert(rows: number): string {
+  return `INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at") VALUES ${
+    Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}`;
+}
+
 const RECORD_COLUMNS = '"id", "sku_code", "product_id", "product_name", "sku_spec", "manufacturer", "unit_cost", '
   + '"active", "revision", "source_name", "source_row", "created_at", "updated_at"';
 
@@ -162,7 +183,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function text(value: unknown, max = MAX_TEXT_LENGTH): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' && !Number.isSafeInteger(value)) fail(COST_MESSAGES.inexactNumber);
-  const result = String(value).normalize('NFKC').trim();
+  const result = nfkc(String(value)).trim();
   if (result.length > max || result.includes('\u0000')) fail(COST_MESSAGES.badText);
   return result;
 }
@@ -249,9 +270,25 @@ export function fingerprint(row: Partial<Record<CostField, unknown>>): string {
   })));
 }
 
-/** The six field texts as one key: equal exactly when the fingerprints are, without hashing. */
+/**
+ * The six field texts as one key: equal exactly when the fingerprints are, without hashing. The texts are
+ * joined by U+0000, which no field may hold (the text rule refuses it, a cost is digits).
+ */
 function contentKey(row: CostFields): string {
-  return JSON.stringify([row.sku_code, row.product_id, row.product_name, row.sku_spec, row.manufacturer, row.unit_cost]);
+  return `${row.sku_code}\u0000${row.product_id}\u0000${row.product_name}\u0000${row.sku_spec}\u0000${row.manufacturer}\u0000${row.unit_cost}`;
+}
+
+/** Whether two records hold the same six texts (what a fingerprint compares), the likeliest difference first. */
+function sameContent(a: CostFields, b: CostFields): boolean {
+  return a.unit_cost === b.unit_cost && a.manufacturer === b.manufacturer && a.sku_spec === b.sku_spec
+    && a.sku_code === b.sku_code && a.product_name === b.product_name && a.product_id === b.product_id;
+}
+
+const ASCII = /^[\u0000-\u007f]*$/;
+
+/** NFKC, skipped for ASCII text, which it leaves as it is. */
+function nfkc(text: string): string {
+  return ASCII.test(text) ? text : text.normalize('NFKC');
 }
 
 /**
@@ -260,11 +297,11 @@ function contentKey(row: CostFields): string {
  * records of different products sharing a variant such as "默认" stay apart.
  */
 export function importIdentity(row: CostFields): string {
-  if (row.sku_code !== '') return `sku:${row.sku_code.normalize('NFKC').toUpperCase()}`;
-  const name = row.product_name.normalize('NFKC');
-  const spec = row.sku_spec.normalize('NFKC');
+  if (row.sku_code !== '') return `sku:${nfkc(row.sku_code).toUpperCase()}`;
+  const name = nfkc(row.product_name);
+  const spec = nfkc(row.sku_spec);
   if (name !== '') return `spec:${JSON.stringify([name, spec])}`;
-  return `spec:${JSON.stringify([name, spec, row.product_id.normalize('NFKC')])}`;
+  return `spec:${JSON.stringify([name, spec, nfkc(row.product_id)])}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -313,23 +350,23 @@ function toRecord(row: RawRow): CostRecord {
   };
 }
 
-/** A record's image for the history: all 13 columns in column order, compact JSON. */
+const PLAIN_JSON_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** A text as a JSON string: quoted as it is when nothing in it needs escaping, as JSON.stringify has it. */
+function quoted(text: string): string {
+  return PLAIN_JSON_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+/**
+ * A record's image for the history: all 13 columns in column order, compact JSON, as JSON.stringify writes
+ * the record (written out by hand, since an import writes one or two of them for each of its rows).
+ */
 function image(record: CostRecord): string {
-  return JSON.stringify({
-    id: record.id,
-    sku_code: record.sku_code,
-    product_id: record.product_id,
-    product_name: record.product_name,
-    sku_spec: record.sku_spec,
-    manufacturer: record.manufacturer,
-    unit_cost: record.unit_cost,
-    active: record.active,
-    revision: record.revision,
-    source_name: record.source_name,
-    source_row: record.source_row,
-    created_at: record.created_at,
-    updated_at: record.updated_at,
-  });
+  return `{"id":${quoted(record.id)},"sku_code":${quoted(record.sku_code)},"product_id":${quoted(record.product_id)},`
+    + `"product_name":${quoted(record.product_name)},"sku_spec":${quoted(record.sku_spec)},"manufacturer":${quoted(record.manufacturer)},`
+    + `"unit_cost":${quoted(record.unit_cost)},"active":${JSON.stringify(record.active)},"revision":${JSON.stringify(record.revision)},`
+    + `"source_name":${quoted(record.source_name)},"source_row":${JSON.stringify(record.source_row)},`
+    + `"created_at":${quoted(record.created_at)},"updated_at":${quoted(record.updated_at)}}`;
 }
 
 function pickFields(row: CostFields): CostFields {
@@ -343,10 +380,10 @@ function conflictingSkuGroups(records: Iterable<{ sku_code: string; manufacturer
   const groups = new Map<string, Set<string>>();
   for (const record of records) {
     if (record.sku_code === '') continue;
-    const key = record.sku_code.normalize('NFKC').toUpperCase();
+    const key = nfkc(record.sku_code).toUpperCase();
     let combos = groups.get(key);
     if (!combos) groups.set(key, (combos = new Set()));
-    combos.add(JSON.stringify([record.manufacturer, record.unit_cost, record.sku_spec]));
+    combos.add(`${record.manufacturer}\u0000${record.unit_cost}\u0000${record.sku_spec}`);
   }
   let conflicting = 0;
   for (const combos of groups.values()) if (combos.size > 1) conflicting += 1;
@@ -403,6 +440,12 @@ export class CostCatalog {
   private readonly notify!: (type: 'cost-catalog') => void;
   private readonly now!: () => number;
   private readonly previewTtlMs!: number;
+  private readonly previewsKept!: number;
+  private readonly previewRetentionMs!: number;
+  /** The values of the history rows an import has yet to write, five to a row; absent outside an import. */
+  private pending?: unknown[];
+  /** The rows of the newest preview made here, so that its commit need not parse them back from their JSON. */
+  private lastPreview?: { id: string; rows: CostImportRow[] };
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
   private statements?: Map<string, Database.Statement>;
 
@@ -412,6 +455,8 @@ export class CostCatalog {
     this.notify = notify;
     this.now = options.now ?? Date.now;
     this.previewTtlMs = options.previewTtlMs ?? PREVIEW_TTL_MS;
+    this.previewsKept = options.previewsKept ?? PREVIEWS_KEPT;
+    this.previewRetentionMs = options.previewRetentionMs ?? PREVIEW_RETENTION_MS;
     store.exec(TABLES);
   }
 
@@ -438,21 +483,23 @@ export class CostCatalog {
 
   /** The enabled records, oldest first (then by id): the order every matching uses. */
   all(): CostRecord[] {
-    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "created_at", "id"`).raw(true).all() as unknown[][])
-      .map(fromValues);
+    // Its integers (state, revision, sheet row) are small: read as plain numbers.
+    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "created_at", "id"`).raw(true).safeIntegers(false)
+      .all() as unknown[][]).map(fromValues);
+  }
+
+  /** The enabled records in table order: an import needs them all, in no particular order. */
+  private enabled(): CostRecord[] {
+    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1`).raw(true).safeIntegers(false).all() as unknown[][]).map(fromValues);
   }
 
   /** A digest of every record's id, revision and state: any save, enabling, disabling or import changes it. */
   version(): string {
-    // The digest of [{"id":..,"revision":..,"active":..},...] in id order, fed row by row.
-    const hash = createHash('sha256');
-    let first = true;
-    for (const [id, revision, active] of this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id"').raw(true).iterate() as Iterable<unknown[]>) {
-      hash.update(`${first ? '[' : ','}{"id":${JSON.stringify(String(id))},"revision":${count(revision)},"active":${count(active)}}`, 'utf8');
-      first = false;
-    }
-    hash.update(first ? '[]' : ']', 'utf8');
-    return hash.digest('hex');
+    // The digest of the compact JSON [{"id":..,"revision":..,"active":..},...] in id order, which the
+    // database writes in one pass (its JSON text is JSON.stringify's for these values).
+    const text = this.sql(`SELECT json_group_array(json_object('id', "id", 'revision', "revision", 'active', "active"))
+      FROM (SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id")`).pluck(true).get() as string;
+    return sha256(text);
   }
 
   stats(): CostCatalogStats {
@@ -463,6 +510,17 @@ export class CostCatalog {
     const total = count(totals.total);
     const active = count(totals.active);
     return { total, active, inactive: total - active, manufacturers: count(totals.manufacturers), conflictingSku: conflictingSkuGroups(skus) };
+  }
+
+  /**
+   * The statistics with the enabled records already at hand (as an import has them once it is written):
+   * only the count of all records is read.
+   */
+  private statsOf(enabled: readonly CostRecord[]): CostCatalogStats {
+    const total = count(this.sql('SELECT COUNT(*) FROM "wb_cost_records"').pluck(true).get());
+    const manufacturers = new Set<string>();
+    for (const record of enabled) manufacturers.add(record.manufacturer);
+    return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: conflictingSkuGroups(enabled) };
   }
 
   /** The record with this id (compared as text). */
@@ -608,9 +666,18 @@ export class CostCatalog {
     const previewId = randomUUID();
     const catalogVersion = this.version();
     const stats: PreviewStats = { valid: valid.length, invalid, skipped, catalogVersion, productId: columns.product_id !== null };
-    this.sql('INSERT INTO "wb_cost_imports" ("id", "source_name", "payload", "stats", "created_at", "consumed") VALUES (?, ?, ?, ?, ?, 0)')
-      .run(previewId, sourceName, JSON.stringify(valid), JSON.stringify(stats), this.now());
-    return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE) };
+    const payload = JSON.stringify(valid);
+    const now = this.now();
+    this.store.immediate(() => {
+      this.sql('INSERT INTO "wb_cost_imports" ("id", "source_name", "payload", "stats", "created_at", "consumed") VALUES (?, ?, ?, ?, ?, 0)')
+        .run(previewId, sourceName, payload, JSON.stringify(stats), now);
+      // Older previews go, but for the newest few of the last day (the new one among them).
+      this.sql(`DELETE FROM "wb_cost_imports" WHERE "created_at" < ? OR "rowid" NOT IN
+        (SELECT "rowid" FROM "wb_cost_imports" ORDER BY "created_at" DESC, "rowid" DESC LIMIT ?)`).run(now - this.previewRetentionMs, Math.max(1, this.previewsKept));
+    });
+    // Kept for the commit; the answer's sample is made of copies, so nothing outside can change these rows.
+    this.lastPreview = { id: previewId, rows: valid };
+    return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE).map((row) => ({ ...row })) };
   }
 
   /**
@@ -623,8 +690,9 @@ export class CostCatalog {
     const mode = given.mode === undefined ? 'append' : given.mode;
     if (mode !== 'append' && mode !== 'upsert' && mode !== 'replace') fail(COST_MESSAGES.badMode);
     const previewId = given.previewId === undefined || given.previewId === null ? '' : String(given.previewId);
-    const result = this.store.immediate(() => {
-      const preview = this.sql('SELECT "source_name", "payload", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
+    const result = this.store.immediate(() => this.buffered(() => {
+      // The rows themselves, megabytes of JSON, are read only when they are not at hand (below).
+      const preview = this.sql('SELECT "source_name", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
         .get(previewId) as RawRow | undefined;
       if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
         fail(COST_MESSAGES.previewGone);
@@ -633,80 +701,100 @@ export class CostCatalog {
       if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
       if (stats.invalid > 0 && given.allowInvalid !== true) fail(COST_MESSAGES.hasInvalid);
       if (mode !== 'append' && this.version() !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
-      const rows = JSON.parse(String(preview.payload)) as CostImportRow[];
+      // The rows as stored: those of the newest preview are still at hand.
+      const rows = this.lastPreview?.id === previewId ? this.lastPreview.rows
+        : JSON.parse(String(this.sql('SELECT "payload" FROM "wb_cost_imports" WHERE "id" = ?').pluck(true).get(previewId))) as CostImportRow[];
       const sourceName = String(preview.source_name);
       // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
       const keepProductId = stats.productId === false;
 
       // One import is one instant: every record it writes carries the same time.
       const at = this.timestamp();
+      // Each row's identity, worked out once for the conflict test and the matching below.
+      // Each row's identity, worked out once: a text is hashed when it is first looked up, and looking up
+      // the same text again costs nothing more.
+      const identities = mode === 'upsert' ? rows.map((row) => importIdentity(row)) : [];
       if (mode === 'upsert') {
-        const seenContent = new Map<string, string>();
-        for (const row of rows) {
-          const identity = importIdentity(row);
-          const content = contentKey(row);
-          const earlier = seenContent.get(identity);
-          if (earlier === undefined) seenContent.set(identity, content);
-          else if (earlier !== content) fail(COST_MESSAGES.importConflict);
+        const first = new Map<string, CostFields>();
+        for (let index = 0; index < rows.length; index += 1) {
+          const identity = identities[index]!;
+          const earlier = first.get(identity);
+          if (earlier === undefined) first.set(identity, rows[index]!);
+          else if (!sameContent(earlier, rows[index]!)) fail(COST_MESSAGES.importConflict);
         }
       }
       if (mode === 'replace') {
         for (const record of this.all()) this.changeState(record, false, HISTORY_REASONS.replaced, at);
       }
 
-      const enabled = this.all();
-      // The contents already enabled (compared by their six texts, as fingerprints compare them).
-      const seen = new Set(enabled.map(contentKey));
-      // The enabled records by identity, kept current as rows are written, so later rows see earlier ones.
-      const byIdentity = new Map<string, CostRecord[]>();
-      const index = (record: CostRecord): void => {
-        const identity = importIdentity(record);
-        const list = byIdentity.get(identity);
-        if (list) list.push(record);
-        else byIdentity.set(identity, [record]);
-      };
-      if (mode === 'upsert') for (const record of enabled) index(record);
-
+      const enabled = this.enabled();
+      // The enabled records as the import leaves them, for the statistics of its answer.
+      const final = [...enabled];
       let imported = 0;
       let updated = 0;
       let duplicates = 0;
-      for (const row of rows) {
-        let fields = pickFields(row);
-        let content = contentKey(fields);
-        if (seen.has(content)) {
-          duplicates += 1;
-          continue;
-        }
-        if (mode === 'upsert') {
-          const identity = importIdentity(fields);
-          const matches = byIdentity.get(identity) ?? [];
-          if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
-          const match = matches[0];
-          if (match) {
+      if (mode === 'upsert') {
+        // The enabled records by identity, with their content keys and places in `final`, kept current as
+        // rows are written so that later rows see earlier ones. A row whose content an enabled record holds
+        // has that record's identity too (the identity is made of the content), so one lookup finds both
+        // the duplicates and the record a row replaces.
+        const byIdentity = new Map<string, { record: CostRecord; slot: number }[]>();
+        enabled.forEach((record, slot) => {
+          const identity = importIdentity(record);
+          const list = byIdentity.get(identity);
+          if (list) list.push({ record, slot });
+          else byIdentity.set(identity, [{ record, slot }]);
+        });
+        const holds = (entries: readonly { record: CostRecord }[], fields: CostFields) => entries.some((entry) => sameContent(entry.record, fields));
+        for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
+          const row = rows[rowIndex]!;
+          const identity = identities[rowIndex]!;
+          const entries = byIdentity.get(identity) ?? [];
+          if (holds(entries, row)) {
+            duplicates += 1;
+            continue;
+          }
+          if (entries.length > 1) fail(COST_MESSAGES.storedConflict);
+          const entry = entries[0];
+          if (entry) {
+            let fields: CostFields = row;
             if (keepProductId) {
-              fields = { ...fields, product_id: match.product_id };
-              content = contentKey(fields);
-              if (seen.has(content)) {
+              fields = { ...pickFields(row), product_id: entry.record.product_id };
+              if (holds(entries, fields)) {
                 duplicates += 1;
                 continue;
               }
             }
-            const written = this.overwrite(match, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
-            seen.delete(contentKey(match));
-            byIdentity.set(identity, [written]);
-            seen.add(content);
+            const written = this.overwrite(entry.record, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
+            final[entry.slot] = written;
+            entry.record = written;
             updated += 1;
             continue;
           }
+          const written = this.insert(row, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
+          byIdentity.set(identity, [{ record: written, slot: final.push(written) - 1 }]);
+          imported += 1;
         }
-        const written = this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
-        if (mode === 'upsert') index(written);
-        seen.add(content);
-        imported += 1;
+      } else {
+        // The contents already enabled (compared by their six texts, as fingerprints compare them).
+        const seen = new Set(enabled.map(contentKey));
+        for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
+          const content = contentKey(rows[rowIndex]!);
+          if (seen.has(content)) {
+            duplicates += 1;
+            continue;
+          }
+          const row = rows[rowIndex]!;
+          final.push(this.insert(row, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported }));
+          seen.add(content);
+          imported += 1;
+        }
       }
-      this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1 WHERE "id" = ?').run(previewId);
-      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.stats() };
-    });
+      // A used preview is never read again: its rows go, so that the row is no longer megabytes.
+      this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1, "payload" = \'[]\' WHERE "id" = ?').run(previewId);
+      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.statsOf(final) };
+    }));
+    if (this.lastPreview?.id === previewId) this.lastPreview = undefined;
     this.notify('cost-catalog');
     return result;
   }
@@ -755,8 +843,35 @@ export class CostCatalog {
 
   /** Writes a history row of a change; the caller holds the transaction. */
   private audit(id: string, before: CostRecord | null, after: CostRecord | null, reason: string, at: string): void {
-    this.sql('INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at") VALUES (?, ?, ?, ?, ?)')
-      .run(id, before ? image(before) : null, after ? image(after) : null, reason, at);
+    const values = [id, before ? image(before) : null, after ? image(after) : null, reason, at];
+    if (!this.pending) {
+      this.sql(historyInsert(1)).run(values);
+      return;
+    }
+    this.pending.push(...values);
+    if (this.pending.length >= HISTORY_BATCH * HISTORY_VALUES) this.flushHistory();
+  }
+
+  /**
+   * Runs an import's writes with its history rows gathered and written many to one statement (in the order
+   * of the changes, so their ids keep that order); the caller holds the transaction.
+   */
+  private buffered<T>(work: () => T): T {
+    this.pending = [];
+    try {
+      const result = work();
+      this.flushHistory();
+      return result;
+    } finally {
+      this.pending = undefined;
+    }
+  }
+
+  private flushHistory(): void {
+    const values = this.pending;
+    if (!values || values.length === 0) return;
+    this.sql(historyInsert(values.length / HISTORY_VALUES)).run(values);
+    values.length = 0;
   }
 
   /** New content for a record: revision raised, history written; the source changes only for imports. */

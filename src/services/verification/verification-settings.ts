@@ -6,6 +6,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
+import { validate as validDay } from '../../shared/china-dates';
 
 export const SETTINGS_FILE = 'verification-settings.json';
 
@@ -17,6 +18,9 @@ export const SETTINGS_MESSAGES = {
   noSecondShop: '未配置第二测试店铺',
   noSample: '未配置验证样本：',
 } as const;
+
+/** A fixed sample a mode needs and the settings lack. */
+export const missingSampleMessage = (name: string): string => `${SETTINGS_MESSAGES.noSample}${name}`;
 
 export interface AuthorisedTestShop {
   /** The platform shop id, decimal text. */
@@ -166,4 +170,14 @@ export function requireSample(settings: VerificationSettings, name: string): unk
 /** The malformed-settings failure of one field, for the modes that check their own samples. */
 export function malformedSetting(field: string): Error {
   return malformed(field);
+}
+
+/** A fixed sample day (YYYY-MM-DD, a real calendar day); without it, or in another form, the caller fails before it writes anything. */
+export function sampleDay(settings: VerificationSettings, name: string): string {
+  const value = requireSample(settings, name);
+  try {
+    return validDay(value);
+  } catch {
+    throw malformedSetting(`samples.${name}`);
+  }
 }

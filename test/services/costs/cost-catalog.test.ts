@@ -1,5 +1,6 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Store } from '../../../src/services/local/store';
@@ -12,6 +13,9 @@ import {
   cost,
   fingerprint,
   normalizeRecord,
+  PREVIEWS_KEPT,
+  PREVIEW_RETENTION_MS,
+  type CostCatalogOptions,
   type CostRecord,
 } from '../../../src/services/costs/cost-catalog';
 import { tempFolder } from '../../helpers/processes';
@@ -21,11 +25,11 @@ after(() => temp.remove());
 
 const START = Date.parse('2024-05-01T08:00:00.000Z');
 
-function build(path = ':memory:') {
+function build(path = ':memory:', options: Omit<CostCatalogOptions, 'now'> = {}) {
   const store = new Store(path);
   const changes: string[] = [];
   let clock = START;
-  const catalog = new CostCatalog(store, (type) => void changes.push(type), { now: () => clock });
+  const catalog = new CostCatalog(store, (type) => void changes.push(type), { ...options, now: () => clock });
   const count = (table: string) => Number(store.statement(`SELECT COUNT(*) FROM "${table}"`).safeIntegers(false).pluck().get());
   /** Every row of the three tables, to show that a refused call changed nothing. */
   const snapshot = () => ['wb_cost_records', 'wb_cost_history', 'wb_cost_imports']
@@ -302,6 +306,36 @@ describe('manual changes', () => {
     close();
   });
 
+  it('writes each history image as the compact JSON of the whole record, in column order, whatever its texts hold', () => {
+    const { catalog, close } = build();
+    const texts = ['引号"与\\反斜杠', '换行\n制表\t控制\u0001', '表情😀', '\u2028'];
+    const saved = catalog.save({ sku_code: texts[0], product_name: texts[1], sku_spec: texts[2], manufacturer: `厂${texts[3]}`, unit_cost: '1' });
+    const columns = ['id', 'sku_code', 'product_id', 'product_name', 'sku_spec', 'manufacturer', 'unit_cost', 'active', 'revision', 'source_name', 'source_row', 'created_at', 'updated_at'] as const;
+    const [entry] = catalog.history(saved.id);
+    assert.equal(entry!.after_json, JSON.stringify(Object.fromEntries(columns.map((column) => [column, saved[column]]))));
+    const edited = catalog.save({ id: saved.id, revision: 1, sku_spec: '纯文本' });
+    const [latest] = catalog.history(saved.id);
+    assert.equal(latest!.before_json, entry!.after_json);
+    assert.equal(latest!.after_json, JSON.stringify(Object.fromEntries(columns.map((column) => [column, edited[column]]))));
+    close();
+  });
+
+  it('the version is the SHA-256 of the compact JSON of every id, revision and state in id order', () => {
+    const { store, catalog, close } = build();
+    const expected = () => {
+      const rows = store.statement('SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id"').safeIntegers(false).all() as { id: string; revision: number; active: number }[];
+      return createHash('sha256').update(JSON.stringify(rows.map(({ id, revision, active }) => ({ id, revision, active }))), 'utf8').digest('hex');
+    };
+    assert.equal(catalog.version(), expected(), 'no record: the digest of []');
+    catalog.save(input);
+    catalog.save({ ...input, sku_code: 'B-2' });
+    // Ids that JSON must escape, written past the service as an older or foreign writer could.
+    for (const [n, id] of ['quote"and\\back', 'line\nbreak\ttab\u0001', '中文编号', '\u007f\u2028'].entries()) {
+      store.statement(`INSERT INTO "wb_cost_records" VALUES (?, 'X-${n}', '', '', '', '厂', '1.00', ${n % 2}, ${n + 3}, '', NULL, 't', 't')`).run(id);
+    }
+    assert.equal(catalog.version(), expected());
+  });
+
   it('lists the 50 newest of 60 changes, newest first', () => {
     const { catalog, close } = build();
     const created = catalog.save(input);
@@ -409,6 +443,31 @@ describe('import preview', () => {
     assert.equal(stored.consumed, 0);
     assert.deepEqual(JSON.parse(stored.payload as string), preview.sample);
     assert.deepEqual(changes, [], 'a preview announces nothing');
+    close();
+  });
+
+  it('keeps only the newest previews of the last day when it stores one, and drops the rows of a used one', () => {
+    assert.deepEqual([PREVIEWS_KEPT, PREVIEW_RETENTION_MS], [5, 86_400_000]);
+    const { store, catalog, tick, close } = build(':memory:', { previewsKept: 3, previewRetentionMs: 60_000 });
+    const stored = () => (store.statement('SELECT "id", "consumed", length("payload") AS "bytes" FROM "wb_cost_imports" ORDER BY "created_at", "rowid"')
+      .safeIntegers(false).all() as { id: string; consumed: number; bytes: number }[]);
+    const preview = () => catalog.preview({ rows: [['', 'A-1', '', '华南', '1'], ['', 'A-2', '', '华南', '2']], mapping: ROW_MAPPING }).previewId;
+    const made: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      made.push(preview());
+      tick(1_000);
+    }
+    // Four stored, three kept: the oldest went when the fourth came.
+    assert.deepEqual(stored().map((row) => row.id), made.slice(1));
+    refuses(() => catalog.commit({ previewId: made[0] }), M.previewGone);
+    // A commit still finds a kept one; its rows go, its row stays marked used.
+    catalog.commit({ previewId: made[1] });
+    assert.deepEqual(stored().map((row) => [row.id, row.consumed, row.bytes > 2]), [[made[1], 1, false], [made[2], 0, true], [made[3], 0, true]]);
+    // Past the retention age none of the old ones stays, however few there are.
+    tick(60_000);
+    const fresh = preview();
+    assert.deepEqual(stored().map((row) => row.id), [fresh]);
+    assert.equal(catalog.commit({ previewId: fresh }).duplicates, 2, 'the kept rows of the fresh preview are read by its commit');
     close();
   });
 
@@ -598,6 +657,8 @@ describe('import commit', () => {
     ]);
     const result = catalog.commit({ previewId: preview.previewId, mode: 'upsert' });
     assert.deepEqual({ ...result, stats: undefined }, { imported: 2, updated: 2, duplicates: 1, invalid: 0, stats: undefined });
+    // The answer's statistics are those the catalog reads afterwards.
+    assert.deepEqual(result.stats, catalog.stats());
     const updated = catalog.get(bySku.id);
     assert.deepEqual([updated.sku_code, updated.manufacturer, updated.unit_cost, updated.product_id, updated.revision, updated.source_name, updated.source_row],
       ['AB-1', '华北', '2.00', '222', 2, '报价.xlsx', 2]);
@@ -650,6 +711,7 @@ describe('import commit', () => {
     const result = catalog.commit({ previewId: preview.previewId, mode: 'replace' });
     assert.deepEqual({ ...result, stats: undefined }, { imported: 3, updated: 0, duplicates: 1, invalid: 0, stats: undefined });
     assert.deepEqual(result.stats, { total: 6, active: 3, inactive: 3, manufacturers: 1, conflictingSku: 0 });
+    assert.deepEqual(result.stats, catalog.stats());
     for (const record of old) {
       assert.equal(catalog.get(record.id).active, 0);
       assert.deepEqual(catalog.history(record.id).map((entry) => entry.reason), ['整表替换时停用旧资料', '表格导入']);

@@ -15,7 +15,7 @@ import {
 import { DATA_FILE_MESSAGES } from '../../../src/services/local/data-files';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
 import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../../src/platform/types';
-import { libreOfficeSheets, parseCsv, SOFFICE } from '../../fixtures/external-tools';
+import { canCheck, HAS_PYTHON, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, pythonWorkbook, SOFFICE } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { recordHandlers } from '../../helpers/channels';
 
@@ -188,24 +188,44 @@ describe('catalog workbooks', () => {
     live.close();
   });
 
-  it('a spreadsheet program reads both workbooks with their sheet names and headings, every value as written', (t) => {
-    if (!SOFFICE) {
-      t.skip('LibreOffice (soffice) is not installed here; the spreadsheet check is skipped');
-      return;
-    }
+  it('LibreOffice, openpyxl and Python read both workbooks with their sheet names and headings, every value as written', (t) => {
     const { catalog, folder, close } = build();
     for (const record of records) catalog.save(record);
+    // And 2,000 more as merchants keep them: Chinese titles with & < > " ', 19-digit product ids, six decimals.
+    const marks = ['', ' & 赠品', ' <加厚>', ' "爆款"', " 'A'"];
+    const more = Array.from({ length: 2_000 }, (_, i) => [
+      `夏季新款纯棉短袖T恤 第${i}款${marks[i % marks.length]}`, i % 10 === 3 ? '' : `SKU-${String(i).padStart(6, '0')}`, `颜色:${['黑', '白'][i % 2]};XL`,
+      `第${i % 30}服装厂`, `${i % 1000}.${String((i * 7919) % 1_000_000).padStart(6, '0')}`, (3_612_345_678_901_234_567n + BigInt(i)).toString(),
+    ]);
+    const seeded = catalog.preview({ rows: more, mapping: { product_name: 0, sku_code: 1, sku_spec: 2, manufacturer: 3, unit_cost: 4, product_id: 5 } });
+    catalog.commit({ previewId: seeded.previewId });
     const template = join(folder, TEMPLATE_FILE_NAME);
     const exported = join(folder, EXPORT_FILE_NAME);
     writeFileSync(template, exportCatalog(catalog, true));
     writeFileSync(exported, exportCatalog(catalog));
-    const read = (file: string) => [...libreOfficeSheets(file)].map(([name, csv]) => [name.replace(/^.*?-(?=[^-]+\.csv$)/, ''), parseCsv(csv)]);
-    assert.deepEqual(read(template), [['资料导入模板.csv', [['标题', 'SKU编码', '规格', '厂家', '成本价']]]]);
-    const [[sheet, rows]] = read(exported) as [[string, string[][]]];
-    assert.equal(sheet, '厂家成本资料.csv');
-    assert.deepEqual(rows[0], ['标题', 'SKU编码', '规格', '厂家', '成本价', '商品编号']);
-    assert.deepEqual(rows.slice(1).sort(), catalog.all().map((r) => [r.product_name, r.sku_code, r.sku_spec, r.manufacturer, r.unit_cost, r.product_id]).sort());
-    assert.ok(rows.some((row) => row[5] === '3581234567890123456' && row[4] === '0.005'));
+    const heading = ['标题', 'SKU编码', '规格', '厂家', '成本价', '商品编号'];
+    const expected = catalog.all().map((r) => [r.product_name, r.sku_code, r.sku_spec, r.manufacturer, r.unit_cost, r.product_id]);
+    assert.equal(expected.length, 2_003);
+    assert.ok(expected.some((row) => row[5] === '3581234567890123456' && row[4] === '0.005'));
+
+    if (canCheck(t, Boolean(SOFFICE), 'LibreOffice (soffice)')) {
+      const read = (file: string) => [...libreOfficeSheets(file)].map(([name, csv]) => [name.replace(/^.*?-(?=[^-]+\.csv$)/, ''), parseCsv(csv)]);
+      assert.deepEqual(read(template), [['资料导入模板.csv', [['标题', 'SKU编码', '规格', '厂家', '成本价']]]]);
+      const [[sheet, rows]] = read(exported) as [[string, string[][]]];
+      assert.equal(sheet, '厂家成本资料.csv');
+      assert.deepEqual(rows[0], heading);
+      assert.deepEqual(rows.slice(1).sort(), [...expected].sort());
+    }
+    if (canCheck(t, Boolean(OPENPYXL_PYTHON), 'openpyxl (python3-openpyxl with python3-pil)')) {
+      assert.deepEqual(openpyxlWorkbook(template).map((sheet) => [sheet.name, sheet.rows, sheet.freeze]), [['资料导入模板', [['标题', 'SKU编码', '规格', '厂家', '成本价']], 'A2']]);
+      const [sheet] = openpyxlWorkbook(exported);
+      assert.deepEqual([sheet!.name, sheet!.freeze, sheet!.rows[0]], ['厂家成本资料', 'A2', heading]);
+      assert.deepEqual(sheet!.rows.slice(1), expected);
+    }
+    if (canCheck(t, HAS_PYTHON, 'python3')) {
+      const [sheet] = pythonWorkbook(exported);
+      assert.deepEqual(sheet!.rows, [heading, ...expected]);
+    }
     close();
   });
 

@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import type { PackageManifest, PackagePlaceholder } from '../../../src/contracts/evidence';
 import { BATCH_MESSAGES } from '../../../src/services/evidence/evidence-batches';
 import { EvidencePackages, PACKAGE_MESSAGES, readme, type EvidencePackagesOptions } from '../../../src/services/evidence/evidence-package';
-import { canCheck, HAS_PYTHON, HAS_UNZIP, pythonWorkbook, pythonZipTest, unzipTest } from '../../fixtures/external-tools';
+import { assertNamesRead, canCheck, HAS_PYTHON, HAS_UNZIP, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, pythonWorkbook, pythonZipTest, SOFFICE, unzipTest } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { packageWorld, type PackageWorld, type SeedItem } from './fixtures/evidence-package-world';
 
@@ -64,6 +64,8 @@ function checkArchive(t: TestContext, file: string, names: string[]): void {
     assert.equal(checked.bad, null);
     assert.deepEqual(checked.entries.map((entry) => [entry.name, entry.method]), names.map((name) => [name, 0]));
   }
+  // The Chinese names as every unzip lists and extracts them.
+  assertNamesRead(t, file, names);
 }
 
 const MANIFEST_KEYS = [
@@ -109,6 +111,15 @@ describe('a package', () => {
     ]);
     assert.equal(readFileSync(manifest.files[3]!.file, 'utf8'), readme(b.w.batches.status(id), 'files'));
     assert.match(readme(b.w.batches.status(id), 'files'), /^共3条售后，抓图完成1、失败1、待核对1。\r\n[^\r\n]+“厂家名称_售后明细”[^\r\n]+\r\n[^\r\n]+快照[^\r\n]+\r\n$/);
+    // The readme sends the manufacturer to where the part workbooks have their pictures: the columns after the layout's own.
+    assert.match(readme(b.w.batches.status(id), 'files'), /位于每行右侧的图片列（退回物流单号之后）/);
+    assert.doesNotMatch(readme(b.w.batches.status(id), 'sheets'), /左侧/);
+    if (canCheck(t, HAS_PYTHON, 'python3')) {
+      const [sheet] = pythonWorkbook(manifest.files[0]!.file);
+      const header = sheet!.rows[0]!;
+      const last = header.indexOf('退回物流单号');
+      assert.ok(last >= 0 && sheet!.pictures.every((picture) => picture.column > last), 'every picture to the right of 退回物流单号');
+    }
     assert.equal(manifest.archive, join(manifest.directory, '2026-03-01_各厂家售后及图片.zip'));
     assert.equal(manifest.bytes, statSync(manifest.archive!).size);
     assert.deepEqual(readdirSync(manifest.directory).sort(), [...names, '2026-03-01_各厂家售后及图片.zip', 'manifest.json'].sort());
@@ -131,10 +142,20 @@ describe('a package', () => {
     assert.deepEqual(download, { file: manifest.archive, name: '2026-03-01_各厂家售后及图片.zip', orders: 3, exported: 4, failed: 1, partial: 1, parts: 3 });
     assert.equal(b.packages.running.size, 0);
 
-    // The part workbooks hold their after-sales' pictures in the rows.
+    // The part workbooks hold their after-sales' pictures in the rows, as every outside reader sees them.
     if (canCheck(t, HAS_PYTHON, 'python3')) {
       const [first] = pythonWorkbook(manifest.files[0]!.file);
       assert.deepEqual([first!.name, first!.rows.length - 1, first!.pictures.length], ['厂家：甲厂', 2, 3]);
+      const anchors = (pictures: { row: number; column: number }[]) => pictures.map((p) => [p.row, p.column]).sort();
+      if (canCheck(t, Boolean(OPENPYXL_PYTHON), 'openpyxl (python3-openpyxl with python3-pil)')) {
+        const [sheet] = openpyxlWorkbook(manifest.files[0]!.file);
+        assert.deepEqual([sheet!.name, sheet!.rows, sheet!.freeze], [first!.name, first!.rows, 'C2']);
+        assert.deepEqual(anchors(sheet!.images), anchors(first!.pictures));
+      }
+      if (canCheck(t, Boolean(SOFFICE), 'LibreOffice (soffice)')) {
+        const [csv] = [...libreOfficeSheets(manifest.files[0]!.file).values()];
+        assert.deepEqual(parseCsv(csv!), first!.rows);
+      }
     }
   });
 

@@ -7,7 +7,7 @@ import { SHEET_COUNT_MESSAGE, type SheetSpec } from '../../../src/services/files
 import { OPTION_MESSAGES } from '../../../src/services/exports/export-options';
 import { bundle, COLUMN_WIDTHS, columns, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
-import { HAS_PYTHON, pythonZipTest } from '../../fixtures/external-tools';
+import { assertNamesRead, HAS_PYTHON, pythonZipTest } from '../../fixtures/external-tools';
 import { aftersale, catalogIn, goods, mixedRecords, sheetsOf } from '../../fixtures/export-records';
 import { makePng } from '../../fixtures/png';
 import { tempFolder } from '../../helpers/processes';
@@ -122,7 +122,7 @@ describe('one-shot export', () => {
     }
   });
 
-  it('packs one workbook per group into a ZIP, numbered in the order the build met them', () => {
+  it('packs one workbook per group into a ZIP, numbered in the order the build met them', (t) => {
     const archive = bundle(records, catalog, { fields: ['商品名称'] }, 'xlsx', { now });
     assert.deepEqual([archive.name, archive.extension], ['2026-03-02_各厂家售后明细.zip', 'zip']);
     const names = ['2026-03-02_01_甲厂_售后明细.xlsx', '2026-03-02_02_未匹配_售后明细.xlsx', '2026-03-02_03_A_B_C_售后明细.xlsx'];
@@ -144,6 +144,9 @@ describe('one-shot export', () => {
       assert.deepEqual(checked.entries.map((entry) => entry.name), names);
       assert.ok(checked.entries.every((entry) => (entry.flags & 0x800) !== 0), 'names flagged UTF-8');
     }
+    const file = join(temp.path, archive.name);
+    writeFileSync(file, archive.buffer);
+    assertNamesRead(t, file, names);
   });
 
   it('writes every group as a sheet of one workbook in sheets mode, without the total sheet', () => {
