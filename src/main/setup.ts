@@ -318,19 +318,19 @@ export function setup<Started extends StartedServices>(started: Composition<Star
 
   // The price-cut channels, and beside them the other marketing channels with the services only they use.
   if (discount) registerDiscountChannels({ handle, discount });
-  if (ladder && activities) {
-    registerMarketingChannels({
-      handle,
-      coupons: ladder,
-      activities,
-      dialog: frame.dialogs,
-      window: mainWindow,
-      shell: frame.shell,
-      runtime: frame.runtime,
-      smoke: frame.smoke,
-      database: store.path,
-    });
-  }
+  // Their services are built here: shut-down stops the coupon manager's queue listener with the timers.
+  const marketingChannels = ladder && activities ? registerMarketingChannels({
+    handle,
+    coupons: ladder,
+    activities,
+    dialog: frame.dialogs,
+    window: mainWindow,
+    shell: frame.shell,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+    database: store.path,
+  }) : null;
+  services.add('marketing', () => marketingChannels, { stop: (built) => built?.manager.close() });
 
   registerEvidenceChannels({
     handle,

@@ -1,7 +1,8 @@
-// The request channels of the marketing services: the coupon ladder with its plan file, templates,
-// reissue and removal, and the flash-sale activities. On the way it builds the services that live only
-// behind these channels. Each handler hands its argument to its service, which checks it and announces
-// its own changes.
+// The request channels of the marketing services: order statistics and product facts, the coupon ladder
+// with its plan file, templates, reissue and removal, the coupon manager with its pre-filter, and the
+// flash-sale activities. On the way it builds the three services that live only behind these channels:
+// the order statistics, the coupon manager and the strategy templates. Each handler hands its argument
+// to its service, which checks it and announces its own changes.
 //
 // The three desktop exports build their content first, so an empty one asks for no file; their save
 // dialogs belong to the main window, and in smoke mode they write into the data folder under their own
@@ -9,6 +10,7 @@
 import { join, resolve } from 'node:path';
 import { activity } from '../../contracts/activity';
 import type { Handle } from '../../contracts/channel';
+import { couponManager } from '../../contracts/coupon-manager';
 import type { FileAnswer } from '../../contracts/data';
 import { ladder } from '../../contracts/ladder';
 import { marketing } from '../../contracts/marketing';
@@ -19,6 +21,10 @@ import type { ActivityCreate } from './activity-create';
 import * as batches from './coupon-batches';
 import type { CouponLadder } from './coupon-ladder';
 import { reissue } from './coupon-limit-reissue';
+import { CouponManager } from './coupon-manager';
+import { submit as submitStopBatch } from './coupon-manager-batch';
+import { CouponOrderStats } from './coupon-order-stats';
+import { read as readProductFacts } from './marketing-product-facts';
 import { removals, resumeRemoval, submit as submitRemoval } from './coupon-plan-remove';
 import { CouponTemplates } from './coupon-templates';
 
@@ -60,6 +66,8 @@ export interface MarketingHandlerOptions {
 
 /** The services the registration built. */
 export interface MarketingChannelServices {
+  orderStats: CouponOrderStats;
+  manager: CouponManager;
   templates: CouponTemplates;
 }
 
@@ -67,7 +75,11 @@ export interface MarketingChannelServices {
 export function register(options: MarketingHandlerOptions): MarketingChannelServices {
   const { handle, coupons, activities } = options;
 
-  // 1. The clipboard copy of an id.
+  // 1. The order statistics with their read channels, and the clipboard copy of an id.
+  const orderStats = new CouponOrderStats(coupons);
+  handle(marketing.marketingOrderStatsStart, (input) => orderStats.start(loose(input)));
+  handle(marketing.marketingOrderStats, (input) => orderStats.list(loose(input)));
+  handle(marketing.marketingProductFacts, (input) => readProductFacts(coupons, loose(input)));
   handle(marketing.marketingCopyId, async (id) => {
     await options.shell.writeClipboard(id);
     return { copied: true } as const;
@@ -80,7 +92,8 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
   handle(ladder.ladderVerifyInvalidation, (id) => coupons.verifyInvalidation(id));
   handle(ladder.ladderReissueLimit, (input) => reissue(coupons, input));
 
-  // 3. The strategy templates over the ladder's store.
+  // 3. The coupon manager over the ladder, and the strategy templates over the ladder's store.
+  const manager = new CouponManager(coupons);
   const templates = new CouponTemplates(coupons.store, options.now ? { now: options.now } : {});
 
   // 4. The plans, their batches, the plan file and the templates; then the activities.
@@ -101,6 +114,16 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
   handle(ladder.ladderTemplates, () => templates.list());
   handle(ladder.ladderTemplateSave, (input) => templates.save(input));
 
+  handle(couponManager.couponManagerLoad, (input) => manager.load(loose(input)));
+  handle(couponManager.couponManagerPauseLoad, (id) => manager.pauseLoad(id));
+  handle(couponManager.couponManagerList, (input) => manager.list(loose(input)));
+  handle(couponManager.couponManagerFilterProducts, (input) => manager.filterProducts(loose(input)));
+  handle(couponManager.couponManagerBinding, (input) => manager.binding(loose(input)));
+  handle(couponManager.couponManagerInvalidate, (input) => manager.invalidate(loose(input)));
+  handle(couponManager.couponManagerInvalidateBatch, (input) => submitStopBatch(manager, loose(input)));
+  handle(couponManager.couponManagerExport, (input) => exportCoupons(options, manager, input));
+  handle(couponManager.couponManagerExportRows, (input) => manager.exportRows(loose(input)));
+
   handle(activity.activityPrepare, (input) => activities.prepare(input));
   handle(activity.activityList, (input) => activities.list(input));
   handle(activity.activityStart, (id) => activities.start(id));
@@ -108,7 +131,15 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
   handle(activity.activityExport, (id) => exportActivityGoods(options, id));
   handle(activity.activityExportRows, (id) => activities.exportRows(id));
 
-  return { templates };
+  return { orderStats, manager, templates };
+}
+
+/**
+ * An input as the services take it: they check every member themselves and treat anything that is no
+ * object as an empty one.
+ */
+function loose(input: unknown): Record<string, unknown> {
+  return input as Record<string, unknown>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -132,7 +163,7 @@ async function write(options: MarketingHandlerOptions, path: string, content: st
 }
 
 /** The rows as a one-sheet workbook whose columns are the keys of the first row, in their order. */
-export function rowsWorkbook(rows: readonly Record<string, unknown>[], sheetName: string): Buffer {
+export function rowsWorkbook(rows: readonly object[], sheetName: string): Buffer {
   return exportData(rows, Object.keys(rows[0] ?? {}), { format: 'xlsx', sheetName });
 }
 
@@ -144,6 +175,17 @@ export async function exportPlans(options: MarketingHandlerOptions, input: unkno
   if (path === null) return { cancelled: true };
   await write(options, path, JSON.stringify(content, null, 2));
   return { path, exported: content.plans.length };
+}
+
+/** "coupon-manager:export": the listed coupons (the selected ones when keys are given) as a workbook. */
+export async function exportCoupons(options: MarketingHandlerOptions, manager: Pick<CouponManager, 'exportRows'>, input: unknown): Promise<FileAnswer<{ path: string; exported: number }>> {
+  const rows = manager.exportRows(loose(input));
+  if (rows.length === 0) throw new Error(MARKETING_EXPORT_MESSAGES.noCoupons);
+  const bytes = rowsWorkbook(rows, COUPON_SHEET);
+  const path = await target(options, EXPORT_FILES.coupons);
+  if (path === null) return { cancelled: true };
+  await write(options, path, bytes);
+  return { path, exported: rows.length };
 }
 
 /** "activity:export": the products of the run's confirmed activities as a workbook. */

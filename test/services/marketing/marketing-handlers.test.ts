@@ -1,20 +1,23 @@
 // The marketing channels through the real gateway, called as the main window's page calls them: the
-// clipboard copy, the removal progress and its resume, the three desktop exports with their dialogs and
-// smoke-mode files (the workbooks read back by an independent reader), and refusals answered in the
-// envelope with the operation's own message. The ladder runs over the in-process gateway; nothing here
-// reaches a platform.
+// forty channels registered, the clipboard copy, the removal progress and its resume, the three desktop
+// exports with their dialogs and smoke-mode files (the workbooks read back by an independent reader),
+// and refusals answered in the envelope with the operation's own message. The ladder runs over the
+// in-process gateway; nothing here reaches a platform.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACTIVITY_EXPORT_HEADINGS } from '../../../src/contracts/activity';
 import { activity } from '../../../src/contracts/activity';
+import { couponManager } from '../../../src/contracts/coupon-manager';
 import { ladder } from '../../../src/contracts/ladder';
+import { marketing } from '../../../src/contracts/marketing';
 import { Gateway, type ResultEnvelope } from '../../../src/main/gateway';
 import { handleFor } from '../../../src/main/register';
 import { ScriptedDialogs } from '../../../src/platform/dialogs';
 import type { AppWindow, ChannelSender } from '../../../src/platform/types';
 import { ActivityCreate } from '../../../src/services/marketing/activity-create';
+import { snapshotText, type CouponListRow } from '../../../src/services/marketing/coupon-manager';
 import { register, type MarketingHandlerOptions } from '../../../src/services/marketing/marketing-handlers';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
@@ -43,10 +46,26 @@ function channels(world: LadderWorld, runtime: string, smoke = false) {
     smoke,
     database: world.store.path,
   };
-  register(options);
+  const built = register(options);
   const from: ChannelSender = { window: main, isMainFrame: true, frameUrl: PAGE };
   const call = (channel: string, ...args: unknown[]): Promise<ResultEnvelope> => gateway.dispatch(from, channel, args);
-  return { gateway, dialogs, copied, activities, main, call };
+  return { gateway, dialogs, copied, activities, main, call, close: () => built.manager.close() };
+}
+
+/** A coupon list row as a snapshot keeps it. */
+function couponRow(id: string, members: Partial<CouponListRow> = {}): CouponListRow {
+  return {
+    coupon_meta_id: id, coupon_name: `阶梯券 ${id.slice(-2)}`, goods_count: 1, favoured_type: 41, support_type: 1, status: 3, start_apply_time: 1_748_000_000,
+    end_apply_time: 1_749_000_000, start_time: 1_748_000_000, expire_time: 1_750_000_000, discount: 95, threshold: 0, period_type: 1, valid_period: 20,
+    valid_period_second: null, total_amount: 100, left_amount: 60, apply_count: 40, used_amount: 12, ...members,
+  };
+}
+
+/** Stores the shop's coupon snapshot as a finished read of its coupon list does. */
+function storedSnapshot(world: LadderWorld, shopIndex: number, rows: CouponListRow[], fetchedAt = '2025-06-01T04:00:00.000Z'): void {
+  const shop = world.shops[shopIndex]!;
+  world.store.statement('INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at") VALUES (?, ?, ?, ?)')
+    .run(shop.id, shop.platform_id, snapshotText(rows), fetchedAt);
 }
 
 /** A run of the first shop with the given items, stored as the activity service stores one. */
@@ -73,16 +92,15 @@ describe('marketing channels through the gateway', () => {
     desk = channels(world, temp.path);
   });
   after(async () => {
+    desk.close();
     await world.close();
     temp.remove();
   });
 
-  test('the ladder and activity channels and the clipboard copy are registered, each once', () => {
-    const expected = [
-      ...Object.values(ladder).map((contract) => contract.channel),
-      ...Object.values(activity).map((contract) => contract.channel),
-      'marketing:copy-id',
-    ];
+  test('the forty channels of the ladder, the coupon manager, the activities and marketing are registered, each once, the workspace ones aside', () => {
+    const expected = [ladder, couponManager, activity, marketing].flatMap((area) => Object.values(area).map((contract) => contract.channel))
+      .filter((channel) => channel !== 'marketing:workspace-open' && channel !== 'marketing:workspace-context');
+    assert.equal(expected.length, 40);
     assert.deepEqual([...desk.gateway.handlers.keys()].sort(), expected.sort());
   });
 
@@ -212,6 +230,39 @@ describe('marketing channels through the gateway', () => {
     dialogs.assertAllAnswered();
   });
 
+  test('coupon-manager:export: an empty list is refused before any dialog; the workbook has the sheet 优惠券 with the keys of its rows as headings', async (t) => {
+    const { dialogs, main } = desk;
+    const [a, b] = world.shops.map((shop) => shop.id) as [string, string];
+    const before = dialogs.calls.length;
+    assert.deepEqual(await desk.call('coupon-manager:export', { shopIds: [a] }), { ok: false, error: '当前筛选没有优惠券' });
+    storedSnapshot(world, 0, [couponRow('7600000000000000001'), couponRow('7600000000000000002', { status: 2, used_amount: 100 })]);
+    storedSnapshot(world, 1, [couponRow('7600000000000000003', { coupon_name: '乙店券' })]);
+    // A selection that names none of the listed coupons is as empty.
+    assert.deepEqual(await desk.call('coupon-manager:export', { shopIds: [a, b], selectedKeys: [`${b}:7600000000000000001`] }), { ok: false, error: '当前筛选没有优惠券' });
+    assert.deepEqual(await desk.call('coupon-manager:export', { shopIds: [a], selectedKeys: 'all' }), { ok: false, error: '优惠券选择无效' });
+    assert.equal(dialogs.calls.length, before, 'no dialog for any of them');
+
+    const input = { shopIds: [a, b], selectedKeys: [`${a}:7600000000000000002`, `${b}:7600000000000000003`] };
+    dialogs.cancel('save');
+    assert.deepEqual(await desk.call('coupon-manager:export', input), { ok: true, data: { cancelled: true } });
+    const file = join(temp.path, 'coupons.xlsx');
+    dialogs.answer('save', { cancelled: false, path: file });
+    assert.deepEqual(await desk.call('coupon-manager:export', input), { ok: true, data: { path: file, exported: 2 } });
+    for (const call of dialogs.calls.slice(before)) {
+      assert.equal(call.owner, main);
+      assert.deepEqual(call.options, { defaultPath: '优惠券管理.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] });
+    }
+    const rows = (await desk.call('coupon-manager:export-rows', input) as { data: Record<string, unknown>[] }).data;
+    assert.deepEqual(rows.map((row) => row.券ID), ['7600000000000000002', '7600000000000000003']);
+    dialogs.assertAllAnswered();
+    if (!canCheck(t, HAS_PYTHON, 'python3')) return;
+    const sheets = pythonWorkbook(file);
+    assert.deepEqual(sheets.map((sheet) => sheet.name), ['优惠券']);
+    assert.deepEqual(sheets[0]!.rows[0], ['店铺名称', '店铺ID', '优惠券名称', '券ID', '状态', '已使用张数', '已领取张数', '发放张数', '适用商品数', '商品范围依据', '折扣原值', '读取时间']);
+    assert.deepEqual(sheets[0]!.rows.slice(1), rows.map((row) => Object.values(row).map((value) => (value === null || value === undefined ? '' : String(value)))));
+    assert.deepEqual(sheets[0]!.rows.slice(1).map((row) => [row[0], row[3], row[4]]), [['店铺1', '7600000000000000002', '已作废'], ['店铺2', '7600000000000000003', '生效中']]);
+  });
+
   test('in smoke mode the exports write their default names into the data folder without a dialog', async () => {
     const smokeFolder = tempFolder('marketing-handlers-smoke');
     const smoke = channels(world, smokeFolder.path, true);
@@ -225,8 +276,11 @@ describe('marketing channels through the gateway', () => {
       const run = storedRun(world, [{ product: '3700000000000000021', status: 'CONFIRMED', activityId: '7500000000000000021' }]);
       assert.deepEqual(await smoke.call('activity:export', run), { ok: true, data: { path: join(smokeFolder.path, '活动商品ID.xlsx'), exported: 1 } });
       assert.equal(readFileSync(join(smokeFolder.path, '活动商品ID.xlsx')).subarray(0, 2).toString(), 'PK');
+      const coupons = await smoke.call('coupon-manager:export', { shopIds: [world.shops[0]!.id] });
+      assert.deepEqual(coupons, { ok: true, data: { path: join(smokeFolder.path, '优惠券管理.xlsx'), exported: 2 } });
       assert.equal(smoke.dialogs.calls.length, 0);
     } finally {
+      smoke.close();
       smokeFolder.remove();
     }
   });
@@ -246,6 +300,14 @@ describe('marketing channels through the gateway', () => {
       ['an activity start of no run', 'activity:start', ['no-such-run'], '活动计划不存在'],
       ['activities of shops that are no list', 'activity:list', [{ shopIds: shopId }], '店铺范围无效'],
       ['a preview of an unknown shop', 'activity:prepare', [{ shopId: 'no-such-shop' }], '店铺不存在'],
+      ['a coupon load of no shop', 'coupon-manager:load', [{ shopIds: [] }], '请选择1—100家店铺'],
+      ['a coupon list filter of no id', 'coupon-manager:list', [{ shopIds: [shopId], ids: 'abc' }], '请填写最多100个完整券ID'],
+      ['a batch invalidation of nothing', 'coupon-manager:invalidate-batch', [{ items: [] }], '请先勾选优惠券'],
+      ['a pause of a malformed load id', 'coupon-manager:pause-load', ['加载 1'], '加载编号无效'],
+      ['a pre-filter of 5001 products', 'coupon-manager:filter-products', [{ items: Array.from({ length: 5001 }, (_, n) => ({ shopId, productId: String(n + 1) })) }], '商品数量不能超过5000'],
+      ['product facts of 101 ids', 'marketing:product-facts', [{ shopId, productIds: Array.from({ length: 101 }, (_, n) => String(n + 1)) }], '商品时间读取每批支持1—100个ID'],
+      ['order statistics over 8 days', 'marketing:order-stats', [{ shopId, from: 1_748_000_000, to: 1_748_000_000 + 8 * 86_400 }], '统计区间最多7天'],
+      ['an order read of 101 pages', 'marketing:order-stats-start', [{ shopId, maxPages: 101 }], '订单读取页数无效'],
     ];
     const plans = world.ladder.list().length;
     for (const [label, channel, args, error] of cases) assert.deepEqual(await desk.call(channel, ...args), { ok: false, error }, label);
