@@ -1,10 +1,13 @@
 // One walk through the marketing channels as the main window's page calls them, in the real main process
 // over the fake platform: a ladder plan saved and started, its first coupon created, monitored until its
-// used count reaches the tier's threshold and switched to the next tier, listed with its stages; then a
-// flash-sale run previewed, created on the platform and its goods exported. Every step goes through the
-// page API of the main window, the gateway and the services the start-up built.
+// used count reaches the tier's threshold and switched to the next tier, listed with its stages; its
+// current coupon invalidated from the coupon manager, the plan file exported, the plan removed and the
+// file imported again; then a flash-sale run previewed, created on the platform and its goods exported.
+// Every step goes through the page API of the main window, the gateway and the services the start-up
+// built.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { AppWindow } from '../../src/platform/types';
@@ -64,6 +67,13 @@ describe('a walk through the marketing channels from the main window', () => {
   after(() => stopMainAndFake(started, temp, fake));
 
   const plan = async (id: string) => (await api<PlanView[]>(main, 'ladderList', { shopIds: [shopId] })).find((view) => view.id === id);
+  /** Waits until the task has ended, and answers it. */
+  const ended = (taskId: string, what: string) => until(async () => {
+    const task = (await api<Array<{ id: string; status: string; result: unknown; error: string | null }>>(main, 'tasks')).find((entry) => entry.id === taskId);
+    return task && ['COMPLETED', 'FAILED', 'CANCELLED', 'PAUSED'].includes(task.status) ? task : null;
+  }, what, LADDER_WAIT_MS);
+  let planId = '';
+  let currentCoupon = '';
 
   test('a ladder plan saved, started, monitored to its threshold, switched to the next tier and listed with its stages', async () => {
     const saved = await api<{ id: string; status: string; stage: number }>(main, 'ladderSave', {
@@ -99,6 +109,56 @@ describe('a walk through the marketing channels from the main window', () => {
     ]);
     const kinds = (await api<Array<{ kind: string }>>(main, 'ladderEvents', saved.id)).map((event) => event.kind);
     assert.ok(kinds.includes('STARTED'), kinds.join(' '));
+    planId = saved.id;
+    currentCoupon = secondCoupon;
+  });
+
+  test('its current coupon invalidated from the coupon manager; the plan file exported, the plan removed, and the file imported again', async () => {
+    assert.ok(planId, 'the plan of the walk');
+    // The manager reads the shop's coupons and shows the plan's current one as that plan's.
+    const [read] = await api<Array<{ id: string; kind: string }>>(main, 'couponManagerLoad', { shopIds: [shopId] });
+    assert.equal(read!.kind, 'marketing.coupon-read');
+    assert.equal((await ended(read!.id, 'the coupon read')).status, 'COMPLETED');
+    type Listed = { rows: Array<{ coupon_meta_id: string; status: unknown; planId: string | null }> };
+    const listed = await api<Listed>(main, 'couponManagerList', { shopIds: [shopId] });
+    assert.deepEqual(listed.rows.find((row) => row.coupon_meta_id === currentCoupon)?.planId, planId);
+
+    // Paused and quiet, the plan's coupon is invalidated from the manager: through the plan, which ends.
+    assert.equal((await api<{ status: string }>(main, 'ladderPause', planId)).status, 'PAUSED');
+    await until(async () => !(await api<Array<{ kind: string; status: string }>>(main, 'tasks'))
+      .some((task) => task.kind.startsWith('marketing.') && ['QUEUED', 'RUNNING', 'PAUSING', 'STOPPING'].includes(task.status)), 'the shop quiet', LADDER_WAIT_MS);
+    const stop = await api<{ id: string; kind: string; payload: { action?: string } }>(main, 'couponManagerInvalidate', { shopId, couponId: currentCoupon });
+    assert.deepEqual([stop.kind, stop.payload.action], ['marketing.coupon', 'invalidate']);
+    assert.equal((await ended(stop.id, 'the invalidation')).status, 'COMPLETED');
+    assert.equal(fake.coupons.coupon(currentCoupon)?.status, 2);
+    assert.equal((await plan(planId))?.status, 'COMPLETED');
+    const after = await api<Listed>(main, 'couponManagerList', { shopIds: [shopId] });
+    assert.equal(after.rows.find((row) => row.coupon_meta_id === currentCoupon)?.status, 2, 'the manager shows it invalidated');
+
+    // The plan file: the finished plan from its current tier on, without a coupon to bind.
+    const file = join(temp.path, '阶梯券方案.json');
+    dialogs.answer('save', { cancelled: false, path: file });
+    assert.deepEqual(await api(main, 'ladderExport', { shopIds: [shopId] }), { path: file, exported: 1 });
+    dialogs.assertAllAnswered();
+    const text = readFileSync(file, 'utf8');
+    const content = JSON.parse(text) as { format: string; plans: Array<{ shopPlatformId: string; productId: string; currentCouponId: string; tiers: Array<{ discount: string }> }> };
+    assert.equal(content.format, 'workbench-coupon-plans');
+    assert.deepEqual(content.plans.map((entry) => [entry.shopPlatformId, entry.productId, entry.currentCouponId, entry.tiers.map((tier) => tier.discount)]),
+      [[SHOP.id, PRODUCT, '', ['9.0']]]);
+    // While the plan stands the import leaves it alone.
+    await assert.rejects(api(main, 'ladderImport', text), { message: `商品已有方案，导入不会覆盖：${PRODUCT}` });
+
+    // Removed: its coupons are read back as invalidated and it is archived; then the file imports as a new draft.
+    const removal = await api<{ tasks: Array<{ id: string }>; submitted: Array<{ id: string }> }>(main, 'ladderRemove', { ids: [planId], invalidateIssued: true });
+    assert.deepEqual(removal.submitted.map((entry) => entry.id), [planId]);
+    const [removalTask] = await api<Array<{ id: string; kind: string }>>(main, 'ladderRemovals', { shopIds: [shopId] });
+    assert.deepEqual([removalTask!.id, removalTask!.kind], [removal.tasks[0]!.id, 'marketing.coupon-remove']);
+    const removed = await ended(removalTask!.id, 'the removal');
+    assert.deepEqual([removed.status, (removed.result as { removed: number }).removed], ['COMPLETED', 1]);
+    assert.equal(await plan(planId), undefined);
+    assert.deepEqual(await api(main, 'ladderImport', text), { imported: 1 });
+    const imported = await api<PlanView[]>(main, 'ladderList', { shopIds: [shopId] });
+    assert.deepEqual(imported.map((view) => [view.status, view.stage, view.current_coupon_id, view.stages.map((stage) => stage.discount)]), [['DRAFT', -1, null, [90]]]);
   });
 
   test('a flash-sale run previewed for two products, created on the platform and its goods exported', async (t) => {
