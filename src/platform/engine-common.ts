@@ -97,6 +97,8 @@ export interface ShopWindow {
   captureRect(rect: CaptureRect): Promise<Buffer>;
   /** Attaches a network-domain session of the window debugger; only protocol version "1.3". */
   attachDebugger(protocolVersion: string): Promise<WindowDebugger>;
+  /** Whether a session of the window debugger is attached now (only one observer is wanted at a time). */
+  debuggerAttached(): boolean;
   /** Closes the window at once; `destroyed` follows. */
   destroy(): Promise<void>;
   /** The main frame finished loading (its load event). */

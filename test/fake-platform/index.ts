@@ -15,3 +15,4 @@ export * from './discounts';
 export * from './coupons';
 export * from './products';
 export * from './activities';
+export * from './parcel-center';

@@ -25,6 +25,7 @@ import { FakeDiscounts } from './discounts';
 import { FakeCoupons } from './coupons';
 import { FakeProducts } from './products';
 import { FakeActivities } from './activities';
+import { FakeParcelCenter } from './parcel-center';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -144,6 +145,8 @@ export class FakePlatform {
   readonly discounts: FakeDiscounts;
   /** The shops' products for flash sales and their flash-sale activities (see activities.ts). */
   readonly activities: FakeActivities;
+  /** The parcel center page, its two parcel endpoints and the backend's navigation (see parcel-center.ts). */
+  readonly parcelCenter: FakeParcelCenter;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -186,6 +189,7 @@ export class FakePlatform {
     this.products = new FakeProducts(this);
     this.discounts = new FakeDiscounts(this);
     this.activities = new FakeActivities(this);
+    this.parcelCenter = new FakeParcelCenter(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {

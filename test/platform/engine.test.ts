@@ -307,7 +307,9 @@ describe('shop partitions in headless Chromium', () => {
     const win = await open('persist:kov-network');
     await win.load(fake.loginUrl(SHOP_A.id));
     await assert.rejects(win.attachDebugger('1.2'), /1\.3/);
+    assert.equal(win.debuggerAttached(), false);
     const session = await win.attachDebugger('1.3');
+    assert.equal(win.debuggerAttached(), true);
     const events: [string, any][] = [];
     session.on('message', (method, params) => events.push([method, params]));
     await session.send('Network.enable');
@@ -329,10 +331,17 @@ describe('shop partitions in headless Chromium', () => {
     await win.evaluate(async () => { await fetch('/ffa/fake/broken').catch(() => null); });
     await until(() => events.some(([m]) => m === 'Network.loadingFailed'), 'the failed load');
 
-    const ended = new Promise<string>((resolve) => session.on('detach', resolve));
+    // A detached session no longer counts; a second one does until the window goes.
+    await session.detach();
+    assert.equal(win.debuggerAttached(), false);
+    const again = await win.attachDebugger('1.3');
+    assert.equal(win.debuggerAttached(), true);
+
+    const ended = new Promise<string>((resolve) => again.on('detach', resolve));
     await win.destroy();
     assert.equal(await ended, 'target closed');
-    assert.equal(session.isAttached(), false);
+    assert.equal(again.isAttached(), false);
+    assert.equal(win.debuggerAttached(), false);
     fake.clearSwitches();
     await until(() => !harness.engine.isRunning('persist:kov-network'), 'the partition\'s browser to end');
   });

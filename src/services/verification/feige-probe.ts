@@ -13,6 +13,7 @@ import type { ShopRow } from '../local/store';
 import { errorMessage, writeReport, writeWhole, type VerificationContext } from './verification-run';
 import { readSettings } from './verification-settings';
 import { isoNow } from './evidence-checks';
+import { PARCEL_PAGE_TRIGGER, takeTrigger } from './trigger-file';
 
 export type FeigeProbeContext = Pick<VerificationContext, 'store' | 'sessions' | 'aftersaleService' | 'runtime' | 'args' | 'clock' | 'load'>
   & Partial<Pick<VerificationContext, 'images' | 'https'>>;
@@ -140,10 +141,16 @@ function chosenShop(context: FeigeProbeContext): ShopRow {
   return shop;
 }
 
+/**
+ * The first of three runs that applies: with the trigger file `parcel-page-request.json` in the data
+ * folder (removed first, whatever the sub-flags say) the parcel page probe; with `--verify-feige-orders`
+ * the full capture check; otherwise the chat probe.
+ */
 export async function probeFeige(context: FeigeProbeContext): Promise<unknown> {
-  // First of the three runs: when the data folder holds the trigger file `parcel-page-request.json`, the
-  // file is deleted and the run handed over to the parcel page probe. That hand-over comes with the
-  // parcel page probe itself and belongs here, before the two runs below.
+  if (takeTrigger(context.runtime, PARCEL_PAGE_TRIGGER)) {
+    const page = await context.load('parcel-page-probe');
+    return (page.probe as (context: FeigeProbeContext) => Promise<unknown>)(context);
+  }
   if (context.args.includes(VERIFY_ORDERS_FLAG)) {
     const full = await context.load('feige-evidence-check');
     return (full.check as (context: FeigeProbeContext) => Promise<unknown>)(context);
