@@ -1,7 +1,7 @@
 // The flash-sale activity form's rules without a page: the preview request built from the values as
 // typed, what the preview and the run list show of an activity run, the pick of the price-cut
 // selection with its 100-product cap, and the key that tells whether the form's values changed.
-import type { ActivityRun } from '../../contracts/activity';
+import type { ActivityInput, ActivityRun } from '../../contracts/activity';
 import type { ActivityFormState, MarketingPageState } from './state';
 import { epoch, split } from './text';
 
@@ -29,7 +29,7 @@ export const ACTIVITY_FIELDS = ['shopId', 'businessCode', 'name', 'ids', 'start'
 export type ActivityField = (typeof ACTIVITY_FIELDS)[number];
 
 /** The request of 读取SKU并预览: the values as typed, the ids split by the page's rule, the times in Unix seconds. */
-export function previewInput(form: ActivityFormState): Record<string, unknown> {
+export function previewInput(form: ActivityFormState): ActivityInput {
   return {
     shopId: form.shopId,
     productIds: split(form.ids),
