@@ -43,12 +43,8 @@ export function idFileIds(name: string, content: string, max: number): string[] 
   const text = content.replace(/^\uFEFF/, '').trim();
   let pieces: string[];
   if (name.toLowerCase().endsWith('.json')) {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new Error('ID JSON文件格式无效，无法解析');
-    }
+    // Text that does not parse fails with the JSON reader's own message.
+    const value: unknown = JSON.parse(text);
     if (!Array.isArray(value) || value.some((entry) => typeof entry !== 'string')) throw new Error(ID_JSON_MESSAGE);
     pieces = value as string[];
   } else {
