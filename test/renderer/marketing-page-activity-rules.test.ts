@@ -11,12 +11,12 @@ import { idFileIds, idsFileText, readIdFile } from '../../src/renderer/marketing
 import { createState, STATUS_LABELS } from '../../src/renderer/marketing-page/state';
 import { epoch } from '../../src/renderer/marketing-page/text';
 
-function run(members: Partial<ActivityRun> & { items?: Array<Partial<ActivityRun['items'][number]>> } = {}): ActivityRun {
+function run(members: Partial<Omit<ActivityRun, 'items'>> & { items?: Array<Record<string, unknown>> } = {}): ActivityRun {
   return {
     id: 'run-1', shop_id: 'shop-1', platform_id: '1180', status: 'PREPARED', created_at: '', error: null,
     config: { namePrefix: '', businessCode: 'LimitTime', startTime: 1, endTime: 2, discount: 90, quantity: null },
     ...members,
-    items: (members.items ?? []) as ActivityRun['items'],
+    items: (members.items ?? []) as unknown as ActivityRun['items'],
   };
 }
 

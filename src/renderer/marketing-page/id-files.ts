@@ -70,16 +70,27 @@ export function idsFileText(ids: readonly unknown[]): string {
   return list.join('\r\n');
 }
 
+/** What a download needs of the page's window (the window itself serves). */
+export interface DownloadScope {
+  document: {
+    createElement(tag: 'a'): { href: string; download: string; hidden: boolean; click(): void; remove(): void };
+    body: { append(node: never): void };
+  };
+  URL: { createObjectURL(blob: never): string; revokeObjectURL(url: string): void };
+  Blob: new (parts: string[], options: { type: string }) => unknown;
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
 /** Offers the ids as a text file download of the page; the link to its content is released a second later. */
-export function downloadIds(ids: readonly unknown[], fileName: string, win: Window & typeof globalThis = window): void {
+export function downloadIds(ids: readonly unknown[], fileName: string, win: DownloadScope): void {
   const text = idsFileText(ids);
   const doc = win.document;
-  const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }) as never);
   const link = doc.createElement('a');
   link.href = url;
   link.download = fileName;
   link.hidden = true;
-  doc.body.append(link);
+  doc.body.append(link as never);
   link.click();
   link.remove();
   win.setTimeout(() => win.URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
