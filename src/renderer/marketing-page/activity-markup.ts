@@ -24,7 +24,7 @@ function previewMarkup(preview: unknown): string {
     .join('');
   return `<div class="mka-preview" data-run="${esc(view.id)}">
   <p class="mka-preview-line">预览：${esc(view.count)} 个商品 · ${esc(view.discount)}折</p>
-  <div class="table-wrap"><table class="mka-preview-table"><thead><tr><th>商品ID</th><th>商品名称</th><th>活动名称</th><th>SKU数</th></tr></thead><tbody>${rows}</tbody></table></div>
+  <div class="table-wrap"><table class="data-table mka-preview-table"><thead><tr><th>商品ID</th><th>商品名称</th><th>活动名称</th><th>SKU数</th></tr></thead><tbody>${rows}</tbody></table></div>
   <button type="button" id="mka-create" class="primary">确认创建这 ${esc(view.count)} 个活动</button>
 </div>`;
 }
@@ -67,5 +67,5 @@ export function runListMarkup(rows: readonly RunRow[], emptyText: string): strin
     return `<tr data-run="${id}"><td>${esc(row.shop)}</td><td>${esc(row.type)}</td><td>${esc(row.status)}</td><td>${esc(row.progress)}</td><td>${esc(row.error)}</td>`
       + `<td class="mka-run-actions">${action}<button type="button" data-mka-export="${id}">导出成功商品ID</button><button type="button" data-mka-coupons="${id}">用成功商品配置阶梯券</button></td></tr>`;
   }).join('');
-  return `<div class="table-wrap"><table class="mka-run-table"><thead><tr><th>店铺</th><th>活动类型</th><th>状态</th><th>已核对成功 / 商品数</th><th>异常</th><th>操作</th></tr></thead><tbody>${body}</tbody></table></div>`;
+  return `<div class="table-wrap"><table class="data-table mka-run-table"><thead><tr><th>店铺</th><th>活动类型</th><th>状态</th><th>已核对成功 / 商品数</th><th>异常</th><th>操作</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
