@@ -412,6 +412,48 @@ describe('flash-sale activity form against the real main process and the fake pl
     assert.deepEqual(world.log.of('activity:start', before), []);
     assert.equal(world.fake.activities.count('create'), creates, 'no activity created');
   });
+
+  test('an answer overtaken by a newer preview, or arriving off the page, is not taken either', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const times = { start: localText(now + 3600), end: localText(now + 2 * 86_400) };
+    const answered = () => world.log.answered.get('activity:prepare') ?? 0;
+
+    // Overtaken: the first preview's SKU query is held while a second preview of the same values answers.
+    await openActivities();
+    await fill({ shop: world.a.id, ids: THREE[1]!, businessCode: 'LimitTime', name: '', discount: '9.0', ...times });
+    world.fake.answerNext('POST', SKU_PATH, { hold: 'older' });
+    await press('#mka-preview');
+    await until(() => world.fake.isHeld('older'), 'the older SKU query held', RUN_MS);
+    const newer = await previewed(1);
+    const before = answered();
+    world.fake.release('older');
+    await until(() => answered() > before, 'the older answer', RUN_MS);
+    await errorToast((text) => text.startsWith('读取SKU期间活动设置已修改'), 'of the overtaken answer');
+    assert.equal((await shownPreview(window))?.id, newer.id, 'the newer preview stays');
+
+    // Off the page: the answer arrives while another page is shown; coming back shows no preview from it.
+    await fill({ discount: '8.5' });
+    world.fake.answerNext('POST', SKU_PATH, { hold: 'away' });
+    await press('#mka-preview');
+    await until(() => world.fake.isHeld('away'), 'the SKU query held', RUN_MS);
+    await window.evaluate(() => (globalThis as any).navigate('dashboard'));
+    await waitInPage(window, "state.active === 'dashboard'", 'the dashboard');
+    const away = answered();
+    world.fake.release('away');
+    await until(() => answered() > away, 'the answer off the page', RUN_MS);
+    await window.evaluate(() => (globalThis as any).navigate('marketing'));
+    await waitInPage(window, "Boolean(document.querySelector('.mka-form'))", 'the activity form again');
+    assert.equal(await shownPreview(window), null);
+    const [run] = await api<Array<{ status: string; config: { discount: number } }>>(window, 'activityList', { shopIds: [world.a.id] });
+    assert.deepEqual([run!.status, run!.config.discount], ['PREPARED', 85], 'its run waits in the list');
+  });
+
+  test('the platform\'s creates equal the confirmed products: none sent twice', async () => {
+    const runs = await api<Array<{ items: Array<{ status: string }> }>>(window, 'activityList', { shopIds: [world.a.id, world.b.id] });
+    const confirmed = runs.flatMap((run) => run.items).filter((item) => item.status === 'CONFIRMED').length;
+    assert.equal(confirmed, THREE.length + PAUSED.length);
+    assert.equal(world.fake.activities.count('create'), confirmed);
+  });
 });
 
 /** The local date-time text of a moment in Unix seconds, as a date-time input holds it. */
