@@ -192,12 +192,9 @@ export class ActivityForm {
         const id = button.getAttribute(attribute) ?? '';
         button.addEventListener('click', () => {
           void ctx.act(async () => {
-            try {
-              await action(id);
-            } finally {
-              // Every action, a declined question included, is followed by a pass.
-              await this.page.refreshStatus();
-            }
+            await action(id);
+            // Every action that ends without failure, a declined question included, is followed by a pass.
+            await this.page.refreshStatus();
           });
         });
       }
