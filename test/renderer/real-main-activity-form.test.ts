@@ -169,7 +169,8 @@ describe('flash-sale activity form against the real main process and the fake pl
     await press('#mka-create');
     await modalOpen();
     await answer(true);
-    await waitForToast(window, (text) => text === '活动创建任务已启动', 'of the start', RUN_MS);
+    const started = await waitForToast(window, (text) => text !== '', 'of the start', RUN_MS);
+    assert.deepEqual(started, { text: '活动创建任务已启动', error: false });
     assert.deepEqual(world.log.of('activity:start', before), [[shown.id]]);
     await waitInPage(window, "!document.querySelector('.mka-preview')", 'the preview dropped');
     const done = await runShows(shown.id, (line) => line.cells[3] === '3 / 3' && line.cells[2] === '已结束', 'the run 3 / 3 and ended');
