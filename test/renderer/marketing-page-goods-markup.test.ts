@@ -3,9 +3,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  goodsMarkup, goodsPaging, goodsSummary, listedText, nextSort, selectable, sortedGoods, yuan, type GoodsSort,
+  goodsMarkup, goodsPaging, goodsSummary, listedText, nextSort, restoredIds, selectable, sortedGoods, yuan, type GoodsSort,
 } from '../../src/renderer/marketing-page/goods-markup';
-import { restoredIds } from '../../src/renderer/marketing-page/restore';
 import { createState, type GoodsRow } from '../../src/renderer/marketing-page/state';
 
 const row = (productId: string, fields: Partial<GoodsRow> = {}): GoodsRow => ({

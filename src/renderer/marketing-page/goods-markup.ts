@@ -2,7 +2,7 @@
 // summary bar, the five selection buttons, the page tick box, the columns with their notes, the empty
 // texts and the pager. Pure module: nothing of the document, so it runs without a page.
 import type { GoodsRow, MarketingPageState } from './state';
-import { esc } from './text';
+import { esc, split } from './text';
 import { MASKED_NAME } from '../shell/text';
 
 /** Rows drawn on one page of the table. */
@@ -167,3 +167,21 @@ export function goodsMarkup(state: MarketingPageState, hideShopNames: boolean): 
 <div class="mk-goods-table table-wrap"><table><thead>${head}</thead><tbody>${body}</tbody></table></div>${pager}`;
   return { ordered, pageRows, page, pages, markup };
 }
+
+/** Rows one restore of a saved form makes at most. */
+export const MAX_RESTORED_IDS = 5000;
+const RESTORED_ID = /^[0-9]{1,40}$/;
+
+/** The restored product ids: digit pieces of 1 to 40, repeats dropped, the first 5000. */
+export function restoredIds(text: unknown): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const piece of split(text)) {
+    if (!RESTORED_ID.test(piece) || seen.has(piece)) continue;
+    seen.add(piece);
+    ids.push(piece);
+    if (ids.length >= MAX_RESTORED_IDS) break;
+  }
+  return ids;
+}
+

@@ -4,14 +4,11 @@
 // shop. Nothing is read from the platform here; the rows are read and checked at the next create.
 import type { MarketingPage } from './page';
 import type { TierInput } from './state';
-import { split } from './text';
+import { restoredIds } from './goods-markup';
 import { hasOwn } from '../shell/text';
 
-/** Rows one restore makes at most. */
-export const MAX_RESTORED_IDS = 5000;
 export const MAX_RESTORED_TIERS = 30;
 const BATCH_SIZES: ReadonlySet<number> = new Set([20, 50, 100]);
-const PRODUCT_ID = /^[0-9]{1,40}$/;
 
 /** The fields copied when present, into the state keys of the same names. */
 const COPIED = [
@@ -27,19 +24,6 @@ export const RESTORE_TEXTS = Object.freeze({
 function tierOf(entry: unknown): TierInput {
   if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) return { ...(entry as TierInput) };
   return { discount: '', quantity: '', perUserLimit: '', usageLimit: '' };
-}
-
-/** The restored product ids: digit pieces of 1 to 40, repeats dropped, the first 5000. */
-export function restoredIds(text: unknown): string[] {
-  const ids: string[] = [];
-  const seen = new Set<string>();
-  for (const piece of split(text)) {
-    if (!PRODUCT_ID.test(piece) || seen.has(piece)) continue;
-    seen.add(piece);
-    ids.push(piece);
-    if (ids.length >= MAX_RESTORED_IDS) break;
-  }
-  return ids;
 }
 
 /** Restores a saved form; before the page's first drawing in this window, or for an unknown shop, nothing changes. */
