@@ -373,4 +373,31 @@ describe('goods loading and the coupon pre-check against the real main process',
     assert.equal(view.ids, '');
     assert.equal(world.log.of('marketing:workspace-open', from).length, 0, 'the main window opens no monitoring window');
   });
+
+  test('a start in a creation window opens the monitoring window without waiting', async () => {
+    const workspaceOf = (mode: string) => until(async () => {
+      for (const candidate of world.started.running.app.getAllWindows()) {
+        if (candidate === window || candidate.isDestroyed()) continue;
+        const found = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
+        if (!found) continue;
+        await candidate.evaluate('ready');
+        if (await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false)) return candidate;
+      }
+      return null;
+    }, `the ${mode} workspace window`);
+    await click(window, '#marketing-open-create');
+    const create = await workspaceOf('create');
+    await setValue(create, '#mk-shop', world.a.id);
+    await setValue(create, '#mk-ids', ids[16]!);
+    await click(create, '#mk-load-ids');
+    await progressHas(create, '核对完成：');
+    const from = world.log.calls.length;
+    await click(create, '#mk-create-selected');
+    await waitInPage(create, "document.querySelector('dialog[open]')");
+    await click(create, 'dialog[open] .modal-ok');
+    await until(() => world.log.of('marketing:workspace-open', from).length === 1, 'the monitoring window asked for');
+    const [open] = world.log.of('marketing:workspace-open', from) as any[][];
+    assert.deepEqual(open![0], { mode: 'monitor', shopIds: [world.a.id] });
+    await workspaceOf('monitor');
+  });
 });
