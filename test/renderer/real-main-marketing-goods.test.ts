@@ -183,6 +183,26 @@ describe('goods loading and the coupon pre-check against the real main process',
     }
     assert.deepEqual(up.slice(0, up.indexOf('未返回')), down.slice(0, down.indexOf('未返回')).reverse());
     assert.equal(await textOf(window, '[data-mk-sort="sold"]'), '销量 ↕');
+
+    // A redraw of the same page keeps the table's scroll; another page starts at its top.
+    // A short table, so that it scrolls: a sheet of the test's own, adopted by the document.
+    await window.evaluate("{ const sheet = new CSSStyleSheet(); sheet.replaceSync('.mk-goods-table { max-height: 120px !important; }'); window.__shortGoods = sheet; document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; }");
+    await click(window, '#mk-goods-prev');
+    // The page's own listener was added first, so it has heard the scroll once this one has.
+    await window.evaluate("window.__goodsScrolled = false; document.querySelector('#mk-goods').addEventListener('scroll', () => { window.__goodsScrolled = true; }, { capture: true, once: true }); document.querySelector('.mk-goods-table').scrollTop = 150");
+    await waitInPage(window, "window.__goodsScrolled === true && document.querySelector('.mk-goods-table').scrollTop === 150").catch(async (error) => {
+      throw new Error(`${error.message}: ${await window.evaluate("{ const t = document.querySelector('.mk-goods-table'); const c = getComputedStyle(t); JSON.stringify([t.scrollHeight, t.clientHeight, c.overflowY, c.maxHeight, t.scrollTop, window.__goodsScrolled]) }")}`);
+    });
+    await click(window, '#mk-goods [data-mk-goods]:not(:disabled)');
+    await waitInPage(window, "document.querySelector('#mk-goods .mk-section-bar').textContent.includes('选中 27 个')");
+    assert.equal(await window.evaluate<number>("document.querySelector('.mk-goods-table').scrollTop"), 150);
+    await click(window, '#mk-goods-next');
+    await waitInPage(window, "document.querySelector('.mk-goods-pager span').textContent === '2 / 2 页'");
+    assert.equal(await window.evaluate<number>("document.querySelector('.mk-goods-table').scrollTop"), 0);
+    await click(window, '#mk-goods-prev');
+    await click(window, '#mk-goods-all');
+    await waitInPage(window, "document.querySelector('#mk-goods .mk-section-bar').textContent.includes('选中 28 个')");
+    await window.evaluate("document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== window.__shortGoods)");
     mkdirSync(OUTPUT, { recursive: true });
     await click(window, '#mk-goods-prev');
     await window.evaluate("document.querySelector('#mk-goods').scrollIntoView()");

@@ -494,16 +494,17 @@ export class Goods implements GoodsArea {
     const { state } = this;
     const drawing = goodsMarkup(state, this.page.context?.hideShopNames === true);
     state.goodsPage = drawing.page;
-    const scroller = holder.querySelector<HTMLElement>('.mk-goods-table');
-    const samePage = scroller !== null && state.renderedGoodsPage === drawing.page;
-    const top = scroller?.scrollTop ?? 0;
-    const left = scroller?.scrollLeft ?? 0;
+    // The scroll position is the one last reported by the table's scroll events: reading it here would
+    // force a layout of the whole form, the ID box with up to 5,000 lines included.
+    const samePage = state.renderedGoodsPage === drawing.page;
+    if (!samePage) this.scroll = { top: 0, left: 0 };
     holder.innerHTML = drawing.markup;
     state.renderedGoodsPage = drawing.page;
     this.drawn = drawing;
     const box = holder.querySelector<HTMLInputElement>('#mk-goods-page');
     if (box?.dataset.mixed) box.indeterminate = true;
-    if (samePage) {
+    const { top, left } = this.scroll;
+    if (samePage && (top > 0 || left > 0)) {
       const table = holder.querySelector<HTMLElement>('.mk-goods-table');
       if (table) {
         table.scrollTop = top;
@@ -515,10 +516,17 @@ export class Goods implements GoodsArea {
 
   /** The last drawing: its rows in table order and the rows of its page. */
   private drawn: ReturnType<typeof goodsMarkup> | null = null;
+  /** Where the table was last scrolled to. */
+  private scroll = { top: 0, left: 0 };
 
   private wire(holder: HTMLElement): void {
     if (this.wired.has(holder)) return;
     this.wired.add(holder);
+    // Scroll events do not bubble; the holder hears its table's in the capture phase.
+    holder.addEventListener('scroll', (event) => {
+      const table = event.target as HTMLElement | null;
+      if (table?.classList?.contains('mk-goods-table')) this.scroll = { top: table.scrollTop, left: table.scrollLeft };
+    }, { capture: true, passive: true });
     holder.addEventListener('click', (event) => {
       const target = (event.target as Element | null)?.closest?.('button');
       if (!target || target.disabled || !holder.contains(target)) return;
