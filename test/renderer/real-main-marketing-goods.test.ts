@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
-import { DISCOUNT_PATH, PRODUCT_LIST_PATH } from '../fake-platform/index';
+import { COUPON_LIST_PATH, DISCOUNT_PATH, PRODUCT_LIST_PATH } from '../fake-platform/index';
 import { clearToast, click, REPO, textOf, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
 
@@ -235,9 +235,11 @@ describe('goods loading and the coupon pre-check against the real main process',
   test('a shop with no goods ends without a pre-check; 5,001 goods end unread after 100 pages', async () => {
     await chooseShop(world.b.id);
     const from = world.log.calls.length;
+    const couponReads = world.fake.requests({ path: COUPON_LIST_PATH }).length;
     await loadShop();
     await progressHas(window, '后台读取完成，该店铺没有返回商品。');
     assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0);
+    assert.equal(world.fake.requests({ path: COUPON_LIST_PATH }).length, couponReads, 'no coupon read of a pre-check at the fake');
     assert.equal(world.log.of('marketing:product-facts', from).length, 0);
     assert.equal((await shown(window)).empty, '输入商品ID后点击“按ID加载”，或读取上方当前店铺商品；加载成功后每行会出现复选框。');
 
@@ -351,14 +353,18 @@ describe('goods loading and the coupon pre-check against the real main process',
     assert.equal(view.save, true, '仅保存规则 disabled while unchecked');
     assert.equal(view.create, '重新核对后创建并监控');
 
+    // The question names the shop's stored name while names are hidden too.
+    await setChecked(window, '#hide-shop-names', true);
+    await waitInPage(window, "[...document.querySelectorAll('#mk-goods tbody td:nth-child(2)')].every((td) => td.textContent === '********')");
     const from = world.log.calls.length;
     await click(window, '#mk-create-selected');
-    await waitInPage(window, "document.querySelector('#workbench-modal')?.open || document.querySelector('dialog[open]')");
+    await waitInPage(window, "document.querySelector('dialog[open]')");
     assert.equal(world.log.of('coupon-manager:filter-products', from).length, 1, 'checked before it asks');
     const question = await textOf(window, 'dialog[open] .modal-message');
     assert.ok(question.startsWith('确认在【甲店】为上方勾选的 3 个商品创建首档券并启动监控？'), question);
     await click(window, 'dialog[open] .modal-cancel');
     await waitInPage(window, "!document.querySelector('dialog[open]')");
+    await setChecked(window, '#hide-shop-names', false);
     assert.equal(world.log.of('ladder:save-items', from).length, 0);
     assert.equal(world.log.of('ladder:batch-action', from).length, 0);
     view = await shown(window);
