@@ -33,7 +33,7 @@ try {
       for (let i = 0; i < 50 && !done(doc); i += 1) await Promise.resolve();
       while (!done(doc)) await new Promise((go) => setTimeout(go, 0));
     };
-    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const frame = () => new Promise((done) => (globalThis as any).requestAnimationFrame(() => setTimeout(done, 0)));
     const times: number[] = [];
     const frames: number[] = [];
     for (let run = 0; run < arg.runs; run += 1) {
