@@ -80,8 +80,11 @@ describe('restoring a saved ladder form on a drawn page', () => {
     let view = await form(window);
     assert.deepEqual([view.shop, view.name, view.batch], [world.a.id, '恢复一', before.batch]);
     assert.deepEqual(view.tiers, before.tiers, 'the tiers stay');
-    await restore(window, { shopId: world.a.id, batchPageSize: '50', tiers: [tier('6.6'), null, 'x'] });
+    const markup = '"><img src=x id="mk-evil">';
+    await restore(window, { shopId: world.a.id, batchPageSize: '50', name: markup, tiers: [tier('6.6'), null, 'x'] });
     view = await form(window);
+    assert.equal(view.name, markup, 'a restored text is shown as text');
+    assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-evil') === null"), true);
     assert.equal(view.batch, '50');
     assert.deepEqual(view.tiers, [['6.6', '100', '2', '5'], ['', '', '1', ''], ['', '', '1', '']], 'entries that are no object draw as empty fields');
   });
