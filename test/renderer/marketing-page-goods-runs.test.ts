@@ -117,4 +117,18 @@ describe('goods load runs', () => {
     assert.deepEqual([w.state.goods!.length, w.state.allLoadedGoods!.length, w.state.goodsSelection!.size], [229, 230, 229]);
     assert.deepEqual(w.toasts, []);
   });
+
+  test('a failure answered after the operating shop changed ends the run as a pause, with no toast', async () => {
+    let reject: ((error: Error) => void) | null = null;
+    const w = await world({ discountStart: () => new Promise((_, fail) => { reject = fail; }) });
+    const load = w.goods.loadShopGoods();
+    while (!reject) await new Promise<void>((resolve) => setImmediate(resolve));
+    w.state.shopId = 'shop-b';
+    reject!(new Error('平台拒绝读取活动商品'));
+    await load;
+    assert.deepEqual(w.toasts, []);
+    assert.equal(w.state.checkError, '');
+    assert.equal(w.state.goodsLoading, false);
+    assert.ok(!String(w.state.goodsLoadProgress).includes('后台核对失败'), String(w.state.goodsLoadProgress));
+  });
 });

@@ -176,7 +176,14 @@ export class Goods implements GoodsArea {
           const timeout = new Promise<never>((_, reject) => {
             timer = win.setTimeout(() => reject(new Error(GOODS_MESSAGES.timeout)), limits.waitMs);
           });
-          const answer = await Promise.race([pending, signal, timeout]);
+          let answer: T;
+          try {
+            answer = await Promise.race([pending, signal, timeout]);
+          } catch (error) {
+            // A failure that reaches a run no longer current is the pause it has become.
+            run.check();
+            throw error;
+          }
           run.check();
           return answer;
         } finally {
@@ -229,8 +236,9 @@ export class Goods implements GoodsArea {
 
   /** Ends a load that failed after its start: the run's failure, and an error toast unless it was a pause. */
   private failed(run: GoodsRun, error: unknown): void {
+    const current = this.state.goodsLoadRun === run;
     this.finishGoodsLoad(run, error);
-    if (!run.paused && !isPause(error)) this.page.context?.toast(messageOf(error), true);
+    if (current && !run.paused && !isPause(error)) this.page.context?.toast(messageOf(error), true);
   }
 
   // ------------------------------------------------------------ loads
