@@ -119,12 +119,12 @@ describe('goods load runs', () => {
   });
 
   test('a failure answered after the operating shop changed ends the run as a pause, with no toast', async () => {
-    let reject: ((error: Error) => void) | null = null;
-    const w = await world({ discountStart: () => new Promise((_, fail) => { reject = fail; }) });
+    const held: { reject?: (error: Error) => void } = {};
+    const w = await world({ discountStart: () => new Promise((_, fail) => { held.reject = fail; }) });
     const load = w.goods.loadShopGoods();
-    while (!reject) await new Promise<void>((resolve) => setImmediate(resolve));
+    while (!held.reject) await new Promise<void>((resolve) => setImmediate(resolve));
     w.state.shopId = 'shop-b';
-    reject!(new Error('平台拒绝读取活动商品'));
+    held.reject(new Error('平台拒绝读取活动商品'));
     await load;
     assert.deepEqual(w.toasts, []);
     assert.equal(w.state.checkError, '');
