@@ -493,10 +493,13 @@ export class AftersaleRecords {
 
   /**
    * The index a scope is read through in an order: the order's own, unless a condition names its rows
-   * (they are found first and then sorted) or searches the row's texts (the table is read whole).
+   * (they are found by their names first and then sorted) or searches the rows' texts (the table is read
+   * whole, in its own order, and only the matches are sorted).
    */
   private indexFor(terms: readonly Term[], order: ListOrder): string {
-    return readsRows(terms) ? '' : ` INDEXED BY "${ORDER_INDEXES[order]}"`;
+    if (terms.some((term) => term.names)) return '';
+    if (terms.some((term) => term.search)) return ' NOT INDEXED';
+    return ` INDEXED BY "${ORDER_INDEXES[order]}"`;
   }
 
   /** How many after-sales the scope holds: from the counts when they can tell, else counted once per table state. */
@@ -542,7 +545,7 @@ export class AftersaleRecords {
       const status = terms.filter((term) => term.status);
       const { sql, params } = whereOf(terms.filter((term) => !term.status));
       const hit = status.length > 0 ? conditionOf(status) : { sql: '1', params: [] };
-      const groups = this.statement(`SELECT ${STATUS_TEXT}, (${hit.sql}), COUNT(*) FROM "${TABLE}"${sql} GROUP BY 1, 2`).raw(true)
+      const groups = this.statement(`SELECT ${STATUS_TEXT}, (${hit.sql}), COUNT(*) FROM "${TABLE}"${this.indexFor(terms, 'applyDesc')}${sql} GROUP BY 1, 2`).raw(true)
         .all(...hit.params, ...params) as [unknown, unknown, bigint][];
       let total = 0;
       for (const [, taken, n] of groups) if (taken !== null && Number(taken) !== 0) total += Number(n);
