@@ -1,9 +1,9 @@
 // What the after-sale desk keeps beside the local after-sale table so that its list answers at once at half
-// a million after-sales: two indexes in the list's two orders that also carry every column a scope filters
+// a million after-sales: two indexes in the list's two orders that also carry the columns a scope filters
 // by (so a page is found inside the index, whichever other index the table has), an index of order ids,
-// the counts of the table's rows per shop, type and status (kept by triggers, so that the total and the
-// status texts of a scope of those never read the table), and a change counter that every write of the
-// table or of the query batches' rows moves on, which tells the desk when what it remembers is stale.
+// the counts of the table's rows per shop, type code and status (kept by triggers, so that the total and
+// the status texts of a scope of those never read the table), and a change counter that every write of
+// the table or of the query batches' rows moves on, which tells the desk when what it remembers is stale.
 //
 // The columns of order_out_list stay as they are; everything here lives in the workbench's own names.
 import type { ScopeStore } from './aftersale-scope';
@@ -29,28 +29,29 @@ export const ORDER_INDEXES: Readonly<Record<ListOrder, string>> = Object.freeze(
   applyDesc: 'wb_aftersale_by_apply',
 });
 
-/** The columns a scope filters by without a search, which both order indexes carry behind their keys. */
-const FILTERED = `"shop_id", "after_sale_type", "after_sale_status", ${STATUS_TEXT}, ${TYPE_TEXT}`;
+/**
+ * The columns a scope filters by without a search, which the order indexes carry behind their keys: the
+ * deadline order (the list's own) carries the status text too; the rare type texts are read from the rows.
+ * Every text an index derives is parsed from the row's JSON at every write, so the indexes take no more.
+ */
+const FILTERED = '"shop_id", "after_sale_type", "after_sale_status"';
 
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS "${ORDER_INDEXES.deadline}" ON "order_out_list" (
-  ${NO_DEADLINE}, "status_deadline", "after_sale_id" DESC, ${FILTERED}, "apply_time");
+  ${NO_DEADLINE}, "status_deadline", "after_sale_id" DESC, ${FILTERED}, ${STATUS_TEXT}, "apply_time");
 CREATE INDEX IF NOT EXISTS "${ORDER_INDEXES.applyDesc}" ON "order_out_list" ("apply_time" DESC, "after_sale_id" DESC, ${FILTERED});
 CREATE INDEX IF NOT EXISTS "wb_aftersale_by_order_id" ON "order_out_list" ("shop_order_id");
 `;
 
-/** One key of the counts: the five counted values, each quoted, so that no two different keys read alike. */
+/** One key of the counts: the four counted values, each quoted, so that no two different keys read alike. */
 function countKey(row: 'NEW' | 'OLD'): string {
   const status = STATUS_TEXT.replaceAll('"text_part"', `${row}."text_part"`);
-  const type = TYPE_TEXT.replaceAll('"text_part"', `${row}."text_part"`);
-  return `quote(${row}."shop_id") || ',' || quote(${row}."after_sale_type") || ',' || quote(${row}."after_sale_status") || ','
-    || quote(${status}) || ',' || quote(${type})`;
+  return `quote(${row}."shop_id") || ',' || quote(${row}."after_sale_type") || ',' || quote(${row}."after_sale_status") || ',' || quote(${status})`;
 }
 
 function countValues(row: 'NEW' | 'OLD'): string {
   const status = STATUS_TEXT.replaceAll('"text_part"', `${row}."text_part"`);
-  const type = TYPE_TEXT.replaceAll('"text_part"', `${row}."text_part"`);
-  return `${countKey(row)}, ${row}."shop_id", ${row}."after_sale_type", ${row}."after_sale_status", ${status}, ${type}`;
+  return `${countKey(row)}, ${row}."shop_id", ${row}."after_sale_type", ${row}."after_sale_status", ${status}`;
 }
 
 const COUNTS_TABLE = 'wb_aftersale_counts';
@@ -67,7 +68,6 @@ CREATE TABLE IF NOT EXISTS "${COUNTS_TABLE}" (
   "after_sale_type" INTEGER,
   "after_sale_status" INTEGER,
   "status_text",
-  "type_text",
   "n" INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS "${CHANGES_TABLE}" (
@@ -77,7 +77,7 @@ CREATE TABLE IF NOT EXISTS "${CHANGES_TABLE}" (
 INSERT OR IGNORE INTO "${CHANGES_TABLE}" ("id", "n") VALUES (1, 0);
 `;
 
-const COUNTED_COLUMNS = '"key", "shop_id", "after_sale_type", "after_sale_status", "status_text", "type_text", "n"';
+const COUNTED_COLUMNS = '"key", "shop_id", "after_sale_type", "after_sale_status", "status_text", "n"';
 const MOVE_ON = `UPDATE "${CHANGES_TABLE}" SET "n" = "n" + 1 WHERE "id" = 1;`;
 
 const TRIGGERS = `
@@ -109,15 +109,13 @@ END;
 `;
 
 const STATUS_COUNTED = STATUS_TEXT.replaceAll('"text_part"', '"order_out_list"."text_part"');
-const TYPE_COUNTED = TYPE_TEXT.replaceAll('"text_part"', '"order_out_list"."text_part"');
 
 /** Counts the table once, for counts that start on a table that already holds rows. */
 const FILL = `
 INSERT INTO "${COUNTS_TABLE}" (${COUNTED_COLUMNS})
-SELECT "key", "shop_id", "after_sale_type", "after_sale_status", "status_text", "type_text", COUNT(*) FROM (
-  SELECT quote("shop_id") || ',' || quote("after_sale_type") || ',' || quote("after_sale_status") || ',' || quote(${STATUS_COUNTED})
-      || ',' || quote(${TYPE_COUNTED}) AS "key",
-    "shop_id", "after_sale_type", "after_sale_status", ${STATUS_COUNTED} AS "status_text", ${TYPE_COUNTED} AS "type_text"
+SELECT "key", "shop_id", "after_sale_type", "after_sale_status", "status_text", COUNT(*) FROM (
+  SELECT quote("shop_id") || ',' || quote("after_sale_type") || ',' || quote("after_sale_status") || ',' || quote(${STATUS_COUNTED}) AS "key",
+    "shop_id", "after_sale_type", "after_sale_status", ${STATUS_COUNTED} AS "status_text"
   FROM "order_out_list"
 ) GROUP BY "key"`;
 

@@ -69,15 +69,15 @@ export interface ScopeCondition {
 const INTEGER_TEXT = /^-?[0-9]+$/;
 const LOCAL_ID_SEPARATORS = /[\s,，]+/;
 
-/** The conditions of the after-sale type filter's values, over the table and over its counts. */
-const TYPE_CONDITIONS: Readonly<Record<string, { sql: string; counted: string; params: unknown[] }>> = Object.freeze({
+/** The conditions of the after-sale type filter's values, over the table and, for the type codes, over its counts. */
+const TYPE_CONDITIONS: Readonly<Record<string, { sql: string; counted?: string; params: unknown[] }>> = Object.freeze({
   presale_all: { sql: '"after_sale_type" = 2', counted: '"after_sale_type" = 2', params: [] },
   refund: { sql: '"after_sale_type" = 1', counted: '"after_sale_type" = 1', params: [] },
   return: { sql: '"after_sale_type" = 0', counted: '"after_sale_type" = 0', params: [] },
   exchange: { sql: '"after_sale_type" = 3', counted: '"after_sale_type" = 3', params: [] },
   resend: { sql: '"after_sale_type" = 7', counted: '"after_sale_type" = 7', params: [] },
-  price_protection: { sql: `${TYPE_TEXT} = ?`, counted: '"type_text" = ?', params: ['价格保护'] },
-  repair_send_repair: { sql: `${TYPE_TEXT} = ?`, counted: '"type_text" = ?', params: ['维修-寄修'] },
+  price_protection: { sql: `${TYPE_TEXT} = ?`, params: ['价格保护'] },
+  repair_send_repair: { sql: `${TYPE_TEXT} = ?`, params: ['维修-寄修'] },
 });
 
 /** The export's order: newest applied first. */
@@ -157,6 +157,8 @@ interface Term {
   names?: true;
   search?: true;
   status?: true;
+  /** The apply-date range: a range of the apply-time index. */
+  days?: true;
 }
 
 /** A checked scope: its conditions, and the text that tells two scopes of the same conditions alike. */
@@ -406,7 +408,7 @@ export class AftersaleRecords {
     if (!isObject(local)) throw new Error(AFTERSALE_MESSAGES.badLocal);
 
     const days = bounds(given.applyDateRange);
-    if (days) terms.push({ sql: '"apply_time" >= ? AND "apply_time" <= ?', params: [days[0], days[1]] });
+    if (days) terms.push({ sql: '"apply_time" >= ? AND "apply_time" <= ?', params: [days[0], days[1]], days: true });
 
     let batchFilters: Record<string, unknown> | null = null;
     if (given.queryId !== undefined && given.queryId !== null && given.queryId !== '') {
@@ -433,7 +435,8 @@ export class AftersaleRecords {
       const known = typeof type === 'string' && options('after_sale_type').some((item) => item.value === type);
       const condition = known ? TYPE_CONDITIONS[type as string] : undefined;
       if (!condition) throw new Error(AFTERSALE_MESSAGES.badType);
-      terms.push({ sql: condition.sql, params: [...condition.params], counted: condition.counted });
+      terms.push(condition.counted === undefined ? { sql: condition.sql, params: [...condition.params] }
+        : { sql: condition.sql, params: [...condition.params], counted: condition.counted });
     }
 
     if (given.shopIds !== undefined) {
@@ -513,8 +516,9 @@ export class AftersaleRecords {
     if (readsRows(terms)) return this.tally(terms, generation).total;
     return this.memo.get(`total\0${keyOf(terms)}`, generation, () => {
       const { sql, params } = whereOf(terms);
-      // A date range is a range of the apply-time index, which also holds every other counted column.
-      return Number(this.statement(`SELECT COUNT(*) FROM "${TABLE}"${this.indexFor(terms, 'applyDesc')}${sql}`).pluck(true).get(...params));
+      // A date range is a range of the apply-time index; the deadline index holds the status text as well.
+      const order = terms.some((term) => term.days) ? 'applyDesc' : 'deadline';
+      return Number(this.statement(`SELECT COUNT(*) FROM "${TABLE}"${this.indexFor(terms, order)}${sql}`).pluck(true).get(...params));
     });
   }
 
@@ -530,7 +534,7 @@ export class AftersaleRecords {
     } else {
       texts = this.memo.get(`status\0${keyOf(open)}`, generation, () => {
         const { sql, params } = whereOf(open);
-        return this.statement(`SELECT DISTINCT ${STATUS_TEXT} FROM "${TABLE}"${this.indexFor(open, 'applyDesc')}${sql}`).pluck(true).all(...params);
+        return this.statement(`SELECT DISTINCT ${STATUS_TEXT} FROM "${TABLE}"${this.indexFor(open, 'deadline')}${sql}`).pluck(true).all(...params);
       });
     }
     return texts.filter((value): value is string => typeof value === 'string' && value !== '').sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

@@ -266,21 +266,9 @@ function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batc
         throw new Error(READ_MESSAGES.earlyEmpty);
       }
 
-      if (rows.length > 0) store.immediate(() => {
-        // A key stored for another platform shop stops the page before any of its rows is written.
-        for (const owner of storedShops(ids)) {
-          if (given(owner) && String(owner) !== shop.platform_id) throw new Error(READ_MESSAGES.keyConflict);
-        }
-        // The store writes only the columns given, so columns that other work fills survive a re-read.
-        store.import(read.table, rows, { origin: 'platform' });
-        if (queryId !== null) batches.record(queryId, shop.platform_id, ids);
-      });
-
-      if (signature !== null) known.add(signature);
-      for (const id of ids) seen.add(id);
       const nextPage = state.nextPage + 1;
       const complete = rows.length === 0 || (total !== null && (nextPage - read.pageBase) * PAGE_SIZE >= total);
-      state = {
+      const next: PagedReadResult = {
         table: read.table,
         imported: state.imported + rows.length,
         processed: state.processed + 1,
@@ -290,7 +278,23 @@ function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batc
         reason: complete ? READ_REASONS.end : READ_REASONS.limit,
         pageSignatures: signature === null ? state.pageSignatures : [...state.pageSignatures, signature],
       };
-      context.progress(state);
+      // The page's rows and the progress naming the page after it commit together: a run that ends between
+      // them would otherwise resume before a page it had stored, and a batch would refuse that page as read.
+      if (rows.length > 0) store.immediate(() => {
+        // A key stored for another platform shop stops the page before any of its rows is written.
+        for (const owner of storedShops(ids)) {
+          if (given(owner) && String(owner) !== shop.platform_id) throw new Error(READ_MESSAGES.keyConflict);
+        }
+        // The store writes only the columns given, so columns that other work fills survive a re-read.
+        store.import(read.table, rows, { origin: 'platform' });
+        if (queryId !== null) batches.record(queryId, shop.platform_id, ids);
+        context.progress(next);
+      });
+      else context.progress(next);
+
+      if (signature !== null) known.add(signature);
+      for (const id of ids) seen.add(id);
+      state = next;
       if (complete) return state;
     }
     return { ...state, complete: false, reason: READ_REASONS.limit };
