@@ -4,8 +4,9 @@
 //
 // The workbook writer. Every spreadsheet the workbench produces is written here as an Office Open XML
 // package (transitional SpreadsheetML): every cell an inline string with the text number format, a styled and
-// frozen header row with an auto filter, thin borders, pictures anchored in cells. Each rendered sheet is read
-// back with the bounded reader before the package is packed by the in-memory ZIP writer.
+// frozen header row with an auto filter, thin borders, pictures anchored in cells. A workbook of several
+// sheets takes each sheet's parts as they are made, under numbered names, into one package packed by the
+// in-memory ZIP writer; the worksheet parts are made chunk by chunk while they are packed.
 import { cutText } from '../../shared/text';
 import {
   columnName,
@@ -19,8 +20,7 @@ import {
 } from './xlsx-xml';
 import { sheet as gridSheet, styles as gridStyles } from './xlsx-grid';
 import { prepareImages, type SheetImage } from './xlsx-images';
-import { MIB, unpack } from './xlsx-unpack';
-import { zip, type ZipEntry } from './zip-stream';
+import { zip, type ZipContent, type ZipEntry } from './zip-stream';
 
 export type { SheetImage } from './xlsx-images';
 
@@ -73,8 +73,6 @@ export const COMPACT_HEADER_FONT_SIZE = 14;
 export const COMPACT_HEADER_HEIGHT = 34;
 export const COMPACT_MIN_ROW_HEIGHT = 42;
 export const COMPACT_MAX_ROW_HEIGHT = 120;
-/** Limits of the read-back of one rendered sheet in a workbook of several sheets. */
-export const SHEET_READBACK_BYTES = 64 * MIB;
 /** Bytes of sheet XML gathered before they are deflated. */
 export const SHEET_CHUNK_BYTES = 1_048_576;
 
@@ -283,8 +281,15 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** A workbook of one sheet, as the bytes of the file. */
-export function toTableXlsx(columns: readonly Cell[], rows: readonly (readonly Cell[])[], options: TableXlsxOptions = {}): Buffer {
+/** One checked sheet ready to be packed: its worksheet part (made while it is packed), styles and pictures. */
+interface RenderedSheet {
+  worksheet: Iterable<Buffer>;
+  styles: string;
+  images: ReturnType<typeof prepareImages>;
+}
+
+/** Checks a sheet whole and prepares its parts; every refusal comes before any part is made. */
+function renderSheet(columns: readonly Cell[], rows: readonly (readonly Cell[])[], options: TableXlsxOptions = {}): RenderedSheet {
   const settings = options ?? {};
   if (!Array.isArray(columns) || columns.length < 1 || columns.length > MAX_COLUMNS || !Array.isArray(rows) || rows.length > MAX_ROWS) {
     fail(SHAPE_MESSAGE);
@@ -318,17 +323,24 @@ export function toTableXlsx(columns: readonly Cell[], rows: readonly (readonly C
     compact,
     tail: prepared.tail,
   });
+  return { worksheet, styles: gridStyles(stylesXml(fontSize, compact)), images: prepared };
+}
+
+/** A workbook of one sheet, as the bytes of the file. */
+export function toTableXlsx(columns: readonly Cell[], rows: readonly (readonly Cell[])[], options: TableXlsxOptions = {}): Buffer {
+  const sheet = renderSheet(columns, rows, options);
+  const sheetName = options?.sheetName === undefined ? DEFAULT_SHEET_NAME : options.sheetName;
   return zip([
-    ['[Content_Types].xml', contentTypesXml(WORKBOOK_TYPE + sheetType(1) + prepared.contentTypes + STYLES_TYPE)],
+    ['[Content_Types].xml', contentTypesXml(WORKBOOK_TYPE + sheetType(1) + sheet.images.contentTypes + STYLES_TYPE)],
     ['_rels/.rels', ROOT_RELS],
     ['xl/workbook.xml', workbookXml([sheetName])],
     [
       'xl/_rels/workbook.xml.rels',
       relationshipsXml(worksheetRelationship(1) + `<Relationship Id="rId2" Type="${OFFICE_RELATIONSHIPS_NS}/styles" Target="styles.xml"/>`),
     ],
-    ['xl/styles.xml', gridStyles(stylesXml(fontSize, compact))],
-    ['xl/worksheets/sheet1.xml', worksheet],
-    ...prepared.entries,
+    ['xl/styles.xml', sheet.styles],
+    ['xl/worksheets/sheet1.xml', sheet.worksheet],
+    ...sheet.images.entries,
   ]);
 }
 
@@ -364,29 +376,29 @@ export function toWorkbookXlsx(sheets: readonly SheetSpec[]): Buffer {
     const record = spec ?? ({} as Partial<SheetSpec>);
     const name = uniqueSheetName(cleanSheetName(record.name), taken);
     names.push(name);
-    const bytes = toTableXlsx(record.columns as readonly Cell[], record.rows as readonly (readonly Cell[])[], {
+    const sheet = renderSheet(record.columns as readonly Cell[], record.rows as readonly (readonly Cell[])[], {
       sheetName: name,
       widths: record.widths,
       images: record.images ?? [],
       freezeColumns: record.freezeColumns ?? 0,
       presentation: record.presentation ?? undefined,
     });
+    // The sheet's parts go in under numbered names as they are made; nothing is packed and read back.
+    if (n === 1) parts.push(['xl/styles.xml', sheet.styles]);
+    parts.push([`xl/worksheets/sheet${n}.xml`, sheet.worksheet]);
     let hasDrawing = false;
-    for (const [part, content] of unpack(bytes, { maxArchiveBytes: SHEET_READBACK_BYTES, maxBytes: SHEET_READBACK_BYTES })) {
+    const asText = (content: ZipContent) => (typeof content === 'string' ? content : Buffer.from(content as Uint8Array).toString('utf8'));
+    for (const [part, content] of sheet.images.entries) {
       const media = /^xl\/media\/image(\d+)\.png$/.exec(part);
-      if (part === 'xl/styles.xml') {
-        if (n === 1) parts.push([part, content]);
-      } else if (part === 'xl/worksheets/sheet1.xml') {
-        parts.push([`xl/worksheets/sheet${n}.xml`, content]);
-      } else if (media) {
+      if (media) {
         parts.push([`xl/media/s${n}-image${media[1]}.png`, content]);
       } else if (part === 'xl/drawings/drawing1.xml') {
         hasDrawing = true;
         parts.push([`xl/drawings/drawing${n}.xml`, content]);
       } else if (part === 'xl/drawings/_rels/drawing1.xml.rels') {
-        parts.push([`xl/drawings/_rels/drawing${n}.xml.rels`, content.toString('utf8').replaceAll('Target="../media/', `Target="../media/s${n}-`)]);
+        parts.push([`xl/drawings/_rels/drawing${n}.xml.rels`, asText(content).replaceAll('Target="../media/', `Target="../media/s${n}-`)]);
       } else if (part === 'xl/worksheets/_rels/sheet1.xml.rels') {
-        const text = content.toString('utf8').replaceAll('Target="../drawings/drawing1.xml"', `Target="../drawings/drawing${n}.xml"`);
+        const text = asText(content).replaceAll('Target="../drawings/drawing1.xml"', `Target="../drawings/drawing${n}.xml"`);
         parts.push([`xl/worksheets/_rels/sheet${n}.xml.rels`, text]);
       }
     }

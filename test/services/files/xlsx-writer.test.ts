@@ -428,11 +428,33 @@ test('a workbook keeps each sheet with its own pictures, and the first sheet sty
   );
 });
 
-test('a sheet too large for the read-back of a workbook is refused', () => {
-  // 13 MiB of sheet XML in one sheet passes the one-sheet writer but not the workbook's 12 MiB part limit.
-  const rows = Array.from({ length: 700 }, () => ['x'.repeat(20_000)]);
-  assert.ok(toTableXlsx(['a'], rows).length > 0);
-  assert.throws(() => toWorkbookXlsx([{ columns: ['a'], rows }]), { message: 'Excel解压后内容过大' });
+test('a workbook takes a sheet of more XML than any bounded read would accept, whole, beside a sheet with a picture', (t) => {
+  // 13 MiB of sheet XML in the first sheet, past the 12 MiB a part may unpack to in the bounded reader.
+  const rows = Array.from({ length: 700 }, (_, i) => [`${i}:${'x'.repeat(20_000)}`]);
+  const bytes = toWorkbookXlsx([
+    { name: '大表', columns: ['a'], rows },
+    { name: '图', columns: ['b'], rows: [['有图']], images: [{ row: 1, column: 0, data: makePng(40, 30) }] },
+  ]);
+  const parts = unpack(bytes, { maxArchiveBytes: 64 * 1_048_576, maxBytes: 64 * 1_048_576, select: (name) => name !== 'xl/worksheets/sheet1.xml' });
+  assert.deepEqual([...parts.keys()], [
+    'xl/styles.xml', 'xl/worksheets/sheet2.xml', 'xl/media/s2-image1.png', 'xl/worksheets/_rels/sheet2.xml.rels',
+    'xl/drawings/drawing2.xml', 'xl/drawings/_rels/drawing2.xml.rels', '[Content_Types].xml', '_rels/.rels', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels',
+  ]);
+  assert.match(parts.get('xl/drawings/_rels/drawing2.xml.rels')!.toString('utf8'), /Target="\.\.\/media\/s2-image1\.png"/);
+  // Past the bounded reader's part limit, the sheet is inflated here straight from its entry.
+  const big = parseZip(bytes).central.find((entry) => entry.name === 'xl/worksheets/sheet1.xml')!;
+  const start = big.localOffset + 30 + bytes.readUInt16LE(big.localOffset + 26) + bytes.readUInt16LE(big.localOffset + 28);
+  const worksheet = zlib.inflateRawSync(bytes.subarray(start, start + big.compressedSize)).toString('utf8');
+  assert.ok(Buffer.byteLength(worksheet) > 13 * 1_048_576);
+  const texts = cellTexts(worksheet);
+  assert.equal(texts.length, 701);
+  assert.equal(texts[700]![0], `699:${'x'.repeat(20_000)}`);
+  if (canCheck(t, HAS_PYTHON, 'python3')) {
+    withTempDir((dir) => {
+      writeFileSync(join(dir, 'big.xlsx'), bytes);
+      assert.equal(pythonZipTest(join(dir, 'big.xlsx')).bad, null);
+    });
+  }
 });
 
 test('a spreadsheet program opens a workbook with pictures and shows the same cell texts', (t) => {
