@@ -50,7 +50,7 @@ export interface CostCatalogOptions {
 }
 
 /** The read side other services use; it also works over a second, read-only connection. */
-export type CostCatalogReader = Pick<CostCatalog, 'all' | 'version' | 'stats'>;
+export type CostCatalogReader = Pick<CostCatalog, 'all' | 'version' | 'stats' | 'hasEnabled'>;
 
 export const MAX_TEXT_LENGTH = 500;
 export const MAX_SPEC_LENGTH = 1000;
@@ -453,6 +453,11 @@ export class CostCatalog {
     }
     hash.update(first ? '[]' : ']', 'utf8');
     return hash.digest('hex');
+  }
+
+  /** Whether any record is enabled: all that an export asks before it matches, without the statistics. */
+  hasEnabled(): boolean {
+    return this.sql('SELECT 1 FROM "wb_cost_records" WHERE "active" = 1 LIMIT 1').get() !== undefined;
   }
 
   stats(): CostCatalogStats {

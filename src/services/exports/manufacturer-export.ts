@@ -7,7 +7,7 @@ import { toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../f
 import { zip, type ZipEntry } from '../files/zip-stream';
 import { build, MANUFACTURER_PREFIX } from '../costs/cost-match';
 import { day } from './export-dates';
-import { canMatch, document, exportFormat, fields, plainSheet, project, type ExportCatalog, type ExportInput } from './export-options';
+import { document, exportFormat, fields, plainSheet, project, type ExportCatalog, type ExportInput } from './export-options';
 
 /** Longest manufacturer part of a file name, in characters. */
 export const MAX_NAME_CHARACTERS = 70;
@@ -143,11 +143,14 @@ export function bundle(records: unknown, catalog: ExportCatalog | null, input: E
   const settings = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
   fields(settings.fields);
   if (chosen === 'csv') return { buffer: document(records, catalog, settings, 'csv'), name: date + FILE_NAMES.csv, extension: 'csv' };
-  if (settings.matchCatalog === false || !canMatch(catalog)) {
+  // The enabled records are read once: they tell whether to match, and they are what is matched against.
+  const enabled = settings.matchCatalog === false || !catalog ? [] : catalog.all();
+  if (enabled.length === 0) {
     const sheets = project(simplify([plainSheet(records)]), settings.fields);
     return { buffer: toWorkbookXlsx(sheets), name: date + FILE_NAMES.plain, extension: 'xlsx' };
   }
-  const groups = build(records, catalog, { deferWorkbook: true }).sheets.slice(1).filter((sheet) => sheet.rows.length > 0);
+  const snapshot = { all: () => enabled, version: () => catalog!.version() };
+  const groups = build(records, snapshot, { deferWorkbook: true }).sheets.slice(1).filter((sheet) => sheet.rows.length > 0);
   const sheets = project(simplify(groups), settings.fields);
   if (settings.outputMode === 'sheets') return { buffer: toWorkbookXlsx(sheets), name: date + FILE_NAMES.sheets, extension: 'xlsx' };
   const parts: ZipEntry[] = sheets.map((sheet, index) => [partName(date, index, sheet.name), toWorkbookXlsx([sheet])]);
