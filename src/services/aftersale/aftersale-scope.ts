@@ -9,7 +9,7 @@ import type { TaskRecord, TaskStatus } from '../local/tasks';
 import { QUERY_MESSAGES } from '../reads/aftersale-query';
 import { options } from '../reads/aftersales';
 import { overviewOf, overviewShopIds } from './aftersale-export';
-import { decoded, recordOf, type AftersaleRecord } from './aftersale-record';
+import { decoded, recordIn, recordOf, type AftersaleRecord } from './aftersale-record';
 import type { TrackingKind } from './aftersale-tracking';
 import {
   CHANGE_COUNTER, COUNTS, ORDER_INDEXES, ORDERS, prepareScopeTables, STATUS_TEXT, TYPE_TEXT, type ListOrder,
@@ -256,9 +256,12 @@ export const KEPT_ORDER_LIMIT = 20_000;
 export const REMEMBERED_ANSWERS = 200;
 export const REMEMBERED_ROWS = 200_000;
 
+const DIGITS = /^[0-9]+$/;
+
 /** The records of the local after-sale table and the scopes over it. */
 export class AftersaleRecords {
   private readonly store: Pick<ScopeStore, 'statement' | 'shops' | 'shop' | 'recordKey'>;
+  private columns: { list: string; names: string[] } | undefined;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly memo: Memo;
   private readonly keptOrderLimit: number;
@@ -344,8 +347,8 @@ export class AftersaleRecords {
     const total = this.total(selection.terms, generation);
     const statusOptions = this.statusOptions(selection.terms, generation);
     const offset = ((page as number) - 1) * size;
-    const rows = offset >= total ? [] : this.pageRows(selection.terms, sort, offset, size, total, generation);
-    return { rows: this.recordsOf(rows), total, page: page as number, pageSize: size, statusOptions };
+    const rows = offset >= total ? [] : this.records(this.pageRowids(selection.terms, sort, offset, size, total, generation));
+    return { rows, total, page: page as number, pageSize: size, statusOptions };
   }
 
   /** Every record of a scope (at most 50 000), or exactly the chosen ones, each inside the scope. */
@@ -365,9 +368,9 @@ export class AftersaleRecords {
     }
     if (this.total(terms, this.generation()) > EXPORT_LIMIT) throw new Error(AFTERSALE_MESSAGES.tooMany);
     const { sql, params } = whereOf(terms);
-    const rows = this.statement(`SELECT * FROM "${TABLE}"${this.indexFor(terms, EXPORT_ORDER)}${sql} ORDER BY ${ORDERS[EXPORT_ORDER]}`)
-      .all(...params) as Record<string, unknown>[];
-    return this.recordsOf(rows);
+    const rowids = this.statement(`SELECT rowid FROM "${TABLE}"${this.indexFor(terms, EXPORT_ORDER)}${sql} ORDER BY ${ORDERS[EXPORT_ORDER]}`)
+      .pluck(true).all(...params) as bigint[];
+    return this.records(rowids.map(Number));
   }
 
   /** The per-shop counts of an export scope, for the export screen before an export. */
@@ -558,26 +561,19 @@ export class AftersaleRecords {
   }
 
   /**
-   * One page of rows of the scope in the order. A scope small enough keeps its whole order once a page
-   * beyond the first is asked, so that paging through it (as selecting every match does) reads only the
-   * page; a larger one is read through the order's index, which finds the page inside the index. A scope
-   * whose rows are named or searched sorts only their keys and reads the page's rows after.
+   * The rowids of one page of the scope in the order. A scope small enough keeps its whole order once a
+   * page beyond the first is asked, so that paging through it (as selecting every match does) reads only
+   * the page; a larger one is read through the order's index, which finds the page inside the index.
    */
-  private pageRows(terms: readonly Term[], order: ListOrder, offset: number, size: number, total: number, generation: bigint): Record<string, unknown>[] {
+  private pageRowids(terms: readonly Term[], order: ListOrder, offset: number, size: number, total: number, generation: bigint): number[] {
     const { sql, params } = whereOf(terms);
     const from = `FROM "${TABLE}"${this.indexFor(terms, order)}${sql} ORDER BY ${ORDERS[order]}`;
-    let rowids: number[];
     if (offset > 0 && total <= this.keptOrderLimit) {
       const ordered = this.memo.get(`order\0${order}\0${keyOf(terms)}`, generation, () => (
         this.statement(`SELECT rowid ${from}`).pluck(true).all(...params) as bigint[]).map(Number), (list) => list.length);
-      rowids = ordered.slice(offset, offset + size);
-    } else if (readsRows(terms)) {
-      rowids = (this.statement(`SELECT rowid ${from} LIMIT ? OFFSET ?`).pluck(true).all(...params, size, offset) as bigint[]).map(Number);
-    } else {
-      return this.statement(`SELECT * ${from} LIMIT ? OFFSET ?`).all(...params, size, offset) as Record<string, unknown>[];
+      return ordered.slice(offset, offset + size);
     }
-    return this.statement(`SELECT "row".* FROM json_each(?) AS "page" JOIN "${TABLE}" AS "row" ON "row".rowid = "page"."value" ORDER BY "page"."key"`)
-      .all(JSON.stringify(rowids)) as Record<string, unknown>[];
+    return (this.statement(`SELECT rowid ${from} LIMIT ? OFFSET ?`).pluck(true).all(...params, size, offset) as bigint[]).map(Number);
   }
 
   // --- rows and records --------------------------------------------------------------------------
@@ -595,6 +591,57 @@ export class AftersaleRecords {
     const row = this.statement(`SELECT * FROM "${TABLE}" WHERE "after_sale_id" = ?`).get(id) as Record<string, unknown> | undefined;
     if (!row) throw new Error(AFTERSALE_MESSAGES.notFound);
     return row;
+  }
+
+  /**
+   * The records of rows by rowid, in the order given. The rows are read in table order, each with its
+   * origin entry, whose key is the after-sale id in a list for every id of digits (as the store keys it);
+   * a row of another id asks the store for its key.
+   */
+  private records(rowids: readonly number[]): AftersaleRecord[] {
+    if (rowids.length === 0) return [];
+    const { list, names } = this.columnList();
+    const read = this.statement(`SELECT "row".rowid, ${list}, "origin"."origin", "origin"."fetched_at"
+      FROM json_each(?) AS "wanted" JOIN "${TABLE}" AS "row" ON "row".rowid = "wanted"."value"
+      LEFT JOIN "wb_records" AS "origin" ON "origin"."table_name" = '${TABLE}' AND "origin"."record_key" = json_array("row"."after_sale_id")`)
+      .raw(true).all(JSON.stringify([...rowids].sort((a, b) => a - b))) as unknown[][];
+    const byRowid = new Map<number, unknown[]>();
+    for (const values of read) byRowid.set(Number(values[0]), values);
+    const shops = new ShopIndex(this.store.shops());
+    const origin = this.statement(`SELECT "origin", "fetched_at" FROM "wb_records" WHERE "table_name" = '${TABLE}' AND "record_key" = ?`);
+    const records: AftersaleRecord[] = [];
+    for (const rowid of rowids) {
+      const values = byRowid.get(rowid);
+      if (!values) continue;
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i + 1];
+      let source = values[names.length + 1] as RecordOrigin | null;
+      let fetchedAt = values[names.length + 2] as string | null;
+      if (typeof row.after_sale_id !== 'string' || !DIGITS.test(row.after_sale_id)) {
+        const key = this.recordKey(row);
+        const entry = key === null ? undefined : origin.get(key) as { origin: RecordOrigin; fetched_at: string } | undefined;
+        source = entry?.origin ?? null;
+        fetchedAt = entry?.fetched_at ?? null;
+      }
+      records.push(recordIn(row, { source: source ?? 'local', fetchedAt: source ? fetchedAt : null, shopKey: shops.of(row)?.id ?? null }));
+    }
+    return records;
+  }
+
+  /**
+   * The table's columns to read and their names: an integer of a numeric column comes as its decimal text,
+   * as the records give it, so no row is read through big integers.
+   */
+  private columnList(): { list: string; names: string[] } {
+    if (this.columns === undefined) {
+      const info = this.statement(`PRAGMA table_info("${TABLE}")`).all() as Array<{ name: string; type: string | null }>;
+      const list = info.map(({ name, type }) => {
+        const column = `"row"."${name.replaceAll('"', '""')}"`;
+        return /INT|BOOL|NUM|DEC|REAL|FLOA|DOUB/i.test(type ?? '') ? `CASE WHEN typeof(${column}) = 'integer' THEN CAST(${column} AS TEXT) ELSE ${column} END` : column;
+      }).join(', ');
+      this.columns = { list, names: info.map(({ name }) => name) };
+    }
+    return this.columns;
   }
 
   /** Records of stored rows, with what the store knows of each and the shops read once. */

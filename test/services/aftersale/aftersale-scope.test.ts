@@ -209,6 +209,31 @@ describe('the local list at any size', () => {
     }
   });
 
+  it('hands out each listed or exported record as the record of its stored row, whatever its id, numbers and origin', (t) => {
+    const w = world(t, { rows: 30 });
+    const [a] = w.shops;
+    const special: Array<[row: Record<string, unknown>, origin: 'import' | 'local' | null]> = [
+      [{ after_sale_id: 'A-1', shop_id: a!.platform_id, persist_name: a!.partition, status_deadline: 5 }, 'import'],
+      [{ after_sale_id: '8000000000000000001', shop_id: a!.platform_id, persist_name: a!.partition, status_deadline: 9_007_199_254_740_993n }, null],
+      [{ after_sale_id: '0042', shop_id: a!.platform_id, persist_name: a!.partition, is_checked: true, text_part: '{"after_sale_status_text":"x"}' }, 'local'],
+    ];
+    for (const [row, origin] of special) {
+      w.store.save('order_out_list', row, { origin: origin ?? 'local' });
+      if (origin === null) w.store.statement('DELETE FROM "wb_records" WHERE "record_key" = ?').run(JSON.stringify([row.after_sale_id]));
+    }
+    // A number the store would refuse, written past it: a fraction in an integer column stays a number.
+    w.store.statement('UPDATE "order_out_list" SET "after_sale_quantity" = 1.5 WHERE "after_sale_id" = ?').run('8000000000000000001');
+    const stored = (id: string) => w.records.view(w.store.statement('SELECT * FROM "order_out_list" WHERE "after_sale_id" = ?').get(id) as Record<string, unknown>);
+    const listed = w.records.list({ pageSize: 200 }).rows;
+    const exported = w.records.exportRecords({});
+    assert.equal(listed.length, 33);
+    for (const record of [...listed, ...exported]) assert.deepEqual(record, stored(record.after_sale_id), record.after_sale_id);
+    const find = (id: string) => listed.find((record) => record.after_sale_id === id)!;
+    assert.deepEqual([find('A-1').source, find('8000000000000000001').source, find('0042').source], ['import', 'local', 'local']);
+    assert.equal(find('8000000000000000001').status_deadline, '9007199254740993');
+    assert.equal(find('8000000000000000001').after_sale_quantity, 1.5);
+  });
+
   it('pages a small scope from its kept order and a large one through the index alike, across the kept limit', (t) => {
     // A limit of 100: the scopes of one shop (80 rows) keep their order, those of all shops (240) do not.
     const w = world(t, { keptOrderLimit: 100 });
