@@ -6,7 +6,13 @@
 // the table or of the query batches' rows moves on, which tells the desk when what it remembers is stale.
 //
 // The columns of order_out_list stay as they are; everything here lives in the workbench's own names.
-import type { ScopeStore } from './aftersale-scope';
+
+/** What creating the tables needs of the store. */
+export interface TablesStore {
+  exec(sql: string): void;
+  statement(sql: string): { get(...params: unknown[]): unknown };
+  savepoint<T>(work: () => T): T;
+}
 
 /** The status text and the type text a row's `text_part` names; the empty text when it is no JSON. */
 export const STATUS_TEXT = `(CASE WHEN json_valid("text_part") THEN json_extract("text_part", '$.after_sale_status_text') ELSE '' END)`;
@@ -133,7 +139,7 @@ CREATE TABLE IF NOT EXISTS "wb_aftersale_query_rows" (
  * already stored, once), the counts (filled from the rows already stored when they are new) and their
  * triggers, and the change counter.
  */
-export function prepareScopeTables(store: Pick<ScopeStore, 'exec' | 'statement' | 'savepoint'>): void {
+export function prepareScopeTables(store: TablesStore): void {
   store.savepoint(() => {
     const fresh = store.statement(`SELECT 1 FROM "sqlite_master" WHERE "type" = 'table' AND "name" = '${COUNTS_TABLE}'`).get() === undefined;
     store.exec(BATCH_ROWS);
