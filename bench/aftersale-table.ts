@@ -40,6 +40,11 @@ export function addShops(store: Store, count: number): FilledShop[] {
   return shops;
 }
 
+/** Yuan text with two decimals of whole fen. */
+function yuan(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
 /** The stored row of the n-th after-sale of a shop, as the after-sale read writes it. */
 export function aftersaleRow(shop: FilledShop, n: number, goods = 1): Record<string, unknown> {
   // Spread so that every shop holds every type and status: after-sale n belongs to shop n mod the shop count.
@@ -54,7 +59,7 @@ export function aftersaleRow(shop: FilledShop, n: number, goods = 1): Record<str
     sku_spec_tsxt: `${['黑色', '白色', '灰色'][(n + g) % 3]}/XL`,
     shop_spec_code: `SKU-${(n + g) % 2_000}`,
     product_image: 'https://p3-aio.ecombdimg.com/obj/ecom-shop-material/example.jpeg',
-    refund_amount: `${10 + (n % 9_000) / 100}`,
+    refund_amount: yuan(1_000 + ((n + g) % 9_000)),
     pay_amount: '129.00',
     quantity: 1,
     tags: [{ text: '七天无理由' }],
