@@ -68,7 +68,8 @@ try {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   console.log(`overview of ${SHOPS} shops: median ${median.toFixed(1)} ms over ${RUNS} runs ` +
-    `(min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; target under ${TARGET_MS} ms)`);
+    `(min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; target under ${TARGET_MS} ms)${median < TARGET_MS ? '' : ' MISSED'}`);
+  if (median >= TARGET_MS) process.exitCode = 1;
 } finally {
   store.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,11 +1,12 @@
-// Evidence packages built in the worker thread: batches of 150 and 300 orders, each with 1 window, 1
-// nearby-chat shot and 2 buyer pictures (4 pictures, about 1 MB, of incompressible PNG data), written into
-// part workbooks and one archive while the main thread answers a status call every 5 ms. Beside it the
-// plain streaming copy of the same picture files into one file. Prints MB per second of picture bytes,
-// peak memory above the start, and the main thread's longest event-loop delay.
-// Targets: peak memory above the start under 700 MiB for both batch sizes (it is bounded by one part's
-// 60 MiB of pictures, not by the batch), and no main-thread delay of 100 ms or more.
-// Run: node --import tsx --expose-gc bench/evidence-package.bench.ts [orders...]
+// Evidence packages built in the worker thread: a batch of 300 orders, each with 1 window, 1 nearby-chat
+// shot and 2 buyer pictures (1,200 pictures, about 275 MiB, of incompressible PNG data), written into part
+// workbooks and one archive while the main thread answers a status call every 5 ms. Beside it the plain
+// streaming copy of the same picture files into one file. The two take turns, three rounds each, and the
+// fastest of each counts. Prints seconds and MB per second of picture bytes, peak memory above the start
+// (the worker thread counts, it is the same process), and the main thread's longest event-loop delay.
+// Targets: the package within 2x the plain copy, no main-thread delay of 50 ms or more, peak memory under
+// 256 MiB. Exits non-zero when one is missed.
+// Run: npm run bench -- bench/evidence-package.bench.ts   (or: node --import tsx --expose-gc bench/evidence-package.bench.ts [orders])
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,11 +17,13 @@ import zlib from 'node:zlib';
 import { EvidencePackages } from '../src/services/evidence/evidence-package';
 import { packageWorld, pngOfSize } from '../test/services/evidence/fixtures/evidence-package-world';
 
-const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [150, 300];
+const ORDERS = Number(process.argv[2] ?? 300);
+const ROUNDS = 3;
 const MIB = 1_048_576;
 const MB = 1_000_000;
-const PEAK_TARGET_MIB = 700;
-const DELAY_TARGET_MS = 100;
+const PEAK_TARGET_MIB = 256;
+const DELAY_TARGET_MS = 50;
+const RATIO_TARGET = 2;
 /** Bytes of the pictures of one order, in capture order: 2 buyer pictures, 1 nearby-chat shot, the window. */
 const PICTURE_BYTES = [160_000, 160_000, 240_000, 400_000];
 
@@ -61,62 +64,79 @@ async function plainCopy(files: string[], target: string): Promise<void> {
 }
 
 let missed = false;
-for (const orders of SIZES) {
-  const runtime = mkdtempSync(join(tmpdir(), 'evidence-package-bench-'));
-  const world = packageWorld(runtime);
-  try {
-    const id = world.seed({
-      items: Array.from({ length: orders }, (_, i) => ({
-        afterSaleId: String(7_300_000_000_000_000_000n + BigInt(i)),
-        orderId: String(6_930_000_000_000_000_000n + BigInt(i)),
-        photos: 2,
-        shots: 1,
-        pictureBytes: 1,
-      })),
-    });
-    // Every picture file at its size, filled with noise.
-    const files = [...world.files.values()].flat();
-    files.forEach((file, index) => {
-      writeFileSync(file, pngOfSize(PICTURE_BYTES[index % PICTURE_BYTES.length]!, index));
-      addNoise(file);
-    });
-    const pictureBytes = PICTURE_BYTES.reduce((sum, size) => sum + size, 0) * orders;
+const runtime = mkdtempSync(join(tmpdir(), 'evidence-package-bench-'));
+const world = packageWorld(runtime);
+try {
+  const id = world.seed({
+    items: Array.from({ length: ORDERS }, (_, i) => ({
+      afterSaleId: String(7_300_000_000_000_000_000n + BigInt(i)),
+      orderId: String(6_930_000_000_000_000_000n + BigInt(i)),
+      photos: 2,
+      shots: 1,
+      pictureBytes: 1,
+    })),
+  });
+  // Every picture file at its size, filled with noise.
+  const files = [...world.files.values()].flat();
+  files.forEach((file, index) => {
+    writeFileSync(file, pngOfSize(PICTURE_BYTES[index % PICTURE_BYTES.length]!, index));
+    addNoise(file);
+  });
+  const pictureBytes = PICTURE_BYTES.reduce((sum, size) => sum + size, 0) * ORDERS;
 
-    const copy = await measure(() => plainCopy(files, join(runtime, 'copy.bin')));
+  let copy: Figures | undefined;
+  let built: Figures | undefined;
+  let longest = 0;
+  let answered = 0;
+  let manifest: Awaited<ReturnType<EvidencePackages['start']>> | undefined;
+  const best = (a: Figures | undefined, b: Figures): Figures => (a ? { seconds: Math.min(a.seconds, b.seconds), peak: Math.max(a.peak, b.peak) } : b);
+  const runCopy = async () => {
+    copy = best(copy, await measure(() => plainCopy(files, join(runtime, 'copy.bin'))));
     rmSync(join(runtime, 'copy.bin'));
-
-    const packages = new EvidencePackages({ service: world.batches, runtime, worker: true });
+  };
+  const runPackage = async (round: number) => {
+    // A package is kept per China day: each round builds on a day of its own.
+    const packages = new EvidencePackages({ service: world.batches, runtime, worker: true, now: () => Date.UTC(2026, 0, 1 + round, 4) });
     const delay = monitorEventLoopDelay({ resolution: 5 });
-    let answered = 0;
     const caller = setInterval(() => {
       packages.status(id);
       answered += 1;
     }, 5);
     delay.enable();
-    let manifest: Awaited<ReturnType<EvidencePackages['start']>> | undefined;
-    const built = await measure(async () => {
-      manifest = await packages.start(id, 'files');
-    });
-    delay.disable();
-    clearInterval(caller);
-    await packages.shutdown();
-
-    const longest = delay.max / 1e6;
-    const report = (label: string, figures: Figures) =>
-      `${label}: ${figures.seconds.toFixed(2)} s, ${(pictureBytes / MB / figures.seconds).toFixed(0)} MB/s, peak +${(figures.peak / MIB).toFixed(0)} MiB`;
-    console.log(`${orders} orders, ${files.length} pictures, ${(pictureBytes / MIB).toFixed(0)} MiB of pictures`);
-    console.log(`  ${report('plain streaming copy', copy)}`);
-    console.log(`  ${report('package in the worker', built)}; ${manifest!.total} part workbooks, archive ${(manifest!.bytes! / MIB).toFixed(0)} MiB`);
-    console.log(`  main thread: ${answered} status calls answered, longest event-loop delay ${longest.toFixed(1)} ms`);
-    const peakMissed = built.peak / MIB >= PEAK_TARGET_MIB;
-    const delayMissed = longest >= DELAY_TARGET_MS;
-    if (peakMissed) console.log(`  peak memory MISSED (target < ${PEAK_TARGET_MIB} MiB)`);
-    if (delayMissed) console.log(`  main-thread delay MISSED (target < ${DELAY_TARGET_MS} ms)`);
-    missed ||= peakMissed || delayMissed;
-  } finally {
-    await world.close();
-    rmSync(runtime, { recursive: true, force: true });
+    try {
+      built = best(built, await measure(async () => {
+        manifest = await packages.start(id, 'files');
+      }));
+    } finally {
+      delay.disable();
+      clearInterval(caller);
+      await packages.shutdown();
+    }
+    longest = Math.max(longest, delay.max / 1e6);
+    rmSync(manifest!.directory, { recursive: true, force: true });
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      await runCopy();
+      await runPackage(round);
+    } else {
+      await runPackage(round);
+      await runCopy();
+    }
   }
+
+  const report = (label: string, figures: Figures) =>
+    `${label}: ${figures.seconds.toFixed(2)} s, ${(pictureBytes / MB / figures.seconds).toFixed(0)} MB/s, peak +${(figures.peak / MIB).toFixed(0)} MiB`;
+  const ratio = built!.seconds / copy!.seconds;
+  console.log(`${ORDERS} orders, ${files.length} pictures, ${(pictureBytes / MIB).toFixed(0)} MiB of pictures; fastest of ${ROUNDS} rounds each`);
+  console.log(`  ${report('plain streaming copy', copy!)}`);
+  console.log(`  ${report('package in the worker', built!)}; ${manifest!.total} part workbooks, archive ${(manifest!.bytes! / MIB).toFixed(0)} MiB`);
+  console.log(`  package / plain copy: ${ratio.toFixed(2)}x (target at most ${RATIO_TARGET}x)${ratio <= RATIO_TARGET ? '' : ' MISSED'}`);
+  console.log(`  peak memory of the package: +${(built!.peak / MIB).toFixed(0)} MiB (target under ${PEAK_TARGET_MIB} MiB)${built!.peak / MIB < PEAK_TARGET_MIB ? '' : ' MISSED'}`);
+  console.log(`  main thread: ${answered} status calls answered, longest event-loop delay ${longest.toFixed(1)} ms (target under ${DELAY_TARGET_MS} ms)${longest < DELAY_TARGET_MS ? '' : ' MISSED'}`);
+  missed = ratio > RATIO_TARGET || built!.peak / MIB >= PEAK_TARGET_MIB || longest >= DELAY_TARGET_MS;
+} finally {
+  await world.close();
+  rmSync(runtime, { recursive: true, force: true });
 }
 process.exitCode = missed ? 1 : 0;
-

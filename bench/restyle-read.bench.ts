@@ -49,10 +49,12 @@ if (process.argv[2] === '--shape') {
       const line = run.stdout.trim().split('\n').at(-1) ?? '';
       if (!line.startsWith('{')) {
         console.log(`  ${name}: the run failed: ${run.stderr.trim().split('\n').slice(-3).join(' ')}`);
+        process.exitCode = 1;
         continue;
       }
       const { ms, peak, outcome } = JSON.parse(line) as { ms: number; peak: number; outcome: string };
       console.log(`  ${name}: ${ms.toFixed(0)} ms, peak +${peak.toFixed(0)} MiB, ${outcome}${ms < 1000 ? '' : '  OVER TARGET'}`);
+      if (ms >= 1000) process.exitCode = 1;
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

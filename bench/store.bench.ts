@@ -98,7 +98,9 @@ const rawOrigins = bestOf(IMPORT_ROUNDS, (store) => rawImport(store, records, tr
 console.log(`import ${IMPORT_RECORDS} records into order_out_list (best of ${IMPORT_ROUNDS}):`);
 console.log(`  store.import: ${ours.toFixed(0)} ms, ${Math.round(IMPORT_RECORDS / (ours / 1000))} records/s`);
 console.log(`  raw transaction: ${raw.toFixed(0)} ms (store ${(ours / raw).toFixed(2)}x)`);
-console.log(`  raw transaction with origin rows: ${rawOrigins.toFixed(0)} ms (store ${(ours / rawOrigins).toFixed(2)}x, target at most ${IMPORT_TARGET}x)`);
+console.log(`  raw transaction with origin rows: ${rawOrigins.toFixed(0)} ms (store ${(ours / rawOrigins).toFixed(2)}x, target at most ${IMPORT_TARGET}x)`
+  + `${ours / rawOrigins <= IMPORT_TARGET ? '' : ' MISSED'}`);
+if (ours / rawOrigins > IMPORT_TARGET) process.exitCode = 1;
 
 const folder = mkdtempSync(join(tmpdir(), 'store-bench-'));
 try {
@@ -144,7 +146,9 @@ try {
     const ms = perPage(() => store.list('order_out_list', query));
     const plain = perPage(baseline);
     const target = targeted ? `, target at most ${SEARCH_TARGET}x` : '';
-    console.log(`  ${name}: ${ms.toFixed(1)} ms; two statements ${plain.toFixed(1)} ms (store ${(ms / plain).toFixed(2)}x${target}), total ${page.total}`);
+    const missed = targeted && ms / plain > SEARCH_TARGET;
+    console.log(`  ${name}: ${ms.toFixed(1)} ms; two statements ${plain.toFixed(1)} ms (store ${(ms / plain).toFixed(2)}x${target}), total ${page.total}${missed ? ' MISSED' : ''}`);
+    if (missed) process.exitCode = 1;
   }
   for (const [name, query] of [['no filter', {}], ['shop filter', { shopIds: ['100003'] }]] as const) {
     const page = store.list('order_out_list', query);

@@ -6,6 +6,10 @@ export interface SetupFacts {
   sudo: boolean;
   browser: boolean;
   fonts: boolean;
+  /** The browser has its Chinese locale pack, or is no Debian Chromium. */
+  localePack?: boolean;
+  /** apt offers the locale pack's package now. */
+  localePackage?: boolean;
   lockfile: boolean;
   linkedModules: boolean;
 }
@@ -14,6 +18,8 @@ export interface SetupCommand {
   program: string;
   args: string[];
   env?: Record<string, string>;
+  /** A step whose failure is only noted. */
+  optional?: boolean;
 }
 
 export interface SetupPlan {
@@ -22,5 +28,6 @@ export interface SetupPlan {
   failure: string | null;
 }
 
+export const LOCALE_PACKAGE: string;
 export function setupPlan(facts: SetupFacts): SetupPlan;
 export function machineFacts(env?: NodeJS.ProcessEnv): SetupFacts;

@@ -101,12 +101,16 @@ const STEADY_ROWS = async (limits: { poll: number; bound: number; steady: number
   await new Promise((done) => scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => done(null))));
 };
 
-/** In the page: clicks the unified-export command when present and waits for its dialog's save button; answers whether it came. */
+/**
+ * In the page: clicks the unified-export command when present and waits for its dialog's save button;
+ * answers whether it came. A redraw of the page meanwhile (after a shop's status changed, say) closes
+ * the dialog: while no dialog is open, the command is clicked again.
+ */
 const UNIFIED_EXPORT = async (limits: { tries: number; poll: number }) => {
   const doc = (globalThis as any).document;
-  doc.querySelector('[data-as-command="unified-export"]')?.click();
   for (let i = 0; i < limits.tries; i += 1) {
     if (doc.getElementById('as-unified-save')) return true;
+    if (!doc.querySelector('dialog[open]')) doc.querySelector('[data-as-command="unified-export"]')?.click();
     await new Promise((done) => setTimeout(done, limits.poll));
   }
   return false;

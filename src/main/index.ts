@@ -19,8 +19,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
-  Application, ApplicationEvent, ChromiumEngine, findChromium, PlatformError,
-  type AppWindow, type ApplicationOptions, type BrowserEngine, type ChromiumEngineOptions,
+  Application, ApplicationEvent, ChromiumEngine, findChromium, httpsClient, PlatformError, SharpImages,
+  type AppWindow, type ApplicationOptions, type BrowserEngine, type ChromiumEngineOptions, type HttpsGet,
 } from '../platform';
 import { report as reportFailure } from '../shared/failures';
 import { removeStaleTemporaries } from '../services/local/data-files';
@@ -85,6 +85,11 @@ export interface MainOptions extends ApplicationOptions {
   clock?: VerificationClock;
   /** Shorter page waits of the drivers. */
   driverLimits?: Partial<DriverLimits>;
+  /**
+   * The HTTPS client that downloads the buyer's chat pictures (default the system's): a harness that
+   * serves the picture hosts itself passes one that reaches them.
+   */
+  https?: HttpsGet;
 }
 
 /** A running main process, as start-up built it. */
@@ -109,8 +114,11 @@ export interface MainProcess {
  */
 export async function main(argv: string[] = process.argv, options: MainOptions = {}): Promise<MainProcess | null> {
   const {
-    shopEngine: buildShopEngine = (engine) => new ChromiumEngine(engine), runners: givenRunners, clock = SYSTEM_CLOCK, driverLimits, ...shell
+    shopEngine: buildShopEngine = (engine) => new ChromiumEngine(engine), runners: givenRunners, clock = SYSTEM_CLOCK, driverLimits,
+    https = httpsClient(), ...shell
   } = options;
+  // The chat captures' picture decoding and downloads, shared by the evidence batches and the modes.
+  const images = new SharpImages();
   // 1-2. Identity (the application object carries the id) and smoke mode.
   const app = new Application({ ...shell, argv });
   const smoke = hasFlag(argv, SMOKE_FLAG);
@@ -234,9 +242,12 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       runtime,
       safeStart: hasFlag(argv, SAFE_START_FLAG),
       mainWindow: () => mainWindow,
+      workspaces: () => services?.workspaces ?? null,
       exportWindow: () => services?.exportWindow ?? null,
       web: () => services?.web ?? null,
       shopEngine,
+      images,
+      https,
     });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.
@@ -336,7 +347,7 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
     ],
   };
   const runners = new Runners({
-    frame: { services: () => services, mainWindow: () => mainWindow, windows, runtime, clock },
+    frame: { services: () => services, mainWindow: () => mainWindow, windows, runtime, clock, images, https },
     given: givenRunners,
   });
   const flags = new FlagDispatch({

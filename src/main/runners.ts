@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AppWindow } from '../platform/types';
+import type { AppWindow, HttpsGet, NativeImages } from '../platform/types';
 import type { setup } from './setup';
 import type { CoreServices } from './services';
 import type { VerificationClock, VerificationContext, WindowFactory } from '../services/verification/verification-run';
@@ -126,6 +126,9 @@ export interface RunnerFrame {
   /** The data folder. */
   runtime: string;
   clock: VerificationClock;
+  /** The image decoder and the picture download client of the process's own chat capture. */
+  images?: NativeImages;
+  https?: HttpsGet;
 }
 
 export interface RunnersOptions {
@@ -216,6 +219,8 @@ export class Runners {
       runtime: this.frame.runtime,
       args: [...args],
       clock: this.frame.clock,
+      images: this.frame.images,
+      https: this.frame.https,
       load: async (name: string) => {
         const exports = await this.load(name);
         if (!exports) throw new RunnerMissing(name);

@@ -2,7 +2,7 @@
 // ones before it; its ending tells shut-down how to stop its timers, wait for its work in flight and
 // release what it holds (see `Composition`).
 import { join } from 'node:path';
-import type { AppWindow, BrowserEngine } from '../platform/types';
+import type { AppWindow, BrowserEngine, HttpsGet, NativeImages } from '../platform/types';
 import { Store } from '../services/local/store';
 import { TaskQueue } from '../services/local/tasks';
 import { Sessions } from '../services/shops/sessions';
@@ -15,6 +15,7 @@ import { registerPlatformReads } from '../services/reads/platform-reads';
 import { CostCatalog } from '../services/costs/cost-catalog';
 import { FeigeEvidence } from '../services/evidence/feige-evidence';
 import { EvidenceBatches } from '../services/evidence/evidence-batches';
+import { CouponLadder } from '../services/marketing/coupon-ladder';
 import { ActivityCreate } from '../services/marketing/activity-create';
 import { DiscountService } from '../services/discounts/discount';
 import { httpsClient } from '../platform/https-client';
@@ -32,12 +33,17 @@ export interface ServiceFrame {
    */
   safeStart?: boolean;
   mainWindow: () => AppWindow | null;
+  /** The marketing workspace windows, once the channel set-up has built them. */
+  workspaces?: () => { notify(type: string): void } | null;
   /** The standalone export window's service, once the channel set-up has built it. */
   exportWindow?: () => { notify(event: { type: string }): void } | null;
   /** The web workbench, once start-up has built it after the channel set-up. */
   web?: () => { notify(event: { type: string }): void } | null;
   /** Builds the browser engine of the shop windows: one persistent partition per shop. */
   shopEngine: () => BrowserEngine;
+  /** The image decoder and the HTTPS client of the chat pictures' download (default the system's). */
+  images?: NativeImages;
+  https?: HttpsGet;
 }
 
 /**
@@ -48,7 +54,9 @@ export interface ServiceFrame {
 export function startServices(list: Composition, frame: ServiceFrame) {
   return list
     // Change notification comes first: every service below announces its changes through it.
-    .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow, exportWindow: frame.exportWindow, web: frame.web }), { stop: (notifier) => notifier.close() })
+    .add('notifier', () => new ChangeNotifier({
+      workspaces: frame.workspaces, mainWindow: frame.mainWindow, exportWindow: frame.exportWindow, web: frame.web,
+    }), { stop: (notifier) => notifier.close() })
     .add('store', () => new Store(join(frame.runtime, 'workbench.db')), { close: (store) => store.close() })
     // Building the queue pauses the tasks an earlier process left open; shut-down waits until every
     // running task has met its next check and ended PAUSED.
@@ -83,7 +91,18 @@ export function startServices(list: Composition, frame: ServiceFrame) {
       return frame.safeStart ? discount : discount.watch();
     }, { stop: (discount) => discount.close() })
     .wire(({ queue, notifier }) => queue.on('changed', () => notifier.changed('tasks')))
-    // CouponLadder and ActivityCreate join here, in this order.
+    // The coupon ladder over the sessions' gateway; a shop with a running after-sale submission is busy for
+    // it. Shop management learns of it here, so that a shop with a running plan is not removed. Its
+    // scheduler starts at once, under --safe-start too (the plans then stay paused); shut-down stops it
+    // before anything else.
+    .add('ladder', ({ store, sessions, queue, notifier, aftersale, shops }) => {
+      const ladder = new CouponLadder(store, sessions, queue, notifier.changed, {
+        busy: (shopId) => aftersale.hasRunningShop(shopId),
+        safeStart: frame.safeStart === true,
+      });
+      shops.marketing = ladder;
+      return ladder.watch();
+    }, { stop: (ladder) => ladder.close() })
     // The flash-sale activities over a gateway of their own; building it pauses the runs an earlier process
     // left running. A shop whose after-sale operations are being submitted is busy for it.
     .add('activities', ({ store, sessions, queue, aftersale, notifier }) => new ActivityCreate(store, sessions, queue, notifier.changed, {
@@ -98,7 +117,7 @@ export function startServices(list: Composition, frame: ServiceFrame) {
       sessions,
       aftersale,
       queue,
-      reader: new FeigeEvidence(store, sessions, aftersale, frame.runtime, new SharpImages(), httpsClient()),
+      reader: new FeigeEvidence(store, sessions, aftersale, frame.runtime, frame.images ?? new SharpImages(), frame.https ?? httpsClient()),
       runtime: frame.runtime,
       catalog: costs,
       changed: notifier.changed,

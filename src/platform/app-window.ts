@@ -124,6 +124,7 @@ export class ChromiumAppWindow extends EventEmitter implements AppWindow {
       describe: () => `窗口 #${this.id}「${this.title}」`,
       isDestroyed: () => this.isDestroyed(),
       isLoading: () => this.loading,
+      followsRedirect: () => this.loading && !this.reloading,
     });
   }
 

@@ -272,6 +272,10 @@ export class ChromiumShopWindow extends EventEmitter implements ShopWindow {
     return attached;
   }
 
+  debuggerAttached(): boolean {
+    return !this.destroyed && [...this.debuggers].some((attached) => attached.isAttached());
+  }
+
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.markDestroyed('closed');

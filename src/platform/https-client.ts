@@ -26,9 +26,31 @@ export class HttpsGetError extends PlatformError {
   constructor(
     message: string,
     readonly kind: HttpsFailureKind,
+    /** The system's own words for a failed connection, for the error output; never shown to the merchant. */
+    readonly detail: string = '',
   ) {
     super(message);
   }
+}
+
+/** What a failed connection is, by the system's error code, as one sentence. */
+const CONNECTION_FAILURES: ReadonlyArray<[test: (code: string) => boolean, sentence: string]> = [
+  [(code) => ['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA'].includes(code), '无法解析下载服务器的地址'],
+  [(code) => code === 'ECONNREFUSED', '下载服务器拒绝连接'],
+  [(code) => ['ECONNRESET', 'EPIPE', 'ECONNABORTED'].includes(code), '下载连接被中断'],
+  [(code) => ['ETIMEDOUT', 'ESOCKETTIMEDOUT'].includes(code), '下载连接超时'],
+  [(code) => ['ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN'].includes(code), '无法连接下载服务器所在的网络'],
+  [(code) => /^ERR_(TLS|SSL)_|CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH|ALTNAME/.test(code), '下载服务器的安全证书未通过验证'],
+];
+
+/**
+ * A failed connection as a network failure: a Chinese sentence for the kind of failure (name lookup,
+ * refused, reset, time-out, certificate), the system's words kept as the detail.
+ */
+export function connectionFailure(error: Error & { code?: unknown }, fallback: string): HttpsGetError {
+  const code = typeof error.code === 'string' ? error.code : '';
+  const sentence = CONNECTION_FAILURES.find(([test]) => code !== '' && test(code))?.[1] ?? fallback;
+  return new HttpsGetError(sentence, 'network', `${code ? `${code}: ` : ''}${error.message}`);
 }
 
 function address(url: string): URL {
@@ -109,9 +131,9 @@ async function get(url: string, limits: HttpsGetOptions, options: HttpsClientOpt
         else finish({ status, body: Buffer.concat(chunks, received), tooLarge: false });
       });
       res.on('aborted', () => finish(new HttpsGetError('下载连接中断', 'network')));
-      res.on('error', (error) => finish(new HttpsGetError(`下载连接中断：${error.message}`, 'network')));
+      res.on('error', (error) => finish(connectionFailure(error, '下载连接中断')));
     });
-    req.on('error', (error) => finish(new HttpsGetError(`下载连接失败：${error.message}`, 'network')));
+    req.on('error', (error) => finish(connectionFailure(error, '下载连接失败')));
     req.end();
   });
 }

@@ -1,7 +1,10 @@
 // The navigation guard of an application window: its main frame shows the one page the window was
 // given and nothing else. A document request of the main frame to any other address is refused before
 // it goes out; an address that loads without a request (about:blank, blob:) and replaces the page is
-// undone by loading the page again. Frames inside the page go where they like.
+// undone by loading the page again. Frames inside the page go where they like. The one exception: while
+// the window loads a page it was given (not while it reloads), a redirect of its server to an address of
+// the same origin is followed, and that address becomes the window's page, as an entry address that
+// sets a session and sends the browser on to the page does.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Lifetime } from './lifetime';
 import { isGoneError, oneLine } from './page-function';
@@ -18,6 +21,17 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   request: { url: string };
+  /** Set when the request follows a redirect of the server: the request that was redirected. */
+  redirectedRequestId?: string;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 export interface NavigationGuardOptions {
@@ -34,6 +48,8 @@ export interface NavigationGuardOptions {
   isDestroyed(): boolean;
   /** True while the window itself loads or reloads its page. */
   isLoading(): boolean;
+  /** True while the window loads a page it was given, not while it reloads one: then a same-origin redirect is followed. */
+  followsRedirect?(): boolean;
 }
 
 export class NavigationGuard {
@@ -67,7 +83,11 @@ export class NavigationGuard {
     const { cdp } = this.options;
     const allowed = event.frameId !== this.options.mainFrameId
       || (this.allowedUrl !== null && withoutFragment(event.request.url) === withoutFragment(this.allowedUrl));
-    if (allowed) {
+    const origin = this.allowedUrl === null ? null : originOf(this.allowedUrl);
+    const redirect = !allowed && event.redirectedRequestId !== undefined && this.options.followsRedirect?.() === true
+      && origin !== null && originOf(event.request.url) === origin;
+    if (redirect) this.allowedUrl = event.request.url;
+    if (allowed || redirect) {
       cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
       return;
     }

@@ -5,7 +5,7 @@
 // main process. A screen is added by one entry in SCREENS and its page module.
 import { aftersaleShown, ChangeCollector, changeAction, chooseChange, type ShownScreen } from './shell/changes';
 import {
-  bootOf, catalogEntry, createState, ERROR_TOAST_MS, selectedShopIds, shops, TOAST_MS, type Shell,
+  bootOf, catalogEntry, createState, ERROR_TOAST_MS, loginRequestText, newLoginRequests, selectedShopIds, shops, TOAST_MS, type Shell,
 } from './shell/core';
 import { createDataScreen } from './shell/data-screen';
 import { activeEntry, frameMarkup, hiddenBySearch } from './shell/frame';
@@ -14,6 +14,7 @@ import { namedPage, RequestCounter, screenFor, type Screen, type ScreenRequest }
 import { renderStatus } from './shell/status-screen';
 import { createTaskCenter } from './shell/task-center';
 import { esc, messageOf, unexpected } from './shell/text';
+import { installValidity } from './shell/validity';
 import type { ShellState } from './shell/core';
 import type { BootRecord, DataFormat, PageContext, PageModule, Workbench } from './shell/types';
 
@@ -109,6 +110,9 @@ function toast(message: unknown, error = false): void {
     hideToast();
   }, error ? ERROR_TOAST_MS : TOAST_MS);
 }
+
+// The forms of every screen say what a field lacks in their own words, not in the browser's bubble.
+installValidity(document, (sentence) => toast(sentence, true));
 
 /** Runs `fn`; a failure shows its message as an error toast and yields nothing. */
 async function act<T>(fn: () => T | Promise<T>): Promise<T | undefined> {
@@ -282,7 +286,9 @@ async function refreshBoot(): Promise<void> {
     fieldLabels: boot.fieldLabels && typeof boot.fieldLabels === 'object' ? boot.fieldLabels : {},
     shops: Array.isArray(boot.shops) ? boot.shops : [],
   };
+  const asking = newLoginRequests(state.boot?.shops, record.shops);
   state.boot = record;
+  if (asking.length) toast(loginRequestText(state, asking));
   if (!state.selectedShops) {
     const verified = record.shops.filter((shop) => shop.current_verified || shop.status === 'verified').map((shop) => shop.id);
     state.selectedShops = new Set(verified.length ? verified : record.shops.map((shop) => shop.id));
@@ -636,7 +642,7 @@ async function bootExportWindow(): Promise<void> {
 }
 
 async function bootWorkspace(): Promise<void> {
-  const context = (await api.marketingWorkspaceContext()) ?? {};
+  const context: { mode?: string; shopIds?: unknown } = (await api.marketingWorkspaceContext()) ?? {};
   state.selectedShops = new Set(Array.isArray(context.shopIds) ? context.shopIds.map(String) : []);
   const mode = String(context.mode ?? workspaceMode);
   if (/^[a-z-]+$/.test(mode)) document.body.classList.add(`marketing-workspace-${mode}`);

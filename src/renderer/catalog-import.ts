@@ -76,9 +76,20 @@ function children(parent: Element, localName: string): Element[] {
   return Array.from(parent.children).filter((child) => child.localName === localName);
 }
 
-/** The joined text of every `t` element below `root`. */
+const ESCAPED = /_x([0-9A-Fa-f]{4})_/g;
+
+/**
+ * A cell text with the spreadsheet escapes undone, in one pass from the left: _xHHHH_ is the character of
+ * that code, so _x005F_ is an underscore (writers put it before a run that would read as an escape) and
+ * _x0001_ is U+0001.
+ */
+export function unescapeText(text: string): string {
+  return text.includes('_x') ? text.replace(ESCAPED, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+}
+
+/** The joined text of every `t` element below `root`, escapes undone. */
 function joinedText(root: Element): string {
-  return elements(root, 't').map((t) => t.textContent ?? '').join('');
+  return elements(root, 't').map((t) => unescapeText(t.textContent ?? '')).join('');
 }
 
 /** A part as an XML document; a document type declaration is refused before parsing. */
@@ -138,6 +149,8 @@ function readCell(c: Element, shared: readonly string[], formats: readonly strin
     value = children(c, 'is').map(joinedText).join('');
   } else {
     value = v?.textContent ?? '';
+    // A formula's text result is escaped as cell texts are.
+    if (type === 'str') value = unescapeText(value);
   }
   const style = c.getAttribute('s') ?? '0';
   const format = /^\d+$/.test(style) ? formats[Number(style)] ?? '' : '';

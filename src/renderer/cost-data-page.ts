@@ -6,6 +6,7 @@ import type { Workbench } from '../contracts';
 import type { CostCommitResult, CostField, CostImportMode, CostImportPreview, CostListPage, CostRecord } from '../contracts/cost';
 import type { Sheet, SheetCell, SheetRow } from './catalog-import';
 import { esc, messageOf, unexpected } from './shell/text';
+import { chinaTime } from '../shared/china-time';
 
 export type { CostField } from '../contracts/cost';
 
@@ -289,7 +290,7 @@ class CostScreen {
     const entries = await this.api.costHistory(record.id);
     if (!this.alive) return;
     const text = (Array.isArray(entries) ? entries : []).map((entry) => [
-      `${entry.created_at} ${entry.reason}`,
+      `${chinaTime(entry.created_at)} ${entry.reason}`,
       `修改前：${entry.before_json ?? '无'}`,
       `修改后：${entry.after_json ?? ''}`,
     ].join('\n')).join('\n\n');

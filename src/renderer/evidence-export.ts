@@ -7,15 +7,12 @@ import { EditorHost, type EditorOwner } from './evidence-export/host';
 import { listMarkup, TEXTS } from './evidence-export/markup';
 import { ProgressDialog, type EvidenceContext } from './evidence-export/progress';
 import { messageOf } from './shell/text';
+import { chinaTime } from '../shared/china-time';
 
 export type { EvidenceContext } from './evidence-export/progress';
 
 const host = new EditorHost(document);
 
-function localTime(value: string): string {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
-}
 
 /** The progress dialog of the batch, without automatic download. */
 async function open(ctx: EvidenceContext, id: unknown): Promise<void> {
@@ -38,7 +35,7 @@ async function history(ctx: EvidenceContext): Promise<void> {
   const batches = await ctx.api.evidenceList();
   const owner: EditorOwner = { end: () => undefined };
   const session = host.claim(owner);
-  host.editor.innerHTML = listMarkup(session, Array.isArray(batches) ? batches : [], localTime);
+  host.editor.innerHTML = listMarkup(session, Array.isArray(batches) ? batches : [], chinaTime);
   const root = host.root(session)!;
   root.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest?.('button');

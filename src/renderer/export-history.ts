@@ -3,6 +3,7 @@
 // or open its folder. Defines the window global ExportHistoryUI with its single member `mount`.
 import type { Workbench } from '../contracts';
 import type { ExportHistoryView } from '../contracts/export-history';
+import { chinaTime } from '../shared/china-time';
 import { esc, MASKED_NAME, messageOf } from './shell/text';
 
 /** How long after the last change of the history or the templates the panel reads its list again. */
@@ -37,17 +38,6 @@ const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
 /** The change types after which the list may differ. */
 const WATCHED_TYPES: ReadonlySet<string> = new Set(['export-history', 'export-templates']);
 
-const CHINA_TIME = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
 export interface PanelOptions {
   host: HTMLElement;
   api: Pick<Workbench, 'exportHistoryList' | 'exportHistoryOpen' | 'exportHistoryDownload'> & Partial<Pick<Workbench, 'onChanged'>>;
@@ -66,10 +56,6 @@ function statusLabel(status: unknown): string {
   return Object.prototype.hasOwnProperty.call(STATUS_LABELS, code) ? STATUS_LABELS[code]! : code;
 }
 
-function chinaTime(value: unknown): string {
-  const date = new Date(String(value ?? ''));
-  return Number.isNaN(date.getTime()) ? String(value ?? '') : CHINA_TIME.format(date);
-}
 
 function entryMarkup(entry: ExportHistoryView, hideShopNames: boolean): string {
   const count = typeof entry.orders === 'number' ? ` · ${entry.orders}${PANEL_TEXTS.count}` : '';

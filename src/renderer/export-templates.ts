@@ -8,7 +8,7 @@ import { sharedDialog } from './shell/modal';
 import { messageOf, unexpected } from './shell/text';
 import type { Workbench } from './shell/types';
 import {
-  copyOf, dialogMarkup, fieldList, FIRST_NAME, freshCopy, readForm, TEXTS, type BootShop, type FormSource, type WorkingCopy,
+  copyOf, dialogMarkup, fieldList, FIRST_NAME, freshCopy, readForm, runsOnSave, TEXTS, type BootShop, type FormSource, type WorkingCopy,
 } from './export-templates/form';
 
 type Plain = Record<string, unknown>;
@@ -115,7 +115,14 @@ class TemplateDialog {
   private draw(): void {
     this.element.innerHTML = dialogMarkup({
       working: this.working, current: this.current, data: this.data, shops: this.ctx.shops, fields: fieldList(this.ctx.source.availableFields),
+      now: Date.now(),
     });
+  }
+
+  /** Tells, before saving, whether the save will start today's run at once. */
+  private showDue(): void {
+    const note = this.element.querySelector<HTMLElement>('#tpl-due');
+    if (note) note.hidden = !runsOnSave(this.read().config, this.current?.id ?? null, this.data.runs, Date.now());
   }
 
   private read(): WorkingCopy {
@@ -281,6 +288,10 @@ class TemplateDialog {
         }
         return;
       }
+      case 'tpl-enabled':
+      case 'tpl-time':
+        this.showDue();
+        return;
       case 'tpl-match': {
         const on = (target as HTMLInputElement).checked;
         for (const box of this.element.querySelectorAll<HTMLInputElement>('[data-tpl-derived-field]')) box.checked = on;

@@ -4,7 +4,7 @@
 // after-sale in the after-sale page. Defines the window global ParcelPage.
 import type { Workbench } from '../contracts';
 import type { ParcelFilter, ParcelList, ParcelRow, ParcelType } from '../contracts/parcel';
-import { esc, localTime, MASKED_NAME } from './shell/text';
+import { esc, chinaTime, MASKED_NAME } from './shell/text';
 
 /** The members of the page context that the parcel page uses. */
 interface ParcelContext {
@@ -112,12 +112,10 @@ function pageMarkup(ctx: ParcelContext, list: ParcelList): string {
 
 // ---------------------------------------------------------------- the logistics view
 
-/** A step's time for the view: epoch values as local date and time, text as the platform wrote it. */
+/** A step's time for the view: epoch values and date text as China date and time; other text as the platform wrote it. */
 function stepTime(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
-  if (/^\d{10}$/.test(text)) return localTime(new Date(Number(text) * 1000).toISOString());
-  if (/^\d{11,13}$/.test(text)) return localTime(new Date(Number(text)).toISOString());
-  return text;
+  return chinaTime(text);
 }
 
 function textOf(value: unknown): string {
@@ -188,6 +186,18 @@ async function showDetail(ctx: ParcelContext, listed: ParcelRow, refresh: boolea
   const answer = await ctx.api.parcelDetail({ ...currentFilter(ctx), key: listed.key, refresh });
   if (mine !== renders || !ctx.isCurrent()) return;
   drawDetail(ctx, listed, answer);
+  // The panel lies below the table, which can be long: it is brought into view when it opens.
+  if (!refresh) bringIntoView(panel());
+}
+
+/** Scrolls the panel's head into view when it is not, and moves the focus there. */
+function bringIntoView(box: HTMLElement | null): void {
+  const head = box?.querySelector<HTMLElement>('.parcel-detail-head h2');
+  if (!box || !head) return;
+  head.tabIndex = -1;
+  const top = head.getBoundingClientRect().top;
+  if (top < 0 || top > window.innerHeight - head.offsetHeight) box.scrollIntoView({ block: 'start' });
+  head.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- actions

@@ -8,6 +8,7 @@ import type { RetentionFilterInput, RetentionListInput, RetentionListRow, Retent
 import type { ShopListEntry } from '../contracts/shop';
 import type { TaskRecord } from '../contracts/tasks';
 import { parsePlatformJson } from '../shared/platform-json';
+import { chinaTime } from '../shared/china-time';
 import { esc, MASKED_NAME, messageOf, unexpected } from './shell/text';
 
 /** What the page uses of the after-sale page's context, plus the element it draws into. */
@@ -135,22 +136,13 @@ function infoOf(value: unknown): Fields {
 // ---------------------------------------------------------------------------------------------
 // Texts
 
-const TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
-});
-
-/** A time as China date and time: 10 to 13 digits are seconds below 10^12, else milliseconds; other text is read as a date. */
+/**
+ * A time as China date and time: 10 to 13 digits are seconds below 10^12, else milliseconds; text
+ * without a zone is China time, as the platform writes it.
+ */
 export function timeText(value: unknown): string {
   if (!present(value)) return '—';
-  const raw = String(value).trim();
-  let date: Date;
-  if (/^[0-9]{10,13}$/.test(raw)) {
-    const number = Number(raw);
-    date = new Date(number < 1e12 ? number * 1000 : number);
-  } else {
-    date = new Date(raw);
-  }
-  return Number.isNaN(date.getTime()) ? String(value) : TIME_FORMAT.format(date);
+  return chinaTime(String(value).trim());
 }
 
 function money(value: unknown): string {

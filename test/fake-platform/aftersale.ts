@@ -7,8 +7,9 @@
 //   logistics ({logistics: [parcels]});
 // - GET /shopuser/aftersale/logistics: those parameters, `aftersale_id` and `logistics_type` ("0" the
 //   buyer's return, "2" the exchange shipment); `data` is that logistics;
-// - GET /api/order/orderDetail: those parameters and `order_id`; `data.order_id` is the parent order and
-//   `data.product.sku` lists its sub-orders by `sku_order_id`;
+// - GET /api/order/orderDetail: those parameters and `order_id`, or the order form of the query (_bid
+//   "ffa_order", appid 1, aid 4272) and `order_id`; `data.order_id` is the parent order and
+//   `data.product.sku` lists its sub-orders by `sku_order_id`, beside the members an order gives its detail;
 // - GET /api/order/guess_logistics_company_by_tracking_no: `tracking_no` alone; `data` lists the carriers
 //   {company_code, company_name} the number may belong to;
 // - POST /shopuser/aftersale/operationPreCheck: the after-sale query parameters, and the JSON body
@@ -37,6 +38,8 @@ export const OFFICIAL_AFTERSALE_PAGE = '/ffa/maftersale/aftersale/detail-v3';
 const AFTERSALE_QUERY: Readonly<Record<string, string>> = Object.freeze({
   _bid: 'ffa_aftersale', appid: '1', aid: '4272', aftersale_platform_source: 'fxg',
 });
+/** The order form of the order detail's query. */
+export const ORDER_DETAIL_QUERY: Readonly<Record<string, string>> = Object.freeze({ _bid: 'ffa_order', appid: '1', aid: '4272' });
 
 export const BUSY_REPLY = Object.freeze({ code: 10500, msg: '系统繁忙，请稍后重试', data: null });
 const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
@@ -70,6 +73,8 @@ export interface FakeOrderSpec {
   sku?: unknown;
   /** The delivery logistics (default none: an empty parcel list). */
   delivery?: Record<string, unknown>;
+  /** Further members of the order detail's `data` (its logistics, say). */
+  detail?: Record<string, unknown>;
 }
 
 /** The delivery logistics of one parcel, as the platform writes it. */
@@ -95,7 +100,8 @@ export class FakeAftersales {
     fake.route('GET', AFTERSALE_DETAIL_PATH, (ctx) => this.read(ctx, AFTERSALE_DETAIL_PATH, ['after_sale_id'], () => this.detail(ctx)));
     fake.route('GET', ORDER_LOGISTICS_PATH, (ctx) => this.read(ctx, ORDER_LOGISTICS_PATH, ['order_id'], () => this.delivery(ctx)));
     fake.route('GET', AFTERSALE_LOGISTICS_PATH, (ctx) => this.read(ctx, AFTERSALE_LOGISTICS_PATH, ['aftersale_id', 'logistics_type'], () => this.returns(ctx)));
-    fake.route('GET', ORDER_DETAIL_PATH, (ctx) => this.read(ctx, ORDER_DETAIL_PATH, ['order_id'], () => this.orderDetail(ctx)));
+    fake.route('GET', ORDER_DETAIL_PATH, (ctx) => this.read(ctx, ORDER_DETAIL_PATH, ['order_id'], () => this.orderDetail(ctx),
+      ctx.query.get('_bid') === ORDER_DETAIL_QUERY._bid ? ORDER_DETAIL_QUERY : AFTERSALE_QUERY));
     fake.route('GET', CARRIER_GUESS_PATH, (ctx) => this.guess(ctx));
     fake.route('POST', PRECHECK_PATH, (ctx) => this.precheck(ctx));
     fake.route('GET', OFFICIAL_AFTERSALE_PAGE, (ctx) => this.officialPage(ctx));
@@ -153,11 +159,11 @@ export class FakeAftersales {
   // --- inside -----------------------------------------------------------------------------------
 
   /** Session, same-origin headers, the exact query members, then the busy switches, then the answer. */
-  private read(ctx: FakeContext, path: string, members: readonly string[], answer: () => FakeReply): FakeReply {
+  private read(ctx: FakeContext, path: string, members: readonly string[], answer: () => FakeReply, base = AFTERSALE_QUERY): FakeReply {
     const refused = this.refusal(ctx);
     if (refused) return refused;
-    if (!exactQuery(ctx, [...Object.keys(AFTERSALE_QUERY), ...members])) return json(BAD_REQUEST);
-    if (!Object.entries(AFTERSALE_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
+    if (!exactQuery(ctx, [...Object.keys(base), ...members])) return json(BAD_REQUEST);
+    if (!Object.entries(base).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
     if (members.some((name) => (ctx.query.get(name) ?? '') === '')) return json(BAD_REQUEST);
     if (this.isBusy(ctx, path)) return json(BUSY_REPLY);
     const reply = answer();
@@ -224,7 +230,7 @@ export class FakeAftersales {
     const found = this.ownedOrder(ctx, ctx.query.get('order_id'));
     if (!found) return json(NO_ORDER);
     const sku = found.sku ?? [{ sku_order_id: BigInt(found.orderId), product_name: '商品' }];
-    return json({ code: 0, msg: 'success', data: { order_id: BigInt(found.parentId ?? found.orderId), product: { sku } } });
+    return json({ code: 0, msg: 'success', data: { order_id: BigInt(found.parentId ?? found.orderId), product: { sku }, ...found.detail } });
   }
 
   private guess(ctx: FakeContext): FakeReply {

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isChatImageHost } from '../../src/platform/origins';
 import type { ShopWindow } from '../../src/platform/engine';
-import { CHAT_TOP_TEXT, fakeEngine, FakePlatform, type ChatOptions, type FakeEngine } from './index';
+import { CHAT_LOADING_TEXT, CHAT_LOGIN_TEXT, CHAT_PATH, CHAT_TOP_TEXT, fakeEngine, FakePlatform, type ChatOptions, type FakeEngine } from './index';
 
 declare const document: any;
 
@@ -115,5 +115,27 @@ describe('the fake buyer chat', () => {
     assert.equal(fake.requests({ host }).length, 1);
     // Each message names its shop and order unless told otherwise.
     assert.deepEqual(conversation.entries.map((e) => [e.ext.shop_id, e.ext.shark_order_id]), [[SHOP, ORDER], ['1180', undefined]]);
+  });
+
+  test('a conversation stuck on its loading notice, one that asks for a login, and one at another path of the chat origin', async () => {
+    const cases: { name: string; chat: Partial<ChatOptions>; path: string; head: string }[] = [
+      { name: 'loading', chat: { state: 'loading' }, path: CHAT_PATH, head: CHAT_LOADING_TEXT },
+      { name: 'login prompt', chat: { state: 'login' }, path: CHAT_PATH, head: '飞鸽客服工作台' },
+      { name: 'login path', chat: { path: '/login/qr' }, path: '/login/qr', head: '会话列表' },
+    ];
+    for (const c of cases) {
+      const conversation = fake.chat.open({ shopId: SHOP, orderId: ORDER, messages: texts(3), ...c.chat });
+      await win.load(conversation.entryUrl());
+      assert.equal(new URL(win.url()).pathname, c.path, c.name);
+      const text = await win.evaluate(() => String(document.body.innerText));
+      assert.ok(text.startsWith(c.head), `${c.name}: ${text.slice(0, 40)}`);
+      if (c.chat.state === 'loading') assert.ok(text.length > 300, 'a long page below the notice');
+      if (c.chat.state === 'login') assert.ok(text.includes(CHAT_LOGIN_TEXT));
+      assert.equal(await win.evaluate(readList) === null, c.chat.state !== undefined, `${c.name}: the message list only in a shown conversation`);
+    }
+    // A conversation is only served at its own path.
+    const other = fake.chat.open({ shopId: SHOP, orderId: ORDER, messages: texts(1), path: '/loginx' });
+    await win.load(other.url.replace('/loginx', CHAT_PATH));
+    assert.equal(await win.evaluate(() => document.body.innerText.trim()), '会话不存在或已结束');
   });
 });

@@ -18,7 +18,9 @@
 //
 // Switches: slow history loads and slow pictures, pictures that never arrive, a loader that brings
 // nothing new, no scroll area, pop-ups, zero-height and missing rows, and messages of another shop or
-// order (each message's shop and order references can be set or left out).
+// order (each message's shop and order references can be set or left out). A conversation may also be
+// stuck on its loading notice, show a login prompt instead, or live at another path of the chat origin
+// (a login page's, say).
 import type { FakeContext, FakePlatform } from './server';
 import { esc, html, redirect, type FakeReply } from './replies';
 import { makePng } from '../fixtures/png';
@@ -35,6 +37,9 @@ export const CHAT_TOP_TEXT = '已经到顶啦';
 export const CHAT_VIEW = Object.freeze({ left: 260, top: 64, width: 760, height: 640 });
 /** The widest a picture is drawn in the chat. */
 export const CHAT_IMAGE_MAX_WIDTH = 240;
+/** What a conversation that never finishes loading shows at its top, and what a login prompt asks. */
+export const CHAT_LOADING_TEXT = '加载中，请稍候';
+export const CHAT_LOGIN_TEXT = '请使用抖店 App 扫码登录飞鸽';
 
 export type ChatRowStyle = 'msgItemWrap' | 'leaveMessageWrapper';
 
@@ -102,6 +107,13 @@ export interface ChatOptions {
   imageStall?: boolean;
   /** Unix seconds of the first message when messages give no time (default 1,700,000,000). */
   start?: number;
+  /**
+   * What the page shows: the conversation (default), only its loading notice for ever (above a long
+   * list of conversations), or a login prompt.
+   */
+  state?: 'conversation' | 'loading' | 'login';
+  /** The page's path on the chat origin (default `CHAT_PATH`). */
+  path?: string;
 }
 
 /** One entry of the page's message list. */
@@ -155,6 +167,7 @@ interface PageData {
 
 export class FakeChat {
   private readonly conversations = new Map<string, { options: ChatOptions; data: PageData; conversation: FakeConversation }>();
+  private readonly paths = new Set<string>([CHAT_PATH]);
   private count = 0;
 
   constructor(private readonly fake: FakePlatform) {
@@ -243,9 +256,14 @@ export class FakeChat {
       topText: CHAT_TOP_TEXT,
     };
     const fake = this.fake;
+    const path = options.path ?? CHAT_PATH;
+    if (!this.paths.has(path)) {
+      this.paths.add(path);
+      fake.route('GET', path, (ctx) => this.page(ctx), { origin: fake.origins.chat });
+    }
     const conversation: FakeConversation = {
       key,
-      url: `${fake.origins.chat}${CHAT_PATH}?conversation=${key}`,
+      url: `${fake.origins.chat}${path}?conversation=${key}`,
       shopId: options.shopId,
       orderId: options.orderId,
       entries: messages.map((m) => structuredClone(m.entry)),
@@ -265,7 +283,11 @@ export class FakeChat {
 
   private page(ctx: FakeContext): FakeReply {
     const found = this.conversations.get(ctx.query.get('conversation') ?? '');
-    if (!found) return html('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>飞鸽</title></head><body><p>会话不存在或已结束</p></body></html>', 404);
+    if (!found || ctx.path !== new URL(found.conversation.url).pathname) {
+      return html('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>飞鸽</title></head><body><p>会话不存在或已结束</p></body></html>', 404);
+    }
+    if (found.options.state === 'loading') return html(loadingPage());
+    if (found.options.state === 'login') return html(loginPrompt());
     const data = JSON.stringify(found.data).replace(/</g, '\\u003c');
     return html(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>飞鸽 · 买家会话</title>
 <style>
@@ -293,6 +315,19 @@ html,body{margin:0;height:100%;overflow:hidden;font:14px/1.5 "Noto Sans CJK SC",
 <script>var __name = function (target) { return target; }; (${chatPageScript.toString()})();</script>
 </body></html>`);
   }
+}
+
+/** A conversation that never gets past its loading notice; the conversation list beside it is long. */
+function loadingPage(): string {
+  const entries = Array.from({ length: 40 }, (_, i) => `<li>买家 ${i + 1} · 等待接待</li>`).join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>飞鸽</title></head><body>
+<p id="chat-loading">${esc(CHAT_LOADING_TEXT)}</p><ul id="chat-side">${entries}</ul></body></html>`;
+}
+
+/** The chat asks for a login instead of showing the conversation. */
+function loginPrompt(): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>飞鸽 · 登录</title></head><body>
+<h1>飞鸽客服工作台</h1><p id="chat-login">${esc(CHAT_LOGIN_TEXT)}</p><img alt="二维码" width="160" height="160"></body></html>`;
 }
 
 /** The page's own script: it draws the conversation and plays the list component. */

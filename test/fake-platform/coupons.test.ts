@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../helpers/until';
 import { COUPON_LIST_PATH, COUPON_PATH, COUPON_SCOPE_PATH, CSRF_COOKIE, FakePlatform, SESSION_COOKIE, VALIDATION_PATH } from './index';
 
 const BASE = '_bid=ecom_market_shop&appid=1&_=1700000000000';
@@ -141,5 +142,31 @@ describe('the fake coupon backend answers the platform\'s forms and refuses ever
     for (let n = 0; n < 2; n += 1) after.push((await send('GET', COUPON_LIST_PATH, byId)).json.data[0].status);
     assert.deepEqual(after, [3, 2]);
     assert.equal((await send('GET', `${COUPON_PATH}/${id}`, BASE)).json.data.status, 2);
+  });
+
+  it('tells the claimed count in each of its forms, with left_amount, goods_count and threshold; a write fault can skip writes first', async () => {
+    const forms = (['apply_count', 'apply_amount', 'left_amount', 'none'] as const).map((claimedAs) => fake.coupons.seed('1001', {
+      goods: [PRODUCT], claimedAs, claimed: 30, total_amount: 100, threshold: 5000, support_type: claimedAs === 'none' ? 5 : 1,
+    }));
+    const page = (await send('GET', COUPON_LIST_PATH, `${BASE}&status=0&favoured_type=0&coupon_biz_type=0&page=1&size=20`)).json;
+    const rows = new Map<string, Record<string, unknown>>(page.data.map((row: Record<string, unknown>) => [String(row.coupon_name), row]));
+    const picked = forms.map((coupon) => {
+      const row = rows.get(coupon.coupon_name)!;
+      return [row.apply_count, row.apply_amount, row.left_amount, row.goods_count, row.threshold, row.support_type];
+    });
+    assert.deepEqual(picked, [
+      [30, undefined, 70, 1, 5000, 1],
+      [undefined, 30, 70, 1, 5000, 1],
+      [undefined, undefined, 70, 1, 5000, 1],
+      [undefined, undefined, undefined, 1, 5000, 5],
+    ]);
+
+    fake.coupons.writeFault('invalidate', { hold: 'second' }, { skip: 1 });
+    assert.equal((await send('POST', `${COUPON_PATH}/${forms[0]!.coupon_meta_id}`, BASE, { action: 1 })).code, 0, 'the first goes as usual');
+    const second = send('POST', `${COUPON_PATH}/${forms[1]!.coupon_meta_id}`, BASE, { action: 1 });
+    await until(() => fake.coupons.isHeld('second'), 'the second invalidation to be held');
+    assert.equal(fake.coupons.coupon(forms[1]!.coupon_meta_id)!.status, 2, 'done before its reply');
+    fake.coupons.release('second');
+    assert.equal((await second).code, 0);
   });
 });

@@ -6,6 +6,10 @@
 // | request | query besides the marketing query | body | answer |
 // |---|---|---|---|
 // | GET /marketing/coupons/v1/list | status (0 all, else that status), favoured_type (0 all), page (from 1), size 20; optional templateIds (ids joined by ","), coupon_info (part of the name), coupon_biz_type 0 | none | {code, msg, total, data: rows of the page, newest first} |
+//
+// A list row carries the claimed count as apply_count (or, as some shops answer, apply_amount; or not at
+// all), left_amount (issued less claimed), goods_count (the products of its scope), threshold, and the
+// coupon's support type: 1 chosen products, 5 the whole shop, 6 the customer-service channel.
 // | GET .../shopcoupons/get_coupon_scope | coupon_meta_id, page (from 1), size 100 | none | {code, msg, data: {total, goods [{product_id}]}} |
 // | GET .../shopcoupons/<id> | none | none | {code, msg, data: the detail}; "优惠券不存在" for a coupon the shop does not have |
 // | POST .../shopcoupons/<id> | none | {action: 1} | invalidates a coupon in force (3 or 13): status 2 |
@@ -27,8 +31,7 @@
 // fake's log, answered or not.
 import type { FakeContext, FakeHandler, FakePlatform } from './server';
 import { json, type FakeReply } from './replies';
-import { loginPage } from './pages';
-import { CSRF_COOKIE } from './constants';
+import { BAD_REQUEST, marketingRefusal } from './marketing-query';
 
 export const COUPON_LIST_PATH = '/marketing/coupons/v1/list';
 export const COUPON_SCOPE_PATH = '/marketing/coupons/v1/shopcoupons/get_coupon_scope';
@@ -41,9 +44,6 @@ export const SCOPE_BUSY_CODE = 520414001;
 export const LIST_SIZE = 20;
 export const SCOPE_SIZE = 100;
 
-const MARKETING_QUERY: Readonly<Record<string, string>> = Object.freeze({ _bid: 'ecom_market_shop', appid: '1' });
-const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
-const NOT_VERIFIED = Object.freeze({ code: 10008, msg: '请求校验失败，请刷新页面' });
 const NO_COUPON = Object.freeze({ code: 20001, msg: '优惠券不存在', data: null });
 const NOT_IN_FORCE = Object.freeze({ code: 20002, msg: '当前优惠券状态不可作废', data: null });
 const BUSY = Object.freeze({ code: SCOPE_BUSY_CODE, msg: '系统繁忙，请稍后再试', data: null });
@@ -92,6 +92,15 @@ export interface FakeCoupon {
   type_detail?: unknown;
   /** How the detail shows its goods: listed (default), left out, or an empty list. */
   detailGoods: 'listed' | 'absent' | 'empty';
+  /** How many were claimed. */
+  claimed: number;
+  /**
+   * How the list row tells the claimed count: apply_count (default) or apply_amount beside left_amount,
+   * left_amount alone, or neither.
+   */
+  claimedAs: 'apply_count' | 'apply_amount' | 'left_amount' | 'none';
+  /** The order amount a coupon needs, in the platform's cents (0: none). */
+  threshold: number;
   /** Further members of its list row and its detail. */
   extra: Record<string, unknown>;
 }
@@ -144,7 +153,7 @@ export class FakeCoupons {
   private totalPlace: 'data' | 'top' | 'absent' = 'data';
   private readonly repeats = new Map<string, number>();
   private readonly validations = new Map<string, ValidationOutcome>();
-  private readonly writeFaults = new Map<'create' | 'invalidate', CouponWriteFault>();
+  private readonly writeFaults = new Map<'create' | 'invalidate', { fault: CouponWriteFault; skip: number }>();
   private readonly held = new Map<string, () => void>();
   private readonly moduleList: FakeHandler | null;
 
@@ -190,6 +199,9 @@ export class FakeCoupons {
       discount: 90,
       total_amount: 100,
       detailGoods: 'listed',
+      claimed: 0,
+      claimedAs: 'apply_count',
+      threshold: 0,
       extra: {},
       ...fields,
     };
@@ -288,9 +300,12 @@ export class FakeCoupons {
     return this;
   }
 
-  /** The next create or invalidation is done, and then its reply is held, cut off, or followed by a shop switch. */
-  writeFault(kind: 'create' | 'invalidate', fault: CouponWriteFault): this {
-    this.writeFaults.set(kind, fault);
+  /**
+   * The next create or invalidation (after `skip` more of them that go as usual) is done, and then its
+   * reply is held, cut off, or followed by a shop switch.
+   */
+  writeFault(kind: 'create' | 'invalidate', fault: CouponWriteFault, options: { skip?: number } = {}): this {
+    this.writeFaults.set(kind, { fault, skip: options.skip ?? 0 });
     return this;
   }
 
@@ -387,17 +402,7 @@ export class FakeCoupons {
 
   /** Session, same-origin headers and the marketing query with exactly these members more, else the refusal. */
   private refusal(ctx: FakeContext, required: readonly string[], optional: readonly string[] = []): FakeReply | null {
-    if (!ctx.session) return loginPage(ctx);
-    const csrf = decodeURIComponent(ctx.cookies[CSRF_COOKIE] ?? '');
-    if (ctx.headers['x-requested-with'] !== 'XMLHttpRequest' || ctx.headers['x-tt-passport-csrf-token'] !== csrf) return json(NOT_VERIFIED);
-    const names = [...ctx.query.keys()];
-    const known = new Set([...Object.keys(MARKETING_QUERY), '_', ...required, ...optional]);
-    if (names.some((name) => !known.has(name) || ctx.query.getAll(name).length !== 1)) return json(BAD_REQUEST);
-    if (!Object.entries(MARKETING_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
-    if (!/^[0-9]+$/.test(ctx.query.get('_') ?? '')) return json(BAD_REQUEST);
-    if (required.some((name) => (ctx.query.get(name) ?? '') === '')) return json(BAD_REQUEST);
-    if (ctx.method === 'POST' && !(ctx.headers['content-type'] ?? '').startsWith('application/json')) return json(BAD_REQUEST);
-    return null;
+    return marketingRefusal(ctx, required, optional);
   }
 
   /** The refusal switched on for the kind (and this coupon), used up once when counted. */
@@ -579,9 +584,14 @@ export class FakeCoupons {
 
   /** The reply of a write that is done, as the switched fault of the kind has it go out. */
   private async afterWrite(kind: 'create' | 'invalidate', ctx: FakeContext, reply: FakeReply): Promise<FakeReply> {
-    const fault = this.writeFaults.get(kind);
-    if (fault === undefined) return reply;
+    const armed = this.writeFaults.get(kind);
+    if (armed === undefined) return reply;
+    if (armed.skip > 0) {
+      armed.skip -= 1;
+      return reply;
+    }
     this.writeFaults.delete(kind);
+    const { fault } = armed;
     if (fault === 'drop') return { ...reply, drop: true };
     if ('switchTo' in fault) {
       this.fake.switchSession(ctx.session!.token, fault.switchTo);
@@ -609,6 +619,11 @@ function listRow(coupon: FakeCoupon, status: number): Record<string, unknown> {
     ...(coupon.valid_period_second === null ? {} : { valid_period_second: coupon.valid_period_second }),
     start_time: coupon.start_time,
     expire_time: coupon.expire_time,
+    ...(coupon.claimedAs === 'apply_count' ? { apply_count: coupon.claimed } : {}),
+    ...(coupon.claimedAs === 'apply_amount' ? { apply_amount: coupon.claimed } : {}),
+    ...(coupon.claimedAs === 'none' ? {} : { left_amount: coupon.total_amount - coupon.claimed }),
+    goods_count: coupon.goods.length,
+    threshold: coupon.threshold,
     ...coupon.extra,
   };
 }

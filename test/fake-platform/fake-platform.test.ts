@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import { parsePlatformJson } from '../../src/services/local/platform-json';
 import assert from 'node:assert/strict';
-import { AFTERSALE_DETAIL_PATH, AFTERSALE_LIST_PATH, AFTERSALE_LOGISTICS_PATH, AFTERSALE_QUERY, CARRIER_GUESS_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, PRECHECK_PATH, FakePlatform, forward, json, ORDER_LIST_PATH, ORDER_QUERY, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH } from './index';
+import { AFTERSALE_DETAIL_PATH, AFTERSALE_LIST_PATH, AFTERSALE_LOGISTICS_PATH, AFTERSALE_QUERY, CARRIER_GUESS_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, PRECHECK_PATH, FakePlatform, forward, json, ORDER_LIST_PATH, ORDER_QUERY, parseCookies, FOREIGN_ORIGIN, HOME_PATH, LOGIN_PATH, TASK_ORDER_PATH, UPLOAD_PATH, WITHDRAWAL_PATH, FREIGHT_LIST_PATH, FREIGHT_TEMPLATE_PATH, EXCEPTION_PACKAGES_PATH, PACKAGE_LIST_PATH, PAGE_QUERY, PARCEL_CENTER_PAGE, PARCEL_SCRIPT_PATH, PARCEL_STYLE_PATH } from './index';
 
 // The fake's own behaviour, over plain HTTP as the browser routing forwards it (no browser here).
 describe('fake platform', () => {
@@ -394,6 +394,40 @@ describe('fake platform', () => {
     assert.match(await subjects(), /"CreditCode":"C2"/);
     assert.match(await forward(fake, fake.url('/api/ecomfinance/subject/list'), 'GET', { cookie }, null).then((r) => r.body.toString()), /"code":10008/, 'without the same-origin headers');
     fake.modules.clear();
+  });
+
+  test('the parcel endpoints answer the workbench\'s query and the parcel center\'s own; the order detail takes its order form too', async () => {
+    const cookie = await loggedIn(BIG.id);
+    const csrf = decodeURIComponent(parseCookies(cookie).passport_csrf_token!);
+    const headers = { cookie, 'x-requested-with': 'XMLHttpRequest', 'x-tt-passport-csrf-token': csrf };
+    const read = (path: string, query: Record<string, string>, sent: Record<string, string> = headers) =>
+      forward(fake, fake.url(`${path}?${new URLSearchParams(query)}`), 'GET', sent, null).then((r) => r.body.toString('utf8'));
+    const workbench = { _bid: 'ffa_aftersale', appid: '1', aid: '4272', aftersale_platform_source: 'fxg', page: '0', pageSize: '10' };
+    const own = { ...PAGE_QUERY, page: '0' };
+    assert.equal(await read(EXCEPTION_PACKAGES_PATH, workbench),
+      '{"code":0,"msg":"success","data":{"receiver_phone":"13800138000","items":[{"buyer_nick":"买家一号","parcel_id":7400000000000000001},{"buyer_nick":"买家二号","parcel_id":7400000000000000002}]}}');
+    assert.match(await read(PACKAGE_LIST_PATH, own), /^\{"code":0,"msg":"success","data":\{"list":\[\{"parcel_id":7400000000000000011,/);
+    for (const [what, query] of [
+      ['a page size of 20', { ...workbench, pageSize: '20' }], ['no page', { ...workbench, page: undefined }], ['a member more', { ...workbench, x: '1' }],
+      ['the page\'s members without verify_fp', { ...own, verify_fp: undefined }],
+    ] as [string, Record<string, string | undefined>][]) {
+      const sent = Object.fromEntries(Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined));
+      assert.equal(await read(PACKAGE_LIST_PATH, sent), '{"code":10001,"msg":"参数错误"}', what);
+    }
+    assert.match(await read(PACKAGE_LIST_PATH, workbench, { cookie }), /"code":10008/, 'without the same-origin headers');
+    assert.match(await read(PACKAGE_LIST_PATH, workbench, {}), /^<!doctype html>/, 'without a session');
+    const page = await get(fake.url(PARCEL_CENTER_PAGE), cookie);
+    assert.ok(page.text.includes('role="tab"') && page.text.includes(PARCEL_STYLE_PATH) && page.text.includes(PARCEL_SCRIPT_PATH));
+    assert.doesNotMatch((await get(fake.url(HOME_PATH), cookie)).text, /menuitem/, 'no navigation by default');
+    fake.parcelCenter.navigation(true);
+    assert.match((await get(fake.url(HOME_PATH), cookie)).text, /role="menuitem">售后规则<.*<script src="\/ffa\/static\/backend-nav\.js">/);
+    fake.parcelCenter.navigation(false);
+
+    fake.aftersales.order({ shopId: BIG.id, orderId: '6900000000000000888', detail: { logistics_info: { tracking_no: 'SF1' } } });
+    const order = { order_id: '6900000000000000888' };
+    assert.match(await read(ORDER_DETAIL_PATH, { _bid: 'ffa_order', appid: '1', aid: '4272', ...order }), /"logistics_info":\{"tracking_no":"SF1"\}/);
+    assert.match(await read(ORDER_DETAIL_PATH, { ...AFTERSALE_QUERY, ...order }), /"order_id":6900000000000000888/);
+    assert.equal(await read(ORDER_DETAIL_PATH, { _bid: 'ffa_order', appid: '1', aid: '4272', aftersale_platform_source: 'fxg', ...order }), '{"code":10001,"msg":"参数错误"}', 'the order form takes no after-sale source');
   });
 });
 

@@ -13,4 +13,6 @@ export * from './parcels';
 export * from './retention';
 export * from './discounts';
 export * from './coupons';
+export * from './products';
 export * from './activities';
+export * from './parcel-center';

@@ -4,12 +4,19 @@
 // - GET /api/order/searchlist: pages from 0, the page number and the fixed members of the order list's
 //   query (pageSize 100, tab "all", order_by "create_time", order "desc", source
 //   "shop_order_view_upgrade", appid 1, _bid "ffa_order", aid "ffa_order"); the reply is
-//   {code: 0, data: [rows], total}.
+//   {code: 0, data: [rows], total}. An order carries its create_time and pay_time (Unix seconds, 0 for an
+//   unpaid one), and each item its item_order_status_desc and after_sale_info texts (status_desc,
+//   status_text, after_sale_status_desc, refund_status_desc). A switch puts new orders at the head of a
+//   shop's list right after a given page was answered, as a shop taking orders during a read has it.
 // - POST /after_sale/pc/list: pages from 1, the after-sale query parameters (_bid "ffa_aftersale",
 //   appid 1, aid 4272, aftersale_platform_source "fxg") and a JSON body with page and pageSize 100; the
 //   reply holds the items in `data` with the total beside it, or (the other form) in a member of a
 //   `data` object that carries the total itself. A body whose `search_id` holds ids joined by ","
 //   lists only the shop's after-sales with one of those after-sale or order ids, and counts only them.
+//   The after-sale type and the apply-time range of the body, as the filter contract sends them
+//   (`after_sale_type` "return", "refund", "presale_all", "exchange" or "resend"; `apply_time_start` and
+//   `apply_time_end` in Unix seconds, both ends included), list and count only the after-sales they
+//   cover, so a read of one day returns that day's after-sales and its pages and total follow.
 //
 // Both answer only requests that carry the page's session and its same-origin headers (the login page
 // without a session, a refusal for a missing header or a wrong query). Rows carry the shop's platform id
@@ -82,6 +89,8 @@ const NOT_VERIFIED = Object.freeze({ code: 10008, msg: '请求校验失败，请
 export class FakeLists {
   private readonly seeds = new Map<string, Seed>();
   private readonly faults = new Map<string, PageFault>();
+  private readonly arrivals = new Map<string, { afterPage: number; count: number }>();
+  private arrived = 0;
 
   constructor(private readonly fake: FakePlatform) {
     fake.route('GET', ORDER_LIST_PATH, (ctx) => this.answer('orders', ctx));
@@ -131,8 +140,16 @@ export class FakeLists {
     return this;
   }
 
+  /** Right after page `afterPage` of the shop's orders is answered, `count` new orders come first in its list (once). */
+  ordersArrive(shopId: string, afterPage: number, count: number): this {
+    this.seeded(shopId);
+    this.arrivals.set(shopId, { afterPage, count });
+    return this;
+  }
+
   clearFaults(): void {
     this.faults.clear();
+    this.arrivals.clear();
   }
 
   /** The JSON bodies of the after-sale list requests received, oldest first. */
@@ -168,7 +185,7 @@ export class FakeLists {
     if (page === null) return json(BAD_REQUEST);
     const shopId = session.shopId;
     const stored = this.seeds.get(`${kind} ${shopId}`) ?? { rows: [], form: {} };
-    const seed = kind === 'aftersale' ? searched(stored, ctx.body) : stored;
+    const seed = kind === 'aftersale' ? filtered(searched(stored, ctx.body), ctx.body) : stored;
     const base = kind === 'orders' ? 0 : 1;
     const slice = (p: number) => seed.rows.slice((p - base) * LIST_PAGE_SIZE, (p - base + 1) * LIST_PAGE_SIZE);
     let rows = slice(page);
@@ -189,6 +206,18 @@ export class FakeLists {
     }
     const reply = this.reply(kind, rows, seed);
     if (typeof fault === 'object' && 'switchTo' in fault) ctx.fake.switchSessions(shopId, fault.switchTo);
+    const arrival = kind === 'orders' ? this.arrivals.get(shopId) : undefined;
+    if (arrival && arrival.afterPage === page) {
+      this.arrivals.delete(shopId);
+      const shop = this.seeded(shopId);
+      const block = ORDER_BASE_ID + BigInt(this.fake.shops().findIndex((s) => s.id === shopId)) * 1_000_000n + 500_000n;
+      const newest = Number(stored.rows[0]?.create_time ?? ORDER_TIME);
+      const fresh = Array.from({ length: arrival.count }, (_, n) => {
+        this.arrived += 1;
+        return { ...orderRow(shop, block + BigInt(this.arrived), n), create_time: newest + 60 * (arrival.count - n), pay_time: newest + 60 * (arrival.count - n) + 30 };
+      });
+      stored.rows.unshift(...fresh);
+    }
     return reply;
   }
 
@@ -244,21 +273,59 @@ function searched(seed: Seed, bodyText: string): Seed {
   return { rows: seed.rows.filter(named), form: seed.form };
 }
 
-/** An order of the list: its id, the shop, the buyer and goods, and members the local table has no column for. */
+/** The platform's type codes of the after-sale types the filter contract sends. */
+const TYPE_CODES: Readonly<Record<string, number>> = Object.freeze({ return: 0, refund: 1, presale_all: 2, exchange: 3, resend: 7 });
+
+/** The after-sales the body's type and apply-time range cover; all of them without either. */
+function filtered(seed: Seed, bodyText: string): Seed {
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(bodyText) as Record<string, unknown>;
+  } catch {
+    return seed;
+  }
+  const type = body.after_sale_type;
+  const from = body.apply_time_start;
+  const to = body.apply_time_end;
+  const covers = (row: Record<string, unknown>) => {
+    const info = (row.after_sale_info ?? {}) as { after_sale_type?: unknown; apply_time?: unknown };
+    if (typeof type === 'string' && type !== '' && TYPE_CODES[type] !== info.after_sale_type) return false;
+    const at = Number(info.apply_time);
+    if (typeof from === 'number' && !(at >= from)) return false;
+    if (typeof to === 'number' && !(at <= to)) return false;
+    return true;
+  };
+  return { rows: seed.rows.filter(covers), form: seed.form };
+}
+
+
+/** The creation time of the newest seeded order; each older one was made a minute before. */
+export const ORDER_TIME = 1_714_528_800;
+
+/**
+ * An order of the list: its id, the shop, the buyer and goods with their status texts, and members the
+ * local table has no column for. Every tenth order is unpaid; every fifth item has an after-sale.
+ */
 function orderRow(shop: FakeShop, id: bigint, i: number): Record<string, unknown> {
+  const created = ORDER_TIME - i * 60;
   return {
     shop_order_id: id,
     shop_id: BigInt(shop.id),
     shop_name: `${shop.name}（平台）`,
     user_id: BigInt(4_000_000 + i),
     create_time_str: `2024-05-01 10:${String(i % 60).padStart(2, '0')}:00`,
+    create_time: created,
+    pay_time: i % 10 === 9 ? 0 : created + 30,
     order_status: 2,
     status_str: '已发货',
     user_nickname: `买家${i}`,
     remark: '',
     star: 0,
     actual_receive_amount: '129.00',
-    product_item: [{ product_id: 3_600_000_000_000_000_001n + BigInt(i), product_name: `商品 ${i}`, combo_num: 1 }],
+    product_item: [{
+      product_id: 3_600_000_000_000_000_001n + BigInt(i), product_name: `商品 ${i}`, combo_num: 1, item_order_status_desc: i % 10 === 9 ? '待支付' : '已发货',
+      after_sale_info: i % 5 === 0 ? { status_desc: '退款中', status_text: '', after_sale_status_desc: '待商家处理', refund_status_desc: '' } : {},
+    }],
     receiver_info: { post_receiver: '张*', post_tel: '138****0000' },
     // The list carries more than the local table keeps.
     pay_type_desc: '在线支付',

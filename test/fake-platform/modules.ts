@@ -15,13 +15,15 @@
 // | coupon_mg_list | GET /marketing/coupons/v1/list | 1; page, size 10 | {code, data, total} |
 // | bill_funds_server_data_list | POST /bill_center/domestic/shop/query_item | 0; page, size 50 | {code, data: [JSON text], total} |
 // | bill_compensation_server_data_list | POST /aftersale/compensate/list | 1; page, pageSize 50 | {code, data, total} |
-// | invoices_for_consumer_server_data_list | GET /order/invoice/list | 0; page, pageSize 50 | {ret_code, ret_data: {data, total}} |
+// | invoices_for_consumer_server_data_list | GET /order/invoice/list | 0; page, pageSize 50 | {code, data, total} |
 // | invoices_for_platform_server_data_list | GET /api/ecomfinance/uninvoicebill/getPage | 1; page_number, page_size 50 | {ret_code, ret_data: {invoice_bills, total_counts}} |
 //
 // Besides the paging members each request must carry the fixed members its list takes (query members
 // compare as text; body members exactly); a request without them gets a refusal instead of rows. The
 // finance lists check the form of their time bounds, and the platform-invoice list answers only the rows
-// of the invoicing subject named by credit_code. GET /api/ecomfinance/subject/list answers the shop's
+// of the invoicing subject named by credit_code. A finance request that carries none of its filter members
+// at all (a list asked for its first page only, as the diagnostic probes ask) is answered as the list shows
+// by default, unfiltered; one that carries some of them must carry them right. GET /api/ecomfinance/subject/list answers the shop's
 // invoicing subjects; a switch adds one after a given invoice page, as if the merchant added a subject
 // during a read. Rows carry the shop's platform id and keys beyond 2^53; funds-bill rows arrive as JSON
 // text whose account_trade_no is a bare 19-digit number. Page faults last until cleared.
@@ -52,6 +54,8 @@ interface ModuleEndpoint {
   query?: Record<string, string>;
   /** Body members every request must carry, compared whole. */
   body?: Record<string, unknown>;
+  /** The members of a finance filter: a request without any of them is not held to them, nor to `check`. */
+  filter?: readonly string[];
   /** Further checks of the request: a reason it is refused, or null. */
   check?: (request: { query: URLSearchParams; body: Record<string, unknown> }) => string | null;
   /** The reply with the page's rows (absent: a reply without its list) and the total (absent: left out). */
@@ -149,6 +153,7 @@ export const MODULE_ENDPOINTS: readonly ModuleEndpoint[] = [
   {
     table: 'bill_funds_server_data_list', method: 'POST', path: '/bill_center/domestic/shop/query_item', pageBase: 0, pageKey: 'page', sizeKey: 'size', size: 50,
     body: { query_type: 'CHARGE_BILL_ITEM', time_type: 'BILL_TIME' },
+    filter: ['query_type', 'time_type', 'start_time', 'end_time'],
     check: ({ body }) => (typeof body.start_time === 'string' && DAY_START.test(body.start_time)
       && typeof body.end_time === 'string' && DAY_END.test(body.end_time) ? null : '账单时间格式错误'),
     reply: dataList,
@@ -162,6 +167,7 @@ export const MODULE_ENDPOINTS: readonly ModuleEndpoint[] = [
   {
     table: 'bill_compensation_server_data_list', method: 'POST', path: '/aftersale/compensate/list', pageBase: 1, pageKey: 'page', sizeKey: 'pageSize', size: 50,
     query: { appid: '1', _bid: 'ffa_aftersale', aid: '4272', aftersale_platform_source: 'fxg' },
+    filter: ['account_start_time', 'account_end_time'],
     check: ({ body }) => (wholeSeconds(body.account_start_time) && wholeSeconds(body.account_end_time)
       && (body.account_end_time as number) > (body.account_start_time as number) ? null : '账期时间错误'),
     reply: dataList,
@@ -171,13 +177,15 @@ export const MODULE_ENDPOINTS: readonly ModuleEndpoint[] = [
   {
     table: 'invoices_for_consumer_server_data_list', method: 'GET', path: '/order/invoice/list', pageBase: 0, pageKey: 'page', sizeKey: 'pageSize', size: 50,
     query: { invoice_status_desc: 'wait_blue' },
-    reply: retList('data', 'total'),
+    filter: ['invoice_status_desc'],
+    reply: dataList,
     key: 'shop_order_id',
     row: (shop, id, n) => ({ shop_order_id: id, title: `抬头 ${n + 1}`, invoice_amount: 99.5, shop_id: BigInt(shop.id) }),
   },
   {
     table: 'invoices_for_platform_server_data_list', method: 'GET', path: '/api/ecomfinance/uninvoicebill/getPage', pageBase: 1, pageKey: 'page_number', sizeKey: 'page_size', size: 50,
     query: { InvoiceVersion: 'v1', is_asc: 'true' },
+    filter: ['InvoiceVersion', 'is_asc', 'credit_code'],
     check: ({ query }) => (query.has('credit_code') ? null : '缺少开票主体'),
     reply: retList('invoice_bills', 'total_counts'),
     key: 'id',
@@ -379,9 +387,12 @@ export class FakeModules {
         return json(BAD_REQUEST);
       }
     }
-    if (!Object.entries(endpoint.query ?? {}).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
-    if (!Object.entries(endpoint.body ?? {}).every(([name, value]) => sameValue(body[name], value))) return json(BAD_REQUEST);
-    const reason = endpoint.check?.({ query: ctx.query, body });
+    const filter = endpoint.filter ?? [];
+    const bare = filter.length > 0 && filter.every((name) => !ctx.query.has(name) && !Object.hasOwn(body, name));
+    const held = ([name]: [string, unknown]) => !(bare && filter.includes(name));
+    if (!Object.entries(endpoint.query ?? {}).filter(held).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
+    if (!Object.entries(endpoint.body ?? {}).filter(held).every(([name, value]) => sameValue(body[name], value))) return json(BAD_REQUEST);
+    const reason = bare ? null : endpoint.check?.({ query: ctx.query, body });
     if (reason) return json({ code: 10001, msg: reason });
     let page: unknown;
     let size: unknown;

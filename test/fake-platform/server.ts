@@ -23,7 +23,9 @@ import { FakeAftersaleWrites } from './aftersale-writes';
 import { FakeRetention } from './retention';
 import { FakeDiscounts } from './discounts';
 import { FakeCoupons } from './coupons';
+import { FakeProducts } from './products';
 import { FakeActivities } from './activities';
+import { FakeParcelCenter } from './parcel-center';
 import { json, redirect, type FakeReply } from './replies';
 import { CSRF_COOKIE, FAKE_URL_HEADER, IDENTITY_PATHS, LOGIN_PATH, SESSION_COOKIE } from './constants';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from './tls';
@@ -137,10 +139,14 @@ export class FakePlatform {
   readonly retention: FakeRetention;
   /** The shops' coupons and their promotion validation (see coupons.ts). */
   readonly coupons: FakeCoupons;
+  /** The facts of chosen products: listing time, name and sales (see products.ts). */
+  readonly products: FakeProducts;
   /** The products each shop may put into a price-cut activity (see discounts.ts). */
   readonly discounts: FakeDiscounts;
   /** The shops' products for flash sales and their flash-sale activities (see activities.ts). */
   readonly activities: FakeActivities;
+  /** The parcel center page, its two parcel endpoints and the backend's navigation (see parcel-center.ts). */
+  readonly parcelCenter: FakeParcelCenter;
   private readonly server: Server;
   private readonly tlsServer: Server;
   private readonly sockets = new Set<Socket>();
@@ -180,8 +186,10 @@ export class FakePlatform {
     this.writes = new FakeAftersaleWrites(this);
     this.retention = new FakeRetention(this);
     this.coupons = new FakeCoupons(this);
+    this.products = new FakeProducts(this);
     this.discounts = new FakeDiscounts(this);
     this.activities = new FakeActivities(this);
+    this.parcelCenter = new FakeParcelCenter(this);
   }
 
   static async start(options: { shops: FakeShop[]; origins?: PlatformOrigins }): Promise<FakePlatform> {
@@ -400,6 +408,7 @@ export class FakePlatform {
     this.writes.clear();
     this.retention.clearFaults();
     this.coupons.clearFaults();
+    this.products.clearFaults();
     this.discounts.clearFaults();
     this.activities.clearFaults();
     return this;

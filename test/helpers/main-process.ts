@@ -89,6 +89,8 @@ export async function startMainIn(options: {
   driverLimits?: MainOptions['driverLimits'];
   /** The clock of the verification modes. */
   clock?: MainOptions['clock'];
+  /** The HTTPS client of the chat pictures' download (one that reaches the fake's picture hosts). */
+  https?: MainOptions['https'];
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
@@ -107,6 +109,7 @@ export async function startMainIn(options: {
     ...(options.runners ? { runners: options.runners } : {}),
     ...(options.driverLimits ? { driverLimits: options.driverLimits } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.https ? { https: options.https } : {}),
   });
   assert.ok(running, 'the main process started');
   await running.started;
@@ -169,11 +172,11 @@ export function shownToast(window: AppWindow): Promise<{ text: string; error: bo
 }
 
 /** Waits for a toast whose text satisfies `match`. */
-export function waitForToast(window: AppWindow, match: (text: string) => boolean, what: string): Promise<{ text: string; error: boolean }> {
+export function waitForToast(window: AppWindow, match: (text: string) => boolean, what: string, timeoutMs = WAIT_MS): Promise<{ text: string; error: boolean }> {
   return until(async () => {
     const toast = await shownToast(window);
     return toast && match(toast.text) ? toast : null;
-  }, `the toast ${what}`);
+  }, `the toast ${what}`, timeoutMs);
 }
 
 /** Hides the toast, so that a later wait sees only a new one. */

@@ -92,7 +92,8 @@ test('start-up goes through its steps in order: awaited steps end before the nex
     };
     started = await startMainIn({
       dataRoot: temp.path,
-      runners: recorders(calls, answers, ['context-live-check']),
+      // A module handed in without its operation stands for a mode this build lacks.
+      runners: { ...recorders(calls, answers, ['context-live-check']), 'context-live-check': {} },
       flags: [
         '--open-aftersale-export', `--resume-evidence=${batchId}`, '--verify-marketing-contracts', '--show-coupons', '--restore-marketing-draft',
         '--verify-marketing-load', '--verify-web', '--rules-inspect', '--show-costs', '--verify-evidence-export', '--retry-evidence-export',
@@ -190,7 +191,7 @@ test('--verify-marketing-load --verify-web run both; second launches start the c
       hiddenFailure: '网页检查失败',
       hiddenDestroyed: true,
     }, 'page script messages kept verbatim; the hidden window without the desktop bridge, destroyed after its failure');
-    assert.equal(calls.find((call) => call.module === 'web-read-check')!.context.web, null);
+    assert.equal(calls.find((call) => call.module === 'web-read-check')!.context.web, started.running.services()?.web, 'the running web workbench');
     assert.ok(calls.every((call) => call.context.clock === clock), 'the clock handed in');
 
     calls.length = 0;

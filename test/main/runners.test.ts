@@ -102,7 +102,10 @@ test('modules handed in by name take the place of their files, and a flag\'s own
 test('every flag names a module of the table, and the operations that exist today are found in their files', async () => {
   for (const [flag, entry] of Object.entries(FLAG_RUNNERS)) assert.ok(Object.hasOwn(RUNNER_MODULES, entry.module), flag);
   const runners = new Runners({ frame: frame() });
-  for (const [module, operation] of [['export-template-seed', 'prepare'], ['desktop-smoke', 'runDesktopSmoke']]) {
+  for (const [module, operation] of [
+    ['export-template-seed', 'prepare'], ['desktop-smoke', 'runDesktopSmoke'], ['rules-inspect', 'inspect'], ['tracking-read-check', 'runTrackingReadCheck'],
+    ['tracking-probe', 'probeTracking'], ['parcel-live-probe', 'probe'], ['parcel-page-probe', 'probe'],
+  ]) {
     assert.equal(typeof (await runners.operation(module!, operation!)), 'function', `${module} ${operation}`);
   }
   assert.notEqual(await runners.load('finance-reads'), null, 'the finance reads\' module, which will hold its probe');

@@ -151,3 +151,27 @@ test('start-up builds the flash-sale activities after the after-sale desk: left 
     data.remove();
   }
 });
+
+test('the coupon ladder joins the start-up list after shop management, which learns of it, with its scheduler started; shut-down stops it first', async () => {
+  const own = await fakeEngine(fake);
+  const data = tempFolder('services-ladder');
+  const list = startServices(new Composition(), { runtime: data.path, mainWindow: () => null, shopEngine: () => own.engine, safeStart: true });
+  try {
+    const { ladder, shops, queue } = list.services;
+    assert.ok(list.names.indexOf('ladder') > list.names.indexOf('shops'));
+    assert.ok(list.names.indexOf('ladder') < list.names.indexOf('costs'));
+    assert.equal(shops.marketing, ladder);
+    assert.equal(ladder.safeStart, true);
+    assert.notEqual(ladder.scheduler.timer, null, 'the scheduler runs, under --safe-start too');
+    assert.equal(ladder.scheduler.timer!.hasRef(), false, 'its timer keeps nothing alive');
+    const shutdown = list.shutdown();
+    assert.equal(ladder.closing, true, 'the ladder stops with the timers, before the queue settles');
+    assert.equal(queue.closing, true);
+    await shutdown;
+    assert.equal(ladder.scheduler.timer, null);
+  } finally {
+    await list.shutdown();
+    await own.dispose();
+    data.remove();
+  }
+});

@@ -58,6 +58,15 @@ addEventListener('message', async (event) => {
       response.writeHead(302, { location: '/elsewhere' }).end();
       return;
     }
+    // An entry that sets a session and sends the browser on, within its origin or to another one.
+    if (request.url === '/entry') {
+      response.writeHead(302, { location: '/landing', 'set-cookie': 'entry=1; Path=/' }).end();
+      return;
+    }
+    if (request.url === '/entry-away') {
+      response.writeHead(302, { location: base.replace('127.0.0.1', 'localhost') + '/landing' }).end();
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><body>${request.url}</body>`);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -290,6 +299,34 @@ test('a server redirect away from the application page is refused before it load
     redirectApp = false;
     serverHits = [];
     window.destroy();
+  }
+});
+
+test('a page given to load that its server sends on within its origin lands there, which becomes the window\'s page; another origin is refused', async (t) => {
+  t.mock.method(console, 'error', () => undefined);
+  serverHits = [];
+  const window = await open({}, `${base}/entry`);
+  try {
+    assert.equal(window.url(), `${base}/landing`);
+    assert.equal(await window.evaluate(() => (globalThis as any).document.cookie), 'entry=1');
+    // The landing page is now the window's one page: a reload stays, a way elsewhere is refused.
+    await window.reload();
+    await window.evaluate((address) => ((globalThis as any).location.href = address), `${base}/page`);
+    await new Promise((done) => setTimeout(done, 300));
+    assert.equal(window.url(), `${base}/landing`);
+    assert.deepEqual(serverHits, ['/entry', '/landing', '/landing']);
+  } finally {
+    serverHits = [];
+    window.destroy();
+  }
+  const away = await app.createWindow({ width: 800, height: 600, title: '测试窗口' });
+  opened.push(away);
+  try {
+    await assert.rejects(away.load(`${base}/entry-away`), /打开失败/);
+    assert.deepEqual(serverHits, ['/entry-away'], 'the other origin was never asked');
+  } finally {
+    serverHits = [];
+    away.destroy();
   }
 });
 

@@ -1,8 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { httpsClient, type HttpsLookup } from '../../src/platform/https-client';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { connectionFailure, httpsClient, type HttpsLookup } from '../../src/platform/https-client';
 import type { HttpsGet, HttpsReply } from '../../src/platform/types';
 import { FAKE_CA, FAKE_HOST_CERT, FAKE_HOST_KEY } from '../fake-platform/tls';
 
@@ -109,6 +109,36 @@ test('failures: the time limit covers the whole body, a cut connection, an addre
   for (const url of [`http://${HOST}/sized`, `https://user:pw@${HOST}/sized`, 'not an address']) {
     await assert.rejects(trusted()(url, { timeoutMs: 1_000, maxBytes: LIMIT }), (error: any) => error.kind === 'address', url);
   }
+});
+
+test('a failed connection is one Chinese sentence of its kind, with the system\'s words kept as the detail', async () => {
+  const cases: Array<[code: string, sentence: string]> = [
+    ['ENOTFOUND', '无法解析下载服务器的地址'],
+    ['EAI_AGAIN', '无法解析下载服务器的地址'],
+    ['ECONNREFUSED', '下载服务器拒绝连接'],
+    ['ECONNRESET', '下载连接被中断'],
+    ['ETIMEDOUT', '下载连接超时'],
+    ['ENETUNREACH', '无法连接下载服务器所在的网络'],
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', '下载服务器的安全证书未通过验证'],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', '下载服务器的安全证书未通过验证'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', '下载服务器的安全证书未通过验证'],
+    ['EWHATEVER', '下载连接失败'],
+  ];
+  for (const [code, sentence] of cases) {
+    const failure = connectionFailure(Object.assign(new Error(`connect ${code} somewhere`), { code }), '下载连接失败');
+    assert.deepEqual([failure.message, failure.kind, failure.detail], [sentence, 'network', `${code}: connect ${code} somewhere`], code);
+  }
+  // Through a real connection: a port nobody listens on, and a certificate nobody vouches for.
+  const closed = await new Promise<number>((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  await assert.rejects(httpsClient({ ca: FAKE_CA, lookup: () => ({ address: '127.0.0.1', port: closed }) })(`https://${HOST}/sized`, { timeoutMs: 5_000, maxBytes: LIMIT }),
+    (error: any) => error.message === '下载服务器拒绝连接' && /ECONNREFUSED/.test(error.detail));
+  await assert.rejects(httpsClient({ lookup })(`https://${HOST}/sized?size=1`, { timeoutMs: 5_000, maxBytes: LIMIT }),
+    (error: any) => error.message === '下载服务器的安全证书未通过验证' && error.detail !== '');
 });
 
 test('trust: the server must prove the real host name to an authority the client was given', async () => {

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PLATFORM_ORIGINS } from '../../src/platform/origins';
 import { MAX_IMAGE_ADDRESS, PRODUCT_IMAGE_DOMAINS, productImageAddress } from '../../src/renderer/aftersale-page/image-address';
-import { actionButtons, deadlineText, offersRefund } from '../../src/renderer/aftersale-page/row-card';
+import { actionButtons, awaitsDeadline, deadlineText, offersRefund } from '../../src/renderer/aftersale-page/row-card';
 import { numberOf } from '../../src/renderer/aftersale-page/values';
 import type { AftersaleRecord } from '../../src/services/reads/aftersales';
 
@@ -64,6 +64,15 @@ describe('after-sale cards', () => {
       ['negative', -5, null],
     ];
     for (const [what, deadline, line] of cases) assert.deepEqual(deadlineText(deadline, now), line, what);
+  });
+
+  test('a deadline line belongs only to a status that still has a deadline to meet', () => {
+    const cases: Array<[status: string, awaits: boolean]> = [
+      ['待商家处理', true], ['待买家退货', true], ['待商家收货', true], ['退款中', true], ['退款失败', true], ['仲裁中', true], ['6', true],
+      ['退款成功', false], ['售后关闭', false], ['已关闭', false], ['售后完成', false], ['拒绝售后申请', false], ['退货后商家拒绝', false],
+      ['买家已撤销', false], ['换货成功', false],
+    ];
+    for (const [status, awaits] of cases) assert.equal(awaitsDeadline(status), awaits, status);
   });
 
   test('stored integers arrive as decimal text and are read for their value', () => {

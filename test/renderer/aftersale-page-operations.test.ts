@@ -230,7 +230,7 @@ describe('after-sale operation dialogs', () => {
     assert.deepEqual(app.argsOf('aftersale:prepare')[0], [{ ids: [IDS[0]], operation: 'refund' }], 'a row refund skips the screening');
     assert.equal(dialog.title, '平台操作预检查');
     assert.match(dialog.body, /^同意退款 · 1 条售后单 确认后将向平台提交退款处理。请逐条核对售后编号、退款金额与预检查结果。 批量退款提醒 \{"code":7\}/);
-    assert.match(dialog.body, /确认有效期至 2024\/5\/1 10:05:00 以平台最终逐项结果为准。 我已核对以上订单，确认提交“同意退款”$/);
+    assert.match(dialog.body, /确认有效期至 2024-05-01 10:05:00 以平台最终逐项结果为准。 我已核对以上订单，确认提交“同意退款”$/);
     assert.deepEqual(await app.page.evaluate(() => [...document.querySelectorAll('dialog [data-block="warnings"] p')].map((p: Win) => p.textContent)), ['批量退款提醒', '{"code":7}']);
     assert.deepEqual(await planLines(app.page), [
       { id: IDS[0], order: `订单：${ORDERS[0]}`, shop: '甲店', status: '预检查通过，待确认', error: false, amount: '售后退款 ¥ 129.00', message: '' },
@@ -541,10 +541,10 @@ describe('after-sale operation dialogs', () => {
       details: card.querySelector('.as-record-details summary')?.textContent ?? null,
     })));
     assert.deepEqual(cards, [
-      { head: ['同意退款', '2024/5/1 10:00:00', '部分完成'], message: null, inspect: ['p-part', '查看回执与核对当前状态'], items: [['平台已确认', false], ['平台拒绝', true]], details: null },
-      { head: ['保存商家备注', '2024/5/1 10:00:00', '已取消'], message: '用户已取消，未提交平台', inspect: ['p-cancel', '查看回执与核对当前状态'], items: [], details: null },
-      { head: ['换货收货并发货', '2024/5/1 10:00:00', '已预检查，未提交'], message: null, inspect: ['p-prep', '查看回执与核对当前状态'], items: [], details: '处理明细' },
-      { head: ['售后处理', '2024/5/1 10:00:00', 'DAMAGED'], message: null, inspect: ['p-odd', '查看回执与核对当前状态'], items: [], details: null },
+      { head: ['同意退款', '2024-05-01 10:00:00', '部分完成'], message: null, inspect: ['p-part', '查看回执与核对当前状态'], items: [['平台已确认', false], ['平台拒绝', true]], details: null },
+      { head: ['保存商家备注', '2024-05-01 10:00:00', '已取消'], message: '用户已取消，未提交平台', inspect: ['p-cancel', '查看回执与核对当前状态'], items: [], details: null },
+      { head: ['换货收货并发货', '2024-05-01 10:00:00', '已预检查，未提交'], message: null, inspect: ['p-prep', '查看回执与核对当前状态'], items: [], details: '处理明细' },
+      { head: ['售后处理', '2024-05-01 10:00:00', 'DAMAGED'], message: null, inspect: ['p-odd', '查看回执与核对当前状态'], items: [], details: null },
     ]);
     await app.page.click('#as-history .as-record-details summary');
     assert.equal(clean(await app.page.locator('#as-history .as-record-details').innerText()),
@@ -597,7 +597,7 @@ describe('after-sale operation dialogs', () => {
     read.resolve(inspected(true));
     await app.page.waitForFunction(() => /退款成功/.test(document.querySelector('dialog .as-inspect-items').textContent));
     const fresh = await inspectCards();
-    assert.equal(fresh[0]!.text, `${IDS[0]}甲店 原提交回执：平台已确认 操作成功 当前售后状态：退款成功 读取于 2024/5/1 11:00:00 打开此单官方页面`);
+    assert.equal(fresh[0]!.text, `${IDS[0]}甲店 原提交回执：平台已确认 操作成功 当前售后状态：退款成功 读取于 2024-05-01 11:00:00 打开此单官方页面`);
     assert.equal(fresh[1]!.problem, '本次平台读取未返回此单，请在官方页面核对');
     assert.deepEqual(app.argsOf('aftersale:operation').map((args) => args[0]), [{ planId: 'p-part', refresh: false }, { planId: 'p-part', refresh: true }]);
 

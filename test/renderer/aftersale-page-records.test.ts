@@ -112,7 +112,7 @@ describe('after-sale record dialogs', () => {
     await page.click(`[data-as-detail="${ID}"]`);
     await page.waitForSelector('dialog.as-dialog');
     assert.deepEqual(await dialogs(page), ['售后详情']);
-    assert.match(await dialogText(page), /^正在读取最新平台详情… 本地已保存的售后信息 · 读取于 2024\/5\/1 10:00:00 待商家处理 退货退款 平台读取记录/);
+    assert.match(await dialogText(page), /^正在读取最新平台详情… 本地已保存的售后信息 · 读取于 2024-05-01 10:00:00 待商家处理 退货退款 平台读取记录/);
     assert.match(await dialogText(page), /缓存商品/);
     assert.deepEqual(app.argsOf('aftersale:detail'), [[ID]]);
 
@@ -241,8 +241,8 @@ describe('after-sale record dialogs', () => {
     await page.waitForSelector('dialog.as-dialog .as-saved-query');
     assert.match(await dialogText(page), /^只恢复已读取的本地结果。需要继续读取时，可在进度卡片中续读，不会自动重查平台。/);
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('dialog .as-saved-query')].map((li: Win) => li.innerText.split('\n').map((s: string) => s.trim()))), [
-      ['2024/5/1 10:00:00', '********、********', '已保存 120 条', '查看结果'],
-      ['2024/4/30 10:00:00', '********', '已保存 0 条', '查看结果'],
+      ['2024-05-01 10:00:00', '********、********', '已保存 120 条', '查看结果'],
+      ['2024-04-30 10:00:00', '********', '已保存 0 条', '查看结果'],
     ]);
     const reads = { list: app.count('aftersale:list'), start: app.count('aftersale:start-query') };
     await page.click('dialog .as-saved-query:first-child button');

@@ -170,6 +170,19 @@ describe('after-sale page frame', () => {
     assert.deepEqual((await pageState(page)).filters, { after_sale_type: 'refund' });
     assert.equal(await page.inputValue('[data-as-field="after_sale_type"]'), 'refund');
     assert.deepEqual(await page.evaluate(() => (globalThis as Win).state.aftersaleFilters), { after_sale_type: 'refund' }, 'the shell is told');
+    // "全部售后" on the export screen stays every type in the list; options without a type take 退货退款.
+    for (const [options, filters, shown] of [
+      [{ type: '', scope: 'cache' }, {}, ''],
+      [{ scope: 'cache' }, { after_sale_type: 'return' }, 'return'],
+    ] as const) {
+      await page.click('[data-as-tab="export"]');
+      await page.waitForSelector('#export-stub');
+      await page.evaluate((given) => (globalThis as Win).AftersaleExportPage.mounts.at(-1).onOptions(given), options);
+      await page.evaluate(() => (globalThis as Win).AftersaleExportPage.mounts.at(-1).onList());
+      await page.waitForFunction(() => (globalThis as Win).AftersalePage.getState().tab === 'list');
+      assert.deepEqual((await pageState(page)).filters, filters, JSON.stringify(options));
+      assert.equal(await page.inputValue('[data-as-field="after_sale_type"]'), shown, JSON.stringify(options));
+    }
 
     // onRead: one batch with the type and the application dates, then the export screen again.
     await page.click('[data-as-tab="export"]');

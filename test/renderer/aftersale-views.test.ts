@@ -122,8 +122,8 @@ describe('the after-sale record views', () => {
     await draw('detail', record);
     assert.deepEqual(await all('.asv-summary > *'), ['待商家处理', '退货退款', '平台读取记录']);
     assert.deepEqual(await all('.asv-fact'), [
-      '店铺 甲店', '订单编号 6900000000000000001', `售后编号 ${LONG_ID}`, '申请时间 2024/5/1 10:00:00', '申请原因 七天无理由', '申请件数 2',
-      '处理截止时间 2024/5/6 20:53:20', '纠纷状态 未返回', '退货物流单号 YT100',
+      '店铺 甲店', '订单编号 6900000000000000001', `售后编号 ${LONG_ID}`, '申请时间 2024-05-01 10:00:00', '申请原因 七天无理由', '申请件数 2',
+      '处理截止时间 2024-05-06 20:53:20', '纠纷状态 未返回', '退货物流单号 YT100',
     ]);
     assert.deepEqual(await all('.asv-heading'), ['商品与退款金额', '商家备注']);
     assert.deepEqual(await all('.asv-goods th'), ['商品 / 规格', '商品编号', '件数', '订单应付', '售后退款']);
@@ -133,7 +133,7 @@ describe('the after-sale record views', () => {
       ['名称未返回', '', '未返回', '未返回', '未返回'],
     ]);
     assert.deepEqual(await page.evaluate(() => [...(globalThis as Win).document.querySelectorAll('#box .asv-remarks li')]
-      .map((li: Win) => li.innerText.trim())), ['已联系\n第二行\n客服甲 2024/5/1 10:00:00', '备注二\n未返回', '未返回']);
+      .map((li: Win) => li.innerText.trim())), ['已联系\n第二行\n客服甲 2024-05-01 10:00:00', '备注二\n未返回', '未返回']);
 
     // Two columns of facts, one in a window narrower than 700 pixels.
     const columns = () => page.evaluate(() => (globalThis as Win).getComputedStyle((globalThis as Win).document.querySelector('#box .asv-facts')).gridTemplateColumns.split(' ').length);
@@ -172,8 +172,8 @@ describe('the after-sale record views', () => {
     });
     assert.deepEqual(await all('.asv-parcel-head'), ['顺丰速运 包裹 1', '圆通 包裹 2', '物流公司未返回 包裹 3']);
     assert.deepEqual(await all('.asv-fact'), ['物流单号 SF1', '物流状态 运输中', '物流单号 YT2', '物流状态 已签收', '物流单号 未返回', '物流状态 未返回']);
-    assert.deepEqual(await all('.asv-trace li'), ['2024/5/1 11:00:00 到达杭州', '2024/5/1 08:00:00 已揽收', '未返回 轨迹说明未返回']);
-    assert.deepEqual(await all('.asv-trace li.asv-latest'), ['2024/5/1 11:00:00 到达杭州']);
+    assert.deepEqual(await all('.asv-trace li'), ['2024-05-01 11:00:00 到达杭州', '2024-05-01 08:00:00 已揽收', '未返回 轨迹说明未返回']);
+    assert.deepEqual(await all('.asv-trace li.asv-latest'), ['2024-05-01 11:00:00 到达杭州']);
     assert.equal(await count('.asv-parcel .asv-muted'), 2, 'the two parcels without steps say so');
     assert.deepEqual([...new Set(await all('.asv-parcel > .asv-muted'))], ['此包裹暂未返回物流轨迹。']);
     assert.doesNotMatch(await boxText(), /另一列表/);

@@ -3,7 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bootRecord, useStubBrowser, shop, until, type AppHandle, type StubHandler } from './helpers/stub-main';
+import { TaskQueue } from '../../src/services/local/tasks';
+import { taskName } from '../../src/renderer/shell/text';
+import { bootRecord, catalog, useStubBrowser, shop, until, type AppHandle, type StubHandler } from './helpers/stub-main';
 
 type Win = any;
 // Page globals inside page.evaluate callbacks; this file is type-checked without the DOM library.
@@ -30,6 +32,16 @@ const rows = (page: Page) => page.locator('.task-table tbody tr').evaluateAll((t
   trs.map((tr) => [...tr.querySelectorAll('td')].map((td: Win) => td.textContent.replace(/\s+/g, ' ').trim())));
 const waitToast = (page: Page, expected: string) =>
   page.waitForFunction((t) => { const el = document.getElementById('toast'); return !el.hidden && el.textContent === t; }, expected);
+
+test('every task kind of this build has a Chinese name in the task center', () => {
+  const entries = catalog() as unknown as Parameters<typeof taskName>[1];
+  for (const kind of TaskQueue.KINDS) {
+    const name = taskName(kind, entries);
+    assert.doesNotMatch(name, /[A-Za-z]/, `${kind} is named ${name}`);
+  }
+  assert.equal(taskName('sync.aftersale-evidence', entries), '售后证据抓图');
+  assert.equal(taskName('sync.module.penalty_mg_list', entries), '违规管理读取');
+});
 
 describe('task center', () => {
   const stub = useStubBrowser();
@@ -59,7 +71,7 @@ describe('task center', () => {
       ['售后物流单号补齐', '乙店', '已完成', '3 / 7 单', '等待执行', '2024-05-01 08:00:00'],
       ['违规管理读取', '甲店', '执行失败', '0 条 / 0 页', '请先在此店铺的官方窗口完成登录', '2024-05-01 08:00:00'],
       ['优惠券使用量监控', 'gone', '等待执行', '0 条 / 0 页', '等待执行', '2024-05-01 08:00:00'],
-      ['sync.discount', '', 'WAITING', '0 条 / 0 页', '等待执行', '2024-05-01 08:00:00'],
+      ['降价商品读取', '', 'WAITING', '0 条 / 0 页', '等待执行', '2024-05-01 08:00:00'],
       ['sync.module.no_such_table', '甲店', '正在暂停', '0 条 / 0 页', '等待执行', '2024-05-01 08:00:00'],
     ]);
     assert.equal(await page.locator('.task-table tbody tr').nth(2).locator('.progress').getAttribute('title'), '请先在此店铺的官方窗口完成登录');
@@ -139,7 +151,8 @@ describe('task center', () => {
     let list = [task('t', 'sync.orders', 'COMPLETED', { result: { complete: true } })];
     const app = await start(() => list, {
       'tasks:events': () => [
-        { id: '2', task_id: 't', status: 'COMPLETED', detail: '{"imported":50}', created_at: '2024-05-01T01:00:00.000Z' },
+        { id: '3', task_id: 't', status: 'COMPLETED', detail: '{"result":{"table":"order_list","imported":50,"processed":1,"nextPage":1,"platformTotal":null,"complete":true,"reason":"平台已返回末页","pageSignatures":["ab"]}}', created_at: '2024-05-01T01:00:00.000Z' },
+        { id: '2', task_id: 't', status: 'RUNNING', detail: '{"error":null}', created_at: '2024-05-01T00:59:30.000Z' },
         { id: '1', task_id: 't', status: 'QUEUED', detail: '{}', created_at: '2024-05-01T00:59:00.000Z' },
       ],
     });
@@ -147,7 +160,12 @@ describe('task center', () => {
     await page.click('[data-task-action="log"]');
     await page.waitForSelector('#editor[open]');
     assert.equal(await text(page, '#editor h2'), '任务日志');
-    assert.equal(await page.locator('#editor .task-log').textContent(), '2024-05-01 09:00:00 已完成\n{"imported":50}\n\n2024-05-01 08:59:00 等待执行\n{}');
+    assert.equal(await page.locator('#editor .task-log').textContent(), [
+      '2024-05-01 09:00:00 已完成', '进度：', '  已导入条数：50', '  已处理：1', '  下一页：1', '  平台总数：无',
+      '  已读到末页：是', '  说明：平台已返回末页', '  已读分页：1 页', '',
+      '2024-05-01 08:59:30 执行中', '',
+      '2024-05-01 08:59:00 等待执行',
+    ].join('\n'));
     assert.deepEqual(app.argsOf('tasks:events'), [['t']]);
     await page.click('#editor [data-close]');
     assert.equal(await page.isVisible('#editor'), false);

@@ -9,7 +9,7 @@ import { MAIN_WINDOW } from '../../src/main/index';
 import { navigation } from '../../src/services/local/navigation';
 import { readPng } from '../helpers/png';
 import {
-  bootRecord, columns, useStubBrowser, OUTPUT, ROOT, settle, shop, type AppHandle, type ShopFixture, type StubHandler,
+  bootRecord, columns, useStubBrowser, OUTPUT, ROOT, settle, shop, until, type AppHandle, type ShopFixture, type StubHandler,
 } from './helpers/stub-main';
 
 const EVIL = '<img src=x onerror=alert(1)>';
@@ -59,13 +59,20 @@ const AFTERSALE_STUB = `
   Object.defineProperty(window, 'AftersalePage', { configurable: true, get: () => stub, set: () => {} });
 }`;
 
+// A build without the marketing page module: its script's global never takes.
+const WITHOUT_MARKETING = `Object.defineProperty(window, 'MarketingPage', { configurable: true, get: () => undefined, set: () => {} });`;
+
+// Stays in place when the build's own marketing page script loads after it.
 const MARKETING_STUB = `
-window.MarketingPage = {
-  calls: [],
-  setWorkspace(mode) { this.calls.push(['setWorkspace', mode]); },
-  render(ctx) { this.calls.push(['render', ctx.isCurrent(), ctx.selectedShopIds]); ctx.layout('<div id="marketing-stub">营销页</div>'); },
-  refreshStatus() { this.calls.push(['refreshStatus']); },
-};`;
+{
+  const stub = {
+    calls: [],
+    setWorkspace(mode) { this.calls.push(['setWorkspace', mode]); },
+    render(ctx) { this.calls.push(['render', ctx.isCurrent(), ctx.selectedShopIds]); ctx.layout('<div id="marketing-stub">营销页</div>'); },
+    refreshStatus() { this.calls.push(['refreshStatus']); },
+  };
+  Object.defineProperty(window, 'MarketingPage', { configurable: true, get: () => stub, set: () => {} });
+}`;
 
 type Win = any;
 // Page globals inside page.evaluate callbacks; this file is type-checked without the DOM library.
@@ -218,10 +225,13 @@ describe('page shell', () => {
   });
 
   test('navigation: entry pages, page tabs, and search kept only on the same table', async () => {
-    const app = await start({ handlers: handlers(FIVE, {
-      'data:list': () => ({ ...ORDER_PAGE, total: 200 }),
-      'parcel:list': () => ({ rows: [], total: 0, exceptions: 0, scope: '仅本地已读取订单与售后' }),
-    }) });
+    const app = await start({
+      handlers: handlers(FIVE, {
+        'data:list': () => ({ ...ORDER_PAGE, total: 200 }),
+        'parcel:list': () => ({ rows: [], total: 0, exceptions: 0, scope: '仅本地已读取订单与售后' }),
+      }),
+      initScripts: [WITHOUT_MARKETING],
+    });
     const { page } = app;
     const tabs = () => page.locator('.page-tabs .tab').evaluateAll((els) => els.map((el) => [el.textContent, el.classList.contains('active')]));
 
@@ -311,6 +321,31 @@ describe('page shell', () => {
     await settle();
     assert.equal(app.count('tasks:list') - lists.tasks, 1);
     assert.equal(app.count('data:list') - lists.data, 0);
+  });
+
+  test('a shop whose window the platform sent to its login page is named in a toast; a shop just added, or already asking, is not', async () => {
+    let listed = FIVE.map((item) => ({ ...item }));
+    const app = await start({ handlers: handlers(FIVE, { 'workbench:bootstrap': () => bootRecord(listed) }) });
+    const { page } = app;
+    await toPanel(page);
+    const announce = async (change: (list: ShopFixture[]) => ShopFixture[]) => {
+      listed = change(listed);
+      const boots = app.count('workbench:bootstrap');
+      await app.changed('shops');
+      await until(() => app.count('workbench:bootstrap') > boots, 'the boot record read again');
+      await settle();
+    };
+    // 甲店's window, reopened hidden by a read, landed on the login page.
+    await announce((list) => list.map((item) => (item.id === 'a' ? { ...item, window_open: true, login_required: true, current_verified: false } : item)));
+    await waitToast(page, '「甲店旗舰店」需要重新登录：已打开其官方登录窗口，请在窗口中完成登录');
+    await page.evaluate(() => { document.getElementById('toast').hidden = true; });
+    // Still asking, and a new shop that opens on the login page: nothing more to say.
+    await announce((list) => [...list, shop('n', '新店', { window_open: true, login_required: true })]);
+    assert.equal(await page.evaluate(() => document.getElementById('toast').hidden), true);
+    // Two at once, with the names masked.
+    await page.check('#hide-shop-names');
+    await announce((list) => list.map((item) => (item.id === 'b' || item.id === 'd' ? { ...item, window_open: true, login_required: true, current_verified: false } : item)));
+    await waitToast(page, '「********」「********」需要重新登录：已打开其官方登录窗口，请在窗口中完成登录');
   });
 
   test('the after-sale table follows its own changes: only a shop change reaches the shell', async () => {

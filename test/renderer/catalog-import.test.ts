@@ -106,6 +106,27 @@ describe('import reader', () => {
     assert.deepEqual(answer.sheets[2].rows, []);
   });
 
+  test('cell texts come back unescaped: _xHHHH_ is its character, _x005F_ an underscore, in one pass', async () => {
+    const cases: Array<[written: string, read: string]> = [
+      ['_x005F_x0041_', '_x0041_'],
+      ['A_x0001_B', 'A\u0001B'],
+      ['_x005f_x005F_', '_x005F_'],
+      ['_X0041_ and _x41_', '_X0041_ and _x41_'],
+      ['x_x000D__x000A_y', 'x\r\ny'],
+    ];
+    const parts = workbookParts({
+      shared: cases.map(([written]) => written),
+      sheets: [{ name: 's', rows: row(1, ...cases.map((_, i) => sharedCell(`${columnName(i)}1`, i))) + row(2, ...cases.map(([written], i) => inline(`${columnName(i)}2`, written)))
+        + row(3, `<c r="A3" t="str"><f>A1</f><v>${cases[0]![0]}</v></c>`) }],
+    });
+    const answer = await readIn(page, { name: 'a.xlsx' }, parts);
+    assert.ok('sheets' in answer, JSON.stringify(answer));
+    const values = (cells: unknown[]) => cells.map((cell) => (cell as { value: string }).value);
+    assert.deepEqual(values(answer.sheets[0].rows[0]), cases.map(([, read]) => read), 'shared strings');
+    assert.deepEqual(values(answer.sheets[0].rows[1]), cases.map(([, read]) => read), 'inline strings');
+    assert.deepEqual(values(answer.sheets[0].rows[2]), [cases[0]![1]], 'a formula text');
+  });
+
   test('rows run to the highest row number, up to 50,021, and columns up to GR', async () => {
     const cases: Array<[what: string, rows: string, length: number]> = [
       // The declared dimension says nothing; the last row element counts.

@@ -321,13 +321,16 @@ describe('cost screen', () => {
       help: '成本价以元计，最多6位小数。没有SKU编码时须同时填写标题和规格。',
       error: '',
     });
-    // Without 厂家 or 成本价 the form does not submit.
-    for (const [maker, cost] of [['', '1.5'], ['甲厂', '']]) {
+    // Without 厂家 or 成本价 the form does not submit: the page names the empty field in its own words
+    // and puts the cursor there, instead of the browser's bubble.
+    for (const [maker, cost, missing, sentence] of [['', '1.5', 'manufacturer', '请填写「厂家」'], ['甲厂', '', 'unit_cost', '请填写「成本价（元）」']]) {
       await page.fill('dialog.cost-editor input[name="manufacturer"]', maker);
       await page.fill('dialog.cost-editor input[name="unit_cost"]', cost);
       await click(page, '#cost-save');
+      await waitToast(page, sentence!, true);
+      assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.name), missing);
     }
-    await settle(100);
+    await page.evaluate(() => { (globalThis as any).document.getElementById('toast').hidden = true; });
     assert.equal(saved.length, 0);
     await page.fill('dialog.cost-editor input[name="unit_cost"]', '1.5');
     await page.fill('dialog.cost-editor input[name="product_name"]', '杯子');
@@ -387,7 +390,7 @@ describe('cost screen', () => {
     assert.deepEqual(history, {
       title: '资料变更记录',
       open: true,
-      text: '2024-05-02T00:00:00.000Z 停用\n修改前：{"revision":1}\n修改后：{"revision":2}\n\n2024-05-01T00:00:00.000Z 新增\n修改前：无\n修改后：{"revision":1}',
+      text: '2024-05-02 08:00:00 停用\n修改前：{"revision":1}\n修改后：{"revision":2}\n\n2024-05-01 08:00:00 新增\n修改前：无\n修改后：{"revision":1}',
     });
     await click(page, '#cost-page dialog.cost-history [data-close]');
     await page.waitForFunction(() => !(globalThis as any).document.querySelector('dialog.cost-history'));

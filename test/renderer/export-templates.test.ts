@@ -118,7 +118,7 @@ describe('export template dialog', () => {
   });
 
   async function openPage(): Promise<Page> {
-    const context = await browser.newContext({ locale: 'zh-CN' });
+    const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'America/New_York' });
     const page = await context.newPage();
     page.on('dialog', (dialog) => { alerts.push(dialog.message()); void dialog.dismiss(); });
     page.on('pageerror', (error) => { alerts.push(error.message); });
@@ -137,6 +137,36 @@ describe('export template dialog', () => {
     page.locator(`[${attribute}]`).evaluateAll((boxes, name) => boxes.map((box) => [box.getAttribute(name), (box as unknown as { checked: boolean }).checked, (box as unknown as { disabled: boolean }).disabled]), attribute);
   const editorOpen = (page: Page) => page.evaluate<boolean>("document.getElementById('editor').open");
   const given = (page: Page, answers: Record<string, unknown>) => harness(page, (h, set) => Object.assign(h.now, set), answers);
+
+  test('a daily template whose time has passed today says before saving that the save runs it at once', async () => {
+    const page = await openPage();
+    try {
+      // 10:00 on 1 May in China, though the computer's clock is set to New York.
+      await page.clock.setFixedTime(new Date('2024-05-01T02:00:00.000Z'));
+      const due = () => page.locator('#tpl-due').isVisible();
+      await given(page, { list: { templates: [template('t1', '模板1', { enabled: true, time: '09:00', folder: '/tmp' })], runs: [] } });
+      assert.equal(await harness(page, (h) => h.open()), true);
+      assert.equal(await due(), true);
+      assert.equal(await page.locator('#tpl-due').textContent(), '今天的执行时间已过，保存后将立即执行一次');
+      // A later time, the daily switch off: nothing runs at once; each change tells at once.
+      await page.fill('#tpl-time', '10:01');
+      await page.dispatchEvent('#tpl-time', 'change');
+      assert.equal(await due(), false);
+      await page.fill('#tpl-time', '10:00');
+      await page.dispatchEvent('#tpl-time', 'change');
+      assert.equal(await due(), true);
+      await page.uncheck('#tpl-enabled');
+      assert.equal(await due(), false);
+      await page.check('#tpl-enabled');
+      assert.equal(await due(), true);
+      // Today's run of this template has been started already: the save starts none.
+      await given(page, { list: { templates: [template('t1', '模板1', { enabled: true, time: '09:00', folder: '/tmp' })], runs: [run('r1', { run_day: '2024-05-01' })] } });
+      assert.equal(await harness(page, (h) => h.open()), true);
+      assert.equal(await due(), false);
+    } finally {
+      await page.context().close();
+    }
+  });
 
   test('with nothing stored it opens on a fresh copy over the screen\'s choices; a save sends the form in the stored order', async () => {
     const page = await openPage();
@@ -320,12 +350,8 @@ describe('export template dialog', () => {
       assert.equal(await page.locator('.tpl-runs tbody tr').count(), 30, 'at most 30 rows');
       assert.deepEqual(await texts(page, '.tpl-runs thead th'), ['模板', '时间', '阶段', '说明/结果', '操作']);
       const cells = (id: string) => texts(page, `[data-tpl-run="${id}"] td`);
-      // The page's own local time of the instant, whatever zone the computer is in.
-      const local = await page.evaluate<string>(`(() => {
-        const d = new Date('2024-05-01T01:02:03.000Z');
-        const p = (n) => String(n).padStart(2, '0');
-        return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes()) + ':' + p(d.getSeconds());
-      })()`);
+      // China time of the instant, though this computer's clock is set to New York.
+      const local = '2024-05-01 09:02:03';
       assert.deepEqual(await cells('r-done'), ['模板1', local, '已保存', output.directory, '打开文件夹']);
       assert.deepEqual(await cells('r-paused'), [`删掉的${EVIL}`, local, '已暂停', '抓图任务暂停，请手动继续', '继续']);
       assert.deepEqual(await cells('r-old'), ['历史模板', local, '失败', '保存目录不存在', '']);

@@ -252,6 +252,23 @@ describe('parcel page against the real main process and the fake platform', () =
     assert.equal(await window.evaluate(() => document.getElementById('parcel-detail').innerHTML), '');
   });
 
+  test('at the smallest window the detail opened below a long table is brought into view', async () => {
+    await window.setContentSize(1100, 700);
+    await open();
+    await drawn('a full page', async () => (await shownRows(window)).length === 50);
+    const place = () => window.evaluate(() => {
+      const head = document.querySelector('#parcel-detail h2');
+      const rect = head?.getBoundingClientRect();
+      return rect ? { top: rect.top, bottom: rect.bottom, height: (globalThis as any).innerHeight, focused: document.activeElement === head } : null;
+    });
+    await click(window, `[data-parcel-detail="${await rowIndex('YT1001')}"]`);
+    await waitInPage(window, "document.querySelector('#parcel-detail h2')?.textContent", 'the detail panel');
+    const shown = await place();
+    assert.ok(shown && shown.top >= 0 && shown.bottom <= shown.height, `the panel's head is on screen: ${JSON.stringify(shown)}`);
+    assert.equal(shown!.focused, true);
+    await click(window, '[data-parcel-close]');
+  });
+
   test('a detail answer that comes after the user left the page draws nothing', async () => {
     await open();
     await click(window, `[data-parcel-detail="${await rowIndex('SF2002')}"]`);

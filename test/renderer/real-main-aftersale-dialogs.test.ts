@@ -125,8 +125,8 @@ describe('after-sale dialogs against the real main process and the fake platform
     await waitInPage(window, "document.querySelector('dialog.as-dialog details:nth-of-type(2) summary')?.textContent === '平台返回详情'", 'the platform detail', 20_000);
     assert.deepEqual(await dialogs(window), ['售后详情']);
     const body = await dialogText(window);
-    assert.match(body, new RegExp(`^待商家处理 仅退款 平台读取记录 店铺 甲店旗舰店（平台） 订单编号 ${order} 售后编号 ${id} 申请时间 2024/5/1 10:00:00 申请原因 不想要了`));
-    assert.match(body, /棒球帽 黑色 3581234567890123999 1 ¥ 59.00 ¥ 59.00 商家备注 已联系买家 客服甲 2024\/5\/1 10:00:00/);
+    assert.match(body, new RegExp(`^待商家处理 仅退款 平台读取记录 店铺 甲店旗舰店（平台） 订单编号 ${order} 售后编号 ${id} 申请时间 2024-05-01 10:00:00 申请原因 不想要了`));
+    assert.match(body, /棒球帽 黑色 3581234567890123999 1 ¥ 59.00 ¥ 59.00 商家备注 已联系买家 客服甲 2024-05-01 10:00:00/);
     assert.deepEqual(fake.aftersales.queries(AFTERSALE_DETAIL_PATH).map((query) => query.after_sale_id), [id]);
 
     // Unfolded, both folds show everything else; the keys that carry secrets are not there at all.
@@ -145,9 +145,9 @@ describe('after-sale dialogs against the real main process and the fake platform
     await shownRow(id);
     await buttons(['delivery', 'return', 'exchange'].map((kind) => `<button data-as-logistics="${kind}" data-id="${id}">${kind}</button>`).join(''));
     const kinds: Array<[kind: string, title: string, head: string, trace: string[], column: 'order_logistics' | 'return_logistics' | 'aftersale_logistics']> = [
-      ['delivery', '订单发货物流', '顺丰速运 包裹 1 物流单号 SF7001 物流状态 运输中', ['2024/5/1 13:00:00 已签收', '2024/5/1 12:00:00 派送中'], 'order_logistics'],
-      ['return', '买家退货物流', '圆通速递 包裹 1 物流单号 YT7002 物流状态 运输中', ['2024/5/1 15:00:00 买家已寄出'], 'return_logistics'],
-      ['exchange', '换货发货物流', '京东快递 包裹 1 物流单号 JD7003 物流状态 运输中', ['2024/5/1 16:00:00 商家已发出换货'], 'aftersale_logistics'],
+      ['delivery', '订单发货物流', '顺丰速运 包裹 1 物流单号 SF7001 物流状态 运输中', ['2024-05-01 13:00:00 已签收', '2024-05-01 12:00:00 派送中'], 'order_logistics'],
+      ['return', '买家退货物流', '圆通速递 包裹 1 物流单号 YT7002 物流状态 运输中', ['2024-05-01 15:00:00 买家已寄出'], 'return_logistics'],
+      ['exchange', '换货发货物流', '京东快递 包裹 1 物流单号 JD7003 物流状态 运输中', ['2024-05-01 16:00:00 商家已发出换货'], 'aftersale_logistics'],
     ];
     for (const [kind, title, head, trace, column] of kinds) {
       await click(window, `[data-as-logistics="${kind}"]`);
@@ -270,7 +270,7 @@ describe('after-sale dialogs against the real main process and the fake platform
     assert.equal(entries.length, 1);
     assert.deepEqual(entries[0]!.slice(2), ['已保存 5 条', '查看结果']);
     assert.deepEqual(entries[0]![1]!.split('、').sort(), SHOPS.map((shop) => shop.name).sort());
-    assert.match(entries[0]![0]!, /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
+    assert.match(entries[0]![0]!, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
     await click(window, 'dialog .as-saved-query button');
     await waitInPage(window, "AftersalePage.getState().resultScope === 'query'", 'the batch shown');

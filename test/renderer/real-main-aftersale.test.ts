@@ -452,9 +452,9 @@ describe('after-sale desk against the real main process and the fake platform', 
     assert.equal(await textOf(window, '#as-page-description'), '全部缓存 · 第 1 / 1 页 · 共 3 条售后单');
     // Shop, order id, application time as stored, status, refund, remark time, deadline line.
     const expected: Record<string, [string, string, string, string, string, string, string | undefined]> = {
-      '7399000000000000001': ['本地甲店', '6950000000000000009', '2024-05-01 10:00:00', '待商家处理', '¥ 129.00', '甲 2024/5/6 20:53:20', '处理时限已到，请刷新状态'],
-      '7399000000000000002': [LOCAL_A, '6950000000000000009', '—', '12', '见各商品明细', '乙 2024/5/1 10:00:00', '处理时限已到，请刷新状态'],
-      '7399000000000000003': [LOCAL_A, '6950000000000000009', '不是日期', '已关闭', '见各商品明细', '丙 2024/5/1 10:00:00', undefined],
+      '7399000000000000001': ['本地甲店', '6950000000000000009', '2024-05-01 10:00:00', '待商家处理', '¥ 129.00', '甲 2024-05-06 20:53:20', '处理时限已到，请刷新状态'],
+      '7399000000000000002': [LOCAL_A, '6950000000000000009', '—', '12', '见各商品明细', '乙 2024-05-01 10:00:00', '处理时限已到，请刷新状态'],
+      '7399000000000000003': [LOCAL_A, '6950000000000000009', '不是日期', '已关闭', '见各商品明细', '丙 2024-05-01 10:00:00', undefined],
     };
     const cards = new Map((await shownRecords(window)).map((card) => [card.id, card]));
     for (const [id, shown] of Object.entries(expected)) {

@@ -240,6 +240,72 @@ describe('cost screen against the real main process', () => {
   });
 });
 
+/**
+ * 50,000 records as merchants keep them: Chinese titles (some with & < > " '), SKU codes or none (title and
+ * variant instead), 19-digit product ids, costs with up to six decimals, a few hundred manufacturers.
+ */
+function realisticRows(count: number): string[][] {
+  const marks = ['', ' & 赠品', ' <加厚>', ' "爆款"', " 'A'", '_x0041_'];
+  return Array.from({ length: count }, (_, i) => [
+    `2024夏季新款纯棉短袖T恤女宽松显瘦百搭上衣 第${i}款${marks[i % marks.length]}`,
+    i % 10 === 3 ? '' : `SKU-${String(i).padStart(6, '0')}-${['BLK', 'WHT', 'GRY'][i % 3]}`,
+    `颜色：${['黑色', '白色', '灰色'][i % 3]}；尺码：${['S', 'M', 'L', 'XL'][i % 4]}`,
+    `广州市白云区第${i % 300}服装加工厂`,
+    `${i % 1000}.${String((i * 7919) % 1_000_000).padStart(6, '0')}`,
+    (3_612_345_678_901_234_567n + BigInt(i) * 7n).toString(),
+  ]);
+}
+
+const FIELDS_OF = (record: { product_name: string; sku_code: string; sku_spec: string; manufacturer: string; unit_cost: string; product_id: string }) =>
+  [record.product_name, record.sku_code, record.sku_spec, record.manufacturer, record.unit_cost, record.product_id].join('\u0001');
+
+describe('a catalog of 50,000 records', () => {
+  const temp = tempFolder('real-main-costs-50k');
+  let started: StartedMain;
+  let window: AppWindow;
+  let catalog: CostCatalog;
+
+  before(async () => {
+    started = await startMain(temp.path);
+    window = started.window;
+    catalog = started.running.services()!.costs!;
+    const seeded = catalog.preview({ rows: realisticRows(50_000), mapping: { product_name: 0, sku_code: 1, sku_spec: 2, manufacturer: 3, unit_cost: 4, product_id: 5 } });
+    assert.equal(seeded.valid, 50_000, JSON.stringify(seeded.errors[0]));
+    await catalog.commit({ previewId: seeded.previewId });
+    await reloadPage(window);
+  });
+
+  after(() => stopMain(started, temp));
+
+  test('exported by the screen, imports back through the page and commits with every value equal', async () => {
+    const before = catalog.all().map(FIELDS_OF).sort();
+    const file = join(temp.path, '厂家成本资料.xlsx');
+    (started.running.app.dialogs as ScriptedDialogs).answer('save', { cancelled: false, path: file });
+    await click(window, '[data-entry="catalog"]');
+    await waitInPage(window, "Boolean(document.getElementById('cost-page'))", 'the cost screen');
+    await click(window, '#cost-export');
+    await until(() => existsSync(file), 'the exported workbook', 60_000);
+
+    await chooseFile(window, '厂家成本资料.xlsx', readFileSync(file));
+    await waitInPage(window, "Boolean(document.querySelector('#cost-page dialog.cost-import-dialog[open]'))", 'the import wizard', 60_000);
+    assert.deepEqual((await wizard(window))?.mapping, [
+      '标题=第1列：标题', 'SKU编码=第2列：SKU编码', '规格=第3列：规格', '厂家=第4列：厂家', '成本价（元）=第5列：成本价', '商品编号（可选）=第6列：商品编号',
+    ]);
+    // Replace: every record is disabled and added again from the file, so what the file holds is what is enabled.
+    await change(window, '#cost-mode', 'replace');
+    await click(window, '#cost-preview');
+    await waitInPage(window, "document.querySelector('#cost-commit')?.disabled === false", '确认导入 enabled', 120_000);
+    assert.equal((await wizard(window))?.preview, '有效 50000 行 · 错误 0 行 · 空行 0 行');
+    await clearToast(window);
+    await click(window, '#cost-commit');
+    assert.equal((await waitForToast(window, (text) => text.startsWith('新增'), 'of the commit', 120_000)).text, '新增 50000 条，更新 0 条，跳过重复 0 条');
+    const after = catalog.all();
+    assert.deepEqual(after.map(FIELDS_OF).sort(), before);
+    assert.ok(after.every((record) => record.source_name === '厂家成本资料.xlsx'));
+    assert.deepEqual(catalog.stats(), { total: 100_000, active: 50_000, inactive: 50_000, manufacturers: 300, conflictingSku: 0 });
+  });
+});
+
 test('--show-costs opens the cost screen at start-up, captures it and writes the catalog statistics', async () => {
   const temp = tempFolder('real-main-show-costs');
   let started: StartedMain | undefined;

@@ -2,6 +2,7 @@
 // the actions each one offers, pause, resume and stop through the buttons, and the task log.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { eventDetailText } from '../../src/renderer/shell/task-log';
 import type { Store } from '../../src/services/local/store';
 import type { TaskContext, TaskPayload, TaskQueue, TaskStatus } from '../../src/services/local/tasks';
 import type { AppWindow } from '../../src/platform/types';
@@ -192,9 +193,12 @@ describe('task center against the real main process', () => {
       const event = events[index];
       const match = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}) (.*)$/s.exec(block);
       assert.ok(match, block);
-      assert.equal(match[2], `${STATUS_NAMES[event.status]}\n${event.detail}`, `event ${index + 1}`);
+      const detail = eventDetailText(event.detail);
+      assert.equal(match[2], `${STATUS_NAMES[event.status]}${detail ? `\n${detail}` : ''}`, `event ${index + 1}`);
     });
-    assert.ok(log.includes(JSON.stringify({ result: { imported: 120, processed: 3, reason: '第 3 页已保存' } })));
+    // The progress in labelled lines, no JSON.
+    assert.ok(log.includes('进度：\n  已导入条数：120\n  已处理：3\n  说明：第 3 页已保存'), log);
+    assert.doesNotMatch(log, /[{}"]/);
     await click(window, '#editor [data-close]');
     assert.equal(await window.evaluate('document.getElementById("editor").open'), false);
   });

@@ -280,7 +280,7 @@ describe('retention page against the real main process and the fake platform', (
     assert.equal(shown.length, 20);
     assert.deepEqual(shown[0], [
       '甲店 部分退款挽留 0 方案 ID：9223372036854775807 智能挽单', '6950000000000000060 订单金额：¥ 129.00', '7350000000000000060 退款金额：¥ 30.00',
-      '协商退款 30 元', '消费者申请售后 2024/05/01 10:00:00', '灰色 暂无本机备注', '编辑本机备注',
+      '协商退款 30 元', '消费者申请售后 2024-05-01 10:00:00', '灰色 暂无本机备注', '编辑本机备注',
     ]);
     assert.equal(shown[2]![3], '{"refund_amount":3000,"coupon_id":"3500000000000000001"}', 'a plan object as its JSON text, long ids whole');
     assert.deepEqual(await window.evaluate(() => ['prev', 'next'].map((c) => document.querySelector(`[data-rt-command="${c}"]`).disabled)), [true, false]);
@@ -532,7 +532,7 @@ describe('retention page against the real main process and the fake platform', (
     await click(window, `[data-rt-log="${done.id}"]`);
     await waitInPage(window, "document.querySelector('dialog.rt-dialog h3')?.textContent === '挽单读取任务日志'", 'the log dialog');
     const log = await window.evaluate(() => String(document.querySelector('dialog.rt-dialog .rt-log').textContent));
-    assert.match(log, /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2} 已完成\n\{/, 'the newest event first: its time, its status and its detail');
+    assert.match(log, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 已完成\n\{/, 'the newest event first: its time, its status and its detail');
     assert.match(log, /已暂停/);
     await click(window, 'dialog.rt-dialog [data-rt-close]');
     assert.equal(await window.evaluate(() => document.querySelector('dialog.rt-dialog')), null);

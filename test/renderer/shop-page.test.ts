@@ -22,6 +22,8 @@ declare const document: any;
 declare const getComputedStyle: any;
 
 const PLATFORM_SHOP = { id: '8800000000000000001', name: '杭州官方旗舰店' };
+/** A second platform shop a window can be switched to. */
+const OTHER_SHOP = { id: '8800000000000000002', name: '宁波官方专营店' };
 const OUTPUT = join(REPO, 'test-output');
 
 /** A dozen seeded shops: name, platform id, account type, business status, account. */
@@ -98,7 +100,7 @@ describe('shop screen against the real main process and the fake platform', () =
   const drawnWith = (what: string, check: () => Promise<boolean>) => until(check, what, 15_000);
 
   before(async () => {
-    fake = await FakePlatform.start({ shops: [PLATFORM_SHOP] });
+    fake = await FakePlatform.start({ shops: [PLATFORM_SHOP, OTHER_SHOP] });
     started = await startMainIn({
       dataRoot: temp.path,
       // The shop windows' browsers reach the fake platform wherever they ask for the real one.
@@ -156,7 +158,7 @@ describe('shop screen against the real main process and the fake platform', () =
     [row] = await shownRows(window);
     assert.deepEqual([row!.name, row!.platform_id, row!.login, row!.member], [PLATFORM_SHOP.name, PLATFORM_SHOP.id, '已校验', '独立版']);
     assert.doesNotMatch(row!.actions, /识别当前店铺/);
-    assert.match(await window.evaluate(() => document.querySelector('.sm-login').title), /^上次校验 \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
+    assert.match(await window.evaluate(() => document.querySelector('.sm-login').title), /^上次校验 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     assert.ok(await window.evaluate(() => document.querySelector('.sm-login').classList.contains('sm-login-ok')));
     id.platform = added.id;
   });
@@ -375,7 +377,7 @@ describe('shop screen against the real main process and the fake platform', () =
     dialogs.assertAllAnswered();
   });
 
-  test('layout: the table scrolls sideways with the actions pinned; narrower windows hide the group filter, then the view choice', async () => {
+  test('layout: the table scrolls sideways with the actions pinned; narrower windows hide the group filter, then the view choice, and wrap the tools', async () => {
     const layout = () => window.evaluate(() => {
       const shown = (css: string) => {
         const el = document.querySelector(css);
@@ -402,7 +404,13 @@ describe('shop screen against the real main process and the fake platform', () =
     assert.deepEqual([middle.group, middle.view], [false, true]);
     assert.equal(await window.evaluate(() => document.querySelector('.sm-filters [title="请在官方店铺后台办理提现"]').getClientRects().length), 0);
     const narrow = await at(1200);
-    assert.deepEqual([narrow.group, narrow.view, narrow.toolsScroll], [false, false, 'auto']);
+    assert.deepEqual([narrow.group, narrow.view, narrow.toolsScroll], [false, false, 'visible']);
+    // The tools row wraps instead of scrolling sideways: 添加店铺 stays in view.
+    const add = await window.evaluate(() => {
+      const box = document.getElementById('add-shop').getBoundingClientRect();
+      return { left: box.left, right: box.right, width: (globalThis as any).innerWidth };
+    });
+    assert.ok(add.left >= 0 && add.right <= add.width, JSON.stringify(add));
     assert.ok(narrow.scrolls, 'the table scrolls sideways');
     // Scrolled to the start, the actions column still ends at the right edge of the table's view.
     const edge = await window.evaluate(() => {
@@ -447,5 +455,48 @@ describe('shop screen against the real main process and the fake platform', () =
     await drawnWith('25 shops', async () => (await textOf(window, '#shop-count')) === '0/25');
     assert.ok(!(await shownRows(window)).some((row) => row.id === id['甲店']));
     assert.equal(store.list('order_list').total, 1);
+  });
+
+  test('批量打开店铺 opens the login window of every selected shop, shown, and nothing of the others', async () => {
+    const sessions = services.sessions as Sessions;
+    const chosen = [id['乙店 123号']!, id['丙店']!];
+    const before = new Set(sessions.windows.keys());
+    assert.ok(chosen.every((shopId) => !before.has(shopId)), 'no window of theirs is open yet');
+    for (const shopId of chosen) {
+      await window.evaluate((shop: string) => {
+        const box = document.querySelector(`input[data-sm-select="${shop}"]`);
+        box.checked = true;
+        box.dispatchEvent(new Event('change', { bubbles: true }));
+      }, shopId);
+    }
+    await drawnWith('two selected', async () => (await textOf(window, '#shop-count')) === '2/25');
+    await click(window, '[data-sm="open-selected"]');
+    await until(() => chosen.every((shopId) => sessions.windows.has(shopId)), 'the two login windows', 20_000);
+    assert.deepEqual(chosen.map((shopId) => sessions.windows.get(shopId)!.isVisible()), [true, true]);
+    assert.deepEqual([...sessions.windows.keys()].filter((shopId) => !before.has(shopId)).sort(), [...chosen].sort());
+    for (const shopId of chosen) await sessions.windows.get(shopId)!.destroy();
+    await click(window, '[data-sm="clear"]');
+  });
+
+  test('识别当前店铺 after the window switched to another platform shop: the new row, the kept one, and the success toast', async () => {
+    const { store } = services;
+    const sessions = services.sessions as Sessions;
+    const kept = id.platform!;
+    const token = fake.sessions().find((session) => session.shopId === PLATFORM_SHOP.id)!.token;
+    // The merchant logged the shop's window in to another platform shop: the next check finds it out.
+    fake.switchSession(token, OTHER_SHOP.id);
+    await assert.rejects(sessions.requireVerified(kept));
+    await drawnWith('the import offered', async () => /识别当前店铺/.test((await shownRows(window)).find((row) => row.id === kept)?.actions ?? ''));
+    await clearToast(window);
+    await click(window, `[data-sm-import="${kept}"]`);
+    await confirmQuestion(window, '识别官方窗口当前登录的店铺并新建独立关联？原店铺记录和业务数据会保留，原店铺需要重新登录。');
+    assert.deepEqual(await waitForToast(window, (text) => text !== '', 'of the import'), { text: '已关联当前店铺，原店铺记录已保留', error: false });
+    const created = store.shops().find((shop) => shop.platform_id === OTHER_SHOP.id);
+    assert.ok(created, 'a row of its own for the shop logged in');
+    assert.equal(created.status, 'verified');
+    const preserved = store.shop(kept);
+    assert.deepEqual([preserved.platform_id, preserved.status], [PLATFORM_SHOP.id, 'unverified']);
+    assert.match(preserved.partition, /-retained$/);
+    await drawnWith('26 shops', async () => (await textOf(window, '#shop-count')) === '0/26');
   });
 });

@@ -9,7 +9,7 @@ import { findAppRoot } from '../../src/platform/app';
 
 const REPO = findAppRoot(import.meta.dirname);
 
-const DEBIAN: SetupFacts = { platform: 'linux', uid: 0, apt: true, sudo: false, browser: true, fonts: true, lockfile: true, linkedModules: false };
+const DEBIAN: SetupFacts = { platform: 'linux', uid: 0, apt: true, sudo: false, browser: true, fonts: true, localePack: true, localePackage: true, lockfile: true, linkedModules: false };
 const NPM_CI = 'npm ci --no-audit --no-fund';
 const APT_UPDATE = 'apt-get update -q';
 const apt = (...packages: string[]) => `apt-get install -y -q --no-install-recommends ${packages.join(' ')}`;
@@ -26,6 +26,13 @@ test('set-up: the system packages that are missing, as root or through sudo, the
     ['no lock file', { lockfile: false }, ['npm install --no-audit --no-fund'], null],
     ['dependencies linked from elsewhere are left alone', { linkedModules: true }, [], null],
     ['Windows without a browser on PATH: no system step', { platform: 'win32', uid: null, apt: false, browser: false }, [NPM_CI], null],
+    // The browser's Chinese locale pack, where the system offers one.
+    ['Debian\'s Chromium without its Chinese locale pack', { localePack: false }, [apt('chromium-l10n'), NPM_CI], null],
+    ['a fresh Debian: the locale pack after the browser', { browser: false, localePack: false, localePackage: false },
+      [APT_UPDATE, apt('chromium'), apt('chromium-l10n'), NPM_CI], null],
+    ['a system whose lists offer no locale pack', { localePack: false, localePackage: false }, [NPM_CI], null],
+    ['an ordinary user with sudo', { uid: 1000, sudo: true, localePack: false }, [`sudo env DEBIAN_FRONTEND=noninteractive ${apt('chromium-l10n')}`, NPM_CI], null],
+    ['an ordinary user without sudo: only a note', { uid: 1000, localePack: false }, [NPM_CI], null],
   ];
   for (const [what, facts, expected, failure] of cases) {
     const plan = setupPlan({ ...DEBIAN, ...facts });
@@ -34,7 +41,10 @@ test('set-up: the system packages that are missing, as root or through sudo, the
     else assert.equal(plan.failure, null, what);
     // apt-get never asks questions, whether run directly or through sudo.
     for (const command of plan.commands.filter((entry) => entry.program === 'apt-get')) assert.equal(command.env?.DEBIAN_FRONTEND, 'noninteractive', what);
+    // Only the locale pack may fail without failing the set-up.
+    for (const command of plan.commands) assert.equal(command.optional === true, command.args.includes('chromium-l10n'), what);
   }
+  assert.match(setupPlan({ ...DEBIAN, uid: 1000, localePack: false }).notes.join(''), /中文语言包（chromium-l10n）/);
 });
 
 test('the quick start\'s first command is exactly what CI runs before the tests', () => {

@@ -105,8 +105,10 @@ export class ExportView {
     }
     const { state } = this.host;
     const options = state.exportOptions ?? {};
-    const type = options.type === undefined || options.type === null || options.type === '' ? 'return' : String(options.type);
+    // "全部售后" (an empty type) stays all after-sales in the list; only options without any type take 退货退款.
+    const type = options.type === undefined || options.type === null ? 'return' : String(options.type);
     const filters: AftersaleFilterInput = { ...state.filters, after_sale_type: type };
+    if (type === '') delete filters.after_sale_type;
     delete filters.quickTab;
     delete filters.after_sale_tab;
     state.filters = filters;

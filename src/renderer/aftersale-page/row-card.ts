@@ -101,6 +101,17 @@ export function deadlineText(deadline: unknown, now: number): { text: string; ex
   return { text: `处理时限：${days !== 0 ? `${days}天 ` : ''}${hours}小时${minutes}分`, expired: false };
 }
 
+/**
+ * Statuses in which the after-sale is over (refunded, closed, completed, refused, withdrawn): nothing is
+ * left for the merchant to do in time, so no deadline line is drawn, whatever the record still carries.
+ */
+const FINISHED_STATUS = /成功|关闭|完成|拒绝|撤销|取消/;
+
+/** True while the status still has a deadline to meet. */
+export function awaitsDeadline(statusText: string): boolean {
+  return !FINISHED_STATUS.test(statusText);
+}
+
 function isPlatform(record: AftersaleRecord): boolean {
   return record.source === 'platform';
 }
@@ -187,7 +198,7 @@ ${badges(record.after_sale_tags)}</div>`;
 
 function statusColumn(record: AftersaleRecord, texts: Plain, id: string, now: number): string {
   const status = textOf(texts.after_sale_status_text) || textOf(record.after_sale_status_tag) || textOf(record.after_sale_status) || CARD_TEXTS.unknownStatus;
-  const line = deadlineText(record.status_deadline, now);
+  const line = awaitsDeadline(status) ? deadlineText(record.status_deadline, now) : null;
   const deadline = line
     ? `<span class="as-deadline${line.expired ? ' expired' : ''}" data-as-deadline="${esc(record.status_deadline)}">${esc(line.text)}</span>` : '';
   return `<div class="as-col as-status"><strong class="as-status-text">${esc(status)}</strong>${deadline}

@@ -2,6 +2,7 @@
 // it (JSON columns that may arrive as text or decoded, integer columns that arrive as decimal text,
 // option trees of the filter schema) and how it shows dates, money and shop names. One source for the
 // whole desk; pure, so it also runs outside a page.
+import { chinaTime, instantOf } from '../../shared/china-time';
 import { esc } from '../shell/text';
 
 export { esc };
@@ -110,52 +111,17 @@ export function flattenOptions(options: unknown): Plain[] {
   return leaves;
 }
 
-const EPOCH = /^\d{10,13}$/;
-/** Dates the services write without a zone are China time ("2024-05-01 10:00:00"). */
-const WALL_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
-/** Date text with a zone of its own, as ISO text carries it. */
-const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  hourCycle: 'h23',
-  year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit',
-});
-
-/** The instant a date value stands for, in milliseconds; NaN when it is no date. */
-export function instantOf(value: unknown): number {
-  if (typeof value === 'bigint') return instantOf(value.toString());
-  if (typeof value === 'number') return Number.isInteger(value) ? instantOf(String(value)) : Number.NaN;
-  if (typeof value !== 'string') return Number.NaN;
-  const text = value.trim();
-  if (EPOCH.test(text)) {
-    const n = Number(text);
-    return n < 1e12 ? n * 1000 : n;
-  }
-  const wall = WALL_TIME.exec(text);
-  if (wall) {
-    const [year, month, day, hour, minute, second] = wall.slice(1).map((part) => Number(part ?? 0));
-    const date = new Date(0);
-    // setUTCFullYear keeps years below 100 as they are.
-    date.setUTCFullYear(year!, month! - 1, day!);
-    date.setUTCHours(hour!, minute!, second!, 0);
-    const intact = date.getUTCMonth() === month! - 1 && date.getUTCDate() === day! && hour! < 24 && minute! < 60 && second! < 60;
-    return intact ? date.getTime() - CHINA_OFFSET_MS : Number.NaN;
-  }
-  return ZONED_TIME.test(text) ? Date.parse(text) : Number.NaN;
-}
+/** The instant a date value stands for (text without a zone is China time); NaN when it is no date. */
+export { instantOf };
 
 /**
  * A date as the merchant reads it: "—" for an empty value; 10 to 13 digits are epoch seconds below
- * 10^12 and epoch milliseconds otherwise; other values are date text; shown in China time with a
+ * 10^12 and epoch milliseconds otherwise; other values are date text; shown in China time ("2024-05-01 10:00:00") with a
  * 24-hour clock. A value that is no date is shown as it is.
  */
 export function dateText(value: unknown): string {
   if (absent(value) || value === '') return NO_DATE;
-  const ms = instantOf(value);
-  if (!Number.isFinite(ms)) return String(value);
-  const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
+  return chinaTime(value);
 }
 
 /** Money as the services send it, in yuan text: "未返回" when there is none. */

@@ -2,7 +2,8 @@
 // them, the form drawn from a working copy and the list, and the form read back in the order the
 // service stores a recipe. Pure apart from reading the drawn form; every value goes through `esc`.
 import type { ExportTemplate, TemplateConfig, TemplateList, TemplateRun } from '../../contracts/export-template';
-import { esc, localTime } from '../shell/text';
+import { chinaClockOf, chinaDayOf } from '../../shared/china-time';
+import { esc, chinaTime } from '../shell/text';
 
 export const TEXTS = {
   title: '导出模板与定时设置',
@@ -14,6 +15,7 @@ export const TEXTS = {
   daily: ' · 每天 ',
   enabled: '启用每天执行',
   timeNote: '北京时间；每天最多触发一次',
+  dueNow: '今天的执行时间已过，保存后将立即执行一次',
   imageNote: '抓到的图片全部放在对应订单同一行，按图片1、图片2依次排列；无图片留空，不生成补充图片页。',
   fieldNote: '厂家、成本价由资料库匹配填入，开启匹配后固定保留；未匹配或有歧义的成本留空，单独待核对。',
   match: '厂家与成本匹配',
@@ -180,9 +182,24 @@ function runRow(run: TemplateRun, templates: readonly ExportTemplate[]): string 
     run.phase === 'PAUSED' ? `<button type="button" class="small" data-tpl-resume="${esc(run.id)}">${TEXTS.resume}</button>` : '',
     directory ? `<button type="button" class="small" data-tpl-open="${esc(run.id)}">${TEXTS.openFolder}</button>` : '',
   ].join('');
-  return `<tr data-tpl-run="${esc(run.id)}"><td>${esc(runTemplateName(run, templates))}</td><td>${esc(localTime(run.created_at))}</td>`
+  return `<tr data-tpl-run="${esc(run.id)}"><td>${esc(runTemplateName(run, templates))}</td><td>${esc(chinaTime(run.created_at))}</td>`
     + `<td class="tpl-phase">${esc(phaseName(run.phase))}</td><td class="tpl-note${run.error ? ' error' : ''}" title="${esc(note)}">${esc(note)}</td>`
     + `<td class="tpl-actions">${actions}</td></tr>`;
+}
+
+/**
+ * True when saving would start the daily run at once: the template runs daily, today's time (China time)
+ * has come, and the template has no run of today yet.
+ */
+export function runsOnSave(config: Pick<TemplateConfig, 'enabled' | 'time'>, templateId: string | null, runs: readonly TemplateRun[], now: number): boolean {
+  if (config.enabled !== true || !/^([01]\d|2[0-3]):[0-5]\d$/.test(String(config.time ?? ''))) return false;
+  if (chinaClockOf(now) < config.time) return false;
+  const today = chinaDayOf(now);
+  return !runs.some((run) => templateId !== null && run.template_id === templateId && run.run_day === today);
+}
+
+function dueNote(shown: boolean): string {
+  return `<p class="help tpl-due" id="tpl-due" role="status"${shown ? '' : ' hidden'}>${TEXTS.dueNow}</p>`;
 }
 
 /** The whole dialog, drawn from the working copy and the last list. */
@@ -192,6 +209,8 @@ export function dialogMarkup(input: {
   data: TemplateList;
   shops: readonly BootShop[];
   fields: readonly string[];
+  /** The clock the daily time is compared with. */
+  now: number;
 }): string {
   const { working, current, data, fields } = input;
   const { config } = working;
@@ -228,7 +247,8 @@ ${row('申请日期范围', `${selectMarkup('tpl-date-preset', PRESET_OPTIONS, c
   <input type="date" id="tpl-date-start" value="${esc(config.dateStart)}"${custom ? '' : ' disabled'}> 至
   <input type="date" id="tpl-date-end" value="${esc(config.dateEnd)}"${custom ? '' : ' disabled'}>`)}
 ${row('定时执行', `${checkbox('id="tpl-enabled"', TEXTS.enabled, config.enabled === true)}
-  <input type="time" id="tpl-time" value="${esc(config.time)}"> <span class="help">${TEXTS.timeNote}</span>`)}
+  <input type="time" id="tpl-time" value="${esc(config.time)}"> <span class="help">${TEXTS.timeNote}</span>
+  ${dueNote(runsOnSave(config, current?.id ?? null, Array.isArray(data.runs) ? data.runs : [], input.now))}`)}
 ${row('导出方式', selectMarkup('tpl-output-mode', OUTPUT_OPTIONS, config.outputMode))}
 ${row('图片方式', `${selectMarkup('tpl-image-mode', IMAGE_OPTIONS, 'all')} <p class="help">${TEXTS.imageNote}</p>`)}
 ${row('字段配置', `<div class="tpl-boxes tpl-fields">${fieldBoxes}</div><p class="help">${TEXTS.fieldNote}</p>`)}

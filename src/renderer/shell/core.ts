@@ -104,3 +104,20 @@ export function selectedShopIds(state: ShellState): string[] {
 export function shownName(state: ShellState, name: unknown): string {
   return state.hideShopNames ? MASKED_NAME : String(name ?? '');
 }
+
+/**
+ * The shops whose login window the platform has just sent to its login page: open windows asking for a
+ * login now that did not before. A shop that was not listed before (just added) is not among them.
+ */
+export function newLoginRequests(before: readonly ShopListEntry[] | undefined, after: readonly ShopListEntry[]): ShopListEntry[] {
+  if (!before) return [];
+  const asked = new Map(before.map((shop) => [shop.id, shop.login_required === true]));
+  return after.filter((shop) => shop.window_open === true && shop.login_required === true && asked.get(shop.id) === false);
+}
+
+/** What the merchant is told of shops whose window asks for a login. */
+export function loginRequestText(state: ShellState, asking: readonly ShopListEntry[]): string {
+  const names = asking.slice(0, 3).map((shop) => `「${shownName(state, shop.name)}」`).join('');
+  const more = asking.length > 3 ? `等 ${asking.length} 家店铺` : '';
+  return `${names}${more}需要重新登录：已打开其官方登录窗口，请在窗口中完成登录`;
+}

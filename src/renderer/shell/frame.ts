@@ -1,7 +1,7 @@
 // The frame around every screen: top bar, sidebar navigation, shop panel and the main area with the
 // page tabs. Markup only; the shell binds the controls after drawing.
 import { catalogEntry, navigationEntries, shops, shownName, type ShellState } from './core';
-import { esc, localTime } from './text';
+import { esc, chinaTime } from './text';
 import type { NavigationEntry, ShopListEntry } from './types';
 
 /** Where the navigation icons lie, relative to the application page. */
@@ -120,7 +120,7 @@ function shopRow(state: ShellState, shop: ShopListEntry, index: number): string 
   const selected = state.selectedShops?.has(shop.id) ?? false;
   const name = shownName(state, shop.name);
   const login = loginText(shop);
-  const verified = shop.verified_at ? `校验 ${localTime(shop.verified_at)}` : '添加后完成官方登录';
+  const verified = shop.verified_at ? `校验 ${chinaTime(shop.verified_at)}` : '添加后完成官方登录';
   return `<li class="shop-row${selected ? ' selected' : ''}" data-shop-row="${esc(shop.id)}"${hiddenBySearch(shop, state.shopQuery) ? ' hidden' : ''}>
   <input type="checkbox" data-select-shop="${esc(shop.id)}" aria-label="${esc(`选择${name}`)}"${selected ? ' checked' : ''}>
   <div class="shop-main">

@@ -1,7 +1,8 @@
 // The task center: the tasks of the queue with their progress, pause, resume, stop, continue-read and log.
 import { shops, type Shell } from './core';
 import type { RequestCounter } from './screens';
-import { esc, localTime, MASKED_NAME, statusName, taskName } from './text';
+import { eventDetailText } from './task-log';
+import { esc, chinaTime, MASKED_NAME, statusName, taskName } from './text';
 import type { TaskAction, TaskRecord } from './types';
 
 const TERMINAL: ReadonlySet<string> = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
@@ -93,7 +94,7 @@ export function createTaskCenter(shell: Shell, requests: RequestCounter): TaskCe
   <td><span class="status status-${esc(String(task.status).toLowerCase())}" data-status="${esc(task.status)}">${esc(statusName(task.status))}</span></td>
   <td class="num">${esc(processedText(task))}</td>
   <td class="progress" title="${esc(progress === '等待执行' ? '' : progress)}">${esc(progress)}</td>
-  <td class="time">${esc(localTime(task.created_at))}</td>
+  <td class="time">${esc(chinaTime(task.created_at))}</td>
   <td class="row-actions">${buttons}</td>
 </tr>`;
   }
@@ -140,7 +141,10 @@ export function createTaskCenter(shell: Shell, requests: RequestCounter): TaskCe
   async function showLog(task: TaskRecord): Promise<void> {
     const events = await api.taskEvents(task.id);
     const text = (Array.isArray(events) ? events : [])
-      .map((event) => `${localTime(event.created_at)} ${statusName(event.status)}\n${filled(event.detail)}`)
+      .map((event) => {
+        const detail = eventDetailText(event.detail);
+        return `${chinaTime(event.created_at)} ${statusName(event.status)}${detail ? `\n${detail}` : ''}`;
+      })
       .join('\n\n');
     const dialog = shell.editor;
     dialog.className = 'editor task-log-dialog';

@@ -1,4 +1,4 @@
-// Texts of the shell: markup escaping, the masked shop name, local times, column labels, task names.
+// Texts of the shell: markup escaping, the masked shop name, China times, column labels, task names.
 import { unexpected } from '../../shared/failures';
 import type { CatalogEntry } from './types';
 
@@ -17,15 +17,8 @@ export function hasOwn<T extends object>(record: T | null | undefined, key: stri
   return record !== null && record !== undefined && Object.prototype.hasOwnProperty.call(record, key);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** An ISO time as local date and time ("2024-05-01 08:30:00"); text that is no time stays as it is. */
-export function localTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = new Date(String(value));
-  if (Number.isNaN(date.getTime())) return String(value);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
+/** A time as the merchant reads it: China date and time ("2024-05-01 08:30:00"); text that is no time stays as it is. */
+export { chinaTime } from '../../shared/china-time';
 
 /** What the merchant is told of a fault of the page itself; the details go to the console. */
 export const PAGE_FAULT_MESSAGE = '页面出错，操作未能完成；请重试，若仍不行请重新打开窗口。';
@@ -92,9 +85,16 @@ const PLATFORM_TASK_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'marketing.coupon': '创建及切换优惠券',
   'marketing.coupon-monitor': '优惠券使用量监控',
   'marketing.coupon-recover': '重启核对并恢复监控',
+  'marketing.coupon-read': '店铺优惠券读取',
+  'marketing.coupon-stop': '优惠券失效',
+  'marketing.coupon-stop-batch': '批量失效优惠券',
+  'marketing.order-stats': '订单统计读取',
+  'marketing.activity': '限时限量购活动创建',
+  'sync.aftersale-evidence': '售后证据抓图',
+  'sync.discount': '降价商品读取',
 });
 
-/** The name of a marketing or module-read task kind; any other kind is shown as it is. */
+/** The name of a marketing, evidence, price-cut or module-read task kind; a kind unknown to this build is shown as it is. */
 export function platformTaskName(kind: string, catalog: readonly CatalogEntry[] = []): string {
   if (hasOwn(PLATFORM_TASK_NAMES, kind)) return PLATFORM_TASK_NAMES[kind];
   if (kind.startsWith('sync.module.')) {

@@ -1,7 +1,7 @@
 // The markup of the shop screen and its dialogs, built as text with every inserted value escaped. The
 // screen binds the controls after drawing; elements that act carry `data-sm` with their action.
 import type { ShopListEntry } from '../../contracts/shop';
-import { esc, MASKED_NAME } from '../shell/text';
+import { chinaTime, esc, MASKED_NAME } from '../shell/text';
 import {
   COLUMNS, distinct, FIXED_COLUMNS, KEPT_COLUMN, loginState, PAGE_SIZES, SORT_KEYS, totals,
   type ColumnKey, type PageOfRows, type ShopFilters, type SortDirection, type SortKey,
@@ -46,11 +46,10 @@ export function shownName(name: unknown, hide: boolean): string {
   return hide ? MASKED_NAME : String(name ?? '');
 }
 
-/** A time as the login tooltip shows it: the local zh-CN date and time. */
+/** A time as the login tooltip shows it: the China date and time. */
 export function verifiedText(value: string | null): string {
   if (!value) return TEXTS.neverVerified;
-  const date = new Date(value);
-  return `上次校验 ${Number.isNaN(date.getTime()) ? value : date.toLocaleString('zh-CN', { hour12: false })}`;
+  return `上次校验 ${chinaTime(value)}`;
 }
 
 function option(value: string, label: string, selected: string): string {

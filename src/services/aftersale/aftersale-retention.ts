@@ -512,13 +512,9 @@ export class AftersaleRetention {
       // A page without records is never a repeat: it is either the list's end or an early empty page.
       if (alreadyRead(logIds, signature, known, seen)) throw new Error(MESSAGES.repeatedPage);
       if (records.length === 0 && total > (state.nextPage - 1) * PAGE_SIZE) throw new Error(MESSAGES.earlyEmpty);
-      for (const logId of logIds) seen.add(logId);
-      if (signature !== null) known.add(signature);
-      this.savePage(records);
-
       const nextPage = state.nextPage + 1;
       const complete = (nextPage - 1) * PAGE_SIZE >= total;
-      state = {
+      const next: RetentionTaskResult = {
         table: TABLE,
         imported: state.imported + records.length,
         processed: state.processed + 1,
@@ -529,7 +525,14 @@ export class AftersaleRetention {
         remarkScope: REMARK_SCOPE,
         pageSignatures: (signature === null ? state.pageSignatures : [...state.pageSignatures, signature]).slice(-KEPT_SIGNATURES),
       };
-      context.progress(state);
+      // The page and its new position are stored together (the queue's progress write nests here).
+      this.store.immediate(() => {
+        this.savePage(records);
+        context.progress(next);
+      });
+      for (const logId of logIds) seen.add(logId);
+      if (signature !== null) known.add(signature);
+      state = next;
       if (complete) return state;
     }
     return { ...state, complete: false, reason: REASONS.stopped };

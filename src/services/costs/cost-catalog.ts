@@ -10,6 +10,10 @@
 // integers, and are stored as yuan text.
 import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { readJson } from '../local/json-reader';
+import {
+  addCommitColumn, COMMIT_SLICE_MS, COMMITS_DDL, recoverCommits, Slices, sortInSlices, StagedCommit, VISIBLE_HISTORY, type CommitStep,
+} from './cost-commit';
 import type {
   CostCatalogStats, CostCommitResult, CostField, CostFields, CostHistoryEntry, CostImportPreview, CostImportRow, CostListPage, CostRecord,
   CostRowError,
@@ -47,6 +51,14 @@ export interface CostCatalogOptions {
   now?: () => number;
   /** How long a preview may be committed. */
   previewTtlMs?: number;
+  /** How many of the newest previews are kept when a new one is stored. */
+  previewsKept?: number;
+  /** Age after which a stored preview is removed when a new one is stored. */
+  previewRetentionMs?: number;
+  /** Longest run of a commit's work between two turns of the event loop. */
+  commitSliceMs?: number;
+  /** Awaited whenever a commit lets other work run; by default one turn of the event loop. */
+  commitPause?: (step: CommitStep) => Promise<void>;
 }
 
 /** The read side other services use; it also works over a second, read-only connection. */
@@ -58,6 +70,13 @@ export const MAX_IMPORT_ROWS = 50_000;
 /** Columns of one import row; a column index runs from 0 to one less. */
 export const MAX_IMPORT_COLUMNS = 200;
 export const PREVIEW_TTL_MS = 30 * 60 * 1000;
+/**
+ * Previews kept when a new one is stored: the newest few, none older than a day. A commit can only use a
+ * preview younger than the time-to-live, so this keeps what another window may still commit, while the
+ * rows of a 50,000-row sheet (several megabytes each) do not pile up.
+ */
+export const PREVIEWS_KEPT = 5;
+export const PREVIEW_RETENTION_MS = 24 * 60 * 60 * 1000;
 export const HISTORY_LIMIT = 50;
 export const PREVIEW_ERROR_LIMIT = 100;
 export const PREVIEW_SAMPLE_SIZE = 5;
@@ -93,6 +112,7 @@ export const COST_MESSAGES = {
   catalogChanged: '资料库在预览后已变化，请重新预览后导入',
   importConflict: '导入表内同一SKU或标题规格存在冲突，请先拆分或核对',
   storedConflict: '已有资料存在重复SKU或标题规格，请先在资料维护中核对',
+  committing: '资料正在导入，请等导入完成后再修改',
 } as const;
 
 export const HISTORY_REASONS = {
@@ -148,6 +168,16 @@ CREATE TABLE IF NOT EXISTS "wb_cost_imports" (
 );
 `;
 
+/** History rows written by one statement of an import, five values each. */
+const HISTORY_BATCH = 200;
+const HISTORY_VALUES = 5;
+
+/** The statement that writes `rows` history rows. */
+function historyInsert(rows: number): string {
+  return `INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at") VALUES ${
+    Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}`;
+}
+
 const RECORD_COLUMNS = '"id", "sku_code", "product_id", "product_name", "sku_spec", "manufacturer", "unit_cost", '
   + '"active", "revision", "source_name", "source_row", "created_at", "updated_at"';
 
@@ -162,7 +192,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function text(value: unknown, max = MAX_TEXT_LENGTH): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' && !Number.isSafeInteger(value)) fail(COST_MESSAGES.inexactNumber);
-  const result = String(value).normalize('NFKC').trim();
+  const result = nfkc(String(value)).trim();
   if (result.length > max || result.includes('\u0000')) fail(COST_MESSAGES.badText);
   return result;
 }
@@ -249,9 +279,25 @@ export function fingerprint(row: Partial<Record<CostField, unknown>>): string {
   })));
 }
 
-/** The six field texts as one key: equal exactly when the fingerprints are, without hashing. */
+/**
+ * The six field texts as one key: equal exactly when the fingerprints are, without hashing. The texts are
+ * joined by U+0000, which no field may hold (the text rule refuses it, a cost is digits).
+ */
 function contentKey(row: CostFields): string {
-  return JSON.stringify([row.sku_code, row.product_id, row.product_name, row.sku_spec, row.manufacturer, row.unit_cost]);
+  return `${row.sku_code}\u0000${row.product_id}\u0000${row.product_name}\u0000${row.sku_spec}\u0000${row.manufacturer}\u0000${row.unit_cost}`;
+}
+
+/** Whether two records hold the same six texts (what a fingerprint compares), the likeliest difference first. */
+function sameContent(a: CostFields, b: CostFields): boolean {
+  return a.unit_cost === b.unit_cost && a.manufacturer === b.manufacturer && a.sku_spec === b.sku_spec
+    && a.sku_code === b.sku_code && a.product_name === b.product_name && a.product_id === b.product_id;
+}
+
+const ASCII = /^[\u0000-\u007f]*$/;
+
+/** NFKC, skipped for ASCII text, which it leaves as it is. */
+function nfkc(text: string): string {
+  return ASCII.test(text) ? text : text.normalize('NFKC');
 }
 
 /**
@@ -260,11 +306,11 @@ function contentKey(row: CostFields): string {
  * records of different products sharing a variant such as "默认" stay apart.
  */
 export function importIdentity(row: CostFields): string {
-  if (row.sku_code !== '') return `sku:${row.sku_code.normalize('NFKC').toUpperCase()}`;
-  const name = row.product_name.normalize('NFKC');
-  const spec = row.sku_spec.normalize('NFKC');
+  if (row.sku_code !== '') return `sku:${nfkc(row.sku_code).toUpperCase()}`;
+  const name = nfkc(row.product_name);
+  const spec = nfkc(row.sku_spec);
   if (name !== '') return `spec:${JSON.stringify([name, spec])}`;
-  return `spec:${JSON.stringify([name, spec, row.product_id.normalize('NFKC')])}`;
+  return `spec:${JSON.stringify([name, spec, nfkc(row.product_id)])}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -313,23 +359,23 @@ function toRecord(row: RawRow): CostRecord {
   };
 }
 
-/** A record's image for the history: all 13 columns in column order, compact JSON. */
+const PLAIN_JSON_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** A text as a JSON string: quoted as it is when nothing in it needs escaping, as JSON.stringify has it. */
+function quoted(text: string): string {
+  return PLAIN_JSON_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+/**
+ * A record's image for the history: all 13 columns in column order, compact JSON, as JSON.stringify writes
+ * the record (written out by hand, since an import writes one or two of them for each of its rows).
+ */
 function image(record: CostRecord): string {
-  return JSON.stringify({
-    id: record.id,
-    sku_code: record.sku_code,
-    product_id: record.product_id,
-    product_name: record.product_name,
-    sku_spec: record.sku_spec,
-    manufacturer: record.manufacturer,
-    unit_cost: record.unit_cost,
-    active: record.active,
-    revision: record.revision,
-    source_name: record.source_name,
-    source_row: record.source_row,
-    created_at: record.created_at,
-    updated_at: record.updated_at,
-  });
+  return `{"id":${quoted(record.id)},"sku_code":${quoted(record.sku_code)},"product_id":${quoted(record.product_id)},`
+    + `"product_name":${quoted(record.product_name)},"sku_spec":${quoted(record.sku_spec)},"manufacturer":${quoted(record.manufacturer)},`
+    + `"unit_cost":${quoted(record.unit_cost)},"active":${JSON.stringify(record.active)},"revision":${JSON.stringify(record.revision)},`
+    + `"source_name":${quoted(record.source_name)},"source_row":${JSON.stringify(record.source_row)},`
+    + `"created_at":${quoted(record.created_at)},"updated_at":${quoted(record.updated_at)}}`;
 }
 
 function pickFields(row: CostFields): CostFields {
@@ -338,19 +384,55 @@ function pickFields(row: CostFields): CostFields {
   return out;
 }
 
-/** The conflicting SKU groups: enabled records with one code (NFKC, upper case) but differing content. */
-function conflictingSkuGroups(records: Iterable<{ sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string }>): number {
-  const groups = new Map<string, Set<string>>();
-  for (const record of records) {
-    if (record.sku_code === '') continue;
+/** Bytes of a preview's stored rows read in one go. */
+const PAYLOAD_CHUNK_BYTES = 2 * 1024 * 1024;
+
+type SkuContent = { sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string };
+
+/** The groups of enabled records by SKU code (NFKC, upper case), each with its distinct contents. */
+class SkuGroups {
+  private readonly groups = new Map<string, Set<string>>();
+
+  add(record: SkuContent): void {
+    if (record.sku_code === '') return;
     const key = record.sku_code.normalize('NFKC').toUpperCase();
-    let combos = groups.get(key);
-    if (!combos) groups.set(key, (combos = new Set()));
+    let combos = this.groups.get(key);
+    if (!combos) this.groups.set(key, (combos = new Set()));
     combos.add(JSON.stringify([record.manufacturer, record.unit_cost, record.sku_spec]));
   }
-  let conflicting = 0;
-  for (const combos of groups.values()) if (combos.size > 1) conflicting += 1;
-  return conflicting;
+
+  /** The groups whose records differ in content. */
+  get conflicting(): number {
+    let conflicting = 0;
+    for (const combos of this.groups.values()) if (combos.size > 1) conflicting += 1;
+    return conflicting;
+  }
+}
+
+/** The conflicting SKU groups: enabled records with one code (NFKC, upper case) but differing content. */
+function conflictingSkuGroups(records: Iterable<SkuContent>): number {
+  const groups = new SkuGroups();
+  for (const record of records) groups.add(record);
+  return groups.conflicting;
+}
+
+/** `stats` of a catalog of `total` records whose enabled ones are `enabled`, counted in slices. */
+async function statsOf(enabled: readonly CostRecord[], total: number, slices: Slices): Promise<CostCatalogStats> {
+  const manufacturers = new Set<string>();
+  const groups = new SkuGroups();
+  for (const record of enabled) {
+    manufacturers.add(record.manufacturer);
+    groups.add(record);
+    if (slices.overdue) await slices.yield('swapped');
+  }
+  return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: groups.conflicting };
+}
+
+/** One history row a commit writes: the record before (null for a new one), after, and why. */
+interface PlannedChange {
+  before: CostRecord | null;
+  after: CostRecord;
+  reason: string;
 }
 
 interface PreviewStats {
@@ -403,6 +485,14 @@ export class CostCatalog {
   private readonly notify!: (type: 'cost-catalog') => void;
   private readonly now!: () => number;
   private readonly previewTtlMs!: number;
+  private readonly previewsKept!: number;
+  private readonly previewRetentionMs!: number;
+  /** The values of the history rows an import has yet to write, five to a row; absent outside an import. */
+  private pending?: unknown[];
+  private readonly commitSliceMs!: number;
+  private readonly commitPause?: (step: CommitStep) => Promise<void>;
+  /** Set while a commit runs: the catalog's records change only through it until it ends. */
+  private committing = false;
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
   private statements?: Map<string, Database.Statement>;
 
@@ -412,7 +502,15 @@ export class CostCatalog {
     this.notify = notify;
     this.now = options.now ?? Date.now;
     this.previewTtlMs = options.previewTtlMs ?? PREVIEW_TTL_MS;
+    this.previewsKept = options.previewsKept ?? PREVIEWS_KEPT;
+    this.previewRetentionMs = options.previewRetentionMs ?? PREVIEW_RETENTION_MS;
+    this.commitSliceMs = options.commitSliceMs ?? COMMIT_SLICE_MS;
+    this.commitPause = options.commitPause;
     store.exec(TABLES);
+    store.exec(COMMITS_DDL);
+    addCommitColumn(store);
+    // A commit the previous process did not finish left nothing that counts; its traces go now.
+    recoverCommits(store);
   }
 
   /**
@@ -438,21 +536,23 @@ export class CostCatalog {
 
   /** The enabled records, oldest first (then by id): the order every matching uses. */
   all(): CostRecord[] {
-    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "created_at", "id"`).raw(true).all() as unknown[][])
-      .map(fromValues);
+    // Its integers (state, revision, sheet row) are small: read as plain numbers.
+    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "created_at", "id"`).raw(true).safeIntegers(false)
+      .all() as unknown[][]).map(fromValues);
+  }
+
+  /** The enabled records in table order: an import needs them all, in no particular order. */
+  private enabled(): CostRecord[] {
+    return (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "active" = 1`).raw(true).safeIntegers(false).all() as unknown[][]).map(fromValues);
   }
 
   /** A digest of every record's id, revision and state: any save, enabling, disabling or import changes it. */
   version(): string {
-    // The digest of [{"id":..,"revision":..,"active":..},...] in id order, fed row by row.
-    const hash = createHash('sha256');
-    let first = true;
-    for (const [id, revision, active] of this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id"').raw(true).iterate() as Iterable<unknown[]>) {
-      hash.update(`${first ? '[' : ','}{"id":${JSON.stringify(String(id))},"revision":${count(revision)},"active":${count(active)}}`, 'utf8');
-      first = false;
-    }
-    hash.update(first ? '[]' : ']', 'utf8');
-    return hash.digest('hex');
+    // The digest of the compact JSON [{"id":..,"revision":..,"active":..},...] in id order, which the
+    // database writes in one pass (its JSON text is JSON.stringify's for these values).
+    const text = this.sql(`SELECT json_group_array(json_object('id', "id", 'revision', "revision", 'active', "active"))
+      FROM (SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id")`).pluck(true).get() as string;
+    return sha256(text);
   }
 
   /** Whether any record is enabled: all that an export asks before it matches, without the statistics. */
@@ -468,6 +568,17 @@ export class CostCatalog {
     const total = count(totals.total);
     const active = count(totals.active);
     return { total, active, inactive: total - active, manufacturers: count(totals.manufacturers), conflictingSku: conflictingSkuGroups(skus) };
+  }
+
+  /**
+   * The statistics with the enabled records already at hand (as an import has them once it is written):
+   * only the count of all records is read.
+   */
+  private statsOf(enabled: readonly CostRecord[]): CostCatalogStats {
+    const total = count(this.sql('SELECT COUNT(*) FROM "wb_cost_records"').pluck(true).get());
+    const manufacturers = new Set<string>();
+    for (const record of enabled) manufacturers.add(record.manufacturer);
+    return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: conflictingSkuGroups(enabled) };
   }
 
   /** The record with this id (compared as text). */
@@ -511,7 +622,7 @@ export class CostCatalog {
   history(id: unknown): CostHistoryEntry[] {
     const record = this.get(id);
     return (this.sql(`SELECT "id", "record_id", "before_json", "after_json", "reason", "created_at" FROM "wb_cost_history"
-      WHERE "record_id" = ? ORDER BY "id" DESC LIMIT ?`).all(record.id, HISTORY_LIMIT) as RawRow[]).map((row) => ({
+      WHERE "record_id" = ? AND ${VISIBLE_HISTORY} ORDER BY "id" DESC LIMIT ?`).all(record.id, HISTORY_LIMIT) as RawRow[]).map((row) => ({
       id: count(row.id),
       record_id: String(row.record_id),
       before_json: row.before_json === null ? null : String(row.before_json),
@@ -527,6 +638,7 @@ export class CostCatalog {
    * holds exactly the same content.
    */
   save(input: unknown): CostRecord {
+    if (this.committing) fail(COST_MESSAGES.committing);
     if (!isObject(input)) fail(COST_MESSAGES.badInput);
     const id = input.id === undefined || input.id === null ? '' : String(input.id);
     const saved = this.store.immediate(() => {
@@ -548,6 +660,7 @@ export class CostCatalog {
 
   /** Enables or disables a record whose revision the caller still holds. */
   setActive(input: unknown): CostRecord {
+    if (this.committing) fail(COST_MESSAGES.committing);
     const given = isObject(input) ? input : {};
     if (typeof given.active !== 'boolean') fail(COST_MESSAGES.badActive);
     const active = given.active;
@@ -613,107 +726,256 @@ export class CostCatalog {
     const previewId = randomUUID();
     const catalogVersion = this.version();
     const stats: PreviewStats = { valid: valid.length, invalid, skipped, catalogVersion, productId: columns.product_id !== null };
-    this.sql('INSERT INTO "wb_cost_imports" ("id", "source_name", "payload", "stats", "created_at", "consumed") VALUES (?, ?, ?, ?, ?, 0)')
-      .run(previewId, sourceName, JSON.stringify(valid), JSON.stringify(stats), this.now());
-    return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE) };
+    const payload = JSON.stringify(valid);
+    const now = this.now();
+    this.store.immediate(() => {
+      this.sql('INSERT INTO "wb_cost_imports" ("id", "source_name", "payload", "stats", "created_at", "consumed") VALUES (?, ?, ?, ?, ?, 0)')
+        .run(previewId, sourceName, payload, JSON.stringify(stats), now);
+      // Older previews go, but for the newest few of the last day (the new one among them).
+      this.sql(`DELETE FROM "wb_cost_imports" WHERE "created_at" < ? OR "rowid" NOT IN
+        (SELECT "rowid" FROM "wb_cost_imports" ORDER BY "created_at" DESC, "rowid" DESC LIMIT ?)`).run(now - this.previewRetentionMs, Math.max(1, this.previewsKept));
+    });
+    return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE).map((row) => ({ ...row })) };
   }
 
   /**
-   * The second step of an import, in one transaction. append adds every row whose content is not enabled
-   * yet; upsert overwrites the one enabled record of a row's identity and adds the rest; replace disables
-   * the whole catalog first. upsert and replace need the catalog as it was at the preview.
+   * The second step of an import. append adds every row whose content is not enabled yet; upsert
+   * overwrites the one enabled record of a row's identity and adds the rest; replace disables the whole
+   * catalog first. upsert and replace need the catalog as it was at the preview.
+   *
+   * All of it counts, or none: the new records table is staged and swapped in by one short transaction
+   * (module `cost-commit`). The work runs in slices with the event loop turning between them, so pages
+   * are answered meanwhile; until it ends the catalog refuses other changes.
    */
-  commit(input: unknown): CostCommitResult {
+  async commit(input: unknown): Promise<CostCommitResult> {
     const given = isObject(input) ? input : {};
     const mode = given.mode === undefined ? 'append' : given.mode;
     if (mode !== 'append' && mode !== 'upsert' && mode !== 'replace') fail(COST_MESSAGES.badMode);
+    if (this.committing) fail(COST_MESSAGES.committing);
     const previewId = given.previewId === undefined || given.previewId === null ? '' : String(given.previewId);
-    const result = this.store.immediate(() => {
-      const preview = this.sql('SELECT "source_name", "payload", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
-        .get(previewId) as RawRow | undefined;
-      if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
-        fail(COST_MESSAGES.previewGone);
-      }
-      const stats = JSON.parse(String(preview.stats)) as PreviewStats;
-      if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
-      if (stats.invalid > 0 && given.allowInvalid !== true) fail(COST_MESSAGES.hasInvalid);
-      if (mode !== 'append' && this.version() !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
-      const rows = JSON.parse(String(preview.payload)) as CostImportRow[];
-      const sourceName = String(preview.source_name);
-      // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
-      const keepProductId = stats.productId === false;
+    this.committing = true;
+    try {
+      const result = await this.commitStaged(previewId, mode, given.allowInvalid === true);
+      this.notify('cost-catalog');
+      return result;
+    } finally {
+      this.committing = false;
+    }
+  }
 
-      // One import is one instant: every record it writes carries the same time.
-      const at = this.timestamp();
-      if (mode === 'upsert') {
-        const seenContent = new Map<string, string>();
-        for (const row of rows) {
-          const identity = importIdentity(row);
-          const content = contentKey(row);
-          const earlier = seenContent.get(identity);
-          if (earlier === undefined) seenContent.set(identity, content);
-          else if (earlier !== content) fail(COST_MESSAGES.importConflict);
-        }
-      }
-      if (mode === 'replace') {
-        for (const record of this.all()) this.changeState(record, false, HISTORY_REASONS.replaced, at);
-      }
+  private async commitStaged(previewId: string, mode: 'append' | 'upsert' | 'replace', allowInvalid: boolean): Promise<CostCommitResult> {
+    const slices = new Slices(this.commitSliceMs, this.commitPause);
+    const preview = this.sql('SELECT "source_name", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
+      .get(previewId) as RawRow | undefined;
+    if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
+      fail(COST_MESSAGES.previewGone);
+    }
+    const stats = JSON.parse(String(preview.stats)) as PreviewStats;
+    if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
+    if (stats.invalid > 0 && !allowInvalid) fail(COST_MESSAGES.hasInvalid);
+    if (mode !== 'append' && (await this.versionInSlices(slices)) !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
+    const rows = await readJson(await this.payloadInSlices(previewId, slices), { pause: () => slices.yield('reading') }) as CostImportRow[];
+    const sourceName = String(preview.source_name);
+    // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
+    const keepProductId = stats.productId === false;
 
-      const enabled = this.all();
-      // The contents already enabled (compared by their six texts, as fingerprints compare them).
-      const seen = new Set(enabled.map(contentKey));
-      // The enabled records by identity, kept current as rows are written, so later rows see earlier ones.
-      const byIdentity = new Map<string, CostRecord[]>();
-      const index = (record: CostRecord): void => {
-        const identity = importIdentity(record);
-        const list = byIdentity.get(identity);
-        if (list) list.push(record);
-        else byIdentity.set(identity, [record]);
-      };
-      if (mode === 'upsert') for (const record of enabled) index(record);
-
-      let imported = 0;
-      let updated = 0;
-      let duplicates = 0;
+    // One import is one instant: every record it writes carries the same time.
+    const at = this.timestamp();
+    if (mode === 'upsert') {
+      const seenContent = new Map<string, string>();
       for (const row of rows) {
-        let fields = pickFields(row);
-        let content = contentKey(fields);
-        if (seen.has(content)) {
-          duplicates += 1;
+        const identity = importIdentity(row);
+        const content = contentKey(row);
+        const earlier = seenContent.get(identity);
+        if (earlier === undefined) seenContent.set(identity, content);
+        else if (earlier !== content) fail(COST_MESSAGES.importConflict);
+        if (slices.overdue) await slices.yield('planning');
+      }
+    }
+
+    // What the commit changes, in the order its history tells it.
+    const changes: PlannedChange[] = [];
+    const { enabled: snapshot, total: stored } = await this.enabledInSlices(slices);
+    if (mode === 'replace') {
+      for (const record of snapshot) {
+        changes.push({ before: record, after: { ...record, active: 0, revision: record.revision + 1, updated_at: at }, reason: HISTORY_REASONS.replaced });
+        if (slices.overdue) await slices.yield('planning');
+      }
+    }
+    const enabled = mode === 'replace' ? [] : snapshot;
+    // The contents already enabled (compared by their six texts, as fingerprints compare them), and for
+    // an upsert the enabled records by identity, kept current as rows are planned, so later rows see
+    // earlier ones.
+    const seen = new Set<string>();
+    const byIdentity = new Map<string, CostRecord[]>();
+    const index = (record: CostRecord): void => {
+      const identity = importIdentity(record);
+      const list = byIdentity.get(identity);
+      if (list) list.push(record);
+      else byIdentity.set(identity, [record]);
+    };
+    for (const record of enabled) {
+      seen.add(contentKey(record));
+      if (mode === 'upsert') index(record);
+      if (slices.overdue) await slices.yield('planning');
+    }
+    const inserted: CostRecord[] = [];
+    /** Where each new record stands in `inserted`, so that a later row of its identity changes it there. */
+    const insertedAt = new Map<string, number>();
+    const overwritten: CostRecord[] = [];
+
+    let imported = 0;
+    let updated = 0;
+    let duplicates = 0;
+    for (const row of rows) {
+      if (slices.overdue) await slices.yield('planning');
+      let fields = pickFields(row);
+      let content = contentKey(fields);
+      if (seen.has(content)) {
+        duplicates += 1;
+        continue;
+      }
+      if (mode === 'upsert') {
+        const identity = importIdentity(fields);
+        const matches = byIdentity.get(identity) ?? [];
+        if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
+        const match = matches[0];
+        if (match) {
+          if (keepProductId) {
+            fields = { ...fields, product_id: match.product_id };
+            content = contentKey(fields);
+            if (seen.has(content)) {
+              duplicates += 1;
+              continue;
+            }
+          }
+          const written: CostRecord = {
+            ...match, ...pickFields(fields), revision: match.revision + 1, updated_at: at, source_name: sourceName, source_row: row.sourceRow ?? null,
+          };
+          changes.push({ before: match, after: written, reason: HISTORY_REASONS.upserted });
+          const fresh = insertedAt.get(match.id);
+          if (fresh === undefined) overwritten.push(written);
+          else inserted[fresh] = written;
+          seen.delete(contentKey(match));
+          byIdentity.set(identity, [written]);
+          seen.add(content);
+          updated += 1;
           continue;
         }
-        if (mode === 'upsert') {
-          const identity = importIdentity(fields);
-          const matches = byIdentity.get(identity) ?? [];
-          if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
-          const match = matches[0];
-          if (match) {
-            if (keepProductId) {
-              fields = { ...fields, product_id: match.product_id };
-              content = contentKey(fields);
-              if (seen.has(content)) {
-                duplicates += 1;
-                continue;
-              }
-            }
-            const written = this.overwrite(match, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
-            seen.delete(contentKey(match));
-            byIdentity.set(identity, [written]);
-            seen.add(content);
-            updated += 1;
-            continue;
-          }
-        }
-        const written = this.insert(fields, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
-        if (mode === 'upsert') index(written);
-        seen.add(content);
-        imported += 1;
       }
-      this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1 WHERE "id" = ?').run(previewId);
-      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.stats() };
-    });
-    this.notify('cost-catalog');
-    return result;
+      const written: CostRecord = {
+        id: randomUUID(), ...pickFields(fields), active: 1, revision: 1, source_name: sourceName, source_row: row.sourceRow ?? null,
+        created_at: at, updated_at: at,
+      };
+      changes.push({ before: null, after: written, reason: HISTORY_REASONS.imported });
+      insertedAt.set(written.id, inserted.length);
+      inserted.push(written);
+      if (mode === 'upsert') index(written);
+      seen.add(content);
+      imported += 1;
+    }
+
+    const staged = new StagedCommit(this.store, randomUUID(), previewId, TABLES);
+    staged.begin(at, () => fail(COST_MESSAGES.previewGone));
+    try {
+      // The records as they stand, disabled for a replace; then the overwritten and the new ones.
+      const copied = mode === 'replace'
+        ? '"id", "sku_code", "product_id", "product_name", "sku_spec", "manufacturer", "unit_cost", 0, '
+          + 'CASE WHEN "active" = 1 THEN "revision" + 1 ELSE "revision" END, "source_name", "source_row", "created_at", '
+          + 'CASE WHEN "active" = 1 THEN ? ELSE "updated_at" END'
+        : RECORD_COLUMNS;
+      await staged.copy(slices, copied, mode === 'replace' ? [at] : []);
+      // Written in the order of their ids, as the copy was: the staging table is then read and grown in order.
+      const byId = (a: CostRecord, b: CostRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+      const overwrite = this.sql(`UPDATE "wb_cost_records_next" SET "sku_code" = ?, "product_id" = ?, "product_name" = ?, "sku_spec" = ?,
+        "manufacturer" = ?, "unit_cost" = ?, "revision" = ?, "source_name" = ?, "source_row" = ?, "updated_at" = ? WHERE "id" = ?`);
+      await staged.each(slices, await sortInSlices(overwritten, byId, slices, 'staging'), (record) => {
+        overwrite.run(record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+          record.revision, record.source_name, record.source_row, record.updated_at, record.id);
+      });
+      const insert = this.sql('INSERT INTO "wb_cost_records_next" VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      await staged.each(slices, await sortInSlices(inserted, byId, slices, 'staging'), (record) => {
+        insert.run(record.id, record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+          record.active, record.revision, record.source_name, record.source_row, record.created_at, record.updated_at);
+      });
+      const audit = this.sql(`INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at", "commit_id")
+        VALUES (?, ?, ?, ?, ?, ?)`);
+      await staged.each(slices, changes, (change) => {
+        const info = audit.run(change.after.id, change.before ? image(change.before) : null, image(change.after), change.reason, at, staged.id);
+        staged.wroteHistory(count(info.lastInsertRowid));
+      });
+      staged.swap();
+    } catch (error) {
+      await staged.abandon(slices).catch((undo) => console.error('未完成的资料导入未能清理，下次启动时清理：', undo));
+      throw error;
+    }
+    await slices.yield('swapped');
+    staged.dropReplaced();
+    // The statistics of the catalog as it now stands, from what the commit knows of it.
+    const latest = new Map(overwritten.map((record) => [record.id, record]));
+    const after = [...enabled.map((record) => latest.get(record.id) ?? record), ...inserted];
+    return { imported, updated, duplicates, invalid: stats.invalid, stats: await statsOf(after, stored + inserted.length, slices) };
+  }
+
+  /**
+   * A preview's rows as stored (JSON text), read a chunk of bytes at a time: the text of 50,000 rows is
+   * about 10 MB, and reading it whole would hold the thread for as long as it takes to decode.
+   */
+  private async payloadInSlices(previewId: string, slices: Slices): Promise<string> {
+    const chunk = this.sql('SELECT substr(CAST("payload" AS BLOB), ?, ?) FROM "wb_cost_imports" WHERE "id" = ?').pluck(true);
+    const decoder = new TextDecoder('utf-8');
+    const parts: string[] = [];
+    // Each chunk costs a read of the whole stored value besides its own bytes, so the chunks stay large.
+    for (let from = 1; ; from += PAYLOAD_CHUNK_BYTES) {
+      if (from > 1) await slices.yield('reading');
+      const bytes = (chunk.get(from, PAYLOAD_CHUNK_BYTES, previewId) as Uint8Array | null) ?? new Uint8Array(0);
+      parts.push(decoder.decode(bytes, { stream: true }));
+      if (bytes.length < PAYLOAD_CHUNK_BYTES) break;
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  }
+
+  /** `version`, read in slices by record id. */
+  private async versionInSlices(slices: Slices): Promise<string> {
+    const hash = createHash('sha256');
+    let first = true;
+    let after = '';
+    const page = this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" WHERE "id" > ? ORDER BY "id" LIMIT ?').raw(true);
+    await slices.rows(null, 'reading', (limit) => {
+      const rows = page.all(after, limit) as unknown[][];
+      for (const [id, revision, active] of rows) {
+        hash.update(`${first ? '[' : ','}{"id":${JSON.stringify(String(id))},"revision":${count(revision)},"active":${count(active)}}`, 'utf8');
+        first = false;
+        after = String(id);
+      }
+      return rows.length < limit;
+    }, 4096);
+    hash.update(first ? '[]' : ']', 'utf8');
+    return hash.digest('hex');
+  }
+
+  /**
+   * `all`, read in slices by row id and put in its order (creation time, then id) in slices; with the
+   * number of every stored record.
+   */
+  private async enabledInSlices(slices: Slices): Promise<{ enabled: CostRecord[]; total: number }> {
+    const records: CostRecord[] = [];
+    let total = 0;
+    let after = -1n;
+    const page = this.sql(`SELECT "rowid", ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?`).raw(true);
+    await slices.rows(null, 'reading', (limit) => {
+      const rows = page.all(after, limit) as unknown[][];
+      for (const values of rows) {
+        after = values[0] as bigint;
+        total += 1;
+        const record = fromValues(values.slice(1));
+        if (record.active === 1) records.push(record);
+      }
+      return rows.length < limit;
+    }, 4096);
+    const byCreation = (a: CostRecord, b: CostRecord) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    return { enabled: await sortInSlices(records, byCreation, slices, 'reading'), total };
   }
 
   /** The enabled records under the headings of a plain listing. */
@@ -760,8 +1022,35 @@ export class CostCatalog {
 
   /** Writes a history row of a change; the caller holds the transaction. */
   private audit(id: string, before: CostRecord | null, after: CostRecord | null, reason: string, at: string): void {
-    this.sql('INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at") VALUES (?, ?, ?, ?, ?)')
-      .run(id, before ? image(before) : null, after ? image(after) : null, reason, at);
+    const values = [id, before ? image(before) : null, after ? image(after) : null, reason, at];
+    if (!this.pending) {
+      this.sql(historyInsert(1)).run(values);
+      return;
+    }
+    this.pending.push(...values);
+    if (this.pending.length >= HISTORY_BATCH * HISTORY_VALUES) this.flushHistory();
+  }
+
+  /**
+   * Runs an import's writes with its history rows gathered and written many to one statement (in the order
+   * of the changes, so their ids keep that order); the caller holds the transaction.
+   */
+  private buffered<T>(work: () => T): T {
+    this.pending = [];
+    try {
+      const result = work();
+      this.flushHistory();
+      return result;
+    } finally {
+      this.pending = undefined;
+    }
+  }
+
+  private flushHistory(): void {
+    const values = this.pending;
+    if (!values || values.length === 0) return;
+    this.sql(historyInsert(values.length / HISTORY_VALUES)).run(values);
+    values.length = 0;
   }
 
   /** New content for a record: revision raised, history written; the source changes only for imports. */

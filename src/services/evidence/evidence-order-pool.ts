@@ -13,6 +13,7 @@ import type { EvidenceCurrentOrder, EvidenceItemStatus, EvidenceTaskProgress, Ev
 import type { TaskContext, TaskPayload, TaskQueue } from '../local/tasks';
 import type { CaptureOptions, CaptureRecord, EvidenceRecord } from './feige-evidence';
 import { transient } from './evidence-read-retry';
+import { trackingNumbers } from '../aftersale/aftersale-tracking';
 
 /** Orders one task captures at a time. */
 export const ORDER_CONCURRENCY = 2;
@@ -233,6 +234,27 @@ export async function run(host: OrderPoolHost, payload: TaskPayload, context: Ta
     return { record: await copied(record, folder), reused };
   };
 
+  /**
+   * The record of the item's order that holds its delivery: one capture serves every after-sale of the
+   * order, but its tracking stage reads and stores the delivery only in the after-sale it ran for. That
+   * after-sale's row comes first, then the items of the batch of the same order as they were stored.
+   */
+  const deliveryOf = async (item: BatchItem, capturedFor: unknown): Promise<EvidenceRecord | null> => {
+    const orderId = orderOf(item);
+    const candidates: EvidenceRecord[] = [];
+    const source = idText(capturedFor);
+    if (source !== '' && source !== item.id) {
+      try {
+        candidates.push(await host.aftersale.get(source));
+      } catch {
+        // An after-sale removed meanwhile has nothing to give; the batch's own records may.
+      }
+    }
+    candidates.push(...host.items(batchId, shopId).filter((other) => other.id !== item.id).map((other) => other.record));
+    return candidates.find((candidate) => idText(candidate.shop_order_id) === orderId && idText(candidate.shop_id) === idText(item.record.shop_id)
+      && trackingNumbers(candidate, 'delivery').length > 0) ?? null;
+  };
+
   const worker = async (): Promise<void> => {
     try {
       while (state.cursor < state.pending.length) {
@@ -282,9 +304,10 @@ export async function run(host: OrderPoolHost, payload: TaskPayload, context: Ta
           };
           // The capture may have read the delivery logistics: the item keeps the record's current ones.
           const latest = await host.aftersale.get(item.id);
+          const delivered = trackingNumbers(latest, 'delivery').length > 0 ? latest : await deliveryOf(item, taken.record.id) ?? latest;
           const record: EvidenceRecord = {
             ...item.record,
-            order_logistics: latest.order_logistics,
+            order_logistics: delivered.order_logistics,
             return_logistics: latest.return_logistics,
             return_logistics_code: latest.return_logistics_code,
           };

@@ -7,7 +7,7 @@
 // archive exists; no package folder is ever removed.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { rename, stat, writeFile } from 'node:fs/promises';
+import { open, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type {
@@ -47,6 +47,7 @@ export const PACKAGE_MESSAGES = {
   closing: '软件正在退出，请稍后继续导出',
   notDone: '请先结束抓图，再生成导出文件',
   paused: '导出已暂停，已有抓图保留',
+  interrupted: '上次打包未完成：软件在打包时已结束，请重新导出',
 } as const;
 
 /** The failure of a worker thread that ended without an answer. */
@@ -161,19 +162,49 @@ function readManifest(file: string): PackageManifest | null {
   }
 }
 
+/** Pieces written to one file per call, below every system's limit of buffers in one write. */
+const PIECES_PER_WRITE = 512;
+
+/** Writes the pieces of a file one after another, without joining them into one buffer first. */
+async function writePieces(file: string, pieces: readonly Uint8Array[]): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    for (let at = 0; at < pieces.length; at += PIECES_PER_WRITE) {
+      const batch = pieces.slice(at, at + PIECES_PER_WRITE);
+      let written = (await handle.writev(batch as NodeJS.ArrayBufferView[])).bytesWritten;
+      // A short write goes on from where it stopped.
+      for (const piece of batch) {
+        if (written >= piece.length) {
+          written -= piece.length;
+          continue;
+        }
+        let rest = piece.subarray(written);
+        written = 0;
+        while (rest.length > 0) rest = rest.subarray((await handle.write(rest)).bytesWritten);
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** One turn of the event loop. */
 function turn(): Promise<void> {
   return new Promise((done) => setImmediate(done));
 }
 
-/** The readme: the batch's counts, how to read the package, and what its cost data is. */
+/**
+ * The readme: the batch's counts, how to read the package, and what its cost data is. The part workbooks
+ * are in the manufacturer layout, whose picture columns come after its own columns: the readme sends the
+ * reader to the right of each row.
+ */
 export function readme(state: EvidenceBatchStatus, mode: PackageMode): string {
   const captured = state.items.filter((item) => item.status === 'CAPTURED').length;
   const where = mode === 'files' ? '名称含“厂家名称_售后明细”的表格' : '名称含“厂家分表”的表格';
   const each = mode === 'files' ? '每个厂家一个表格文件' : '每个厂家一个工作表';
   return [
     `共${state.total}条售后，抓图完成${captured}、失败${state.failed}、待核对${state.partial}。`,
-    `请先解压本压缩包，再打开${where}；图片已嵌入各订单行左侧，每张图片都显示在订单行中；${each}，图片较多时自动分卷；未匹配和待核对的商品分别单列在各自的表中。`,
+    `请先解压本压缩包，再打开${where}；图片已嵌入各订单行，位于每行右侧的图片列（退回物流单号之后），每张图片都显示在订单行中；${each}，图片较多时自动分卷；未匹配和待核对的商品分别单列在各自的表中。`,
     '所有文件使用同一份厂家成本资料快照，尚未计算利润或应付金额。',
   ].map((line) => `${line}\r\n`).join('');
 }
@@ -251,7 +282,11 @@ export class EvidencePackages {
     };
   }
 
-  /** The running build's progress, else the batch's most recently written manifest, else null. */
+  /**
+   * The running build's progress, else the batch's most recently written manifest, else null. A manifest
+   * that still says RUNNING while no build of the batch runs here was left by a process that ended
+   * mid-build: it reads as FAILED, and the next `start` builds the package again.
+   */
   status(id: unknown): PackageManifest | PackagePlaceholder | null {
     const key = String(id);
     const running = this.running.get(key);
@@ -275,7 +310,8 @@ export class EvidencePackages {
     }).sort((a, b) => b.modified - a.modified);
     for (const { file } of written) {
       const manifest = readManifest(file);
-      if (manifest) return manifest;
+      if (!manifest) continue;
+      return manifest.status === 'RUNNING' ? { ...manifest, status: 'FAILED', error: PACKAGE_MESSAGES.interrupted } : manifest;
     }
     return null;
   }
@@ -358,7 +394,7 @@ export class EvidencePackages {
       const sources = 'sources' in part ? part.sources : [part.source];
       const book = this.service.workbook(prepared.id, { ids: part.ids, sourceSheets: sources, imageMode: prepared.imageMode, snapshot });
       const file = join(prepared.directory, part.name);
-      await writeFile(file + PARTIAL_SUFFIX, book.buffer);
+      await writePieces(file + PARTIAL_SUFFIX, book.pieces);
       await rename(file + PARTIAL_SUFFIX, file);
       const entry: PackageFile = {
         name: part.name,
@@ -368,7 +404,7 @@ export class EvidencePackages {
         orders: part.orders,
         rows: sources.reduce((sum, sheet) => sum + sheet.rows.length, 0),
         images: part.images,
-        bytes: book.buffer.length,
+        bytes: book.bytes,
         kind: 'pictures',
         part: index + 1,
       };

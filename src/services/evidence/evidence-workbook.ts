@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { EvidenceBatchStatus, EvidenceItemStatus, EvidenceItemView } from '../../contracts/evidence';
 import { cutText } from '../../shared/text';
 import { exportRows } from '../aftersale/aftersale-export';
-import { toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
+import { cleanSheetName, MAX_SHEET_NAME, toWorkbookPieces, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
 import { build } from '../costs/cost-match';
 import { canMatch, plainSheet, project, type ExportCatalog } from '../exports/export-options';
 import { captureOf, MIB, PICTURE_LABELS, picturesOf, type CapturePicture, type PictureKind } from './evidence-export-plan';
@@ -103,7 +103,14 @@ const ID_COLUMN = '售后编号';
 const PHOTO_COUNT_COLUMN = '买家图片数';
 const CHAT_TEXT_COLUMN = '图片附近聊天文字';
 const CHAT_NOTICE_COLUMN = '聊天截图说明';
-const CONTINUED = (name: string, k: number) => `${name}（续${k}）`;
+/**
+ * The k-th sheet of a source: the source's name, cut so that the suffix "（续k）" stays within the
+ * 31 characters of a sheet name (the writer would otherwise cut the suffix off a long manufacturer name).
+ */
+function continued(name: string, k: number): string {
+  const suffix = `（续${k}）`;
+  return cutText(cleanSheetName(name), MAX_SHEET_NAME - suffix.length) + suffix;
+}
 const HIDDEN_MESSAGE = '（此消息平台未在页面显示）';
 const FROZEN_COLUMNS = 2;
 
@@ -149,7 +156,12 @@ export interface WorkbookInput extends WorkbookSnapshot {
 }
 
 export interface EvidenceWorkbook {
-  buffer: Buffer;
+  /** The XLSX bytes, joined from the pieces when first asked for. */
+  readonly buffer: Buffer;
+  /** The same bytes as the pieces of the file, for writing them out without joining them. */
+  pieces: readonly Uint8Array[];
+  /** Size of the file. */
+  bytes: number;
   /** Selected after-sales. */
   orders: number;
   /** Export rows of their goods. */
@@ -294,7 +306,7 @@ function orderSheets(source: SheetSpec, context: OrderContext): SheetSpec[] {
   const close = () => {
     const k = sheets.length + 1;
     sheets.push({
-      name: k === 1 ? source.name : CONTINUED(text(source.name), k),
+      name: k === 1 ? source.name : continued(text(source.name), k),
       columns,
       rows,
       widths,
@@ -419,8 +431,14 @@ export function evidenceWorkbook(input: WorkbookInput): EvidenceWorkbook {
     const chat = chatSheet(selected);
     written = project([...sheets, ...(chat.rows.length > 0 ? [chat] : []), speedSheet(selected, views)], input.scope.fields);
   }
+  const { pieces, size } = toWorkbookPieces(written);
+  let joined: Buffer | undefined;
   return {
-    buffer: toWorkbookXlsx(written),
+    get buffer() {
+      return (joined ??= Buffer.concat(pieces, size));
+    },
+    pieces,
+    bytes: size,
     orders: chosen.length,
     exported: exportRows(records).length,
     failed: chosen.filter((item) => item.status === 'FAILED').length,

@@ -101,6 +101,8 @@ export const MEDIA_MESSAGES = {
   tooLarge: '单张图片超过10 MB',
   undecodable: '图片无法解码',
   tooManyPixels: '图片像素超过支持范围',
+  /** A download that timed out or whose connection failed (name lookup, refused, reset, certificate). */
+  network: '网络连接失败，请检查网络后重试失败项',
 } as const;
 
 export function downloadStatusMessage(status: number): string {
@@ -208,6 +210,9 @@ export interface JudgeOptions {
   origins?: PlatformOrigins;
 }
 
+/** The id of a chat message, which also names its picture files. */
+const PLATFORM_MESSAGE_ID = /^[0-9]{1,40}$/;
+
 /**
  * The buyer's picture messages among the messages read, each judged: MATCHED when it names exactly
  * this shop and this one order and its address lies on a signed chat-image host; REVIEW otherwise,
@@ -225,7 +230,8 @@ export function buyerImages(messages: readonly FeigeMessage[], options: JudgeOpt
     const ext = isObject(body.ext) ? body.ext : ({} as Fields);
     if (ext.type !== 'file_image' || ext['s:sender_biz_role'] !== 'Buyer') continue;
     const id = scalarText(message.serverMessageId ?? body.serverMessageId);
-    if (!/^[0-9]+$/.test(id) || seen.has(id)) continue;
+    // A platform id is 1 to 40 decimal digits; anything else names no picture (and no file).
+    if (!PLATFORM_MESSAGE_ID.test(id) || seen.has(id)) continue;
     seen.add(id);
 
     const orderIds = orderReferences(ext);
@@ -294,6 +300,13 @@ export interface DownloadInput {
   origins?: PlatformOrigins;
 }
 
+/** The system's words of a failed download, else its message. */
+function downloadDetail(error: unknown): string {
+  const detail = typeof error === 'object' && error !== null ? (error as { detail?: unknown }).detail : undefined;
+  if (typeof detail === 'string' && detail !== '') return detail;
+  return error instanceof Error ? error.message : String(error);
+}
+
 function failureKind(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { kind?: unknown }).kind : undefined;
 }
@@ -305,7 +318,7 @@ function failureKind(error: unknown): unknown {
 export async function downloadPhoto(input: DownloadInput): Promise<DownloadedPhoto> {
   const limits: MediaLimits = { ...MEDIA_LIMITS, ...input.limits };
   const { photo } = input;
-  if (!/^[0-9]+$/.test(photo.id)) throw new Error(MEDIA_MESSAGES.invalidList);
+  if (!PLATFORM_MESSAGE_ID.test(photo.id)) throw new Error(MEDIA_MESSAGES.invalidList);
   if (photo.url === null || !chatImageAddress(photo.url, input.origins)) {
     // Only addresses that passed the judging reach here; anything else is a fault of the caller.
     throw new Error(PHOTO_REASONS.source);
@@ -315,7 +328,12 @@ export async function downloadPhoto(input: DownloadInput): Promise<DownloadedPho
   try {
     reply = await input.https(photo.url, { timeoutMs: limits.downloadMs, maxBytes: limits.maxBytes });
   } catch (error) {
-    if (failureKind(error) === 'timeout') throw new Error(`飞鸽图片下载超时（${Math.round(limits.downloadMs / 1000)}秒内未完成）`);
+    const kind = failureKind(error);
+    if (kind === 'timeout' || kind === 'network') {
+      // The merchant gets what to do; what the connection said goes to the error output.
+      console.error(`飞鸽图片下载失败（${photo.id}）：${downloadDetail(error)}`);
+      throw new Error(MEDIA_MESSAGES.network);
+    }
     throw new Error(`飞鸽图片下载失败：${error instanceof Error ? error.message : String(error)}`);
   }
   if (reply.status < 200 || reply.status > 299) throw new Error(downloadStatusMessage(reply.status));

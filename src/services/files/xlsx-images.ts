@@ -1,7 +1,7 @@
 // The picture preparer of the workbook writer: checks the PNG pictures of one sheet, sizes them into their
 // display boxes, anchors them in their cells and builds the drawing parts.
 import { DRAWING_MAIN_NS, DRAWING_NS, OFFICE_RELATIONSHIPS_NS, PACKAGE_RELATIONSHIPS_NS, XML_PROLOGUE } from './xlsx-xml';
-import type { ZipEntry } from './zip-stream';
+import { STORED_LEVEL, type ZipEntry } from './zip-stream';
 
 /** One picture of a sheet. */
 export interface SheetImage {
@@ -172,7 +172,8 @@ export function prepareImages(images: readonly SheetImage[], context: ImageConte
         : `<xdr:oneCellAnchor>${marker('from', column, left, row, top)}` +
             `<xdr:ext cx="${emu(shownWidth)}" cy="${emu(shownHeight)}"/>${picture}</xdr:oneCellAnchor>`,
     );
-    media.push([`xl/media/image${n}.png`, data]);
+    // PNG data is compressed already: it is framed in stored blocks, not deflated again.
+    media.push([`xl/media/image${n}.png`, data, STORED_LEVEL]);
     relationships.push(`<Relationship Id="rId${n}" Type="${OFFICE_RELATIONSHIPS_NS}/image" Target="../media/image${n}.png"/>`);
   });
 

@@ -11,13 +11,21 @@ export interface UnpackOptions {
   maxBytes?: number;
   /** Largest archive. */
   maxArchiveBytes?: number;
+  /** Largest unpacked size of one part; never more than maxBytes. */
+  maxPartBytes?: number;
 }
 
 export const MIB = 1_048_576;
 export const DEFAULT_MAX_BYTES = 50 * MIB;
 export const DEFAULT_MAX_ARCHIVE_BYTES = 16 * MIB;
-/** No single part may unpack to more than this. */
+/** By default no single part may unpack to more than this. */
 export const MAX_PART_BYTES = 12 * MIB;
+/**
+ * An uploaded workbook's parts may each take the whole unpacked budget: one sheet of 50,000 rows is one
+ * part, and the workbench's own catalog export of 50,000 records has a worksheet of about 31 MB. The
+ * total of all parts stays capped by the default maxBytes.
+ */
+export const UPLOAD_PART_BYTES = DEFAULT_MAX_BYTES;
 /** Most entries a directory may list. */
 export const MAX_ENTRIES = 1500;
 /** Longest Base64 upload, in characters. */
@@ -64,6 +72,7 @@ export function unpack(bytes: Uint8Array, options: UnpackOptions = {}): Map<stri
   const select = options.select ?? (() => true);
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxArchiveBytes = options.maxArchiveBytes ?? DEFAULT_MAX_ARCHIVE_BYTES;
+  const maxPart = Math.min(maxBytes, options.maxPartBytes ?? MAX_PART_BYTES);
   if (!(bytes instanceof Uint8Array) || bytes.length > maxArchiveBytes) fail(archiveTooLargeMessage(maxArchiveBytes));
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = input.length;
@@ -82,7 +91,6 @@ export function unpack(bytes: Uint8Array, options: UnpackOptions = {}): Map<stri
   const directoryOffset = input.readUInt32LE(end + 16);
   if (count > MAX_ENTRIES || directoryOffset + directorySize !== end) fail(BAD_DIRECTORY_MESSAGE);
 
-  const maxPart = Math.min(maxBytes, MAX_PART_BYTES);
   const parts = new Map<string, Buffer>();
   let total = 0;
   let at = directoryOffset;
@@ -120,7 +128,7 @@ export function unpack(bytes: Uint8Array, options: UnpackOptions = {}): Map<stri
     }
 
     total += size;
-    if (total > maxBytes || size > MAX_PART_BYTES) fail(TOO_LARGE_MESSAGE);
+    if (total > maxBytes || size > maxPart) fail(TOO_LARGE_MESSAGE);
 
     const dataStart = localNameEnd + localExtraLength;
     const dataEnd = dataStart + compressed;
@@ -154,7 +162,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export function unpackXml(input: { base64: unknown }): Record<string, string> {
   const base64 = input?.base64;
   if (typeof base64 !== 'string' || base64.length > MAX_BASE64_CHARS || !BASE64.test(base64)) fail(BAD_UPLOAD_MESSAGE);
-  const parts = unpack(Buffer.from(base64, 'base64'), { select: isSpreadsheetPart });
+  const parts = unpack(Buffer.from(base64, 'base64'), { select: isSpreadsheetPart, maxPartBytes: UPLOAD_PART_BYTES });
   if (!parts.has('xl/workbook.xml') || !parts.has('xl/_rels/workbook.xml.rels')) fail(NO_WORKBOOK_MESSAGE);
   const decoder = new TextDecoder('utf-8');
   const texts: Record<string, string> = {};

@@ -4,9 +4,9 @@
 //
 // The workbook writer. Every spreadsheet the workbench produces is written here as an Office Open XML
 // package (transitional SpreadsheetML): every cell an inline string with the text number format, a styled and
-// frozen header row with an auto filter, thin borders, pictures anchored in cells. A workbook of several
-// sheets takes each sheet's parts as they are made, under numbered names, into one package packed by the
-// in-memory ZIP writer; the worksheet parts are made chunk by chunk while they are packed.
+// frozen header row with an auto filter, thin borders, pictures anchored in cells. A workbook of several sheets
+// renders each sheet's parts as a one-sheet package would hold them and takes them over under numbered names,
+// so every part is deflated once, by the in-memory ZIP writer that packs the workbook.
 import { cutText } from '../../shared/text';
 import {
   columnName,
@@ -20,7 +20,8 @@ import {
 } from './xlsx-xml';
 import { sheet as gridSheet, styles as gridStyles } from './xlsx-grid';
 import { prepareImages, type SheetImage } from './xlsx-images';
-import { zip, type ZipContent, type ZipEntry } from './zip-stream';
+import { MAX_PART_BYTES, MIB, TOO_LARGE_MESSAGE } from './xlsx-unpack';
+import { zip, zipPieces, type ZipContent, type ZipEntry, type ZipPieces } from './zip-stream';
 
 export type { SheetImage } from './xlsx-images';
 
@@ -73,6 +74,12 @@ export const COMPACT_HEADER_FONT_SIZE = 14;
 export const COMPACT_HEADER_HEIGHT = 34;
 export const COMPACT_MIN_ROW_HEIGHT = 42;
 export const COMPACT_MAX_ROW_HEIGHT = 120;
+/**
+ * Limits of one sheet of a workbook of several sheets: its parts together, and each one of them (the
+ * bounded reader's part limit), as a read-back of the sheet's one-sheet package would enforce them.
+ */
+export const SHEET_READBACK_BYTES = 64 * MIB;
+export const SHEET_PART_BYTES = MAX_PART_BYTES;
 /** Bytes of sheet XML gathered before they are deflated. */
 export const SHEET_CHUNK_BYTES = 1_048_576;
 
@@ -281,20 +288,23 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** One checked sheet ready to be packed: its worksheet part (made while it is packed), styles and pictures. */
+/** One sheet rendered into the parts its one-sheet package holds. */
 interface RenderedSheet {
-  worksheet: Iterable<Buffer>;
+  /** The styles part, after the grid pass. */
   styles: string;
-  images: ReturnType<typeof prepareImages>;
+  /** The worksheet part, produced in chunks as it is packed. */
+  worksheet: Iterable<Buffer>;
+  /** The picture parts: media, the worksheet's relationships, the drawing and its relationships. */
+  pictures: ZipEntry[];
+  /** The picture content types of a one-sheet package, or empty. */
+  contentTypes: string;
 }
 
-/** Checks a sheet whole and prepares its parts; every refusal comes before any part is made. */
-function renderSheet(columns: readonly Cell[], rows: readonly (readonly Cell[])[], options: TableXlsxOptions = {}): RenderedSheet {
-  const settings = options ?? {};
+/** Checks a sheet and renders its parts; any failure comes before anything is produced. */
+function renderSheet(columns: readonly Cell[], rows: readonly (readonly Cell[])[], settings: TableXlsxOptions, sheetName: unknown): RenderedSheet {
   if (!Array.isArray(columns) || columns.length < 1 || columns.length > MAX_COLUMNS || !Array.isArray(rows) || rows.length > MAX_ROWS) {
     fail(SHAPE_MESSAGE);
   }
-  const sheetName = settings.sheetName === undefined ? DEFAULT_SHEET_NAME : settings.sheetName;
   if (typeof sheetName !== 'string' || sheetName.length < 1 || sheetName.length > MAX_SHEET_NAME || FORBIDDEN_IN_NAME.test(sheetName)) {
     fail(SHEET_NAME_MESSAGE);
   }
@@ -313,35 +323,51 @@ function renderSheet(columns: readonly Cell[], rows: readonly (readonly Cell[])[
   const freezeColumns = settings.freezeColumns === undefined ? 0 : settings.freezeColumns;
   if (!Number.isInteger(freezeColumns) || freezeColumns < 0 || freezeColumns >= count) fail(FREEZE_MESSAGE);
 
-  const worksheet = worksheetChunks({
-    columns,
-    rows,
-    widths,
-    rowHeights: prepared.rowHeights,
-    freezeColumns,
-    fontSize,
-    compact,
-    tail: prepared.tail,
-  });
-  return { worksheet, styles: gridStyles(stylesXml(fontSize, compact)), images: prepared };
+  const layout: SheetLayout = { columns, rows, widths, rowHeights: prepared.rowHeights, freezeColumns, fontSize, compact, tail: prepared.tail };
+  return {
+    styles: gridStyles(stylesXml(fontSize, compact)),
+    worksheet: { [Symbol.iterator]: () => worksheetChunks(layout) },
+    pictures: prepared.entries,
+    contentTypes: prepared.contentTypes,
+  };
 }
 
 /** A workbook of one sheet, as the bytes of the file. */
 export function toTableXlsx(columns: readonly Cell[], rows: readonly (readonly Cell[])[], options: TableXlsxOptions = {}): Buffer {
-  const sheet = renderSheet(columns, rows, options);
-  const sheetName = options?.sheetName === undefined ? DEFAULT_SHEET_NAME : options.sheetName;
+  const settings = options ?? {};
+  const sheetName = settings.sheetName === undefined ? DEFAULT_SHEET_NAME : settings.sheetName;
+  const sheet = renderSheet(columns, rows, settings, sheetName);
   return zip([
-    ['[Content_Types].xml', contentTypesXml(WORKBOOK_TYPE + sheetType(1) + sheet.images.contentTypes + STYLES_TYPE)],
+    ['[Content_Types].xml', contentTypesXml(WORKBOOK_TYPE + sheetType(1) + sheet.contentTypes + STYLES_TYPE)],
     ['_rels/.rels', ROOT_RELS],
-    ['xl/workbook.xml', workbookXml([sheetName])],
+    ['xl/workbook.xml', workbookXml([sheetName as string])],
     [
       'xl/_rels/workbook.xml.rels',
       relationshipsXml(worksheetRelationship(1) + `<Relationship Id="rId2" Type="${OFFICE_RELATIONSHIPS_NS}/styles" Target="styles.xml"/>`),
     ],
     ['xl/styles.xml', sheet.styles],
     ['xl/worksheets/sheet1.xml', sheet.worksheet],
-    ...sheet.images.entries,
+    ...sheet.pictures,
   ]);
+}
+
+function byteLength(content: ZipContent): number {
+  if (typeof content === 'string') return Buffer.byteLength(content, 'utf8');
+  if (content instanceof Uint8Array) return content.length;
+  return 0;
+}
+
+/**
+ * The worksheet of one sheet of a workbook, counted as it is produced: past the part limit, or past the
+ * sheet's limit together with its other parts, it fails as the bounded reader would have refused it.
+ */
+function* bounded(chunks: Iterable<Buffer>, others: number): Generator<Buffer> {
+  let size = 0;
+  for (const chunk of chunks) {
+    size += chunk.length;
+    if (size > SHEET_PART_BYTES || size + others > SHEET_READBACK_BYTES) fail(TOO_LARGE_MESSAGE);
+    yield chunk;
+  }
 }
 
 /** A sheet name Excel accepts, made from whatever name a sheet record carries. */
@@ -365,6 +391,12 @@ function uniqueSheetName(name: string, taken: Set<string>): string {
 
 /** A workbook of 1 to 200 sheets in the given order, as the bytes of the file. */
 export function toWorkbookXlsx(sheets: readonly SheetSpec[]): Buffer {
+  const { pieces, size } = toWorkbookPieces(sheets);
+  return Buffer.concat(pieces, size);
+}
+
+/** The same workbook as the pieces of its file, for a caller that writes them out without joining them. */
+export function toWorkbookPieces(sheets: readonly SheetSpec[]): ZipPieces {
   if (!Array.isArray(sheets) || sheets.length < MIN_SHEETS || sheets.length > MAX_SHEETS) fail(SHEET_COUNT_MESSAGE);
   const parts: ZipEntry[] = [];
   const names: string[] = [];
@@ -377,31 +409,34 @@ export function toWorkbookXlsx(sheets: readonly SheetSpec[]): Buffer {
     const name = uniqueSheetName(cleanSheetName(record.name), taken);
     names.push(name);
     const sheet = renderSheet(record.columns as readonly Cell[], record.rows as readonly (readonly Cell[])[], {
-      sheetName: name,
       widths: record.widths,
       images: record.images ?? [],
       freezeColumns: record.freezeColumns ?? 0,
       presentation: record.presentation ?? undefined,
-    });
-    // The sheet's parts go in under numbered names as they are made; nothing is packed and read back.
-    if (n === 1) parts.push(['xl/styles.xml', sheet.styles]);
-    parts.push([`xl/worksheets/sheet${n}.xml`, sheet.worksheet]);
+    }, name);
+    // The parts of the sheet's one-sheet package, taken over under numbered names.
+    let others = byteLength(sheet.styles);
+    const own: ZipEntry[] = [];
     let hasDrawing = false;
-    const asText = (content: ZipContent) => (typeof content === 'string' ? content : Buffer.from(content as Uint8Array).toString('utf8'));
-    for (const [part, content] of sheet.images.entries) {
+    for (const [part, content, level] of sheet.pictures) {
+      const size = byteLength(content);
+      if (size > SHEET_PART_BYTES) fail(TOO_LARGE_MESSAGE);
+      others += size;
       const media = /^xl\/media\/image(\d+)\.png$/.exec(part);
       if (media) {
-        parts.push([`xl/media/s${n}-image${media[1]}.png`, content]);
+        own.push([`xl/media/s${n}-image${media[1]}.png`, content, level]);
       } else if (part === 'xl/drawings/drawing1.xml') {
         hasDrawing = true;
-        parts.push([`xl/drawings/drawing${n}.xml`, content]);
+        own.push([`xl/drawings/drawing${n}.xml`, content, level]);
       } else if (part === 'xl/drawings/_rels/drawing1.xml.rels') {
-        parts.push([`xl/drawings/_rels/drawing${n}.xml.rels`, asText(content).replaceAll('Target="../media/', `Target="../media/s${n}-`)]);
+        own.push([`xl/drawings/_rels/drawing${n}.xml.rels`, String(content).replaceAll('Target="../media/', `Target="../media/s${n}-`), level]);
       } else if (part === 'xl/worksheets/_rels/sheet1.xml.rels') {
-        const text = asText(content).replaceAll('Target="../drawings/drawing1.xml"', `Target="../drawings/drawing${n}.xml"`);
-        parts.push([`xl/worksheets/_rels/sheet${n}.xml.rels`, text]);
+        own.push([`xl/worksheets/_rels/sheet${n}.xml.rels`, String(content).replaceAll('Target="../drawings/drawing1.xml"', `Target="../drawings/drawing${n}.xml"`), level]);
       }
     }
+    if (others > SHEET_READBACK_BYTES) fail(TOO_LARGE_MESSAGE);
+    if (n === 1) parts.push(['xl/styles.xml', sheet.styles]);
+    parts.push([`xl/worksheets/sheet${n}.xml`, { [Symbol.iterator]: () => bounded(sheet.worksheet, others) }], ...own);
     types += (hasDrawing ? drawingType(n) : '') + sheetType(n);
     relationships += worksheetRelationship(n);
   });
@@ -411,5 +446,5 @@ export function toWorkbookXlsx(sheets: readonly SheetSpec[]): Buffer {
     ['xl/workbook.xml', workbookXml(names)],
     ['xl/_rels/workbook.xml.rels', relationshipsXml(relationships + `<Relationship Id="styles" Type="${OFFICE_RELATIONSHIPS_NS}/styles" Target="styles.xml"/>`)],
   );
-  return zip(parts);
+  return zipPieces(parts);
 }

@@ -2,7 +2,8 @@
 // time, so that evidence packages of many pictures and workbooks stay within memory: entries stored (not
 // compressed) with data descriptors, names in UTF-8, the fixed date 1980-01-01 00:00 and no ZIP64. The
 // in-memory writer packs parts already in memory (every workbook, the per-manufacturer archive), each one
-// raw-deflated. Also home of the CRC-32 and the headers that every ZIP reader and writer of the workbench uses.
+// raw-deflated: text fast, what is compressed already (pictures) as stored blocks. Also home of the CRC-32
+// and the headers that every ZIP reader and writer of the workbench uses.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { once } from 'node:events';
@@ -35,6 +36,16 @@ export const MAX_NAME_BYTES = 0xffff;
 export const STREAM_CHUNK_BYTES = 1_048_576;
 /** Suffix of the temporary file the archive is written into. */
 export const PARTIAL_SUFFIX = '.partial';
+
+/**
+ * "Version made by": the host system in the high byte, the format version (2.0) in the low byte. The host
+ * is NTFS: Info-ZIP's unzip converts the names of archives made on MS-DOS from an OEM code page whatever
+ * their UTF-8 flag says, which garbles Chinese names, while it takes NTFS names as they are; unlike a Unix
+ * host, NTFS gives the zero external attributes no meaning as file permissions.
+ */
+export const HOST_NTFS = 10;
+export const FORMAT_VERSION = 20;
+export const MADE_BY = (HOST_NTFS << 8) | FORMAT_VERSION;
 
 /** The DOS date 1980-01-01 and time 00:00:00 carried by every entry. */
 export const DOS_DATE = 33;
@@ -100,7 +111,7 @@ export function endRecord(count: number, directorySize: number, directoryOffset:
 export function localHeader(flags: number, method: number, crc: number, compressed: number, size: number, nameBytes: number): Buffer {
   const header = Buffer.alloc(30);
   header.writeUInt32LE(LOCAL_HEADER_SIGNATURE, 0);
-  header.writeUInt16LE(20, 4);
+  header.writeUInt16LE(FORMAT_VERSION, 4);
   header.writeUInt16LE(flags, 6);
   header.writeUInt16LE(method, 8);
   header.writeUInt16LE(DOS_TIME, 10);
@@ -117,8 +128,8 @@ export function localHeader(flags: number, method: number, crc: number, compress
 export function centralHeader(flags: number, method: number, crc: number, compressed: number, size: number, name: Buffer, offset: number): Buffer {
   const header = Buffer.alloc(46 + name.length);
   header.writeUInt32LE(CENTRAL_HEADER_SIGNATURE, 0);
-  header.writeUInt16LE(20, 4);
-  header.writeUInt16LE(20, 6);
+  header.writeUInt16LE(MADE_BY, 4);
+  header.writeUInt16LE(FORMAT_VERSION, 6);
   header.writeUInt16LE(flags, 8);
   header.writeUInt16LE(method, 10);
   header.writeUInt16LE(DOS_TIME, 12);
@@ -244,8 +255,19 @@ export async function writeZip(entries: readonly StreamZipEntry[], file: string,
 
 /** Content of one part: text (written as UTF-8), bytes, or bytes produced in chunks. */
 export type ZipContent = string | Uint8Array | Iterable<Uint8Array>;
-/** One part for the in-memory writer: name (UTF-8, slashes for folders) and content. */
-export type ZipEntry = readonly [name: string, content: ZipContent];
+/**
+ * One part for the in-memory writer: name (UTF-8, slashes for folders), content, and the deflate level
+ * (0 to 9; TEXT_LEVEL when absent). Level 0 writes stored blocks inside the deflate method: what is already
+ * compressed (pictures, workbooks) is framed, not compressed again.
+ */
+export type ZipEntry = readonly [name: string, content: ZipContent, level?: number];
+
+/** The level of parts that name none: XML and other text, deflated fast. */
+export const TEXT_LEVEL = 1;
+/** The level of parts that are compressed already. */
+export const STORED_LEVEL = 0;
+/** Largest stored block of DEFLATE (RFC 1951, 3.2.4). */
+const STORED_BLOCK_BYTES = 0xffff;
 
 export const ZIP32_MESSAGE = '导出文件超出 ZIP32 范围';
 
@@ -254,55 +276,97 @@ const SYNC_FLUSH = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
 interface Packed {
   crc: number;
   size: number;
-  data: Buffer[];
+  data: Uint8Array[];
   compressed: number;
 }
 
-function packContent(content: ZipContent): Packed {
+/**
+ * Bytes as a raw DEFLATE stream of stored blocks, without copying them: each block is its 5-byte header
+ * (final bit and type 00, byte-aligned; its length and the length's complement) and a view of the bytes.
+ */
+function storedBlocks(bytes: Uint8Array, data: Uint8Array[], last: boolean): number {
+  let written = 0;
+  let at = 0;
+  do {
+    const length = Math.min(STORED_BLOCK_BYTES, bytes.length - at);
+    const header = Buffer.allocUnsafe(5);
+    header[0] = last && at + length === bytes.length ? 1 : 0;
+    header.writeUInt16LE(length, 1);
+    header.writeUInt16LE(~length & 0xffff, 3);
+    data.push(header, bytes.subarray(at, at + length));
+    written += 5 + length;
+    at += length;
+  } while (at < bytes.length);
+  return written;
+}
+
+function packContent(content: ZipContent, level: number): Packed {
+  const data: Uint8Array[] = [];
   if (typeof content === 'string' || content instanceof Uint8Array) {
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    const deflated = zlib.deflateRawSync(bytes);
+    if (level === STORED_LEVEL) return { crc: crc32(bytes), size: bytes.length, data, compressed: storedBlocks(bytes, data, true) };
+    const deflated = zlib.deflateRawSync(bytes, { level });
     return { crc: crc32(bytes), size: bytes.length, data: [deflated], compressed: deflated.length };
   }
   // Chunked content is deflated chunk by chunk: each chunk but the last ends in a sync flush (byte-aligned,
   // not final), so the pieces join into one DEFLATE stream and no chunk is held after it is compressed.
-  const data: Buffer[] = [];
   let crc = 0;
   let size = 0;
   let compressed = 0;
   let pending: Uint8Array | undefined;
-  for (const chunk of content) {
-    if (pending) {
-      const piece = zlib.deflateRawSync(pending, SYNC_FLUSH);
-      data.push(piece);
-      compressed += piece.length;
+  const flush = (chunk: Uint8Array, last: boolean) => {
+    if (level === STORED_LEVEL) {
+      compressed += storedBlocks(chunk, data, last);
+      return;
     }
+    const piece = zlib.deflateRawSync(chunk, last ? { level } : { level, ...SYNC_FLUSH });
+    data.push(piece);
+    compressed += piece.length;
+  };
+  for (const chunk of content) {
+    if (pending) flush(pending, false);
     crc = crc32(chunk, crc);
     size += chunk.length;
     pending = chunk;
   }
-  const last = zlib.deflateRawSync(pending ?? Buffer.alloc(0));
-  data.push(last);
-  compressed += last.length;
+  flush(pending ?? Buffer.alloc(0), true);
   return { crc, size, data, compressed };
 }
 
-/** A ZIP archive of the parts, each deflated, in the given order. */
+/** An archive as the pieces it is made of, in order, and their total size. */
+export interface ZipPieces {
+  pieces: Uint8Array[];
+  size: number;
+}
+
+/** A ZIP archive of the parts, each deflated at its level, in the given order. */
 export function zip(entries: readonly ZipEntry[]): Buffer {
+  const { pieces, size } = zipPieces(entries);
+  return Buffer.concat(pieces, size);
+}
+
+/**
+ * The same archive as its pieces, for a caller that writes them out: the stored blocks of a picture are
+ * views of the picture's own bytes, so the archive is never copied into one buffer.
+ */
+export function zipPieces(entries: readonly ZipEntry[]): ZipPieces {
   if (entries.length > MAX_ZIP_ENTRIES) throw new Error(TOO_MANY_ENTRIES_MESSAGE);
-  const pieces: Buffer[] = [];
+  const pieces: Uint8Array[] = [];
   const directory: Buffer[] = [];
   let offset = 0;
-  for (const [name, content] of entries) {
+  for (const [name, content, level] of entries) {
     const nameBytes = Buffer.from(name, 'utf8');
     if (nameBytes.length > MAX_NAME_BYTES) throw new Error(BAD_NAME_MESSAGE);
-    const packed = packContent(content);
+    const packed = packContent(content, level ?? TEXT_LEVEL);
     if (packed.size > ZIP32_LIMIT || packed.compressed > ZIP32_LIMIT || offset > ZIP32_LIMIT) throw new Error(ZIP32_MESSAGE);
-    pieces.push(localHeader(FLAG_UTF8, 8, packed.crc, packed.compressed, packed.size, nameBytes.length), nameBytes, ...packed.data);
+    pieces.push(localHeader(FLAG_UTF8, 8, packed.crc, packed.compressed, packed.size, nameBytes.length), nameBytes);
+    for (const piece of packed.data) pieces.push(piece);
     directory.push(centralHeader(FLAG_UTF8, 8, packed.crc, packed.compressed, packed.size, nameBytes, offset));
     offset += 30 + nameBytes.length + packed.compressed;
   }
   const directorySize = directory.reduce((sum, header) => sum + header.length, 0);
   if (offset + directorySize > ZIP32_LIMIT) throw new Error(ZIP32_MESSAGE);
-  return Buffer.concat([...pieces, ...directory, endRecord(directory.length, directorySize, offset)]);
+  for (const header of directory) pieces.push(header);
+  pieces.push(endRecord(directory.length, directorySize, offset));
+  return { pieces, size: offset + directorySize + 22 };
 }

@@ -69,8 +69,14 @@ export class TaskTable {
     this.selectTask = store.statement('SELECT * FROM "wb_tasks" WHERE "id" = ?');
     this.selectNewest = store.statement(`SELECT * FROM "wb_tasks" ORDER BY "created_at" DESC, rowid DESC LIMIT ${LIST_LIMIT}`);
     this.selectQueued = store.statement(`SELECT * FROM "wb_tasks" WHERE "status" = 'QUEUED' ORDER BY "created_at" ASC, rowid ASC`);
+    // The open tasks of a kind that may be of the shop: those whose shopId reads as the shop's text, and
+    // every one whose shopId is of a type whose text only the queue's own comparison can tell (a number
+    // with a fraction or beyond the safe integers, a boolean, an object).
     this.selectOpenOfKind = store.statement(
-      `SELECT "payload" FROM "wb_tasks" WHERE "kind" = ? AND "status" NOT IN ${TERMINAL_SQL}`);
+      `SELECT "payload" FROM "wb_tasks" WHERE "kind" = @kind AND "status" NOT IN ${TERMINAL_SQL} AND (
+         CAST(json_extract("payload", '$.shopId') AS TEXT) IS @shop
+         OR json_type("payload", '$.shopId') NOT IN ('text', 'integer', 'null')
+         OR (json_type("payload", '$.shopId') = 'integer' AND abs(json_extract("payload", '$.shopId')) > ${Number.MAX_SAFE_INTEGER}))`);
     this.selectLeftOpen = store.statement(
       `SELECT "id" FROM "wb_tasks" WHERE "status" IN ${BUSY_SQL} ORDER BY "created_at" ASC, rowid ASC`);
     // The shop is compared as text, as the queue itself tells shops apart.
@@ -106,9 +112,12 @@ export class TaskTable {
     return this.selectQueued.all() as TaskRow[];
   }
 
-  /** The payloads (JSON text) of the open tasks of a kind; a paused task counts as open. */
-  openPayloads(kind: string): string[] {
-    return (this.selectOpenOfKind.all(kind) as Array<{ payload: string }>).map((row) => row.payload);
+  /**
+   * The payloads (JSON text) of the open tasks of a kind that may belong to the shop (its text as the
+   * queue compares shops, null for none); a paused task counts as open. The caller makes the exact test.
+   */
+  openPayloads(kind: string, shop: string | null): string[] {
+    return (this.selectOpenOfKind.all({ kind, shop }) as Array<{ payload: string }>).map((row) => row.payload);
   }
 
   /** The ids of the tasks an ended process left queued, running, pausing or stopping, oldest first. */

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { TaskAction, TaskEvent, TaskPayload, TaskRecord, TaskStatus } from '../../contracts/tasks';
 import { cutText } from '../../shared/text';
-import { report, unexpected } from '../../shared/failures';
+import { failureMessage, report, unexpected } from '../../shared/failures';
 import { TaskTable, type TaskRow, type TaskTableStore } from './task-table';
 
 /** The thirteen data-module tables that have a paged read of their own. */
@@ -100,6 +100,8 @@ interface ChangeFields {
 interface RunControl {
   readonly shopId: string | null;
   pause: boolean;
+  /** The pause was asked by the user, not by the queue's own shut-down. */
+  pausedByUser: boolean;
   cancel: boolean;
   /** The run has settled (or was given up by shut-down); its context stores nothing more. */
   ended: boolean;
@@ -147,8 +149,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A runner's failure as the task keeps it; a failed file operation keeps its Chinese sentence, not the system's text. */
 function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
+  const message = failureMessage(error);
   return cutText(message || UNKNOWN_FAILURE, ERROR_LIMIT);
 }
 
@@ -212,7 +215,7 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
     const text = toJson(payload, BAD_PAYLOAD);
     if (!allowQueueBehind) {
       const shop = shopKey(payload);
-      for (const stored of this.table.openPayloads(kind)) {
+      for (const stored of this.table.openPayloads(kind, shop)) {
         if (shopKey(JSON.parse(stored)) === shop) throw new Error(DUPLICATE);
       }
     }
@@ -261,6 +264,7 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
       this.change(task.id, 'PAUSED', {});
     } else if (action === 'pause' && task.status === 'RUNNING' && control) {
       control.pause = true;
+      control.pausedByUser = true;
       this.change(task.id, 'PAUSING', {});
     } else if (action === 'cancel' && !TERMINAL.has(task.status) && control) {
       control.cancel = true;
@@ -338,7 +342,7 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
       const task = this.decode(row)!;
       const shopId = shopKey(task.payload);
       if ([...this.controls.values()].some((control) => control.shopId === shopId)) continue;
-      const control: RunControl = { shopId, pause: false, cancel: false, ended: false, abandoned: false };
+      const control: RunControl = { shopId, pause: false, pausedByUser: false, cancel: false, ended: false, abandoned: false };
       this.controls.set(task.id, control);
       try {
         this.change(task.id, 'RUNNING', { error: null });
@@ -396,7 +400,9 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
       const signal = signalOf(error);
       if (signal) {
         status = control.cancel ? 'CANCELLED' : signal;
-        fields = { error: null };
+        // A task that the queue's own shut-down paused carries the restart message, as one found open at
+        // the next start does, so that its owner can tell it from one the user paused.
+        fields = { error: status === 'PAUSED' && this.isClosing && !control.pausedByUser ? RESTART_MESSAGE : null };
       } else {
         if (unexpected(error)) report(error);
         status = 'FAILED';

@@ -139,14 +139,13 @@ const SOURCES: readonly DescriptorSource[] = [
     list: 'data', total: 'total', key: 'compensate_id',
   },
   {
-    // The invoice endpoints answer {ret_code, ret_data}: success is ret_code "0000", and the list and the
-    // total named here are read inside ret_data (ret_data.data, ret_data.total).
     table: 'invoices_for_consumer_server_data_list', method: 'GET', path: '/order/invoice/list', pageBase: 0,
     input: { page: 0, pageSize: 50 },
-    list: 'data', total: 'total', key: 'shop_order_id', envelope: 'ret_data',
+    list: 'data', total: 'total', key: 'shop_order_id',
   },
   {
-    // Like the consumer invoices: ret_data.invoice_bills and ret_data.total_counts, success ret_code "0000".
+    // The platform-invoice endpoint answers {ret_code, ret_data}, as the invoicing-subject list does:
+    // success is ret_code "0000", and the list and the total are read inside ret_data.
     table: 'invoices_for_platform_server_data_list', method: 'GET', path: '/api/ecomfinance/uninvoicebill/getPage', pageBase: 1,
     pageKey: 'page_number', input: { page_number: 1, page_size: 50 },
     list: 'invoice_bills', total: 'total_counts', key: 'id', envelope: 'ret_data',
@@ -427,17 +426,8 @@ function moduleReader(
         if (covered > data.total) throw new Error(MODULE_MESSAGES.overTotal);
       }
 
-      if (rows.length > 0) store.immediate(() => {
-        // A key stored for another platform shop stops the page before any of its rows is written.
-        for (const owner of storedShops(rows.map((row) => String(row[keyColumn])))) {
-          if (given(owner) && String(owner) !== shop.platform_id) throw new Error(MODULE_MESSAGES.keyConflict);
-        }
-        store.import(read.table, rows, { origin: 'platform' });
-      });
-
-      if (signature !== null) known.add(signature);
       const complete = rows.length === 0 || (coverage.known && data.total !== null && covered === data.total);
-      state = {
+      const next = {
         ...state,
         imported: state.imported + rows.length,
         processed: state.processed + 1,
@@ -445,8 +435,21 @@ function moduleReader(
         platformTotal: data.total,
         pageSignatures: signature === null ? state.pageSignatures : [...state.pageSignatures, signature],
       };
-      const result = resultOf(state, coverage, complete, filters);
-      context.progress(result);
+      const result = resultOf(next, coverage, complete, filters);
+      // The page and its new position are stored in one transaction (the queue's progress write nests in it).
+      store.immediate(() => {
+        if (rows.length > 0) {
+          // A key stored for another platform shop stops the page before any of its rows is written.
+          for (const owner of storedShops(rows.map((row) => String(row[keyColumn])))) {
+            if (given(owner) && String(owner) !== shop.platform_id) throw new Error(MODULE_MESSAGES.keyConflict);
+          }
+          store.import(read.table, rows, { origin: 'platform' });
+        }
+        context.progress(result);
+      });
+
+      if (signature !== null) known.add(signature);
+      state = next;
       if (complete) return result;
     }
     return resultOf(state, coverage, false, filters);

@@ -9,7 +9,7 @@
 // stored progress always names the next page to read.
 import { cutText } from '../../shared/text';
 import { QueryRows } from './aftersale-query';
-import { BASE_PARAMS, createQuery, normalizeRecord } from './aftersales';
+import { BASE_PARAMS, createQuery, normalizeRecord, platformIdText } from './aftersales';
 import { succeeded, type RequestOptions } from '../shops/douyin-adapter';
 import type { ShopRow, Store } from '../local/store';
 import type { TaskContext, TaskQueue, TaskRunner } from '../local/tasks';
@@ -142,12 +142,11 @@ export function records(reply: unknown, kind: ReadKind): { rows: unknown[]; tota
   throw new Error(READ_MESSAGES.aftersaleShape);
 }
 
-/** The exact text of a record id: text that is not empty, a safe whole number or a big integer. */
+/** The exact text of a record id: a platform id of 1 to 40 decimal digits, as text, a safe whole number or a big integer. */
 function recordId(value: unknown): string {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'bigint') return value.toString();
-  throw new Error(READ_MESSAGES.noExactId);
+  const text = platformIdText(value);
+  if (text === null) throw new Error(READ_MESSAGES.noExactId);
+  return text;
 }
 
 /** What `normalize` needs of a table: its key column and the names of its visible columns. */
@@ -278,19 +277,21 @@ function reader(read: ReadDefinition, store: Store, sessions: ReadSessions, batc
         reason: complete ? READ_REASONS.end : READ_REASONS.limit,
         pageSignatures: signature === null ? state.pageSignatures : [...state.pageSignatures, signature],
       };
-      // The page's rows and the progress naming the page after it commit together: a run that ends between
-      // them would otherwise resume before a page it had stored, and a batch would refuse that page as read.
-      if (rows.length > 0) store.immediate(() => {
-        // A key stored for another platform shop stops the page before any of its rows is written.
-        for (const owner of storedShops(ids)) {
-          if (given(owner) && String(owner) !== shop.platform_id) throw new Error(READ_MESSAGES.keyConflict);
+      // The page's rows, its batch rows and the new position are stored in one transaction (the queue's
+      // progress write nests in it): a process ended between them can never keep a page whose position
+      // was lost, which its resume would take for a page already read.
+      store.immediate(() => {
+        if (rows.length > 0) {
+          // A key stored for another platform shop stops the page before any of its rows is written.
+          for (const owner of storedShops(ids)) {
+            if (given(owner) && String(owner) !== shop.platform_id) throw new Error(READ_MESSAGES.keyConflict);
+          }
+          // The store writes only the columns given, so columns that other work fills survive a re-read.
+          store.import(read.table, rows, { origin: 'platform' });
+          if (queryId !== null) batches.record(queryId, shop.platform_id, ids);
         }
-        // The store writes only the columns given, so columns that other work fills survive a re-read.
-        store.import(read.table, rows, { origin: 'platform' });
-        if (queryId !== null) batches.record(queryId, shop.platform_id, ids);
         context.progress(next);
       });
-      else context.progress(next);
 
       if (signature !== null) known.add(signature);
       for (const id of ids) seen.add(id);

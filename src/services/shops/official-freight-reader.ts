@@ -33,6 +33,11 @@ export const NOT_READY_MESSAGE = '官方运费页面尚未就绪';
 export const REQUEST_FAILED_MESSAGE = '官方运费列表请求未完成';
 export const TOO_LARGE_MESSAGE = '官方运费列表响应过大';
 export const UNREADABLE_PREFIX = '官方运费列表响应未能读取：';
+/** Why a reply could not be read when the browser itself failed to hand it over. */
+export const BODY_UNAVAILABLE_REASON = '浏览器未能取回这一页的内容，请重新查询';
+
+/** A reason of this reader's own, in words for the merchant. */
+class UnreadableReply extends Error {}
 export const WAIT_TIMEOUT_MESSAGE = '等待官方运费列表超时，请查看对应店铺的官方页面';
 
 export function noPagerMessage(page: number): string {
@@ -278,8 +283,15 @@ export class OfficialFreightReader {
     let payload: unknown;
     try {
       const session = this.debugger;
-      if (!session) throw new Error('调试会话未连接');
-      const body = await session.send<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId: event.requestId });
+      if (!session) throw new UnreadableReply('调试会话未连接');
+      let body: { body: string; base64Encoded: boolean };
+      try {
+        body = await session.send<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId: event.requestId });
+      } catch (error) {
+        // The browser's own words (English, technical) go to the error output; the merchant gets a sentence.
+        if (!this.closed) console.error('官方运费列表响应未能读取：', error);
+        throw new UnreadableReply(BODY_UNAVAILABLE_REASON);
+      }
       const text = body.base64Encoded ? Buffer.from(body.body, 'base64').toString('utf8') : String(body.body);
       if (text.length > MAX_BODY_CHARS) {
         this.fail(observed.page, new Error(TOO_LARGE_MESSAGE), observed.load);
@@ -288,11 +300,12 @@ export class OfficialFreightReader {
       try {
         payload = parsePlatformJson(text);
       } catch {
-        throw new Error('返回内容不是有效的 JSON');
+        throw new UnreadableReply('返回内容不是有效的 JSON');
       }
     } catch (error) {
       if (this.closed) return;
-      const reason = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof UnreadableReply)) console.error('官方运费列表响应未能读取：', error);
+      const reason = error instanceof UnreadableReply ? error.message : BODY_UNAVAILABLE_REASON;
       this.fail(observed.page, new Error(`${UNREADABLE_PREFIX}${reason}`), observed.load);
       return;
     }

@@ -475,15 +475,27 @@ export async function applyPlan(
   if (journal.planId !== plan.id || journal.status !== 'PREPARED' || (journal.operations?.length ?? 0) > 0) {
     throw new Error(MESSAGES.journalUsed);
   }
-  const fresh = planCopy(await snapshot(client, [plan.sourceId, plan.targetId]), plan.sourceId, plan.targetId);
-  if (fresh.sourceHash !== plan.sourceHash || fresh.targetHash !== plan.targetHash) throw new Error(MESSAGES.shopsChanged);
-  const check = await checkPlan(client, plan);
-  journal.check = check;
-  await save();
-  if (!check.passed) throw new Error(MESSAGES.checkFailed);
+  // The journal is claimed at once, before the first wait: from here a second run on it is refused, so
+  // two runs can never both pass the checks and send the same update.
+  journal.status = 'RUNNING';
+  try {
+    const fresh = planCopy(await snapshot(client, [plan.sourceId, plan.targetId]), plan.sourceId, plan.targetId);
+    if (fresh.sourceHash !== plan.sourceHash || fresh.targetHash !== plan.targetHash) throw new Error(MESSAGES.shopsChanged);
+    const check = await checkPlan(client, plan);
+    journal.check = check;
+    if (!check.passed) {
+      journal.status = 'PREPARED';
+      await save();
+      throw new Error(MESSAGES.checkFailed);
+    }
+  } catch (error) {
+    // Nothing has been written to either shop: the journal admits a new run.
+    journal.status = 'PREPARED';
+    throw error;
+  }
 
   journal.operations = journal.operations ?? [];
-  journal.status = 'RUNNING';
+  // Running, with the check that passed.
   await save();
   try {
     for (const operation of plan.operations) {

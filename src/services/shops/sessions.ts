@@ -8,7 +8,7 @@
 // bound to the local row. No platform password ever passes through here.
 import type { BrowserEngine, ShopWindow, ShopWindowOptions } from '../../platform/types';
 import { isPlatformHost, officialOrigins, PLATFORM_ORIGINS, type PlatformOrigins } from '../../platform/origins';
-import { DouyinAdapter, type AdapterLimits, type ShopIdentity } from './douyin-adapter';
+import { DouyinAdapter, type AdapterLimits, type Shape, type ShopIdentity } from './douyin-adapter';
 import { OfficialFreightReader, FREIGHT_LIST_PATH, type FreightReaderLimits } from './official-freight-reader';
 import { quote, type ShopRow, type Store } from '../local/store';
 
@@ -438,12 +438,23 @@ export class Sessions {
     }
     if (row.platform_id === '') throw new Error(NOT_BOUND_MESSAGE);
     try {
-      if (!this.liveLoginWindow(row.id)) await this.open(row.id, { background });
+      const opening = this.pending.get(row.id);
+      if (opening) {
+        // The window of an open under way shows no page yet: its identity is read once the open has settled.
+        await opening;
+      } else if (!this.liveLoginWindow(row.id)) {
+        // A closed window comes back hidden: the session is still in the partition, and the window is
+        // shown only when the platform asks for a login. A foreground call drops the cached background
+        // failure, as a foreground open does.
+        if (!background) this.backgroundFailures.delete(row.id);
+        await this.open(row.id, { background: true });
+      }
       const identity = await this.adapter(row.id).getShopContext();
       if (identity.shopId !== row.platform_id) throw new Error(identityChangedMessage(row.platform_id, identity.shopId));
     } catch (error) {
       if (background) this.backgroundFailures.set(row.id, { at: Date.now(), message: messageOf(error) });
       this.failed(row.id);
+      await this.showForLogin(row.id, background);
       throw error;
     }
     this.backgroundFailures.delete(row.id);
@@ -455,6 +466,25 @@ export class Sessions {
       return this.store.shop(row.id);
     }
     return stored;
+  }
+
+  /**
+   * A hidden login window that the platform sent to its login page is shown (and, for a merchant who
+   * waits, focused), and the shop list is told, so the merchant sees which shop asks for a login.
+   */
+  private async showForLogin(shopId: string, background: boolean): Promise<void> {
+    const window = this.liveLoginWindow(shopId);
+    if (!window || window.isVisible()) return;
+    const url = parse(window.url());
+    if (!url || !this.onLoginPage(url)) return;
+    try {
+      await window.show();
+      if (!background) await window.focus();
+    } catch (error) {
+      // The gate's own failure is what the caller needs; a window that would not show is only noted.
+      console.error('店铺登录窗口未能显示：', error);
+    }
+    this.notify();
   }
 
   // --- adapters and readers -----------------------------------------------------------------------
@@ -525,6 +555,15 @@ export class Sessions {
       if (this.readers.get(key) === entry) this.readers.delete(key);
     });
     return entry;
+  }
+
+  /**
+   * What the shop's reader of an official page recorded of the replies it read, by request path, for
+   * the diagnostic modes; empty when the shop has no such reader open. Nothing is opened for it.
+   */
+  readerShapes(shopId: string, kind: string = READER_KIND): ReadonlyMap<string, Shape> {
+    const entry = this.readers.get(`${shopId}:${kind}`);
+    return entry && !entry.window.isDestroyed() ? entry.adapter.readShapes : new Map();
   }
 
   /** Closes every reader window of the shop. */

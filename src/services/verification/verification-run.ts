@@ -4,7 +4,7 @@
 // this folder; only the main process starts them, from command-line flags.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AppWindow, AppWindowOptions, ShopWindow } from '../../platform/types';
+import type { AppWindow, AppWindowOptions, HttpsGet, NativeImages, ShopWindow } from '../../platform/types';
 import type { TaskStatus } from '../../contracts/tasks';
 import type { ShopRow, Store } from '../local/store';
 import type { Sessions } from '../shops/sessions';
@@ -84,6 +84,12 @@ export interface VerificationContext {
   /** The argument list that started the mode. */
   args: readonly string[];
   clock: VerificationClock;
+  /**
+   * The platform's image decoder and the HTTPS client of the chat pictures' download, for the modes that
+   * run a chat capture of their own.
+   */
+  images?: NativeImages;
+  https?: HttpsGet;
   /**
    * Another mode's module, for the modes that hand over to one (the interface probe, the parcel probes,
    * the export window check). Only modules of the application's own table can be named.

@@ -6,6 +6,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
+import { validate as validDay } from '../../shared/china-dates';
 
 export const SETTINGS_FILE = 'verification-settings.json';
 
@@ -15,7 +16,11 @@ export const SETTINGS_MESSAGES = {
   malformed: '测试设置文件格式无效',
   noAuthorisedShop: '未配置授权测试店铺',
   noSecondShop: '未配置第二测试店铺',
+  noSample: '未配置验证样本：',
 } as const;
+
+/** A fixed sample a mode needs and the settings lack. */
+export const missingSampleMessage = (name: string): string => `${SETTINGS_MESSAGES.noSample}${name}`;
 
 export interface AuthorisedTestShop {
   /** The platform shop id, decimal text. */
@@ -148,4 +153,31 @@ export function testShop(shops: readonly ShopRow[], settings: VerificationSettin
   const wanted = settings.secondTestShop;
   if (!wanted) throw new SettingsError(SETTINGS_MESSAGES.noSecondShop);
   return shops.find((shop) => shop.platform_id === wanted.platformId) ?? null;
+}
+
+/**
+ * A fixed sample of single modes under its name, as the file holds it; without it the caller fails
+ * with "未配置验证样本：" and the name, before it has written anything. The mode checks its form.
+ */
+export function requireSample(settings: VerificationSettings, name: string): unknown {
+  const samples = settings.samples;
+  if (!samples || !Object.prototype.hasOwnProperty.call(samples, name) || samples[name] === undefined || samples[name] === null) {
+    throw new SettingsError(`${SETTINGS_MESSAGES.noSample}${name}`);
+  }
+  return samples[name];
+}
+
+/** The malformed-settings failure of one field, for the modes that check their own samples. */
+export function malformedSetting(field: string): Error {
+  return malformed(field);
+}
+
+/** A fixed sample day (YYYY-MM-DD, a real calendar day); without it, or in another form, the caller fails before it writes anything. */
+export function sampleDay(settings: VerificationSettings, name: string): string {
+  const value = requireSample(settings, name);
+  try {
+    return validDay(value);
+  } catch {
+    throw malformedSetting(`samples.${name}`);
+  }
 }

@@ -280,13 +280,13 @@ export function variedCases(shopA: string, shopB: { id: string; boundName: strin
       what: 'a remark with its author and time (integer seconds)',
       origin: 'platform',
       row: base(9, { seller_logs: JSON.stringify([{ content: '已联系买家补发', op_name: '客服小王', create_time: 1714531200 }, { content: '更早的备注' }]) }),
-      shows: { remark: ['已联系买家补发', '客服小王 2024/5/1 10:40:00'] },
+      shows: { remark: ['已联系买家补发', '客服小王 2024-05-01 10:40:00'] },
     },
     {
       what: 'a remark of seller words, its time in milliseconds',
       origin: 'platform',
       row: base(10, { seller_logs: JSON.stringify([{ seller_words: '待仓库验货', op_name: '仓管', create_time: 1714531200123 }]) }),
-      shows: { remark: ['待仓库验货', '仓管 2024/5/1 10:40:00'] },
+      shows: { remark: ['待仓库验货', '仓管 2024-05-01 10:40:00'] },
     },
     {
       what: 'a remark without text or time',
@@ -326,7 +326,7 @@ export function variedCases(shopA: string, shopB: { id: string; boundName: strin
       what: 'a local record without buttons',
       origin: 'import',
       row: base(15, { text_part: JSON.stringify({ after_sale_status_text: '已关闭', after_sale_type_text: '仅退款' }) }),
-      shows: { localNote: '本地记录，刷新平台后才可提交', status: '已关闭', type: '仅退款', buttons: [
+      shows: { localNote: '本地记录，刷新平台后才可提交', status: '已关闭', type: '仅退款', deadline: null, buttons: [
         { text: '查看售后详情', action: `data-as-detail=${ids[15]}`, id: ids[15]!, disabled: false, title: '' },
         { text: '添加备注', action: `data-as-remark=${ids[15]}`, id: ids[15]!, disabled: true, title: '请先刷新为平台记录' },
         { text: '发货单号与轨迹', action: 'data-as-logistics=delivery', id: ids[15]!, disabled: false, title: '读取这条订单的发货单号和物流轨迹' },
@@ -366,10 +366,10 @@ export function variedCases(shopA: string, shopB: { id: string; boundName: strin
       shows: { quantity: '3', tags: ['已催办', '高风险'] },
     },
     {
-      what: 'a plain platform record of the second shop',
+      what: 'a finished platform record of the second shop: its stored deadline draws no line',
       origin: 'platform',
       row: base(20, { shop_id: shopB.id, shop_name: '乙店', text_part: JSON.stringify({ after_sale_status_text: '退款成功', after_sale_type_text: '仅退款' }) }),
-      shows: { shop: '乙店', status: '退款成功', type: '仅退款' },
+      shows: { shop: '乙店', status: '退款成功', type: '仅退款', deadline: null },
     },
   ];
 }

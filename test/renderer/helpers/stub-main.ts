@@ -36,6 +36,8 @@ export interface AppOptions {
   /** Scripts run before the page's own, e.g. stand-ins for page modules that are not built yet. */
   initScripts?: string[];
   viewport?: { width: number; height: number };
+  /** The computer's time zone as the page sees it (default China time). */
+  timezoneId?: string;
   /** False to wait for nothing after loading (a boot that is meant to stall). */
   waitReady?: boolean;
 }
@@ -102,7 +104,7 @@ async function waitForBuild(ms = 15000): Promise<void> {
 /** Opens the application page against the handlers. */
 export async function openApp(browser: Browser, options: AppOptions): Promise<AppHandle> {
   await waitForBuild();
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1500, height: 950 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1500, height: 950 }, locale: 'zh-CN', timezoneId: options.timezoneId ?? 'Asia/Shanghai' });
   const calls: StubCall[] = [];
   const dialogs: string[] = [];
   const errors: string[] = [];

@@ -15,9 +15,10 @@ import {
 import { DATA_FILE_MESSAGES } from '../../../src/services/local/data-files';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
 import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../../src/platform/types';
-import { libreOfficeSheets, parseCsv, SOFFICE } from '../../fixtures/external-tools';
+import { canCheck, HAS_PYTHON, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, pythonWorkbook, SOFFICE } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { recordHandlers } from '../../helpers/channels';
+import { specialTargets } from '../../helpers/special-files';
 
 const temp = tempFolder('cost-handlers');
 after(() => temp.remove());
@@ -188,28 +189,67 @@ describe('catalog workbooks', () => {
     live.close();
   });
 
-  it('a spreadsheet program reads both workbooks with their sheet names and headings, every value as written', (t) => {
-    if (!SOFFICE) {
-      t.skip('LibreOffice (soffice) is not installed here; the spreadsheet check is skipped');
-      return;
+  it('refuses to save either workbook onto a pipe, socket, device, folder or a link out of the chosen folder', async () => {
+    const chosen = build();
+    chosen.catalog.save(records[0]);
+    const special = await specialTargets(chosen.folder);
+    try {
+      for (const target of special.targets) {
+        chosen.choose(target.path);
+        const message = target.kind.startsWith('link') ? DATA_FILE_MESSAGES.linkOutside : DATA_FILE_MESSAGES.notRegularTarget;
+        for (const channel of ['cost:export', 'cost:template']) {
+          await assert.rejects(async () => chosen.call(channel), { message }, `${channel} onto the ${target.kind}`);
+          assert.ok(target.intact(), `${channel} onto the ${target.kind}`);
+        }
+      }
+    } finally {
+      await special.close();
+      chosen.close();
     }
+  });
+
+  it('LibreOffice, openpyxl and Python read both workbooks with their sheet names and headings, every value as written', async (t) => {
     const { catalog, folder, close } = build();
     for (const record of records) catalog.save(record);
+    // And 2,000 more as merchants keep them: Chinese titles with & < > " ', 19-digit product ids, six decimals.
+    const marks = ['', ' & 赠品', ' <加厚>', ' "爆款"', " 'A'"];
+    const more = Array.from({ length: 2_000 }, (_, i) => [
+      `夏季新款纯棉短袖T恤 第${i}款${marks[i % marks.length]}`, i % 10 === 3 ? '' : `SKU-${String(i).padStart(6, '0')}`, `颜色:${['黑', '白'][i % 2]};XL`,
+      `第${i % 30}服装厂`, `${i % 1000}.${String((i * 7919) % 1_000_000).padStart(6, '0')}`, (3_612_345_678_901_234_567n + BigInt(i)).toString(),
+    ]);
+    const seeded = catalog.preview({ rows: more, mapping: { product_name: 0, sku_code: 1, sku_spec: 2, manufacturer: 3, unit_cost: 4, product_id: 5 } });
+    await catalog.commit({ previewId: seeded.previewId });
     const template = join(folder, TEMPLATE_FILE_NAME);
     const exported = join(folder, EXPORT_FILE_NAME);
     writeFileSync(template, exportCatalog(catalog, true));
     writeFileSync(exported, exportCatalog(catalog));
-    const read = (file: string) => [...libreOfficeSheets(file)].map(([name, csv]) => [name.replace(/^.*?-(?=[^-]+\.csv$)/, ''), parseCsv(csv)]);
-    assert.deepEqual(read(template), [['资料导入模板.csv', [['标题', 'SKU编码', '规格', '厂家', '成本价']]]]);
-    const [[sheet, rows]] = read(exported) as [[string, string[][]]];
-    assert.equal(sheet, '厂家成本资料.csv');
-    assert.deepEqual(rows[0], ['标题', 'SKU编码', '规格', '厂家', '成本价', '商品编号']);
-    assert.deepEqual(rows.slice(1).sort(), catalog.all().map((r) => [r.product_name, r.sku_code, r.sku_spec, r.manufacturer, r.unit_cost, r.product_id]).sort());
-    assert.ok(rows.some((row) => row[5] === '3581234567890123456' && row[4] === '0.005'));
+    const heading = ['标题', 'SKU编码', '规格', '厂家', '成本价', '商品编号'];
+    const expected = catalog.all().map((r) => [r.product_name, r.sku_code, r.sku_spec, r.manufacturer, r.unit_cost, r.product_id]);
+    assert.equal(expected.length, 2_003);
+    assert.ok(expected.some((row) => row[5] === '3581234567890123456' && row[4] === '0.005'));
+
+    if (canCheck(t, Boolean(SOFFICE), 'LibreOffice (soffice)')) {
+      const read = (file: string) => [...libreOfficeSheets(file)].map(([name, csv]) => [name.replace(/^.*?-(?=[^-]+\.csv$)/, ''), parseCsv(csv)]);
+      assert.deepEqual(read(template), [['资料导入模板.csv', [['标题', 'SKU编码', '规格', '厂家', '成本价']]]]);
+      const [[sheet, rows]] = read(exported) as [[string, string[][]]];
+      assert.equal(sheet, '厂家成本资料.csv');
+      assert.deepEqual(rows[0], heading);
+      assert.deepEqual(rows.slice(1).sort(), [...expected].sort());
+    }
+    if (canCheck(t, Boolean(OPENPYXL_PYTHON), 'openpyxl (python3-openpyxl with python3-pil)')) {
+      assert.deepEqual(openpyxlWorkbook(template).map((sheet) => [sheet.name, sheet.rows, sheet.freeze]), [['资料导入模板', [['标题', 'SKU编码', '规格', '厂家', '成本价']], 'A2']]);
+      const [sheet] = openpyxlWorkbook(exported);
+      assert.deepEqual([sheet!.name, sheet!.freeze, sheet!.rows[0]], ['厂家成本资料', 'A2', heading]);
+      assert.deepEqual(sheet!.rows.slice(1), expected);
+    }
+    if (canCheck(t, HAS_PYTHON, 'python3')) {
+      const [sheet] = pythonWorkbook(exported);
+      assert.deepEqual(sheet!.rows, [heading, ...expected]);
+    }
     close();
   });
 
-  it('an exported catalog imported again by upsert updates each record in place, product ids intact', () => {
+  it('an exported catalog imported again by upsert updates each record in place, product ids intact', async () => {
     const { catalog, close } = build();
     const saved = records.map((record) => catalog.save(record));
     const [header, ...rows] = sheetRows(exportCatalog(catalog));
@@ -218,10 +258,10 @@ describe('catalog workbooks', () => {
 
     const unchanged = catalog.preview({ rows, mapping, sourceName: EXPORT_FILE_NAME });
     assert.deepEqual([unchanged.valid, unchanged.invalid], [3, 0]);
-    assert.equal(catalog.commit({ previewId: unchanged.previewId, mode: 'upsert' }).duplicates, 3);
+    assert.equal((await catalog.commit({ previewId: unchanged.previewId, mode: 'upsert' })).duplicates, 3);
 
     const dearer = rows.map((row) => row.map((value, column) => (column === 4 ? `${value}1` : value)));
-    const result = catalog.commit({ previewId: catalog.preview({ rows: dearer, mapping }).previewId, mode: 'upsert' });
+    const result = await catalog.commit({ previewId: catalog.preview({ rows: dearer, mapping }).previewId, mode: 'upsert' });
     assert.deepEqual([result.imported, result.updated, result.stats.total], [0, 3, 3]);
     for (const record of saved) {
       const stored = catalog.get(record.id);

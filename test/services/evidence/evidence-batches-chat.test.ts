@@ -159,8 +159,9 @@ describe('evidence batches over the fake platform', () => {
     assert.ok(existsSync(join(runtime, 'evidence-batches', made.id, SHOP_B, o5.orderId, 'buyer-0.png')));
     assert.ok(!existsSync(join(runtime, 'evidence-batches', made.id, SHOP_B, o4.orderId, 'buyer-0.png')));
 
-    // The capture read the delivery logistics; the item keeps the record's current ones.
-    assert.deepEqual(items[2]!.record.order_logistics, delivery(o2.orderId));
+    // The capture read the delivery logistics once per order; every item keeps it, the second after-sale of
+    // the shared order as well as the one the capture ran for.
+    assert.deepEqual(items.map((item) => item.record.order_logistics), [o1, o1, o2, o3, o4, o5].map((o) => delivery(o.orderId)));
     assert.deepEqual(first!.delivery, [`SF${o1.orderId.slice(-10)}`]);
     assert.equal(sessions.extraWindows.size, 0, 'every chat window was closed');
   });

@@ -5,7 +5,8 @@ import { basename, dirname, join } from 'node:path';
 import type { PackageManifest, PackagePlaceholder } from '../../../src/contracts/evidence';
 import { BATCH_MESSAGES } from '../../../src/services/evidence/evidence-batches';
 import { EvidencePackages, PACKAGE_MESSAGES, readme, type EvidencePackagesOptions } from '../../../src/services/evidence/evidence-package';
-import { canCheck, HAS_PYTHON, HAS_UNZIP, pythonWorkbook, pythonZipTest, unzipTest } from '../../fixtures/external-tools';
+import { saveFiles } from '../../../src/services/evidence/evidence-local-output';
+import { canCheck, HAS_PYTHON, HAS_UNZIP, pythonWorkbook, pythonZipTest, unzipTest, assertNamesRead, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, SOFFICE } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { packageWorld, type PackageWorld, type SeedItem } from './fixtures/evidence-package-world';
 
@@ -64,6 +65,8 @@ function checkArchive(t: TestContext, file: string, names: string[]): void {
     assert.equal(checked.bad, null);
     assert.deepEqual(checked.entries.map((entry) => [entry.name, entry.method]), names.map((name) => [name, 0]));
   }
+  // The Chinese names as every unzip lists and extracts them.
+  assertNamesRead(t, file, names);
 }
 
 const MANIFEST_KEYS = [
@@ -109,6 +112,15 @@ describe('a package', () => {
     ]);
     assert.equal(readFileSync(manifest.files[3]!.file, 'utf8'), readme(b.w.batches.status(id), 'files'));
     assert.match(readme(b.w.batches.status(id), 'files'), /^共3条售后，抓图完成1、失败1、待核对1。\r\n[^\r\n]+“厂家名称_售后明细”[^\r\n]+\r\n[^\r\n]+快照[^\r\n]+\r\n$/);
+    // The readme sends the manufacturer to where the part workbooks have their pictures: the columns after the layout's own.
+    assert.match(readme(b.w.batches.status(id), 'files'), /位于每行右侧的图片列（退回物流单号之后）/);
+    assert.doesNotMatch(readme(b.w.batches.status(id), 'sheets'), /左侧/);
+    if (canCheck(t, HAS_PYTHON, 'python3')) {
+      const [sheet] = pythonWorkbook(manifest.files[0]!.file);
+      const header = sheet!.rows[0]!;
+      const last = header.indexOf('退回物流单号');
+      assert.ok(last >= 0 && sheet!.pictures.every((picture) => picture.column > last), 'every picture to the right of 退回物流单号');
+    }
     assert.equal(manifest.archive, join(manifest.directory, '2026-03-01_各厂家售后及图片.zip'));
     assert.equal(manifest.bytes, statSync(manifest.archive!).size);
     assert.deepEqual(readdirSync(manifest.directory).sort(), [...names, '2026-03-01_各厂家售后及图片.zip', 'manifest.json'].sort());
@@ -131,10 +143,20 @@ describe('a package', () => {
     assert.deepEqual(download, { file: manifest.archive, name: '2026-03-01_各厂家售后及图片.zip', orders: 3, exported: 4, failed: 1, partial: 1, parts: 3 });
     assert.equal(b.packages.running.size, 0);
 
-    // The part workbooks hold their after-sales' pictures in the rows.
+    // The part workbooks hold their after-sales' pictures in the rows, as every outside reader sees them.
     if (canCheck(t, HAS_PYTHON, 'python3')) {
       const [first] = pythonWorkbook(manifest.files[0]!.file);
       assert.deepEqual([first!.name, first!.rows.length - 1, first!.pictures.length], ['厂家：甲厂', 2, 3]);
+      const anchors = (pictures: { row: number; column: number }[]) => pictures.map((p) => [p.row, p.column]).sort();
+      if (canCheck(t, Boolean(OPENPYXL_PYTHON), 'openpyxl (python3-openpyxl with python3-pil)')) {
+        const [sheet] = openpyxlWorkbook(manifest.files[0]!.file);
+        assert.deepEqual([sheet!.name, sheet!.rows, sheet!.freeze], [first!.name, first!.rows, 'C2']);
+        assert.deepEqual(anchors(sheet!.images), anchors(first!.pictures));
+      }
+      if (canCheck(t, Boolean(SOFFICE), 'LibreOffice (soffice)')) {
+        const [csv] = [...libreOfficeSheets(manifest.files[0]!.file).values()];
+        assert.deepEqual(parseCsv(csv!), first!.rows);
+      }
     }
   });
 
@@ -152,6 +174,26 @@ describe('a package', () => {
     if (canCheck(t, HAS_PYTHON, 'python3')) {
       assert.deepEqual(pythonWorkbook(manifest.files[0]!.file).map((sheet) => sheet.name), ['厂家：甲厂', '未匹配']);
     }
+  });
+
+  it('a manufacturer of 70 four-byte characters names its workbook within 255 bytes; the package and its local save work', async (t) => {
+    const b = bench();
+    const long = '𠀀'.repeat(70);
+    b.w.catalog.save({ sku_code: 'SKU-L', manufacturer: long, unit_cost: '1.20' });
+    const id = (b.watch.id = b.w.seed({ matchCatalog: true, items: [{ afterSaleId: '7001', orderId: '6901', photos: 1, goods: [{ name: '水杯', sku: 'SKU-L' }] }] }));
+    const manifest = await b.packages.start(id, 'files');
+    assert.equal(manifest.status, 'COMPLETED');
+    const part = manifest.files[0]!;
+    assert.equal(part.kind === 'pictures' && part.manufacturer, long, 'the manufacturer itself stays whole');
+    // The name keeps its date and number in front and its ending, and as many whole characters as fit.
+    assert.match(part.name, /^2026-03-01_01_(?:𠀀)+_售后明细\.xlsx$/u);
+    assert.ok(Buffer.byteLength(part.name) <= 255 - '.partial'.length, `${Buffer.byteLength(part.name)} bytes`);
+    assert.ok(Buffer.byteLength(part.name) > 255 - '.partial'.length - 4, 'no more is cut than needed');
+    checkArchive(t, manifest.archive!, manifest.files.map((file) => file.name));
+    const parent = mkdtempSync(join(temp.path, 'local-'));
+    const saved = await saveFiles(manifest, parent, { now: MARCH_FIRST });
+    assert.deepEqual(saved.files, manifest.files.map((file) => file.name));
+    assert.ok(existsSync(join(saved.directory, part.name)));
   });
 
   it('of a batch whose after-sales have no goods holds the readme alone', async (t) => {

@@ -216,6 +216,25 @@ describe('order sheets that grow too large', () => {
   });
 });
 
+describe('continuation sheets of a long source name', () => {
+  it('keep their suffix: the name is cut before the suffix, never the suffix itself', (t) => {
+    const w = world({ sheetBytes: 1_500 });
+    // Each after-sale has a buyer picture and the window of 1,000 bytes: every row passes the sheet limit alone.
+    const id = w.seed({ items: ['7001', '7002', '7003'].map((afterSaleId, i) => ({ afterSaleId, orderId: String(6901 + i), photos: 1, pictureBytes: 1_000 })) });
+    const cases: { name: string; sheets: string[] }[] = [
+      // 30 characters: the first sheet keeps it whole, the others cut it to 27 for "（续k）".
+      { name: '厂家：广州市白云区金沙洲鸿运达服装加工厂有限公司第三车间二组', sheets: ['厂家：广州市白云区金沙洲鸿运达服装加工厂有限公司第三车间二组', '厂家：广州市白云区金沙洲鸿运达服装加工厂有限公司第三车（续2）', '厂家：广州市白云区金沙洲鸿运达服装加工厂有限公司第三车（续3）'] },
+      { name: '厂家：短名', sheets: ['厂家：短名', '厂家：短名（续2）', '厂家：短名（续3）'] },
+    ];
+    for (const { name, sheets } of cases) {
+      assert.equal(name.length <= 31, true);
+      const source: SheetSpec = { name, columns: ['售后编号', '店铺', '订单编号'], rows: ['7001', '7002', '7003'].map((afterSale, i) => [afterSale, '店铺甲', String(6901 + i)]) };
+      const read = readBack(t, w.batches.workbook(id, { sourceSheets: [source] }));
+      if (read) assert.deepEqual(read.map((sheet) => sheet.name), sheets);
+    }
+  });
+});
+
 describe('refusals', () => {
   it('refuses a batch not done, an unknown batch, a bad selection, a bad picture mode, too many picture bytes and a missing picture', () => {
     const w = world({ totalBytes: 5_000 });

@@ -2,11 +2,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { httpsClient } from '../../../src/platform/https-client';
+import { connectionFailure, httpsClient } from '../../../src/platform/https-client';
 import { SharpImages } from '../../../src/platform/native-image';
-import type { NativeImages } from '../../../src/platform/types';
+import type { HttpsGet, NativeImages } from '../../../src/platform/types';
 import {
   buyerImages,
   downloadPhoto,
@@ -97,6 +98,9 @@ describe('judging the buyer pictures of the order', () => {
       picture('73019000100010000'),
       picture('73019000100010000', { shop_id: '1180' }),
       picture('73019000100020000123456789'),
+      // More than 40 digits is no platform id, and would name picture files too long to write.
+      picture('9'.repeat(41)),
+      picture('7301\u00000001'),
     ];
     assert.deepEqual(judged(messages).map((p) => [p.id, p.status]), [['73019000100010000', 'MATCHED'], ['73019000100020000123456789', 'MATCHED']]);
     assert.throws(() => buyerImages('not a list' as unknown as FeigeMessage[], { shopId: SHOP, orderId: ORDER }), /飞鸽消息列表无效/);
@@ -214,7 +218,6 @@ describe('downloading a picture from the signed image host', () => {
       { name: 'a truncated picture', reply: image(makePng(300, 300).subarray(0, 60)), message: /图片无法解码$/ },
       { name: 'a picture bomb of 40,000 × 40,000', reply: image(await blackPng(40_000, 40_000)), message: /图片像素超过支持范围$/ },
       { name: 'one pixel past 32 million', reply: image(await blackPng(32_000_001, 1)), message: /图片像素超过支持范围$/ },
-      { name: 'no answer within the time limit', reply: 'hang', message: /飞鸽图片下载超时/ },
     ];
     for (const c of cases) {
       decodes.length = 0;
@@ -226,6 +229,37 @@ describe('downloading a picture from the signed image host', () => {
       if (/像素/.test(String(c.message))) assert.deepEqual(decodes, [], c.name);
     }
     assert.equal(fake.requests({ path: '/elsewhere.png' }).length, 0);
+    fake.clearSwitches();
+  });
+
+  test('a download whose connection fails or times out says what to do in one sentence; what the connection said goes to the error output', async (t) => {
+    const logged: string[] = [];
+    t.mock.method(console, 'error', (...args: unknown[]) => { logged.push(args.map(String).join(' ')); });
+    // Nothing listens on this port of the loopback address.
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const cases: { name: string; https: HttpsGet; hang?: boolean; detail: RegExp }[] = [
+      { name: 'a refused connection', https: httpsClient({ ca: fake.ca, lookup: () => ({ address: '127.0.0.1', port: closed }) }), detail: /ECONNREFUSED/ },
+      { name: 'a name that does not resolve', https: () => Promise.reject(connectionFailure(Object.assign(new Error('getaddrinfo ENOTFOUND p3-im-sign.ecombdimg.com'), { code: 'ENOTFOUND' }), '下载连接失败')), detail: /ENOTFOUND p3-im-sign/ },
+      { name: 'no answer within the time limit', https: httpsClient({ ca: fake.ca, lookup: fake.httpsLookup }), hang: true, detail: /下载超过/ },
+    ];
+    for (const c of cases) {
+      logged.length = 0;
+      const photo = served(image(makePng(10, 10)));
+      if (c.hang) fake.hang('GET', new URL(photo.url!).pathname);
+      await assert.rejects(
+        downloadPhoto({ photo, https: c.https, images, directory: folder, limits: { downloadMs: 500 } }),
+        (error: Error) => error.message === '网络连接失败，请检查网络后重试失败项',
+        c.name,
+      );
+      assert.equal(logged.length, 1, c.name);
+      assert.match(logged[0]!, c.detail, c.name);
+      assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith(photo.id)), [], `${c.name}: nothing written`);
+    }
     fake.clearSwitches();
   });
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { headers } from '../../../src/services/aftersale/aftersale-export';
 import { SHEET_COUNT_MESSAGE, type SheetSpec } from '../../../src/services/files/xlsx-writer';
 import { OPTION_MESSAGES } from '../../../src/services/exports/export-options';
-import { bundle, COLUMN_WIDTHS, columns, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
+import { bundle, COLUMN_WIDTHS, columns, partFileName, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
-import { HAS_PYTHON, pythonZipTest } from '../../fixtures/external-tools';
+import { assertNamesRead, HAS_PYTHON, pythonZipTest } from '../../fixtures/external-tools';
 import { aftersale, catalogIn, goods, mixedRecords, sheetsOf } from '../../fixtures/export-records';
 import { makePng } from '../../fixtures/png';
 import { tempFolder } from '../../helpers/processes';
@@ -122,7 +122,7 @@ describe('one-shot export', () => {
     }
   });
 
-  it('packs one workbook per group into a ZIP, numbered in the order the build met them', () => {
+  it('packs one workbook per group into a ZIP, numbered in the order the build met them', (t) => {
     const archive = bundle(records, catalog, { fields: ['商品名称'] }, 'xlsx', { now });
     assert.deepEqual([archive.name, archive.extension], ['2026-03-02_各厂家售后明细.zip', 'zip']);
     const names = ['2026-03-02_01_甲厂_售后明细.xlsx', '2026-03-02_02_未匹配_售后明细.xlsx', '2026-03-02_03_A_B_C_售后明细.xlsx'];
@@ -143,6 +143,24 @@ describe('one-shot export', () => {
       assert.equal(checked.bad, null);
       assert.deepEqual(checked.entries.map((entry) => entry.name), names);
       assert.ok(checked.entries.every((entry) => (entry.flags & 0x800) !== 0), 'names flagged UTF-8');
+    }
+    const file = join(temp.path, archive.name);
+    writeFileSync(file, archive.buffer);
+    assertNamesRead(t, file, names);
+  });
+
+  it('names a part by at most 70 characters of its manufacturer, and fewer where the name would pass 255 bytes with its ".partial"', () => {
+    const cases: Array<[manufacturer: string, kept: string]> = [
+      ['甲厂', '甲厂'],
+      ['厂'.repeat(80), '厂'.repeat(70)],
+      // 70 characters of four bytes: cut further, by whole characters.
+      ['𠀀'.repeat(70), '𠀀'.repeat(53)],
+      ['A/B:C', 'A_B_C'],
+    ];
+    for (const [manufacturer, kept] of cases) {
+      const name = partFileName('2026-03-02_01_', manufacturer, '_售后明细.xlsx');
+      assert.equal(name, `2026-03-02_01_${kept}_售后明细.xlsx`, manufacturer);
+      assert.ok(Buffer.byteLength(`${name}.partial`) <= 255);
     }
   });
 

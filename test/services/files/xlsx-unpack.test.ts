@@ -219,3 +219,27 @@ test('unpackXml takes a Base64 upload and keeps the parts a spreadsheet reader n
   for (const [label, input, message] of cases) assert.throws(() => unpackXml({ base64: input }), { message }, label);
   assert.throws(() => unpackXml(undefined as never), { message: 'Excel上传内容无效' });
 });
+
+test('an upload may hold one worksheet up to the whole unpacked budget; the total cap and the hostile refusals stay', () => {
+  const workbook = text('<workbook/>');
+  const rels = text('<Relationships/>');
+  const sheet = (mib: number) => Buffer.alloc(mib * MIB, '<row/>');
+  const upload = (entries: RawEntry[]) => ({ base64: buildZip([{ name: 'xl/workbook.xml', content: workbook }, { name: 'xl/_rels/workbook.xml.rels', content: rels }, ...entries]).toString('base64') });
+
+  // 20 MiB of sheet XML: refused by the reader's default part cap, read by the upload form.
+  const big = { name: 'xl/worksheets/sheet1.xml', method: 8, content: sheet(20) };
+  assert.throws(() => unpack(buildZip([big]), { maxArchiveBytes: 64 * MIB }), { message: 'Excel解压后内容过大' });
+  assert.equal(unpackXml(upload([big]))['xl/worksheets/sheet1.xml']!.length, 20 * MIB);
+
+  const zeros = zlib.deflateRawSync(Buffer.alloc(60 * MIB));
+  const cases: [string, RawEntry[], string][] = [
+    ['a worksheet claiming 51 MiB', [{ name: 'xl/worksheets/sheet1.xml', method: 8, data: Buffer.from('garbage'), size: 51 * MIB }], 'Excel解压后内容过大'],
+    ['two worksheets together over 50 MiB', [
+      { name: 'xl/worksheets/sheet1.xml', method: 8, content: sheet(26) }, { name: 'xl/worksheets/sheet2.xml', method: 8, content: sheet(26) },
+    ], 'Excel解压后内容过大'],
+    ['a ZIP bomb claiming a small size', [{ name: 'xl/worksheets/sheet1.xml', method: 8, data: zeros, size: 1000, crc: 0 }], 'Excel解压后内容过大'],
+    ['a ZIP bomb claiming its size', [{ name: 'xl/worksheets/sheet1.xml', method: 8, data: zeros, size: 60 * MIB, crc: 0 }], 'Excel解压后内容过大'],
+    ['an encrypted worksheet', [{ name: 'xl/worksheets/sheet1.xml', flags: 0x0801, content: text('<w/>') }], 'Excel文件条目无效或加密'],
+  ];
+  for (const [label, entries, message] of cases) assert.throws(() => unpackXml(upload(entries)), { message }, label);
+});

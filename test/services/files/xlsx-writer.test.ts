@@ -309,7 +309,7 @@ test('zip writes deflated entries with UTF-8 names, the fixed date and real CRCs
     assert.equal(central.name, entries[i]![0]);
     assert.deepEqual({ flags: central.flags, method: central.method, time: central.time, date: central.date, crc: central.crc, size: central.size }, expected);
     assert.deepEqual({ flags: local.flags, method: local.method, time: local.time, date: local.date, crc: local.crc, size: local.size }, expected);
-    assert.deepEqual([central.madeBy, central.version, local.version, central.extraLength, central.commentLength, central.external, local.extraLength], [20, 20, 20, 0, 0, 0, 0]);
+    assert.deepEqual([central.madeBy, central.version, local.version, central.extraLength, central.commentLength, central.external, local.extraLength], [0x0a14, 20, 20, 0, 0, 0, 0]);
     assert.equal(local.compressedSize, central.compressedSize);
     assert.equal(central.localOffset, offset);
     const data = archive.subarray(local.dataOffset, local.dataOffset + local.compressedSize);
@@ -428,33 +428,11 @@ test('a workbook keeps each sheet with its own pictures, and the first sheet sty
   );
 });
 
-test('a workbook takes a sheet of more XML than any bounded read would accept, whole, beside a sheet with a picture', (t) => {
-  // 13 MiB of sheet XML in the first sheet, past the 12 MiB a part may unpack to in the bounded reader.
-  const rows = Array.from({ length: 700 }, (_, i) => [`${i}:${'x'.repeat(20_000)}`]);
-  const bytes = toWorkbookXlsx([
-    { name: '大表', columns: ['a'], rows },
-    { name: '图', columns: ['b'], rows: [['有图']], images: [{ row: 1, column: 0, data: makePng(40, 30) }] },
-  ]);
-  const parts = unpack(bytes, { maxArchiveBytes: 64 * 1_048_576, maxBytes: 64 * 1_048_576, select: (name) => name !== 'xl/worksheets/sheet1.xml' });
-  assert.deepEqual([...parts.keys()], [
-    'xl/styles.xml', 'xl/worksheets/sheet2.xml', 'xl/media/s2-image1.png', 'xl/worksheets/_rels/sheet2.xml.rels',
-    'xl/drawings/drawing2.xml', 'xl/drawings/_rels/drawing2.xml.rels', '[Content_Types].xml', '_rels/.rels', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels',
-  ]);
-  assert.match(parts.get('xl/drawings/_rels/drawing2.xml.rels')!.toString('utf8'), /Target="\.\.\/media\/s2-image1\.png"/);
-  // Past the bounded reader's part limit, the sheet is inflated here straight from its entry.
-  const big = parseZip(bytes).central.find((entry) => entry.name === 'xl/worksheets/sheet1.xml')!;
-  const start = big.localOffset + 30 + bytes.readUInt16LE(big.localOffset + 26) + bytes.readUInt16LE(big.localOffset + 28);
-  const worksheet = zlib.inflateRawSync(bytes.subarray(start, start + big.compressedSize)).toString('utf8');
-  assert.ok(Buffer.byteLength(worksheet) > 13 * 1_048_576);
-  const texts = cellTexts(worksheet);
-  assert.equal(texts.length, 701);
-  assert.equal(texts[700]![0], `699:${'x'.repeat(20_000)}`);
-  if (canCheck(t, HAS_PYTHON, 'python3')) {
-    withTempDir((dir) => {
-      writeFileSync(join(dir, 'big.xlsx'), bytes);
-      assert.equal(pythonZipTest(join(dir, 'big.xlsx')).bad, null);
-    });
-  }
+test('a sheet too large for the read-back of a workbook is refused', () => {
+  // 13 MiB of sheet XML in one sheet passes the one-sheet writer but not the workbook's 12 MiB part limit.
+  const rows = Array.from({ length: 700 }, () => ['x'.repeat(20_000)]);
+  assert.ok(toTableXlsx(['a'], rows).length > 0);
+  assert.throws(() => toWorkbookXlsx([{ columns: ['a'], rows }]), { message: 'Excel解压后内容过大' });
 });
 
 test('a spreadsheet program opens a workbook with pictures and shows the same cell texts', (t) => {
@@ -485,4 +463,40 @@ test('a spreadsheet program opens a workbook with pictures and shows the same ce
     const content = unpack(ods!, { maxArchiveBytes: 2 ** 30, select: (name) => name === 'content.xml' }).get('content.xml')!.toString('utf8');
     assert.equal(content.match(/<draw:image\b/g)?.length, 3);
   });
+});
+
+test('pictures are framed as stored blocks inside the deflate method, text parts are deflated; both writers alike', (t) => {
+  // Noise a deflater cannot shrink, past one stored block (65,535 bytes) so that it takes two.
+  const noise = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 2_654_435_761) >>> 24));
+  const png = Buffer.concat([makePng(20, 10), noise]);
+  const rows = Array.from({ length: 300 }, (_, i) => [`第${i}行`, '重复的文字'.repeat(10)]);
+  const images = [{ row: 1, column: 1, data: png }];
+  const books: [string, Buffer, string][] = [
+    ['toTableXlsx', toTableXlsx(['甲', '乙'], rows, { images }), 'xl/media/image1.png'],
+    ['toWorkbookXlsx', toWorkbookXlsx([{ columns: ['甲', '乙'], rows, images }, { columns: ['丙'], rows: [['x']] }]), 'xl/media/s1-image1.png'],
+  ];
+  for (const [writer, book, media] of books) {
+    const records = parseZip(book);
+    assert.ok(records.central.every((entry) => entry.method === 8), `${writer}: every entry deflated`);
+    const picture = records.local.find((entry) => entry.name === media)!;
+    // Two stored blocks: each a 5-byte header before its bytes, the picture's bytes unchanged between them.
+    assert.equal(picture.compressedSize, png.length + 2 * 5, writer);
+    const data = book.subarray(picture.dataOffset, picture.dataOffset + picture.compressedSize);
+    assert.deepEqual([data[0], data.readUInt16LE(1), data.readUInt16LE(3)], [0, 65_535, 0], writer);
+    assert.deepEqual(data.subarray(5, 5 + 65_535), png.subarray(0, 65_535), writer);
+    assert.deepEqual([data[65_540], data.readUInt16LE(65_541)], [1, png.length - 65_535], writer);
+    assert.deepEqual(zlib.inflateRawSync(data), png, writer);
+    const sheet = records.local.find((entry) => entry.name === 'xl/worksheets/sheet1.xml')!;
+    assert.ok(sheet.compressedSize * 5 < sheet.size, `${writer}: the sheet XML is compressed`);
+    withTempDir((dir) => {
+      const file = join(dir, `${writer}.xlsx`);
+      writeFileSync(file, book);
+      if (canCheck(t, HAS_UNZIP, 'unzip')) assert.equal(unzipTest(file).status, 0, writer);
+      if (canCheck(t, HAS_PYTHON, 'python3 (zipfile)')) assert.equal(pythonZipTest(file).bad, null, writer);
+    });
+  }
+  // An empty stored part is one final block of length 0.
+  const empty = zip([['empty.png', Buffer.alloc(0), 0]]);
+  const [entry] = parseZip(empty).local;
+  assert.deepEqual([...empty.subarray(entry!.dataOffset, entry!.dataOffset + entry!.compressedSize)], [1, 0, 0, 0xff, 0xff]);
 });

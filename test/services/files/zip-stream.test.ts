@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
-import { crc32, writeZip, type StreamZipEntry } from '../../../src/services/files/zip-stream';
+import { crc32, writeZip, zip, type StreamZipEntry } from '../../../src/services/files/zip-stream';
 import { parseZip } from '../../fixtures/zip-records';
-import { canCheck, HAS_PYTHON, HAS_UNZIP, pythonZipTest, unzipTest } from '../../fixtures/external-tools';
+import { assertNamesRead, canCheck, HAS_PYTHON, HAS_UNZIP, pythonZipTest, unzipTest } from '../../fixtures/external-tools';
 
 async function withTempDir<T>(run: (dir: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'zip-stream-'));
@@ -82,6 +82,25 @@ test('writeZip stores files with data descriptors, UTF-8 names and the fixed dat
       const result = pythonZipTest(target);
       assert.equal(result.bad, null);
       assert.deepEqual(result.entries.map((e) => [e.name, e.date_time, e.method, e.flags, e.size]), names.map((name, i) => [name, [1980, 1, 1, 0, 0, 0], 0, 0x0808, files[i]![1].length]));
+    }
+  });
+});
+
+test('both writers say the archive was made on NTFS, so every unzip takes the Chinese names as they are', async (t) => {
+  const names = ['2024-05-18_01_广州市白云区服装厂_售后明细.xlsx', '2024-05-18_阅读说明.txt', '聊天截图（续2）.png', 'plain.txt'];
+  await withTempDir(async (dir) => {
+    names.forEach((name, i) => writeFileSync(join(dir, `${i}.bin`), `内容${i}`));
+    const archives: [writer: string, file: string][] = [
+      ['writeZip', await writeZip(names.map((name, i) => ({ file: join(dir, `${i}.bin`), name })), join(dir, 'stream.zip'))],
+      ['zip', join(dir, 'memory.zip')],
+    ];
+    writeFileSync(archives[1]![1], zip(names.map((name, i) => [name, `内容${i}`])));
+    for (const [writer, file] of archives) {
+      const records = parseZip(readFileSync(file));
+      // High byte 10 (NTFS), low byte 20; the UTF-8 flag and zero external attributes as before.
+      assert.deepEqual(records.central.map((c) => [c.madeBy, c.version, c.flags & 0x0800, c.external]), names.map(() => [0x0a14, 20, 0x0800, 0]), writer);
+      assert.deepEqual(records.local.map((l) => l.version), names.map(() => 20), writer);
+      assertNamesRead(t, file, names);
     }
   });
 });

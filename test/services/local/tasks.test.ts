@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../../src/services/local/store';
-import { TaskQueue, type TaskContext, type TaskKind, type TaskQueueOptions, type TaskRecord, type TaskRunner, type TaskStatus } from '../../../src/services/local/tasks';
+import { TaskQueue, type TaskContext, type TaskKind, type TaskPayload, type TaskQueueOptions, type TaskRecord, type TaskRunner, type TaskStatus } from '../../../src/services/local/tasks';
 import { until } from '../../helpers/until';
 
 const RESTART = '上次进程已结束，任务暂停；请检查后继续。';
@@ -168,6 +168,21 @@ test('enqueue refuses a second open task of a kind for a shop, except queue-behi
     assert.equal(queue.enqueue('sync.orders', { shopId: 's4' }).status, 'QUEUED');
   });
 
+  await t.test('shops are told apart by their text whatever the JSON type of the shop id', async (t) => {
+    const { queue, store } = harness(t);
+    // Stored as an earlier build may have written them; none of them runs here.
+    const stored: unknown[] = ['s1', 5, 1.5, true, { id: 1 }, null, 9007199254740993, 1e21, 'with "quotes" and 中文'];
+    const insert = store.statement(`INSERT INTO wb_tasks (id, kind, status, payload, created_at, updated_at) VALUES (?, 'marketing.coupon', 'PAUSED', ?, ?, ?)`);
+    stored.forEach((shopId, n) => insert.run(`stored-${n}`, shopId === null ? '{}' : `{"shopId":${typeof shopId === 'number' && shopId > 1e20 ? '1e21' : shopId === 9007199254740993 ? '9007199254740993' : JSON.stringify(shopId)}}`, 'x', 'x'));
+    const same: unknown[] = ['s1', '5', 5, '1.5', 'true', { id: 1 }, undefined, 9007199254740992, '9007199254740992', 1e21, 'with "quotes" and 中文'];
+    for (const shopId of same) {
+      assert.throws(() => queue.enqueue('marketing.coupon', (shopId === undefined ? {} : { shopId }) as TaskPayload), { message: DUPLICATE }, JSON.stringify(shopId));
+    }
+    for (const shopId of ['s2', '05', 6, 1.25, 'false', { id: 2 }, '9007199254740993', 'with "quotes"']) {
+      assert.equal(queue.enqueue('marketing.coupon', { shopId } as TaskPayload).status, 'QUEUED', JSON.stringify(shopId));
+    }
+  });
+
   await t.test('allowQueueBehind: accepted for the three after-sale kinds only, and only as a boolean', async (t) => {
     const { queue } = harness(t);
     const cases: [TaskKind, unknown, string | null][] = [
@@ -328,7 +343,12 @@ test('a runner failure ends FAILED with its message cut to 500 characters and ke
     ['a surrogate pair across the cut', new Error('a'.repeat(499) + '😀' + 'b'.repeat(10)), 'a'.repeat(499)],
     ['a short sentence', new Error('请先在此店铺的官方窗口完成登录'), '请先在此店铺的官方窗口完成登录'],
     ['a thrown text', '平台返回异常', '平台返回异常'],
+    // The system's English with its internal path is not kept: the sentence names what could not be written.
+    ['a failed file operation', Object.assign(new Error("ENOSPC: no space left on device, open '/data/aftersale-evidence/1/2/3.png'"), {
+      errno: -28, code: 'ENOSPC', syscall: 'open', path: '/data/aftersale-evidence/1/2/3.png',
+    }), '无法写入“/data/aftersale-evidence/1/2/3.png”：磁盘空间不足。'],
   ];
+  const errors = t.mock.method(console, 'error', () => undefined);
   for (const [index, [name, error, stored]] of cases.entries()) {
     const task = queue.enqueue('sync.orders', { shopId: `s${index}`, label: name });
     await statusBecomes(queue, task.id, 'RUNNING');
@@ -340,6 +360,8 @@ test('a runner failure ends FAILED with its message cut to 500 characters and ke
     assert.deepEqual(record.result, { page: index }, name);
     assert.deepEqual(JSON.parse(queue.events(task.id)[0].detail), { error: stored }, name);
   }
+  const logged = errors.mock.calls.filter((call) => (call.arguments[0] as { code?: unknown } | undefined)?.code === 'ENOSPC');
+  assert.equal(logged.length, 1, 'the file operation\'s own text goes to the error output');
 });
 
 test('every change is logged and announced with the fresh record', async (t) => {
@@ -450,7 +472,7 @@ test('shutdown pauses running tasks, refuses new work and leaves a stuck runner 
     assert.equal(queue.running.size, 0);
     const loop = queue.get(looping.id);
     assert.equal(loop.status, 'PAUSED');
-    assert.equal(loop.error, null);
+    assert.equal(loop.error, '上次进程已结束，任务暂停；请检查后继续。', 'a task the shut-down paused reads as one left by an ended process');
     assert.equal(typeof (loop.result as { step: number }).step, 'number');
     assert.equal(queue.get(resolving.id).status, 'PAUSED', 'a runner that resolves while closing ends paused');
     assert.deepEqual(queue.get(resolving.id).result, { step: 1 }, 'and its final result is dropped');
@@ -458,6 +480,23 @@ test('shutdown pauses running tasks, refuses new work and leaves a stuck runner 
     queue.action(loop.id, 'resume');
     await turn();
     assert.equal(queue.get(loop.id).status, 'QUEUED', 'nothing starts while closing');
+    assert.equal(stub.calls.length, 0);
+  });
+
+  await t.test('a task the user paused before the shut-down keeps no restart message; one the shut-down paused does', async (t) => {
+    const { queue, stub } = harness(t);
+    queue.register('sync.orders', async (_payload, context) => {
+      for (;;) await context.checkpoint();
+    });
+    const paused = queue.enqueue('sync.orders', { shopId: 's1', label: 'paused' });
+    const stopped = queue.enqueue('sync.orders', { shopId: 's2', label: 'stopped' });
+    await statusBecomes(queue, paused.id, 'RUNNING');
+    await statusBecomes(queue, stopped.id, 'RUNNING');
+    queue.action(paused.id, 'pause');
+    assert.equal(queue.get(paused.id).status, 'PAUSING');
+    await queue.shutdown();
+    assert.deepEqual([queue.get(paused.id).status, queue.get(paused.id).error], ['PAUSED', null]);
+    assert.deepEqual([queue.get(stopped.id).status, queue.get(stopped.id).error], ['PAUSED', '上次进程已结束，任务暂停；请检查后继续。']);
     assert.equal(stub.calls.length, 0);
   });
 

@@ -9,11 +9,12 @@ import {
   arrayShapes, continueRead, descriptor, DESCRIPTORS, MODULE_MESSAGES, MODULE_REASONS, normalize, pageData, platformSync, PROBES,
   registerPlatformReads, type ModuleReadResult,
 } from '../../../src/services/reads/platform-reads';
-import { Sessions } from '../../../src/services/shops/sessions';
+import { identityChangedMessage, Sessions } from '../../../src/services/shops/sessions';
 import { Store, type ShopRow } from '../../../src/services/local/store';
 import { pageSignature, READ_MESSAGES, registerSync, TOTAL_FORMAT_MESSAGE } from '../../../src/services/reads/sync';
 import { TaskQueue, type TaskContext, type TaskRecord, type TaskRunner, type TaskStatus } from '../../../src/services/local/tasks';
 import { FakePlatform, FREIGHT_TEMPLATE_PATH, type ModuleFault } from '../../fake-platform/index';
+import { until } from '../../helpers/main-process';
 import { readWorld, type ReadWorld } from '../../helpers/read-world';
 
 const MODULE_TABLES = [
@@ -78,12 +79,14 @@ test('pageData reads the list and total where each reply form keeps them and ref
   const act = descriptor('act_list')!;
   const penalty = descriptor('penalty_mg_list')!;
   const invoices = descriptor('invoices_for_platform_server_data_list')!;
+  const consumer = descriptor('invoices_for_consumer_server_data_list')!;
   const rows = [{ a: 1 }];
   const found: [reply: unknown, read: typeof act, expected: unknown][] = [
     [{ code: 0, data: { flash_list: rows }, total: 7 }, act, { rows, total: 7 }],
     [{ code: 0, data: { flash_list: [] } }, act, { rows: [], total: null }],
     [{ st: 0, data: { tickets: rows, total: '3' } }, penalty, { rows, total: 3 }],
     [{ ret_code: '0000', ret_data: { invoice_bills: rows, total_counts: 9 } }, invoices, { rows, total: 9 }],
+    [{ code: 0, data: rows, total: 4 }, consumer, { rows, total: 4 }],
     // A total elsewhere than the descriptor names is no total: only the rows are checked then.
     [{ code: 0, data: { tickets: [] }, total: 5 }, penalty, { rows: [], total: null }],
   ];
@@ -102,6 +105,7 @@ test('pageData reads the list and total where each reply form keeps them and ref
     [{ ret_code: 0, ret_data: { invoice_bills: [], total_counts: 0 } }, invoices, READ_MESSAGES.refused],
     [{ code: 0, invoice_bills: [], total_counts: 0 }, invoices, READ_MESSAGES.refused],
     [{ ret_code: '0000', ret_data: null }, invoices, MODULE_MESSAGES.listShape],
+    [{ ret_code: '0000', ret_data: { data: rows, total: 4 } }, consumer, READ_MESSAGES.refused],
   ];
   for (const [reply, read, message] of refused) {
     assert.throws(() => pageData(reply, read), { message }, JSON.stringify(reply));
@@ -294,6 +298,30 @@ describe('data-module reads against the fake platform', () => {
     }
   });
 
+  test('a reply is used only when the same platform shop is still logged in after it: a switch during the request stores nothing', async () => {
+    const { count, read } = fresh();
+    const path = descriptor('penalty_mg_list')!.path;
+    const [row] = fake.modules.seed('penalty_mg_list', SHOP_A.id, 1);
+    const token = fake.sessions().find((session) => session.shopId === SHOP_A.id)!.token;
+    fake.answerNext('POST', path, { hold: 'list' });
+    const task = read('penalty_mg_list', { shopId: local.A.id, maxPages: 1 });
+    try {
+      await until(() => fake.isHeld('list'), 'the list request on its way');
+      // The merchant switches the window to another shop while the list request is out; the reply that
+      // comes back is still the first shop's page.
+      fake.switchSession(token, SHOP_B.id);
+      const reply = { code: 0, msg: 'success', data: { tickets: [row], total: 1 } };
+      fake.release('list', { body: JSON.stringify(reply, (_key, value) => (typeof value === 'bigint' ? value.toString() : value)) });
+      const ended = await task;
+      assert.equal(ended.status, 'FAILED');
+      assert.equal(ended.error, identityChangedMessage(SHOP_A.id, SHOP_B.id));
+      assert.equal(count('penalty_mg_list'), 0, 'nothing of the reply is stored');
+      assert.equal(store.shop(local.A.id).status, 'unverified');
+    } finally {
+      fake.switchSession(token, SHOP_A.id);
+    }
+  });
+
   test('a penalty read of 120 rows in pages of 50, 50 and 20 completes covered; an extra page of 30 is refused with nothing of it stored', async () => {
     const { count, read } = fresh();
     const rows = fake.modules.seed('penalty_mg_list', SHOP_A.id, 120);
@@ -351,8 +379,10 @@ describe('data-module reads against the fake platform', () => {
       ['a list that is no array', 'appeal_center_mg_list', { reply: { code: 0, data: { appeal_info_list: {}, total: 0 } } }, MODULE_MESSAGES.listShape],
       ['a total of the wrong form', 'penalty_mg_list', { total: '12.0' }, TOTAL_FORMAT_MESSAGE],
       ['a negative total', 'doudian_product', { total: -1 }, TOTAL_FORMAT_MESSAGE],
-      ['an invoice refusal in the ret form', 'invoices_for_consumer_server_data_list', { reply: { ret_code: '4001', ret_msg: '开票服务繁忙' } }, '开票服务繁忙'],
-      ['an invoice reply in the other form', 'invoices_for_consumer_server_data_list', { reply: { code: 0, data: [], total: 0 } }, READ_MESSAGES.refused],
+      // Consumer invoices come as data and total of the reply; a wrapped reply is no page of them.
+      ['a consumer-invoice refusal', 'invoices_for_consumer_server_data_list', { reply: { code: 4001, msg: '开票服务繁忙' } }, '开票服务繁忙'],
+      ['a consumer-invoice reply wrapped in ret_data', 'invoices_for_consumer_server_data_list', { reply: { ret_code: '0000', ret_data: { data: [], total: 0 } } }, READ_MESSAGES.refused],
+      ['a platform-invoice refusal in the ret form', 'invoices_for_platform_server_data_list', { reply: { ret_code: '4001', ret_msg: '开票服务繁忙' } }, '开票服务繁忙'],
       ['an invoice reply without ret_data', 'invoices_for_platform_server_data_list', { reply: { ret_code: '0000' } }, MODULE_MESSAGES.listShape],
     ];
     for (const [what, table, fault, message] of cases) {

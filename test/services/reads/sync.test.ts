@@ -94,6 +94,7 @@ test('normalize keeps the table\'s columns, sets the key as text and the shop co
     order_status: 2, product_item: [{ product_id: '3600000000000000001' }],
   });
   assert.equal(normalize({ shop_order_id: 42, shop_id: null }, 'order_list', LOCAL_SHOP, store).shop_order_id, '42');
+  assert.equal(normalize({ shop_order_id: '1'.repeat(40) }, 'order_list', LOCAL_SHOP, store).shop_order_id, '1'.repeat(40));
 
   const item = normalize({
     shop_id: LOCAL_SHOP.platform_id, user_id: 5, risk_level: 0,
@@ -117,6 +118,14 @@ test('normalize keeps the table\'s columns, sets the key as text and the shop co
     ['6950000000000000001', 'order_list', READ_MESSAGES.noExactId],
     [{ shop_id: '1180', after_sale_info: {} }, 'order_out_list', READ_MESSAGES.foreignRow],
     [{ after_sale_id: 1.5 }, 'order_out_list', READ_MESSAGES.noExactId],
+    // Ids that cannot be platform ids: a sign, a NUL, letters, more than 40 digits.
+    [{ shop_order_id: -5 }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: '-5' }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: -7300000000000000001n }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: '69500\u00000001' }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: 'abc' }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: '1'.repeat(41) }, 'order_list', READ_MESSAGES.noExactId],
+    [{ after_sale_id: '7300\u0000' }, 'order_out_list', READ_MESSAGES.noExactId],
     [{ after_sale_info: { after_sale_id: '1' } }, 'order_out_list', '售后响应缺少订单信息'],
   ];
   for (const [raw, table, message] of refused) {
@@ -217,6 +226,14 @@ const SHOP_C = { id: '7204963108432569999', name: '丙店' };
 const SHOP_D = { id: '1190', name: '丁店' };
 const SHOPS = { A: SHOP_A, B: SHOP_B, C: SHOP_C, D: SHOP_D };
 const RETURNS = { after_sale_type: 'return', date_range: { select: 'apply_time', range: ['2024-03-01', '2024-03-31'] } };
+/** 2024-03-15 10:00 China time, in Unix seconds: inside the days of RETURNS. */
+const MID_MARCH = Date.parse('2024-03-15T10:00:00+08:00') / 1000;
+
+/** Seeded after-sales made returns applied for in March 2024, a minute apart, so that the filter of RETURNS lists them. */
+function returnsInMarch(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  rows.forEach((row, i) => Object.assign(row.after_sale_info as object, { after_sale_type: 0, apply_time: MID_MARCH + i * 60 }));
+  return rows;
+}
 
 type Name = keyof typeof SHOPS;
 
@@ -437,8 +454,8 @@ describe('order and after-sale reads against the fake platform', () => {
   test('a batch\'s after-sale reads post its filter body on every page, take both reply forms and record the batch\'s rows', async (t) => {
     const { store, queue, local, count } = fresh();
     const queries = new AftersaleQueries(store);
-    const itemsA = fake.lists.seedAftersales(SHOP_A.id, 150, { list: 'items', totalMember: 'total_count', total: 'text' });
-    fake.lists.seedAftersales(SHOP_B.id, 30);
+    const itemsA = returnsInMarch(fake.lists.seedAftersales(SHOP_A.id, 150, { list: 'items', totalMember: 'total_count', total: 'text' }));
+    returnsInMarch(fake.lists.seedAftersales(SHOP_B.id, 30));
     const { queryId, tasks } = queries.start(queue, { shopIds: [local.A.id, local.B.id], filters: RETURNS, maxPages: 5 });
     const [a, b] = await Promise.all(tasks.map((task) => settled(queue, task.id, 'COMPLETED', 'FAILED')));
     assert.equal(a!.status, 'COMPLETED', a!.error ?? '');
@@ -464,7 +481,7 @@ describe('order and after-sale reads against the fake platform', () => {
     const stored = store.list('order_out_list', { query: id }).rows[0]!;
     assert.equal(stored.after_sale_id, id);
     assert.equal(stored.shop_id, SHOP_A.id);
-    assert.equal(stored.apply_time, '2024-05-01 10:00:00');
+    assert.equal(stored.apply_time, '2024-03-15 10:00:00');
     assert.deepEqual(JSON.parse(stored.related_order_info as string)[0], {
       product_id: '3600000000000000001', product_name: '商品 0', sku_spec: [{ name: '颜色', value: '红色' }, { name: '尺码', value: 'XL' }],
       refund_amount: '129.00', pay_amount: '129.00', sku_spec_tsxt: '红色/XL',

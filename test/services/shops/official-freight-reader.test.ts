@@ -11,6 +11,7 @@ import {
   OfficialFreightReader,
   REQUEST_FAILED_MESSAGE,
   TOO_LARGE_MESSAGE,
+  BODY_UNAVAILABLE_REASON,
   UNREADABLE_PREFIX,
   WAIT_TIMEOUT_MESSAGE,
   type FreightReaderLimits,
@@ -218,6 +219,46 @@ describe('the official freight-list reader in headless Chromium', () => {
       assert.deepEqual(requestedPages(), [1, 2], label);
       await window.destroy();
     }
+  });
+
+  test('a body the browser will not hand over fails the page with a sentence; the browser\'s own words go to the error output', async (t) => {
+    const logged: string[] = [];
+    t.mock.method(console, 'error', (...args: unknown[]) => { logged.push(args.map((arg) => String(arg instanceof Error ? arg.message : arg)).join(' ')); });
+    fake.clearSwitches().clearLog();
+    const real = await openWindow();
+    // The window as the reader sees it, whose debugger refuses every body as Chromium does for an evicted one.
+    const window = new Proxy(real, {
+      get(target, name, receiver) {
+        if (name !== 'attachDebugger') {
+          const value = Reflect.get(target, name, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        return async (version: string) => {
+          const session = await target.attachDebugger(version);
+          return new Proxy(session, {
+            get(inner, member, innerReceiver) {
+              if (member === 'send') {
+                return (method: string, params?: Record<string, unknown>) => (method === 'Network.getResponseBody'
+                  ? Promise.reject(new Error('Protocol error (Network.getResponseBody): No resource with given identifier found'))
+                  : inner.send(method, params));
+              }
+              const value = Reflect.get(inner, member, innerReceiver);
+              return typeof value === 'function' ? value.bind(inner) : value;
+            },
+          });
+        };
+      },
+    });
+    const reader = new OfficialFreightReader(window, {});
+    await reader.attach();
+    await real.load(fake.url(FREIGHT_LIST_PATH));
+    await assert.rejects(reader.request(ENDPOINT, query(1)), (error: Error) => {
+      assert.equal(error.message, `${UNREADABLE_PREFIX}${BODY_UNAVAILABLE_REASON}`);
+      assert.doesNotMatch(error.message, /[A-Za-z]/);
+      return true;
+    });
+    assert.ok(logged.some((line) => /No resource with given identifier/.test(line)), logged.join('\n'));
+    await real.destroy();
   });
 
   test('a request of the earlier load that fails during a reload fails no waiter of the new load', async () => {

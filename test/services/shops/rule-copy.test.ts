@@ -342,7 +342,7 @@ describe('applyPlan', () => {
     assert.equal(backend.shops.get('T')!.automatic[1]!.days, 3, 'the target-only rule is untouched');
     const steps = backend.log.filter((line) => line.startsWith('save') || line === `post ${EDIT_PATH}`);
     assert.deepEqual(steps, [
-      'save PREPARED', 'save RUNNING', 'save RUNNING SUBMITTING', `post ${EDIT_PATH}`, 'save RUNNING VERIFYING',
+      'save RUNNING', 'save RUNNING SUBMITTING', `post ${EDIT_PATH}`, 'save RUNNING VERIFYING',
       'save RUNNING VERIFIED', 'save RUNNING VERIFIED,UNCHANGED', 'save VERIFIED VERIFIED,UNCHANGED',
     ]);
   });
@@ -397,6 +397,26 @@ describe('applyPlan', () => {
     done.backend.calls.length = 0;
     await assert.rejects(applyPlan(done.backend, done.plan, done), { message: MESSAGES.journalUsed });
     assert.equal(done.backend.calls.length, 0);
+  });
+
+  it('two runs started together on one journal: the second is refused at once, and the update is sent once', async () => {
+    const { backend, plan, journal, save, saved } = await prepared();
+    const first = applyPlan(backend, plan, { journal, save });
+    const calls = backend.calls.length;
+    const second = applyPlan(backend, plan, { journal, save });
+    assert.equal(backend.calls.length, calls, 'the refused run made no platform call');
+    await assert.rejects(second, { message: MESSAGES.journalUsed });
+    assert.equal((await first).status, 'VERIFIED');
+    assert.equal(backend.count('post', EDIT_PATH), 1);
+    assert.equal(backend.count('post', CHECK_PATH), 1);
+    assert.ok(saved.every((copy) => copy.status !== 'PREPARED'), 'the claimed journal is never stored as open again');
+    // A run refused by the platform check hands the journal back: a later run may start.
+    const checked = await prepared();
+    checked.backend.hook = (c) => (c.path === CHECK_PATH ? { code: 0, data: [{ isPass: false }] } : undefined);
+    const refused = applyPlan(checked.backend, checked.plan, checked);
+    await assert.rejects(applyPlan(checked.backend, checked.plan, checked), { message: MESSAGES.journalUsed });
+    await assert.rejects(refused, { message: MESSAGES.checkFailed });
+    assert.deepEqual([checked.journal.status, checked.saved.map((copy) => copy.status)], ['PREPARED', ['PREPARED']]);
   });
 
   it('records how far a failed update got, never sends it twice, and ends NEEDS_ATTENTION', async () => {

@@ -1,6 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findAppRoot } from '../../../src/platform/app';
@@ -231,6 +232,58 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.equal(sessions.windows.get(row.id), reopened);
     assert.equal(reopened.isVisible(), true);
     assert.equal(windowsOf(row).length, 1);
+  });
+
+  test('every gate that reopens a closed window opens it hidden; one that lands on the login page shows it and tells the shop list', async (t) => {
+    for (const background of [false, true]) {
+      await t.test(background ? 'background' : 'foreground', async () => {
+        const setup = fresh();
+        const { store, sessions } = setup;
+        const { row, window, token } = await bound(setup, '1001');
+        await window.destroy();
+        assert.equal((await sessions.requireVerified(row.id, { background })).status, 'verified');
+        const reopened = sessions.windows.get(row.id)!;
+        assert.equal(reopened.isVisible(), false, 'a live session needs no window on screen');
+        assert.equal(sessions.describe(row.id).currentVerified, true);
+
+        // The platform ended the session: the next gate that reopens the window finds the login page.
+        fake.logoutSession(token);
+        await reopened.destroy();
+        const notices = setup.notices();
+        await assert.rejects(sessions.requireVerified(row.id, { background }));
+        const shown = sessions.windows.get(row.id)!;
+        assert.notEqual(shown, reopened);
+        assert.equal(shown.isVisible(), true, 'the login page is put in front of the merchant');
+        assert.deepEqual(sessions.describe(row.id), { currentVerified: false, windowOpen: true, loginRequired: true });
+        assert.equal(store.shop(row.id).status, 'unverified');
+        assert.ok(setup.notices() > notices, 'the shop list hears of it');
+        assert.equal(windowsOf(row).length, 1);
+      });
+    }
+  });
+
+  test('a gate during an open waits for the window\'s first page, then checks; nothing is cached as a failure', async (t) => {
+    for (const background of [false, true]) {
+      await t.test(background ? 'background' : 'foreground', async () => {
+        const setup = fresh();
+        const { store, sessions } = setup;
+        const { row, window } = await bound(setup, '1001');
+        await window.destroy();
+        // The new window's first page is held at the platform: the window exists, its page does not yet.
+        fake.answerNext('GET', HOME_PATH, { hold: 'home' });
+        const opening = sessions.open(row.id, { background: true });
+        await until(() => sessions.windows.has(row.id) && fake.isHeld('home'), 'the window waiting for its page');
+        const gate = sessions.requireVerified(row.id, { background });
+        fake.release('home');
+        assert.equal((await gate).status, 'verified');
+        await opening;
+        assert.equal(sessions.describe(row.id).currentVerified, true);
+        assert.equal(store.shop(row.id).status, 'verified');
+        // A background gate right after answers from the session, not from a cached failure.
+        assert.equal((await sessions.requireVerified(row.id, { background: true })).status, 'verified');
+        assert.equal(windowsOf(row).length, 1);
+      });
+    }
   });
 
   test('concurrent opens share one window; a failed first load keeps it open with the engine\'s reason', async () => {
@@ -568,6 +621,65 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.equal(sessions.extraWindows.size, 0);
     assert.equal(windowsOf(row).length, 0);
   });
+});
+
+/**
+ * A stand-in login window whose identity read answers for the platform shop while the window is closed
+ * in the same moment: the answer arrives, the window is already gone, and its close event comes after.
+ */
+class ClosingWindow extends EventEmitter {
+  readonly id = 1;
+  private address = 'about:blank';
+  private gone = false;
+  constructor(readonly partition: string) {
+    super();
+  }
+  isDestroyed(): boolean { return this.gone; }
+  isVisible(): boolean { return false; }
+  title(): string { return ''; }
+  url(): string { return this.address; }
+  async load(url: string): Promise<void> { this.address = url; }
+  async show(): Promise<void> {}
+  async focus(): Promise<void> {}
+  async destroy(): Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    this.emit('destroyed', 'closed');
+  }
+  async evaluate(): Promise<unknown> {
+    this.gone = true;
+    setImmediate(() => this.emit('destroyed', 'closed'));
+    return { status: 200, text: JSON.stringify({ code: 0, msg: 'success', data: { id: '1001', shop_name: '店A' } }) };
+  }
+}
+
+test('verify refuses an identity read from a login window that closed meanwhile, and binds nothing', async () => {
+  const store = new Store(':memory:');
+  const windows: ClosingWindow[] = [];
+  const engine = {
+    createWindow: async (options: { partition: string }) => {
+      const window = new ClosingWindow(options.partition);
+      windows.push(window);
+      return window as unknown as ShopWindow;
+    },
+    windows: () => [],
+    isRunning: () => false,
+    clearPartition: async () => undefined,
+    close: async () => undefined,
+  };
+  const sessions = new Sessions(store, undefined, engine);
+  try {
+    const row = store.addShop('待登录店铺 1');
+    await sessions.open(row.id, { background: true });
+    await assert.rejects(sessions.verify(row.id), { message: '登录窗口已关闭或已更换，请重新登录校验' });
+    const after = store.shop(row.id);
+    assert.deepEqual([after.name, after.platform_id, after.status], ['待登录店铺 1', '', 'unverified'], 'the row stays unbound');
+    assert.equal(store.list('shop_list', {}).rows.length, 0);
+    assert.equal(sessions.verified.has(row.id), false);
+  } finally {
+    await sessions.close();
+    store.close();
+  }
 });
 
 const HAS_XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;

@@ -2,7 +2,7 @@
 // the merged preference row, refresh in pairs with the sessions' own messages (headless Chromium against
 // the fake platform), the idle test in its order, removal that keeps business records, the logout that
 // sees every open task of the shop, and the CSV rows.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { Store } from '../../../src/services/local/store';
@@ -19,7 +19,22 @@ import { until } from '../../helpers/until';
 declare const document: any;
 
 const temp = tempFolder('shop-management');
-after(() => temp.remove());
+
+/** Every store and queue a test built: each test ends them, passed or failed, so a failure never hangs the suite. */
+const built: Array<{ store: Store; queue: TaskQueue }> = [];
+
+async function endBuilt(): Promise<void> {
+  for (const { store, queue } of built.splice(0)) {
+    await queue.shutdown();
+    store.close();
+  }
+}
+
+afterEach(endBuilt);
+after(async () => {
+  await endBuilt();
+  temp.remove();
+});
 
 const NO_SESSION: SessionDescription = { currentVerified: false, windowOpen: false, loginRequired: false };
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -53,7 +68,8 @@ function stubSessions(describe: (id: string) => SessionDescription = () => NO_SE
 
 function build(options: { sessions?: ShopSessions; concurrency?: number; aftersale?: (id: string) => boolean; marketing?: LadderPlans } = {}) {
   const store = new Store(join(temp.path, `run-${(serial += 1)}.db`));
-  const queue = new TaskQueue(store, { concurrency: options.concurrency ?? 2 });
+  const queue = new TaskQueue(store, { concurrency: options.concurrency ?? 2, shutdownTimeoutMs: 2000 });
+  built.push({ store, queue });
   const sessions = options.sessions ?? stubSessions();
   const shops = new ShopManagement(store, sessions, {
     queue,

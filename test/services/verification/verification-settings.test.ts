@@ -4,7 +4,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShopRow } from '../../../src/services/local/store';
-import { readSettings, SETTINGS_FILE, SETTINGS_MESSAGES, testShop } from '../../../src/services/verification/verification-settings';
+import { missingSampleMessage, readSettings, sampleDay, SETTINGS_FILE, SETTINGS_MESSAGES, testShop } from '../../../src/services/verification/verification-settings';
 
 const SETTINGS = {
   authorisedTestShop: { platformId: '7204963108432562345', merchantName: '甲店旗舰店' },
@@ -95,6 +95,24 @@ test('a test shop is found by its platform id, the authorised one only with the 
     // Read afresh at every run: a changed file counts at once.
     writeFileSync(join(folder, SETTINGS_FILE), JSON.stringify({ ...SETTINGS, secondTestShop: { platformId: '7204963108432562345' } }), { mode: 0o600 });
     assert.equal(testShop(SHOPS, readSettings(folder), 'second')?.id, '3');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('the template day is a real calendar day written YYYY-MM-DD; a mode that needs it fails without it', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'verification-settings-'));
+  const write = (samples: unknown) => writeFileSync(join(folder, SETTINGS_FILE), JSON.stringify({ samples }), { mode: 0o600 });
+  try {
+    write({ templateDay: '2024-02-29' });
+    assert.equal(sampleDay(readSettings(folder), 'templateDay'), '2024-02-29');
+    for (const day of ['2023-02-29', '2024-13-01', '2024-5-1', '20240501', 20240501, '']) {
+      write({ templateDay: day });
+      assert.throws(() => sampleDay(readSettings(folder), 'templateDay'), { message: `${SETTINGS_MESSAGES.malformed}：samples.templateDay` }, String(day));
+    }
+    write({ costDay: '2024-05-01' });
+    assert.throws(() => sampleDay(readSettings(folder), 'templateDay'), { message: missingSampleMessage('templateDay') });
+    assert.equal(missingSampleMessage('templateDay'), '未配置验证样本：templateDay');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
