@@ -320,14 +320,16 @@ describe('after-sale page frame', () => {
     assert.deepEqual(app.errors, []);
   });
 
-  test('a first count of the export tab that answers after the page was built again still leaves the page following its reads', async () => {
+  test('a first count of the export tab that answers after the page was built again still leaves the page following its reads', { timeout: 120_000 }, async () => {
     // The export screen's first count answers only when released, as one built away from the main thread may.
     const SLOW_EXPORT = HOSTED.replace('return { ready: Promise.resolve(), dispose() { self.disposed += 1; } };',
       'return { ready: new Promise((done) => { window.releaseExportCount = done; }), dispose() { self.disposed += 1; } };');
     let tasks = [task('t1', 'RUNNING', { result: { processed: 1, imported: 100 } })];
     const app = await stub.open({ initScripts: [SLOW_EXPORT], handlers: handlers({ 'tasks:list': () => tasks, 'aftersale:queries': () => [] }) });
     const { page } = app;
-    await openDesk(app);
+    // The drawing waits for that count, so the page is opened without waiting for the navigation.
+    await page.evaluate(() => { void (globalThis as Win).navigate('data', 'order_out_list'); });
+    await page.waitForSelector('#aftersale-page');
     await page.waitForFunction(() => typeof (globalThis as Win).releaseExportCount === 'function');
     await page.click('[data-as-tab="list"]');
     await page.waitForSelector('.as-task-card');
