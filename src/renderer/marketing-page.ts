@@ -4,7 +4,9 @@
 // name; the scripts tier-bulk, coupon-event-text and coupon-order-panel load before it.
 import { ActivityForm } from './marketing-page/activity-form';
 import { CouponForm } from './marketing-page/coupon-form';
+import { Goods } from './marketing-page/goods';
 import { MarketingPage as Page } from './marketing-page/page';
+import { restoreDraft } from './marketing-page/restore';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
 const scope = window as unknown as Record<string, unknown>;
@@ -13,6 +15,7 @@ function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
   const activity = new ActivityForm(page, document, window);
   const base = notOpenViews(page);
+  const goods = new Goods(page, document, window);
   return {
     ...base,
     activityForm: () => activity.markup(),
@@ -22,6 +25,7 @@ function views(page: Page): MarketingViews {
     bindCoupon: () => form.bind(),
     syncFlow: () => form.syncFlow(),
     syncGoodsLoadButtons: () => form.syncGoodsLoadButtons(),
+    goods,
   };
 }
 
@@ -32,6 +36,7 @@ const MarketingPage = Object.freeze({
   refreshStatus: () => page.refreshStatus(),
   setWorkspace: (mode: unknown) => page.setWorkspace(mode),
   prepareActivity: (input: unknown) => page.prepareActivity(input),
+  restoreDraft: (content: unknown) => restoreDraft(page, content),
 });
 
 scope.MarketingPage = MarketingPage;
