@@ -378,6 +378,32 @@ describe('flash-sale activity form against the real main process and the fake pl
     assert.equal(await window.evaluate<string>("document.getElementById('mk-ids').value"), THREE.join('\n'));
   });
 
+  test('用成功商品配置阶梯券 with goods of the run\'s shop loaded and ticked: 仅保存规则 saves plans of the run\'s products only', async () => {
+    const goodsIds = world.fake.discounts.seed(SHOP_A.id, 3).map((row) => String(row.product_id));
+    world.fake.products.seed(SHOP_A.id, goodsIds.map((id, i) => ({ product_id: id, name: `货品${i + 1}`, audit_time: 1_700_000_000 + i, sell_num: 10 })));
+    await openMarketing(window);
+    await click(window, '[data-mk-tab="coupons"]');
+    await waitInPage(window, "Boolean(document.getElementById('mk-shop'))", 'the ladder form');
+    await setValue(window, '#mk-shop', world.a.id);
+    await press('#mk-load-selected');
+    await waitInPage(window, "(document.querySelector('#mk-load-progress')?.textContent ?? '').includes('核对完成：')", 'the checked goods', RUN_MS);
+    await waitInPage(window, "document.querySelectorAll('#mk-goods [data-mk-goods]:checked').length === 3", 'three ticked goods rows');
+
+    await click(window, '[data-mk-tab="activities"]');
+    await waitInPage(window, "Boolean(document.querySelector('.mka-form'))", 'the activity form');
+    await fill({ shop: world.a.id });
+    await runShows(completedRun, () => true, 'the completed run');
+    await press(`[data-mka-coupons="${completedRun}"]`);
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') !== null", 'the coupons view');
+    assert.equal(await window.evaluate<string>("document.getElementById('mk-ids').value"), THREE.join('\n'));
+    assert.equal(await window.evaluate<number>("document.querySelectorAll('#mk-goods [data-mk-goods]').length"), 0, 'the goods area is empty');
+
+    await press('#mk-save');
+    await waitForToast(window, (text) => text === '已保存并自动选中 3 个方案', 'of the saved plans', RUN_MS);
+    const plans = await api<Array<{ product_id: string }>>(window, 'ladderList', { shopIds: [world.a.id] });
+    assert.deepEqual(plans.map((plan) => plan.product_id).sort(), [...THREE].sort());
+  });
+
   test('prepareActivity from a page script, then a navigation: the form filled, name and quantity kept', async () => {
     await openActivities();
     await fill({ shop: world.a.id, name: '秋季', quantity: '7', businessCode: 'LimitTime' });
