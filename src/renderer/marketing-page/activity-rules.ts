@@ -1,6 +1,6 @@
 // The flash-sale activity form's rules without a page: the preview request built from the values as
 // typed, what the preview and the run list show of an activity run, the pick of the price-cut
-// selection with its 100-product cap, and the key that tells whether the form's values changed.
+// selection with its 100-product cap, and a change of the form's values.
 import type { ActivityInput, ActivityRun } from '../../contracts/activity';
 import type { ActivityFormState, MarketingPageState } from './state';
 import { epoch, split } from './text';
@@ -24,10 +24,6 @@ export const ACTIVITY_TEXTS = Object.freeze({
   stalePreview: '活动设置已修改，请重新读取SKU并预览后再确认创建。',
 });
 
-/** The eight fields of the form, in the order of the card. */
-export const ACTIVITY_FIELDS = ['shopId', 'businessCode', 'name', 'ids', 'start', 'end', 'discount', 'quantity'] as const;
-export type ActivityField = (typeof ACTIVITY_FIELDS)[number];
-
 /** The request of 读取SKU并预览: the values as typed, the ids split by the page's rule, the times in Unix seconds. */
 export function previewInput(form: ActivityFormState): ActivityInput {
   return {
@@ -40,11 +36,6 @@ export function previewInput(form: ActivityFormState): ActivityInput {
     discount: form.discount,
     quantity: form.quantity,
   };
-}
-
-/** A key of the form's eight values: equal keys, equal values. */
-export function fieldsKey(form: ActivityFormState): string {
-  return JSON.stringify(ACTIVITY_FIELDS.map((field) => String(form[field] ?? '')));
 }
 
 /**
