@@ -4,16 +4,19 @@
 // name; the scripts tier-bulk, coupon-event-text and coupon-order-panel load before it.
 import { CouponForm } from './marketing-page/coupon-form';
 import { MarketingPage as Page } from './marketing-page/page';
+import { PlanList } from './marketing-page/plan-list';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
 const scope = window as unknown as Record<string, unknown>;
 
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
+  const plans = new PlanList(page, document, window);
   return {
     ...notOpenViews(page),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
+    refreshStatusNow: () => plans.refreshStatusNow(),
     syncFlow: () => form.syncFlow(),
     syncGoodsLoadButtons: () => form.syncGoodsLoadButtons(),
   };
