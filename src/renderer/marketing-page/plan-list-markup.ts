@@ -146,6 +146,35 @@ export function filterPlans(list: PlanView[], state: ListState): PlanView[] {
   return kept;
 }
 
+// ------------------------------------------------------------ goods freed by removals
+
+/** A goods row as a removal frees it. */
+interface SubmittedRow {
+  shopId: string;
+  productId: string;
+  submitted?: boolean;
+}
+
+/**
+ * The submitted goods rows that a removal took the plan of: named by a REMOVED row of a removal task,
+ * and no plan of the shop's whole list holding that shop and product any more.
+ */
+export function freedRows<T extends SubmittedRow>(rows: readonly T[], list: readonly PlanView[], removals: readonly RemovalTask[]): T[] {
+  const removed = new Set<string>();
+  for (const task of removals) {
+    const results = (task.result as { rows?: unknown } | null | undefined)?.rows;
+    for (const entry of Array.isArray(results) ? results : []) {
+      if (entry && typeof entry === 'object' && entry.status === 'REMOVED') removed.add(`${entry.shopId}:${entry.productId}`);
+    }
+  }
+  if (!removed.size) return [];
+  const held = new Set(list.map((plan) => `${plan.shop_id}:${plan.product_id}`));
+  return rows.filter((row) => {
+    const key = `${row.shopId}:${row.productId}`;
+    return row.submitted === true && removed.has(key) && !held.has(key);
+  });
+}
+
 // ------------------------------------------------------------ following and paging
 
 export interface PlanPage {

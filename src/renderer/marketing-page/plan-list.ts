@@ -5,7 +5,7 @@
 // removal, 修改方案 into the form's edit mode, and the plan's event log in the shared dialog.
 import { downloadIds } from './id-files';
 import {
-  filterPlans, planListMarkup, paintKey, planPage, qualifies, removalPending, runCounts, selectionView, topMetrics,
+  filterPlans, freedRows, planListMarkup, paintKey, planPage, qualifies, removalPending, runCounts, selectionView, topMetrics,
   type BatchAction, type BatchView, type PlanListView, type PlanView, type RemovalTask,
 } from './plan-list-markup';
 import type { MarketingPage } from './page';
@@ -139,24 +139,9 @@ export class PlanList {
   /** Goods rows whose plans a removal took away may be submitted again. */
   private freeGoods(list: PlanView[], removals: RemovalTask[]): void {
     const { state } = this;
-    const removed = new Set<string>();
-    for (const task of removals) {
-      const rows = (task.result as { rows?: unknown } | null | undefined)?.rows;
-      for (const row of Array.isArray(rows) ? rows : []) {
-        if (row && row.status === 'REMOVED') removed.add(`${row.shopId}:${row.productId}`);
-      }
-    }
-    if (!removed.size) return;
-    const held = new Set(list.map((plan) => `${plan.shop_id}:${plan.product_id}`));
-    let freed = false;
-    for (const row of [...(state.goods ?? []), ...(state.allLoadedGoods ?? [])]) {
-      const key = `${row.shopId}:${row.productId}`;
-      if (row.submitted && removed.has(key) && !held.has(key)) {
-        row.submitted = false;
-        freed = true;
-      }
-    }
-    if (!freed) return;
+    const freed = freedRows([...(state.goods ?? []), ...(state.allLoadedGoods ?? [])], list, removals);
+    if (!freed.length) return;
+    for (const row of freed) row.submitted = false;
     state.submitError = '';
     state.runIds = undefined;
     this.page.views.goods.renderGoods();
