@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Gateway } from '../../src/main/gateway';
 import type { AppWindow } from '../../src/platform/types';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { openMarketing, setChecked, setValue, startMarketingWorld, SHOP_A, type MarketingWorld } from './helpers/marketing-world';
@@ -216,5 +217,377 @@ describe('plan list against the real main process and the fake coupon backend', 
     assert.equal(world.fake.coupons.count('invalidate', current), 1);
     await waitInPage(window, "document.querySelector('.mk-plan-table td.empty')?.textContent === '没有匹配该商品ID或券ID的方案。'", 'the ended plan hidden');
     assert.match(await textOf(window, '.mk-plan-bar'), /显示已结束（1）/);
+  });
+
+  /** Sets plan columns straight in the store, as the engine leaves them after a fault. */
+  const setPlan = (productId: string, fields: Record<string, unknown>) => {
+    const names = Object.keys(fields);
+    world.store.statement(`UPDATE wb_coupon_plans SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE shop_id = ? AND product_id = ?`)
+      .run(...names.map((name) => fields[name]), shopId, productId);
+  };
+
+  test('核对失效结果 only for an UNKNOWN plan whose error names 失效 or 状态; a coupon still live is refused, an invalidated one ends the plan, nothing written', async () => {
+    const [checked, other] = [batchIds[2]!, batchIds[3]!];
+    await quiet();
+    setPlan(checked, { status: 'UNKNOWN', error: '旧券失效结果未确认' });
+    setPlan(other, { status: 'UNKNOWN', error: '网络超时，请核对' });
+    const plan = await planOf(checked);
+    const second = await planOf(other);
+    await search(`${checked} ${other}`);
+    assert.equal(await present(row(plan.id, '[data-mk-verify-invalidation]')), true);
+    assert.equal(await present(row(second.id, '[data-mk-verify-invalidation]')), false);
+    assert.equal(await textOf(window, row(second.id, '[data-mk-start]')), '核对后继续');
+    assert.equal(await present(row(second.id, '[data-mk-edit]')), true);
+    const coupon = String(plan.current_coupon_id);
+    await clearToast(window);
+    await click(window, row(plan.id, '[data-mk-verify-invalidation]'));
+    const toast = await waitForToast(window, (text) => text === '后台尚未显示已作废，本次未提交任何操作', 'of the refused check');
+    assert.equal(toast.error, true);
+    assert.equal((await planOf(checked)).status, 'UNKNOWN');
+    world.fake.coupons.setStatus(coupon, 2);
+    await click(window, row(plan.id, '[data-mk-verify-invalidation]'));
+    await waitPlan(checked, (p) => p.status === 'COMPLETED', 'ended by the check');
+    assert.equal(world.fake.coupons.count('invalidate', coupon), 0, 'the check writes nothing');
+    setPlan(other, { status: 'PAUSED', error: null });
+  });
+
+  test('the search, each status filter, 只看需处理 twice, the usage sort and 显示已结束（n）', async () => {
+    await resetView();
+    await search('');
+    // batchIds[1] and batchIds[2] ended; batchIds[3] went back to PAUSED.
+    setPlan(batchIds[4]!, { status: 'ERROR', error: '执行异常' });
+    setPlan(batchIds[5]!, { used: 7 });
+    setPlan(batchIds[6]!, { used: 4 });
+    await refresh();
+    const count = () => textOf(window, '#mk-plan-count');
+    assert.match(await count(), /共 28 个$/);
+    const filter = async (value: string) => {
+      await setValue(window, '#mk-plan-status-filter', value);
+      await refresh();
+    };
+    const expected: Array<[string, number]> = [['PAUSED', 27], ['ATTENTION', 1], ['MONITORING', 0], ['QUEUED', 0], ['CREATING', 0], ['VERIFYING', 0], ['', 28]];
+    for (const [value, n] of expected) {
+      await filter(value);
+      assert.match(await count(), new RegExp(`共 ${n} 个$`), `filter ${value || 'all'}`);
+      if (n === 0) assert.equal(await textOf(window, '.mk-plan-table td.empty'), '还没有保存的方案。');
+    }
+    await click(window, '#mk-plan-attention');
+    await refresh();
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-plan-status-filter').value"), 'ATTENTION');
+    assert.deepEqual(await rowProducts(), [batchIds[4]]);
+    await click(window, '#mk-plan-attention');
+    await refresh();
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-plan-status-filter').value"), '');
+    assert.match(await count(), /共 28 个$/);
+
+    const used = () => window.evaluate<number[]>("[...document.querySelectorAll('.mk-plan-table tbody tr[data-mk-plan] td:nth-child(5)')].map((cell) => Number(cell.firstChild.textContent.split(' / ')[0]))");
+    await click(window, '#mk-plan-used-sort');
+    await refresh();
+    assert.match(await textOf(window, '#mk-plan-used-sort'), /↓/);
+    assert.deepEqual((await used()).slice(0, 3), [7, 4, 0]);
+    assert.doesNotMatch(await textOf(window, '.mk-plan-pager'), /正在跟随/, 'a sort does not follow');
+    await click(window, '#mk-plan-used-sort');
+    await refresh();
+    assert.match(await textOf(window, '#mk-plan-used-sort'), /↑/);
+    const ascending = await used();
+    assert.ok(ascending.every((n, i) => i === 0 || n >= ascending[i - 1]!));
+
+    const coupon = String((await planOf(batchIds[7]!)).current_coupon_id);
+    await search(coupon);
+    assert.deepEqual(await rowProducts(), [batchIds[7]]);
+    assert.match(await count(), /已选 \d+ 个方案 \/ 共 1 个（搜索结果）$/);
+    await search('99999999999999999');
+    assert.equal(await textOf(window, '.mk-plan-table td.empty'), '没有匹配该商品ID或券ID的方案。');
+    await search('');
+    assert.match(await textOf(window, '.mk-plan-bar'), /显示已结束（2）/);
+    await setChecked(window, '#mk-plan-show-completed', true);
+    await refresh();
+    assert.match(await count(), /共 30 个$/);
+    await setChecked(window, '#mk-plan-show-completed', false);
+    await refresh();
+    assert.match(await count(), /共 28 个$/);
+  });
+
+  test('a selection across pages and filters, changed in place without a read; 取消全部 under a filter keeps what it hides', async () => {
+    await resetView();
+    await click(window, '#mk-plan-clear');
+    const lists = () => world.log.of('ladder:list').length;
+    const before = lists();
+    const firstRow = await window.evaluate<string>("document.querySelector('[data-mk-plan-select]:not(:disabled)').getAttribute('data-mk-plan-select')");
+    await setChecked(window, `[data-mk-plan-select="${firstRow}"]`, true);
+    assert.match(await textOf(window, '#mk-plan-count'), /^已选 1 个方案/);
+    assert.equal(lists(), before, 'a tick reads nothing');
+    assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-plan-check-all').indeterminate"), true);
+    await click(window, '#mk-plan-next');
+    await refresh();
+    assert.doesNotMatch(await textOf(window, '.mk-plan-pager'), /正在跟随/);
+    const secondRow = await window.evaluate<string>("document.querySelector('[data-mk-plan-select]:not(:disabled):not(:checked)').getAttribute('data-mk-plan-select')");
+    assert.notEqual(secondRow, firstRow);
+    await setChecked(window, `[data-mk-plan-select="${secondRow}"]`, true);
+    const attention = (await planOf(batchIds[4]!)).id;
+    await setValue(window, '#mk-plan-status-filter', 'ATTENTION');
+    await refresh();
+    await setChecked(window, `[data-mk-plan-select="${attention}"]`, true);
+    assert.equal(await textOf(window, '#mk-plan-count'), '已选 1 个方案 / 共 1 个');
+    await click(window, '#mk-plan-clear');
+    assert.equal(await textOf(window, '#mk-plan-count'), '已选 0 个方案 / 共 1 个');
+    await setValue(window, '#mk-plan-status-filter', '');
+    await refresh();
+    assert.equal(await textOf(window, '#mk-plan-count'), '已选 2 个方案 / 共 28 个', 'the two ticks the filter hid stay');
+    // 全选当前筛选任务 takes every page; the export holds the ticked plans' product ids.
+    await click(window, '#mk-plan-select-all');
+    assert.equal(await textOf(window, '#mk-plan-count'), '已选 28 个方案 / 共 28 个');
+    assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-plan-check-all').checked"), true);
+    const saved = await window.evaluate<{ name: string; text: string; type: string }>(`new Promise((resolve) => {
+      const create = URL.createObjectURL;
+      const press = HTMLAnchorElement.prototype.click;
+      let blob = null;
+      URL.createObjectURL = (given) => { blob = given; return create.call(URL, given); };
+      HTMLAnchorElement.prototype.click = function () {
+        const name = this.download;
+        blob.text().then((text) => resolve({ name, text, type: blob.type }));
+      };
+      try { document.querySelector('#mk-plan-export-ids').click(); } finally {
+        setTimeout(() => { URL.createObjectURL = create; HTMLAnchorElement.prototype.click = press; }, 0);
+      }
+    })`);
+    assert.equal(saved.name, '监控方案商品ID.txt');
+    assert.equal(saved.type, 'text/plain;charset=utf-8');
+    const exported = saved.text.split('\r\n');
+    assert.equal(exported.length, 28);
+    assert.ok(!saved.text.endsWith('\r\n'));
+    await click(window, '#mk-plan-clear');
+    assert.equal(await textOf(window, '#mk-plan-count'), '已选 0 个方案 / 共 28 个');
+    await clearToast(window);
+    await click(window, '#mk-plan-export-ids');
+    assert.equal((await waitForToast(window, (text) => text === '请先填写或勾选完整ID', 'of the empty export')).error, true);
+    await click(window, '#mk-plan-batch-pause').catch(() => undefined);
+    assert.equal(await disabled('#mk-plan-batch-pause'), true);
+  });
+
+  test('a removal declined sends nothing; confirmed, its box shows it, paused and resumed, until the plans are gone', async () => {
+    await resetView();
+    const gone = [batchIds[8]!, batchIds[9]!];
+    const ids = await Promise.all(gone.map(async (productId) => (await planOf(productId)).id));
+    const coupons = await Promise.all(gone.map(async (productId) => String((await planOf(productId)).current_coupon_id)));
+    await quiet();
+    await search(gone.join(','));
+    await click(window, '#mk-plan-select-all');
+    const removes = world.log.of('ladder:remove').length;
+    await click(window, '#mk-plan-remove');
+    assert.equal(await answer(false), [
+      '确认删除这 2 个任务？',
+      '未开出券的任务直接移除；已开出的商品独享券先失效并核对成功，再移除任务。',
+      '处理成功后，可以重新加载商品并按上方新设置开券。历史记录保留；抖店后台保留作废券记录，不会永久删除后台券。',
+    ].join('\n'));
+    await refresh();
+    assert.equal(world.log.of('ladder:remove').length, removes, 'a declined removal sends nothing');
+    world.fake.coupons.writeFault('invalidate', { hold: 'removal' });
+    await clearToast(window);
+    await click(window, '#mk-plan-remove');
+    await answer(true);
+    await waitForToast(window, (text) => text === '已提交删除任务，完成后商品可重新开券；请查看删除进度', 'of the removal');
+    assert.equal(world.log.of('ladder:remove').length, removes + 1);
+    await until(() => world.fake.coupons.isHeld('removal'), 'the first invalidation held');
+    await refresh();
+    assert.match(await textOf(window, '.mk-removal-progress'), /^删除任务：0／2 个已移除 · 需核对 0 个 · 正在核对旧券并删除任务\s*暂停删除/);
+    assert.equal(await textOf(window, row(ids[0]!, '[data-mk-remove]')), '正在删除…');
+    assert.equal(await disabled(row(ids[0]!, '[data-mk-plan-select]')), true);
+    assert.match(await textOf(window, row(ids[0]!, '.mk-state')), /正在失效旧券并删除任务/);
+    await click(window, '[data-mk-remove-pause]');
+    await until(async () => /正在暂停|已暂停删除/.test(await textOf(window, '.mk-removal-progress')), 'the removal pausing');
+    world.fake.coupons.release('removal');
+    await until(async () => { await refresh(); return /已暂停删除/.test(await textOf(window, '.mk-removal-progress')); }, 'the removal paused', 60_000);
+    assert.equal(await present('[data-mk-remove-resume]'), true);
+    await click(window, '[data-mk-remove-resume]');
+    await until(async () => { await refresh(); return /本批删除处理完成/.test(await textOf(window, '.mk-removal-progress')); }, 'the removal done', 90_000);
+    assert.match(await textOf(window, '.mk-removal-progress'), /删除任务：2／2 个已移除 · 需核对 0 个 · 本批删除处理完成/);
+    assert.equal(await present('[data-mk-remove-pause], [data-mk-remove-resume]'), false);
+    assert.equal(await textOf(window, '.mk-plan-table td.empty'), '没有匹配该商品ID或券ID的方案。');
+    for (const coupon of coupons) assert.equal(world.fake.coupons.count('invalidate', coupon), 1, `coupon ${coupon} invalidated once`);
+    assert.equal((await plans()).filter((plan) => gone.includes(plan.product_id)).length, 0);
+  });
+
+  test('修改方案 loads the plan into the form in edit mode; 保存修改 saves that plan; 新建方案 leaves edit mode', async () => {
+    await resetView();
+    const productId = batchIds[10]!;
+    const plan = await planOf(productId);
+    await quiet();
+    await search(productId);
+    await click(window, row(plan.id, '[data-mk-edit]'));
+    await waitInPage(window, "document.querySelector('#mk-save')?.textContent === '保存修改'", 'the form in edit mode');
+    const form = await window.evaluate<Record<string, unknown>>(`({
+      ids: document.querySelector('#mk-ids').value, readOnly: document.querySelector('#mk-ids').readOnly, shop: document.querySelector('#mk-shop').disabled,
+      create: document.querySelector('#mk-create-selected') !== null, fresh: document.querySelector('#mk-new') !== null,
+      current: document.querySelector('#mk-current').value, interval: document.querySelector('#mk-interval').value,
+      tiers: [...document.querySelectorAll('.mk-tier-table [data-field="discount"]')].map((field) => field.value),
+      start: document.querySelector('#mk-start').value,
+    })`);
+    assert.deepEqual(form, {
+      ids: productId, readOnly: true, shop: true, create: false, fresh: true, current: String(plan.current_coupon_id), interval: '5',
+      tiers: ['3.2', '4.2', '4.4'], start: form.start,
+    });
+    assert.equal(await window.evaluate<number>(`Math.floor(new Date(${JSON.stringify(form.start)}).getTime() / 1000)`), Math.floor(plan.config.startTime / 60) * 60);
+    await clearToast(window);
+    await setValue(window, '#mk-id-file', '').catch(() => undefined);
+    await window.evaluate(`(() => {
+      const input = document.querySelector('#mk-id-file');
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['1\\n2'], 'ids.txt', { type: 'text/plain' }));
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`);
+    assert.equal((await waitForToast(window, (text) => text === '修改方案时不能替换商品', 'of the refused import')).error, true);
+    await setValue(window, '#mk-name', '改过的方案');
+    await setValue(window, '[data-mk-tier="2"][data-field="usageLimit"]', '5');
+    const saves = world.log.of('ladder:save').length;
+    await clearToast(window);
+    await click(window, '#mk-save');
+    await waitForToast(window, (text) => text === '已保存并自动选中 1 个方案', 'of the edit save');
+    const sent = world.log.of('ladder:save').slice(saves);
+    assert.equal(sent.length, 1);
+    assert.equal((sent[0]![0] as any).id, plan.id);
+    const saved = await planOf(productId);
+    assert.equal(saved.name, '改过的方案');
+    assert.equal(saved.config.tiers[2].usageLimit, 5);
+    assert.equal(saved.current_coupon_id, plan.current_coupon_id);
+    await click(window, '#mk-new');
+    await waitInPage(window, "document.querySelector('#mk-create-selected') !== null && document.querySelector('#mk-save').textContent !== '保存修改'", 'edit mode left');
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-ids').value"), '');
+    assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-shop').disabled"), false);
+  });
+
+  test('the event log shows the plan events newest first; 成交时间／出单曲线 opens the order panel, which the log closing does not end', async () => {
+    await resetView();
+    const productId = batchIds[0]!;
+    const plan = await planOf(productId);
+    await search(productId);
+    await click(window, row(plan.id, '[data-mk-events]'));
+    await waitInPage(window, "document.querySelector('#editor')?.open === true && document.querySelector('#editor .mk-log') !== null", 'the event log');
+    assert.equal(await textOf(window, '#editor .mk-log h2'), '商品记录');
+    assert.deepEqual(await texts(window, '#editor .mk-log-buttons button'), ['成交时间／出单曲线', '关闭']);
+    const log = await window.evaluate<string>("document.querySelector('#editor .mk-log-text').textContent");
+    const blocks = log.split('\n\n');
+    const events = await call<any[]>(window, 'ladderEvents', plan.id);
+    assert.equal(blocks.length, events.length);
+    assert.ok(blocks.every((block) => /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}\n/.test(block)), 'each block starts with its time');
+    assert.match(blocks.at(-1)!, /\n策略已保存\n商品编号：/, 'the oldest event last');
+    assert.ok(blocks.some((block) => /\n已启动(\n|$)/.test(block)), log);
+    assert.ok(blocks.some((block) => /\n本档创建核对完成\n档位：第2档\n优惠券编号：\d+/.test(block)), log);
+    assert.ok(blocks.some((block) => /\n已暂停(\n|$)/.test(block)), log);
+    writeFileSync(join(OUTPUT, 'plan-list-event-log.png'), await window.capture());
+    const stats = world.log.of('marketing:order-stats').length;
+    await click(window, '#mk-log-orders');
+    await waitInPage(window, "document.querySelector('#editor')?.open === true && document.querySelector('#editor .mk-orders-dialog') !== null", 'the order panel');
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-orders-product').value"), productId);
+    // The log's close event has come and gone: the panel still refreshes on its timer.
+    await until(() => world.log.of('marketing:order-stats').length >= stats + 2, 'the panel refreshing after the log closed', 20_000);
+    assert.equal(await window.evaluate<boolean>("document.querySelector('#editor').open && document.querySelector('#editor .mk-orders-dialog') !== null"), true);
+    await click(window, '#mk-orders-close');
+    await waitInPage(window, "document.querySelector('#editor').open === false", 'the panel closed');
+    // 关闭 closes the log.
+    await click(window, row(plan.id, '[data-mk-events]'));
+    await waitInPage(window, "document.querySelector('#editor')?.open === true && document.querySelector('#editor .mk-log') !== null", 'the log again');
+    await click(window, '#mk-close-log');
+    await waitInPage(window, "document.querySelector('#editor').open === false", 'the log closed');
+  });
+
+  test('a pass answered after the view changed draws nothing', async () => {
+    await resetView();
+    world.log.hold('ladder:list');
+    const pass = window.evaluate('MarketingPage.refreshStatus().then(() => "ended", (error) => error.message)');
+    await world.log.holdingNow('ladder:list');
+    await window.evaluate("document.querySelector('[data-mk-tab=\"activities\"]').click()");
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"activities\"]').classList.contains('primary')", 'the activities view');
+    world.log.release('ladder:list');
+    assert.equal(await pass, 'ended');
+    await refresh();
+    assert.equal(await present('#mk-status .mk-plan-table'), false, 'the plan list was not drawn into the activities view');
+    await click(window, '[data-mk-tab="coupons"]');
+    await waitInPage(window, "document.querySelector('#mk-status .mk-plan-table') !== null", 'the plan list again');
+  });
+
+  test('ten calls of refreshStatus during a held pass give exactly one more pass; a failing pass reaches every caller and drops the extra pass', async () => {
+    await refresh();
+    const lists = () => world.log.of('ladder:list').length;
+    world.log.hold('ladder:list');
+    const before = lists();
+    await window.evaluate('window.__first = MarketingPage.refreshStatus(); window.__calls = Array.from({ length: 10 }, () => MarketingPage.refreshStatus().then(() => "ok", (e) => e.message));');
+    await world.log.holdingNow('ladder:list');
+    world.log.release('ladder:list');
+    assert.deepEqual(await window.evaluate('Promise.all(window.__calls)'), Array(10).fill('ok'));
+    assert.equal(lists() - before, 2, 'one pass and exactly one more');
+
+    let fail: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { fail = resolve; });
+    const dispatch = Gateway.prototype.dispatch;
+    let failing = true;
+    let failed = 0;
+    Gateway.prototype.dispatch = async function failing_(this: Gateway, ...args: Parameters<Gateway['dispatch']>) {
+      if (failing && args[1] === 'ladder:list') {
+        failed += 1;
+        await gate;
+        return { ok: false, error: '读取方案失败' };
+      }
+      return dispatch.apply(this, args);
+    };
+    try {
+      const counted = lists();
+      await window.evaluate('window.__calls = Array.from({ length: 10 }, () => MarketingPage.refreshStatus().then(() => "ok", (e) => e.message));');
+      await until(() => failed === 1, 'the failing pass under way');
+      failing = false;
+      fail();
+      assert.deepEqual(await window.evaluate('Promise.all(window.__calls)'), Array(10).fill('读取方案失败'));
+      // The extra pass was dropped with the failure.
+      assert.equal(failed, 1);
+      assert.equal(lists(), counted);
+    } finally {
+      Gateway.prototype.dispatch = dispatch;
+      fail();
+    }
+    await refresh();
+  });
+
+  test('the monitoring window offers pause, resume, orders and logs only; the creation window lists nothing until its form submits', async () => {
+    const services = world.started.running.services()!;
+    await call(window, 'marketingWorkspaceOpen', { mode: 'monitor', shopIds: [shopId] });
+    const monitor = services.workspaces.window('monitor')!;
+    assert.ok(monitor, 'the monitor window');
+    await waitInPage(monitor, "document.querySelector('#mk-status .mk-plan-table tbody tr[data-mk-plan]') !== null", 'its plan list');
+    const running = batchIds[0]!;
+    const paused = batchIds[11]!;
+    const visible = (productId: string) => monitor.evaluate<string[]>(`(async () => {
+      const plans = await workbench.ladderList({ shopIds: [${JSON.stringify(shopId)}] });
+      const plan = plans.find((entry) => entry.product_id === ${JSON.stringify(productId)});
+      const input = document.querySelector('#mk-plan-search');
+      input.value = ${JSON.stringify(productId)};
+      input.dispatchEvent(new Event('input'));
+      document.querySelector('#mk-plan-search-form button[type="submit"]').click();
+      await MarketingPage.refreshStatus();
+      const row = document.querySelector('tr[data-mk-plan="' + plan.id + '"]');
+      return [...row.querySelectorAll('.mk-plan-actions button')].filter((button) => getComputedStyle(button).display !== 'none').map((button) => button.textContent);
+    })()`);
+    assert.deepEqual(await visible(paused), ['恢复监控', '订单／曲线', '执行记录']);
+    await call(window, 'ladderStart', (await planOf(running)).id);
+    await waitPlan(running, (p) => p.status === 'RUNNING', 'running again');
+    assert.deepEqual(await visible(running), ['暂停', '订单／曲线', '执行记录']);
+    const hidden = await monitor.evaluate<boolean[]>("['#mk-plan-batch-start', '#mk-plan-remove', '.mk-official-config'].map((s) => getComputedStyle(document.querySelector(s)).display === 'none')");
+    assert.deepEqual(hidden, [true, true, true]);
+    assert.equal(await monitor.evaluate<boolean>("getComputedStyle(document.querySelector('#mk-plan-batch-resume')).display !== 'none'"), true);
+    await call(window, 'ladderPause', (await planOf(running)).id);
+
+    await call(window, 'marketingWorkspaceOpen', { mode: 'create', shopIds: [shopId] });
+    const create = services.workspaces.window('create')!;
+    assert.ok(create, 'the creation window');
+    await waitInPage(create, "document.querySelector('#mk-status .mk-plan-table') !== null", 'its empty list');
+    assert.equal(await textOf(create, '.mk-plan-table td.empty'), '还没有保存的方案。');
+    assert.equal(await create.evaluate<boolean>("document.querySelector('#mk-status .mk-run-progress') === null"), true);
+    const fresh = productIds(2);
+    await setValue(create, '#mk-ids', fresh.join('\n'));
+    await create.evaluate("document.querySelector('#mk-save').click()");
+    await waitInPage(create, "document.querySelectorAll('#mk-status tr[data-mk-plan]').length === 2", 'the submitted plans listed');
+    const listed = await create.evaluate<string[]>("[...document.querySelectorAll('#mk-status tr[data-mk-plan] .mk-copy[title=\"点击复制商品ID\"]')].map((b) => b.textContent)");
+    assert.deepEqual(new Set(listed), new Set(fresh));
+    assert.match(await textOf(create, '.mk-run-progress'), /本次2个商品/);
   });
 });
