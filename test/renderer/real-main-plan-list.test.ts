@@ -590,4 +590,38 @@ describe('plan list against the real main process and the fake coupon backend', 
     assert.deepEqual(new Set(listed), new Set(fresh));
     assert.match(await textOf(create, '.mk-run-progress'), /本次2个商品/);
   });
+
+  test('an unchanged pass repaints nothing; a repaint of the same page keeps the scroll; the top metrics change only when their figures do', async () => {
+    await resetView();
+    await click(window, '#mk-plan-clear');
+    await refresh();
+    const watch = () => window.evaluate(`(() => {
+      window.__changes = { card: 0, metrics: 0 };
+      window.__watch?.forEach((observer) => observer.disconnect());
+      const options = { childList: true, subtree: true, characterData: true, attributes: true };
+      const card = new MutationObserver((records) => { window.__changes.card += records.length; });
+      const metrics = new MutationObserver((records) => { window.__changes.metrics += records.length; });
+      card.observe(document.querySelector('#mk-status'), options);
+      metrics.observe(document.querySelector('#mk-top-progress'), options);
+      window.__watch = [card, metrics];
+    })()`);
+    const changes = () => window.evaluate<{ card: number; metrics: number }>('window.__changes');
+    await window.evaluate("document.querySelector('.mk-plan-wrap').scrollTop = 300");
+    const scrolled = await window.evaluate<number>("document.querySelector('.mk-plan-wrap').scrollTop");
+    assert.ok(scrolled > 0, 'the table scrolls');
+    await watch();
+    await refresh();
+    await refresh();
+    assert.deepEqual(await changes(), { card: 0, metrics: 0 }, 'unchanged passes touch nothing');
+    const box = await window.evaluate<string>("document.querySelector('[data-mk-plan-select]:not(:disabled)').getAttribute('data-mk-plan-select')");
+    await setChecked(window, `[data-mk-plan-select="${box}"]`, true);
+    await watch();
+    await refresh();
+    const after = await changes();
+    assert.ok(after.card > 0, 'a changed selection repaints the card at the next pass');
+    assert.equal(after.metrics, 0, 'the figures did not change');
+    assert.equal(await window.evaluate<number>("document.querySelector('.mk-plan-wrap').scrollTop"), scrolled, 'the scroll kept');
+    await window.evaluate('window.__watch.forEach((observer) => observer.disconnect())');
+    await click(window, '#mk-plan-clear');
+  });
 });
