@@ -79,8 +79,20 @@ describe('plan list against the real main process and the fake coupon backend', 
     const tasks = await call<any[]>(window, 'tasks');
     return !tasks.some((task) => String(task.kind).startsWith('marketing.') && task.payload?.shopId === shopId && ['QUEUED', 'RUNNING', 'PAUSING', 'STOPPING'].includes(task.status));
   }, 'the shop idle', 60_000);
-  const waitPlan = (productId: string, check: (plan: any) => boolean, what: string, ms = 60_000) =>
-    until(async () => { const plan = await planOf(productId); return plan && check(plan) ? plan : null; }, what, ms);
+  /** Waits for the plan to meet the check; an error toast meanwhile fails at once with its text. */
+  const waitPlan = async (productId: string, check: (plan: any) => boolean, what: string, ms = 60_000) => {
+    let last: any = null;
+    try {
+      return await until(async () => {
+        const toast = await window.evaluate<{ text: string; error: boolean } | null>("(() => { const t = document.getElementById('toast'); return t && !t.hidden && t.classList.contains('error') ? { text: t.textContent, error: true } : null; })()");
+        if (toast) throw new Error(`${what}: ${toast.text}`);
+        last = await planOf(productId);
+        return last && check(last) ? last : null;
+      }, what, ms);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the plan: ${JSON.stringify(last && { status: last.status, stage: last.stage, executionState: last.executionState, error: last.error, steps: last.steps })}`);
+    }
+  };
   const resetView = async () => {
     await window.evaluate(`(() => {
       const s = document.querySelector('#mk-plan-status-filter');
@@ -245,6 +257,7 @@ describe('plan list against the real main process and the fake coupon backend', 
     assert.equal(toast.error, true);
     assert.equal((await planOf(checked)).status, 'UNKNOWN');
     world.fake.coupons.setStatus(coupon, 2);
+    await clearToast(window);
     await click(window, row(plan.id, '[data-mk-verify-invalidation]'));
     await waitPlan(checked, (p) => p.status === 'COMPLETED', 'ended by the check');
     assert.equal(world.fake.coupons.count('invalidate', coupon), 0, 'the check writes nothing');
@@ -311,20 +324,24 @@ describe('plan list against the real main process and the fake coupon backend', 
   test('a selection across pages and filters, changed in place without a read; 取消全部 under a filter keeps what it hides', async () => {
     await resetView();
     await click(window, '#mk-plan-clear');
-    const lists = () => world.log.of('ladder:list').length;
-    const before = lists();
-    const firstRow = await window.evaluate<string>("document.querySelector('[data-mk-plan-select]:not(:disabled)').getAttribute('data-mk-plan-select')");
-    await setChecked(window, `[data-mk-plan-select="${firstRow}"]`, true);
-    assert.match(await textOf(window, '#mk-plan-count'), /^已选 1 个方案/);
-    assert.equal(lists(), before, 'a tick reads nothing');
+    const attention = (await planOf(batchIds[4]!)).id;
+    const free = `[data-mk-plan-select]:not(:disabled):not(:checked):not([data-mk-plan-select="${attention}"])`;
+    const firstRow = await window.evaluate<string>(`document.querySelector('${free}').getAttribute('data-mk-plan-select')`);
+    // The count follows the tick within the same turn of the page: nothing was read for it.
+    const counted = await window.evaluate<string>(`(() => {
+      const box = document.querySelector('[data-mk-plan-select="${firstRow}"]');
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+      return document.querySelector('#mk-plan-count').textContent;
+    })()`);
+    assert.match(counted, /^已选 1 个方案/);
     assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-plan-check-all').indeterminate"), true);
     await click(window, '#mk-plan-next');
     await refresh();
     assert.doesNotMatch(await textOf(window, '.mk-plan-pager'), /正在跟随/);
-    const secondRow = await window.evaluate<string>("document.querySelector('[data-mk-plan-select]:not(:disabled):not(:checked)').getAttribute('data-mk-plan-select')");
+    const secondRow = await window.evaluate<string>(`document.querySelector('${free}').getAttribute('data-mk-plan-select')`);
     assert.notEqual(secondRow, firstRow);
     await setChecked(window, `[data-mk-plan-select="${secondRow}"]`, true);
-    const attention = (await planOf(batchIds[4]!)).id;
     await setValue(window, '#mk-plan-status-filter', 'ATTENTION');
     await refresh();
     await setChecked(window, `[data-mk-plan-select="${attention}"]`, true);
@@ -622,6 +639,43 @@ describe('plan list against the real main process and the fake coupon backend', 
     assert.equal(after.metrics, 0, 'the figures did not change');
     assert.equal(await window.evaluate<number>("document.querySelector('.mk-plan-wrap').scrollTop"), scrolled, 'the scroll kept');
     await window.evaluate('window.__watch.forEach((observer) => observer.disconnect())');
+    await click(window, '#mk-plan-clear');
+  });
+
+  test('copying an id, and 恢复选中商品的监控 declined and confirmed for the selected paused plans', async () => {
+    await resetView();
+    const resumed = batchIds.slice(12, 15);
+    await search(resumed.join(' '));
+    const first = await planOf(resumed[0]!);
+    await clearToast(window);
+    await click(window, `${row(first.id)} [data-mk-copy="${first.current_coupon_id}"]`);
+    await waitForToast(window, (text) => text === `已复制ID：${first.current_coupon_id}`, 'of the copy');
+    assert.deepEqual(world.log.of('marketing:copy-id').at(-1), [String(first.current_coupon_id)]);
+
+    await click(window, '#mk-plan-clear');
+    assert.equal(await disabled('#mk-plan-batch-resume'), true, 'nothing selected, nothing to resume');
+    await click(window, '#mk-plan-select-all');
+    assert.equal(await disabled('#mk-plan-batch-resume'), false);
+    assert.equal(await disabled('#mk-plan-batch-start'), true, 'no selected plan lacks its first coupon');
+    const actions = world.log.of('ladder:batch-action').length;
+    await click(window, '#mk-plan-batch-resume');
+    assert.equal(await answer(false), '恢复所选 3 个商品的监控；会先核对当前券，不会因点击恢复而重开首档。\n同店铺任务按顺序排队执行。');
+    await refresh();
+    assert.equal(world.log.of('ladder:batch-action').length, actions, 'a declined resume sends nothing');
+    const creates = world.fake.coupons.count('create');
+    await clearToast(window);
+    await click(window, '#mk-plan-batch-resume');
+    await answer(true);
+    await waitForToast(window, (text) => text === '已提交 3 个商品的恢复监控任务', 'of the resume');
+    const sent = world.log.of('ladder:batch-action').slice(actions);
+    assert.equal(sent.length, 1);
+    assert.deepEqual({ ...(sent[0]![0] as any), ids: [...(sent[0]![0] as any).ids].sort() }, { action: 'start', ids: (await Promise.all(resumed.map(async (id) => (await planOf(id)).id))).sort(), pageSize: 20 });
+    await until(async () => (await Promise.all(resumed.map(planOf))).every((plan) => plan.status === 'RUNNING' && plan.executionState === 'MONITORING'), 'the three monitoring', 60_000);
+    await refresh();
+    assert.match(await textOf(window, '.mk-run-progress'), /本次3个商品首档已确认 3监控中 3/);
+    assert.equal(world.fake.coupons.count('create'), creates, 'a resume opens no coupon');
+    await click(window, '#mk-plan-batch-pause');
+    await waitForToast(window, (text) => text === '已提交 3 个商品的暂停任务', 'of the pause');
     await click(window, '#mk-plan-clear');
   });
 });
