@@ -14,16 +14,27 @@ export function idFileText(ids: readonly unknown[]): string {
   return distinct.join('\r\n');
 }
 
+/** What the download needs of the page's window. */
+export interface DownloadWindow {
+  Blob: new (parts: string[], options: { type: string }) => unknown;
+  URL: { createObjectURL(blob: never): string; revokeObjectURL(url: string): void };
+  document: {
+    createElement(tag: 'a'): { href: string; download: string; hidden: boolean; click(): void; remove(): void };
+    body: { append(node: never): void };
+  };
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
 /** Offers the ids as a text file of the page under the file name; its link is released a second later. */
-export function downloadIds(ids: readonly unknown[], fileName: string, win: Window & typeof globalThis = window): void {
+export function downloadIds(ids: readonly unknown[], fileName: string, win: DownloadWindow): void {
   const text = idFileText(ids);
   const doc = win.document;
-  const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }) as never);
   const link = doc.createElement('a');
   link.href = url;
   link.download = fileName;
   link.hidden = true;
-  doc.body.append(link);
+  doc.body.append(link as never);
   link.click();
   link.remove();
   win.setTimeout(() => win.URL.revokeObjectURL(url), ID_LINK_MS);
