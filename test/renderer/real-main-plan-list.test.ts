@@ -678,4 +678,20 @@ describe('plan list against the real main process and the fake coupon backend', 
     await waitForToast(window, (text) => text === '已提交 3 个商品的暂停任务', 'of the pause');
     await click(window, '#mk-plan-clear');
   });
+
+  test('removing the plan being edited leaves the edit mode of the form', async () => {
+    await resetView();
+    const productId = batchIds[15]!;
+    const plan = await planOf(productId);
+    await quiet();
+    await search(productId);
+    await click(window, row(plan.id, '[data-mk-edit]'));
+    await waitInPage(window, "document.querySelector('#mk-save')?.textContent === '保存修改'", 'the form in edit mode');
+    await refresh();
+    await click(window, row(plan.id, '[data-mk-remove]'));
+    await answer(true);
+    await waitInPage(window, "document.querySelector('#mk-create-selected') !== null && document.querySelector('#mk-save').textContent === '仅保存规则（不开券、不监控）'", 'edit mode left');
+    assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-shop').disabled"), false);
+    await until(async () => !(await planOf(productId)), 'the plan removed', 90_000);
+  });
 });

@@ -324,12 +324,15 @@ export class PlanList {
     ].join('\n');
     if (!(await ctx.confirm(text))) return;
     await ctx.api.ladderRemove({ ids: plans.map((plan) => plan.id), invalidateIssued: true });
+    const editing = state.editId !== null && state.editId !== undefined;
     state.editId = null;
     state.currentCouponId = '';
     state.submitError = '';
     state.followBatch = false;
     state.runIds = undefined;
     ctx.toast('已提交删除任务，完成后商品可重新开券；请查看删除进度');
+    // A form still drawn in edit mode would offer 保存修改 for a plan no longer edited.
+    if (editing && ctx.isCurrent()) await this.page.render();
   }
 
   /** 修改方案: the plan goes into the form, which then saves that one plan. */
