@@ -3,8 +3,10 @@
 // main window and in the marketing workspace windows. The page's parts live in the folder of the same
 // name; the scripts tier-bulk, coupon-event-text and coupon-order-panel load before it.
 import { CouponForm } from './marketing-page/coupon-form';
+import { Goods } from './marketing-page/goods';
 import { MarketingPage as Page } from './marketing-page/page';
 import { PlanList } from './marketing-page/plan-list';
+import { restoreDraft } from './marketing-page/restore';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
 const scope = window as unknown as Record<string, unknown>;
@@ -12,6 +14,7 @@ const scope = window as unknown as Record<string, unknown>;
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
   const plans = new PlanList(page, document, window);
+  const goods = new Goods(page, document, window);
   return {
     ...notOpenViews(page),
     couponForm: () => form.markup(),
@@ -19,6 +22,7 @@ function views(page: Page): MarketingViews {
     refreshStatusNow: () => plans.refreshStatusNow(),
     syncFlow: () => form.syncFlow(),
     syncGoodsLoadButtons: () => form.syncGoodsLoadButtons(),
+    goods,
   };
 }
 
@@ -29,6 +33,7 @@ const MarketingPage = Object.freeze({
   refreshStatus: () => page.refreshStatus(),
   setWorkspace: (mode: unknown) => page.setWorkspace(mode),
   prepareActivity: (input: unknown) => page.prepareActivity(input),
+  restoreDraft: (content: unknown) => restoreDraft(page, content),
 });
 
 scope.MarketingPage = MarketingPage;
