@@ -694,4 +694,57 @@ describe('plan list against the real main process and the fake coupon backend', 
     assert.equal(await window.evaluate<boolean>("document.querySelector('#mk-shop').disabled"), false);
     await until(async () => !(await planOf(productId)), 'the plan removed', 90_000);
   });
+
+  /** Goods rows of the form: the ids shown and which can be ticked. */
+  const goodsRows = () => window.evaluate<Array<{ id: string; enabled: boolean; submitted: boolean }>>(`[...document.querySelectorAll('#mk-goods tbody tr')]
+    .filter((tr) => tr.querySelector('[data-mk-goods]'))
+    .map((tr) => ({ id: tr.children[3].textContent.replace(/\\s+/g, ''), enabled: !tr.querySelector('[data-mk-goods]').disabled, submitted: tr.textContent.includes('本批已提交，请看下方进度') }))`);
+
+  test('goods rows started from the form are freed for a new submission when a removal takes their plans away', async () => {
+    await resetView();
+    const platformId = world.store.shop(shopId).platform_id!;
+    const ids = world.fake.discounts.seed(platformId, 2).map((entry) => String(entry.product_id));
+    world.fake.products.seed(platformId, ids.map((id, i) => ({ product_id: id, name: `待删商品${i + 1}`, audit_time: 1_700_000_000, sell_num: 10 })));
+    await setValue(window, '#mk-ids', ids.join('\n'));
+    await clearToast(window);
+    await click(window, '#mk-load-ids');
+    await waitInPage(window, "(document.querySelector('#mk-load-progress')?.textContent ?? '').includes('核对完成：')", 'the goods checked', 90_000);
+    assert.deepEqual((await goodsRows()).map((entry) => entry.enabled), [true, true]);
+    await click(window, '#mk-create-selected');
+    await answer(true);
+    await waitForToast(window, (text) => text.startsWith('已提交 2 个勾选商品'), 'of the start from the form');
+    await until(async () => (await goodsRows()).every((entry) => entry.submitted && !entry.enabled), 'the rows submitted');
+    await until(async () => (await Promise.all(ids.map(planOf))).every((plan) => plan?.stage === 0 && plan.executionState === 'MONITORING'), 'both first coupons live', 90_000);
+    await search(ids.join(' '));
+    await click(window, '#mk-plan-select-all');
+    await clearToast(window);
+    await click(window, '#mk-plan-remove');
+    await answer(true);
+    await waitForToast(window, (text) => text === '已提交删除任务，完成后商品可重新开券；请查看删除进度', 'of the removal');
+    await until(async () => { await refresh(); return /删除任务：2／2 个已移除/.test(await textOf(window, '.mk-removal-progress')); }, 'the removal done', 90_000);
+    await until(async () => (await goodsRows()).every((entry) => entry.enabled && !entry.submitted), 'the goods rows freed');
+    assert.deepEqual((await goodsRows()).map((entry) => entry.id).sort(), [...ids].sort());
+  });
+
+  test('修改方案 pauses a running goods load first and empties the goods area', async () => {
+    await resetView();
+    const platformId = world.store.shop(shopId).platform_id!;
+    const ids = world.fake.discounts.seed(platformId, 2).map((entry) => String(entry.product_id));
+    const productId = batchIds[16]!;
+    const plan = await planOf(productId);
+    await search(productId);
+    await setValue(window, '#mk-ids', ids.join('\n'));
+    world.log.hold('marketing:product-facts');
+    await click(window, '#mk-load-ids');
+    await world.log.holdingNow('marketing:product-facts');
+    await click(window, row(plan.id, '[data-mk-edit]'));
+    await waitInPage(window, "document.querySelector('#mk-save')?.textContent === '保存修改'", 'the form in edit mode');
+    world.log.release('marketing:product-facts');
+    await refresh();
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-ids').value"), productId);
+    assert.deepEqual(await goodsRows(), [], 'the late answer fills nothing');
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-load-ids').textContent"), '重新按ID加载', 'the load was paused, none runs');
+    await click(window, '#mk-new');
+    await waitInPage(window, "document.querySelector('#mk-create-selected') !== null", 'edit mode left');
+  });
 });
