@@ -303,10 +303,11 @@ class SmokeSteps {
       const bar = doc.createElement('div');
       bar.id = 'demo-marketing-bar';
       bar.textContent = text;
-      bar.setAttribute('style', [
-        'position:fixed', 'top:0', 'left:0', 'right:0', 'z-index:2147483647', 'pointer-events:none', 'padding:6px 12px',
-        'background:#fff3cd', 'color:#7a4b00', 'font-size:14px', 'text-align:center', 'box-shadow:0 1px 4px rgba(0,0,0,.15)',
-      ].join(';'));
+      // Set through the style object: the page's content policy refuses style attributes.
+      Object.assign(bar.style, {
+        position: 'fixed', top: '0', left: '0', right: '0', zIndex: '2147483647', pointerEvents: 'none', padding: '6px 12px',
+        background: '#fff3cd', color: '#7a4b00', fontSize: '14px', textAlign: 'center', boxShadow: '0 1px 4px rgba(0,0,0,.15)',
+      });
       doc.body.appendChild(bar);
       return true;
     }, DEMO_BAR_TEXT);
@@ -365,7 +366,8 @@ class SmokeSteps {
       }
     });
     this.timings.total = Date.now() - started;
-    result.calls = calls.length;
+    // The platform calls the fixture answered, with the program's own entries (an added shop's login window).
+    result.calls = calls.map((call) => ({ ...call }));
     result.timings = this.timings;
     return result;
   }

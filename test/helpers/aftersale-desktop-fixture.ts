@@ -5,7 +5,7 @@
 //
 // SMOKE_FIXTURE_FAULT (tests only) makes one answer wrong:
 //   plan-id      the retention record's plan id is one digit off;
-//   submissions  the two after-sales the page remarks lie on one order, so one remark call goes out.
+//   submissions  all after-sales of a shop lie on one order, so the page's three remarks make two calls.
 import type { Store, ShopRow } from '../../src/services/local/store';
 import type { ShopWindow } from '../../src/platform/types';
 import { DouyinAdapter } from '../../src/services/shops/douyin-adapter';
@@ -110,9 +110,12 @@ export function createAftersaleFixture(store: Store, env: NodeJS.ProcessEnv = pr
     item.order_info = { ...order, shop_order_id: BigInt(order.shop_order_id) + 1_000_000n };
   }
   if (fault === 'submissions') {
-    // The first two after-sales of the first shop lie on one order.
-    const [first, second] = fake.lists.aftersaleItems(rows[0]!.platform_id);
-    second!.order_info = { ...(second!.order_info as object), shop_order_id: (first!.order_info as { shop_order_id: bigint }).shop_order_id };
+    // Every after-sale of a shop lies on one order of that shop.
+    for (const row of rows) {
+      const [first, ...others] = fake.lists.aftersaleItems(row.platform_id);
+      const order = (first!.order_info as { shop_order_id: bigint }).shop_order_id;
+      for (const item of others) item.order_info = { ...(item.order_info as object), shop_order_id: order };
+    }
   }
   // One retention record per shop, each with the largest plan id, started an hour ago (inside any default
   // date range of the page).
