@@ -159,6 +159,7 @@ test('the watchdog ends a run that never settles at once with "超时" and no pi
     // The watchdog's exit ends a real process outright; here the services' timers stop before the store closes.
     const services = started?.running.services();
     for (const service of [services?.ladder, services?.discount, services?.exportTemplates]) service?.close();
+    await services?.web.close();
     services?.store.close();
     await started?.forceEnd();
     await temp.release();
@@ -259,6 +260,9 @@ test('--marketing-only --demo-marketing stays open after its result, titled and 
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, 'demo-marketing.png'), await window.capture());
     assert.deepEqual(started.exits, []);
+    // The user quits the demonstration: the orderly ending.
+    started.running.app.quit();
+    assert.deepEqual(await started.ended(), [0]);
   } finally {
     await stop(child);
     await started?.forceEnd();
