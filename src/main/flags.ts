@@ -482,6 +482,7 @@ export class FlagDispatch {
       fixture: (services as { fixture?: unknown } | null)?.fixture ?? null,
       windows: this.frame.windows,
       load: (name: string) => this.frame.runners.load(name),
+      context: () => this.frame.runners.context(this.frame.argv) as unknown as Record<string, unknown>,
       quit: (code: number) => this.frame.quit(code),
       exit: (code: number) => (this.frame.exit ?? this.frame.quit)(code),
       print: (line: string) => this.frame.print(line),

@@ -95,6 +95,8 @@ export interface SmokeRun {
   windows?: WindowFactory;
   /** A module of the verification modes by name (the web workbench check); null when this build lacks it. */
   load?: (name: string) => Promise<Readonly<Record<string, unknown>> | null>;
+  /** The context a verification mode gets in this process (the web workbench check runs with it). */
+  context?: () => Record<string, unknown>;
   /** Ends the process with this exit code, through the normal shut-down. */
   quit: (code: number) => void;
   /** Ends the process at once with this code (the watchdog). */
@@ -379,7 +381,7 @@ class SmokeSteps {
     // A build without the web workbench check says so in the result; nothing is counted for it.
     if (typeof check !== 'function') return { ok: false, skipped: '网页工作台检查未接入此版本' };
     const report = await (check as (input: Record<string, unknown>) => Promise<unknown>)({
-      windows: this.run.windows, web: this.services().web, runtime: this.run.runtime, win: this.window,
+      ...this.run.context?.(), windows: this.run.windows, web: this.services().web, runtime: this.run.runtime, win: this.window,
     });
     result.checks.push(...WEB_CHECKS);
     return report;
