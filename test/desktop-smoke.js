@@ -96,33 +96,47 @@
       for (const dialog of doc.querySelectorAll('dialog[open]')) dialog.close();
     };
     closeDialogs();
+    /** The after-sale page on one of its tabs (export, list, retention, history). */
+    const aftersaleTab = async (tab) => {
+      await scope.WorkbenchUI.open({ table: 'order_out_list' });
+      const button = await until(() => doc.querySelector(`[data-as-tab="${tab}"]`), `售后页签 ${tab}`);
+      button.click();
+      await until(() => button.classList.contains('active'), `售后页签 ${tab} 打开`);
+    };
+    const firstRowTicked = async () => {
+      await until(() => doc.querySelectorAll('[data-as-row]').length > 0, '售后列表');
+      const box = doc.querySelector('[data-as-row] input[type="checkbox"]');
+      if (box && !box.checked) box.click();
+    };
     switch (name) {
       case 'easy-export':
-      case 'operation':
-      case 'batch-review':
-        await scope.WorkbenchUI.open({ table: 'order_out_list' });
-        await until(() => doc.querySelectorAll('[data-as-row]').length > 0, '售后列表');
-        if (name !== 'easy-export') {
-          const box = doc.querySelector('[data-as-row] input[type="checkbox"]');
-          if (box && !box.checked) box.click();
-        }
+        await aftersaleTab('export');
         break;
-      case 'detail':
       case 'logistics':
-        await scope.WorkbenchUI.open({ table: 'order_list' });
+      case 'detail':
+      case 'operation':
+        await aftersaleTab('list');
+        await firstRowTicked();
         break;
+      case 'batch-review': {
+        await aftersaleTab('list');
+        await until(() => doc.querySelectorAll('[data-as-row]').length > 0, '售后列表');
+        const all = doc.querySelector('[data-as-command="select-all"]');
+        if (all) all.click();
+        break;
+      }
       case 'queries':
-        await scope.navigate('tasks');
+        await aftersaleTab('history');
         break;
       case 'unified-export': {
-        await scope.WorkbenchUI.open({ table: 'order_out_list' });
+        await aftersaleTab('list');
         const command = await until(() => doc.querySelector('[data-as-command="unified-export"]'), '统一导出按钮');
         command.click();
         await until(() => doc.getElementById('as-unified-save'), '统一导出对话框');
         break;
       }
       case 'retention':
-        await scope.WorkbenchUI.open({ table: 'retention_order_mg_list' });
+        await aftersaleTab('retention');
         break;
       case 'shops':
         await scope.navigate('shops');
