@@ -6,6 +6,7 @@ import { ActivityForm } from './marketing-page/activity-form';
 import { CouponForm } from './marketing-page/coupon-form';
 import { Goods } from './marketing-page/goods';
 import { MarketingPage as Page } from './marketing-page/page';
+import { PlanList } from './marketing-page/plan-list';
 import { restoreDraft } from './marketing-page/restore';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
@@ -14,15 +15,16 @@ const scope = window as unknown as Record<string, unknown>;
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
   const activity = new ActivityForm(page, document, window);
-  const base = notOpenViews(page);
+  const plans = new PlanList(page, document, window);
   const goods = new Goods(page, document, window);
   return {
-    ...base,
+    ...notOpenViews(page),
     activityForm: () => activity.markup(),
     bindActivity: () => activity.bind(),
-    refreshStatusNow: () => (page.state.view === 'activities' ? activity.refreshRuns() : base.refreshStatusNow()),
+    refreshActivities: () => activity.refreshRuns(),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
+    refreshStatusNow: () => plans.refreshStatusNow(),
     syncFlow: () => form.syncFlow(),
     syncGoodsLoadButtons: () => form.syncGoodsLoadButtons(),
     goods,

@@ -7,7 +7,7 @@ import type { ActivityRun } from '../../src/contracts/activity';
 import {
   activityChanged, confirmedIds, discountText, MAX_ACTIVITY_PRODUCTS, pickedIds, previewInput, previewView, runRow,
 } from '../../src/renderer/marketing-page/activity-rules';
-import { idFileIds, idsFileText, readIdFile } from '../../src/renderer/marketing-page/id-files';
+import { idFileIds, idFileText, readIdFile } from '../../src/renderer/marketing-page/id-files';
 import { createState, STATUS_LABELS } from '../../src/renderer/marketing-page/state';
 import { epoch } from '../../src/renderer/marketing-page/text';
 
@@ -132,8 +132,8 @@ describe('product-ID files', () => {
   });
 
   test('the download text: distinct ids joined by CR LF; no id or an incomplete one refused', () => {
-    assert.equal(idsFileText(['1', '1', '2']), '1\r\n2');
-    assert.throws(() => idsFileText([]), { message: '请先填写或勾选完整ID' });
-    assert.throws(() => idsFileText(['1', '2x']), { message: '请先填写或勾选完整ID' });
+    assert.equal(idFileText(['1', '1', '2']), '1\r\n2');
+    assert.throws(() => idFileText([]), { message: '请先填写或勾选完整ID' });
+    assert.throws(() => idFileText(['1', '2x']), { message: '请先填写或勾选完整ID' });
   });
 });
