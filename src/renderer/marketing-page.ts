@@ -2,6 +2,7 @@
 // the navigation entry 阶梯券监控 and for the data table coupon_mg_list (tab 优惠券 of 单品直降), in the
 // main window and in the marketing workspace windows. The page's parts live in the folder of the same
 // name; the scripts tier-bulk, coupon-event-text and coupon-order-panel load before it.
+import { ActivityForm } from './marketing-page/activity-form';
 import { CouponForm } from './marketing-page/coupon-form';
 import { Goods } from './marketing-page/goods';
 import { MarketingPage as Page } from './marketing-page/page';
@@ -13,10 +14,14 @@ const scope = window as unknown as Record<string, unknown>;
 
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
+  const activity = new ActivityForm(page, document, window);
   const plans = new PlanList(page, document, window);
   const goods = new Goods(page, document, window);
   return {
     ...notOpenViews(page),
+    activityForm: () => activity.markup(),
+    bindActivity: () => activity.bind(),
+    refreshActivities: () => activity.refreshRuns(),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
     refreshStatusNow: () => plans.refreshStatusNow(),

@@ -2,7 +2,7 @@
 // price-cut endpoint and one unbound shop, the page in headless Chromium. Reads queued per ticked shop and
 // drawn page by page, the type, the filters, the selection controls, the sort and the pager, a read paused,
 // resumed and stopped from its line, a failed read continued, the monitors with a tick driven through
-// the service, the hand-over to the activity form (a stand-in for the marketing page records it), the
+// the service, the hand-over to the marketing page's activity form, the
 // refusals shown as error toasts, and a screenshot of the table in the middle of a read.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -379,17 +379,12 @@ describe('price-cut page against the real main process and the fake platform', (
   });
 
   test('the hand-over to the activity form: 101 refused, 普通直降 refused, 100 accepted, two shops refused; 用已选商品开券 only navigates', async () => {
-    // A stand-in for the marketing page: it records what it is handed and draws what it holds.
-    await window.evaluate(() => {
-      const scope = globalThis as any;
-      scope.MarketingPage = {
-        handed: [] as unknown[],
-        prepareActivity(input: unknown) { this.handed.push(JSON.parse(JSON.stringify(input))); },
-        render(ctx: any) { ctx.layout(`<div class="mk-stand-in">${this.handed.length}</div>`); },
-      };
-    });
-    const handed = () => window.evaluate<Record<string, unknown>[]>('MarketingPage.handed');
-    const onMarketing = () => waitInPage(window, "state.table === 'coupon_mg_list' && Boolean(document.querySelector('.mk-stand-in'))", 'the marketing page');
+    /** The marketing page's activity form as drawn: its eight values. */
+    const activityForm = () => window.evaluate<Record<string, string>>(() => Object.fromEntries(
+      ['shop', 'businessCode', 'name', 'ids', 'start', 'end', 'discount', 'quantity']
+        .map((id) => [id, String(document.getElementById(`mka-${id}`)?.value ?? '')]),
+    ));
+    const onMarketing = () => waitInPage(window, "state.table === 'coupon_mg_list' && Boolean(document.querySelector('.mka-form'))", 'the activity form');
     const refused = async (message: string) => {
       await press('#discount-create-activity');
       assert.deepEqual(await errorToast(message), { text: message, error: true });
@@ -397,6 +392,13 @@ describe('price-cut page against the real main process and the fake platform', (
     };
 
     await tick(a);
+    // A name prefix and a quantity typed into the activity form before: the hand-over keeps them.
+    await window.evaluate("navigate('marketing')");
+    await waitInPage(window, `Boolean(document.querySelector('[data-mk-tab="activities"]'))`, 'the marketing page');
+    await click(window, '[data-mk-tab="activities"]');
+    await waitInPage(window, "Boolean(document.querySelector('.mka-form'))", 'the activity form');
+    await setValue(window, '#mka-name', '秋季');
+    await setValue(window, '#mka-quantity', '7');
     await open();
     await showsCount(120, 0, 0);
     await press('#discount-select-all');
@@ -419,12 +421,15 @@ describe('price-cut page against the real main process and the fake platform', (
     const window_ = await window.evaluate(() => [document.getElementById('discount-start').value, document.getElementById('discount-end').value]);
     await press('#discount-create-activity');
     await onMarketing();
-    const [given] = await handed();
     // The ids in list order (by product id, descending): every product but those of the first page.
     const expected = seededA.map((row) => String(row.product_id)).filter((productId) => !firstPage.includes(productId))
       .sort((x, y) => (BigInt(y) > BigInt(x) ? 1 : -1));
     assert.equal(expected.length, 100);
-    assert.deepEqual(given, { shopId: a.id, ids: expected, businessCode: 'LimitTime', start: window_[0], end: window_[1], discount: '7.5' });
+    const filled = {
+      shop: a.id, businessCode: 'LimitTime', name: '秋季', ids: expected.join('\n'), start: window_[0], end: window_[1], discount: '7.5', quantity: '7',
+    };
+    assert.deepEqual(await activityForm(), filled);
+    assert.equal(await window.evaluate("Boolean(document.querySelector('.mka-preview'))"), false, 'no preview');
 
     // Two shops' products.
     await open();
@@ -437,11 +442,10 @@ describe('price-cut page against the real main process and the fake platform', (
     await click(window, '#discount-select-page');
     await showsCount(150, 0, 20);
     await refused('创建直降活动请先只选择一家店铺的商品');
-    assert.equal((await handed()).length, 1);
 
     await click(window, '#discount-use-coupons');
     await onMarketing();
-    assert.equal((await handed()).length, 1, '用已选商品开券 hands nothing over');
+    assert.deepEqual(await activityForm(), filled, '用已选商品开券 hands nothing over');
     assert.deepEqual(started.exits, []);
   });
 });

@@ -3,6 +3,7 @@
 // workspace modes, and the coalesced status refresh. The views draw through it (Parts of the page
 // folder: the ladder form, the goods area, the plan list, the manager view, the activity form).
 import { marketingContext, type MarketingContext } from './context';
+import { activityChanged } from './activity-rules';
 import { CoalescedRefresh } from './refresh';
 import { noShopMarkup, statusCardMarkup, tabBarMarkup, workspaceMarkup } from './shell-markup';
 import { createState, type CouponTemplate, type MarketingPageState, type MarketingView, type WorkspaceMode } from './state';
@@ -247,7 +248,7 @@ export class MarketingPage {
     const given = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
     const { activity } = this.state;
     this.state.view = 'activities';
-    this.state.preview = null;
+    activityChanged(this.state);
     activity.shopId = String(given.shopId ?? '');
     activity.businessCode = String(given.businessCode ?? '');
     activity.start = String(given.start ?? '');

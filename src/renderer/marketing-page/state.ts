@@ -78,6 +78,8 @@ export interface MarketingPageState {
   followBatch: boolean;
   activity: ActivityFormState;
   preview: unknown;
+  /** Raised by every change of the activity form's values; a preview asked for before it is not taken. */
+  activityEdits?: number;
   // The goods area's keys; set by the goods loading.
   goods?: GoodsRow[];
   allLoadedGoods?: GoodsRow[] | null;

@@ -31,21 +31,18 @@ export function createModal(doc: Document): Modal {
     doc.body.appendChild(dialog);
   }
   const box = dialog;
-  // The answer of the question on screen; a newer question answers the older one with "no".
-  let settle: ((answer: boolean) => void) | null = null;
+  // The questions shown and not yet closed, oldest first. Every close of the dialog answers the oldest
+  // with the button that closed it: the close event comes in a later task, and a question asked in
+  // between must not take the earlier question's answer.
+  const shown: Array<{ resolve: (answer: boolean) => void; answer: boolean }> = [];
 
   box.addEventListener('close', () => {
-    const done = settle;
-    settle = null;
-    done?.(box.returnValue === 'ok');
+    const question = shown.shift();
+    question?.resolve(question.answer);
   });
 
   function ask(message: string, title: string, ok: string, cancel: string | null): Promise<boolean> {
-    if (settle) {
-      const previous = settle;
-      settle = null;
-      previous(false);
-    }
+    // A newer question closes the one on screen, which is answered "no".
     if (box.open) box.close();
     box.returnValue = '';
     box.innerHTML = `<form method="dialog" class="modal-form">
@@ -57,7 +54,11 @@ export function createModal(doc: Document): Modal {
   </div>
 </form>`;
     return new Promise<boolean>((resolve) => {
-      settle = resolve;
+      const question = { resolve, answer: false };
+      shown.push(question);
+      box.querySelector('form')?.addEventListener('submit', (event) => {
+        question.answer = (event as SubmitEvent).submitter?.getAttribute('value') === 'ok';
+      });
       box.showModal();
       box.querySelector<HTMLButtonElement>(cancel === null ? '.modal-ok' : '.modal-cancel')?.focus();
     });
