@@ -272,7 +272,9 @@ describe('goods loading and the coupon pre-check against the real main process',
     await click(window, '#mk-load-ids');
     const toast = await waitForToast(window, (text) => text === '请先填写1—5000个完整商品ID', 'of the refusal');
     assert.equal(toast.error, true);
-    assert.deepEqual(world.log.calls.slice(from).map((entry) => entry.channel), []);
+    // The page's status refresh may read the plans meanwhile; the load itself sends nothing.
+    const refresh = new Set(['ladder:list', 'ladder:batches', 'ladder:removals']);
+    assert.deepEqual(world.log.calls.slice(from).map((entry) => entry.channel).filter((channel) => !refresh.has(channel)), []);
   });
 
   test('a pause during the read cancels its task and leaves the table empty; a new click while it stops fails with the service\'s refusal', async () => {
