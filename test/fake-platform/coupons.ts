@@ -1,7 +1,7 @@
 // The fake platform's coupon backend: each shop's coupons, kept as state, and the promotion validation
 // of a product coupon, as the shop backend answers a logged-in backend page. Every request must carry
 // the page's session, its same-origin headers and the marketing query (_bid "ecom_market_shop", appid 1,
-// and `_` of digits); a request that differs from the form below gets a refusal instead.
+// and, when sent, `_` of digits); a request that differs from the form below gets a refusal instead.
 //
 // | request | query besides the marketing query | body | answer |
 // |---|---|---|---|
@@ -10,7 +10,7 @@
 // A list row carries the claimed count as apply_count (or, as some shops answer, apply_amount; or not at
 // all), left_amount (issued less claimed), goods_count (the products of its scope), threshold, and the
 // coupon's support type: 1 chosen products, 5 the whole shop, 6 the customer-service channel.
-// | GET .../shopcoupons/get_coupon_scope | coupon_meta_id, page (from 1), size 100 | none | {code, msg, data: {total, goods [{product_id}]}} |
+// | GET .../shopcoupons/get_coupon_scope | coupon_meta_id, page (from 1), size 100 or 5000 | none | {code, msg, data: {total, goods [{product_id}]}} |
 // | GET .../shopcoupons/<id> | none | none | {code, msg, data: the detail}; "优惠券不存在" for a coupon the shop does not have |
 // | POST .../shopcoupons/<id> | none | {action: 1} | invalidates a coupon in force (3 or 13): status 2 |
 // | POST .../shopcoupons | none | the create body, its fields in their order | {code, msg, data: {coupon_meta_id}} |
@@ -44,6 +44,8 @@ export const COUPON_BASE_ID = 7_600_000_000_000_000_000n;
 export const SCOPE_BUSY_CODE = 520414001;
 export const LIST_SIZE = 20;
 export const SCOPE_SIZE = 100;
+/** The scope page sizes the backend takes: the workbench's pages of 100, and 5000 at once. */
+const SCOPE_SIZES = new Set([String(SCOPE_SIZE), '5000']);
 
 const MARKETING_QUERY: Readonly<Record<string, string>> = Object.freeze({ _bid: 'ecom_market_shop', appid: '1' });
 const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
@@ -413,7 +415,8 @@ export class FakeCoupons {
     const known = new Set([...Object.keys(MARKETING_QUERY), '_', ...required, ...optional]);
     if (names.some((name) => !known.has(name) || ctx.query.getAll(name).length !== 1)) return json(BAD_REQUEST);
     if (!Object.entries(MARKETING_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
-    if (!/^[0-9]+$/.test(ctx.query.get('_') ?? '')) return json(BAD_REQUEST);
+    // The cache-busting `_` is the workbench's own habit; the backend takes a request without it too.
+    if (ctx.query.has('_') && !/^[0-9]+$/.test(ctx.query.get('_') ?? '')) return json(BAD_REQUEST);
     if (required.some((name) => (ctx.query.get(name) ?? '') === '')) return json(BAD_REQUEST);
     if (ctx.method === 'POST' && !(ctx.headers['content-type'] ?? '').startsWith('application/json')) return json(BAD_REQUEST);
     return null;
@@ -489,7 +492,8 @@ export class FakeCoupons {
     if (refused) return refused;
     const id = ctx.query.get('coupon_meta_id')!;
     const page = wholeQuery(ctx.query.get('page'));
-    if (!/^[0-9]{1,40}$/.test(id) || page === null || page < 1 || ctx.query.get('size') !== String(SCOPE_SIZE)) return json(BAD_REQUEST);
+    const size = Number(ctx.query.get('size'));
+    if (!/^[0-9]{1,40}$/.test(id) || page === null || page < 1 || !SCOPE_SIZES.has(ctx.query.get('size') ?? '')) return json(BAD_REQUEST);
     const refusal = this.refused('scope', id);
     if (refusal) return refusal;
     const busy = this.busy.get(id) ?? 0;
@@ -500,9 +504,9 @@ export class FakeCoupons {
     const coupon = this.owned(ctx, id);
     if (!coupon) return json(NO_COUPON);
     const row = (product: string) => ({ product_id: BigInt(product), product_name: `商品 ${product.slice(-4)}` });
-    let rows = coupon.goods.slice((page - 1) * SCOPE_SIZE, page * SCOPE_SIZE).map(row);
+    let rows = coupon.goods.slice((page - 1) * size, page * size).map(row);
     if (this.repeats.get(id) === page && page > 1) {
-      const before = coupon.goods[(page - 2) * SCOPE_SIZE];
+      const before = coupon.goods[(page - 2) * size];
       if (before !== undefined) rows = [row(before), ...rows.slice(1)];
     }
     const queued = this.totals.get(id);
