@@ -14,7 +14,7 @@
 // | GET .../shopcoupons/<id> | none | none | {code, msg, data: the detail}; "优惠券不存在" for a coupon the shop does not have |
 // | POST .../shopcoupons/<id> | none | {action: 1} | invalidates a coupon in force (3 or 13): status 2 |
 // | POST .../shopcoupons | none | the create body, its fields in their order | {code, msg, data: {coupon_meta_id}} |
-// | POST /marketing/promotion/v1/check_promotion_validation | none | the validation body, fields in their order | {code, msg, data: {activity_check_info, product_check_infos {"<product id>_0": {check_pass, reject_reason, conflict_activity_info [{campaign_id}]}}}} |
+// | POST /marketing/promotion/v1/check_promotion_validation | none | the validation body, fields in their order, optionally ending in period_type 2 and valid_period | {code, msg, data: {activity_check_info, product_check_infos {"<product id>_0": {check_pass, reject_reason, conflict_activity_info [{campaign_id}]}}}} |
 //
 // The list also carries the data-module read of live coupons (with sort_by_stock and 10 a page), which
 // it hands on to modules.ts. Coupon and product ids lie beyond 2^53 and travel as bare numbers. A
@@ -707,7 +707,10 @@ function createFields(body: Record<string, unknown>): CouponSeed & { goods: stri
 
 /** The product and validation type of a validation body, or null when it is not the platform's form. */
 function validationRequest(body: Record<string, unknown>): { productId: string; validateType: number } | null {
-  if (Object.keys(body).join() !== VALIDATION_KEYS.join()) return null;
+  // A coupon with a use period of days after claiming is judged with that period too.
+  const withPeriod = Object.keys(body).join() === [...VALIDATION_KEYS, 'period_type', 'valid_period'].join();
+  if (!withPeriod && Object.keys(body).join() !== VALIDATION_KEYS.join()) return null;
+  if (withPeriod && (body.period_type !== 2 || !whole(body.valid_period, 1, 180))) return null;
   const infos = body.product_infos;
   const info = Array.isArray(infos) && infos.length === 1 && isObject(infos[0]) ? infos[0] : null;
   const ok = body.activity_tool_discount_type === 4 && body.activity_tool_type === 7 && seconds(body.start_time) && seconds(body.end_time)

@@ -8,8 +8,10 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { join } from 'node:path';
 import { check as loadCheck, LOAD_CHECK_FILES, LOAD_CHECK_MESSAGES } from '../../../src/services/verification/marketing-load-check';
 import { PROBE_MESSAGES, probeFile } from '../../../src/services/verification/marketing-interface-probe';
+import { TIME_CONTRACT_FILE } from '../../../src/services/verification/coupon-time-contract-check';
+import { READ_CONTRACTS_FILE } from '../../../src/services/verification/marketing-read-contracts';
 import type { ShopRow } from '../../../src/services/local/store';
-import { COUPON_SCOPE_PATH, LOGIN_PATH } from '../../fake-platform/index';
+import { COUPON_SCOPE_PATH, LOGIN_PATH, ORDER_DETAIL_PATH, ORDER_LIST_PATH, VALIDATION_PATH } from '../../fake-platform/index';
 import { ENTRY, REPO, until, waitInPage } from '../../helpers/main-process';
 import { readPng } from '../../helpers/png';
 import { stop, tsNode, watch } from '../../helpers/processes';
@@ -181,5 +183,50 @@ describe('the marketing load check in a real main process', () => {
       fake.route('GET', COUPON_SCOPE_PATH, scope);
       fake.clearSwitches();
     }
+  });
+
+  test('the time contract handed over by the probe and the read contracts, over the fake: what the platform answered, shapes only, no write', async () => {
+    const { fake } = world;
+    const now = Math.floor(Date.now() / 1000);
+    fake.products.seed(SHOP_A.id, [1, 2, 3, 4].map((n) => ({ product_id: `360000000000000090${n}`, audit_time: 1_700_000_000 + n, create_time: 1_690_000_000 + n })));
+    // Claim periods of exactly 60 days, and one second more.
+    fake.coupons.seed(SHOP_A.id, { start_apply_time: now, end_apply_time: now + 60 * 86_400 });
+    const longer = fake.coupons.seed(SHOP_A.id, { start_apply_time: now, end_apply_time: now + 60 * 86_400 + 1, period_type: 2 });
+    const orders = fake.lists.seedOrders(SHOP_A.id, 3);
+    const newest = String(orders[0]!.shop_order_id);
+    fake.aftersales.order({ shopId: SHOP_A.id, orderId: newest, detail: { receiver: { name: '张*' }, pay_amount: 129 } });
+    fake.clearLog();
+
+    rmSync(world.file(TIME_CONTRACT_FILE), { force: true });
+    await secondLaunch('--verify-marketing-load', '--marketing-interface-probe', `--marketing-shop=${SHOP_A.id}`, '--marketing-read-time-contract');
+    const contract = await until(() => (existsSync(world.file(TIME_CONTRACT_FILE)) ? world.json(TIME_CONTRACT_FILE) : null), 'the time contract report', 90_000);
+    assert.equal(world.json(probeFile(SHOP_A.id)).status, 'RUNNING', 'the probe\'s report is not written again');
+    assert.deepEqual(contract.checks.map((entry: any) => [entry.withValidity, entry.type, entry.code, entry.products[`${'3600000000000000901'}_0`].check_pass]),
+      [[false, 1, 0, true], [false, 2, 0, true], [true, 1, 0, true], [true, 2, 0, true]]);
+    assert.deepEqual(contract.existing.map((entry: any) => entry.couponId), [longer.coupon_meta_id]);
+    assert.ok(contract.existing[0].claimDays > 60);
+    assert.deepEqual(fake.requests({ path: VALIDATION_PATH }).length, 4);
+
+    rmSync(world.file(READ_CONTRACTS_FILE), { force: true });
+    await secondLaunch('--verify-marketing-contracts');
+    const report = await until(() => (existsSync(world.file(READ_CONTRACTS_FILE)) && world.json(READ_CONTRACTS_FILE).finishedAt ? world.json(READ_CONTRACTS_FILE) : null), 'the read contracts report', 90_000);
+    assert.equal(report.error, undefined);
+    assert.equal(report.ok, true);
+    assert.deepEqual(report.products.rows.map((row: any) => [row.productId, row.audit_time, row.create_time]),
+      [1, 2, 3].map((n) => [`360000000000000090${n}`, 1_700_000_000 + n, 1_690_000_000 + n]));
+    assert.equal(report.products.total, 4);
+    assert.deepEqual([report.orders.code, report.orders.total, report.orders.rows.length], [0, 3, 2]);
+    const [row] = report.orders.rows;
+    assert.deepEqual([row.create_time, row.create_time_str, row.pay_time, row.pay_time_str], [orders[0]!.create_time, orders[0]!.create_time_str, orders[0]!.pay_time, orders[0]!.pay_time_str]);
+    assert.deepEqual([row.keys.product_item, row.keys.pay_amount_detail, row.keys.receiver_info], ['array', 'object', 'object']);
+    // An id beyond 2^53 arrives as its decimal text.
+    assert.equal(row.productItemShape.product_id, 'string');
+    assert.deepEqual(row.payDetailShape, { total_amount: 'number', coupon_amount: 'number', post_amount: 'number' });
+    assert.deepEqual([report.orderDetail.code, report.orderDetail.shape.receiver, report.orderDetail.subshapes.receiver], [0, 'object', { name: 'string' }]);
+    assert.deepEqual(fake.requests({ path: ORDER_LIST_PATH }).map((request) => request.query.pageSize), ['5']);
+    assert.deepEqual(fake.requests({ path: ORDER_DETAIL_PATH }).map((request) => request.query), [{ order_id: newest }]);
+    assert.equal(readFileSync(world.file(READ_CONTRACTS_FILE), 'utf8').includes('张*'), false);
+    assert.deepEqual(fake.requests().filter((request) => request.method === 'POST' && request.path !== VALIDATION_PATH).map((request) => request.path), [],
+      'no request that changes platform data');
   });
 });
