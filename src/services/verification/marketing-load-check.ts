@@ -36,7 +36,14 @@ export const LOAD_CHECK_MESSAGES = {
   noMainWindow: '主窗口未打开，无法检查优惠券页面',
 } as const;
 
-export const LOAD_CHECK_LIMITS = Object.freeze({
+export interface LoadCheckLimits {
+  buttonTries: number;
+  buttonPauseMs: number;
+  pollMs: number;
+  boundMs: number;
+}
+
+export const LOAD_CHECK_LIMITS: Readonly<LoadCheckLimits> = Object.freeze({
   /** Looks for the load button inside the page, and the pause between two. */
   buttonTries: 100,
   buttonPauseMs: 50,
@@ -100,7 +107,7 @@ export interface MarketingDraft {
 export type LoadCheckContext = Pick<VerificationContext, 'store' | 'runtime' | 'args'> & Partial<Pick<VerificationContext, 'windows' | 'load' | 'clock'>> & {
   win: (CaptureWindow & { isDestroyed?(): boolean }) | null;
   now?: () => Date;
-  limits?: Partial<typeof LOAD_CHECK_LIMITS>;
+  limits?: Partial<LoadCheckLimits>;
 };
 
 // --- page scripts (they run inside the main window's page) -------------------------------------

@@ -49,7 +49,7 @@ describe('the marketing load check in a real main process', () => {
     const file = world.file(probeFile(SHOP_A.id));
     rmSync(file, { force: true });
     await secondLaunch('--verify-marketing-load', '--marketing-interface-probe', `--marketing-shop=${SHOP_A.id}`, ...more);
-    return until(() => (existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).status !== 'RUNNING' ? JSON.parse(readFileSync(file, 'utf8')) : null), 'the probe report', 90_000);
+    return until<any>(() => (existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).status !== 'RUNNING' ? JSON.parse(readFileSync(file, 'utf8')) : null), 'the probe report', 90_000);
   };
 
   before(async () => {
@@ -199,7 +199,7 @@ describe('the marketing load check in a real main process', () => {
 
     rmSync(world.file(TIME_CONTRACT_FILE), { force: true });
     await secondLaunch('--verify-marketing-load', '--marketing-interface-probe', `--marketing-shop=${SHOP_A.id}`, '--marketing-read-time-contract');
-    const contract = await until(() => (existsSync(world.file(TIME_CONTRACT_FILE)) ? world.json(TIME_CONTRACT_FILE) : null), 'the time contract report', 90_000);
+    const contract = await until<any>(() => (existsSync(world.file(TIME_CONTRACT_FILE)) ? world.json(TIME_CONTRACT_FILE) : null), 'the time contract report', 90_000);
     assert.equal(world.json(probeFile(SHOP_A.id)).status, 'RUNNING', 'the probe\'s report is not written again');
     assert.deepEqual(contract.checks.map((entry: any) => [entry.withValidity, entry.type, entry.code, entry.products[`${'3600000000000000901'}_0`].check_pass]),
       [[false, 1, 0, true], [false, 2, 0, true], [true, 1, 0, true], [true, 2, 0, true]]);
@@ -209,7 +209,7 @@ describe('the marketing load check in a real main process', () => {
 
     rmSync(world.file(READ_CONTRACTS_FILE), { force: true });
     await secondLaunch('--verify-marketing-contracts');
-    const report = await until(() => (existsSync(world.file(READ_CONTRACTS_FILE)) && world.json(READ_CONTRACTS_FILE).finishedAt ? world.json(READ_CONTRACTS_FILE) : null), 'the read contracts report', 90_000);
+    const report = await until<any>(() => (existsSync(world.file(READ_CONTRACTS_FILE)) && world.json(READ_CONTRACTS_FILE).finishedAt ? world.json(READ_CONTRACTS_FILE) : null), 'the read contracts report', 90_000);
     assert.equal(report.error, undefined);
     assert.equal(report.ok, true);
     assert.deepEqual(report.products.rows.map((row: any) => [row.productId, row.audit_time, row.create_time]),

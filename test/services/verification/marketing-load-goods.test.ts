@@ -107,7 +107,7 @@ describe('the goods load check over a stand-in page', () => {
     rmSync(runtime, { recursive: true, force: true });
   });
 
-  const window = () => ({ evaluate: (fn: any, arg?: any) => page.evaluate(fn, arg), capture: () => page.screenshot() });
+  const window = () => ({ evaluate: (fn: any, arg?: any) => page.evaluate(fn, arg) as Promise<any>, capture: () => page.screenshot() });
 
   /** Plays the scenario in a fresh stand-in page and runs the check; `buttonAfterOpen` draws the button only once the page is opened. */
   const play = async (scenario: string | null, options: { clock?: VerificationClock; buttonTries?: number } = {}) => {
