@@ -137,11 +137,14 @@ describe('the finance probe in a real main process', () => {
     assert.equal(world.fake.requests({ path: '/api/ecomfinance/subject/list' }).length, 0, 'no look-up of the invoicing subject');
   });
 
-  test('funds data beginning with an object has no decoded fields; a login page in one shop window fails that shop\'s records with the adapter\'s message', async () => {
+  test('funds data beginning with an object has no decoded fields; a login page in one shop window fails that shop\'s records with the adapter\'s message; a closed window is reopened', async () => {
     const [newest, older] = [...world.shops].reverse();
     world.fake.modules.fault(FUNDS, SHOP_A.id, 0, { reply: { code: 0, msg: 'success', data: [{ remark: MARKER }], total: 1 } });
     const window = world.sessions().windows.get(newest!.id)!;
     await window.load(world.fake.url(LOGIN_PATH));
+    // The other shop's login window is closed: its first identity check opens it again.
+    world.sessions().windows.get(older!.id)!.destroy();
+    await until(() => !world.sessions().windows.has(older!.id) || world.sessions().windows.get(older!.id)!.isDestroyed(), 'the closed window');
     try {
       const report = await world.runToEnd<FinanceProbeReport>(FINANCE_PROBE_FILE, ['--probe-finance-read']);
       assert.equal(report.status, 'FINISHED', 'the probe as a whole never fails');
@@ -150,6 +153,8 @@ describe('the finance probe in a real main process', () => {
       assert.deepEqual(of(newest!.id).map((check) => [check.status, check.error]), TABLES.map(() => ['FAILED', NOT_ON_BACKEND_MESSAGE]));
       for (const check of of(newest!.id)) assert.deepEqual(Object.keys(check), ['shopId', 'table', 'input', 'status', 'error']);
       assert.deepEqual(of(older!.id).map((check) => check.status), TABLES.map(() => 'RESPONDED'));
+      const reopened = world.sessions().windows.get(older!.id);
+      assert.ok(reopened && !reopened.isDestroyed(), 'the closed login window is open again');
       const funds = of(older!.id).find((check) => check.table === FUNDS) as FinanceProbeRecord;
       assert.equal('decodedKeys' in funds, false);
       assert.equal('decodedTypes' in funds, false);
