@@ -229,4 +229,28 @@ describe('the marketing load check in a real main process', () => {
     assert.deepEqual(fake.requests().filter((request) => request.method === 'POST' && request.path !== VALIDATION_PATH).map((request) => request.path), [],
       'no request that changes platform data');
   });
+
+  test('a saved draft is brought back by --restore-marketing-draft at the next start as the same form', async () => {
+    await openCoupons();
+    await setField('mk-name', '重启前的方案');
+    await setField('mk-ids', '3600000000000000011\n3600000000000000012\n3600000000000000013');
+    await setField('mk-interval', '30');
+    await world.started!.window.evaluate(() => {
+      const doc = (globalThis as any).document;
+      doc.querySelector('[name="mk-use-time"][value="same"]').click();
+      const renew = doc.getElementById('mk-auto-renew');
+      renew.checked = true;
+      renew.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
+    });
+    await loadCheck(context(['--verify-marketing-load', '--marketing-save-draft']));
+    const saved = readFileSync(world.file(LOAD_CHECK_FILES.draft), 'utf8');
+    assert.deepEqual([JSON.parse(saved).useTimeType, JSON.parse(saved).autoRenew, JSON.parse(saved).interval], ['same', true, '30']);
+
+    await world.start(['--show-coupons', '--restore-marketing-draft']);
+    await waitInPage(world.started!.window, "(document.getElementById('mk-load-progress')?.textContent ?? '').includes('已恢复上次选中的3个商品')", 'the restored goods');
+    // The form as it stands now, saved again, is the form that was saved.
+    await loadCheck(context(['--verify-marketing-load', '--marketing-save-draft']));
+    assert.equal(readFileSync(world.file(LOAD_CHECK_FILES.draftBackup), 'utf8'), saved);
+    assert.deepEqual(world.json(LOAD_CHECK_FILES.draft), JSON.parse(saved));
+  });
 });
