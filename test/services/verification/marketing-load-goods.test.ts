@@ -1,6 +1,7 @@
 // The goods load check's watching of the page, over a stand-in page in headless Chromium that carries
 // the goods area's elements and plays a load: the outcomes a settled page shows, the page state it
-// records, a load that never settles under a fast clock, a button that never appears; and the choice
+// records, a load that never settles under a fast clock, a button that never appears; the snapshot's
+// layout facts; and the choice
 // of the shop, whose failure writes nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -160,6 +161,35 @@ describe('the goods load check over a stand-in page', () => {
     assert.deepEqual([missing.status, missing.error, 'ui' in missing, 'screenshot' in missing], ['FAILED', LOAD_CHECK_MESSAGES.noLoadButton, false, false]);
     assert.equal(existsSync(join(runtime, LOAD_CHECK_FILES.screenshot(target.platform_id))), false);
   });
+});
+
+test('the snapshot\'s layout facts over stand-in forms: the ID box, the create button, the further tools, the progress block above the table', async () => {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  const runtime = mkdtempSync(join(tmpdir(), 'load-snapshot-'));
+  try {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    const win = { evaluate: (fn: any, arg?: any) => page.evaluate(fn, arg) as Promise<any>, capture: () => page.screenshot() };
+    const form = `<textarea id="mk-ids" style="box-sizing: border-box; height: 120px">1 2
+3,4</textarea><button id="mk-create-selected" disabled> 重新核对后创建并监控 </button>`;
+    const cases: [what: string, body: string, facts: Record<string, unknown>][] = [
+      ['a closed drawer, the progress block above the table', `${form}<details class="mk-extra-tools"><summary>更多</summary></details><div class="mk-run-progress"></div><div class="table-wrap"></div>`,
+        { idsHeight: 120, idsCount: 3, createText: '重新核对后创建并监控', createDisabled: true, moreToolsCollapsed: true, progressAboveTable: true }],
+      ['an open drawer, something else after the progress block', `${form}<details class="mk-extra-tools" open><summary>更多</summary></details><div class="mk-run-progress"></div><p></p><div class="table-wrap"></div>`,
+        { idsHeight: 120, idsCount: 3, createText: '重新核对后创建并监控', createDisabled: true, moreToolsCollapsed: false, progressAboveTable: false }],
+      ['no form at all', '<p>别的页面</p>', { idsHeight: null, moreToolsCollapsed: null, progressAboveTable: null }],
+    ];
+    for (const [what, body, facts] of cases) {
+      await page.goto('about:blank');
+      await page.setContent(`<!doctype html><meta charset="utf-8"><script>globalThis.__name = (target) => target;</script><body style="margin:0">${body}`);
+      const record = await check({ store: { shops: () => [] } as never, win, runtime, args: ['--verify-marketing-load', '--marketing-ui-snapshot'], now: () => new Date('2024-05-01T00:00:00Z') }) as Record<string, unknown>;
+      assert.deepEqual(record, { at: '2024-05-01T00:00:00.000Z', ...facts }, what);
+      assert.deepEqual(JSON.parse(readFileSync(join(runtime, LOAD_CHECK_FILES.snapshot), 'utf8')), record, what);
+      assert.ok(readPng(readFileSync(join(runtime, LOAD_CHECK_FILES.snapshotImage))).width > 0, what);
+    }
+  } finally {
+    await browser.close();
+    rmSync(runtime, { recursive: true, force: true });
+  }
 });
 
 test('the shop of the goods load: the one named (newest first), else the first verified bound shop; none found writes nothing', async () => {
