@@ -1,8 +1,7 @@
 // The goods load check's watching of the page, over a stand-in page in headless Chromium that carries
 // the goods area's elements and plays a load: the outcomes a settled page shows, the page state it
 // records, a load that never settles under a fast clock, a button that never appears; the snapshot's
-// layout facts; and the choice
-// of the shop, whose failure writes nothing.
+// layout facts; and the choice of the shop, whose failure writes nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
