@@ -8,7 +8,7 @@
 // - GET /shopuser/aftersale/logistics: those parameters, `aftersale_id` and `logistics_type` ("0" the
 //   buyer's return, "2" the exchange shipment); `data` is that logistics;
 // - GET /api/order/orderDetail: those parameters and `order_id`, or the order form of the query (_bid
-//   "ffa_order", appid 1, aid 4272) and `order_id`; `data.order_id` is the parent order and
+//   "ffa_order", appid 1, aid 4272) and `order_id`, or `order_id` alone; `data.order_id` is the parent order and
 //   `data.product.sku` lists its sub-orders by `sku_order_id`, beside the members an order gives its detail;
 // - GET /api/order/guess_logistics_company_by_tracking_no: `tracking_no` alone; `data` lists the carriers
 //   {company_code, company_name} the number may belong to;
@@ -101,7 +101,7 @@ export class FakeAftersales {
     fake.route('GET', ORDER_LOGISTICS_PATH, (ctx) => this.read(ctx, ORDER_LOGISTICS_PATH, ['order_id'], () => this.delivery(ctx)));
     fake.route('GET', AFTERSALE_LOGISTICS_PATH, (ctx) => this.read(ctx, AFTERSALE_LOGISTICS_PATH, ['aftersale_id', 'logistics_type'], () => this.returns(ctx)));
     fake.route('GET', ORDER_DETAIL_PATH, (ctx) => this.read(ctx, ORDER_DETAIL_PATH, ['order_id'], () => this.orderDetail(ctx),
-      ctx.query.get('_bid') === ORDER_DETAIL_QUERY._bid ? ORDER_DETAIL_QUERY : AFTERSALE_QUERY));
+      ctx.query.get('_bid') === ORDER_DETAIL_QUERY._bid ? ORDER_DETAIL_QUERY : ctx.query.has('_bid') ? AFTERSALE_QUERY : {}));
     fake.route('GET', CARRIER_GUESS_PATH, (ctx) => this.guess(ctx));
     fake.route('POST', PRECHECK_PATH, (ctx) => this.precheck(ctx));
     fake.route('GET', OFFICIAL_AFTERSALE_PAGE, (ctx) => this.officialPage(ctx));

@@ -74,7 +74,9 @@ describe('the fake coupon backend answers the platform\'s forms and refuses ever
       ['manager list', () => list('status=3&favoured_type=0&coupon_biz_type=0&page=1&size=20'), 0],
       ['data-module read', () => send('GET', COUPON_LIST_PATH, 'appid=1&_bid=ecom_market_shop&status=3&coupon_biz_type=0&favoured_type=0&sort_by_stock=false&page=1&size=10'), 0],
       ['list of 10 a page', () => list('status=0&favoured_type=0&page=1&size=10'), 10001],
-      ['list without `_`', () => send('GET', COUPON_LIST_PATH, '_bid=ecom_market_shop&appid=1&status=0&favoured_type=0&page=1&size=20'), 10001],
+      // The backend takes a request without the cache-busting `_`, but not one whose `_` is no number.
+      ['list without `_`', () => send('GET', COUPON_LIST_PATH, '_bid=ecom_market_shop&appid=1&status=0&favoured_type=0&page=1&size=20'), 0],
+      ['list with a `_` that is no number', () => send('GET', COUPON_LIST_PATH, '_bid=ecom_market_shop&appid=1&status=0&favoured_type=0&page=1&size=20&_=x'), 10001],
       ['list of another business', () => send('GET', COUPON_LIST_PATH, '_bid=ffa_goods&appid=1&_=1&status=0&favoured_type=0&page=1&size=20'), 10001],
       ['list with a member more', () => list('status=0&favoured_type=0&page=1&size=20&shop_id=1001'), 10001],
       ['list of status 1', () => list('status=1&favoured_type=0&page=1&size=20'), 10001],
@@ -82,6 +84,7 @@ describe('the fake coupon backend answers the platform\'s forms and refuses ever
       ['list without the page token', () => send('GET', COUPON_LIST_PATH, `${BASE}&status=0&favoured_type=0&page=1&size=20`, undefined, { 'x-tt-passport-csrf-token': 'x' }), 10008],
       ['scope', () => send('GET', COUPON_SCOPE_PATH, `${BASE}&coupon_meta_id=${mine}&page=1&size=100`), 0],
       ['scope of 50 a page', () => send('GET', COUPON_SCOPE_PATH, `${BASE}&coupon_meta_id=${mine}&page=1&size=50`), 10001],
+      ['scope of 5000 at once', () => send('GET', COUPON_SCOPE_PATH, `${BASE}&coupon_meta_id=${mine}&page=1&size=5000`), 0],
       ['scope of another shop\'s coupon', () => send('GET', COUPON_SCOPE_PATH, `${BASE}&coupon_meta_id=${theirs}&page=1&size=100`), 20001],
       ['detail', () => send('GET', `${COUPON_PATH}/${mine}`, BASE), 0],
       ['detail of another shop\'s coupon', () => send('GET', `${COUPON_PATH}/${theirs}`, BASE), 20001],
@@ -103,13 +106,15 @@ describe('the fake coupon backend answers the platform\'s forms and refuses ever
       ['create without the marketing query', () => send('POST', COUPON_PATH, '_=1', createBody()), 10001],
       ['validation', () => send('POST', VALIDATION_PATH, BASE, validationBody()), 0],
       ['validation of type 3', () => send('POST', VALIDATION_PATH, BASE, validationBody({ validate_type: 3 })), 10001],
+      ['validation with a use period of 20 days', () => send('POST', VALIDATION_PATH, BASE, validationBody({ period_type: 2, valid_period: 20 })), 0],
+      ['validation with a dated use period', () => send('POST', VALIDATION_PATH, BASE, validationBody({ period_type: 1, valid_period: 20 })), 10001],
       ['validation of a product given as a number', () => send('POST', VALIDATION_PATH, BASE, validationBody({ product_infos: [{ channel_id: '0', channel_type: 0, product_id: 123 }] })), 10001],
       ['validation of channel 0 as a number', () => send('POST', VALIDATION_PATH, BASE, validationBody({ product_infos: [{ channel_id: 0, channel_type: 0, product_id: PRODUCT }] })), 10001],
     ];
     for (const [name, request, code] of cases) assert.equal((await request()).code, code, name);
     assert.equal(fake.coupons.count('invalidate', mine), 4, 'every invalidation that named the coupon counts, refused or not');
     assert.equal(fake.coupons.count('create', PRODUCT), 8);
-    assert.equal(fake.coupons.count('list'), 10, 'the data-module read is not counted');
+    assert.equal(fake.coupons.count('list'), 11, 'the data-module read is not counted');
   });
 
   it('sends long ids as bare numbers and keeps what it was told: lags, used counts and the validation\'s conflicts', async () => {

@@ -1,7 +1,7 @@
 // The fake platform's coupon backend: each shop's coupons, kept as state, and the promotion validation
 // of a product coupon, as the shop backend answers a logged-in backend page. Every request must carry
 // the page's session, its same-origin headers and the marketing query (_bid "ecom_market_shop", appid 1,
-// and `_` of digits); a request that differs from the form below gets a refusal instead.
+// and, when sent, `_` of digits); a request that differs from the form below gets a refusal instead.
 //
 // | request | query besides the marketing query | body | answer |
 // |---|---|---|---|
@@ -10,11 +10,11 @@
 // A list row carries the claimed count as apply_count (or, as some shops answer, apply_amount; or not at
 // all), left_amount (issued less claimed), goods_count (the products of its scope), threshold, and the
 // coupon's support type: 1 chosen products, 5 the whole shop, 6 the customer-service channel.
-// | GET .../shopcoupons/get_coupon_scope | coupon_meta_id, page (from 1), size 100 | none | {code, msg, data: {total, goods [{product_id}]}} |
+// | GET .../shopcoupons/get_coupon_scope | coupon_meta_id, page (from 1), size 100 or 5000 | none | {code, msg, data: {total, goods [{product_id}]}} |
 // | GET .../shopcoupons/<id> | none | none | {code, msg, data: the detail}; "优惠券不存在" for a coupon the shop does not have |
 // | POST .../shopcoupons/<id> | none | {action: 1} | invalidates a coupon in force (3 or 13): status 2 |
 // | POST .../shopcoupons | none | the create body, its fields in their order | {code, msg, data: {coupon_meta_id}} |
-// | POST /marketing/promotion/v1/check_promotion_validation | none | the validation body, fields in their order | {code, msg, data: {activity_check_info, product_check_infos {"<product id>_0": {check_pass, reject_reason, conflict_activity_info [{campaign_id}]}}}} |
+// | POST /marketing/promotion/v1/check_promotion_validation | none | the validation body, fields in their order, optionally ending in period_type 2 and valid_period | {code, msg, data: {activity_check_info, product_check_infos {"<product id>_0": {check_pass, reject_reason, conflict_activity_info [{campaign_id}]}}}} |
 //
 // The list also carries the data-module read of live coupons (with sort_by_stock and 10 a page), which
 // it hands on to modules.ts. Coupon and product ids lie beyond 2^53 and travel as bare numbers. A
@@ -43,6 +43,8 @@ export const COUPON_BASE_ID = 7_600_000_000_000_000_000n;
 export const SCOPE_BUSY_CODE = 520414001;
 export const LIST_SIZE = 20;
 export const SCOPE_SIZE = 100;
+/** The scope page sizes the backend takes: the workbench's pages of 100, and 5000 at once. */
+const SCOPE_SIZES = new Set([String(SCOPE_SIZE), '5000']);
 
 const NO_COUPON = Object.freeze({ code: 20001, msg: '优惠券不存在', data: null });
 const NOT_IN_FORCE = Object.freeze({ code: 20002, msg: '当前优惠券状态不可作废', data: null });
@@ -402,7 +404,8 @@ export class FakeCoupons {
 
   /** Session, same-origin headers and the marketing query with exactly these members more, else the refusal. */
   private refusal(ctx: FakeContext, required: readonly string[], optional: readonly string[] = []): FakeReply | null {
-    return marketingRefusal(ctx, required, optional);
+    // The cache-busting `_` is the workbench's own habit; the coupon backend takes a request without it too.
+    return marketingRefusal(ctx, required, optional, { nonce: 'optional' });
   }
 
   /** The refusal switched on for the kind (and this coupon), used up once when counted. */
@@ -475,7 +478,8 @@ export class FakeCoupons {
     if (refused) return refused;
     const id = ctx.query.get('coupon_meta_id')!;
     const page = wholeQuery(ctx.query.get('page'));
-    if (!/^[0-9]{1,40}$/.test(id) || page === null || page < 1 || ctx.query.get('size') !== String(SCOPE_SIZE)) return json(BAD_REQUEST);
+    const size = Number(ctx.query.get('size'));
+    if (!/^[0-9]{1,40}$/.test(id) || page === null || page < 1 || !SCOPE_SIZES.has(ctx.query.get('size') ?? '')) return json(BAD_REQUEST);
     const refusal = this.refused('scope', id);
     if (refusal) return refusal;
     const busy = this.busy.get(id) ?? 0;
@@ -486,9 +490,9 @@ export class FakeCoupons {
     const coupon = this.owned(ctx, id);
     if (!coupon) return json(NO_COUPON);
     const row = (product: string) => ({ product_id: BigInt(product), product_name: `商品 ${product.slice(-4)}` });
-    let rows = coupon.goods.slice((page - 1) * SCOPE_SIZE, page * SCOPE_SIZE).map(row);
+    let rows = coupon.goods.slice((page - 1) * size, page * size).map(row);
     if (this.repeats.get(id) === page && page > 1) {
-      const before = coupon.goods[(page - 2) * SCOPE_SIZE];
+      const before = coupon.goods[(page - 2) * size];
       if (before !== undefined) rows = [row(before), ...rows.slice(1)];
     }
     const queued = this.totals.get(id);
@@ -689,7 +693,10 @@ function createFields(body: Record<string, unknown>): CouponSeed & { goods: stri
 
 /** The product and validation type of a validation body, or null when it is not the platform's form. */
 function validationRequest(body: Record<string, unknown>): { productId: string; validateType: number } | null {
-  if (Object.keys(body).join() !== VALIDATION_KEYS.join()) return null;
+  // A coupon with a use period of days after claiming is judged with that period too.
+  const withPeriod = Object.keys(body).join() === [...VALIDATION_KEYS, 'period_type', 'valid_period'].join();
+  if (!withPeriod && Object.keys(body).join() !== VALIDATION_KEYS.join()) return null;
+  if (withPeriod && (body.period_type !== 2 || !whole(body.valid_period, 1, 180))) return null;
   const infos = body.product_infos;
   const info = Array.isArray(infos) && infos.length === 1 && isObject(infos[0]) ? infos[0] : null;
   const ok = body.activity_tool_discount_type === 4 && body.activity_tool_type === 7 && seconds(body.start_time) && seconds(body.end_time)

@@ -2,7 +2,7 @@
 // origins and foreign hosts, and the routing that puts it behind the platform's real addresses.
 export * from './server';
 export * from './replies';
-export { TEST_PAGES } from './pages';
+export { TEST_PAGES, setWithdrawals } from './pages';
 export * from './routing';
 export * from './chat';
 export * from './lists';

@@ -2,10 +2,10 @@
 // total, as the shop backend answers them to a logged-in page.
 //
 // - GET /api/order/searchlist: pages from 0, the page number and the fixed members of the order list's
-//   query (pageSize 100, tab "all", order_by "create_time", order "desc", source
+//   query (pageSize 100, or 5, tab "all", order_by "create_time", order "desc", source
 //   "shop_order_view_upgrade", appid 1, _bid "ffa_order", aid "ffa_order"); the reply is
 //   {code: 0, data: [rows], total}. An order carries its create_time and pay_time (Unix seconds, 0 for an
-//   unpaid one), and each item its item_order_status_desc and after_sale_info texts (status_desc,
+//   unpaid one) with their texts, its pay_amount_detail, and each item its item_order_status_desc and after_sale_info texts (status_desc,
 //   status_text, after_sale_status_desc, refund_status_desc). A switch puts new orders at the head of a
 //   shop's list right after a given page was answered, as a shop taking orders during a read has it.
 // - POST /after_sale/pc/list: pages from 1, the after-sale query parameters (_bid "ffa_aftersale",
@@ -30,6 +30,8 @@ import { CSRF_COOKIE } from './constants';
 export const ORDER_LIST_PATH = '/api/order/searchlist';
 export const AFTERSALE_LIST_PATH = '/after_sale/pc/list';
 export const LIST_PAGE_SIZE = 100;
+/** The order list's page sizes: the reads' 100, and the 5 newest orders a look at the list asks for. */
+const ORDER_PAGE_SIZES = new Set([String(LIST_PAGE_SIZE), '5']);
 
 /** The query members every order page carries besides its page number. */
 export const ORDER_QUERY: Readonly<Record<string, string>> = Object.freeze({
@@ -187,7 +189,8 @@ export class FakeLists {
     const stored = this.seeds.get(`${kind} ${shopId}`) ?? { rows: [], form: {} };
     const seed = kind === 'aftersale' ? filtered(searched(stored, ctx.body), ctx.body) : stored;
     const base = kind === 'orders' ? 0 : 1;
-    const slice = (p: number) => seed.rows.slice((p - base) * LIST_PAGE_SIZE, (p - base + 1) * LIST_PAGE_SIZE);
+    const size = kind === 'orders' ? Number(ctx.query.get('pageSize')) : LIST_PAGE_SIZE;
+    const slice = (p: number) => seed.rows.slice((p - base) * size, (p - base + 1) * size);
     let rows = slice(page);
     const fault = this.faults.get(faultKey(kind, shopId, page));
     if (fault === 'empty') rows = [];
@@ -233,7 +236,9 @@ export class FakeLists {
 
   /** The page of an order request whose query is the order list's, else null. */
   private orderPage(ctx: FakeContext): number | null {
-    if (!Object.entries(ORDER_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return null;
+    const { pageSize: _size, ...fixed } = ORDER_QUERY;
+    if (!Object.entries(fixed).every(([name, value]) => ctx.query.get(name) === value)) return null;
+    if (!ORDER_PAGE_SIZES.has(ctx.query.get('pageSize') ?? '')) return null;
     const page = ctx.query.get('page') ?? '';
     return /^[0-9]+$/.test(page) ? Number(page) : null;
   }
@@ -316,12 +321,14 @@ function orderRow(shop: FakeShop, id: bigint, i: number): Record<string, unknown
     create_time_str: `2024-05-01 10:${String(i % 60).padStart(2, '0')}:00`,
     create_time: created,
     pay_time: i % 10 === 9 ? 0 : created + 30,
+    pay_time_str: i % 10 === 9 ? '' : `2024-05-01 10:${String(i % 60).padStart(2, '0')}:30`,
     order_status: 2,
     status_str: '已发货',
     user_nickname: `买家${i}`,
     remark: '',
     star: 0,
     actual_receive_amount: '129.00',
+    pay_amount_detail: { total_amount: 12900, coupon_amount: 0, post_amount: 0 },
     product_item: [{
       product_id: 3_600_000_000_000_000_001n + BigInt(i), product_name: `商品 ${i}`, combo_num: 1, item_order_status_desc: i % 10 === 9 ? '待支付' : '已发货',
       after_sale_info: i % 5 === 0 ? { status_desc: '退款中', status_text: '', after_sale_status_desc: '待商家处理', refund_status_desc: '' } : {},

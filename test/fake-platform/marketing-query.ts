@@ -1,6 +1,6 @@
 // What every request of the fake's marketing backend must carry: the page's session, its same-origin
-// headers and the marketing query (_bid "ecom_market_shop", appid 1, `_` of digits), with exactly the
-// members a request names more and, for a POST, a JSON body.
+// headers and the marketing query (_bid "ecom_market_shop", appid 1, `_` of digits, which a backend may
+// take as optional), with exactly the members a request names more and, for a POST, a JSON body.
 import type { FakeContext } from './server';
 import { json, type FakeReply } from './replies';
 import { loginPage } from './pages';
@@ -11,7 +11,9 @@ export const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
 export const NOT_VERIFIED = Object.freeze({ code: 10008, msg: '请求校验失败，请刷新页面' });
 
 /** The refusal a request gets when it differs from that form, else null. */
-export function marketingRefusal(ctx: FakeContext, required: readonly string[] = [], optional: readonly string[] = []): FakeReply | null {
+export function marketingRefusal(
+  ctx: FakeContext, required: readonly string[] = [], optional: readonly string[] = [], options: { nonce?: 'required' | 'optional' } = {},
+): FakeReply | null {
   if (!ctx.session) return loginPage(ctx);
   const csrf = decodeURIComponent(ctx.cookies[CSRF_COOKIE] ?? '');
   if (ctx.headers['x-requested-with'] !== 'XMLHttpRequest' || ctx.headers['x-tt-passport-csrf-token'] !== csrf) return json(NOT_VERIFIED);
@@ -19,7 +21,8 @@ export function marketingRefusal(ctx: FakeContext, required: readonly string[] =
   const known = new Set([...Object.keys(MARKETING_QUERY), '_', ...required, ...optional]);
   if (names.some((name) => !known.has(name) || ctx.query.getAll(name).length !== 1)) return json(BAD_REQUEST);
   if (!Object.entries(MARKETING_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
-  if (!/^[0-9]+$/.test(ctx.query.get('_') ?? '')) return json(BAD_REQUEST);
+  // Where `_` may be left out, one that is sent must still be digits.
+  if ((options.nonce !== 'optional' || ctx.query.has('_')) && !/^[0-9]+$/.test(ctx.query.get('_') ?? '')) return json(BAD_REQUEST);
   if (required.some((name) => (ctx.query.get(name) ?? '') === '')) return json(BAD_REQUEST);
   if (ctx.method === 'POST' && !(ctx.headers['content-type'] ?? '').startsWith('application/json')) return json(BAD_REQUEST);
   return null;

@@ -184,9 +184,11 @@ export const MODULE_ENDPOINTS: readonly ModuleEndpoint[] = [
   },
   {
     table: 'invoices_for_platform_server_data_list', method: 'GET', path: '/api/ecomfinance/uninvoicebill/getPage', pageBase: 1, pageKey: 'page_number', sizeKey: 'page_size', size: 50,
-    query: { InvoiceVersion: 'v1', is_asc: 'true' },
+    query: { InvoiceVersion: 'v1' },
     filter: ['InvoiceVersion', 'is_asc', 'credit_code'],
-    check: ({ query }) => (query.has('credit_code') ? null : '缺少开票主体'),
+    // The list is asked oldest first or newest first; anything else is refused.
+    check: ({ query }) => (!['true', 'false'].includes(query.get('is_asc') ?? '') ? '排序参数错误'
+      : query.has('credit_code') ? null : '缺少开票主体'),
     reply: retList('invoice_bills', 'total_counts'),
     key: 'id',
     row: (shop, id, n) => ({ id, bill_amount: 50 + n, scene: '技术服务费', shop_id: BigInt(shop.id) }),

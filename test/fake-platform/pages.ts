@@ -201,7 +201,24 @@ export function installDefaultRoutes(fake: FakePlatform): void {
     return withCors(ctx, reply);
   }, { origin: im });
 
-  fake.route('POST', WITHDRAWAL_PATH, (ctx) => (ctx.session && ctx.shop ? json({ code: 0, msg: 'success', data: [] }) : loginPage(ctx)));
+  // The withdrawal records: the query req_source "dou_dian_pc" and a multipart form of text fields page,
+  // pageSize "10", start_time and end_time (Unix seconds) and tab_source "normal"; the shop's seeded
+  // records, ten a page from page 0. Any other request is refused.
+  fake.route('POST', WITHDRAWAL_PATH, (ctx) => {
+    if (!ctx.session || !ctx.shop) return loginPage(ctx);
+    const field = (name: string) => ctx.form?.find((entry) => entry.name === name && entry.filename === undefined)?.value;
+    const page = field('page') ?? '';
+    const start = Number(field('start_time'));
+    const end = Number(field('end_time'));
+    const names = (ctx.form ?? []).map((entry) => entry.name).sort().join(',');
+    if (ctx.query.get('req_source') !== 'dou_dian_pc' || names !== 'end_time,page,pageSize,start_time,tab_source'
+      || !/^[0-9]+$/.test(page) || field('pageSize') !== '10' || field('tab_source') !== 'normal'
+      || !/^[0-9]+$/.test(field('start_time') ?? '') || !/^[0-9]+$/.test(field('end_time') ?? '') || end <= start) {
+      return json({ code: 10001, msg: '参数错误' });
+    }
+    const rows = withdrawalRows(fake, ctx.session.shopId);
+    return json({ code: 0, msg: 'success', data: rows.slice(Number(page) * 10, Number(page) * 10 + 10), total: rows.length });
+  });
 
   // An appeal proof: one image file in the field image_file; the answer names where it is kept.
   fake.route('POST', UPLOAD_PATH, (ctx) => {
@@ -269,4 +286,18 @@ export function installDefaultRoutes(fake: FakePlatform): void {
 
   // Everything on a host outside the platform.
   fake.route('*', '*', (ctx) => page('外部页面', `<p id="foreign">${esc(ctx.url.href)}</p>`), { origin: 'foreign' });
+}
+
+/** The withdrawal records each fake holds per shop. */
+const WITHDRAWALS = new WeakMap<FakePlatform, Map<string, Record<string, unknown>[]>>();
+
+function withdrawalRows(fake: FakePlatform, shopId: string): Record<string, unknown>[] {
+  return WITHDRAWALS.get(fake)?.get(shopId) ?? [];
+}
+
+/** Gives the fake's shop these withdrawal records (replacing what it had). */
+export function setWithdrawals(fake: FakePlatform, shopId: string, rows: Record<string, unknown>[]): void {
+  const held = WITHDRAWALS.get(fake) ?? new Map<string, Record<string, unknown>[]>();
+  held.set(shopId, rows.map((row) => ({ ...row })));
+  WITHDRAWALS.set(fake, held);
 }

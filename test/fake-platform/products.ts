@@ -6,6 +6,10 @@
 // |---|---|
 // | _bid "ffa_goods", appid 1, business_type 4, is_online 1, check_status 3, page 0, pageSize 100, id_name_code (ids joined by ",") | {code, msg, data: [{product_id, shop_id, audit_time, name, sell_num}] of the asked products the shop has, in the order asked} |
 //
+// Without id_name_code, pageSize 1 or 5 (and the other members above, page 0) asks for the first online
+// products as the shop seeded them: {code, msg, data: [{product_id, name, shop_id, audit_time,
+// create_time, sell_num}], total}; other sizes are the data-module read.
+//
 // Product ids lie beyond 2^53 and travel as bare numbers. Switches, until cleared: a refusal with a
 // message; a row of another shop; an asked product answered twice; a product not asked for added.
 import type { FakeContext, FakeHandler, FakePlatform } from './server';
@@ -18,6 +22,9 @@ export const PRODUCT_LIST_PATH = '/product/tproduct/list';
 const FACT_QUERY: Readonly<Record<string, string>> = Object.freeze({
   _bid: 'ffa_goods', appid: '1', business_type: '4', is_online: '1', check_status: '3', page: '0', pageSize: '100',
 });
+/** The first page of the shop's online products, a look at the list: its members besides pageSize 1 or 5. */
+const LISTED_QUERY: Readonly<Record<string, string>> = Object.freeze({ _bid: 'ffa_goods', business_type: '4', is_online: '1', check_status: '3', page: '0' });
+const LISTED_SIZES = new Set(['1', '5']);
 const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
 const NOT_VERIFIED = Object.freeze({ code: 10008, msg: '请求校验失败，请刷新页面' });
 
@@ -27,6 +34,8 @@ export interface FactProduct {
   name?: string;
   /** Unix seconds; 0 for one never audited. */
   audit_time?: number;
+  /** Unix seconds. */
+  create_time?: number;
   sell_num?: number;
 }
 
@@ -39,7 +48,11 @@ export class FakeProducts {
 
   constructor(private readonly fake: FakePlatform) {
     this.moduleList = fake.routeOf('GET', PRODUCT_LIST_PATH);
-    fake.route('GET', PRODUCT_LIST_PATH, (ctx) => (!ctx.query.has('id_name_code') && this.moduleList ? this.moduleList(ctx) : this.facts(ctx)));
+    fake.route('GET', PRODUCT_LIST_PATH, (ctx) => {
+      if (ctx.query.has('id_name_code')) return this.facts(ctx);
+      if (LISTED_SIZES.has(ctx.query.get('pageSize') ?? '') || !this.moduleList) return this.listed(ctx);
+      return this.moduleList(ctx);
+    });
   }
 
   /** Gives the shop these products. */
@@ -70,6 +83,25 @@ export class FakeProducts {
   asked(): string[] {
     return this.fake.requests({ method: 'GET', path: PRODUCT_LIST_PATH }).filter((request) => request.query.id_name_code !== undefined)
       .map((request) => request.query.id_name_code!);
+  }
+
+  /** The first products of the shop, as many as asked, in the order seeded, with the list's total. */
+  private listed(ctx: FakeContext): FakeReply {
+    if (!ctx.session) return loginPage(ctx);
+    const csrf = decodeURIComponent(ctx.cookies[CSRF_COOKIE] ?? '');
+    if (ctx.headers['x-requested-with'] !== 'XMLHttpRequest' || ctx.headers['x-tt-passport-csrf-token'] !== csrf) return json(NOT_VERIFIED);
+    const names = new Set([...Object.keys(LISTED_QUERY), 'pageSize', '_']);
+    if ([...ctx.query.keys()].some((name) => !names.has(name) || ctx.query.getAll(name).length !== 1)) return json(BAD_REQUEST);
+    if (!Object.entries(LISTED_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
+    const fault = this.fault;
+    if (fault && typeof fault === 'object' && 'refuse' in fault) return json({ code: 50001, msg: fault.refuse, data: null });
+    const shopId = ctx.session.shopId;
+    const held = [...(this.products.get(shopId) ?? new Map<string, FactProduct>()).values()];
+    const rows = held.slice(0, Number(ctx.query.get('pageSize'))).map((product) => ({
+      product_id: BigInt(product.product_id), name: product.name ?? `商品 ${product.product_id.slice(-4)}`, shop_id: BigInt(shopId),
+      audit_time: product.audit_time ?? 0, create_time: product.create_time ?? 1_700_000_000, sell_num: product.sell_num ?? 0,
+    }));
+    return json({ code: 0, msg: 'success', data: rows, total: held.length });
   }
 
   private facts(ctx: FakeContext): FakeReply {

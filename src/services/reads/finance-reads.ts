@@ -1,6 +1,10 @@
 // The finance reads: the checked date and invoice filters of the money tables, the request of one
 // finance page built from them, and the binding of a platform-invoice read to the shop's first
-// invoicing subject. Calendar days are China time (UTC+8) whatever the computer's own zone.
+// invoicing subject; and the finance probe of the diagnostic modes. Calendar days are China time (UTC+8)
+// whatever the computer's own zone.
+import { join } from 'node:path';
+import { parsePlatformJson } from '../../shared/platform-json';
+import { writeReport } from '../local/report-file';
 
 /** The five finance tables; four of them have a module read, the withdrawal list only filters. */
 export const TABLES = Object.freeze([
@@ -238,4 +242,190 @@ export async function resolveScope(table: string, filters: FinanceFilters, clien
   }
   const code = count > 0 ? (first as { CreditCode: string }).CreditCode : '';
   return { ...filters, creditCode: code, subjectCount: count };
+}
+
+// ------------------------------------------------------------------------------------ the finance probe
+//
+// `--probe-finance-read`: one fixed first-page request of each finance table for every verified shop,
+// recording whether it was answered, its business codes, the shape the adapter saw and its counters.
+// Finance answers hold customer and bank data: nothing of a row goes into the report, only key names,
+// value types and numbers.
+
+export const FINANCE_PROBE_FILE = 'finance-read-probe.json';
+
+export const WITHDRAWAL_PATH = '/settlement/index/getWithdrawalList';
+export const FUNDS_PATH = '/bill_center/domestic/shop/query_item';
+export const COMPENSATION_PATH = '/aftersale/compensate/list';
+export const CONSUMER_INVOICE_PATH = '/order/invoice/list';
+export const PLATFORM_INVOICE_PATH = '/api/ecomfinance/uninvoicebill/getPage';
+
+export const FINANCE_PROBE_MESSAGES = {
+  decoded: '资金账单首行不是有效的 JSON',
+} as const;
+
+/** One request of the probe; the whole record goes to the adapter as its options. */
+export interface FinanceProbeRequest {
+  table: FinanceTable;
+  path: string;
+  method: 'GET' | 'POST';
+  params?: Record<string, unknown>;
+  body?: Record<string, unknown>;
+}
+
+export type FinanceProbeStatus = 'RESPONDED' | 'FAILED';
+
+export interface FinanceProbeRecord {
+  shopId: string;
+  table: FinanceTable;
+  input: FinanceProbeRequest;
+  status?: FinanceProbeStatus;
+  code?: Record<string, unknown>;
+  shape?: unknown;
+  decodedKeys?: string[];
+  decodedTypes?: Record<string, 'string' | 'number' | 'boolean' | 'object'>;
+  counts?: Record<string, unknown>;
+  error?: string;
+}
+
+export interface FinanceProbeReport {
+  status: 'RUNNING' | 'FINISHED';
+  startedAt: string;
+  checks: FinanceProbeRecord[];
+  finishedAt?: string;
+}
+
+/** What the probe needs of the shop sessions: the identity gate and the shop's adapter with its recorded shapes. */
+export interface FinanceProbeSessions {
+  requireVerified(shopId: string): Promise<unknown>;
+  adapter(shopId: string): {
+    request(path: string, options: FinanceProbeRequest): Promise<unknown>;
+    readonly readShapes: ReadonlyMap<string, unknown>;
+  };
+}
+
+export interface FinanceProbeContext {
+  store: { shops(): readonly { id: string; status: string }[] };
+  sessions: FinanceProbeSessions;
+  /** The data folder. */
+  runtime: string;
+  /** The time of the report and of the requests' period. */
+  now?: () => Date;
+}
+
+/** The five requests of the probe for the day of `now`, over the default period (the 30 China-time days ending today). */
+export function probeRequests(now: Date = new Date()): FinanceProbeRequest[] {
+  const { start, end } = defaultDates(now);
+  const from = daySeconds(start, false);
+  const to = daySeconds(end, true);
+  return [
+    {
+      table: 'withdrawal_record_list', path: WITHDRAWAL_PATH, method: 'POST',
+      params: { req_source: 'dou_dian_pc' },
+      body: { page: '0', pageSize: WITHDRAWAL_PAGE_SIZE, start_time: from, end_time: to, tab_source: 'normal' },
+    },
+    {
+      table: 'bill_funds_server_data_list', path: FUNDS_PATH, method: 'POST',
+      body: { query_type: 'CHARGE_BILL_ITEM', time_type: 'BILL_TIME', start_time: `${start} 00:00:00`, end_time: `${end} 23:59:59`, page: 0, size: FINANCE_PAGE_SIZE },
+    },
+    {
+      table: 'bill_compensation_server_data_list', path: COMPENSATION_PATH, method: 'POST',
+      params: { appid: 1, _bid: 'ffa_aftersale', aid: 4272, aftersale_platform_source: 'fxg' },
+      body: { account_start_time: from, account_end_time: to, page: 1, pageSize: FINANCE_PAGE_SIZE },
+    },
+    {
+      table: 'invoices_for_consumer_server_data_list', path: CONSUMER_INVOICE_PATH, method: 'GET',
+      params: { invoice_status_desc: 'wait_blue', page: 0, pageSize: FINANCE_PAGE_SIZE },
+    },
+    {
+      // Fixed, unlike the module read: no look-up of the invoicing subject, an empty credit code, newest first.
+      table: 'invoices_for_platform_server_data_list', path: PLATFORM_INVOICE_PATH, method: 'GET',
+      params: { page_number: 1, page_size: FINANCE_PAGE_SIZE, InvoiceVersion: 'v1', is_asc: false, credit_code: '' },
+    },
+  ];
+}
+
+/** The named values that are present, in the order named. */
+function present(named: readonly (readonly [string, unknown])[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const [name, value] of named) if (value !== undefined) picked[name] = value;
+  return picked;
+}
+
+function typeName(value: unknown): 'string' | 'number' | 'boolean' | 'object' {
+  if (typeof value === 'string') return 'string';
+  if (typeof value === 'number') return 'number';
+  if (typeof value === 'boolean') return 'boolean';
+  return 'object';
+}
+
+/** The key names and value types of the funds bill's first row, when the platform sends it as JSON text. */
+function decodedFirstRow(reply: Record<string, unknown>): Pick<FinanceProbeRecord, 'decodedKeys' | 'decodedTypes'> {
+  const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
+  if (typeof first !== 'string') return {};
+  let row: unknown;
+  try {
+    row = parsePlatformJson(first);
+  } catch {
+    throw new Error(FINANCE_PROBE_MESSAGES.decoded);
+  }
+  const entries = isObject(row) ? Object.entries(row) : [];
+  return {
+    decodedKeys: entries.map(([key]) => key),
+    decodedTypes: Object.fromEntries(entries.map(([key, value]) => [key, typeName(value)])),
+  };
+}
+
+/** What the record keeps of an answer: business codes, the adapter's shape, the decoded row's keys and types, counters. */
+function answered(request: FinanceProbeRequest, reply: unknown, shape: unknown): Omit<FinanceProbeRecord, 'shopId' | 'table' | 'input'> {
+  const body = isObject(reply) ? reply : {};
+  const data = body.data;
+  const ret = body.ret_data;
+  return {
+    status: 'RESPONDED',
+    code: present([['code', body.code], ['st', body.st], ['ret_code', body.ret_code], ['msg', body.msg], ['message', body.message]]),
+    shape,
+    ...(request.table === 'bill_funds_server_data_list' ? decodedFirstRow(body) : {}),
+    counts: present([
+      ['total', body.total], ['total_counts', body.total_counts],
+      ['dataTotal', isObject(data) ? data.total : undefined], ['retTotal', isObject(ret) ? ret.total_counts : undefined],
+    ]),
+  };
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs the probe: shop after shop (verified ones, newest first), the five requests in order, each between
+ * two identity checks; the report is written before the first request and again after every one. Each
+ * request fails alone; only a failure to write the report rejects.
+ */
+export async function probeFinanceReads(context: FinanceProbeContext): Promise<FinanceProbeReport> {
+  const { store, sessions, runtime } = context;
+  const now = context.now ?? (() => new Date());
+  const file = join(runtime, FINANCE_PROBE_FILE);
+  const report: FinanceProbeReport = { status: 'RUNNING', startedAt: now().toISOString(), checks: [] };
+  writeReport(file, report);
+  const shops = store.shops().filter((shop) => shop.status === 'verified');
+  for (const shop of shops) {
+    for (const input of probeRequests(now())) {
+      const record: FinanceProbeRecord = { shopId: shop.id, table: input.table, input };
+      report.checks.push(record);
+      try {
+        await sessions.requireVerified(shop.id);
+        const adapter = sessions.adapter(shop.id);
+        const reply = await adapter.request(input.path, input);
+        await sessions.requireVerified(shop.id);
+        Object.assign(record, answered(input, reply, adapter.readShapes.get(input.path) ?? null));
+      } catch (error) {
+        Object.assign(record, { status: 'FAILED', error: failureMessage(error) });
+      }
+      writeReport(file, report);
+    }
+  }
+  report.status = 'FINISHED';
+  report.finishedAt = now().toISOString();
+  writeReport(file, report);
+  return report;
 }

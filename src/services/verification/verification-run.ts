@@ -2,8 +2,6 @@
 // run, the report file that always shows the last state reached, the bounded waits, the page scripts,
 // the screenshots and the hidden window of the web checks. The modes themselves are one module each in
 // this folder; only the main process starts them, from command-line flags.
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { AppWindow, AppWindowOptions, HttpsGet, NativeImages, ShopWindow } from '../../platform/types';
 import type { TaskStatus } from '../../contracts/tasks';
 import type { ShopRow, Store } from '../local/store';
@@ -18,7 +16,7 @@ import type { EvidencePackages } from '../evidence/evidence-package';
 import type { ExportWindow } from '../exports/export-window';
 import type { CostCatalog } from '../costs/cost-catalog';
 import type { DouyinAdapter } from '../shops/douyin-adapter';
-import { removeStaleTemporariesSync, temporaryPath } from '../local/data-files';
+import { RENAME_PAUSE_MS, RENAME_TRIES, REPORT_FILE_MESSAGES, writeReport, writeWhole } from '../local/report-file';
 
 /** The time of a run: what a wait reads as now, and how it sleeps between two reads. */
 export interface VerificationClock {
@@ -124,55 +122,11 @@ export function taskRunning(status: TaskStatus): boolean {
   return RUNNING_TASK.has(status);
 }
 
-export const RUN_MESSAGES = {
-  notAReport: '验证报告必须是一个 JSON 对象',
-} as const;
+export const RUN_MESSAGES = REPORT_FILE_MESSAGES;
 
-/** Error codes of a rename that another program holding the file (a virus scanner, an editor) makes fail for a moment on Windows. */
-const BUSY_RENAME = new Set(['EPERM', 'EACCES', 'EBUSY']);
-/** Tries of such a rename, and the pause between two. */
-export const RENAME_TRIES = 5;
-export const RENAME_PAUSE_MS = 20;
-
-function pause(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-/**
- * Writes the whole content to the file in one step: it goes into a temporary file beside the target,
- * which then replaces the target, so a process killed mid-write leaves the last complete version. What
- * killed writes of other processes left in the folder goes first.
- */
-export function writeWhole(file: string, content: string | Uint8Array): void {
-  removeStaleTemporariesSync(dirname(file));
-  const temporary = temporaryPath(file);
-  try {
-    writeFileSync(temporary, content, { flag: 'wx' });
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        renameSync(temporary, file);
-        break;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? '';
-        if (process.platform !== 'win32' || !BUSY_RENAME.has(code) || attempt >= RENAME_TRIES) throw error;
-        pause(RENAME_PAUSE_MS);
-      }
-    }
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
-/**
- * Writes a report (or a ledger, or a phase file) as JSON with two-space indentation in UTF-8 without a
- * byte-order mark. Fields whose value is absent are left out; a null is written as null.
- */
-export function writeReport(file: string, value: object): string {
-  if (value === null || typeof value !== 'object') throw new TypeError(RUN_MESSAGES.notAReport);
-  writeWhole(file, JSON.stringify(value, null, 2));
-  return file;
-}
+// The whole-file writer and the report writer live with the store's files, so that a service of a lower
+// area (the finance probe of the finance reads) writes its report the same way.
+export { RENAME_PAUSE_MS, RENAME_TRIES, writeReport, writeWhole };
 
 /** How long a wait may go on: until a deadline (milliseconds from its start) or for a number of reads. */
 export type WaitBound = { ms: number } | { tries: number };
