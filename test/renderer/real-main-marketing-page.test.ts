@@ -295,6 +295,8 @@ describe('marketing workspace windows opened from the top bar', () => {
   test('a second open reuses the window with the shops it was opened with', async () => {
     const monitor = await workspaceOf('monitor');
     const windows = world.started.running.app.getAllWindows().length;
+    // The shop screen has no shop panel: the ticks are changed where the panel is drawn.
+    await openMarketing(window);
     await window.evaluate((id: string) => {
       const box = (globalThis as any).document.querySelector(`[data-select-shop="${id}"]`);
       box.checked = false;

@@ -8,6 +8,7 @@ import {
 } from './form-rules';
 import type { MarketingPage } from './page';
 import type { CouponTemplate, GoodsRow, TierInput } from './state';
+import type { LadderPlanInput } from '../../contracts/ladder';
 import { esc, split } from './text';
 import { messageOf } from '../shell/text';
 
@@ -16,9 +17,9 @@ export const DOWNLOAD_LINK_MS = 1000;
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
+/** What the form reads of a saved plan. */
 interface SavedPlan {
   id: string;
-  [member: string]: unknown;
 }
 
 function goodsKey(row: GoodsRow): string {
@@ -404,15 +405,14 @@ export class CouponForm {
     goods.finishGoodsLoad(run);
   }
 
-  private async save(input: Record<string, unknown>, items: Array<{ shopId: string; productId: string }>): Promise<SavedPlan[]> {
+  private async save(input: LadderPlanInput, items: Array<{ shopId: string; productId: string }>): Promise<SavedPlan[]> {
     const { state } = this;
     const { api } = this.ctx;
     if (state.editId !== null && state.editId !== undefined) {
-      const plan = (await api.ladderSave({ ...input, id: state.editId, productId: state.ids.trim() })) as SavedPlan;
-      return [plan];
+      return [await api.ladderSave({ ...input, id: state.editId, productId: state.ids.trim() })];
     }
-    if ((state.goods ?? []).length) return (await api.ladderSaveItems({ ...input, items })) as SavedPlan[];
-    return (await api.ladderSaveBatch({ ...input, productIds: split(state.ids) })) as SavedPlan[];
+    if ((state.goods ?? []).length) return api.ladderSaveItems({ ...input, items });
+    return api.ladderSaveBatch({ ...input, productIds: split(state.ids) });
   }
 
   private async afterSave(plans: SavedPlan[], items: Array<{ shopId: string; productId: string }>, startNow: boolean): Promise<void> {

@@ -3,6 +3,7 @@
 // summary, and the flow indicator's step and message.
 import { epoch, local, split } from './text';
 import type { CouponTemplate, GoodsRow, MarketingPageState, TierInput } from './state';
+import type { LadderPlanInput, LadderSettingsInput, LadderTierInput } from '../../contracts/ladder';
 
 export const MAX_TIERS = 30;
 /** Goods one save may hold. */
@@ -39,12 +40,12 @@ export function threeMonthsEnd(start: unknown): string {
 }
 
 /** The tiers as a save sends them: the discount as its text, the rest as held. */
-function tiersOf(tiers: readonly TierInput[]): TierInput[] {
+function tiersOf(tiers: readonly TierInput[]): LadderTierInput[] {
   return tiers.map((tier) => ({ discount: String(tier.discount ?? ''), quantity: tier.quantity, perUserLimit: tier.perUserLimit, usageLimit: tier.usageLimit }));
 }
 
 /** The settings a plan save and a template save share. */
-export function settingsOf(state: MarketingPageState): Record<string, unknown> {
+export function settingsOf(state: MarketingPageState): LadderSettingsInput {
   const custom = state.useTimeType === 'custom';
   return {
     startTime: epoch(state.start),
@@ -59,7 +60,7 @@ export function settingsOf(state: MarketingPageState): Record<string, unknown> {
 }
 
 /** The record a plan save sends, before the save path adds its own fields. */
-export function planInput(state: MarketingPageState): Record<string, unknown> {
+export function planInput(state: MarketingPageState): LadderPlanInput {
   return {
     shopId: state.shopId,
     name: state.name,
@@ -69,7 +70,7 @@ export function planInput(state: MarketingPageState): Record<string, unknown> {
 }
 
 /** The record a template save sends. */
-export function templateInput(state: MarketingPageState): Record<string, unknown> {
+export function templateInput(state: MarketingPageState): LadderSettingsInput & { name: string } {
   return { name: state.templateName, ...settingsOf(state) };
 }
 
