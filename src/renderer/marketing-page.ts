@@ -3,6 +3,7 @@
 // main window and in the marketing workspace windows. The page's parts live in the folder of the same
 // name; the scripts tier-bulk, coupon-event-text and coupon-order-panel load before it.
 import { CouponForm } from './marketing-page/coupon-form';
+import { ManagerView } from './marketing-page/manager-view';
 import { MarketingPage as Page } from './marketing-page/page';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
@@ -10,8 +11,11 @@ const scope = window as unknown as Record<string, unknown>;
 
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
+  const manager = new ManagerView(page, document, window);
   return {
     ...notOpenViews(page),
+    renderManager: () => manager.render(),
+    refreshManager: () => manager.refresh(),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
     syncFlow: () => form.syncFlow(),

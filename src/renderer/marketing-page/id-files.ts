@@ -1,0 +1,90 @@
+// The marketing page's product-ID text files, shared by its views: a one-column ID file read into ids
+// (`readIdFile`), and ids offered as a text file of the page (`downloadIds`). The rules on the text are
+// pure functions, so they run without a page.
+
+/** The largest ID file read. */
+export const ID_FILE_BYTES = 1_048_576;
+/** How long the link of an offered download lives. */
+export const DOWNLOAD_LINK_MS = 1000;
+
+export const ID_FILE_TOO_LARGE = 'ID文件不能超过1MB';
+export const ID_JSON_MESSAGE = 'ID JSON必须是字符串数组';
+export const NO_IDS_MESSAGE = '请先填写或勾选完整ID';
+
+/** The refusal of an ID file with no id, too many ids or an incomplete one. */
+export function idFileMessage(max: number): string {
+  return `请选择单列ID文件，最多${max}个完整编号`;
+}
+
+/** Text of 1 to 40 ASCII digits. */
+const ID = /^[0-9]{1,40}$/;
+/** Runs of carriage returns, line feeds, tabs, spaces, ASCII commas and full-width commas. */
+const PIECES = /[\r\n\t ,，]+/;
+/** First pieces that a text file may carry as its header. */
+const HEADERS: ReadonlySet<string> = new Set(['商品ID', '优惠券ID', '券ID']);
+
+/** The file as the page's file chooser gives it. */
+export interface IdFile {
+  name: string;
+  size: number;
+  text(): Promise<string>;
+}
+
+function distinct(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/**
+ * The ids of an ID file's text: a JSON list of texts when the name ends with ".json" (any case), else
+ * the pieces of the text with one pair of surrounding double quotes taken off and a header dropped;
+ * repeats dropped, the first staying. No id, more than `max` or an incomplete one is refused.
+ */
+export function idFileIds(name: string, content: string, max: number): string[] {
+  const text = content.replace(/^\uFEFF/, '').trim();
+  let pieces: string[];
+  if (name.toLowerCase().endsWith('.json')) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new Error('ID JSON文件格式无效，无法解析');
+    }
+    if (!Array.isArray(value) || value.some((entry) => typeof entry !== 'string')) throw new Error(ID_JSON_MESSAGE);
+    pieces = value as string[];
+  } else {
+    pieces = text.split(PIECES).map((piece) => piece.replace(/^"/, '').replace(/"$/, '')).filter((piece) => piece !== '');
+    if (pieces.length && HEADERS.has(pieces[0]!)) pieces = pieces.slice(1);
+  }
+  const ids = distinct(pieces);
+  if (!ids.length || ids.length > max || ids.some((id) => !ID.test(id))) throw new Error(idFileMessage(max));
+  return ids;
+}
+
+/** Reads a chosen ID file; no file chosen answers null, and the caller does nothing. */
+export async function readIdFile(file: IdFile | null | undefined, max: number): Promise<string[] | null> {
+  if (!file) return null;
+  if (file.size > ID_FILE_BYTES) throw new Error(ID_FILE_TOO_LARGE);
+  return idFileIds(file.name, await file.text(), max);
+}
+
+/** The text of an ID download: the distinct ids joined by CR LF, no line break after the last. */
+export function idsFileText(ids: readonly unknown[]): string {
+  const list = distinct(ids.map((id) => String(id ?? '')));
+  if (!list.length || list.some((id) => !ID.test(id))) throw new Error(NO_IDS_MESSAGE);
+  return list.join('\r\n');
+}
+
+/** Offers the ids as a text file download of the page; the link to its content is released a second later. */
+export function downloadIds(ids: readonly unknown[], fileName: string, win: Window & typeof globalThis = window): void {
+  const text = idsFileText(ids);
+  const doc = win.document;
+  const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  win.setTimeout(() => win.URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
+}
