@@ -74,17 +74,32 @@ export function idsFileText(ids: readonly unknown[]): string {
   return list.join('\r\n');
 }
 
+/** What an offered download uses of the page's window; typed here so the rules above load without a page too. */
+interface OfferLink {
+  href: string;
+  download: string;
+  hidden: boolean;
+  click(): void;
+  remove(): void;
+}
+interface OfferWindow {
+  document: { createElement(tag: 'a'): OfferLink; body: { append(link: OfferLink): void } };
+  URL: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
+  Blob: typeof Blob;
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
 /** Offers the ids as a text file download of the page; the link to its content is released a second later. */
-export function downloadIds(ids: readonly unknown[], fileName: string, win: Window & typeof globalThis = window): void {
+export function downloadIds(ids: readonly unknown[], fileName: string, win: object = globalThis): void {
   const text = idsFileText(ids);
-  const doc = win.document;
-  const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }));
-  const link = doc.createElement('a');
+  const page = win as OfferWindow;
+  const url = page.URL.createObjectURL(new page.Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const link = page.document.createElement('a');
   link.href = url;
   link.download = fileName;
   link.hidden = true;
-  doc.body.append(link);
+  page.document.body.append(link);
   link.click();
   link.remove();
-  win.setTimeout(() => win.URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
+  page.setTimeout(() => page.URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
 }
