@@ -60,12 +60,31 @@ function waitShown(window: AppWindow, check: (view: Shown) => boolean, what: str
   }, what, timeoutMs);
 }
 
-/** Answers the confirmation on screen, after checking its question. */
+/** Waits for the next toast and checks its text, so that another toast is reported by what it says. */
+async function toastIs(window: AppWindow, text: string, what: string): Promise<{ text: string; error: boolean }> {
+  const toast = await waitForToast(window, (shownText) => shownText !== '', what);
+  assert.equal(toast.text, text, what);
+  return toast;
+}
+
+/**
+ * Answers the confirmation on screen, after checking its question, and waits until the dialog's close
+ * has been handled: the shared dialog settles a question at its close event, so a question asked before
+ * that event would take the old answer.
+ */
 async function answerConfirm(window: AppWindow, message: string, yes: boolean): Promise<void> {
   await waitInPage(window, 'document.getElementById("workbench-modal")?.open', 'the confirmation');
   assert.equal(await textOf(window, '#workbench-modal .modal-message'), message);
+  const closes = await window.evaluate<number>(() => {
+    const box = (globalThis as any).document.getElementById('workbench-modal');
+    if (box.__closes === undefined) {
+      box.__closes = 0;
+      box.addEventListener('close', () => { box.__closes += 1; });
+    }
+    return box.__closes;
+  });
   await click(window, `#workbench-modal ${yes ? '.modal-ok' : '.modal-cancel'}`);
-  await waitInPage(window, '!document.getElementById("workbench-modal").open', 'the confirmation closed');
+  await waitInPage(window, `document.getElementById("workbench-modal").__closes > ${closes}`, 'the confirmation closed');
 }
 
 /** Calls a page API method in the page; answers its data or throws its message. */
@@ -101,9 +120,11 @@ describe('the coupon manager view against the real main process', () => {
     await click(window, '#mkm-query');
   }
 
+  /** Opens the marketing page on the manager view, from whichever view it last showed. */
   async function openManager(): Promise<void> {
-    await openMarketing(window);
-    await click(window, '[data-mk-tab="manager"]');
+    await window.evaluate(() => (globalThis as any).navigate('marketing'));
+    await waitInPage(window, "document.querySelector('.mk-workspace #mk-status, .mk-workspace #mkm-results') !== null", 'the marketing page');
+    if (!(await window.evaluate<boolean>("document.querySelector('#mkm-results') !== null"))) await click(window, '[data-mk-tab="manager"]');
     await waitInPage(window, "document.querySelector('#mkm-results .mkm-summary') !== null", 'the manager results');
   }
 
@@ -162,7 +183,7 @@ describe('the coupon manager view against the real main process', () => {
 
     await clearToast(window);
     await click(window, '#mkm-load');
-    assert.equal((await waitForToast(window, (text) => text === '优惠券加载任务已启动，完成后自动刷新', 'of the load')).error, false);
+    assert.equal((await toastIs(window, '优惠券加载任务已启动，完成后自动刷新', 'of the load')).error, false);
     const [load] = world.log.of('coupon-manager:load');
     assert.deepEqual((load![0] as { shopIds: string[] }).shopIds.sort(), [world.a.id, world.b.id].sort());
     view = await waitShown(window, (v) => v.summary.endsWith('2/2 家店已加载') && v.jobs.length === 2 && v.jobs.every((line) => line.startsWith('加载优惠券：处理结束')),
@@ -216,7 +237,7 @@ describe('the coupon manager view against the real main process', () => {
     await setValue(window, '#mkm-ids', many);
     await clearToast(window);
     await click(window, '#mkm-query');
-    assert.equal((await waitForToast(window, (text) => text === '请填写最多100个完整券ID', 'of 101 ids')).error, true);
+    assert.equal((await toastIs(window, '请填写最多100个完整券ID', 'of 101 ids')).error, true);
     assert.equal((await shown(window)).ids.length, 20);
     await filter({});
     await waitShown(window, (v) => v.summary.startsWith('共 29 张'), 'no filter');
@@ -229,7 +250,7 @@ describe('the coupon manager view against the real main process', () => {
     assert.equal(await window.evaluate<string>("document.querySelector('#mkm-ids').value"), `${coupons.b2} ${coupons.whole}`);
     await clearToast(window);
     await chooseFile(window, '#mkm-id-file', 'ids.json', JSON.stringify(Array.from({ length: 101 }, (_, i) => String(1000 + i))));
-    assert.equal((await waitForToast(window, (text) => text === '请选择单列ID文件，最多100个完整编号', 'of the long file')).error, true);
+    assert.equal((await toastIs(window, '请选择单列ID文件，最多100个完整编号', 'of the long file')).error, true);
     await filter({});
     await waitShown(window, (v) => v.summary.startsWith('共 29 张'), 'no filter');
   });
@@ -314,9 +335,9 @@ describe('the coupon manager view against the real main process', () => {
     await waitShown(window, (v) => v.count === '已选 0 张', 'none');
     await clearToast(window);
     await click(window, '#mkm-export-selected');
-    assert.equal((await waitForToast(window, (text) => text === '请先选择优惠券', 'of the empty selection')).error, true);
+    assert.equal((await toastIs(window, '请先选择优惠券', 'of the empty selection')).error, true);
     await click(window, '#mkm-invalidate-batch');
-    assert.equal((await waitForToast(window, (text) => text === '请先加载并勾选优惠券', 'of the empty batch')).error, true);
+    assert.equal((await toastIs(window, '请先加载并勾选优惠券', 'of the empty batch')).error, true);
   });
 
   test('the row actions by coupon kind and plan; a RUNNING plan disables both plan actions; masked names', async () => {
@@ -354,7 +375,7 @@ describe('the coupon manager view against the real main process', () => {
     await clearToast(window);
     await click(window, action(target, 'invalidate'));
     await answerConfirm(window, message, true);
-    assert.equal((await waitForToast(window, (text) => text === '已提交失效任务，确认后台结果后刷新状态', 'of the invalidation')).error, false);
+    assert.equal((await toastIs(window, '已提交失效任务，确认后台结果后刷新状态', 'of the invalidation')).error, false);
     assert.deepEqual(world.log.of('coupon-manager:invalidate', from), [[{ shopId: world.a.id, couponId: target }]]);
     await until(() => world.fake.coupons.coupon(target)?.status === 2, 'the coupon invalidated on the platform');
     await until(async () => !(await call<Array<{ kind: string; status: string }>>(window, 'tasks'))
@@ -391,7 +412,7 @@ describe('the coupon manager view against the real main process', () => {
     await clearToast(window);
     await click(window, '#mkm-invalidate-batch');
     await answerConfirm(window, message, true);
-    assert.equal((await waitForToast(window, (text) => text === '已提交批量失效任务，逐券核对结果见页面进度', 'of the batch')).error, false);
+    assert.equal((await toastIs(window, '已提交批量失效任务，逐券核对结果见页面进度', 'of the batch')).error, false);
     const [[input]] = world.log.of('coupon-manager:invalidate-batch', from) as Array<[{ items: Array<{ shopId: string; couponId: string }> }]>;
     assert.deepEqual(input!.items.map((item) => `${item.shopId}:${item.couponId}`).sort(),
       [`${world.a.id}:${spring[SPRING - 2]}`, `${world.b.id}:${coupons.b1}`, `${world.b.id}:${coupons.b2}`].sort());
@@ -406,7 +427,7 @@ describe('the coupon manager view against the real main process', () => {
     await waitShown(window, (v) => v.ids.length === 1, 'one spring coupon');
     await clearToast(window);
     await click(window, action(spring[0]!, 'same'));
-    assert.equal((await waitForToast(window, (text) => text === '已带入商品，尚未创建新券；请设置档位并核对已有生效券', 'of the new coupon')).error, false);
+    assert.equal((await toastIs(window, '已带入商品，尚未创建新券；请设置档位并核对已有生效券', 'of the new coupon')).error, false);
     const form = () => window.evaluate<{ ids: string; current: string; tiers: string[][]; view: boolean }>(() => {
       const doc = (globalThis as any).document;
       return {
@@ -424,7 +445,7 @@ describe('the coupon manager view against the real main process', () => {
     await waitShown(window, (v) => v.ids.length === 1, 'another spring coupon');
     await clearToast(window);
     await click(window, action(spring[1]!, 'bind'));
-    assert.equal((await waitForToast(window, (text) => text === '已带入当前券，请核对档位与使用量阈值后保存', 'of the bound coupon')).error, false);
+    assert.equal((await toastIs(window, '已带入当前券，请核对档位与使用量阈值后保存', 'of the bound coupon')).error, false);
     assert.deepEqual(await form(), { ids: product(2), current: spring[1], tiers: [['9.0', '100', '10', '5']], view: true });
 
     await click(window, '[data-mk-tab="manager"]');
@@ -432,8 +453,47 @@ describe('the coupon manager view against the real main process', () => {
     await waitShown(window, (v) => v.ids.length === 1, 'the shared coupon');
     await clearToast(window);
     await click(window, action(coupons.shared!, 'same'));
-    assert.equal((await waitForToast(window, (text) => text === '仅能将单商品独享券绑定阶梯监控', 'of the shared coupon')).error, true);
+    assert.equal((await toastIs(window, '仅能将单商品独享券绑定阶梯监控', 'of the shared coupon')).error, true);
     assert.equal(await window.evaluate<boolean>("document.querySelector('#mkm-results') !== null"), true, 'the view stays');
+  });
+
+  test('新建优惠券 resets the form with two tiers; 查看监控方案 and #mkm-back open the coupons view with its status card', async () => {
+    await openManager();
+    await click(window, '#mkm-new');
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') && document.querySelector('#mk-status')", 'the coupons view');
+    const form = await window.evaluate<{ ids: string; current: string; tiers: string[][] }>(() => {
+      const doc = (globalThis as any).document;
+      return {
+        ids: doc.querySelector('#mk-ids')?.value ?? '',
+        current: doc.querySelector('#mk-current')?.value ?? '',
+        tiers: [...doc.querySelectorAll('.mk-tier-table tbody tr')].map((row: any) => ['discount', 'quantity', 'usageLimit', 'perUserLimit']
+          .map((field) => row.querySelector(`[data-field="${field}"]`)?.value ?? '')),
+      };
+    });
+    assert.deepEqual([form.ids, form.current, form.tiers], ['', '', [['3.5', '100', '5', '5'], ['3.9', '100', '5', '5']]]);
+
+    await click(window, '[data-mk-tab="manager"]');
+    await filter({ name: '计划券甲' });
+    await waitShown(window, (v) => v.ids.length === 1, 'the coupon of the paused plan');
+    await click(window, action(coupons.paused!, 'plan'));
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') && document.querySelector('#mk-status')", 'the plan list');
+    await click(window, '[data-mk-tab="manager"]');
+    await waitInPage(window, "document.querySelector('#mkm-back') !== null");
+    await click(window, '#mkm-back');
+    await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') && document.querySelector('#mk-status')", 'back to the coupons view');
+    await click(window, '[data-mk-tab="manager"]');
+    await waitShown(window, (v) => v.ids.length === 1, 'the filter kept');
+    assert.equal(await window.evaluate<string>("document.querySelector('#mkm-name').value"), '计划券甲');
+
+    // Declined, 失效当前券 sends nothing; an empty selection has no id file.
+    const from = world.log.calls.length;
+    await click(window, action(coupons.paused!, 'end'));
+    await answerConfirm(window, `确认失效当前券 ${coupons.paused} 并结束方案？`, false);
+    assert.equal(world.log.of('ladder:invalidate', from).length, 0);
+    await click(window, '#mkm-clear-all');
+    await clearToast(window);
+    await click(window, '#mkm-export-ids');
+    assert.equal((await toastIs(window, '请先填写或勾选完整ID', 'of no id to save')).error, true);
   });
 
   test('an older refresh answering after the refresh of a new filter is dropped, and the batch takes the rows shown', async () => {
