@@ -191,6 +191,9 @@ describe('the coupon manager view against the real main process', () => {
     assert.deepEqual(view.jobs.sort(), ['加载优惠券：处理结束 已读取 2 张', '加载优惠券：处理结束 已读取 27 张']);
     assert.equal(view.summary, '共 29 张 · 第 1/2 页 · 2/2 家店已加载');
     assert.equal(await window.evaluate<number>("document.querySelectorAll('#mkm-results .mkm-job progress').length"), 2, 'each finished read has its full bar');
+    assert.deepEqual(await window.evaluate<string[]>(() => [...(globalThis as any).document.querySelectorAll('#mkm-results .mkm-selection button')]
+      .map((el: any) => `${el.textContent.trim()}${el.disabled ? `(disabled: ${el.title})` : ''}`)),
+    ['全选筛选结果（跨页）', '取消全部', '批量失效已选券', '永久删除（待平台接口确认）(disabled: 尚未核实抖店支持永久删除优惠券；不会用本地隐藏代替删除)']);
     // Sorted by used count, most first: the spring coupon used 21 times heads the list.
     assert.equal(view.ids[0], spring[SPRING - 1]);
     assert.deepEqual(await texts(window, '#mkm-results thead th'),
