@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
+import { COUPON_LIST_PATH } from '../fake-platform/coupons';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { chooseFile, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
@@ -181,9 +182,14 @@ describe('the coupon manager view against the real main process', () => {
     await click(window, '#select-all-shops');
     await waitInPage(window, "document.querySelector('#mkm-results .mkm-summary')?.textContent.includes('0/2')", 'both shops, not loaded');
 
+    // The first page of coupons read is held: its read shows as running until it is let go.
+    world.fake.answerNext('GET', COUPON_LIST_PATH, { hold: 'coupon-page' });
     await clearToast(window);
     await click(window, '#mkm-load');
     assert.equal((await toastIs(window, '优惠券加载任务已启动，完成后自动刷新', 'of the load')).error, false);
+    await until(() => world.fake.isHeld('coupon-page'), 'the held coupon page');
+    await waitShown(window, (v) => v.jobs.some((line) => line === '加载优惠券：处理中 已读取 0 张'), 'a running read');
+    world.fake.release('coupon-page');
     const [load] = world.log.of('coupon-manager:load');
     assert.deepEqual((load![0] as { shopIds: string[] }).shopIds.sort(), [world.a.id, world.b.id].sort());
     view = await waitShown(window, (v) => v.summary.endsWith('2/2 家店已加载') && v.jobs.length === 2 && v.jobs.every((line) => line.startsWith('加载优惠券：处理结束')),
