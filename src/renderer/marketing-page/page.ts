@@ -230,7 +230,7 @@ export class MarketingPage {
     if (!this.context?.isCurrent()) return;
     // The manager view has no status card: its refresh reads and paints its results instead.
     if (this.state.view === 'manager') {
-      await this.views.refreshManager();
+      await this.views.refreshManager?.();
       return;
     }
     await this.views.refreshStatusNow();

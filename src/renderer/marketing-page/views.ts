@@ -16,10 +16,10 @@ export interface MarketingViews {
   bindActivity(): void;
   /** Draws the coupon manager view and refreshes it. */
   renderManager(): Promise<void>;
-  /** Reads and paints the coupon manager view's results; the status refresh hands over to it in that view. */
-  refreshManager(): Promise<void>;
   /** One status pass: reads and paints the status container. */
   refreshStatusNow(): Promise<void>;
+  /** The coupon manager view's refresh, which a status pass hands over to in that view. */
+  refreshManager?(): Promise<void>;
   /** The ladder form's flow indicator and quantity summary. */
   syncFlow(): void;
   /** The ladder form's load, save and create buttons, shop choice and filter switch. */
@@ -80,7 +80,6 @@ export function notOpenViews(page: PageFrame): MarketingViews {
     activityForm: () => notOpenCard('选择商品创建限时限量购'),
     bindActivity: () => undefined,
     renderManager: async () => page.marketingLayout(notOpenCard('管理优惠券')),
-    refreshManager: async () => undefined,
     refreshStatusNow: async () => undefined,
     syncFlow: () => undefined,
     syncGoodsLoadButtons: () => undefined,
