@@ -43,12 +43,8 @@ export function idFileIds(name: string, content: string, max: number): string[] 
   const text = content.replace(/^\uFEFF/, '').trim();
   let pieces: string[];
   if (name.toLowerCase().endsWith('.json')) {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new Error('ID JSON文件格式无效，无法解析');
-    }
+    // Text that does not parse fails with the JSON reader's own message.
+    const value: unknown = JSON.parse(text);
     if (!Array.isArray(value) || value.some((entry) => typeof entry !== 'string')) throw new Error(ID_JSON_MESSAGE);
     pieces = value as string[];
   } else {
@@ -74,32 +70,28 @@ export function idsFileText(ids: readonly unknown[]): string {
   return list.join('\r\n');
 }
 
-/** What an offered download uses of the page's window; typed here so the rules above load without a page too. */
-interface OfferLink {
-  href: string;
-  download: string;
-  hidden: boolean;
-  click(): void;
-  remove(): void;
-}
-interface OfferWindow {
-  document: { createElement(tag: 'a'): OfferLink; body: { append(link: OfferLink): void } };
-  URL: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
-  Blob: typeof Blob;
+/** What a download needs of the page's window (the window itself serves). */
+export interface DownloadScope {
+  document: {
+    createElement(tag: 'a'): { href: string; download: string; hidden: boolean; click(): void; remove(): void };
+    body: { append(node: never): void };
+  };
+  URL: { createObjectURL(blob: never): string; revokeObjectURL(url: string): void };
+  Blob: new (parts: string[], options: { type: string }) => unknown;
   setTimeout(run: () => void, ms: number): unknown;
 }
 
 /** Offers the ids as a text file download of the page; the link to its content is released a second later. */
-export function downloadIds(ids: readonly unknown[], fileName: string, win: object = globalThis): void {
+export function downloadIds(ids: readonly unknown[], fileName: string, win: DownloadScope): void {
   const text = idsFileText(ids);
-  const page = win as OfferWindow;
-  const url = page.URL.createObjectURL(new page.Blob([text], { type: 'text/plain;charset=utf-8' }));
-  const link = page.document.createElement('a');
+  const doc = win.document;
+  const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }) as never);
+  const link = doc.createElement('a');
   link.href = url;
   link.download = fileName;
   link.hidden = true;
-  page.document.body.append(link);
+  doc.body.append(link as never);
   link.click();
   link.remove();
-  page.setTimeout(() => page.URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
+  win.setTimeout(() => win.URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
 }
