@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
 import { COUPON_LIST_PATH } from '../fake-platform/coupons';
+import { DISCOUNT_PATH } from '../fake-platform/discounts';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { chooseFile, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
@@ -464,6 +465,36 @@ describe('the coupon manager view against the real main process', () => {
     await click(window, action(coupons.shared!, 'same'));
     assert.equal((await toastIs(window, '仅能将单商品独享券绑定阶梯监控', 'of the shared coupon')).error, true);
     assert.equal(await window.evaluate<boolean>("document.querySelector('#mkm-results') !== null"), true, 'the view stays');
+  });
+
+  test('新建同商品券 pauses a running goods load first: the load neither refills the form reset for one product nor leaves the buttons idle', async () => {
+    world.fake.discounts.seed(SHOP_A.id, 5);
+    await openManager();
+    await click(window, '#mkm-back');
+    await waitInPage(window, "document.querySelector('#mk-load-selected') !== null", 'the ladder form');
+    world.fake.answerNext('POST', DISCOUNT_PATH, { hold: 'goods-read' });
+    const from = world.log.calls.length;
+    await clearToast(window);
+    await click(window, '#mk-load-selected');
+    await until(() => world.fake.isHeld('goods-read'), 'the held product page');
+    assert.equal(await textOf(window, '#mk-load-selected'), '暂停店铺读取');
+    await click(window, '[data-mk-tab="manager"]');
+    await filter({ name: '春季券03' });
+    await waitShown(window, (v) => v.ids.length === 1, 'one spring coupon');
+    await click(window, action(spring[2]!, 'same'));
+    await toastIs(window, '已带入商品，尚未创建新券；请设置档位并核对已有生效券', 'of the new coupon');
+    await until(() => world.log.of('coupon-manager:pause-load', from).length === 1 && world.log.of('tasks:action', from).length === 1, 'the load paused');
+    assert.equal((world.log.of('tasks:action', from)[0] as unknown[])[1], 'cancel');
+    world.fake.release('goods-read');
+    const [read] = world.log.of('discount:start', from) as unknown[][];
+    assert.ok(read, 'the whole-shop read was started');
+    await until(async () => {
+      const tasks = await call<Array<{ kind: string; status: string }>>(window, 'tasks');
+      return !tasks.some((entry) => entry.kind === 'sync.discount' && ['QUEUED', 'RUNNING', 'STOPPING', 'PAUSING'].includes(entry.status));
+    }, 'the read ended');
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-ids').value"), product(3), 'the ID box keeps the one product');
+    assert.equal(await window.evaluate<number>("document.querySelectorAll('#mk-goods [data-mk-goods]').length"), 0, 'no goods rows came back');
+    assert.notEqual(await textOf(window, '#mk-load-selected'), '暂停店铺读取', 'the buttons know no load runs');
   });
 
   test('新建优惠券 resets the form with two tiers; 查看监控方案 and #mkm-back open the coupons view with its status card', async () => {
