@@ -6,6 +6,7 @@ import { CouponForm } from './marketing-page/coupon-form';
 import { Goods } from './marketing-page/goods';
 import { ManagerView } from './marketing-page/manager-view';
 import { MarketingPage as Page } from './marketing-page/page';
+import { PlanList } from './marketing-page/plan-list';
 import { restoreDraft } from './marketing-page/restore';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
@@ -13,6 +14,7 @@ const scope = window as unknown as Record<string, unknown>;
 
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
+  const plans = new PlanList(page, document, window);
   const goods = new Goods(page, document, window);
   const manager = new ManagerView(page, document, window);
   return {
@@ -21,6 +23,7 @@ function views(page: Page): MarketingViews {
     refreshManager: () => manager.refresh(),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
+    refreshStatusNow: () => plans.refreshStatusNow(),
     syncFlow: () => form.syncFlow(),
     syncGoodsLoadButtons: () => form.syncGoodsLoadButtons(),
     goods,

@@ -1,23 +1,23 @@
-// The marketing page's product-ID text files, shared by its views: a one-column ID file read into ids
-// (`readIdFile`), and ids offered as a text file of the page (`downloadIds`). The rules on the text are
-// pure functions, so they run without a page.
+// The product-ID text files of the marketing page's views: a one-column ID file read into ids
+// (`readIdFile`), and a list of ids offered as a download of the page, one id a line joined by CR LF,
+// repeats dropped, every id checked. The rules on the text are pure, so they run without a page.
+
+/** How long the link of an offered download lives. */
+export const ID_LINK_MS = 1000;
+export const DOWNLOAD_IDS_MESSAGE = '请先填写或勾选完整ID';
+
+const FULL_ID = /^[0-9]{1,40}$/;
 
 /** The largest ID file read. */
 export const ID_FILE_BYTES = 1_048_576;
-/** How long the link of an offered download lives. */
-export const DOWNLOAD_LINK_MS = 1000;
-
 export const ID_FILE_TOO_LARGE = 'ID文件不能超过1MB';
 export const ID_JSON_MESSAGE = 'ID JSON必须是字符串数组';
-export const NO_IDS_MESSAGE = '请先填写或勾选完整ID';
 
 /** The refusal of an ID file with no id, too many ids or an incomplete one. */
 export function idFileMessage(max: number): string {
   return `请选择单列ID文件，最多${max}个完整编号`;
 }
 
-/** Text of 1 to 40 ASCII digits. */
-const ID = /^[0-9]{1,40}$/;
 /** Runs of carriage returns, line feeds, tabs, spaces, ASCII commas and full-width commas. */
 const PIECES = /[\r\n\t ,，]+/;
 /** First pieces that a text file may carry as its header. */
@@ -28,10 +28,6 @@ export interface IdFile {
   name: string;
   size: number;
   text(): Promise<string>;
-}
-
-function distinct(ids: readonly string[]): string[] {
-  return [...new Set(ids)];
 }
 
 /**
@@ -51,8 +47,8 @@ export function idFileIds(name: string, content: string, max: number): string[] 
     pieces = text.split(PIECES).map((piece) => piece.replace(/^"/, '').replace(/"$/, '')).filter((piece) => piece !== '');
     if (pieces.length && HEADERS.has(pieces[0]!)) pieces = pieces.slice(1);
   }
-  const ids = distinct(pieces);
-  if (!ids.length || ids.length > max || ids.some((id) => !ID.test(id))) throw new Error(idFileMessage(max));
+  const ids = [...new Set(pieces)];
+  if (!ids.length || ids.length > max || ids.some((id) => !FULL_ID.test(id))) throw new Error(idFileMessage(max));
   return ids;
 }
 
@@ -63,27 +59,27 @@ export async function readIdFile(file: IdFile | null | undefined, max: number): 
   return idFileIds(file.name, await file.text(), max);
 }
 
-/** The text of an ID download: the distinct ids joined by CR LF, no line break after the last. */
-export function idsFileText(ids: readonly unknown[]): string {
-  const list = distinct(ids.map((id) => String(id ?? '')));
-  if (!list.length || list.some((id) => !ID.test(id))) throw new Error(NO_IDS_MESSAGE);
-  return list.join('\r\n');
+/** The file text of a list of ids: repeats dropped (the first stays), joined by CR LF; refused when empty or an id is incomplete. */
+export function idFileText(ids: readonly unknown[]): string {
+  const distinct = [...new Set(ids.map((id) => String(id ?? '')))];
+  if (!distinct.length || distinct.some((id) => !FULL_ID.test(id))) throw new Error(DOWNLOAD_IDS_MESSAGE);
+  return distinct.join('\r\n');
 }
 
-/** What a download needs of the page's window (the window itself serves). */
-export interface DownloadScope {
+/** What the download needs of the page's window. */
+export interface DownloadWindow {
+  Blob: new (parts: string[], options: { type: string }) => unknown;
+  URL: { createObjectURL(blob: never): string; revokeObjectURL(url: string): void };
   document: {
     createElement(tag: 'a'): { href: string; download: string; hidden: boolean; click(): void; remove(): void };
     body: { append(node: never): void };
   };
-  URL: { createObjectURL(blob: never): string; revokeObjectURL(url: string): void };
-  Blob: new (parts: string[], options: { type: string }) => unknown;
-  setTimeout(run: () => void, ms: number): unknown;
+  setTimeout(fn: () => void, ms: number): unknown;
 }
 
-/** Offers the ids as a text file download of the page; the link to its content is released a second later. */
-export function downloadIds(ids: readonly unknown[], fileName: string, win: DownloadScope): void {
-  const text = idsFileText(ids);
+/** Offers the ids as a text file of the page under the file name; its link is released a second later. */
+export function downloadIds(ids: readonly unknown[], fileName: string, win: DownloadWindow): void {
+  const text = idFileText(ids);
   const doc = win.document;
   const url = win.URL.createObjectURL(new win.Blob([text], { type: 'text/plain;charset=utf-8' }) as never);
   const link = doc.createElement('a');
@@ -93,5 +89,5 @@ export function downloadIds(ids: readonly unknown[], fileName: string, win: Down
   doc.body.append(link as never);
   link.click();
   link.remove();
-  win.setTimeout(() => win.URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
+  win.setTimeout(() => win.URL.revokeObjectURL(url), ID_LINK_MS);
 }
