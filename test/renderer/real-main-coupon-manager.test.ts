@@ -516,7 +516,8 @@ describe('the coupon manager view against the real main process', () => {
     await filter({ name: '计划券甲' });
     await waitShown(window, (v) => v.ids.length === 1, 'the coupon of the paused plan');
     await click(window, action(coupons.paused!, 'plan'));
-    await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') && document.querySelector('#mk-status')", 'the plan list');
+    await waitInPage(window, `document.querySelector('[data-mk-tab="coupons"].primary') && (document.querySelector('#mk-status')?.textContent ?? '').includes('${product(102)}')`,
+      'the plan list showing the plan of the coupon');
     await click(window, '[data-mk-tab="manager"]');
     await waitInPage(window, "document.querySelector('#mkm-back') !== null");
     await click(window, '#mkm-back');
