@@ -5,6 +5,7 @@
 import { ActivityForm } from './marketing-page/activity-form';
 import { CouponForm } from './marketing-page/coupon-form';
 import { Goods } from './marketing-page/goods';
+import { ManagerView } from './marketing-page/manager-view';
 import { MarketingPage as Page } from './marketing-page/page';
 import { PlanList } from './marketing-page/plan-list';
 import { restoreDraft } from './marketing-page/restore';
@@ -17,11 +18,14 @@ function views(page: Page): MarketingViews {
   const activity = new ActivityForm(page, document, window);
   const plans = new PlanList(page, document, window);
   const goods = new Goods(page, document, window);
+  const manager = new ManagerView(page, document, window);
   return {
     ...notOpenViews(page),
     activityForm: () => activity.markup(),
     bindActivity: () => activity.bind(),
     refreshActivities: () => activity.refreshRuns(),
+    renderManager: () => manager.render(),
+    refreshManager: () => manager.refresh(),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
     refreshStatusNow: () => plans.refreshStatusNow(),

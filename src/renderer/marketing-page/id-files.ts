@@ -1,6 +1,6 @@
 // The product-ID text files of the marketing page's views: a one-column ID file read into ids
 // (`readIdFile`), and a list of ids offered as a download of the page, one id a line joined by CR LF,
-// repeats dropped, every id checked (`downloadIds`).
+// repeats dropped, every id checked (`downloadIds`). The rules on the text are pure, so they run without a page.
 
 /** How long the link of an offered download lives. */
 export const ID_LINK_MS = 1000;

@@ -232,6 +232,11 @@ export class MarketingPage {
   /** One pass of the view shown; a pass before the first drawing, or off the page, reads nothing. */
   private async statusPass(): Promise<void> {
     if (!this.context?.isCurrent()) return;
+    // The manager view has no status card: its refresh reads and paints its results instead.
+    if (this.state.view === 'manager') {
+      await this.views.refreshManager?.();
+      return;
+    }
     await this.views.refreshStatusNow();
   }
 

@@ -45,6 +45,22 @@ export interface ActivityFormState {
   quantity: number | string;
 }
 
+/** The coupon manager view's filter record: sort, the filter fields as typed or chosen, and the page shown. */
+export interface ManagerState {
+  sortBy: 'used_amount' | 'apply_count';
+  direction: 'desc' | 'asc';
+  name: string;
+  ids: string;
+  type: string;
+  content: string;
+  status: string;
+  /** The claim start range's dates, YYYY-MM-DD, or empty. */
+  from: string;
+  to: string;
+  /** 1-based. */
+  page: number;
+}
+
 export interface MarketingPageState {
   view: MarketingView;
   workspaceMode?: WorkspaceMode;
@@ -80,6 +96,9 @@ export interface MarketingPageState {
   preview: unknown;
   /** Raised by every change of the activity form's values; a preview asked for before it is not taken. */
   activityEdits?: number;
+  /** The coupon manager view's filter record and its selection of coupon keys (local shop id, ":", coupon id). */
+  managerState: ManagerState;
+  managerSelection: Set<string>;
   // The goods area's keys; set by the goods loading.
   goods?: GoodsRow[];
   allLoadedGoods?: GoodsRow[] | null;
@@ -153,7 +172,14 @@ export function createState(loadSeconds: number = Math.floor(Date.now() / 1000))
       start: local(loadSeconds), end: local(loadSeconds + 3 * DAY_SECONDS), discount: '9.0', quantity: 100,
     },
     preview: null,
+    managerState: initialManagerState(),
+    managerSelection: new Set(),
   };
+}
+
+/** The manager view's filter record at page load: sorted by used count, newest filters empty, page 1. */
+export function initialManagerState(): ManagerState {
+  return { sortBy: 'used_amount', direction: 'desc', name: '', ids: '', type: '', content: '', status: '', from: '', to: '', page: 1 };
 }
 
 /** The label of a plan's execution state. */
