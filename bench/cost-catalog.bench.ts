@@ -44,6 +44,15 @@ function measure<T>(run: () => T): { result: T; ms: number; peakRss: number; bas
   return { result, ms, peakRss: process.resourceUsage().maxRSS * 1024, baseRss };
 }
 
+async function measureAsync<T>(run: () => Promise<T>): Promise<{ result: T; ms: number; peakRss: number; baseRss: number }> {
+  global.gc?.();
+  const baseRss = process.memoryUsage().rss;
+  const started = performance.now();
+  const result = await run();
+  const ms = performance.now() - started;
+  return { result, ms, peakRss: process.resourceUsage().maxRSS * 1024, baseRss };
+}
+
 const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 let failed = false;
 try {
@@ -51,7 +60,7 @@ try {
     const rows = sheet(ROWS, costOffset);
     const preview = measure(() => catalog.preview({ rows, mapping: MAPPING, sourceName: '供应商报价.xlsx' }));
     if (preview.result.valid !== ROWS) throw new Error(`preview: ${preview.result.valid} valid of ${ROWS}: ${JSON.stringify(preview.result.errors[0])}`);
-    const commit = measure(() => catalog.commit({ previewId: preview.result.previewId, mode }));
+    const commit = await measureAsync(() => catalog.commit({ previewId: preview.result.previewId, mode }));
     const { imported, updated, duplicates } = commit.result;
     const total = preview.ms + commit.ms;
     console.log(`${mode}: ${ROWS} rows; preview ${preview.ms.toFixed(0)} ms, commit ${commit.ms.toFixed(0)} ms, together ${total.toFixed(0)} ms`

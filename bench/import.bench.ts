@@ -1,7 +1,8 @@
 // Cost of one "data:import" of a file of at most 16 MiB, for hostile and for full valid files: the peak
 // memory above the process's base, the longest pause of the event loop (while it runs, the page's other
 // calls wait that long at most), the time taken and the outcome.
-// Target: every shape peaks under 256 MiB above the base.
+// Target: every shape peaks under 256 MiB above the base. A key longer than the store keeps (500 characters)
+// is refused, so no later import of the table meets it.
 // Each shape runs in a fresh process, so that one shape's garbage never counts against another.
 // Run: npm run bench -- bench/import.bench.ts
 import { spawnSync } from 'node:child_process';
@@ -39,6 +40,8 @@ const SHAPES: Record<string, { file: string; make: () => string }> = {
   'CSV: a header of two million names': { file: 'names.csv', make: () => fill('', 'n', '', 0).replace(/^/, Array.from({ length: 2_000_000 }, (_, i) => `c${i}`).join(',').slice(0, LIMIT - 1)) },
   'CSV: five million short records': { file: 'lines.csv', make: () => fill('shop_order_id\r\n', '1\r\n', '') },
   'CSV: 10,000 valid records': { file: 'valid.csv', make: () => validRecords('csv') },
+  'CSV: one field of 8 MiB of escaped quotes': { file: 'quotes.csv', make: () => fill('shop_order_id,remark\r\n1,"', '""', '"') },
+  'CSV: a key of 8 MiB of escaped quotes': { file: 'quoted-key.csv', make: () => fill('shop_order_id\r\n"', '""', '"') },
   'JSON: [{},{},...]': { file: 'objects.json', make: () => fill('[', '{},', '{}]') },
   'JSON: [[],[],...] in one record': { file: 'lists.json', make: () => fill('[{"shop_order_id":"1","remark":[', '[],', '[]]}]') },
   'JSON: 20-digit numbers': { file: 'digits.json', make: () => fill('[', '12345678901234567890,', '1]') },

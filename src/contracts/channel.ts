@@ -34,6 +34,12 @@ export function unchecked<Sent, Parsed = Sent>(): Parser<Sent, Parsed> {
   return (value) => value as Parsed;
 }
 
+/**
+ * A record id (a plan, a run, a task). Anything that is no text becomes empty text, which names no
+ * record: the service refuses both alike, with its own message.
+ */
+export const idText = parser<string, string>((value) => (typeof value === 'string' ? value : ''));
+
 /** One argument of a channel: its name in the page API and its parser. */
 export interface Arg<Sent = unknown, Parsed = unknown> {
   readonly name: string;

@@ -242,6 +242,7 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       runtime,
       safeStart: hasFlag(argv, SAFE_START_FLAG),
       mainWindow: () => mainWindow,
+      workspaces: () => services?.workspaces ?? null,
       exportWindow: () => services?.exportWindow ?? null,
       web: () => services?.web ?? null,
       shopEngine,

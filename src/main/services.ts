@@ -33,6 +33,8 @@ export interface ServiceFrame {
    */
   safeStart?: boolean;
   mainWindow: () => AppWindow | null;
+  /** The marketing workspace windows, once the channel set-up has built them. */
+  workspaces?: () => { notify(type: string): void } | null;
   /** The standalone export window's service, once the channel set-up has built it. */
   exportWindow?: () => { notify(event: { type: string }): void } | null;
   /** The web workbench, once start-up has built it after the channel set-up. */
@@ -52,7 +54,9 @@ export interface ServiceFrame {
 export function startServices(list: Composition, frame: ServiceFrame) {
   return list
     // Change notification comes first: every service below announces its changes through it.
-    .add('notifier', () => new ChangeNotifier({ mainWindow: frame.mainWindow, exportWindow: frame.exportWindow, web: frame.web }), { stop: (notifier) => notifier.close() })
+    .add('notifier', () => new ChangeNotifier({
+      workspaces: frame.workspaces, mainWindow: frame.mainWindow, exportWindow: frame.exportWindow, web: frame.web,
+    }), { stop: (notifier) => notifier.close() })
     .add('store', () => new Store(join(frame.runtime, 'workbench.db')), { close: (store) => store.close() })
     // Building the queue pauses the tasks an earlier process left open; shut-down waits until every
     // running task has met its next check and ended PAUSED.

@@ -39,6 +39,11 @@ import { checkInput, defaultShopIds, ExportWindow } from '../services/exports/ex
 import { ExportTemplates } from '../services/templates/export-templates';
 import { register as registerTemplateChannels } from '../services/templates/export-template-handlers';
 import type { DiscountService } from '../services/discounts/discount';
+import type { CouponLadder } from '../services/marketing/coupon-ladder';
+import type { ActivityCreate } from '../services/marketing/activity-create';
+import { MarketingWorkspaces } from '../services/marketing/marketing-workspaces';
+import { register as registerMarketingChannels } from '../services/marketing/marketing-handlers';
+import { marketing } from '../contracts/marketing';
 import { register as registerDiscountChannels } from '../services/discounts/discount-handlers';
 import { register as registerWebChannels, type OpenableWorkbench } from '../services/web/web-handlers';
 import type { Gateway } from './gateway';
@@ -76,6 +81,10 @@ export interface StartedServices {
   evidence: Pick<EvidenceBatches, 'start' | 'status' | 'list' | 'retry'> & EvidenceBatchesReader;
   /** The price-cut product queries and their monitors. */
   discount?: DiscountService;
+  /** The coupon ladder: its plans, scheduler, batches, removal and reissue. */
+  ladder?: CouponLadder;
+  /** The flash-sale activities. */
+  activities?: ActivityCreate;
 }
 
 /** What the channel set-up needs of the frame around the services. */
@@ -86,14 +95,14 @@ export interface SetupFrame {
   /** The data folder. */
   runtime: string;
   dialogs: Dialogs;
-  /** Opening files, folders and the web workbench's entry with the system. */
-  shell: Pick<SystemShell, 'openPath' | 'openExternal'>;
+  /** Opening files, folders and the web workbench's entry with the system, and the clipboard. */
+  shell: Pick<SystemShell, 'openPath' | 'openExternal' | 'writeClipboard'>;
   /** The web workbench once start-up has it listening; null before (and when absent). */
   web?: () => OpenableWorkbench | null;
   mainWindow: () => AppWindow | null;
   /** Brings the main window forward, opening it again when it has closed; answers it. */
   showMainWindow: () => Promise<AppWindow>;
-  /** Makes an application window (the standalone export window). */
+  /** Makes an application window (the standalone export window, the marketing workspaces). */
   createWindow: (options: AppWindowOptions) => Promise<AppWindow>;
   /** The file of the application page. */
   pagePath: string;
@@ -112,6 +121,16 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   const handle = handleFor(gateway);
 
   const services = started
+    // The marketing workspace windows come first: the gateway asks them about their pages' calls, and the
+    // change notifier hands them the types they show. Shut-down closes their windows.
+    .add('workspaces', ({ store }) => new MarketingWorkspaces({
+      createWindow: frame.createWindow, html: frame.pagePath, store, smoke: frame.smoke,
+    }), { close: (workspaces) => workspaces.close() })
+    .wire(({ workspaces }) => {
+      handle(marketing.marketingWorkspaceOpen, (input) => workspaces.open(input));
+      // The gateway answers the context from the calling window itself.
+      handle(marketing.marketingWorkspaceContext, () => null);
+    })
     .add('dataFiles', ({ store, notifier }) => new DataFiles({
       store, dialogs: frame.dialogs, owner: mainWindow, runtime: frame.runtime, smoke: frame.smoke, changed: notifier.changed, filter,
     }))
@@ -159,10 +178,11 @@ export function setup<Started extends StartedServices>(started: Composition<Star
       onClosed: frame.exportWindowClosed,
     }), { close: (window) => window.close() });
   const {
-    store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
+    workspaces, ladder, activities, store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
     exportHistory, exportPreferences, exportWindow, exportTemplates, discount,
   } = services.services;
-  // Its page's calls pass the gateway for its channels only.
+  // Their pages' calls pass the gateway for their channels only.
+  gateway.workspaces = workspaces;
   gateway.exportWindow = exportWindow;
   // The export window owns the export dialogs while it has the focus or the main window is away.
   const owner = (): AppWindow | null => saveOwner({ main: mainWindow, exportWindow: () => exportWindow.window });
@@ -296,8 +316,21 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     database: store.path,
   });
 
-  // The price-cut channels; the other marketing channels join beside them.
+  // The price-cut channels, and beside them the other marketing channels with the services only they use.
   if (discount) registerDiscountChannels({ handle, discount });
+  // Their services are built here: shut-down stops the coupon manager's queue listener with the timers.
+  const marketingChannels = ladder && activities ? registerMarketingChannels({
+    handle,
+    coupons: ladder,
+    activities,
+    dialog: frame.dialogs,
+    window: mainWindow,
+    shell: frame.shell,
+    runtime: frame.runtime,
+    smoke: frame.smoke,
+    database: store.path,
+  }) : null;
+  services.add('marketing', () => marketingChannels, { stop: (built) => built?.manager.close() });
 
   registerEvidenceChannels({
     handle,

@@ -182,6 +182,20 @@ export const MAX_CAPTURE_SIDE = 16_384;
 export const PARTITION_INVALID_MESSAGE =
   `店铺浏览器分区名称无效：应为 persist: 加 1 到 ${MAX_PARTITION_NAME} 个字母、数字、下划线或连字符。`;
 export const ENGINE_CLOSED_MESSAGE = '浏览器已关闭，无法再打开店铺窗口。';
+/** A partition's browser did not start; what the browser said goes to the error output. */
+export const BROWSER_START_FAILED_MESSAGE = '店铺浏览器未能启动，请稍后重试；详细原因已写入错误输出。';
+/** Another browser still holds the partition's profile. */
+export const PROFILE_IN_USE_MESSAGE = '店铺浏览器未能启动：该店铺的浏览器资料仍被另一个浏览器进程占用，请稍后重试。';
+
+/** The failure of a browser start as the merchant reads it; the browser's own text goes to the error output. */
+export function startFailure(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  console.error('店铺浏览器未能启动：', error);
+  const text = error instanceof Error ? error.message : String(error);
+  return new PlatformError(/ProcessSingleton|SingletonLock|profile (?:appears to be |is )?in use/i.test(text)
+    ? PROFILE_IN_USE_MESSAGE
+    : BROWSER_START_FAILED_MESSAGE);
+}
 export const WINDOW_CLOSED_MESSAGE = '店铺窗口已关闭。';
 
 /** A page load that failed; `code` is the engine's error code without "net::", e.g. "ERR_ABORTED". */

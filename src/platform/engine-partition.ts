@@ -1,16 +1,20 @@
 // One shop partition: a persistent Chromium context on its own profile folder, started when a window
 // first needs it and closed with its last window, on clearing and at shut-down. It owns the routing
 // that judges every navigation request before it goes out, and it closes every page target that
-// Chromium opens by itself (pop-ups, stray tabs): allowed pop-ups are reopened by the engine.
+// Chromium opens by itself (pop-ups, stray tabs): allowed pop-ups are reopened by the engine. A browser
+// that went away without being seen to end (its connection lost, its close failed) is ended by its
+// process before the next start, which would otherwise meet it holding the profile.
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { browserProcessId, endBrowserProcess } from './browser-process';
 import { PlatformError } from './chromium';
 import {
   ENGINE_CLOSED_MESSAGE,
   errorText,
   HIDDEN_POSITION,
   seconds,
+  startFailure,
   withLimit,
   type ShopWindowOptions,
 } from './engine-common';
@@ -49,6 +53,12 @@ interface Running {
   windowsByPage: Map<Page, ChromiumShopWindow>;
   /** The listeners on the context and the browser session; released when the browser ends. */
   lifetime: Lifetime;
+  /** The browser's process id, when the browser told it. */
+  pid: number | null;
+  /** Set once its close was asked for: its end is then no loss. */
+  stopping: boolean;
+  /** Set once its process was handed to `endProcess`. */
+  handedOver: boolean;
 }
 
 export class ShopPartition {
@@ -57,6 +67,8 @@ export class ShopPartition {
   private creating = 0;
   private closed = false;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The ending of browser processes that went away unseen; the next start waits for it. */
+  private leftovers: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -135,15 +147,24 @@ export class ShopPartition {
   private async start(): Promise<Running> {
     if (this.closed) throw new PlatformError(ENGINE_CLOSED_MESSAGE);
     if (this.running) return this.running;
+    // A browser of this profile that was lost is gone before another one starts on the profile.
+    await this.leftovers;
     // Profiles hold the shops' login cookies: only the user may read them.
     await mkdir(dirname(this.folder), { recursive: true, mode: 0o700 });
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const context = await this.host.launch(this.folder);
+    let context: BrowserContext;
     try {
-      await this.host.prepareContext(context, this.name);
+      context = await this.host.launch(this.folder);
+    } catch (error) {
+      throw startFailure(error);
+    }
+    let pid: number | null = null;
+    try {
       const browser = context.browser();
       if (!browser) throw new Error('浏览器连接不可用');
       const browserSession = await browser.newBrowserCDPSession();
+      pid = await browserProcessId(browserSession.send.bind(browserSession) as unknown as Send, this.folder);
+      await this.host.prepareContext(context, this.name);
       const running: Running = {
         context,
         browserSession,
@@ -153,6 +174,9 @@ export class ShopPartition {
         unclaimed: new Map(),
         windowsByPage: new Map(),
         lifetime: new Lifetime(),
+        pid,
+        stopping: false,
+        handedOver: false,
       };
       // Installed after the context set-up, so this route runs before any route added there.
       await context.route('**/*', (route) => this.judge(running, route));
@@ -167,12 +191,17 @@ export class ShopPartition {
       lifetime.listen(browserSession, 'Target.targetDestroyed', (event: { targetId: string }) => running.popupTargets.delete(event.targetId));
       await (browserSession.send.bind(browserSession) as unknown as Send)('Target.setDiscoverTargets', { discover: true });
       lifetime.listen(context, 'page', (page: Page) => void this.adopt(running, page));
-      lifetime.listen(context, 'close', () => this.ended(running));
+      lifetime.listen(context, 'close', () => {
+        // Not asked to close: the connection was lost, and the browser may still hold the profile.
+        if (!running.stopping) this.endProcess(running);
+        this.ended(running);
+      });
       this.running = running;
       return running;
     } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error instanceof PlatformError ? error : new PlatformError(`店铺浏览器未能启动：${errorText(error)}`);
+      await withLimit(context.close(), this.host.limits.closeMs, () => new Error('浏览器关闭超时')).catch(() => undefined);
+      if (pid !== null) this.endProcess({ pid, handedOver: false });
+      throw startFailure(error);
     }
   }
 
@@ -181,9 +210,30 @@ export class ShopPartition {
     if (!running) return;
     await Promise.all([...this.windows].map((w) => w.destroy()));
     this.running = null;
+    running.stopping = true;
     await withLimit(running.context.close(), this.host.limits.closeMs, () => new Error('浏览器关闭超时'))
       .catch((error) => console.error(`店铺浏览器 ${this.name} 未能正常关闭：`, error));
+    // Closed or not, the browser's process does not outlive its stop.
+    this.endProcess(running);
     this.ended(running);
+    await this.leftovers;
+  }
+
+  /**
+   * Hands the browser's process to the ending of leftovers: given a moment to end by itself, then
+   * killed. The next start on the profile waits for it.
+   */
+  private endProcess(running: Pick<Running, 'pid' | 'handedOver'>): void {
+    const { pid } = running;
+    if (pid === null || running.handedOver) return;
+    running.handedOver = true;
+    const limit = this.host.limits.closeMs;
+    this.leftovers = this.leftovers
+      .then(() => endBrowserProcess(pid, this.folder, limit))
+      .then((free) => {
+        if (!free) console.error(`店铺浏览器 ${this.name} 的进程 ${pid} 未能结束。`);
+      })
+      .catch((error) => console.error(`店铺浏览器 ${this.name} 的进程 ${pid} 未能结束：`, error));
   }
 
   /** The browser ended (closed by us, by the user or crashed): its windows are gone. */

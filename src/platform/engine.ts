@@ -15,6 +15,7 @@ import {
   MAX_WINDOW_SIDE,
   MIN_WINDOW_SIDE,
   partitionFolderName,
+  startFailure,
   type BrowserEngine,
   type EngineLimits,
   type ShopWindow,
@@ -123,6 +124,10 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
         headless: this.headless,
         args,
         chromiumSandbox: process.getuid?.() !== 0,
+        // The browser's own pop-up blocker stays on: a page that opens windows without the user's
+        // gesture gets none at all, where each would otherwise cost a window made and closed again.
+        // The engine still hears of every pop-up (the window's filter decides what becomes of it).
+        ignoreDefaultArgs: ['--disable-popup-blocking'],
         viewport: null,
         timeout: this.limits.launchMs,
         // The application runs its own shut-down on signals and closes the browsers itself.
@@ -131,7 +136,7 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
         handleSIGHUP: false,
       });
     } catch (error) {
-      throw new PlatformError(`店铺浏览器未能启动：${errorText(error)}`);
+      throw startFailure(error);
     }
   }
 

@@ -642,7 +642,7 @@ async function bootExportWindow(): Promise<void> {
 }
 
 async function bootWorkspace(): Promise<void> {
-  const context = (await api.marketingWorkspaceContext()) ?? {};
+  const context: { mode?: string; shopIds?: unknown } = (await api.marketingWorkspaceContext()) ?? {};
   state.selectedShops = new Set(Array.isArray(context.shopIds) ? context.shopIds.map(String) : []);
   const mode = String(context.mode ?? workspaceMode);
   if (/^[a-z-]+$/.test(mode)) document.body.classList.add(`marketing-workspace-${mode}`);

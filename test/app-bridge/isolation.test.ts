@@ -18,8 +18,11 @@ import { until } from '../helpers/until';
 
 /** Names that must never be page globals: the driver's own, and the bridge's internals of every kind. */
 const INTERNALS = [BRIDGE_BINDING, TRANSPORT_NAME, '__workbenchInvoke', '__workbenchDispatch', '__workbenchStartArgs', '__playwright__binding__', '__playwright__binding__controller__'];
-/** Technical text that must never reach the merchant in an answer. */
-const TECHNICAL = /\n\s+at |evaluate|Error:|Cannot |Converting|circular|JSON|undefined|null|node_modules|\/work\//;
+/**
+ * Technical text that must never reach the merchant in an answer. The merchant's own sentences may name
+ * JSON as a file kind ("导入文件不是有效的 JSON"); a parser's message names it otherwise.
+ */
+const TECHNICAL = /\n\s+at |evaluate|Error:|Cannot |Converting|circular|JSON\.|in JSON|JSON at|Unexpected token|undefined|null|node_modules|\/work\//;
 const CHINESE = /[\u4e00-\u9fff]/;
 /**
  * How long the calls still unanswered may wait while the main process has nothing left to answer and no

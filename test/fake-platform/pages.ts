@@ -19,6 +19,8 @@ import { esc, html, json, redirect, type FakeReply } from './replies';
 
 export const TEST_PAGES = Object.freeze({
   popups: '/ffa/fake/popups',
+  /** Opens `count` pop-ups of the child page as soon as it loads, without any gesture of the user. */
+  popupStorm: '/ffa/fake/popup-storm',
   child: '/ffa/fake/child',
   links: '/ffa/fake/links',
   frames: '/ffa/fake/frames',
@@ -221,6 +223,11 @@ export function installDefaultRoutes(fake: FakePlatform): void {
     `<a id="foreign-blank" target="_blank" href="${FOREIGN_ORIGIN}/blank">外部新标签</a>`,
     `<button id="blank-popup" onclick="var w = window.open(''); if (w) w.document.write('<img src=${FOREIGN_ORIGIN}/written.png>')">空白弹窗</button>`,
   ].join('')));
+
+  fake.route('GET', TEST_PAGES.popupStorm, (ctx) => {
+    const count = Math.min(Math.max(Number(ctx.query.get('count')) || 0, 0), 1000);
+    return page('弹窗轰炸', `<script>for (var i = 0; i < ${count}; i += 1) window.open('${backend}${TEST_PAGES.child}?storm=' + i);</script>`);
+  });
 
   fake.route('GET', TEST_PAGES.child, (ctx) => page('官方子页面', `<p id="from">${esc(ctx.query.get('from') ?? '')}</p>`));
 

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { errorText, Gateway, INTERNAL_ERROR_MESSAGE, INVALID_SENDER_MESSAGE } from '../../src/main/gateway';
 import { ChangeNotifier, type ChangeDestinations } from '../../src/main/changes';
 import type { AppWindow, ChannelSender } from '../../src/platform/types';
@@ -160,6 +163,40 @@ test('a failure answers its Chinese sentence; a technical one answers a general 
   const gateway = new Gateway({ pageUrl: PAGE, mainWindow: () => main });
   gateway.handle('tasks:action', (id: unknown) => `${id as string}`);
   assert.deepEqual(await gateway.dispatch(sender(main), 'tasks:action', [{ toString: {}, valueOf: {} }]), { ok: false, error: INTERNAL_ERROR_MESSAGE });
+});
+
+test('a failed file operation answers one Chinese sentence naming what could not be written; the system text goes to the error output', (t) => {
+  const errors = t.mock.method(console, 'error', () => undefined);
+  const dated = '/home/merchant/只读/2026-12-27_厂家售后_08-30-05';
+  // What Node's file operations throw: a message in English with the path, the code, the call, the path.
+  const systemError = (code: string, syscall: string, fields: Record<string, string>, text: string) =>
+    Object.assign(new Error(`${code}: ${text}, ${syscall} '${fields.path}'`), { errno: -1, code, syscall, ...fields });
+  let missing: unknown = null;
+  try {
+    mkdirSync(join(tmpdir(), `missing-${process.pid}`, '2026-12-27_厂家售后_08-30-05'));
+  } catch (error) {
+    missing = error;
+  }
+  const cases: [string, unknown, string][] = [
+    ['a write into a read-only folder', systemError('EACCES', 'open', { path: `${dated}/a.xlsx` }, 'permission denied'),
+      `无法写入“${dated}/a.xlsx”：没有权限。`],
+    ['a folder made where its parent is missing', missing,
+      `无法创建文件夹“${join(tmpdir(), `missing-${process.pid}`, '2026-12-27_厂家售后_08-30-05')}”：文件夹或文件不存在。`],
+    ['a copy onto a full disk names its target', systemError('ENOSPC', 'copyfile', { path: '/data/cache/a.xlsx', dest: `${dated}/a.xlsx` }, 'no space left on device'),
+      `无法写入“${dated}/a.xlsx”：磁盘空间不足。`],
+    ['a read-only disk', systemError('EROFS', 'rename', { path: '/mnt/u/.a.tmp', dest: '/mnt/u/a.csv' }, 'read-only file system'),
+      '无法写入“/mnt/u/a.csv”：所在位置只读。'],
+    ['a read', systemError('EIO', 'read', { path: '/mnt/u/a.csv' }, 'i/o error'), '无法读取“/mnt/u/a.csv”：磁盘读写出错。'],
+  ];
+  for (const [what, error, expected] of cases) {
+    errors.mock.resetCalls();
+    assert.equal(errorText(error), expected, what);
+    assert.equal(errors.mock.callCount(), 1, what);
+    assert.equal(errors.mock.calls[0]!.arguments[0], error, `${what}: the system's own text is kept on the error output`);
+  }
+  // A cut connection is no file's failure: it stays a general sentence.
+  const reset = Object.assign(new Error('read ECONNRESET'), { errno: -104, code: 'ECONNRESET', syscall: 'read' });
+  assert.equal(errorText(reset), INTERNAL_ERROR_MESSAGE);
 });
 
 test('a pending change does not keep the process alive', () => {

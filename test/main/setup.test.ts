@@ -79,7 +79,11 @@ function build(name: string, options: { smoke?: boolean; describe?: (shopId: str
     smoke: options.smoke ?? false,
     runtime: temp.path,
     dialogs: new ScriptedDialogs(),
-    shell: { openPath: async (path: string) => void opened.push(path), openExternal: async (url: string) => void opened.push(url) },
+    shell: {
+      openPath: async (path: string) => void opened.push(path),
+      openExternal: async (url: string) => void opened.push(url),
+      writeClipboard: async (text: string) => void opened.push(`clipboard ${text}`),
+    },
     mainWindow: () => window,
     showMainWindow: async () => {
       revealed += 1;
@@ -431,6 +435,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'export-template:list', 'export-template:save', 'export-template:remove', 'export-template:run', 'export-template:resume',
     'export-template:folder', 'export-template:open', 'software-update:status', 'software-update:check', 'software-update:install',
     'discount:monitors', 'discount:monitor-save', 'discount:list', 'discount:start', 'discount:select', 'discount:continue',
+    'marketing:workspace-open', 'marketing:workspace-context',
   ];
   assert.deepEqual([...gateway.handlers.keys()].sort(), [...built].sort());
   for (const channel of ALL_CHANNELS.filter((name) => !built.includes(name))) {

@@ -1,16 +1,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import {
+  BROWSER_START_FAILED_MESSAGE,
   EngineLoadError,
   PARTITION_INVALID_MESSAGE,
   partitionFolderName,
+  PROFILE_IN_USE_MESSAGE,
+  startFailure,
   type ShopWindow,
   type ShopWindowOptions,
 } from '../../src/platform/engine';
+import { PlatformError } from '../../src/platform/chromium';
 import { isPlatformHost } from '../../src/platform/origins';
 import {
   fakeEngine,
@@ -18,9 +24,12 @@ import {
   FOREIGN_ORIGIN,
   HOME_PATH,
   LOGIN_PATH,
+  routeToFake,
   TEST_PAGES,
   type FakeEngine,
 } from '../fake-platform/index';
+import { LostBrowserEngine } from '../helpers/lost-browser';
+import { removeBrowserFolder } from '../helpers/processes';
 import { until } from '../helpers/until';
 
 // Page globals, for the functions that run inside the page.
@@ -272,6 +281,34 @@ describe('shop partitions in headless Chromium', () => {
     await closeAll(partition);
   });
 
+  test('a page that opens 200 windows without the user gets none of them, and the window answers at once', async () => {
+    const partition = 'persist:kov-popup-storm';
+    const asked: string[] = [];
+    const win = await open(partition, {
+      navigationFilter: onlyPlatform,
+      popupFilter: (url) => {
+        asked.push(url);
+        return false;
+      },
+    });
+    const context = contexts.get(partition)!;
+    let made = 0;
+    const count = () => { made += 1; };
+    context.on('page', count);
+    try {
+      // The page's own script opens them as it loads: no gesture of the user is behind them.
+      await win.load(fake.url(`${TEST_PAGES.popupStorm}?count=200`));
+      await until(() => asked.length === 200, 'the filter asked of every pop-up');
+      assert.equal(made, 0, 'the browser made no window for them');
+      assert.equal(harness.engine.windows(partition).length, 1);
+      // The next read of the window is answered as before.
+      assert.equal(await win.evaluate(async () => (await fetch('/common/index/index')).ok, undefined, { timeoutMs: 2_000 }), true);
+    } finally {
+      context.off('page', count);
+      await closeAll(partition);
+    }
+  });
+
   test('a page script answers its result, takes its argument as data and reports failures', async () => {
     const win = await open('persist:kov-scripts');
     await win.load(fake.url(TEST_PAGES.child));
@@ -443,5 +480,90 @@ describe('shop partitions in headless Chromium', () => {
       await own.dispose();
     }
     await assert.rejects(harness.engine.createWindow({ partition: 'persist:kov-ok', width: 50, height: 400, title: 'x' }), /窗口尺寸无效/);
+  });
+});
+
+test('a browser that does not start is told in Chinese, its own words going to the error output', () => {
+  const cases: [unknown, string][] = [
+    [new Error('[pid=1][err] Failed to create a ProcessSingleton for your profile directory.'), PROFILE_IN_USE_MESSAGE],
+    [new Error('browserType.launchPersistentContext: Timeout 30000ms exceeded.'), BROWSER_START_FAILED_MESSAGE],
+    ['spawn EACCES', BROWSER_START_FAILED_MESSAGE],
+    [new PlatformError('未找到 Chromium 浏览器。'), '未找到 Chromium 浏览器。'],
+  ];
+  const logged: unknown[] = [];
+  const write = console.error;
+  console.error = (...args: unknown[]) => void logged.push(args);
+  try {
+    for (const [error, message] of cases) assert.equal(startFailure(error).message, message, String(error));
+  } finally {
+    console.error = write;
+  }
+  assert.equal(logged.length, 3, 'what the browser said is kept on the error output');
+});
+
+describe('a partition whose browser was lost', () => {
+  let fake: FakePlatform;
+  let folder: string;
+  let engine: LostBrowserEngine;
+
+  before(async () => {
+    fake = await FakePlatform.start({ shops: [SHOP_A] });
+    folder = await mkdtemp(join(tmpdir(), 'engine-lost-'));
+    engine = new LostBrowserEngine({
+      browserFolder: folder,
+      limits: { closeMs: 2_000 },
+      onContext: (context) => routeToFake(context, fake),
+    });
+  });
+
+  after(async () => {
+    await engine?.close();
+    engine?.killAll();
+    await fake?.close();
+    await removeBrowserFolder(folder);
+  });
+
+  const open = (partition: string): Promise<ShopWindow> =>
+    engine.createWindow({ partition, width: 1250, height: 850, title: '测试窗口', show: false });
+
+  test('a dropped connection ends the browser\'s process, and the next window starts a fresh browser on the profile', async () => {
+    const partition = 'persist:kov-lost';
+    const first = await open(partition);
+    await first.load(fake.loginUrl(SHOP_A.id));
+    const lost = engine.started[0]!;
+
+    lost.drop();
+    await until(() => first.isDestroyed(), 'the window to go with its browser');
+    assert.equal(engine.isRunning(partition), false);
+
+    // The next call works: the lost browser, which still held the profile, was ended first.
+    const again = await open(partition);
+    await again.load(fake.url(HOME_PATH));
+    assert.ok(onlyPlatform(again.url()), 'the window shows the platform');
+    assert.equal(engine.started.length, 2);
+    assert.ok(lost.child.exitCode !== null || lost.child.signalCode !== null, 'the lost browser\'s process has ended');
+    await again.destroy();
+    await until(() => !engine.isRunning(partition), 'the partition\'s browser to end');
+  });
+
+  test('a browser whose close fails is ended by its process, and the partition opens again', async () => {
+    const partition = 'persist:kov-close-fails';
+    const first = await open(partition);
+    await first.load(fake.loginUrl(SHOP_A.id));
+    const stuck = engine.started.at(-1)!;
+    // The close reaches no browser: the connection goes as the close is asked for.
+    const close = stuck.browser.contexts()[0]!.close.bind(stuck.browser.contexts()[0]!);
+    stuck.browser.contexts()[0]!.close = async () => {
+      stuck.drop();
+      await close().catch(() => undefined);
+      throw new Error('Target page, context or browser has been closed');
+    };
+    await first.destroy();
+    await until(() => !engine.isRunning(partition), 'the partition\'s browser to be given up');
+    const again = await open(partition);
+    await again.load(fake.url(HOME_PATH));
+    assert.ok(onlyPlatform(again.url()), 'the window shows the platform');
+    assert.ok(stuck.child.exitCode !== null || stuck.child.signalCode !== null, 'the browser whose close failed has ended');
+    await again.destroy();
   });
 });

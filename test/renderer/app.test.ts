@@ -59,13 +59,20 @@ const AFTERSALE_STUB = `
   Object.defineProperty(window, 'AftersalePage', { configurable: true, get: () => stub, set: () => {} });
 }`;
 
+// A build without the marketing page module: its script's global never takes.
+const WITHOUT_MARKETING = `Object.defineProperty(window, 'MarketingPage', { configurable: true, get: () => undefined, set: () => {} });`;
+
+// Stays in place when the build's own marketing page script loads after it.
 const MARKETING_STUB = `
-window.MarketingPage = {
-  calls: [],
-  setWorkspace(mode) { this.calls.push(['setWorkspace', mode]); },
-  render(ctx) { this.calls.push(['render', ctx.isCurrent(), ctx.selectedShopIds]); ctx.layout('<div id="marketing-stub">营销页</div>'); },
-  refreshStatus() { this.calls.push(['refreshStatus']); },
-};`;
+{
+  const stub = {
+    calls: [],
+    setWorkspace(mode) { this.calls.push(['setWorkspace', mode]); },
+    render(ctx) { this.calls.push(['render', ctx.isCurrent(), ctx.selectedShopIds]); ctx.layout('<div id="marketing-stub">营销页</div>'); },
+    refreshStatus() { this.calls.push(['refreshStatus']); },
+  };
+  Object.defineProperty(window, 'MarketingPage', { configurable: true, get: () => stub, set: () => {} });
+}`;
 
 type Win = any;
 // Page globals inside page.evaluate callbacks; this file is type-checked without the DOM library.
@@ -218,10 +225,13 @@ describe('page shell', () => {
   });
 
   test('navigation: entry pages, page tabs, and search kept only on the same table', async () => {
-    const app = await start({ handlers: handlers(FIVE, {
-      'data:list': () => ({ ...ORDER_PAGE, total: 200 }),
-      'parcel:list': () => ({ rows: [], total: 0, exceptions: 0, scope: '仅本地已读取订单与售后' }),
-    }) });
+    const app = await start({
+      handlers: handlers(FIVE, {
+        'data:list': () => ({ ...ORDER_PAGE, total: 200 }),
+        'parcel:list': () => ({ rows: [], total: 0, exceptions: 0, scope: '仅本地已读取订单与售后' }),
+      }),
+      initScripts: [WITHOUT_MARKETING],
+    });
     const { page } = app;
     const tabs = () => page.locator('.page-tabs .tab').evaluateAll((els) => els.map((el) => [el.textContent, el.classList.contains('active')]));
 

@@ -28,7 +28,7 @@ window.harness = (() => {
   const call = (name, args) => {
     calls.push([name, ...args]);
     if (failures[name]) return Promise.reject(new Error(failures[name]));
-    if (gated.has(name)) return new Promise((resolve, reject) => pending.push({ name, resolve, reject }));
+    if (gated.has(name)) return new Promise((resolve, reject) => pending.push({ name, args, resolve, reject }));
     const value = answers[name];
     return Promise.resolve(value === undefined ? null : structuredClone(value));
   };
@@ -50,8 +50,11 @@ window.harness = (() => {
     calls, toasts, answers, gated, failures, api, ctx,
     count: (name) => calls.filter((entry) => entry[0] === name).length,
     pending: () => pending.map((entry) => entry.name),
-    settle(name, value, failure) {
-      const index = pending.findIndex((entry) => entry.name === name);
+    /** The held calls with their arguments. */
+    held: () => pending.map((entry) => [entry.name, ...entry.args]),
+    /** Answers the first held call of the name (and of that first argument, when one is given). */
+    settle(name, value, failure, first) {
+      const index = pending.findIndex((entry) => entry.name === name && (first === undefined || entry.args[0] === first));
       const [entry] = pending.splice(index, 1);
       if (failure) entry.reject(new Error(failure)); else entry.resolve(value);
       return new Promise((done) => setTimeout(done, 0));
@@ -70,7 +73,8 @@ type Harness = {
   ctx(extra?: Record<string, unknown>): unknown;
   count(name: string): number;
   pending(): string[];
-  settle(name: string, value?: unknown, failure?: string): Promise<void>;
+  held(): unknown[][];
+  settle(name: string, value?: unknown, failure?: string, first?: unknown): Promise<void>;
 };
 
 function item(index: number, fields: Partial<EvidenceItemView> = {}): EvidenceItemView {
@@ -467,17 +471,23 @@ describe('evidence dialogs', () => {
     try {
       await set(page, { status: batch([item(1, { status: 'PENDING' })], [task('t1', 'RUNNING')]), pack: null });
       await openBatch(page);
-      await h(page, (harness) => harness.gated.add('status'));
-      // The close button and a reopening in one turn: the close event of the first dialog arrives while
-      // the second still waits for its first answer.
+      // The close button and a reopening in one turn, with the reads held from that same turn on (a poll
+      // of the first dialog can no longer slip in ahead): the close event of the first dialog arrives
+      // while the second still waits for its first answer.
       await page.evaluate(() => {
         const doc = (globalThis as any).document;
+        const harness = (globalThis as any).harness;
+        const editor = doc.getElementById('editor');
+        harness.closeEvents = 0;
+        editor.addEventListener('close', () => { harness.closeEvents += 1; });
+        harness.gated.add('status');
         doc.getElementById('ev-close').click();
-        void (globalThis as any).EvidenceExport.open((globalThis as any).harness.ctx(), 'b2');
+        void (globalThis as any).EvidenceExport.open(harness.ctx(), 'b2');
       });
-      await waitFor(page, async () => (await h(page, (harness) => harness.pending())).includes('status'), 'the second dialog\'s read');
-      await pause(POLL);
-      await h(page, (harness, value) => harness.settle('status', value), batch([item(2, { status: 'PENDING' })], [task('t2', 'RUNNING')], 'b2'));
+      await waitFor(page, async () => (await h(page, (harness) => harness.held())).some((entry: unknown[]) => entry[0] === 'status' && entry[1] === 'b2'), 'the second dialog\'s read');
+      await waitFor(page, () => h(page, (harness: any) => harness.closeEvents === 1), 'the close event of the first dialog');
+      // Its later refreshes read the same batch, so what the assertions see does not hang on a poll.
+      await h(page, (harness, value) => { harness.answers.status = value; return harness.settle('status', value, undefined, 'b2'); }, batch([item(2, { status: 'PENDING' })], [task('t2', 'RUNNING')], 'b2'));
       await h(page, (harness) => { harness.gated.delete('status'); });
       await waitFor(page, async () => (await isOpen(page)) && (await page.locator('#ev-download').count()) === 1, 'the second dialog');
       assert.equal(await page.locator('#editor .ev-task[data-task-id="t2"]').count(), 1);

@@ -271,7 +271,7 @@ describe('a catalog of 50,000 records', () => {
     catalog = started.running.services()!.costs!;
     const seeded = catalog.preview({ rows: realisticRows(50_000), mapping: { product_name: 0, sku_code: 1, sku_spec: 2, manufacturer: 3, unit_cost: 4, product_id: 5 } });
     assert.equal(seeded.valid, 50_000, JSON.stringify(seeded.errors[0]));
-    catalog.commit({ previewId: seeded.previewId });
+    await catalog.commit({ previewId: seeded.previewId });
     await reloadPage(window);
   });
 

@@ -10,6 +10,10 @@
 // integers, and are stored as yuan text.
 import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { readJson } from '../local/json-reader';
+import {
+  addCommitColumn, COMMIT_SLICE_MS, COMMITS_DDL, recoverCommits, Slices, sortInSlices, StagedCommit, VISIBLE_HISTORY, type CommitStep,
+} from './cost-commit';
 import type {
   CostCatalogStats, CostCommitResult, CostField, CostFields, CostHistoryEntry, CostImportPreview, CostImportRow, CostListPage, CostRecord,
   CostRowError,
@@ -51,6 +55,10 @@ export interface CostCatalogOptions {
   previewsKept?: number;
   /** Age after which a stored preview is removed when a new one is stored. */
   previewRetentionMs?: number;
+  /** Longest run of a commit's work between two turns of the event loop. */
+  commitSliceMs?: number;
+  /** Awaited whenever a commit lets other work run; by default one turn of the event loop. */
+  commitPause?: (step: CommitStep) => Promise<void>;
 }
 
 /** The read side other services use; it also works over a second, read-only connection. */
@@ -104,6 +112,7 @@ export const COST_MESSAGES = {
   catalogChanged: '资料库在预览后已变化，请重新预览后导入',
   importConflict: '导入表内同一SKU或标题规格存在冲突，请先拆分或核对',
   storedConflict: '已有资料存在重复SKU或标题规格，请先在资料维护中核对',
+  committing: '资料正在导入，请等导入完成后再修改',
 } as const;
 
 export const HISTORY_REASONS = {
@@ -375,19 +384,55 @@ function pickFields(row: CostFields): CostFields {
   return out;
 }
 
-/** The conflicting SKU groups: enabled records with one code (NFKC, upper case) but differing content. */
-function conflictingSkuGroups(records: Iterable<{ sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string }>): number {
-  const groups = new Map<string, Set<string>>();
-  for (const record of records) {
-    if (record.sku_code === '') continue;
-    const key = nfkc(record.sku_code).toUpperCase();
-    let combos = groups.get(key);
-    if (!combos) groups.set(key, (combos = new Set()));
-    combos.add(`${record.manufacturer}\u0000${record.unit_cost}\u0000${record.sku_spec}`);
+/** Bytes of a preview's stored rows read in one go. */
+const PAYLOAD_CHUNK_BYTES = 2 * 1024 * 1024;
+
+type SkuContent = { sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string };
+
+/** The groups of enabled records by SKU code (NFKC, upper case), each with its distinct contents. */
+class SkuGroups {
+  private readonly groups = new Map<string, Set<string>>();
+
+  add(record: SkuContent): void {
+    if (record.sku_code === '') return;
+    const key = record.sku_code.normalize('NFKC').toUpperCase();
+    let combos = this.groups.get(key);
+    if (!combos) this.groups.set(key, (combos = new Set()));
+    combos.add(JSON.stringify([record.manufacturer, record.unit_cost, record.sku_spec]));
   }
-  let conflicting = 0;
-  for (const combos of groups.values()) if (combos.size > 1) conflicting += 1;
-  return conflicting;
+
+  /** The groups whose records differ in content. */
+  get conflicting(): number {
+    let conflicting = 0;
+    for (const combos of this.groups.values()) if (combos.size > 1) conflicting += 1;
+    return conflicting;
+  }
+}
+
+/** The conflicting SKU groups: enabled records with one code (NFKC, upper case) but differing content. */
+function conflictingSkuGroups(records: Iterable<SkuContent>): number {
+  const groups = new SkuGroups();
+  for (const record of records) groups.add(record);
+  return groups.conflicting;
+}
+
+/** `stats` of a catalog of `total` records whose enabled ones are `enabled`, counted in slices. */
+async function statsOf(enabled: readonly CostRecord[], total: number, slices: Slices): Promise<CostCatalogStats> {
+  const manufacturers = new Set<string>();
+  const groups = new SkuGroups();
+  for (const record of enabled) {
+    manufacturers.add(record.manufacturer);
+    groups.add(record);
+    if (slices.overdue) await slices.yield('swapped');
+  }
+  return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: groups.conflicting };
+}
+
+/** One history row a commit writes: the record before (null for a new one), after, and why. */
+interface PlannedChange {
+  before: CostRecord | null;
+  after: CostRecord;
+  reason: string;
 }
 
 interface PreviewStats {
@@ -444,8 +489,10 @@ export class CostCatalog {
   private readonly previewRetentionMs!: number;
   /** The values of the history rows an import has yet to write, five to a row; absent outside an import. */
   private pending?: unknown[];
-  /** The rows of the newest preview made here, so that its commit need not parse them back from their JSON. */
-  private lastPreview?: { id: string; rows: CostImportRow[] };
+  private readonly commitSliceMs!: number;
+  private readonly commitPause?: (step: CommitStep) => Promise<void>;
+  /** Set while a commit runs: the catalog's records change only through it until it ends. */
+  private committing = false;
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
   private statements?: Map<string, Database.Statement>;
 
@@ -457,7 +504,13 @@ export class CostCatalog {
     this.previewTtlMs = options.previewTtlMs ?? PREVIEW_TTL_MS;
     this.previewsKept = options.previewsKept ?? PREVIEWS_KEPT;
     this.previewRetentionMs = options.previewRetentionMs ?? PREVIEW_RETENTION_MS;
+    this.commitSliceMs = options.commitSliceMs ?? COMMIT_SLICE_MS;
+    this.commitPause = options.commitPause;
     store.exec(TABLES);
+    store.exec(COMMITS_DDL);
+    addCommitColumn(store);
+    // A commit the previous process did not finish left nothing that counts; its traces go now.
+    recoverCommits(store);
   }
 
   /**
@@ -564,7 +617,7 @@ export class CostCatalog {
   history(id: unknown): CostHistoryEntry[] {
     const record = this.get(id);
     return (this.sql(`SELECT "id", "record_id", "before_json", "after_json", "reason", "created_at" FROM "wb_cost_history"
-      WHERE "record_id" = ? ORDER BY "id" DESC LIMIT ?`).all(record.id, HISTORY_LIMIT) as RawRow[]).map((row) => ({
+      WHERE "record_id" = ? AND ${VISIBLE_HISTORY} ORDER BY "id" DESC LIMIT ?`).all(record.id, HISTORY_LIMIT) as RawRow[]).map((row) => ({
       id: count(row.id),
       record_id: String(row.record_id),
       before_json: row.before_json === null ? null : String(row.before_json),
@@ -580,6 +633,7 @@ export class CostCatalog {
    * holds exactly the same content.
    */
   save(input: unknown): CostRecord {
+    if (this.committing) fail(COST_MESSAGES.committing);
     if (!isObject(input)) fail(COST_MESSAGES.badInput);
     const id = input.id === undefined || input.id === null ? '' : String(input.id);
     const saved = this.store.immediate(() => {
@@ -601,6 +655,7 @@ export class CostCatalog {
 
   /** Enables or disables a record whose revision the caller still holds. */
   setActive(input: unknown): CostRecord {
+    if (this.committing) fail(COST_MESSAGES.committing);
     const given = isObject(input) ? input : {};
     if (typeof given.active !== 'boolean') fail(COST_MESSAGES.badActive);
     const active = given.active;
@@ -675,128 +730,247 @@ export class CostCatalog {
       this.sql(`DELETE FROM "wb_cost_imports" WHERE "created_at" < ? OR "rowid" NOT IN
         (SELECT "rowid" FROM "wb_cost_imports" ORDER BY "created_at" DESC, "rowid" DESC LIMIT ?)`).run(now - this.previewRetentionMs, Math.max(1, this.previewsKept));
     });
-    // Kept for the commit; the answer's sample is made of copies, so nothing outside can change these rows.
-    this.lastPreview = { id: previewId, rows: valid };
     return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE).map((row) => ({ ...row })) };
   }
 
   /**
-   * The second step of an import, in one transaction. append adds every row whose content is not enabled
-   * yet; upsert overwrites the one enabled record of a row's identity and adds the rest; replace disables
-   * the whole catalog first. upsert and replace need the catalog as it was at the preview.
+   * The second step of an import. append adds every row whose content is not enabled yet; upsert
+   * overwrites the one enabled record of a row's identity and adds the rest; replace disables the whole
+   * catalog first. upsert and replace need the catalog as it was at the preview.
+   *
+   * All of it counts, or none: the new records table is staged and swapped in by one short transaction
+   * (module `cost-commit`). The work runs in slices with the event loop turning between them, so pages
+   * are answered meanwhile; until it ends the catalog refuses other changes.
    */
-  commit(input: unknown): CostCommitResult {
+  async commit(input: unknown): Promise<CostCommitResult> {
     const given = isObject(input) ? input : {};
     const mode = given.mode === undefined ? 'append' : given.mode;
     if (mode !== 'append' && mode !== 'upsert' && mode !== 'replace') fail(COST_MESSAGES.badMode);
+    if (this.committing) fail(COST_MESSAGES.committing);
     const previewId = given.previewId === undefined || given.previewId === null ? '' : String(given.previewId);
-    const result = this.store.immediate(() => this.buffered(() => {
-      // The rows themselves, megabytes of JSON, are read only when they are not at hand (below).
-      const preview = this.sql('SELECT "source_name", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
-        .get(previewId) as RawRow | undefined;
-      if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
-        fail(COST_MESSAGES.previewGone);
-      }
-      const stats = JSON.parse(String(preview.stats)) as PreviewStats;
-      if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
-      if (stats.invalid > 0 && given.allowInvalid !== true) fail(COST_MESSAGES.hasInvalid);
-      if (mode !== 'append' && this.version() !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
-      // The rows as stored: those of the newest preview are still at hand.
-      const rows = this.lastPreview?.id === previewId ? this.lastPreview.rows
-        : JSON.parse(String(this.sql('SELECT "payload" FROM "wb_cost_imports" WHERE "id" = ?').pluck(true).get(previewId))) as CostImportRow[];
-      const sourceName = String(preview.source_name);
-      // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
-      const keepProductId = stats.productId === false;
+    this.committing = true;
+    try {
+      const result = await this.commitStaged(previewId, mode, given.allowInvalid === true);
+      this.notify('cost-catalog');
+      return result;
+    } finally {
+      this.committing = false;
+    }
+  }
 
-      // One import is one instant: every record it writes carries the same time.
-      const at = this.timestamp();
-      // Each row's identity, worked out once for the conflict test and the matching below.
-      // Each row's identity, worked out once: a text is hashed when it is first looked up, and looking up
-      // the same text again costs nothing more.
-      const identities = mode === 'upsert' ? rows.map((row) => importIdentity(row)) : [];
-      if (mode === 'upsert') {
-        const first = new Map<string, CostFields>();
-        for (let index = 0; index < rows.length; index += 1) {
-          const identity = identities[index]!;
-          const earlier = first.get(identity);
-          if (earlier === undefined) first.set(identity, rows[index]!);
-          else if (!sameContent(earlier, rows[index]!)) fail(COST_MESSAGES.importConflict);
-        }
-      }
-      if (mode === 'replace') {
-        for (const record of this.all()) this.changeState(record, false, HISTORY_REASONS.replaced, at);
-      }
+  private async commitStaged(previewId: string, mode: 'append' | 'upsert' | 'replace', allowInvalid: boolean): Promise<CostCommitResult> {
+    const slices = new Slices(this.commitSliceMs, this.commitPause);
+    const preview = this.sql('SELECT "source_name", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
+      .get(previewId) as RawRow | undefined;
+    if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
+      fail(COST_MESSAGES.previewGone);
+    }
+    const stats = JSON.parse(String(preview.stats)) as PreviewStats;
+    if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
+    if (stats.invalid > 0 && !allowInvalid) fail(COST_MESSAGES.hasInvalid);
+    if (mode !== 'append' && (await this.versionInSlices(slices)) !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
+    const rows = await readJson(await this.payloadInSlices(previewId, slices), { pause: () => slices.yield('reading') }) as CostImportRow[];
+    const sourceName = String(preview.source_name);
+    // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
+    const keepProductId = stats.productId === false;
 
-      const enabled = this.enabled();
-      // The enabled records as the import leaves them, for the statistics of its answer.
-      const final = [...enabled];
-      let imported = 0;
-      let updated = 0;
-      let duplicates = 0;
+    // One import is one instant: every record it writes carries the same time.
+    const at = this.timestamp();
+    if (mode === 'upsert') {
+      const seenContent = new Map<string, string>();
+      for (const row of rows) {
+        const identity = importIdentity(row);
+        const content = contentKey(row);
+        const earlier = seenContent.get(identity);
+        if (earlier === undefined) seenContent.set(identity, content);
+        else if (earlier !== content) fail(COST_MESSAGES.importConflict);
+        if (slices.overdue) await slices.yield('planning');
+      }
+    }
+
+    // What the commit changes, in the order its history tells it.
+    const changes: PlannedChange[] = [];
+    const { enabled: snapshot, total: stored } = await this.enabledInSlices(slices);
+    if (mode === 'replace') {
+      for (const record of snapshot) {
+        changes.push({ before: record, after: { ...record, active: 0, revision: record.revision + 1, updated_at: at }, reason: HISTORY_REASONS.replaced });
+        if (slices.overdue) await slices.yield('planning');
+      }
+    }
+    const enabled = mode === 'replace' ? [] : snapshot;
+    // The contents already enabled (compared by their six texts, as fingerprints compare them), and for
+    // an upsert the enabled records by identity, kept current as rows are planned, so later rows see
+    // earlier ones.
+    const seen = new Set<string>();
+    const byIdentity = new Map<string, CostRecord[]>();
+    const index = (record: CostRecord): void => {
+      const identity = importIdentity(record);
+      const list = byIdentity.get(identity);
+      if (list) list.push(record);
+      else byIdentity.set(identity, [record]);
+    };
+    for (const record of enabled) {
+      seen.add(contentKey(record));
+      if (mode === 'upsert') index(record);
+      if (slices.overdue) await slices.yield('planning');
+    }
+    const inserted: CostRecord[] = [];
+    /** Where each new record stands in `inserted`, so that a later row of its identity changes it there. */
+    const insertedAt = new Map<string, number>();
+    const overwritten: CostRecord[] = [];
+
+    let imported = 0;
+    let updated = 0;
+    let duplicates = 0;
+    for (const row of rows) {
+      if (slices.overdue) await slices.yield('planning');
+      let fields = pickFields(row);
+      let content = contentKey(fields);
+      if (seen.has(content)) {
+        duplicates += 1;
+        continue;
+      }
       if (mode === 'upsert') {
-        // The enabled records by identity, with their content keys and places in `final`, kept current as
-        // rows are written so that later rows see earlier ones. A row whose content an enabled record holds
-        // has that record's identity too (the identity is made of the content), so one lookup finds both
-        // the duplicates and the record a row replaces.
-        const byIdentity = new Map<string, { record: CostRecord; slot: number }[]>();
-        enabled.forEach((record, slot) => {
-          const identity = importIdentity(record);
-          const list = byIdentity.get(identity);
-          if (list) list.push({ record, slot });
-          else byIdentity.set(identity, [{ record, slot }]);
-        });
-        const holds = (entries: readonly { record: CostRecord }[], fields: CostFields) => entries.some((entry) => sameContent(entry.record, fields));
-        for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
-          const row = rows[rowIndex]!;
-          const identity = identities[rowIndex]!;
-          const entries = byIdentity.get(identity) ?? [];
-          if (holds(entries, row)) {
-            duplicates += 1;
-            continue;
-          }
-          if (entries.length > 1) fail(COST_MESSAGES.storedConflict);
-          const entry = entries[0];
-          if (entry) {
-            let fields: CostFields = row;
-            if (keepProductId) {
-              fields = { ...pickFields(row), product_id: entry.record.product_id };
-              if (holds(entries, fields)) {
-                duplicates += 1;
-                continue;
-              }
+        const identity = importIdentity(fields);
+        const matches = byIdentity.get(identity) ?? [];
+        if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
+        const match = matches[0];
+        if (match) {
+          if (keepProductId) {
+            fields = { ...fields, product_id: match.product_id };
+            content = contentKey(fields);
+            if (seen.has(content)) {
+              duplicates += 1;
+              continue;
             }
-            const written = this.overwrite(entry.record, fields, at, { reason: HISTORY_REASONS.upserted, sourceName, sourceRow: row.sourceRow });
-            final[entry.slot] = written;
-            entry.record = written;
-            updated += 1;
-            continue;
           }
-          const written = this.insert(row, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported });
-          byIdentity.set(identity, [{ record: written, slot: final.push(written) - 1 }]);
-          imported += 1;
-        }
-      } else {
-        // The contents already enabled (compared by their six texts, as fingerprints compare them).
-        const seen = new Set(enabled.map(contentKey));
-        for (let rowIndex = 0; rowIndex < rows.length; rowIndex += 1) {
-          const content = contentKey(rows[rowIndex]!);
-          if (seen.has(content)) {
-            duplicates += 1;
-            continue;
-          }
-          const row = rows[rowIndex]!;
-          final.push(this.insert(row, at, { sourceName, sourceRow: row.sourceRow, reason: HISTORY_REASONS.imported }));
+          const written: CostRecord = {
+            ...match, ...pickFields(fields), revision: match.revision + 1, updated_at: at, source_name: sourceName, source_row: row.sourceRow ?? null,
+          };
+          changes.push({ before: match, after: written, reason: HISTORY_REASONS.upserted });
+          const fresh = insertedAt.get(match.id);
+          if (fresh === undefined) overwritten.push(written);
+          else inserted[fresh] = written;
+          seen.delete(contentKey(match));
+          byIdentity.set(identity, [written]);
           seen.add(content);
-          imported += 1;
+          updated += 1;
+          continue;
         }
       }
-      // A used preview is never read again: its rows go, so that the row is no longer megabytes.
-      this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1, "payload" = \'[]\' WHERE "id" = ?').run(previewId);
-      return { imported, updated, duplicates, invalid: stats.invalid, stats: this.statsOf(final) };
-    }));
-    if (this.lastPreview?.id === previewId) this.lastPreview = undefined;
-    this.notify('cost-catalog');
-    return result;
+      const written: CostRecord = {
+        id: randomUUID(), ...pickFields(fields), active: 1, revision: 1, source_name: sourceName, source_row: row.sourceRow ?? null,
+        created_at: at, updated_at: at,
+      };
+      changes.push({ before: null, after: written, reason: HISTORY_REASONS.imported });
+      insertedAt.set(written.id, inserted.length);
+      inserted.push(written);
+      if (mode === 'upsert') index(written);
+      seen.add(content);
+      imported += 1;
+    }
+
+    const staged = new StagedCommit(this.store, randomUUID(), previewId, TABLES);
+    staged.begin(at, () => fail(COST_MESSAGES.previewGone));
+    try {
+      // The records as they stand, disabled for a replace; then the overwritten and the new ones.
+      const copied = mode === 'replace'
+        ? '"id", "sku_code", "product_id", "product_name", "sku_spec", "manufacturer", "unit_cost", 0, '
+          + 'CASE WHEN "active" = 1 THEN "revision" + 1 ELSE "revision" END, "source_name", "source_row", "created_at", '
+          + 'CASE WHEN "active" = 1 THEN ? ELSE "updated_at" END'
+        : RECORD_COLUMNS;
+      await staged.copy(slices, copied, mode === 'replace' ? [at] : []);
+      // Written in the order of their ids, as the copy was: the staging table is then read and grown in order.
+      const byId = (a: CostRecord, b: CostRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+      const overwrite = this.sql(`UPDATE "wb_cost_records_next" SET "sku_code" = ?, "product_id" = ?, "product_name" = ?, "sku_spec" = ?,
+        "manufacturer" = ?, "unit_cost" = ?, "revision" = ?, "source_name" = ?, "source_row" = ?, "updated_at" = ? WHERE "id" = ?`);
+      await staged.each(slices, await sortInSlices(overwritten, byId, slices, 'staging'), (record) => {
+        overwrite.run(record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+          record.revision, record.source_name, record.source_row, record.updated_at, record.id);
+      });
+      const insert = this.sql('INSERT INTO "wb_cost_records_next" VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      await staged.each(slices, await sortInSlices(inserted, byId, slices, 'staging'), (record) => {
+        insert.run(record.id, record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+          record.active, record.revision, record.source_name, record.source_row, record.created_at, record.updated_at);
+      });
+      const audit = this.sql(`INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at", "commit_id")
+        VALUES (?, ?, ?, ?, ?, ?)`);
+      await staged.each(slices, changes, (change) => {
+        const info = audit.run(change.after.id, change.before ? image(change.before) : null, image(change.after), change.reason, at, staged.id);
+        staged.wroteHistory(count(info.lastInsertRowid));
+      });
+      staged.swap();
+    } catch (error) {
+      await staged.abandon(slices).catch((undo) => console.error('未完成的资料导入未能清理，下次启动时清理：', undo));
+      throw error;
+    }
+    await slices.yield('swapped');
+    staged.dropReplaced();
+    // The statistics of the catalog as it now stands, from what the commit knows of it.
+    const latest = new Map(overwritten.map((record) => [record.id, record]));
+    const after = [...enabled.map((record) => latest.get(record.id) ?? record), ...inserted];
+    return { imported, updated, duplicates, invalid: stats.invalid, stats: await statsOf(after, stored + inserted.length, slices) };
+  }
+
+  /**
+   * A preview's rows as stored (JSON text), read a chunk of bytes at a time: the text of 50,000 rows is
+   * about 10 MB, and reading it whole would hold the thread for as long as it takes to decode.
+   */
+  private async payloadInSlices(previewId: string, slices: Slices): Promise<string> {
+    const chunk = this.sql('SELECT substr(CAST("payload" AS BLOB), ?, ?) FROM "wb_cost_imports" WHERE "id" = ?').pluck(true);
+    const decoder = new TextDecoder('utf-8');
+    const parts: string[] = [];
+    // Each chunk costs a read of the whole stored value besides its own bytes, so the chunks stay large.
+    for (let from = 1; ; from += PAYLOAD_CHUNK_BYTES) {
+      if (from > 1) await slices.yield('reading');
+      const bytes = (chunk.get(from, PAYLOAD_CHUNK_BYTES, previewId) as Uint8Array | null) ?? new Uint8Array(0);
+      parts.push(decoder.decode(bytes, { stream: true }));
+      if (bytes.length < PAYLOAD_CHUNK_BYTES) break;
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  }
+
+  /** `version`, read in slices by record id. */
+  private async versionInSlices(slices: Slices): Promise<string> {
+    const hash = createHash('sha256');
+    let first = true;
+    let after = '';
+    const page = this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" WHERE "id" > ? ORDER BY "id" LIMIT ?').raw(true);
+    await slices.rows(null, 'reading', (limit) => {
+      const rows = page.all(after, limit) as unknown[][];
+      for (const [id, revision, active] of rows) {
+        hash.update(`${first ? '[' : ','}{"id":${JSON.stringify(String(id))},"revision":${count(revision)},"active":${count(active)}}`, 'utf8');
+        first = false;
+        after = String(id);
+      }
+      return rows.length < limit;
+    }, 4096);
+    hash.update(first ? '[]' : ']', 'utf8');
+    return hash.digest('hex');
+  }
+
+  /**
+   * `all`, read in slices by row id and put in its order (creation time, then id) in slices; with the
+   * number of every stored record.
+   */
+  private async enabledInSlices(slices: Slices): Promise<{ enabled: CostRecord[]; total: number }> {
+    const records: CostRecord[] = [];
+    let total = 0;
+    let after = -1n;
+    const page = this.sql(`SELECT "rowid", ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?`).raw(true);
+    await slices.rows(null, 'reading', (limit) => {
+      const rows = page.all(after, limit) as unknown[][];
+      for (const values of rows) {
+        after = values[0] as bigint;
+        total += 1;
+        const record = fromValues(values.slice(1));
+        if (record.active === 1) records.push(record);
+      }
+      return rows.length < limit;
+    }, 4096);
+    const byCreation = (a: CostRecord, b: CostRecord) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    return { enabled: await sortInSlices(records, byCreation, slices, 'reading'), total };
   }
 
   /** The enabled records under the headings of a plain listing. */

@@ -15,6 +15,7 @@ import { packageMode } from './evidence-package';
 import type { ExportHistory } from '../exports/export-history';
 import { CHINA_OFFSET_MS } from '../exports/export-dates';
 import { rowMode } from '../exports/key-evidence';
+import { failureMessage } from '../../shared/failures';
 
 export type { LocalSaveResult } from '../../contracts/evidence';
 
@@ -67,10 +68,6 @@ function isFolder(path: string): boolean {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The dated folder's name: the China day and time of day, "2024-05-01_厂家售后_08-30-05". */
 export function folderName(now: number): string {
   const china = new Date(now + CHINA_OFFSET_MS).toISOString();
@@ -99,17 +96,20 @@ export async function saveFiles(result: FilesToSave, parent: unknown, options: S
       await mkdir(candidate);
       directory = candidate;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(failureMessage(error), { cause: error });
       taken = error;
     }
   }
-  if (directory === '') throw taken;
+  if (directory === '') throw new Error(failureMessage(taken), { cause: taken });
   const written: string[] = [];
   for (const entry of files) {
+    const target = join(directory, entry.name);
     try {
-      await copyFile(entry.file, join(directory, entry.name), constants.COPYFILE_EXCL);
+      await copyFile(entry.file, target, constants.COPYFILE_EXCL);
     } catch (error) {
-      throw new Error(`${LOCAL_SAVE_MESSAGES.partial}${directory}；${messageOf(error)}`, { cause: error });
+      // The copy's own failure names the file being written, never the package's cache.
+      const named = typeof error === 'object' && error !== null ? Object.assign(error, { dest: target }) : error;
+      throw new Error(`${LOCAL_SAVE_MESSAGES.partial}${directory}；${failureMessage(named)}`, { cause: error });
     }
     written.push(entry.name);
   }

@@ -7,7 +7,7 @@
 import type { Cell, SheetSpec } from '../files/xlsx-writer';
 import { MANUFACTURER_PREFIX } from '../costs/cost-match';
 import { MIB, PART_IMAGE_LIMIT, PART_ORDER_LIMIT, plan, type PlanItem, type PlanPart } from './evidence-export-plan';
-import { safeName } from '../exports/manufacturer-export';
+import { partFileName } from '../exports/manufacturer-export';
 
 export { MAX_NAME_CHARACTERS, safeName, UNNAMED_MANUFACTURER } from '../exports/manufacturer-export';
 
@@ -98,8 +98,8 @@ function fileParts(sheets: readonly SheetSpec[], items: readonly PlanItem[], dat
     const manufacturer = title.startsWith(MANUFACTURER_PREFIX) ? title.slice(MANUFACTURER_PREFIX.length) : title;
     const several = planned.parts.length > 1;
     for (const part of planned.parts) {
-      const name = `${date}_${pad(number, 2)}_${safeName(manufacturer)}${LAYOUT_NAMES.part}`
-        + `${several ? LAYOUT_NAMES.volume + pad(part.index, 3) : ''}${LAYOUT_NAMES.extension}`;
+      const name = partFileName(`${date}_${pad(number, 2)}_`, manufacturer,
+        `${LAYOUT_NAMES.part}${several ? LAYOUT_NAMES.volume + pad(part.index, 3) : ''}${LAYOUT_NAMES.extension}`);
       result.push({ ...part, name, manufacturer, source: { ...group, rows: rowsOf(group, new Set(part.ids)) } });
     }
   });

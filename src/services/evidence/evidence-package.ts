@@ -47,6 +47,7 @@ export const PACKAGE_MESSAGES = {
   closing: '软件正在退出，请稍后继续导出',
   notDone: '请先结束抓图，再生成导出文件',
   paused: '导出已暂停，已有抓图保留',
+  interrupted: '上次打包未完成：软件在打包时已结束，请重新导出',
 } as const;
 
 /** The failure of a worker thread that ended without an answer. */
@@ -281,7 +282,11 @@ export class EvidencePackages {
     };
   }
 
-  /** The running build's progress, else the batch's most recently written manifest, else null. */
+  /**
+   * The running build's progress, else the batch's most recently written manifest, else null. A manifest
+   * that still says RUNNING while no build of the batch runs here was left by a process that ended
+   * mid-build: it reads as FAILED, and the next `start` builds the package again.
+   */
   status(id: unknown): PackageManifest | PackagePlaceholder | null {
     const key = String(id);
     const running = this.running.get(key);
@@ -305,7 +310,8 @@ export class EvidencePackages {
     }).sort((a, b) => b.modified - a.modified);
     for (const { file } of written) {
       const manifest = readManifest(file);
-      if (manifest) return manifest;
+      if (!manifest) continue;
+      return manifest.status === 'RUNNING' ? { ...manifest, status: 'FAILED', error: PACKAGE_MESSAGES.interrupted } : manifest;
     }
     return null;
   }

@@ -210,6 +210,9 @@ export interface JudgeOptions {
   origins?: PlatformOrigins;
 }
 
+/** The id of a chat message, which also names its picture files. */
+const PLATFORM_MESSAGE_ID = /^[0-9]{1,40}$/;
+
 /**
  * The buyer's picture messages among the messages read, each judged: MATCHED when it names exactly
  * this shop and this one order and its address lies on a signed chat-image host; REVIEW otherwise,
@@ -227,7 +230,8 @@ export function buyerImages(messages: readonly FeigeMessage[], options: JudgeOpt
     const ext = isObject(body.ext) ? body.ext : ({} as Fields);
     if (ext.type !== 'file_image' || ext['s:sender_biz_role'] !== 'Buyer') continue;
     const id = scalarText(message.serverMessageId ?? body.serverMessageId);
-    if (!/^[0-9]+$/.test(id) || seen.has(id)) continue;
+    // A platform id is 1 to 40 decimal digits; anything else names no picture (and no file).
+    if (!PLATFORM_MESSAGE_ID.test(id) || seen.has(id)) continue;
     seen.add(id);
 
     const orderIds = orderReferences(ext);
@@ -314,7 +318,7 @@ function failureKind(error: unknown): unknown {
 export async function downloadPhoto(input: DownloadInput): Promise<DownloadedPhoto> {
   const limits: MediaLimits = { ...MEDIA_LIMITS, ...input.limits };
   const { photo } = input;
-  if (!/^[0-9]+$/.test(photo.id)) throw new Error(MEDIA_MESSAGES.invalidList);
+  if (!PLATFORM_MESSAGE_ID.test(photo.id)) throw new Error(MEDIA_MESSAGES.invalidList);
   if (photo.url === null || !chatImageAddress(photo.url, input.origins)) {
     // Only addresses that passed the judging reach here; anything else is a fault of the caller.
     throw new Error(PHOTO_REASONS.source);

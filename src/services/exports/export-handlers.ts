@@ -7,7 +7,7 @@
 // belong to the window the set-up names as their owner; in smoke mode no dialog opens and the files go
 // into the data folder.
 import { constants, type Stats } from 'node:fs';
-import { copyFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { aftersale } from '../../contracts/aftersale';
 import type { AftersaleExportAnswer, ExportPreferencesValue, ExportPreferencesView } from '../../contracts/aftersale';
@@ -16,7 +16,7 @@ import type { Cancelled } from '../../contracts/data';
 import { exportHistory } from '../../contracts/export-history';
 import type { AppWindow, Dialogs, SystemShell } from '../../platform/types';
 import { goodsOf, headers } from '../aftersale/aftersale-export';
-import { DATA_FILE_MESSAGES, realTarget, refuseLiveFile, removeStaleTemporaries, replaceFile, temporaryPath } from '../local/data-files';
+import { DATA_FILE_MESSAGES, realTarget, refuseLiveFile, removeStaleTemporaries, replaceFile, saveTarget, temporaryPath } from '../local/data-files';
 import type { ExportHistory } from './export-history';
 import { required, type ExportCatalog, type ExportInput, type ExportPreferences } from './export-options';
 import { bundle, columns } from './manufacturer-export';
@@ -155,14 +155,20 @@ export async function sameFile(a: string, b: string): Promise<boolean> {
 }
 
 /** Copies a file over the target by way of a fresh file beside it, so a failed copy leaves the target as it was. */
-export async function copyOver(source: string, target: string): Promise<void> {
+export async function copyOver(source: string, chosen: string): Promise<void> {
+  const target = await saveTarget(chosen);
   await removeStaleTemporaries(dirname(target));
   const temporary = temporaryPath(target);
   try {
     await copyFile(source, temporary, constants.COPYFILE_EXCL);
+    // Checked again just before the rename: something other than a file may have come meanwhile.
+    if (!(await lstat(target).then((info) => info.isFile(), (error: NodeJS.ErrnoException) => error.code === 'ENOENT'))) {
+      throw new Error(DATA_FILE_MESSAGES.notRegularTarget);
+    }
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
+    if (error instanceof Error && error.message === DATA_FILE_MESSAGES.notRegularTarget) throw error;
     throw new Error(DATA_FILE_MESSAGES.unwritable, { cause: error });
   }
 }

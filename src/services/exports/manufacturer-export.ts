@@ -4,7 +4,8 @@
 // one-shot export is a CSV file, one workbook, one workbook with a sheet per manufacturer, or a ZIP
 // archive of one workbook per manufacturer. Also the manufacturer's name made fit to stand inside a file name.
 import { toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
-import { zip, type ZipEntry } from '../files/zip-stream';
+import { PARTIAL_SUFFIX, zip, type ZipEntry } from '../files/zip-stream';
+import { byteLength, fittedName, MAX_FILE_NAME_BYTES } from '../../shared/text';
 import { build, MANUFACTURER_PREFIX } from '../costs/cost-match';
 import { day } from './export-dates';
 import { canMatch, document, exportFormat, fields, plainSheet, project, type ExportCatalog, type ExportInput } from './export-options';
@@ -26,6 +27,16 @@ export function safeName(value: unknown): string {
   const cleaned = text.normalize('NFKC').replace(UNSAFE, '_').replace(TRAILING, '');
   const cut = Array.from(cleaned).slice(0, MAX_NAME_CHARACTERS).join('');
   return cut === '' ? UNNAMED_MANUFACTURER : cut;
+}
+
+/**
+ * The file name of a manufacturer's part: the beginning, the manufacturer made safe (`safeName`) and the
+ * ending. Where 70 characters of a name are still too long for a file name (four-byte characters), the
+ * manufacturer is cut further by whole characters, so that the name and the ".partial" ending it is
+ * written under first stay within the file systems' 255 bytes.
+ */
+export function partFileName(start: string, manufacturer: unknown, end: string): string {
+  return fittedName(start, safeName(manufacturer), end, MAX_FILE_NAME_BYTES - byteLength(PARTIAL_SUFFIX));
 }
 
 const LAYOUT: readonly (readonly [name: string, width: number])[] = [
@@ -127,7 +138,7 @@ function position(index: number): string {
 function partName(date: string, index: number, sheetName: unknown): string {
   const name = String(sheetName ?? '');
   const manufacturer = name.startsWith(MANUFACTURER_PREFIX) ? name.slice(MANUFACTURER_PREFIX.length) : name;
-  return `${date}_${position(index)}_${safeName(manufacturer)}${FILE_NAMES.part}`;
+  return partFileName(`${date}_${position(index)}_`, manufacturer, FILE_NAMES.part);
 }
 
 /**

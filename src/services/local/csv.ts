@@ -74,6 +74,9 @@ const COMMA = 0x2c;
 const CR = 0x0d;
 const LF = 0x0a;
 
+/** Characters turned into text at once when a quoted field's doubled quotes are made single. */
+const UNQUOTE_SLICE = 8 * 1024;
+
 /** Characters read between two pauses of `readCsv`. */
 export const CSV_SLICE_CHARS = 256 * 1024;
 
@@ -106,6 +109,10 @@ export class CsvReader {
   /** Start of the run of plain characters not yet added to `field`. */
   private runStart = -1;
   private inQuotes = false;
+  /** Where the text of the quoted field being read begins (after its opening quote). */
+  private quotedFrom = 0;
+  /** Whether that field holds a doubled quote, to be made one when the field ends. */
+  private doubled = false;
   private closed = false;
   private header: string[] | null = null;
   private readonly seen = new Set<string>();
@@ -144,16 +151,14 @@ export class CsvReader {
       const code = source.charCodeAt(i);
       if (this.inQuotes) {
         if (code === QUOTE) {
-          this.flushRun(i);
           if (source.charCodeAt(i + 1) === QUOTE) {
-            this.field += '"';
+            this.doubled = true;
             i += 2;
             continue;
           }
+          this.field = this.doubled ? this.unquoted(this.quotedFrom, i) : source.slice(this.quotedFrom, i);
           this.inQuotes = false;
           this.closed = true;
-        } else if (this.runStart < 0) {
-          this.runStart = i;
         }
         i += 1;
         continue;
@@ -168,6 +173,8 @@ export class CsvReader {
       } else if (code === QUOTE) {
         if (this.field !== '' || this.runStart >= 0) throw new CsvError(CSV_MESSAGES.badQuote);
         this.inQuotes = true;
+        this.quotedFrom = i + 1;
+        this.doubled = false;
       } else if (this.runStart < 0) {
         this.runStart = i;
       }
@@ -181,6 +188,29 @@ export class CsvReader {
     if (this.runStart >= 0 || this.field !== '' || this.closed || this.fields.length > 0 || this.pendingEmpty > 0) this.endRecord(length);
     if (!this.header) throw new CsvError(CSV_MESSAGES.noHeader);
     return true;
+  }
+
+  /**
+   * The text of a quoted field with doubled quotes, each pair made one quote. It is built in slices of
+   * character codes: built a quote at a time (or by a replace that keeps one string per quote), a field
+   * of 8 MiB of escaped quotes would cost many times its size in memory.
+   */
+  private unquoted(from: number, to: number): string {
+    const source = this.source;
+    const codes = new Uint16Array(to - from);
+    let length = 0;
+    for (let k = from; k < to; k += 1) {
+      const code = source.charCodeAt(k);
+      codes[length] = code;
+      length += 1;
+      // The second quote of a pair.
+      if (code === QUOTE) k += 1;
+    }
+    const chunks: string[] = [];
+    for (let start = 0; start < length; start += UNQUOTE_SLICE) {
+      chunks.push(String.fromCharCode.apply(null, codes.subarray(start, Math.min(length, start + UNQUOTE_SLICE)) as unknown as number[]));
+    }
+    return chunks.join('');
   }
 
   private flushRun(end: number): void {

@@ -14,7 +14,7 @@ import { readCsv } from './csv';
 import { exportData, isExportFormat, type DataExportFormat } from './data-export';
 import { IMPORT_NOT_UTF8_MESSAGE, type Cancelled, type FileAnswer } from '../../contracts/data';
 import { filter as defaultFilter, type DataQuery } from '../../contracts/data-query';
-import { cutText } from '../../shared/text';
+import { cutBytes, cutText, MAX_FILE_NAME_BYTES } from '../../shared/text';
 import { fieldLabels } from './field-labels';
 import { readJson } from './json-reader';
 import { failedRecord, forbidden, MAX_IMPORT_RECORDS, MESSAGES as STORE_MESSAGES, StoreError, type ColumnMeta, type DataRecord, type RecordOrigin } from './store';
@@ -30,8 +30,6 @@ export const BACKUP_STEP_PAGES = 100;
 export const BACKUP_MAX_RESTARTS = 3;
 /** Longest sheet name of a workbook. */
 export const MAX_SHEET_NAME_LENGTH = 31;
-/** Longest file name, in bytes, that every supported file system keeps. */
-export const MAX_FILE_NAME_BYTES = 255;
 /** What the database engine appends to the name of a database for its journal ("-journal"). */
 const JOURNAL_SUFFIX_BYTES = 8;
 /** Ending of the temporary files these writes make beside their target. */
@@ -47,6 +45,8 @@ export const DATA_FILE_MESSAGES = {
   notUtf8: IMPORT_NOT_UTF8_MESSAGE,
   unwritable: '无法写入所选位置，请确认文件夹存在、有写入权限且磁盘空间足够。',
   liveDatabase: '不能把文件保存到正在使用的数据库文件上，请另选保存位置。',
+  notRegularTarget: '所选位置已有一个不是普通文件的项目（文件夹、设备、管道或套接字），未保存；请另选文件名。',
+  linkOutside: '所选文件是指向所选文件夹以外（或已不存在）的链接，未保存；请另选文件名。',
   backupCheckFailed: '备份完成后的校验未通过，未保存这份备份；请检查磁盘后重试。',
   databaseBusy: '数据库正忙，请稍后再导入。',
   diskFull: '磁盘空间不足，未导入任何记录。',
@@ -118,20 +118,6 @@ function samePath(a: string, b: string): boolean {
   return CASELESS_FILES ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
-/** The text cut to at most `bytes` bytes of UTF-8, never inside a character. */
-function cutUtf8(text: string, bytes: number): string {
-  if (Buffer.byteLength(text) <= bytes) return text;
-  let used = 0;
-  let end = 0;
-  for (const char of text) {
-    const size = Buffer.byteLength(char);
-    if (used + size > bytes) break;
-    used += size;
-    end += char.length;
-  }
-  return text.slice(0, end);
-}
-
 /**
  * A fresh temporary file beside the target: a hidden name made of the target's name, this process's id
  * and a random tag. The target's name is shortened as far as needed for the name, with the journal the
@@ -140,7 +126,7 @@ function cutUtf8(text: string, bytes: number): string {
 export function temporaryPath(target: string, pid = process.pid): string {
   const tag = `.${pid}-${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
   const room = MAX_FILE_NAME_BYTES - JOURNAL_SUFFIX_BYTES - 1 - Buffer.byteLength(tag);
-  return join(dirname(target), `.${cutUtf8(basename(target), room)}${tag}`);
+  return join(dirname(target), `.${cutBytes(basename(target), room)}${tag}`);
 }
 
 /**
@@ -322,14 +308,66 @@ async function writeThrough(target: string, work: (temporary: string) => Promise
 }
 
 /**
- * Writes content to a file by way of a fresh file beside it, renamed over the target only once the
- * content is complete: a failure leaves the chosen file as it was.
+ * The file a save writes for a chosen path. Nothing stands there: the path. A regular file: the path,
+ * to be replaced. A link: the regular file it names, and only when that lies in the folder of the link
+ * itself (the folder the merchant chose), so a save never follows a link elsewhere. Anything else (a
+ * folder, a device, a named pipe, a socket) is refused before anything is written: renaming over it
+ * would replace it and report success.
  */
-export function replaceFile(path: string, content: string | Uint8Array): Promise<void> {
-  return writeThrough(path, async (temporary) => {
+export async function saveTarget(path: string): Promise<string> {
+  const chosen = resolve(path);
+  let info: Stats;
+  try {
+    info = await lstat(chosen);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return chosen;
+    throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
+  }
+  if (info.isSymbolicLink()) {
+    let real: string;
+    let folder: string;
+    try {
+      real = await realpath(chosen);
+      folder = await realpath(dirname(chosen));
+    } catch (error) {
+      throw new DataFileError(DATA_FILE_MESSAGES.linkOutside, { cause: error });
+    }
+    if (!samePath(dirname(real), folder)) throw new DataFileError(DATA_FILE_MESSAGES.linkOutside);
+    if (!(await lstat(real)).isFile()) throw new DataFileError(DATA_FILE_MESSAGES.notRegularTarget);
+    return real;
+  }
+  if (!info.isFile()) throw new DataFileError(DATA_FILE_MESSAGES.notRegularTarget);
+  return chosen;
+}
+
+/** Refuses, just before a rename over it, a target that is no longer a regular file (or nothing). */
+async function stillReplaceable(target: string): Promise<void> {
+  let info: Stats;
+  try {
+    info = await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
+  }
+  if (!info.isFile()) throw new DataFileError(DATA_FILE_MESSAGES.notRegularTarget);
+}
+
+/**
+ * Writes content to a file by way of a fresh file beside it, renamed over the target only once the
+ * content is complete: a failure leaves the chosen file as it was. The target is checked first
+ * (`saveTarget`).
+ */
+export async function replaceFile(path: string, content: string | Uint8Array): Promise<void> {
+  const target = await saveTarget(path);
+  return writeThrough(target, async (temporary) => {
     try {
       await writeFile(temporary, content, { flag: 'wx' });
-      await rename(temporary, path);
+    } catch (error) {
+      throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
+    }
+    await stillReplaceable(target);
+    try {
+      await rename(temporary, target);
     } catch (error) {
       throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
     }
@@ -484,8 +522,8 @@ export class DataFiles {
    * The live database and its -wal and -shm files are refused as targets.
    */
   async backupTo(path: string): Promise<void> {
-    const target = resolve(path);
-    await this.refuseLiveFile(target);
+    await this.refuseLiveFile(resolve(path));
+    const target = await saveTarget(path);
     await writeThrough(target, async (temporary) => {
       let restarts = 0;
       let lastRemaining = Infinity;
@@ -513,8 +551,10 @@ export class DataFiles {
             if (error.code !== 'ENAMETOOLONG') throw error;
           });
         }
+        await stillReplaceable(target);
         await rename(temporary, target);
       } catch (error) {
+        if (error instanceof DataFileError) throw error;
         throw new DataFileError(DATA_FILE_MESSAGES.unwritable, { cause: error });
       }
       await this.checked(target, false);

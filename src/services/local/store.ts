@@ -119,6 +119,13 @@ export function plain<T extends DataRecord>(record: T): { [K in keyof T]: T[K] e
   return out as { [K in keyof T]: T[K] extends bigint ? string : T[K] };
 }
 
+/**
+ * Longest key a record may be saved under, in characters. Platform ids have at most 40 digits and local
+ * keys (partitions, tracking numbers, composed template keys) a few hundred characters; a longer key is
+ * refused, since every later save and import of the table would look it up.
+ */
+export const MAX_KEY_CHARS = 500;
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const WHOLE_TEXT = /^-?\d+$/;
@@ -137,6 +144,7 @@ export const MESSAGES = {
   nothingToSave: '没有可保存的字段',
   noKey: '此模块缺少主键，不允许修改',
   missingKey: '缺少记录主键',
+  longKey: `记录主键过长：主键最多 ${MAX_KEY_CHARS} 个字符`,
   importSize: '导入数量必须在 1—10000 行之间',
   exportSize: '导出最多 100000 行，请先筛选',
   shopName: '请输入 1—100 字的店铺备注',
@@ -785,7 +793,11 @@ function checkRecord(model: TableModel, record: unknown): WritePlan {
       complete = false;
       keyValues.push(undefined);
     } else if (value === null) keyValues.push(null);
-    else keyValues.push(model.fields.get(column.name)!.bind(value));
+    else {
+      const bound = model.fields.get(column.name)!.bind(value);
+      if (typeof bound === 'string' && bound.length > MAX_KEY_CHARS) throw new StoreError(MESSAGES.longKey);
+      keyValues.push(bound);
+    }
   }
   if (writable === 0) throw new StoreError(MESSAGES.nothingToSave);
   if (complete && keyValues.includes(null)) throw new StoreError(MESSAGES.missingKey);

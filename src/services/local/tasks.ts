@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { TaskAction, TaskEvent, TaskPayload, TaskRecord, TaskStatus } from '../../contracts/tasks';
 import { cutText } from '../../shared/text';
-import { report, unexpected } from '../../shared/failures';
+import { failureMessage, report, unexpected } from '../../shared/failures';
 import { TaskTable, type TaskRow, type TaskTableStore } from './task-table';
 
 /** The thirteen data-module tables that have a paged read of their own. */
@@ -146,8 +146,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A runner's failure as the task keeps it; a failed file operation keeps its Chinese sentence, not the system's text. */
 function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
+  const message = failureMessage(error);
   return cutText(message || UNKNOWN_FAILURE, ERROR_LIMIT);
 }
 

@@ -9,6 +9,10 @@
 // the platform's flash-sale list. A create whose outcome is unknown is never sent again; it is only
 // reconciled by reading the list.
 import { createHash, randomUUID } from 'node:crypto';
+import {
+  ACTIVITY_EXPORT_HEADINGS, type ActivityBody, type ActivityBusinessCode, type ActivityConfig, type ActivityExportRow, type ActivityItem,
+  type ActivityItemStatus, type ActivityRun, type ActivityRunStatus,
+} from '../../contracts/activity';
 import type { ShopRow } from '../../contracts/shop';
 import type { TaskContext, TaskQueue, TaskRecord } from '../local/tasks';
 import type { Store } from '../local/store';
@@ -18,48 +22,7 @@ import {
   accepted, discount as discountTenths, exact, flagged, integer, MarketingFailure, MarketingPlatform, PATHS, type ShopAccess,
 } from './marketing-platform';
 
-export type ActivityBusinessCode = 'LimitTime' | 'LimitQuantity';
-export type ActivityRunStatus = 'PREPARED' | 'RUNNING' | 'PAUSED' | 'COMPLETED' | 'ERROR';
-export type ActivityItemStatus = 'PREPARED' | 'CREATE_SENT' | 'CONFIRMED' | 'FAILED' | 'UNKNOWN';
-
-/** The settings of one run, members in this order. */
-export interface ActivityConfig {
-  /** 0 to 20 characters, trimmed; empty: each title is the bare product id. */
-  namePrefix: string;
-  businessCode: ActivityBusinessCode;
-  /** Unix seconds. */
-  startTime: number;
-  endTime: number;
-  /** Tenths of 折, 1 to 99 (the body takes at most 95). */
-  discount: number;
-  /** Per-product limit for "LimitQuantity", 1 to 1000; null for "LimitTime". */
-  quantity: number | null;
-}
-
-/** One product of a run, its body parsed. */
-export interface ActivityItem {
-  run_id: string;
-  product_id: string;
-  /** The activity title sent, and the key for finding the activity again. */
-  marker: string;
-  fingerprint: string;
-  body: ActivityBody;
-  status: ActivityItemStatus;
-  activity_id: string | null;
-  error: string | null;
-}
-
-/** One run with its settings parsed and its items in product-id text order. */
-export interface ActivityRun {
-  id: string;
-  shop_id: string;
-  platform_id: string;
-  config: ActivityConfig;
-  status: ActivityRunStatus;
-  created_at: string;
-  error: string | null;
-  items: ActivityItem[];
-}
+export type { ActivityBody, ActivityBusinessCode, ActivityConfig, ActivityExportRow, ActivityItem, ActivityItemStatus, ActivityRun, ActivityRunStatus };
 
 /** What `prepare` takes: the local shop, the settings and the products (ids as text). */
 export interface ActivityPrepareInput {
@@ -74,13 +37,11 @@ export interface ActivityPrepareInput {
   productIds?: unknown;
 }
 
-export type ActivityBody = Record<string, unknown>;
 /** The one entry of the SKU query's reply, long ids as text. */
 export type SkuAnswer = Record<string, unknown>;
 
 /** The headings of an export row, in order. */
-export const EXPORT_HEADINGS = ['店铺编号', '店铺名称', '商品ID', '活动ID', '活动名称', '活动类型', '折扣', '状态'] as const;
-export type ActivityExportRow = Record<(typeof EXPORT_HEADINGS)[number], string>;
+export const EXPORT_HEADINGS = ACTIVITY_EXPORT_HEADINGS;
 
 export const ACTIVITY_KIND = 'marketing.activity';
 /** The task kinds of a shop whose open task holds a start back. */
@@ -460,7 +421,7 @@ export class ActivityCreate {
   }
 
   /** The 100 most recently created runs of all shops, newest first, those of the given shops kept. */
-  list(input: { shopIds?: unknown } = {}): ActivityRun[] {
+  list(input: unknown = {}): ActivityRun[] {
     const shopIds = isRecord(input) ? input.shopIds : undefined;
     if (shopIds !== undefined && !Array.isArray(shopIds)) throw new MarketingFailure(ACTIVITY_MESSAGES.shopScope);
     const kept = shopIds === undefined ? null : new Set(shopIds.map(String));
@@ -519,7 +480,7 @@ export class ActivityCreate {
    * Reads, builds and pre-checks every product, then stores the run and its items in one transaction.
    * The first failure ends the preview with its message, and nothing is stored.
    */
-  async prepare(input: ActivityPrepareInput): Promise<ActivityRun> {
+  async prepare(input: unknown): Promise<ActivityRun> {
     const given = isRecord(input) ? input : {};
     const shop = this.store.shop(given.shopId);
     if (!shop.platform_id) throw new MarketingFailure(ACTIVITY_MESSAGES.notVerified);

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LadderCore } from './coupon-ladder-core';
 import { addColumn, failure, inSavepoint, type CouponPlanStatus } from './coupon-plan-model';
+import type { BatchStartResult, CouponBatchStatus, CouponBatchView } from '../../contracts/ladder';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS "wb_coupon_batches" (
@@ -36,23 +37,8 @@ export const BATCH_MESSAGES = Object.freeze({
 const LOGIN_OR_LIMIT = /登录|会话|验证码|频繁|限流/;
 const ENQUEUE_SAVEPOINT = 'coupon_batch_enqueue';
 
-export type CouponBatchStatus = 'RUNNING' | 'PAUSED' | 'PARTIAL' | 'COMPLETED';
+export type { CouponBatchStatus, CouponBatchView };
 export type CouponBatchItemStatus = 'WAITING' | 'ACTIVE' | 'CREATED' | 'NEEDS_CHECK' | 'REMOVING';
-
-/** One listed batch, fields in this order. */
-export interface CouponBatchView {
-  id: string;
-  status: CouponBatchStatus;
-  created_at: string;
-  page_size: number;
-  total: number;
-  created: number;
-  needsCheck: number;
-  currentPage: number;
-  pages: number;
-  pageSize: number;
-  pagePlanIds: string[];
-}
 
 interface Item {
   batch_id: string;
@@ -93,7 +79,7 @@ export function enqueue(
   plans: ReadonlyArray<{ id: string }>,
   pageSize: number = DEFAULT_PAGE_SIZE,
   deferTick = false,
-): { updated: number; action: 'start'; batchId: string; pageSize: number; pages: number } {
+): BatchStartResult {
   const ids = plans.map((plan) => plan.id);
   if (inRunningBatch(ladder, ids)) throw failure(BATCH_MESSAGES.alreadyQueued);
   const batchId = randomUUID();

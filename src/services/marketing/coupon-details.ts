@@ -4,6 +4,7 @@
 // flagged so its caller reads it again later.
 import { parsePlatformJson } from '../local/platform-json';
 import { integer, isRecord, MarketingFailure, numberText, replyMessage } from './marketing-checks';
+import type { CouponSnapshot } from '../../contracts/coupon-manager';
 
 /** The platform's coupon statuses. */
 export const COUPON_STATUS = Object.freeze({ voided: 2, live: 3, expired: 4, creating: 12, notStarted: 13 });
@@ -28,23 +29,7 @@ export const DETAIL_MESSAGES = Object.freeze({
 /** Refusals of a detail read that mean the coupon is not there yet. */
 const MISSING_HINTS = ['未找到活动信息', '优惠券不存在'];
 
-/** One coupon read through the detail endpoint and checked. */
-export interface CouponSnapshot {
-  id: string;
-  perUserLimit: number;
-  periodType: number | null;
-  validDays: number | null;
-  startTime: number;
-  expireTime: number;
-  used: number;
-  status: number;
-  discount: number;
-  quantity: number;
-  name: string;
-  endTime: number;
-  raw: Record<string, unknown>;
-  usageSource?: 'official-list';
-}
+export type { CouponSnapshot };
 
 /** A product id of a goods or scope entry as text ('' when it has none). */
 function entryProduct(entry: unknown): string {

@@ -221,7 +221,7 @@ export class CouponLadder implements LadderCore {
   }
 
   /** The plans of the shops as the marketing screens list them, newest first. */
-  list(input?: { shopIds?: unknown }): CouponPlanView[] {
+  list(input?: unknown): CouponPlanView[] {
     return listPlans(this, input);
   }
 
@@ -381,7 +381,7 @@ export class CouponLadder implements LadderCore {
   }
 
   /** The plan file of the shops' plans. */
-  exportPlans(input?: { shopIds?: unknown }): PlanFile {
+  exportPlans(input?: unknown): PlanFile {
     return exportPlans(this, input);
   }
 

@@ -7,6 +7,7 @@
 // the stage's count goes on across the replacement: the switch to the next tier comes when the stage's
 // total reaches the threshold, not when the new coupon alone does.
 import type { LadderCore } from './coupon-ladder-core';
+import type { ReissueResult } from '../../contracts/ladder';
 import { integer, isRecord } from './marketing-checks';
 import { failure, FINISHED_PHASES, type CouponPlan, type CouponPlanConfig } from './coupon-plan-model';
 
@@ -21,10 +22,7 @@ export const REISSUE_MESSAGES = Object.freeze({
   removing: '该任务正在删除，请等待核对完成',
 });
 
-export interface ReissueResult {
-  updated: number;
-  perUserLimit: number;
-}
+export type { ReissueResult };
 
 /** The config with the new limit on the plan and on every tier from the stage on; earlier tiers keep theirs. */
 export function reissuedConfig(config: CouponPlanConfig, stage: number, perUserLimit: number): CouponPlanConfig {

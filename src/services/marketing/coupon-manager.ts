@@ -15,6 +15,7 @@ import { PATHS, scopeProducts } from './marketing-platform';
 import { accepted, exact, idText, integer, isRecord, MarketingFailure, wholeText, type Check } from './marketing-checks';
 import { failure, FINISHED_PHASES, LIVE_STATUSES, VOIDED, type CouponPlan } from './coupon-plan-model';
 import type { CouponSnapshot } from './coupon-details';
+import type { CouponList, CouponListFilter, CouponListRow, CouponWorkbookRow, ListedCoupon } from '../../contracts/coupon-manager';
 
 import type { CouponStopPayload, ManagerLadder, StopReport } from './coupon-manager-batch';
 
@@ -70,76 +71,7 @@ const SENT_FIELDS = [
   'expire_time', 'discount', 'threshold', 'period_type', 'valid_period', 'valid_period_second', 'total_amount', 'left_amount',
 ] as const;
 
-/** One coupon of a snapshot, fields in this order. */
-export interface CouponListRow {
-  coupon_meta_id: string;
-  coupon_name: unknown;
-  goods_count: unknown;
-  favoured_type: unknown;
-  support_type: unknown;
-  status: unknown;
-  start_apply_time: unknown;
-  end_apply_time: unknown;
-  start_time: unknown;
-  expire_time: unknown;
-  discount: unknown;
-  threshold: unknown;
-  period_type: unknown;
-  valid_period: unknown;
-  valid_period_second: unknown;
-  total_amount: unknown;
-  left_amount: unknown;
-  apply_count: number | null;
-  used_amount: unknown;
-  /** Only on a row whose status was patched after an invalidation. */
-  status_checked_at?: string;
-}
-
-/** A coupon as `list` answers it: the stored row, two fields recomputed, and where it stands. */
-export interface ListedCoupon extends CouponListRow {
-  scopeSource: string | null;
-  shopId: string;
-  shopName: string;
-  shopPlatformId: string;
-  fetchedAt: string;
-  planId: string | null;
-  planStatus: string | null;
-}
-
-export interface CouponListFilter {
-  shopIds?: unknown;
-  name?: unknown;
-  ids?: unknown;
-  status?: unknown;
-  type?: unknown;
-  content?: unknown;
-  from?: unknown;
-  to?: unknown;
-  sortBy?: unknown;
-  direction?: unknown;
-}
-
-export interface CouponList {
-  rows: ListedCoupon[];
-  snapshots: Array<{ shopId: string; fetchedAt: string | null }>;
-  total: number;
-}
-
-/** One coupon workbook row, keys in this order. */
-export interface CouponWorkbookRow {
-  店铺名称: string;
-  店铺ID: string;
-  优惠券名称: unknown;
-  券ID: string;
-  状态: string;
-  已使用张数: unknown;
-  已领取张数: number | null;
-  发放张数: unknown;
-  适用商品数: unknown;
-  商品范围依据: string;
-  折扣原值: unknown;
-  读取时间: string;
-}
+export type { CouponList, CouponListFilter, CouponListRow, CouponWorkbookRow, ListedCoupon };
 
 /** What `readRows` uses of a task context: its check, and its progress when there is one. */
 export type ReadContext = { check: Check; progress?: (result: unknown) => void };

@@ -7,6 +7,7 @@
 // pages by the new orders, so a page may start with orders read on the page before: such repeats are
 // skipped and counted, and only a page holding nothing new is refused.
 import type { LadderCore } from './coupon-ladder-core';
+import type { CouponOrderRow, CouponOrderStatsView, OrderReadResult } from '../../contracts/marketing';
 import type { TaskContext, TaskPayload, TaskRecord } from '../local/tasks';
 import { exact, idText, integer, isRecord, replyMessage } from './marketing-checks';
 import { failure, inSavepoint } from './coupon-plan-model';
@@ -64,39 +65,7 @@ CREATE INDEX IF NOT EXISTS "wb_coupon_order_paid" ON "wb_coupon_order_rows" ("sh
 const PAGE_SAVEPOINT = 'coupon_order_page';
 const TEXT_SEPARATOR = '；';
 
-/** One stored row of an order and product. */
-export interface CouponOrderRow {
-  orderId: string;
-  productId: string;
-  createdTime: number;
-  paidTime: number;
-  afterSaleText: string;
-}
-
-/** The progress and result of an order read. `skipped` counts the repeats a shifted list brought. */
-export interface OrderReadResult {
-  imported: number;
-  total: number;
-  pages: number;
-  complete: boolean;
-  readOnly: true;
-  skipped: number;
-}
-
-export interface CouponOrderStatsView {
-  shopId: string;
-  shopName: string;
-  from: number;
-  to: number;
-  binMinutes: number;
-  bins: Array<{ time: number; count: number }>;
-  paidOrders: number;
-  orders: CouponOrderRow[];
-  cachedProductOrders: number;
-  truncated: boolean;
-  task: TaskRecord | null;
-  notice: string;
-}
+export type { CouponOrderRow, CouponOrderStatsView, OrderReadResult };
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;

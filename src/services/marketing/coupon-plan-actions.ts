@@ -3,6 +3,7 @@
 // coupon (with its runner, the "invalidate" action of `marketing.coupon`), and confirm, reading only, an
 // invalidation done elsewhere. These are the bodies of the ladder's methods of the same names.
 import type { LadderCore } from './coupon-ladder-core';
+import type { BatchActionResult } from '../../contracts/ladder';
 import type { TaskContext, TaskRecord } from '../local/tasks';
 import * as batches from './coupon-batches';
 import { integer, isRecord } from './marketing-checks';
@@ -84,7 +85,7 @@ export function pause(ladder: LadderCore, id: string): CouponPlan {
   return ladder.get(plan.id);
 }
 
-export type BatchActionResult = { updated: number; action: 'start' | 'pause' } | ReturnType<typeof batches.enqueue>;
+export type { BatchActionResult };
 
 export function batchAction(ladder: LadderCore, input: unknown): BatchActionResult {
   const source = isRecord(input) ? input : {};

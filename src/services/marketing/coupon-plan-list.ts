@@ -6,17 +6,9 @@ import type { LadderCore } from './coupon-ladder-core';
 import { decodePlanValues, decodeStep, failure, type CouponPlan, type CouponStep } from './coupon-plan-model';
 import { project, type CouponExecutionState, type CouponPlanTask, type CouponStageView } from './coupon-plan-status';
 import type { TaskStatus } from '../local/tasks';
+import type { CouponPlanView } from '../../contracts/ladder';
 
-/** One listed plan, fields in this order. */
-export type CouponPlanView = CouponPlan & {
-  shopName: string;
-  steps: CouponStep[];
-  executionState: CouponExecutionState;
-  task: CouponPlanTask | null;
-  stages: CouponStageView[];
-  createdCount: number;
-  pendingCount: number;
-};
+export type { CouponPlanView };
 
 /** The most shops one list may name. */
 export const MAX_LIST_SHOPS = 100;

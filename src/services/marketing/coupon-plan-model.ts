@@ -3,81 +3,13 @@
 // that the ladder and its companions share. Nothing here reaches the platform.
 import { cut, discount, integer, isRecord, MarketingFailure, type FailureFlags } from './marketing-checks';
 
-/** The statuses of a plan. */
-export type CouponPlanStatus = 'DRAFT' | 'RUNNING' | 'VERIFYING' | 'PAUSED' | 'ERROR' | 'UNKNOWN' | 'COMPLETED';
+import type {
+  CouponEvent, CouponPlan, CouponPlanConfig, CouponPlanStatus, CouponStep, CouponStepPhase, CouponTier,
+} from '../../contracts/ladder';
 
-/** The phases of one tier switch; DONE and FINISHED end a step. */
-export type CouponStepPhase = 'NEED_CREATE' | 'PRECHECK' | 'INVALIDATE_SENT' | 'OLD_INVALIDATED' | 'CREATE_SENT' | 'VERIFYING' | 'DONE' | 'FINISHED';
+export type { CouponEvent, CouponPlan, CouponPlanConfig, CouponPlanStatus, CouponStep, CouponStepPhase, CouponTier };
 
 export const FINISHED_PHASES: ReadonlySet<string> = new Set<CouponStepPhase>(['DONE', 'FINISHED']);
-
-/** One tier: discount in integer tenths of 折 (95 is 9.5折). */
-export interface CouponTier {
-  discount: number;
-  perUserLimit: number;
-  quantity: number;
-  usageLimit: number;
-}
-
-/** A plan's settings, keys in this order; useStartTime and useEndTime only for "custom". */
-export interface CouponPlanConfig {
-  autoRenew: boolean;
-  startTime: number;
-  endTime: number;
-  useTimeType: 'same' | 'limitDay' | 'custom';
-  useDayLimit: number;
-  useStartTime?: number;
-  useEndTime?: number;
-  intervalSeconds: number;
-  perUserLimit: number;
-  tiers: CouponTier[];
-}
-
-/** A plan row with its settings decoded, columns in table order. */
-export interface CouponPlan {
-  id: string;
-  shop_id: string;
-  platform_id: string;
-  product_id: string;
-  name: string;
-  config: CouponPlanConfig;
-  status: CouponPlanStatus;
-  stage: number;
-  current_coupon_id: string | null;
-  used: number;
-  last_check: string | null;
-  next_check: string | null;
-  error: string | null;
-  created_at: string;
-  updated_at: string;
-  coupon_status: number | null;
-  counter_missing_since: string | null;
-  removal_pending: number;
-  restart_resume: number;
-}
-
-/** One tier switch of a plan, as stored. */
-export interface CouponStep {
-  plan_id: string;
-  target_stage: number;
-  phase: CouponStepPhase;
-  marker: string;
-  old_coupon_id: string | null;
-  coupon_id: string | null;
-  error: string | null;
-  updated_at: string;
-  manual: number;
-  renewal: number;
-}
-
-/** One entry of a plan's log, its detail decoded. */
-export interface CouponEvent {
-  id: number;
-  plan_id: string;
-  kind: string;
-  detail: Record<string, unknown>;
-  created_at: string;
-}
 
 /** The live coupon statuses: in force, or not yet started. */
 export const LIVE_STATUSES: ReadonlySet<number> = new Set([3, 13]);

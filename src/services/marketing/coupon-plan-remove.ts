@@ -10,6 +10,7 @@
 // coupon back, and archives and deletes the plan in one savepoint. Any doubt fails that plan only.
 import { randomUUID } from 'node:crypto';
 import type { LadderCore } from './coupon-ladder-core';
+import type { CouponRemovalResult, CouponRemovalRow, RemovalSubmitted } from '../../contracts/ladder';
 import type { TaskContext, TaskPayload, TaskRecord } from '../local/tasks';
 import { isRecord } from './marketing-checks';
 import {
@@ -20,6 +21,11 @@ import {
 export const REMOVE_KIND = 'marketing.coupon-remove';
 /** The most plans one removal request names. */
 export const MAX_REMOVE_IDS = 5000;
+/** The newest removal tasks the progress list looks through, and the most it answers. */
+export const REMOVALS_SCANNED = 100;
+export const REMOVALS_SHOWN = 20;
+/** The most shops the progress list names. */
+export const MAX_REMOVAL_SHOPS = 100;
 
 export const REMOVAL_MESSAGES = Object.freeze({
   ids: '请勾选要删除的任务',
@@ -38,6 +44,8 @@ export const REMOVAL_MESSAGES = Object.freeze({
   removed: '任务已删除，可重新选择商品开券；历史记录已归档',
   unfinished: '删除未完成：',
   payload: '删除任务参数无效',
+  shops: '店铺范围无效',
+  notRemoval: '不是删除任务',
 });
 
 const SUBMIT_SAVEPOINT = 'coupon_plan_remove_submit';
@@ -76,23 +84,7 @@ export interface CouponPlanArchive {
   couponIds: string[];
 }
 
-export type CouponRemovalRow =
-  | { planId: string; shopId: string; productId: string; status: 'REMOVED'; message: string }
-  | { planId: string; productId?: string; status: 'FAILED'; error: string };
-
-/** The progress and the result of a removal task. */
-export interface CouponRemovalResult {
-  total: number;
-  processed: number;
-  removed: number;
-  failed: number;
-  rows: CouponRemovalRow[];
-}
-
-export interface RemovalSubmitted {
-  tasks: TaskRecord[];
-  submitted: Array<{ id: string; shopId: string; productId: string }>;
-}
+export type { CouponRemovalResult, CouponRemovalRow, RemovalSubmitted };
 
 type Check = Pick<TaskContext, 'check'> | null | undefined;
 
@@ -284,4 +276,28 @@ export async function run(ladder: LadderCore, payload: TaskPayload, context?: Pi
     context?.progress({ ...result, rows: [...result.rows] });
   }
   return result;
+}
+
+/**
+ * The removal progress of the shops: of the newest removal tasks of every shop, those of the shops
+ * named, newest created first, at most 20. The shops are at most 100 texts, each a stored shop.
+ */
+export function removals(ladder: LadderCore, input: unknown): TaskRecord[] {
+  const shopIds = isRecord(input) ? input.shopIds : undefined;
+  if (!Array.isArray(shopIds) || shopIds.length > MAX_REMOVAL_SHOPS || shopIds.some((id) => typeof id !== 'string')) {
+    throw failure(REMOVAL_MESSAGES.shops);
+  }
+  for (const id of shopIds as string[]) ladder.store.shop(id);
+  const named = new Set(shopIds as string[]);
+  const rows = ladder.sql(`SELECT * FROM "wb_tasks" WHERE "kind" = ? ORDER BY "created_at" DESC, rowid DESC LIMIT ${REMOVALS_SCANNED}`).all(REMOVE_KIND);
+  return rows.map((row) => ladder.queue.decode(row)!)
+    .filter((task) => named.has(String(task.payload.shopId)))
+    .slice(0, REMOVALS_SHOWN);
+}
+
+/** Resumes a paused removal task through the queue, which refuses a task in any other state. */
+export function resumeRemoval(ladder: LadderCore, id: string): TaskRecord {
+  const task = ladder.queue.get(id);
+  if (task.kind !== REMOVE_KIND) throw failure(REMOVAL_MESSAGES.notRemoval);
+  return ladder.queue.action(task.id, 'resume');
 }

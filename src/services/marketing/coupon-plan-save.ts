@@ -3,6 +3,7 @@
 // that moves plans between installations. Nothing here calls the shop backend.
 import { randomUUID } from 'node:crypto';
 import type { LadderCore } from './coupon-ladder-core';
+import { PLAN_FILE_FORMAT, PLAN_FILE_VERSION, type PlanFile, type PlanFileEntry } from '../../contracts/ladder';
 import { readJsonSync } from '../local/json-reader';
 import { cut, exact, isRecord } from './marketing-checks';
 import {
@@ -32,8 +33,7 @@ export const SAVE_MESSAGES = Object.freeze({
   fileProduct: '商品已有方案，导入不会覆盖：',
 });
 
-export const PLAN_FILE_FORMAT = 'workbench-coupon-plans';
-export const PLAN_FILE_VERSION = 1;
+export { PLAN_FILE_FORMAT, PLAN_FILE_VERSION };
 /** The largest plan file, in UTF-8 bytes, and the most plans it may hold. */
 export const MAX_PLAN_FILE_BYTES = 2 * 1024 * 1024;
 export const MAX_PLAN_FILE_ENTRIES = 100;
@@ -45,29 +45,7 @@ export const NAME_CHARS = 60;
 const RESTART_SAVEPOINT = 'restart_completed_plan';
 const EDITABLE: ReadonlySet<string> = new Set(['DRAFT', 'PAUSED', 'ERROR']);
 
-/** One plan of the plan file, keys in this order. */
-export interface PlanFileEntry {
-  shopPlatformId: string;
-  productId: string;
-  name: string;
-  currentCouponId: string;
-  startTime: number;
-  endTime: number;
-  useTimeType: string;
-  useDayLimit: number;
-  useStartTime?: number;
-  useEndTime?: number;
-  autoRenew: boolean;
-  intervalSeconds: number;
-  perUserLimit: number;
-  tiers: Array<{ discount: string; perUserLimit: number; quantity: number; usageLimit: number }>;
-}
-
-export interface PlanFile {
-  format: typeof PLAN_FILE_FORMAT;
-  version: typeof PLAN_FILE_VERSION;
-  plans: PlanFileEntry[];
-}
+export type { PlanFile, PlanFileEntry };
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;

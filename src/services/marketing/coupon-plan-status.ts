@@ -2,31 +2,9 @@
 // latest coupon task: what the monitoring list shows beside the stored status.
 import { FINISHED_PHASES, tierLimit, type CouponPlan, type CouponPlanStatus, type CouponStep } from './coupon-plan-model';
 import type { TaskStatus } from '../local/tasks';
+import type { CouponExecutionState, CouponPlanTask, CouponStageState, CouponStageView } from '../../contracts/ladder';
 
-/** The plan's display state: its status, or for a RUNNING plan what it is doing. */
-export type CouponExecutionState = Exclude<CouponPlanStatus, 'RUNNING'> | 'QUEUED' | 'CREATING' | 'CHECKING' | 'WAITING' | 'MONITORING';
-
-/** A tier's display state; the tier the unfinished step targets shows the plan's state. */
-export type CouponStageState = 'FINISHED' | 'SCHEDULED' | 'ACTIVE' | 'CANCELLED' | 'WAITING' | CouponExecutionState;
-
-/** The plan's latest coupon task as the list shows it. */
-export interface CouponPlanTask {
-  id: string;
-  status: TaskStatus;
-  error: string | null;
-}
-
-/** One tier as displayed, fields in this order. */
-export interface CouponStageView {
-  index: number;
-  discount: number;
-  quantity: number;
-  perUserLimit: number;
-  usageLimit: number;
-  couponId: string | null;
-  couponStatus: number | null;
-  state: CouponStageState;
-}
+export type { CouponExecutionState, CouponPlanTask, CouponStageState, CouponStageView };
 
 export interface CouponProjection {
   executionState: CouponExecutionState;

@@ -4,6 +4,7 @@
 // its scope. A coupon in force is live (3) or not yet started (13). It runs as a request, reads only,
 // and answers all or nothing; a page names a long check by a request id and can pause it under that id.
 import type { LadderCore } from './coupon-ladder-core';
+import type { ExcludedProduct, ProductFilterResult, ProductPair } from '../../contracts/coupon-manager';
 import { scopeProducts } from './marketing-platform';
 import { exact, isRecord, type Check } from './marketing-checks';
 import { failure, messageOf } from './coupon-plan-model';
@@ -38,25 +39,7 @@ export const FILTER_REASONS = Object.freeze({
 });
 export const CHANNEL_WARNING = '客服渠道券范围未确认：';
 
-export interface ProductPair {
-  shopId: string;
-  productId: string;
-}
-
-export interface ExcludedProduct extends ProductPair {
-  /** Absent for a plan. */
-  couponId?: string;
-  reason: string;
-}
-
-export interface ProductFilterResult {
-  items: ProductPair[];
-  excluded: ExcludedProduct[];
-  excludedCount: number;
-  uncertain: Array<ProductPair & { reason: string }>;
-  warnings: Array<{ shopId: string; couponId: string; error: string }>;
-  checkedAt: string;
-}
+export type { ExcludedProduct, ProductFilterResult, ProductPair };
 
 export interface LoadControl {
   paused: boolean;

@@ -80,12 +80,14 @@ export function enqueueFor(ladder: LadderCore, kind: string, payload: TaskPayloa
 /**
  * Whether a due plan's count can be read with others in one list request, worked out in the due query:
  * RUNNING; no claim window over under autoRenew; no renewed coupons at its stage; a current coupon at a
- * stage of 0 or more; its stored used below the stage's threshold; no switch under way.
+ * stage of 0 or more; its stored used below the stage's threshold; no switch under way. The threshold
+ * is looked up only for a stage of 0 or more: SQLite evaluates every operand of AND, and the path of
+ * stage -1 (a plan before its first coupon) is no JSON path, which would fail the whole pass.
  */
 const FIT_FOR_COUNTING = `coalesce(p."status" = 'RUNNING'
   AND NOT (json_extract(p."config", '$.autoRenew') IS 1 AND json_extract(p."config", '$.endTime') <= @seconds)
   AND p."current_coupon_id" IS NOT NULL AND p."stage" >= 0
-  AND p."used" < json_extract(p."config", '$.tiers[' || p."stage" || '].usageLimit')
+  AND p."used" < CASE WHEN p."stage" >= 0 THEN json_extract(p."config", '$.tiers[' || p."stage" || '].usageLimit') END
   AND NOT EXISTS (SELECT 1 FROM "wb_coupon_steps" AS s WHERE s."plan_id" = p."id" AND s."phase" NOT IN ('DONE', 'FINISHED'))
   AND NOT EXISTS (SELECT 1 FROM "wb_coupon_renewed" AS r WHERE r."plan_id" = p."id" AND r."stage" = p."stage"), 0)`;
 

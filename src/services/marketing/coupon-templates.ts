@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { Store } from '../local/store';
 import { isRecord } from './marketing-checks';
 import { configOf, failure, type CouponPlanConfig } from './coupon-plan-model';
+import type { CouponTemplate, CouponTemplateConfig } from '../../contracts/ladder';
 
 /** The longest template name, in characters. */
 export const MAX_TEMPLATE_NAME = 60;
@@ -13,19 +14,7 @@ export const TEMPLATE_MESSAGES = Object.freeze({
   name: '请填写1—60字的策略模板名称',
 });
 
-/** A template's settings: the plan settings with the claim window as its length and a custom use window as offsets. */
-export type CouponTemplateConfig = Pick<CouponPlanConfig, 'autoRenew' | 'useTimeType' | 'useDayLimit' | 'intervalSeconds' | 'perUserLimit' | 'tiers'> & {
-  durationSeconds: number;
-  useStartOffset?: number;
-  useEndOffset?: number;
-};
-
-export interface CouponTemplate {
-  id: string;
-  name: string;
-  config: CouponTemplateConfig;
-  updated_at: string;
-}
+export type { CouponTemplate, CouponTemplateConfig };
 
 export interface CouponTemplatesOptions {
   /** The clock in milliseconds (default `Date.now`). */

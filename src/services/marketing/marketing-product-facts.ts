@@ -2,6 +2,7 @@
 // of one shop, from one read of the shop backend's product list. It reads only, and an answer with any
 // bad row fails whole.
 import type { LadderCore } from './coupon-ladder-core';
+import type { ProductFact } from '../../contracts/marketing';
 import { exact, idText, isRecord, replyMessage, wholeText } from './marketing-checks';
 import { failure } from './coupon-plan-model';
 
@@ -17,13 +18,7 @@ export const FACT_MESSAGES = Object.freeze({
   foreignShop: '商品所属店铺不符',
 });
 
-export interface ProductFact {
-  productId: string;
-  /** The audit time in Unix seconds, or null. */
-  listedAt: number | null;
-  name: string;
-  sold: number | null;
-}
+export type { ProductFact };
 
 /** The facts of the products the answer returns, in answer order; a product it leaves out is absent. */
 export async function read(ladder: LadderCore, input: { shopId?: unknown; productIds?: unknown } = {}): Promise<ProductFact[]> {

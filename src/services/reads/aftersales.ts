@@ -341,12 +341,25 @@ export function dateBounds(day: unknown, end = false): number {
   return (ms - CHINA_OFFSET_MS) / 1000;
 }
 
+/** A platform id as the platform hands one in: 1 to 40 decimal digits. */
+export const PLATFORM_ID = /^[0-9]{1,40}$/;
+
+/**
+ * The exact text of a platform id (text, a safe whole number or a big integer), or null when the value
+ * is none: absent, empty, inexact, negative, or anything but 1 to 40 decimal digits.
+ */
+export function platformIdText(value: unknown): string | null {
+  const text = typeof value === 'string' ? value
+    : typeof value === 'number' && Number.isSafeInteger(value) ? String(value)
+      : typeof value === 'bigint' ? value.toString() : null;
+  return text !== null && PLATFORM_ID.test(text) ? text : null;
+}
+
 /** The text of a platform id; absent, empty, inexact or not an id at all gives the label's message. */
 export function exactId(value: unknown, label: string): string {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'bigint') return value.toString();
-  throw new Error(`${label}${MESSAGES.noExactId}`);
+  const text = platformIdText(value);
+  if (text === null) throw new Error(`${label}${MESSAGES.noExactId}`);
+  return text;
 }
 
 function splitEntries(text: string): string[] {

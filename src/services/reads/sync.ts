@@ -9,7 +9,7 @@
 // stored progress always names the next page to read.
 import { cutText } from '../../shared/text';
 import { QueryRows } from './aftersale-query';
-import { BASE_PARAMS, createQuery, normalizeRecord } from './aftersales';
+import { BASE_PARAMS, createQuery, normalizeRecord, platformIdText } from './aftersales';
 import { succeeded, type RequestOptions } from '../shops/douyin-adapter';
 import type { ShopRow, Store } from '../local/store';
 import type { TaskContext, TaskQueue, TaskRunner } from '../local/tasks';
@@ -142,12 +142,11 @@ export function records(reply: unknown, kind: ReadKind): { rows: unknown[]; tota
   throw new Error(READ_MESSAGES.aftersaleShape);
 }
 
-/** The exact text of a record id: text that is not empty, a safe whole number or a big integer. */
+/** The exact text of a record id: a platform id of 1 to 40 decimal digits, as text, a safe whole number or a big integer. */
 function recordId(value: unknown): string {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'bigint') return value.toString();
-  throw new Error(READ_MESSAGES.noExactId);
+  const text = platformIdText(value);
+  if (text === null) throw new Error(READ_MESSAGES.noExactId);
+  return text;
 }
 
 /** What `normalize` needs of a table: its key column and the names of its visible columns. */

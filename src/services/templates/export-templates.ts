@@ -24,7 +24,7 @@ import type {
   TemplateType,
 } from '../../contracts/export-template';
 import type { TaskStatus } from '../../contracts/tasks';
-import { report, unexpected } from '../../shared/failures';
+import { failureMessage, report, unexpected } from '../../shared/failures';
 import { cutText } from '../../shared/text';
 import { toWorkbookXlsx } from '../files/xlsx-writer';
 import type { AftersaleService } from '../aftersale/aftersale-service';
@@ -32,7 +32,7 @@ import type { AftersaleTracking } from '../aftersale/aftersale-tracking';
 import { build, MANUFACTURER_PREFIX, type MatchCatalog } from '../costs/cost-match';
 import type { EvidenceBatches } from '../evidence/evidence-batches';
 import { saveFiles, type FileToSave } from '../evidence/evidence-local-output';
-import { safeName } from '../exports/manufacturer-export';
+import { partFileName } from '../exports/manufacturer-export';
 import type { EvidencePackages } from '../evidence/evidence-package';
 import { CHINA_OFFSET_MS, day, range, type DateRange } from '../exports/export-dates';
 import { fields, project } from '../exports/export-options';
@@ -662,7 +662,7 @@ export class ExportTemplates {
       : sheets.map((sheet, index) => {
         const name = String(sheet.name ?? '');
         const manufacturer = name.startsWith(MANUFACTURER_PREFIX) ? name.slice(MANUFACTURER_PREFIX.length) : name;
-        return { name: `${date}_${index + 1}_${safeName(manufacturer)}${TEMPLATE_FILE_NAMES.part}`, buffer: toWorkbookXlsx([sheet]) };
+        return { name: partFileName(`${date}_${index + 1}_`, manufacturer, TEMPLATE_FILE_NAMES.part), buffer: toWorkbookXlsx([sheet]) };
       });
     const files: FileToSave[] = [];
     for (const book of books) {
@@ -720,7 +720,7 @@ export class ExportTemplates {
     if (!stored) return;
     const at = this.now();
     const inserted = this.store.statement(`INSERT OR IGNORE INTO "wb_export_template_runs" (${RUN_COLUMNS}) VALUES (?, ?, ?, ?, 'FAILED', '{}', ?, ?, ?)`)
-      .run(randomUUID(), templateId, today, stored.config, cutText(messageOf(error), ERROR_LIMIT), at, at) as { changes: number };
+      .run(randomUUID(), templateId, today, stored.config, cutText(failureMessage(error), ERROR_LIMIT), at, at) as { changes: number };
     if (inserted.changes > 0) this.changed('export-templates');
   }
 
@@ -731,7 +731,7 @@ export class ExportTemplates {
     try {
       const run = this.runRow(id);
       if (!run || !ACTIVE_SET.has(run.phase)) return;
-      this.update(id, 'FAILED', JSON.parse(run.state) as TemplateRunState, messageOf(error));
+      this.update(id, 'FAILED', JSON.parse(run.state) as TemplateRunState, failureMessage(error));
     } catch (failure) {
       report(failure);
     }

@@ -37,7 +37,8 @@ export async function retry(context: EvidenceRetryContext): Promise<void> {
     return;
   }
   // A refused workbook leaves the report as it last stood; the failure goes to the caller.
-  const { buffer, ...counts } = evidenceBatches.workbook(batchId);
+  const { buffer, orders, exported, failed, partial } = evidenceBatches.workbook(batchId);
+  const counts = { orders, exported, failed, partial };
   writeWhole(liveWorkbookPath(runtime), buffer);
   report.items = status.items;
   report.bytes = buffer.length;

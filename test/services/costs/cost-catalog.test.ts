@@ -50,6 +50,14 @@ function refuses(run: () => unknown, message: string, note?: string): void {
   }, note);
 }
 
+async function refusesAsync(work: Promise<unknown>, message: string, note?: string): Promise<void> {
+  await assert.rejects(work, (error: unknown) => {
+    assert.ok(error instanceof Error, note);
+    assert.equal(error.message, message, note);
+    return true;
+  }, note);
+}
+
 const ROW_MAPPING = { product_name: 0, sku_code: 1, sku_spec: 2, manufacturer: 3, unit_cost: 4, product_id: 5 };
 
 describe('cost rule', () => {
@@ -446,7 +454,7 @@ describe('import preview', () => {
     close();
   });
 
-  it('keeps only the newest previews of the last day when it stores one, and drops the rows of a used one', () => {
+  it('keeps only the newest previews of the last day when it stores one, and drops the rows of a used one', async () => {
     assert.deepEqual([PREVIEWS_KEPT, PREVIEW_RETENTION_MS], [5, 86_400_000]);
     const { store, catalog, tick, close } = build(':memory:', { previewsKept: 3, previewRetentionMs: 60_000 });
     const stored = () => (store.statement('SELECT "id", "consumed", length("payload") AS "bytes" FROM "wb_cost_imports" ORDER BY "created_at", "rowid"')
@@ -459,15 +467,15 @@ describe('import preview', () => {
     }
     // Four stored, three kept: the oldest went when the fourth came.
     assert.deepEqual(stored().map((row) => row.id), made.slice(1));
-    refuses(() => catalog.commit({ previewId: made[0] }), M.previewGone);
+    await refusesAsync(catalog.commit({ previewId: made[0] }), M.previewGone);
     // A commit still finds a kept one; its rows go, its row stays marked used.
-    catalog.commit({ previewId: made[1] });
+    await catalog.commit({ previewId: made[1] });
     assert.deepEqual(stored().map((row) => [row.id, row.consumed, row.bytes > 2]), [[made[1], 1, false], [made[2], 0, true], [made[3], 0, true]]);
     // Past the retention age none of the old ones stays, however few there are.
     tick(60_000);
     const fresh = preview();
     assert.deepEqual(stored().map((row) => row.id), [fresh]);
-    assert.equal(catalog.commit({ previewId: fresh }).duplicates, 2, 'the kept rows of the fresh preview are read by its commit');
+    assert.equal((await catalog.commit({ previewId: fresh })).duplicates, 2, 'the kept rows of the fresh preview are read by its commit');
     close();
   });
 
@@ -562,7 +570,7 @@ describe('import commit', () => {
   const contents = (records: readonly CostRecord[]) =>
     records.map((r) => [r.product_name, r.sku_code, r.sku_spec, r.manufacturer, r.unit_cost, r.product_id].join('|')).sort();
 
-  it('appends new rows, counts rows already enabled as duplicates and marks the preview used', () => {
+  it('appends new rows, counts rows already enabled as duplicates and marks the preview used', async () => {
     const { catalog, changes, tick, close } = build();
     catalog.save({ sku_code: 'A-1', manufacturer: '华南', unit_cost: '1' });
     const preview = previewOf(catalog, [
@@ -572,7 +580,7 @@ describe('import commit', () => {
       ['短袖', '', '黑色', '华北', '3'],
     ]);
     tick(PREVIEW_TTL_MS);
-    const result = catalog.commit({ previewId: preview.previewId });
+    const result = await catalog.commit({ previewId: preview.previewId });
     assert.deepEqual({ ...result, stats: undefined }, { imported: 2, updated: 0, duplicates: 2, invalid: 0, stats: undefined });
     assert.deepEqual(result.stats, catalog.stats());
     assert.equal(result.stats.conflictingSku, 1, 'an appended row beside a record of the same SKU makes the two conflict');
@@ -580,11 +588,11 @@ describe('import commit', () => {
     assert.deepEqual(added.map((record) => record.source_row).sort(), [3, 4]);
     assert.deepEqual(catalog.history(added[0]!.id).map((entry) => entry.reason), ['表格导入']);
     assert.deepEqual(changes, ['cost-catalog', 'cost-catalog']);
-    refuses(() => catalog.commit({ previewId: preview.previewId }), M.previewGone);
+    await refusesAsync(catalog.commit({ previewId: preview.previewId }), M.previewGone);
     close();
   });
 
-  it('refuses a preview that is missing, used, or older than 30 minutes, and bad modes', () => {
+  it('refuses a preview that is missing, used, or older than 30 minutes, and bad modes', async () => {
     const { catalog, tick, snapshot, close } = build();
     const rows = [['', 'A-1', '', '华南', '1']];
     const old = previewOf(catalog, rows);
@@ -600,48 +608,48 @@ describe('import commit', () => {
       [{ previewId: young.previewId, mode: 'merge' }, M.badMode],
       [{ previewId: young.previewId, mode: null }, M.badMode],
     ];
-    for (const [input, message] of cases) refuses(() => catalog.commit(input), message, JSON.stringify(input));
+    for (const [input, message] of cases) await refusesAsync(catalog.commit(input), message, JSON.stringify(input));
     assert.deepEqual(snapshot(), before);
-    assert.equal(catalog.commit({ previewId: young.previewId, mode: 'upsert' }).imported, 1, 'exactly 30 minutes old still counts');
+    assert.equal((await catalog.commit({ previewId: young.previewId, mode: 'upsert' })).imported, 1, 'exactly 30 minutes old still counts');
     close();
   });
 
-  it('refuses previews without valid rows, and rows in error unless only the valid rows are asked for', () => {
+  it('refuses previews without valid rows, and rows in error unless only the valid rows are asked for', async () => {
     const { catalog, close } = build();
     const empty = previewOf(catalog, [['', '', '', '华南', '1'], ['', '', '']]);
-    refuses(() => catalog.commit({ previewId: empty.previewId, allowInvalid: true }), M.nothingValid);
+    await refusesAsync(catalog.commit({ previewId: empty.previewId, allowInvalid: true }), M.nothingValid);
     const mixed = previewOf(catalog, [['', 'A-1', '', '华南', '1'], ['', 'A-2', '', '', '1']]);
-    refuses(() => catalog.commit({ previewId: mixed.previewId }), M.hasInvalid);
-    refuses(() => catalog.commit({ previewId: mixed.previewId, allowInvalid: 'yes' }), M.hasInvalid);
-    assert.deepEqual({ ...catalog.commit({ previewId: mixed.previewId, allowInvalid: true }), stats: undefined },
+    await refusesAsync(catalog.commit({ previewId: mixed.previewId }), M.hasInvalid);
+    await refusesAsync(catalog.commit({ previewId: mixed.previewId, allowInvalid: 'yes' }), M.hasInvalid);
+    assert.deepEqual({ ...(await catalog.commit({ previewId: mixed.previewId, allowInvalid: true })), stats: undefined },
       { imported: 1, updated: 0, duplicates: 0, invalid: 1, stats: undefined });
     close();
   });
 
-  it('refuses upsert and replace after any change since the preview, leaving the catalog as it was; append goes ahead', () => {
+  it('refuses upsert and replace after any change since the preview, leaving the catalog as it was; append goes ahead', async () => {
     const { catalog, snapshot, close } = build();
     const record = catalog.save({ sku_code: 'A-1', manufacturer: '华南', unit_cost: '1' });
     const changesSincePreview: Array<() => unknown> = [
       () => catalog.save({ sku_code: `B-${Math.random()}`, manufacturer: '华南', unit_cost: '1' }),
       () => catalog.setActive({ id: record.id, revision: catalog.get(record.id).revision, active: true }),
       () => catalog.save({ id: record.id, revision: catalog.get(record.id).revision }),
-      () => catalog.commit({ previewId: previewOf(catalog, [['', `C-${Math.random()}`, '', '华南', '1']]).previewId }),
+      async () => await catalog.commit({ previewId: previewOf(catalog, [['', `C-${Math.random()}`, '', '华南', '1']]).previewId }),
     ];
     for (const change of changesSincePreview) {
       const preview = previewOf(catalog, [['', 'A-1', '', '华北', '2']]);
-      change();
+      await change();
       const before = snapshot();
-      refuses(() => catalog.commit({ previewId: preview.previewId, mode: 'upsert' }), M.catalogChanged, String(change));
-      refuses(() => catalog.commit({ previewId: preview.previewId, mode: 'replace' }), M.catalogChanged, String(change));
+      await refusesAsync(catalog.commit({ previewId: preview.previewId, mode: 'upsert' }), M.catalogChanged, String(change));
+      await refusesAsync(catalog.commit({ previewId: preview.previewId, mode: 'replace' }), M.catalogChanged, String(change));
       assert.deepEqual(snapshot(), before);
-      assert.equal(catalog.commit({ previewId: preview.previewId, mode: 'append' }).imported, 1);
+      assert.equal((await catalog.commit({ previewId: preview.previewId, mode: 'append' })).imported, 1);
       const appended = catalog.all().find((row) => row.manufacturer === '华北')!;
       catalog.setActive({ id: appended.id, revision: 1, active: false });
     }
     close();
   });
 
-  it('upserts onto the one enabled record of each identity and adds the rest', () => {
+  it('upserts onto the one enabled record of each identity and adds the rest', async () => {
     const { catalog, tick, close } = build();
     const bySku = catalog.save({ sku_code: 'ab-1', manufacturer: '华南', unit_cost: '1', product_id: '111' });
     const byTitle = catalog.save({ product_name: '短袖', sku_spec: '黑色', manufacturer: '华南', unit_cost: '1' });
@@ -655,7 +663,7 @@ describe('import commit', () => {
       ['', 'Z-9', '', '华南', '1'],
       ['', 'AB-1', '', '华北', '2', '222'],
     ]);
-    const result = catalog.commit({ previewId: preview.previewId, mode: 'upsert' });
+    const result = await catalog.commit({ previewId: preview.previewId, mode: 'upsert' });
     assert.deepEqual({ ...result, stats: undefined }, { imported: 2, updated: 2, duplicates: 1, invalid: 0, stats: undefined });
     // The answer's statistics are those the catalog reads afterwards.
     assert.deepEqual(result.stats, catalog.stats());
@@ -670,23 +678,23 @@ describe('import commit', () => {
     close();
   });
 
-  it('refuses an upsert whose rows disagree about one identity, or which meets two enabled records of one identity', () => {
+  it('refuses an upsert whose rows disagree about one identity, or which meets two enabled records of one identity', async () => {
     const { catalog, snapshot, close } = build();
     const conflicting = previewOf(catalog, [['', 'ab-1', '', '华南', '1'], ['', 'AB-1', '', '华南', '1']]);
-    refuses(() => catalog.commit({ previewId: conflicting.previewId, mode: 'upsert' }), M.importConflict);
+    await refusesAsync(catalog.commit({ previewId: conflicting.previewId, mode: 'upsert' }), M.importConflict);
     const repeated = previewOf(catalog, [['', 'ab-1', '', '华南', '1'], ['', 'ab-1', '', '华南', '1']]);
-    assert.deepEqual({ ...catalog.commit({ previewId: repeated.previewId, mode: 'upsert' }), stats: undefined },
+    assert.deepEqual({ ...(await catalog.commit({ previewId: repeated.previewId, mode: 'upsert' })), stats: undefined },
       { imported: 1, updated: 0, duplicates: 1, invalid: 0, stats: undefined });
     catalog.save({ sku_code: 'AB-1', manufacturer: '华北', unit_cost: '1' });
     const meeting = previewOf(catalog, [['', 'C-1', '', '华南', '1'], ['', 'Ab-1', '', '华东', '3']]);
     const before = snapshot();
-    refuses(() => catalog.commit({ previewId: meeting.previewId, mode: 'upsert' }), M.storedConflict);
+    await refusesAsync(catalog.commit({ previewId: meeting.previewId, mode: 'upsert' }), M.storedConflict);
     assert.deepEqual(snapshot(), before, 'the rows before the refusal are rolled back and the preview stays unused');
-    assert.equal(catalog.commit({ previewId: meeting.previewId, mode: 'append' }).imported, 2);
+    assert.equal((await catalog.commit({ previewId: meeting.previewId, mode: 'append' })).imported, 2);
     close();
   });
 
-  it('keeps records of different products that share a variant apart when they have no title', () => {
+  it('keeps records of different products that share a variant apart when they have no title', async () => {
     const { catalog, close } = build();
     const first = catalog.save({ product_id: '3581000000000000001', sku_spec: '默认', manufacturer: '甲厂', unit_cost: '1' });
     const second = catalog.save({ product_id: '3581000000000000002', sku_spec: '默认', manufacturer: '乙厂', unit_cost: '2' });
@@ -695,20 +703,20 @@ describe('import commit', () => {
       ['', '', '默认', '甲厂', '1.5', '3581000000000000001'],
       ['', '', '默认', '丙厂', '3', '3581000000000000003'],
     ]);
-    const result = catalog.commit({ previewId: preview.previewId, mode: 'upsert' });
+    const result = await catalog.commit({ previewId: preview.previewId, mode: 'upsert' });
     assert.deepEqual([result.imported, result.updated], [1, 1]);
     assert.equal(catalog.get(first.id).unit_cost, '1.50');
     assert.deepEqual(catalog.get(second.id), second, 'the other product keeps its record untouched');
     close();
   });
 
-  it('replaces the whole catalog: every old record disabled with its history, each distinct row added once', () => {
+  it('replaces the whole catalog: every old record disabled with its history, each distinct row added once', async () => {
     const { catalog, close } = build();
     const rows = [['', 'A-1', '', '华南', '1'], ['', 'A-2', '', '华南', '2'], ['短袖', '', '黑色', '华南', '3']];
-    catalog.commit({ previewId: previewOf(catalog, rows).previewId });
+    await catalog.commit({ previewId: previewOf(catalog, rows).previewId });
     const old = catalog.all();
     const preview = previewOf(catalog, [...rows, rows[0]!]);
-    const result = catalog.commit({ previewId: preview.previewId, mode: 'replace' });
+    const result = await catalog.commit({ previewId: preview.previewId, mode: 'replace' });
     assert.deepEqual({ ...result, stats: undefined }, { imported: 3, updated: 0, duplicates: 1, invalid: 0, stats: undefined });
     assert.deepEqual(result.stats, { total: 6, active: 3, inactive: 3, manufacturers: 1, conflictingSku: 0 });
     assert.deepEqual(result.stats, catalog.stats());
@@ -720,19 +728,19 @@ describe('import commit', () => {
     close();
   });
 
-  it('keeps the stored product ids when an upsert file has no product-id column', () => {
+  it('keeps the stored product ids when an upsert file has no product-id column', async () => {
     const { catalog, close } = build();
     const record = catalog.save({ sku_code: 'A-1', product_id: '3581000000000000001', manufacturer: '华南', unit_cost: '1' });
     const { product_id: _ignored, ...withoutId } = header;
     const same = catalog.preview({ rows: [['', 'A-1', '', '华南', '1']], mapping: withoutId });
-    assert.deepEqual([catalog.commit({ previewId: same.previewId, mode: 'upsert' }).duplicates, catalog.get(record.id).revision], [1, 1],
+    assert.deepEqual([(await catalog.commit({ previewId: same.previewId, mode: 'upsert' })).duplicates, catalog.get(record.id).revision], [1, 1],
       'a row that differs only by the missing product id changes nothing');
     const cheaper = catalog.preview({ rows: [['', 'A-1', '', '华南', '0.8'], ['短袖', '', '黑色', '华南', '1']], mapping: withoutId });
-    catalog.commit({ previewId: cheaper.previewId, mode: 'upsert' });
+    await catalog.commit({ previewId: cheaper.previewId, mode: 'upsert' });
     assert.deepEqual([catalog.get(record.id).unit_cost, catalog.get(record.id).product_id], ['0.80', '3581000000000000001']);
     // A file that does carry the column sets the product id, also to nothing.
     const cleared = previewOf(catalog, [['', 'A-1', '', '华南', '0.8', '']]);
-    catalog.commit({ previewId: cleared.previewId, mode: 'upsert' });
+    await catalog.commit({ previewId: cleared.previewId, mode: 'upsert' });
     assert.equal(catalog.get(record.id).product_id, '');
     close();
   });

@@ -18,6 +18,7 @@ import type { AppWindow, SaveAnswer, SaveDialogOptions } from '../../../src/plat
 import { canCheck, HAS_PYTHON, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, pythonWorkbook, SOFFICE } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { recordHandlers } from '../../helpers/channels';
+import { specialTargets } from '../../helpers/special-files';
 
 const temp = tempFolder('cost-handlers');
 after(() => temp.remove());
@@ -188,7 +189,26 @@ describe('catalog workbooks', () => {
     live.close();
   });
 
-  it('LibreOffice, openpyxl and Python read both workbooks with their sheet names and headings, every value as written', (t) => {
+  it('refuses to save either workbook onto a pipe, socket, device, folder or a link out of the chosen folder', async () => {
+    const chosen = build();
+    chosen.catalog.save(records[0]);
+    const special = await specialTargets(chosen.folder);
+    try {
+      for (const target of special.targets) {
+        chosen.choose(target.path);
+        const message = target.kind.startsWith('link') ? DATA_FILE_MESSAGES.linkOutside : DATA_FILE_MESSAGES.notRegularTarget;
+        for (const channel of ['cost:export', 'cost:template']) {
+          await assert.rejects(async () => chosen.call(channel), { message }, `${channel} onto the ${target.kind}`);
+          assert.ok(target.intact(), `${channel} onto the ${target.kind}`);
+        }
+      }
+    } finally {
+      await special.close();
+      chosen.close();
+    }
+  });
+
+  it('LibreOffice, openpyxl and Python read both workbooks with their sheet names and headings, every value as written', async (t) => {
     const { catalog, folder, close } = build();
     for (const record of records) catalog.save(record);
     // And 2,000 more as merchants keep them: Chinese titles with & < > " ', 19-digit product ids, six decimals.
@@ -198,7 +218,7 @@ describe('catalog workbooks', () => {
       `第${i % 30}服装厂`, `${i % 1000}.${String((i * 7919) % 1_000_000).padStart(6, '0')}`, (3_612_345_678_901_234_567n + BigInt(i)).toString(),
     ]);
     const seeded = catalog.preview({ rows: more, mapping: { product_name: 0, sku_code: 1, sku_spec: 2, manufacturer: 3, unit_cost: 4, product_id: 5 } });
-    catalog.commit({ previewId: seeded.previewId });
+    await catalog.commit({ previewId: seeded.previewId });
     const template = join(folder, TEMPLATE_FILE_NAME);
     const exported = join(folder, EXPORT_FILE_NAME);
     writeFileSync(template, exportCatalog(catalog, true));
@@ -229,7 +249,7 @@ describe('catalog workbooks', () => {
     close();
   });
 
-  it('an exported catalog imported again by upsert updates each record in place, product ids intact', () => {
+  it('an exported catalog imported again by upsert updates each record in place, product ids intact', async () => {
     const { catalog, close } = build();
     const saved = records.map((record) => catalog.save(record));
     const [header, ...rows] = sheetRows(exportCatalog(catalog));
@@ -238,10 +258,10 @@ describe('catalog workbooks', () => {
 
     const unchanged = catalog.preview({ rows, mapping, sourceName: EXPORT_FILE_NAME });
     assert.deepEqual([unchanged.valid, unchanged.invalid], [3, 0]);
-    assert.equal(catalog.commit({ previewId: unchanged.previewId, mode: 'upsert' }).duplicates, 3);
+    assert.equal((await catalog.commit({ previewId: unchanged.previewId, mode: 'upsert' })).duplicates, 3);
 
     const dearer = rows.map((row) => row.map((value, column) => (column === 4 ? `${value}1` : value)));
-    const result = catalog.commit({ previewId: catalog.preview({ rows: dearer, mapping }).previewId, mode: 'upsert' });
+    const result = await catalog.commit({ previewId: catalog.preview({ rows: dearer, mapping }).previewId, mode: 'upsert' });
     assert.deepEqual([result.imported, result.updated, result.stats.total], [0, 3, 3]);
     for (const record of saved) {
       const stored = catalog.get(record.id);

@@ -4,7 +4,9 @@
 // the system shell.
 import { after, afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ScriptedDialogs } from '../../../src/platform/dialogs';
 import { BATCH_MESSAGES } from '../../../src/services/evidence/evidence-batches';
@@ -68,11 +70,12 @@ test('a failed copy names the new folder and keeps what was copied; a name never
   const directory = join(parent, '2024-05-01_厂家售后_23-59-58');
   assert.ok(failure instanceof Error);
   assert.ok(failure.message.startsWith(`${LOCAL_SAVE_MESSAGES.partial}${directory}；`), failure.message);
-  assert.match(failure.message, /ENOENT/);
+  // One Chinese sentence naming the file that could not be written, not the system's text.
+  assert.equal(failure.message, `${LOCAL_SAVE_MESSAGES.partial}${directory}；无法写入“${join(directory, 'b.xlsx')}”：文件夹或文件不存在。`);
   assert.deepEqual(readdirSync(directory), ['a.xlsx']);
 
   // The same name twice is never copied over the first.
-  await assert.rejects(saveFiles({ files: [good, good], orders: 1, total: 1 }, parent, { now: LATE }), /EEXIST/);
+  await assert.rejects(saveFiles({ files: [good, good], orders: 1, total: 1 }, parent, { now: LATE }), /；无法写入“.+a\.xlsx”：已有同名的文件或文件夹。$/);
   for (const name of ['../escape.xlsx', 'sub/inner.xlsx', '..', '']) {
     await assert.rejects(saveFiles({ files: [{ name, file: good.file }], orders: 1, total: 1 }, parent, { now: LATE + 1_000 }),
       { message: new RegExp(`${LOCAL_SAVE_MESSAGES.badName}$`) });
@@ -80,12 +83,36 @@ test('a failed copy names the new folder and keeps what was copied; a name never
   assert.deepEqual(readdirSync(parent).filter((name) => name.includes('escape')), []);
 });
 
+test('a save into a folder the user may not write fails with one Chinese sentence naming the folder it could not make', (t) => {
+  if (process.getuid?.() !== 0) {
+    t.skip('needs root, to run the save as another user');
+    return;
+  }
+  // A folder the other user can reach but not write, outside this suite's private folder.
+  const parent = mkdtempSync(join(tmpdir(), 'read-only-'));
+  chmodSync(parent, 0o555);
+  t.after(() => rmSync(parent, { recursive: true, force: true }));
+  // As an ordinary user (root may write anywhere), in a process of its own.
+  const script = `import { saveFiles } from './src/services/evidence/evidence-local-output.ts';
+    saveFiles({ files: [], orders: 0, total: 0 }, ${JSON.stringify(parent)}, { now: ${LATE} })
+      .then(() => console.log('saved'), (error) => console.log(JSON.stringify({ message: error.message })));`;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: new URL('../../..', import.meta.url).pathname, uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: tmpdir() },
+  });
+  assert.equal(child.status, 0, child.stderr);
+  const { message } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { message: string };
+  assert.equal(message, `无法创建文件夹“${join(parent, '2024-05-01_厂家售后_23-59-58')}”：没有权限。`);
+  assert.match(child.stderr, /EACCES: permission denied, mkdir/, 'the system\'s own text goes to the error output');
+  assert.deepEqual(readdirSync(parent), []);
+});
+
 test('when the name and all 999 suffixes are taken, the save fails with the file system\'s error', async () => {
   const { parent } = folders();
   const base = join(parent, '2024-05-01_厂家售后_23-59-58');
   mkdirSync(base);
   for (let suffix = 1; suffix <= 999; suffix += 1) mkdirSync(`${base}_${suffix}`);
-  await assert.rejects(saveFiles({ files: [], orders: 0, total: 0 }, parent, { now: LATE }), { code: 'EEXIST' });
+  await assert.rejects(saveFiles({ files: [], orders: 0, total: 0 }, parent, { now: LATE }), (error: Error) =>
+    error.message === `无法创建文件夹“${base}_999”：已有同名的文件或文件夹。` && (error.cause as NodeJS.ErrnoException).code === 'EEXIST');
   assert.equal(readdirSync(parent).length, 1000);
 });
 
@@ -128,7 +155,8 @@ describe('saveFiles', () => {
     const parent = fresh('full');
     mkdirSync(join(parent, DATED));
     for (let i = 1; i <= MAX_FOLDER_SUFFIX; i += 1) mkdirSync(join(parent, `${DATED}_${i}`));
-    await assert.rejects(saveFiles(sources(), parent, { now: NOON }), (error: NodeJS.ErrnoException) => error.code === 'EEXIST');
+    await assert.rejects(saveFiles(sources(), parent, { now: NOON }), (error: Error) =>
+      /^无法创建文件夹“.+_999”：已有同名的文件或文件夹。$/.test(error.message) && (error.cause as NodeJS.ErrnoException).code === 'EEXIST');
     assert.equal(readdirSync(parent).length, MAX_FOLDER_SUFFIX + 1);
   });
 
@@ -156,7 +184,7 @@ describe('saveFiles', () => {
     const input = sources();
     const files = [input.files[0]!, { name: '丢失.xlsx', file: join(parent, 'gone') }, input.files[1]!];
     await assert.rejects(saveFiles({ ...input, files }, parent, { now: NOON }), (error: Error) =>
-      error.message.startsWith(`${LOCAL_SAVE_MESSAGES.partial}${join(parent, DATED)}；`) && /ENOENT/.test(error.message));
+      error.message === `${LOCAL_SAVE_MESSAGES.partial}${join(parent, DATED)}；无法写入“${join(parent, DATED, '丢失.xlsx')}”：文件夹或文件不存在。`);
     assert.deepEqual(readdirSync(join(parent, DATED)), ['华南_售后明细.xlsx']);
   });
 });

@@ -5,7 +5,8 @@ import { basename, dirname, join } from 'node:path';
 import type { PackageManifest, PackagePlaceholder } from '../../../src/contracts/evidence';
 import { BATCH_MESSAGES } from '../../../src/services/evidence/evidence-batches';
 import { EvidencePackages, PACKAGE_MESSAGES, readme, type EvidencePackagesOptions } from '../../../src/services/evidence/evidence-package';
-import { assertNamesRead, canCheck, HAS_PYTHON, HAS_UNZIP, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, pythonWorkbook, pythonZipTest, SOFFICE, unzipTest } from '../../fixtures/external-tools';
+import { saveFiles } from '../../../src/services/evidence/evidence-local-output';
+import { canCheck, HAS_PYTHON, HAS_UNZIP, pythonWorkbook, pythonZipTest, unzipTest, assertNamesRead, libreOfficeSheets, OPENPYXL_PYTHON, openpyxlWorkbook, parseCsv, SOFFICE } from '../../fixtures/external-tools';
 import { tempFolder } from '../../helpers/processes';
 import { packageWorld, type PackageWorld, type SeedItem } from './fixtures/evidence-package-world';
 
@@ -173,6 +174,26 @@ describe('a package', () => {
     if (canCheck(t, HAS_PYTHON, 'python3')) {
       assert.deepEqual(pythonWorkbook(manifest.files[0]!.file).map((sheet) => sheet.name), ['厂家：甲厂', '未匹配']);
     }
+  });
+
+  it('a manufacturer of 70 four-byte characters names its workbook within 255 bytes; the package and its local save work', async (t) => {
+    const b = bench();
+    const long = '𠀀'.repeat(70);
+    b.w.catalog.save({ sku_code: 'SKU-L', manufacturer: long, unit_cost: '1.20' });
+    const id = (b.watch.id = b.w.seed({ matchCatalog: true, items: [{ afterSaleId: '7001', orderId: '6901', photos: 1, goods: [{ name: '水杯', sku: 'SKU-L' }] }] }));
+    const manifest = await b.packages.start(id, 'files');
+    assert.equal(manifest.status, 'COMPLETED');
+    const part = manifest.files[0]!;
+    assert.equal(part.kind === 'pictures' && part.manufacturer, long, 'the manufacturer itself stays whole');
+    // The name keeps its date and number in front and its ending, and as many whole characters as fit.
+    assert.match(part.name, /^2026-03-01_01_(?:𠀀)+_售后明细\.xlsx$/u);
+    assert.ok(Buffer.byteLength(part.name) <= 255 - '.partial'.length, `${Buffer.byteLength(part.name)} bytes`);
+    assert.ok(Buffer.byteLength(part.name) > 255 - '.partial'.length - 4, 'no more is cut than needed');
+    checkArchive(t, manifest.archive!, manifest.files.map((file) => file.name));
+    const parent = mkdtempSync(join(temp.path, 'local-'));
+    const saved = await saveFiles(manifest, parent, { now: MARCH_FIRST });
+    assert.deepEqual(saved.files, manifest.files.map((file) => file.name));
+    assert.ok(existsSync(join(saved.directory, part.name)));
   });
 
   it('of a batch whose after-sales have no goods holds the readme alone', async (t) => {

@@ -98,6 +98,9 @@ describe('judging the buyer pictures of the order', () => {
       picture('73019000100010000'),
       picture('73019000100010000', { shop_id: '1180' }),
       picture('73019000100020000123456789'),
+      // More than 40 digits is no platform id, and would name picture files too long to write.
+      picture('9'.repeat(41)),
+      picture('7301\u00000001'),
     ];
     assert.deepEqual(judged(messages).map((p) => [p.id, p.status]), [['73019000100010000', 'MATCHED'], ['73019000100020000123456789', 'MATCHED']]);
     assert.throws(() => buyerImages('not a list' as unknown as FeigeMessage[], { shopId: SHOP, orderId: ORDER }), /飞鸽消息列表无效/);

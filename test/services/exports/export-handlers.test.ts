@@ -14,6 +14,8 @@ import type { AppWindow, SaveDialogOptions } from '../../../src/platform/types';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
 import { catalogIn, mixedRecords, sheetsOf } from '../../fixtures/export-records';
 import { tempFolder } from '../../helpers/processes';
+import { specialTargets } from '../../helpers/special-files';
+import { DATA_FILE_MESSAGES } from '../../../src/services/local/data-files';
 
 const temp = tempFolder('export-handlers');
 after(() => temp.remove());
@@ -193,6 +195,32 @@ describe('export history channels', () => {
     assert.ok(existsSync(file));
     dialogs.assertAllAnswered();
     store.close();
+  });
+});
+
+describe('saves onto what is no regular file', () => {
+  it('the one-shot export and a recorded file saved again refuse a pipe, socket, device, folder or a link out of the folder', async () => {
+    const { store, shop, runtime, history, dialogs, call } = open('special');
+    const file = join(runtime, 'saved.zip');
+    writeFileSync(file, 'archive');
+    const entry = history.add({ file, name: '售后.zip', orders: 1, shopIds: [], status: 'SAVED' });
+    const special = await specialTargets(runtime);
+    try {
+      for (const target of special.targets) {
+        const error = target.kind.startsWith('link') ? DATA_FILE_MESSAGES.linkOutside : DATA_FILE_MESSAGES.notRegularTarget;
+        dialogs.answer('save', { cancelled: false, path: target.path });
+        assert.deepEqual(await call('export-history:download', entry.id), { ok: false, error }, `download onto the ${target.kind}`);
+        dialogs.answer('save', { cancelled: false, path: target.path });
+        assert.deepEqual(await call('aftersale:export', { shopIds: [shop.id] }), { ok: false, error }, `export onto the ${target.kind}`);
+        assert.ok(target.intact(), target.kind);
+      }
+      const before = history.entries().length;
+      assert.equal(before, 1, 'a refused export is not recorded');
+      dialogs.assertAllAnswered();
+    } finally {
+      await special.close();
+      store.close();
+    }
   });
 });
 

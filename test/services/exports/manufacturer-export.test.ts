@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { headers } from '../../../src/services/aftersale/aftersale-export';
 import { SHEET_COUNT_MESSAGE, type SheetSpec } from '../../../src/services/files/xlsx-writer';
 import { OPTION_MESSAGES } from '../../../src/services/exports/export-options';
-import { bundle, COLUMN_WIDTHS, columns, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
+import { bundle, COLUMN_WIDTHS, columns, partFileName, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
 import { assertNamesRead, HAS_PYTHON, pythonZipTest } from '../../fixtures/external-tools';
 import { aftersale, catalogIn, goods, mixedRecords, sheetsOf } from '../../fixtures/export-records';
@@ -147,6 +147,21 @@ describe('one-shot export', () => {
     const file = join(temp.path, archive.name);
     writeFileSync(file, archive.buffer);
     assertNamesRead(t, file, names);
+  });
+
+  it('names a part by at most 70 characters of its manufacturer, and fewer where the name would pass 255 bytes with its ".partial"', () => {
+    const cases: Array<[manufacturer: string, kept: string]> = [
+      ['甲厂', '甲厂'],
+      ['厂'.repeat(80), '厂'.repeat(70)],
+      // 70 characters of four bytes: cut further, by whole characters.
+      ['𠀀'.repeat(70), '𠀀'.repeat(53)],
+      ['A/B:C', 'A_B_C'],
+    ];
+    for (const [manufacturer, kept] of cases) {
+      const name = partFileName('2026-03-02_01_', manufacturer, '_售后明细.xlsx');
+      assert.equal(name, `2026-03-02_01_${kept}_售后明细.xlsx`, manufacturer);
+      assert.ok(Buffer.byteLength(`${name}.partial`) <= 255);
+    }
   });
 
   it('writes every group as a sheet of one workbook in sheets mode, without the total sheet', () => {

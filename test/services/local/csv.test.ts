@@ -103,6 +103,17 @@ describe('parseCsv', () => {
     await assert.rejects(readCsv('a\r\n"open', { sliceChars: 2 }), { message: 'CSV 引号未闭合' });
   });
 
+  it('reads fields of escaped quotes whole, however long, mixed with any text and in slices of any size', async () => {
+    const long = `${'"'.repeat(20_000)}甲😀${'x"'.repeat(9_000)}${'"'.repeat(3)}`;
+    const values = ['"', '""', 'a""b', long, `中${'"'.repeat(8_192)}`];
+    const text = `id,value\r\n${values.map((value, i) => `${i},"${value.replace(/"/g, '""')}"`).join('\r\n')}`;
+    const expected = values.map((value, i) => ({ id: String(i), value }));
+    assert.deepEqual(parseCsv(text), expected);
+    for (const sliceChars of [1, 5, 4_096]) {
+      assert.deepEqual(await readCsv(text, { sliceChars, pause: async () => undefined }), expected, `in slices of ${sliceChars}`);
+    }
+  });
+
   it('stops at the first record over the limit, and at the first field a record has too many', async () => {
     const text = `id\r\n${Array.from({ length: 12 }, (_, i) => String(i)).join('\r\n')}`;
     await assert.rejects(readCsv(text, { maxRecords: 11, tooManyRecords: '记录太多' }), { message: '记录太多' });

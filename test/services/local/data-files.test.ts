@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +9,10 @@ import type {
   AppWindow, Dialogs, FolderAnswer, MessageAnswer, OpenAnswer, OpenDialogOptions, SaveAnswer, SaveDialogOptions,
 } from '../../../src/platform/types';
 import { parseCsv } from '../../../src/services/local/csv';
-import { DataFiles, removeStaleTemporaries, temporaryPath } from '../../../src/services/local/data-files';
+import { DataFiles, removeStaleTemporaries, replaceFile, temporaryPath } from '../../../src/services/local/data-files';
 import { Store } from '../../../src/services/local/store';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
+import { specialTargets, type SpecialTarget } from '../../helpers/special-files';
 
 /** Dialogs that answer from a queue and remember what they were asked. */
 class FakeDialogs implements Dialogs {
@@ -284,6 +285,64 @@ describe('data files', () => {
       dialogs.answers.push({ cancelled: false, path: file('gone/out.json') }, { cancelled: false, path: file('gone/copy.db') });
       await rejects(files().export('order_list', {}, 'json'), unwritable);
       await rejects(files().backup(), unwritable);
+    });
+  });
+
+  describe('targets that are no regular file', () => {
+    const NOT_REGULAR = '所选位置已有一个不是普通文件的项目（文件夹、设备、管道或套接字），未保存；请另选文件名。';
+    const LINK_OUTSIDE = '所选文件是指向所选文件夹以外（或已不存在）的链接，未保存；请另选文件名。';
+    const expected = (kind: SpecialTarget['kind']) => (kind.startsWith('link') ? LINK_OUTSIDE : NOT_REGULAR);
+
+    it('an export, a template or a backup onto a pipe, socket, device, folder or a link out of the folder is refused and leaves it as it was', async () => {
+      store.save('order_list', { shop_order_id: '1' });
+      const special = await specialTargets(folder);
+      try {
+        for (const target of special.targets) {
+          const saves: Array<[string, () => Promise<unknown>]> = [
+            ['export', () => files().export('order_list', {}, 'csv')],
+            ['template', () => files().template('order_list')],
+            ['backup', () => files().backup()],
+          ];
+          for (const [name, save] of saves) {
+            dialogs.answers.push({ cancelled: false, path: target.path });
+            await rejects(save(), expected(target.kind));
+            assert.ok(target.intact(), `${name} onto the ${target.kind}`);
+          }
+        }
+        assert.deepEqual(leftovers(), []);
+      } finally {
+        await special.close();
+      }
+    });
+
+    it('a link to a file in the same folder is saved through: the file gets the content, the link stays', async () => {
+      store.save('order_list', { shop_order_id: '1' });
+      writeFileSync(file('real.csv'), 'old');
+      symlinkSync(file('real.csv'), file('latest.csv'));
+      dialogs.answers.push({ cancelled: false, path: file('latest.csv') });
+      assert.deepEqual(await files().export('order_list', {}, 'csv'), { exported: 1, path: file('latest.csv') });
+      assert.ok(lstatSync(file('latest.csv')).isSymbolicLink());
+      assert.match(readFileSync(file('real.csv'), 'utf8'), /订单编号/);
+      // A link through a subfolder to a file of another folder is refused.
+      mkdirSync(file('sub'));
+      writeFileSync(file('sub/other.csv'), 'other');
+      symlinkSync(file('sub/other.csv'), file('elsewhere.csv'));
+      dialogs.answers.push({ cancelled: false, path: file('elsewhere.csv') });
+      await rejects(files().export('order_list', {}, 'csv'), LINK_OUTSIDE);
+      assert.equal(readFileSync(file('sub/other.csv'), 'utf8'), 'other');
+    });
+
+    it('replaceFile itself refuses them, so every save that goes through it does', async () => {
+      const special = await specialTargets(folder);
+      try {
+        for (const target of special.targets) {
+          await rejects(replaceFile(target.path, 'content'), expected(target.kind));
+          assert.ok(target.intact(), target.kind);
+        }
+        assert.deepEqual(leftovers(), []);
+      } finally {
+        await special.close();
+      }
     });
   });
 

@@ -207,6 +207,26 @@ describe('save', () => {
     assert.equal(count(store, 'wb_records'), 1);
   });
 
+  it('refuses a key longer than 500 characters in a save and in an import, and still removes one stored before', () => {
+    const LONG_KEY = '记录主键过长：主键最多 500 个字符';
+    const longest = 'k'.repeat(500);
+    assert.equal(store.save('order_out_list', { after_sale_id: longest }).after_sale_id, longest);
+    const refused: Array<[string, unknown]> = [
+      ['order_out_list', { after_sale_id: 'k'.repeat(501) }],
+      // Counted in characters as stored: 501 of them, whatever their bytes.
+      ['order_out_list', { after_sale_id: '售'.repeat(501) }],
+      ['material_space_list', { persist_name: `persist:${'x'.repeat(493)}` }],
+      ['order_out_list', { after_sale_id: '"'.repeat(4 * 1024 * 1024) }],
+    ];
+    for (const [table, record] of refused) rejects(() => store.save(table, record), LONG_KEY, table);
+    rejects(() => store.import('order_out_list', [{ after_sale_id: '1' }, { after_sale_id: 'k'.repeat(501) }]), LONG_KEY, 'import');
+    assert.equal(count(store, 'order_out_list'), 1, 'nothing of the import was stored');
+    assert.equal(count(store, 'wb_records'), 1);
+    // A key stored by an earlier build, before the bound, can still be removed.
+    store.statement('INSERT INTO "order_out_list" ("after_sale_id") VALUES (?)').run('o'.repeat(2000));
+    assert.deepEqual(store.remove('order_out_list', { after_sale_id: 'o'.repeat(2000) }), { deleted: 1 });
+  });
+
   it('checks each number column against exactly the value that is written, through save and import alike', () => {
     // order_out_list.status_deadline is INTEGER, is_checked BOOLEAN; doudian_product.price_lower is REAL.
     const integer = 'status_deadline 必须是整数';

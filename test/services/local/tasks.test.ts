@@ -343,7 +343,12 @@ test('a runner failure ends FAILED with its message cut to 500 characters and ke
     ['a surrogate pair across the cut', new Error('a'.repeat(499) + '😀' + 'b'.repeat(10)), 'a'.repeat(499)],
     ['a short sentence', new Error('请先在此店铺的官方窗口完成登录'), '请先在此店铺的官方窗口完成登录'],
     ['a thrown text', '平台返回异常', '平台返回异常'],
+    // The system's English with its internal path is not kept: the sentence names what could not be written.
+    ['a failed file operation', Object.assign(new Error("ENOSPC: no space left on device, open '/data/aftersale-evidence/1/2/3.png'"), {
+      errno: -28, code: 'ENOSPC', syscall: 'open', path: '/data/aftersale-evidence/1/2/3.png',
+    }), '无法写入“/data/aftersale-evidence/1/2/3.png”：磁盘空间不足。'],
   ];
+  const errors = t.mock.method(console, 'error', () => undefined);
   for (const [index, [name, error, stored]] of cases.entries()) {
     const task = queue.enqueue('sync.orders', { shopId: `s${index}`, label: name });
     await statusBecomes(queue, task.id, 'RUNNING');
@@ -355,6 +360,8 @@ test('a runner failure ends FAILED with its message cut to 500 characters and ke
     assert.deepEqual(record.result, { page: index }, name);
     assert.deepEqual(JSON.parse(queue.events(task.id)[0].detail), { error: stored }, name);
   }
+  const logged = errors.mock.calls.filter((call) => (call.arguments[0] as { code?: unknown } | undefined)?.code === 'ENOSPC');
+  assert.equal(logged.length, 1, 'the file operation\'s own text goes to the error output');
 });
 
 test('every change is logged and announced with the fresh record', async (t) => {

@@ -99,6 +99,11 @@ describe('the ladder scheduler, usage monitor and plan actions against the fake 
           storedTask(world.store, 'marketing.order-stats', 'RUNNING', { shopId: shopB });
           return { expected: [] };
         }],
+        ['a plan started before its first coupon gets a full run beside the other shop\'s monitor task', () => {
+          const first = plan(0, { stage: -1, dueIn: -2000 }).plan;
+          const fit = plan(1, { dueIn: -1000 }).plan;
+          return { expected: [['marketing.coupon', shopA, first.id], ['marketing.coupon-monitor', shopB, [fit.id]]] };
+        }],
         ['a VERIFYING plan gets a verification, never a monitor task', () => {
           plan(0, { status: 'VERIFYING' });
           plan(0);

@@ -367,6 +367,14 @@ describe('normalizeRecord', () => {
       [platformItem({ order: { shop_order_id: 12.5 } }), '订单缺少精确编号'],
       [platformItem({ order: { related_order_info: [{ product_id: null }] } }), '商品缺少精确编号'],
       [platformItem({ order: { related_order_info: [{ product_id: 3612345678901234567 }] } }), '商品缺少精确编号'],
+      // Ids that cannot be platform ids: a sign, a NUL, letters, more than 40 digits.
+      [platformItem({ info: { after_sale_id: -73 } }), '售后单缺少精确编号'],
+      [platformItem({ info: { after_sale_id: '-1' } }), '售后单缺少精确编号'],
+      [platformItem({ info: { after_sale_id: '7300\u00000001' } }), '售后单缺少精确编号'],
+      [platformItem({ info: { after_sale_id: '1'.repeat(41) } }), '售后单缺少精确编号'],
+      [platformItem({ order: { shop_order_id: -6 } }), '订单缺少精确编号'],
+      [platformItem({ order: { shop_order_id: '6950 0001' } }), '订单缺少精确编号'],
+      [platformItem({ order: { related_order_info: [{ product_id: 'p-1' }] } }), '商品缺少精确编号'],
       [platformItem({ order: { related_order_info: [{ refund_amount: '12.5' }] } }), '平台金额不是整数分'],
       [platformItem({ order: { related_order_info: [{ pay_amount: 12.5 }] } }), '金额精度异常'],
     ];

@@ -94,6 +94,7 @@ test('normalize keeps the table\'s columns, sets the key as text and the shop co
     order_status: 2, product_item: [{ product_id: '3600000000000000001' }],
   });
   assert.equal(normalize({ shop_order_id: 42, shop_id: null }, 'order_list', LOCAL_SHOP, store).shop_order_id, '42');
+  assert.equal(normalize({ shop_order_id: '1'.repeat(40) }, 'order_list', LOCAL_SHOP, store).shop_order_id, '1'.repeat(40));
 
   const item = normalize({
     shop_id: LOCAL_SHOP.platform_id, user_id: 5, risk_level: 0,
@@ -117,6 +118,14 @@ test('normalize keeps the table\'s columns, sets the key as text and the shop co
     ['6950000000000000001', 'order_list', READ_MESSAGES.noExactId],
     [{ shop_id: '1180', after_sale_info: {} }, 'order_out_list', READ_MESSAGES.foreignRow],
     [{ after_sale_id: 1.5 }, 'order_out_list', READ_MESSAGES.noExactId],
+    // Ids that cannot be platform ids: a sign, a NUL, letters, more than 40 digits.
+    [{ shop_order_id: -5 }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: '-5' }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: -7300000000000000001n }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: '69500\u00000001' }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: 'abc' }, 'order_list', READ_MESSAGES.noExactId],
+    [{ shop_order_id: '1'.repeat(41) }, 'order_list', READ_MESSAGES.noExactId],
+    [{ after_sale_id: '7300\u0000' }, 'order_out_list', READ_MESSAGES.noExactId],
     [{ after_sale_info: { after_sale_id: '1' } }, 'order_out_list', '售后响应缺少订单信息'],
   ];
   for (const [raw, table, message] of refused) {

@@ -6,6 +6,7 @@
 import { after, afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ShopRow } from '../../../src/contracts/shop';
 import { headers } from '../../../src/services/aftersale/aftersale-export';
@@ -522,6 +523,20 @@ describe('restarts and shut-down', () => {
     templates.save({ name: '三', config: w.config({ shopIds: [w.shops[0]!.id, w.shops[1]!.id], time: '08:00' }) });
     await sleep(80);
     assert.equal(templates.list().runs.length, 2, 'no pass after close');
+  });
+
+  test('a step that fails on the file system stores one Chinese sentence naming what could not be written, not the system text', async (t) => {
+    const errors = t.mock.method(console, 'error', () => undefined);
+    const missing = join(temp.path, `gone-${serial}`, '2026-12-27_厂家售后_08-30-05');
+    const w = world({ packages: { start: async () => { await mkdir(missing); throw new Error('不应到达'); } } });
+    const template = w.templates.save({ name: '抓图', config: w.config({ evidence: true }) });
+    const run = w.templates.run(template.id);
+    w.templates.update(run.id, 'EXPORTING', { ...run.state, batchId: 'batch-1' });
+    w.templates.tick();
+    await Promise.allSettled([...w.templates.inFlight.values()]);
+    const failed = w.templates.runState(run.id);
+    assert.deepEqual([failed.phase, failed.error], ['FAILED', `无法创建文件夹“${missing}”：文件夹或文件不存在。`]);
+    assert.ok(errors.mock.calls.some((call) => /ENOENT: no such file or directory, mkdir/.test(String(call.arguments[0]))), 'the system text on the error output');
   });
 
   test('shut-down waits for an advance held by the package build, and a build stopped by it leaves the run EXPORTING', async () => {

@@ -88,11 +88,12 @@ test('every channel the set-up registers is reached by name with its arguments a
 test('the paths over a content channel: the raw content handler with the same arguments, its content as the download, and its refusal when empty', async () => {
   const plans = { format: 'workbench-coupon-plans', version: 1, plans: [{ productId: '1' }, { productId: '2' }] };
   const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ 店铺名称: `店${i}`, 券ID: String(i) }));
-  const cases: Array<{ channel: string; content: string; answer: unknown; name: string; extras: Record<string, unknown>; empty?: [unknown, string] }> = [
+  const cases: Array<{ channel: string; content: string; answer: unknown; name: string; extras: Record<string, unknown>; empty?: [unknown, string]; argument?: unknown }> = [
     { channel: 'parcel:export', content: 'parcel:export-content', answer: { buffer: Buffer.from('PK'), exported: 3 }, name: '包裹中心.xlsx', extras: { exported: 3 } },
     { channel: 'coupon-manager:export', content: 'coupon-manager:export-rows', answer: rows(2), name: '优惠券管理.xlsx', extras: { exported: 2 }, empty: [[], WEB_API_MESSAGES.noCoupons] },
     { channel: 'ladder:export', content: 'ladder:export-content', answer: plans, name: '阶梯券方案.json', extras: { exported: 2 }, empty: [{ ...plans, plans: [] }, WEB_API_MESSAGES.noPlans] },
-    { channel: 'activity:export', content: 'activity:export-rows', answer: rows(3), name: '活动商品ID.xlsx', extras: { exported: 3 }, empty: [[], WEB_API_MESSAGES.noActivityGoods] },
+    // An activity export names its run by id.
+    { channel: 'activity:export', content: 'activity:export-rows', answer: rows(3), name: '活动商品ID.xlsx', extras: { exported: 3 }, empty: [[], WEB_API_MESSAGES.noActivityGoods], argument: 'run-1' },
   ];
   for (const item of cases) {
     const given: unknown[][] = [];
@@ -103,9 +104,10 @@ test('the paths over a content channel: the raw content handler with the same ar
     }]]);
     const dispatch = createWebApi(inputs(handlers));
     const web = downloads();
-    const answer = await dispatch(item.channel, [{ shopIds: ['1'] }], web);
+    const argument = 'argument' in item ? item.argument : { shopIds: ['1'] };
+    const answer = await dispatch(item.channel, [argument], web);
     assert.deepEqual(answer, { download: { url: '/file/0', name: item.name }, path: item.name, ...item.extras }, item.channel);
-    assert.deepEqual(given, [[{ shopIds: ['1'] }]], `${item.channel} passes its argument to ${item.content}`);
+    assert.deepEqual(given, [[argument]], `${item.channel} passes its argument to ${item.content}`);
     assert.equal(web.registered[0]!.name, item.name);
     if (item.channel === 'ladder:export') assert.equal(web.registered[0]!.data, JSON.stringify(plans, null, 2));
     if (item.channel.endsWith(':export') && item.name.endsWith('.xlsx') && item.channel !== 'parcel:export') {
