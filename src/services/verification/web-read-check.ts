@@ -228,7 +228,8 @@ const COUPON_HEADERS = async (input: { managerTries: number; headerTries: number
     for (let i = 0; i < input.managerTries && !doc.getElementById('mkm-name'); i += 1) await wait(input.poll);
     for (let i = 0; i < input.headerTries && !shown().includes('券ID'); i += 1) await wait(input.poll);
   }
-  const manager = Boolean(doc.querySelector('[data-mk-tab="manager"]') || doc.getElementById('mkm-name'));
+  // The tab counts as found when it was there before the click, which may draw the view without it.
+  const manager = Boolean(tab || doc.querySelector('[data-mk-tab="manager"]') || doc.getElementById('mkm-name'));
   return { headers: shown(), manager };
 };
 

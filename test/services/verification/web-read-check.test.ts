@@ -207,8 +207,8 @@ describe('web workbench check', () => {
     const printed = world.errors.length;
     await secondLaunch(FLAG);
     const failure = await until(() => world.errors.slice(printed).find((text) => text.includes(WEB_CHECK_MESSAGES.missingHeader)), 'the failure', 120_000);
-    // The page draws the list's first header nowhere, nor a manager view of its own.
-    assert.match(failure, new RegExp(`${WEB_CHECK_MESSAGES.missingHeader}店铺 / 名称`));
+    // The marketing page has its manager tab, so the manager's headers are expected, and its view draws none.
+    assert.match(failure, new RegExp(`${WEB_CHECK_MESSAGES.missingHeader}券ID`));
     assert.equal(existsSync(world.file(WEB_CHECK_FILE)), false, 'no report, not even the earlier one');
     for (const name of captures) {
       const picture = keep(name);
