@@ -25,8 +25,7 @@
 // and product from the fake's log, answered or not.
 import type { FakeContext, FakeHandler, FakePlatform } from './server';
 import { json, type FakeReply } from './replies';
-import { loginPage } from './pages';
-import { CSRF_COOKIE } from './constants';
+import { BAD_REQUEST, marketingRefusal } from './marketing-query';
 
 export const SKU_PATH = '/marketing/promotion/v1/batch_query_sku_list_v2';
 export const ACTIVITY_CHECK_PATH = '/marketing/promotion/v1/checkFlashAndGoods';
@@ -37,9 +36,6 @@ export const ACTIVITY_LIST_PATH = '/marketing/promotion/v1/listFlashWithTimeLimi
 export const ACTIVITY_BASE_ID = 7_700_000_000_000_000_000n;
 export const ACTIVITY_LIST_SIZE = 20;
 
-const MARKETING_QUERY: Readonly<Record<string, string>> = Object.freeze({ _bid: 'ecom_market_shop', appid: '1' });
-const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
-const NOT_VERIFIED = Object.freeze({ code: 10008, msg: '请求校验失败，请刷新页面' });
 const NO_PRODUCT = Object.freeze({ code: 30001, msg: '商品不存在或不属于当前店铺', data: null });
 const CODES = new Set(['LimitTime', 'LimitQuantity']);
 const CHINA_OFFSET = 8 * 3600;
@@ -292,17 +288,7 @@ export class FakeActivities {
 
   /** Session, same-origin headers and the marketing query with exactly these members more, else the refusal. */
   private refusal(ctx: FakeContext, required: readonly string[] = []): FakeReply | null {
-    if (!ctx.session) return loginPage(ctx);
-    const csrf = decodeURIComponent(ctx.cookies[CSRF_COOKIE] ?? '');
-    if (ctx.headers['x-requested-with'] !== 'XMLHttpRequest' || ctx.headers['x-tt-passport-csrf-token'] !== csrf) return json(NOT_VERIFIED);
-    const names = [...ctx.query.keys()];
-    const known = new Set([...Object.keys(MARKETING_QUERY), '_', ...required]);
-    if (names.some((name) => !known.has(name) || ctx.query.getAll(name).length !== 1)) return json(BAD_REQUEST);
-    if (!Object.entries(MARKETING_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
-    if (!/^[0-9]+$/.test(ctx.query.get('_') ?? '')) return json(BAD_REQUEST);
-    if (required.some((name) => (ctx.query.get(name) ?? '') === '')) return json(BAD_REQUEST);
-    if (ctx.method === 'POST' && !(ctx.headers['content-type'] ?? '').startsWith('application/json')) return json(BAD_REQUEST);
-    return null;
+    return marketingRefusal(ctx, required);
   }
 
   /** The refusal switched on for the kind (and this product), used up once when counted. */

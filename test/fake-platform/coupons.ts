@@ -31,8 +31,7 @@
 // fake's log, answered or not.
 import type { FakeContext, FakeHandler, FakePlatform } from './server';
 import { json, type FakeReply } from './replies';
-import { loginPage } from './pages';
-import { CSRF_COOKIE } from './constants';
+import { BAD_REQUEST, marketingRefusal } from './marketing-query';
 
 export const COUPON_LIST_PATH = '/marketing/coupons/v1/list';
 export const COUPON_SCOPE_PATH = '/marketing/coupons/v1/shopcoupons/get_coupon_scope';
@@ -45,9 +44,6 @@ export const SCOPE_BUSY_CODE = 520414001;
 export const LIST_SIZE = 20;
 export const SCOPE_SIZE = 100;
 
-const MARKETING_QUERY: Readonly<Record<string, string>> = Object.freeze({ _bid: 'ecom_market_shop', appid: '1' });
-const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
-const NOT_VERIFIED = Object.freeze({ code: 10008, msg: '请求校验失败，请刷新页面' });
 const NO_COUPON = Object.freeze({ code: 20001, msg: '优惠券不存在', data: null });
 const NOT_IN_FORCE = Object.freeze({ code: 20002, msg: '当前优惠券状态不可作废', data: null });
 const BUSY = Object.freeze({ code: SCOPE_BUSY_CODE, msg: '系统繁忙，请稍后再试', data: null });
@@ -406,17 +402,7 @@ export class FakeCoupons {
 
   /** Session, same-origin headers and the marketing query with exactly these members more, else the refusal. */
   private refusal(ctx: FakeContext, required: readonly string[], optional: readonly string[] = []): FakeReply | null {
-    if (!ctx.session) return loginPage(ctx);
-    const csrf = decodeURIComponent(ctx.cookies[CSRF_COOKIE] ?? '');
-    if (ctx.headers['x-requested-with'] !== 'XMLHttpRequest' || ctx.headers['x-tt-passport-csrf-token'] !== csrf) return json(NOT_VERIFIED);
-    const names = [...ctx.query.keys()];
-    const known = new Set([...Object.keys(MARKETING_QUERY), '_', ...required, ...optional]);
-    if (names.some((name) => !known.has(name) || ctx.query.getAll(name).length !== 1)) return json(BAD_REQUEST);
-    if (!Object.entries(MARKETING_QUERY).every(([name, value]) => ctx.query.get(name) === value)) return json(BAD_REQUEST);
-    if (!/^[0-9]+$/.test(ctx.query.get('_') ?? '')) return json(BAD_REQUEST);
-    if (required.some((name) => (ctx.query.get(name) ?? '') === '')) return json(BAD_REQUEST);
-    if (ctx.method === 'POST' && !(ctx.headers['content-type'] ?? '').startsWith('application/json')) return json(BAD_REQUEST);
-    return null;
+    return marketingRefusal(ctx, required, optional);
   }
 
   /** The refusal switched on for the kind (and this coupon), used up once when counted. */

@@ -452,9 +452,11 @@ describe('price-cut page against a stub main process', () => {
   });
 
   test('the hand-over: its refusals in order, the record given to the activity form and the navigation; 用已选商品开券 only navigates', async () => {
-    const stand = `window.MarketingPage = { handed: [], drawn: 0,
+    // The stand-in keeps its place when the marketing page's own script loads after it.
+    const stand = `(() => { const stand = { handed: [], drawn: 0,
       prepareActivity(input) { this.handed.push(JSON.parse(JSON.stringify(input))); },
-      render(ctx) { this.drawn += 1; ctx.layout('<div class="mk-stand-in">优惠券页</div>'); } };`;
+      render(ctx) { this.drawn += 1; ctx.layout('<div class="mk-stand-in">优惠券页</div>'); } };
+      Object.defineProperty(window, 'MarketingPage', { get: () => stand, set: () => undefined, configurable: true }); })();`;
     let selection = listOf([product(1), product(2)]);
     const app = await openApp({
       handlers: world({ list: (input: { selectedOnly?: boolean; pageSize?: number }) => (input.pageSize === 100 ? selection : listOf([product(1)])) }),

@@ -3,28 +3,8 @@
 // state once the plan runs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { CouponLadder } from '../../../src/services/marketing/coupon-ladder';
-import { MarketingPlatform } from '../../../src/services/marketing/marketing-platform';
-import { Sessions } from '../../../src/services/shops/sessions';
-import { Store } from '../../../src/services/local/store';
-import { TaskQueue } from '../../../src/services/local/tasks';
-import { fakeEngine, FakePlatform } from '../../fake-platform/index';
-import { until } from '../../helpers/main-process';
-import { processesUsing, stop, tempFolder, tsNode, watch } from '../../helpers/processes';
-import { logIn } from '../../helpers/shop-login';
-
-const CHILD = fileURLToPath(new URL('./fixtures/ladder-child.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const SHOP = { id: '7204963108432562345', name: '甲店旗舰店' };
-const PRODUCT = '3700000000000000123';
-
-const now = () => Math.floor(Date.now() / 1000);
-const settings = () => ({
-  startTime: now() - 3600, endTime: now() + 5 * 86_400, useTimeType: 'limitDay', useDayLimit: 20,
-  tiers: [{ discount: '9.5', quantity: 100, usageLimit: 50 }, { discount: '9', quantity: 200, usageLimit: 150 }],
-});
+import { until } from '../../helpers/until';
+import { EndedProcessWorld, kill, LADDER_CHILD, liveSettings, PRODUCT, SHOP } from './fixtures/ended-process';
 
 test('a run killed while the platform holds the reply of a write it did never sends that write again', async (t) => {
   const scenarios: Array<{ name: string; kind: 'create' | 'invalidate'; phase: string }> = [
@@ -33,41 +13,27 @@ test('a run killed while the platform holds the reply of a write it did never se
   ];
   for (const scenario of scenarios) {
     await t.test(scenario.name, async () => {
-      const folder = tempFolder('ladder-kill');
-      const fake = await FakePlatform.start({ shops: [SHOP] });
-      let store: Store | undefined;
-      let queue: TaskQueue | undefined;
-      let sessions: Sessions | undefined;
-      let ladder: CouponLadder | undefined;
-      let harness: Awaited<ReturnType<typeof fakeEngine>> | undefined;
+      const world = await EndedProcessWorld.start('ladder-kill');
+      const { fake } = world;
       try {
         const old = fake.coupons.seed(SHOP.id, { goods: [PRODUCT], discount: 95, total_amount: 100, used_amount: 50 });
         fake.coupons.writeFault(scenario.kind, { hold: 'lost' });
-        const spec = { platformId: SHOP.id, shopName: '待登录店铺', productId: PRODUCT, couponId: old.coupon_meta_id, settings: settings(), action: 'run' };
-        const child = watch(process.execPath, tsNode(CHILD, folder.path, fake.loopback, JSON.stringify(spec)), { cwd: ROOT });
-        let planId: string;
-        try {
-          planId = (await child.waitFor((event) => event.event === 'saved', 60_000)).planId as string;
+        const spec = { platformId: SHOP.id, shopName: '待登录店铺', productId: PRODUCT, couponId: old.coupon_meta_id, settings: liveSettings(), action: 'run' };
+        const planId = await world.runChild(LADDER_CHILD, spec, async (child) => {
+          const saved = (await child.waitFor((event) => event.event === 'saved', 60_000)).planId as string;
           await until(() => fake.coupons.isHeld('lost'), 'the held write', 60_000);
-          child.signal('SIGKILL');
-          assert.equal(await child.exited, 'SIGKILL', child.stderr());
-        } finally {
-          await stop(child);
-        }
-        await until(() => processesUsing(folder.path).length === 0, 'the browsers of the killed process to end', 15_000);
+          await kill(child);
+          return saved;
+        });
         // The platform did the write; its reply goes nowhere.
         fake.coupons.release('lost');
         assert.equal(fake.coupons.count(scenario.kind), 1);
 
-        store = new Store(join(folder.path, 'workbench.db'));
-        queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
-        harness = await fakeEngine(fake);
-        sessions = new Sessions(store, undefined, harness.engine);
-        ladder = new CouponLadder(store, sessions, queue, () => undefined, { platform: new MarketingPlatform(sessions, { wait: async () => undefined }) });
+        const { store } = await world.restart();
+        const ladder = world.ladder();
         const left = store.statement('SELECT "phase" FROM "wb_coupon_steps" WHERE "plan_id" = ?').safeIntegers(false).get(planId) as { phase: string };
         assert.equal(left.phase, scenario.phase, 'the phase was stored before the write was sent');
-        const [shop] = store.shops();
-        await logIn(store, sessions, shop!.id, SHOP.id);
+        await world.logIn();
 
         // The merchant starts it again.
         ladder.update(planId, { status: 'RUNNING', error: null });
@@ -85,52 +51,32 @@ test('a run killed while the platform holds the reply of a write it did never se
           assert.equal(fake.coupons.count('create'), 1);
         }
       } finally {
-        ladder?.close();
-        await queue?.shutdown();
-        await sessions?.close();
-        store?.close();
-        await harness?.dispose();
-        await fake.close();
-        await folder.release();
+        await world.close();
       }
     });
   }
 });
 
 test('a process killed while the platform holds the reply of an invalidation on request: no path sends it again, and verifyInvalidation completes the plan reading only', async () => {
-  const folder = tempFolder('ladder-kill-invalidate');
-  const fake = await FakePlatform.start({ shops: [SHOP] });
-  let store: Store | undefined;
-  let queue: TaskQueue | undefined;
-  let sessions: Sessions | undefined;
-  let ladder: CouponLadder | undefined;
-  let harness: Awaited<ReturnType<typeof fakeEngine>> | undefined;
+  const world = await EndedProcessWorld.start('ladder-kill-invalidate');
+  const { fake } = world;
   try {
     const coupon = fake.coupons.seed(SHOP.id, { goods: [PRODUCT], discount: 95, total_amount: 100, used_amount: 20 });
     fake.coupons.writeFault('invalidate', { hold: 'lost' });
-    const spec = { platformId: SHOP.id, shopName: '待登录店铺', productId: PRODUCT, couponId: coupon.coupon_meta_id, settings: settings(), action: 'invalidate' };
-    const child = watch(process.execPath, tsNode(CHILD, folder.path, fake.loopback, JSON.stringify(spec)), { cwd: ROOT });
-    let planId: string;
-    try {
-      planId = (await child.waitFor((event) => event.event === 'saved', 60_000)).planId as string;
+    const spec = { platformId: SHOP.id, shopName: '待登录店铺', productId: PRODUCT, couponId: coupon.coupon_meta_id, settings: liveSettings(), action: 'invalidate' };
+    const planId = await world.runChild(LADDER_CHILD, spec, async (child) => {
+      const saved = (await child.waitFor((event) => event.event === 'saved', 60_000)).planId as string;
       await until(() => fake.coupons.isHeld('lost'), 'the held invalidation', 60_000);
-      child.signal('SIGKILL');
-      assert.equal(await child.exited, 'SIGKILL', child.stderr());
-    } finally {
-      await stop(child);
-    }
-    await until(() => processesUsing(folder.path).length === 0, 'the browsers of the killed process to end', 15_000);
+      await kill(child);
+      return saved;
+    });
     fake.coupons.release('lost');
     assert.equal(fake.coupons.coupon(coupon.coupon_meta_id)!.status, 2, 'the platform did the invalidation');
     assert.equal(fake.coupons.count('invalidate'), 1);
 
-    store = new Store(join(folder.path, 'workbench.db'));
-    queue = new TaskQueue(store, { shutdownTimeoutMs: 2000 });
-    harness = await fakeEngine(fake);
-    sessions = new Sessions(store, undefined, harness.engine);
-    ladder = new CouponLadder(store, sessions, queue, () => undefined, { platform: new MarketingPlatform(sessions, { wait: async () => undefined }) });
-    const [shop] = store.shops();
-    await logIn(store, sessions, shop!.id, SHOP.id);
+    const { queue } = await world.restart();
+    const ladder = world.ladder();
+    await world.logIn();
     assert.deepEqual(queue.list().map((task) => [task.kind, task.payload.action, task.status]), [['marketing.coupon', 'invalidate', 'CANCELLED']],
       'the invalidation task left by the killed process is cancelled, not run again');
     assert.equal(ladder.get(planId).status, 'PAUSED');
@@ -144,12 +90,6 @@ test('a process killed while the platform holds the reply of an invalidation on 
     assert.equal(fake.coupons.count('invalidate'), 0, 'the invalidation was not sent again');
     assert.deepEqual(fake.requests().filter((request) => request.method !== 'GET'), []);
   } finally {
-    ladder?.close();
-    await queue?.shutdown();
-    await sessions?.close();
-    store?.close();
-    await harness?.dispose();
-    await fake.close();
-    await folder.release();
+    await world.close();
   }
 });
