@@ -1,21 +1,26 @@
 // The local cost of one after-sale page: a batch task of 100 pages through the real queue and store, against
 // a client that answers at once, so what is timed is the gate calls, the page checks, the mapping of 100
-// items, their save with the batch rows in one transaction and the progress report. The platform's own
-// latency then is the only cost that grows with the work.
+// items, their save with the batch rows and the progress report in one transaction. Beside it, interleaved
+// round by round, the floor: the raw transaction of each page writing the same rows (as the read maps
+// them, their JSON columns made text), their origin rows and their batch rows through prepared statements,
+// into a database with the same tables, indexes and triggers (the after-sale desk's among them). The
+// platform's own latency then is the only cost that grows with the work.
 // Run: node --import tsx bench/sync.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AftersaleQueries } from '../src/services/reads/aftersale-query';
+import { AftersaleRecords } from '../src/services/aftersale/aftersale-scope';
 import { Store, type ShopRow } from '../src/services/local/store';
-import { registerSync, type PagedReadResult } from '../src/services/reads/sync';
+import { normalize, registerSync, type PagedReadResult } from '../src/services/reads/sync';
 import { TaskQueue, type TaskRecord } from '../src/services/local/tasks';
 
 const PAGES = 100;
 const PAGE_ROWS = 100;
-const TARGET_MS = 5;
-/** Each round reads a new shop's list; the figure is the median round. */
+/** A page costs at most this many times the raw transaction of the same rows. */
+const RATIO_TARGET = 1.3;
+/** Each round reads a new shop's list; the figures are the median rounds. */
 const ROUNDS = 5;
 
 /** One platform list item, with ids beyond 2^53 as the platform sends them (parsed to text). */
@@ -42,74 +47,130 @@ function item(platformId: string, n: number): Record<string, unknown> {
         sku_spec: [{ name: '颜色', value: '红色' }, { name: '尺码', value: 'XL' }], refund_amount: 12900, pay_amount: 12900,
       }],
     },
-    text_part: { reason_text: '不想要了', desc: '买家申请退款' },
+    text_part: { reason_text: '不想要了', desc: '买家申请退款', after_sale_status_text: '待商家处理' },
     seller_logs: [],
     show_infos: [],
     buttons: [{ button: 'refund_audit', disabled: false }],
   };
 }
 
-/** The replies of one shop's pages, in the form that keeps the items in a member of `data`. */
-function pagesFor(platformId: string, n: number): unknown[] {
-  return Array.from({ length: PAGES }, (_, page) => ({
-    code: 0,
-    msg: 'success',
-    data: {
-      items: Array.from({ length: PAGE_ROWS }, (_, i) => item(platformId, (n * PAGES + page) * PAGE_ROWS + i)),
-      total: PAGES * PAGE_ROWS,
-    },
-  }));
+/** The items of one shop's pages. */
+function pagesFor(platformId: string, n: number): Record<string, unknown>[][] {
+  return Array.from({ length: PAGES }, (_, page) =>
+    Array.from({ length: PAGE_ROWS }, (_, i) => item(platformId, (n * PAGES + page) * PAGE_ROWS + i)));
 }
 
-/** One batch read of PAGES pages for a new shop; answers its wall-clock and CPU milliseconds. */
-async function round(store: Store, queue: TaskQueue, queries: AftersaleQueries, n: number): Promise<{ wall: number; cpu: number }> {
-  const shop = store.addShop(`店铺${n}`);
+/** A store with the tables, indexes and triggers the application gives the after-sale table. */
+function storeAt(folder: string, name: string): Store {
+  const store = new Store(join(folder, name));
+  new AftersaleRecords(store);
+  new AftersaleQueries(store);
+  return store;
+}
+
+interface Figures {
+  wall: number;
+  cpu: number;
+}
+
+function cpuMs(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1000;
+}
+
+function bind(shop: Store, n: number): { shop: ShopRow; platformId: string } {
+  const row = shop.addShop(`店铺${n}`);
   const platformId = String(7_204_963_108_432_560_000n + BigInt(n));
-  store.statement(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).run(platformId, shop.id);
-  rows.set(shop.id, { row: store.shop(shop.id), replies: pagesFor(platformId, n) });
-  const wallStart = performance.now();
-  const cpuStart = process.cpuUsage();
-  const { tasks } = queries.start(queue, { shopIds: [shop.id], filters: {}, maxPages: PAGES });
-  const id = tasks[0]!.id;
-  await new Promise<void>((resolve, reject) => {
-    const listener = (task: TaskRecord) => {
-      if (task.id !== id || !['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) return;
-      queue.off('changed', listener);
-      if (task.status === 'COMPLETED') resolve();
-      else reject(new Error(`the read ended ${task.status}: ${task.error}`));
-    };
-    queue.on('changed', listener);
-  });
-  const cpu = process.cpuUsage(cpuStart);
-  const wall = performance.now() - wallStart;
-  const result = queue.get(id).result as PagedReadResult;
-  if (result.imported !== PAGES * PAGE_ROWS) throw new Error(`imported ${result.imported}`);
-  return { wall, cpu: (cpu.user + cpu.system) / 1000 };
+  shop.statement(`UPDATE "wb_shops" SET "platform_id" = ?, "status" = 'verified' WHERE "id" = ?`).run(platformId, row.id);
+  return { shop: shop.shop(row.id), platformId };
 }
 
-const rows = new Map<string, { row: ShopRow; replies: unknown[] }>();
 const folder = mkdtempSync(join(tmpdir(), 'sync-bench-'));
-const store = new Store(join(folder, 'workbench.db'));
-const queue = new TaskQueue(store);
+const project = storeAt(folder, 'project.db');
+const floor = storeAt(folder, 'floor.db');
+const queue = new TaskQueue(project);
+const replies = new Map<string, { row: ShopRow; pages: Record<string, unknown>[][] }>();
 try {
-  registerSync(queue, store, {
-    requireVerified: async (shopId) => rows.get(shopId)!.row,
+  registerSync(queue, project, {
+    requireVerified: async (shopId) => replies.get(shopId)!.row,
     adapter: (shopId) => ({
-      request: async (_path, options) => rows.get(shopId)!.replies[(options?.body as { page: number }).page - 1],
+      request: async (_path, options) => {
+        const items = replies.get(shopId)!.pages[(options?.body as { page: number }).page - 1];
+        return { code: 0, msg: 'success', data: { items, total: PAGES * PAGE_ROWS } };
+      },
     }),
   });
-  const queries = new AftersaleQueries(store);
-  const figures: Array<{ wall: number; cpu: number }> = [];
-  for (let n = 0; n < ROUNDS; n += 1) figures.push(await round(store, queue, queries, n));
+  const queries = new AftersaleQueries(project);
+
+  /** One batch read of PAGES pages for a new shop; answers its wall-clock and CPU milliseconds. */
+  const projectRound = async (n: number): Promise<Figures> => {
+    const { shop, platformId } = bind(project, n);
+    replies.set(shop.id, { row: shop, pages: pagesFor(platformId, n) });
+    const started = performance.now();
+    const cpu = process.cpuUsage();
+    const { tasks } = queries.start(queue, { shopIds: [shop.id], filters: {}, maxPages: PAGES });
+    const id = tasks[0]!.id;
+    await new Promise<void>((resolve, reject) => {
+      const listener = (task: TaskRecord) => {
+        if (task.id !== id || !['COMPLETED', 'FAILED', 'CANCELLED'].includes(task.status)) return;
+        queue.off('changed', listener);
+        if (task.status === 'COMPLETED') resolve();
+        else reject(new Error(`the read ended ${task.status}: ${task.error}`));
+      };
+      queue.on('changed', listener);
+    });
+    const figures = { wall: performance.now() - started, cpu: cpuMs(process.cpuUsage(cpu)) };
+    const result = queue.get(id).result as PagedReadResult;
+    if (result.imported !== PAGES * PAGE_ROWS) throw new Error(`imported ${result.imported}`);
+    return figures;
+  };
+
+  /** The same pages as stored rows, written by one raw transaction each; answers the wall-clock and CPU milliseconds. */
+  const floorRound = (n: number): Figures => {
+    const { shop, platformId } = bind(floor, n);
+    // The rows as the read maps them; the raw transaction writes their JSON columns as text itself.
+    const pages = pagesFor(platformId, n).map((items) => items.map((raw) => normalize(raw, 'order_out_list', shop, floor)));
+    const columns = Object.keys(pages[0]![0]!);
+    const cell = (value: unknown) => (typeof value === 'object' && value !== null ? JSON.stringify(value) : value) as never;
+    const insert = floor.statement(`INSERT INTO "order_out_list" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const origin = floor.statement(`INSERT INTO "wb_records" ("table_name", "record_key", "origin", "fetched_at") VALUES ('order_out_list', ?, 'platform', ?)
+      ON CONFLICT ("table_name", "record_key") DO UPDATE SET "origin" = excluded."origin", "fetched_at" = excluded."fetched_at"`);
+    const batchRow = floor.statement('INSERT OR IGNORE INTO "wb_aftersale_query_rows" ("query_id", "shop_id", "after_sale_id") VALUES (?, ?, ?)');
+    const queryId = `floor-${n}`;
+    const started = performance.now();
+    const cpu = process.cpuUsage();
+    for (const rows of pages) {
+      const at = new Date().toISOString();
+      floor.immediate(() => {
+        for (const row of rows) {
+          insert.run(...columns.map((column) => cell(row[column])));
+          origin.run(JSON.stringify([row.after_sale_id]), at);
+          batchRow.run(queryId, platformId, row.after_sale_id);
+        }
+      });
+    }
+    return { wall: performance.now() - started, cpu: cpuMs(process.cpuUsage(cpu)) };
+  };
+
+  const own: Figures[] = [];
+  const raw: Figures[] = [];
+  for (let n = 0; n < ROUNDS; n += 1) {
+    own.push(await projectRound(n));
+    raw.push(floorRound(n));
+  }
   const perPage = (ms: number) => (ms / PAGES).toFixed(2);
-  const walls = figures.map((figure) => figure.wall).sort((a, b) => a - b);
-  const median = walls[Math.floor(walls.length / 2)]!;
-  console.log(`read ${PAGES} after-sale pages of ${PAGE_ROWS} items with their batch rows, ${ROUNDS} times: `
-    + `${figures.map((figure) => `${perPage(figure.wall)} ms (CPU ${perPage(figure.cpu)} ms)`).join(', ')} a page; `
-    + `median ${perPage(median)} ms a page (target: under ${TARGET_MS} ms)`);
-  if (median / PAGES >= TARGET_MS) process.exitCode = 1;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const wall = (list: Figures[]) => median(list.map((figure) => figure.wall));
+  const cpu = (list: Figures[]) => median(list.map((figure) => figure.cpu));
+  const ratio = wall(own) / wall(raw);
+  const show = (list: Figures[]) => list.map((figure) => `${perPage(figure.wall)} (CPU ${perPage(figure.cpu)})`).join(', ');
+  console.log(`read ${PAGES} after-sale pages of ${PAGE_ROWS} items with their batch rows, ${ROUNDS} rounds: ${show(own)} ms a page`);
+  console.log(`raw transaction of the same rows, origin rows and batch rows: ${show(raw)} ms a page`);
+  console.log(`median: project ${perPage(wall(own))} ms (CPU ${perPage(cpu(own))}), floor ${perPage(wall(raw))} ms (CPU ${perPage(cpu(raw))}) a page; `
+    + `ratio ${ratio.toFixed(2)}x wall-clock, ${(cpu(own) / cpu(raw)).toFixed(2)}x CPU (target: at most ${RATIO_TARGET}x wall-clock)`);
+  if (ratio > RATIO_TARGET) process.exitCode = 1;
 } finally {
   await queue.shutdown();
-  store.close();
+  project.close();
+  floor.close();
   rmSync(folder, { recursive: true, force: true });
 }

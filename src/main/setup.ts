@@ -21,6 +21,7 @@ import type { CostCatalog } from '../services/costs/cost-catalog';
 import { register as registerCostChannels } from '../services/costs/cost-handlers';
 import { ExportHistory } from '../services/exports/export-history';
 import { ExportPreferences } from '../services/exports/export-options';
+import { ExportBuilder } from '../services/exports/export-builder';
 import { register as registerExportChannels, registerAftersaleExport } from '../services/exports/export-handlers';
 import type { AftersaleService } from '../services/aftersale/aftersale-service';
 import type { AftersaleTracking } from '../services/aftersale/aftersale-tracking';
@@ -169,6 +170,11 @@ export function setup<Started extends StartedServices>(started: Composition<Star
       store, runtime: frame.runtime, templates: exportTemplates, changed: notifier.changed,
     }))
     .add('exportPreferences', ({ store }) => new ExportPreferences(store))
+    // The one-shot after-sale exports and the export overview, built in a worker thread over a read-only
+    // connection; shut-down ends the thread.
+    .add('exportBuilder', ({ store, aftersale, costs }) => new ExportBuilder({ database: store.path, source: aftersale.records, catalog: costs }), {
+      settle: (builder) => builder.shutdown(),
+    })
     // The standalone export window; shut-down closes it before the services its page calls.
     .add('exportWindow', ({ store }) => new ExportWindow({
       createWindow: frame.createWindow,
@@ -179,7 +185,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     }), { close: (window) => window.close() });
   const {
     workspaces, ladder, activities, store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
-    exportHistory, exportPreferences, exportWindow, exportTemplates, discount,
+    exportHistory, exportPreferences, exportWindow, exportTemplates, exportBuilder, discount,
   } = services.services;
   // Their pages' calls pass the gateway for their channels only.
   gateway.workspaces = workspaces;
@@ -257,13 +263,12 @@ export function setup<Started extends StartedServices>(started: Composition<Star
 
   // The after-sale page checks its filters here before it starts a query batch.
   handle(contracts.validateAftersaleFilters, (input) => createQuery(input ?? {}));
-  registerAftersaleChannels({ handle, aftersale, queue, tracking });
+  registerAftersaleChannels({ handle, aftersale, queue, tracking, overview: (input) => exportBuilder.overview(input) });
   registerRetentionChannels({
     handle, retention, queue, changed, dialog: frame.dialogs, owner, runtime: frame.runtime, smoke: frame.smoke, database: store.path,
   });
   registerAftersaleExport(handle, {
-    exportRecords: (scope) => aftersale.exportRecords(scope),
-    catalog: costs,
+    build: (scope, format, now) => exportBuilder.bundle(scope, format, now),
     history: exportHistory,
     dialog: frame.dialogs,
     owner,

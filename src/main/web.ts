@@ -36,6 +36,7 @@ export function addWebWorkbench<Built extends SetUpServices>(list: Composition<B
       filter,
       runtime: frame.runtime,
       costCatalog: services.costs,
+      exports: services.exportBuilder,
       evidenceBatches: services.evidence,
       evidencePackages: services.evidencePackages,
       exportHistory: services.exportHistory,

@@ -3,19 +3,23 @@
 // main window and in the marketing workspace windows. The page's parts live in the folder of the same
 // name; the scripts tier-bulk, coupon-event-text and coupon-order-panel load before it.
 import { CouponForm } from './marketing-page/coupon-form';
+import { Goods } from './marketing-page/goods';
 import { MarketingPage as Page } from './marketing-page/page';
+import { restoreDraft } from './marketing-page/restore';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
 const scope = window as unknown as Record<string, unknown>;
 
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
+  const goods = new Goods(page, document, window);
   return {
     ...notOpenViews(page),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
     syncFlow: () => form.syncFlow(),
     syncGoodsLoadButtons: () => form.syncGoodsLoadButtons(),
+    goods,
   };
 }
 
@@ -26,6 +30,7 @@ const MarketingPage = Object.freeze({
   refreshStatus: () => page.refreshStatus(),
   setWorkspace: (mode: unknown) => page.setWorkspace(mode),
   prepareActivity: (input: unknown) => page.prepareActivity(input),
+  restoreDraft: (content: unknown) => restoreDraft(page, content),
 });
 
 scope.MarketingPage = MarketingPage;

@@ -6,8 +6,12 @@
 const TOKEN = /"(?:[^"\\]|\\[\s\S])*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
 /** An integer token: optional minus and digits only. */
 const INTEGER = /^-?\d+$/;
-/** Every integer of at most 15 digits is safe; a text without a run of 16 digits holds no unsafe one. */
-const LONG_DIGITS = /\d{16}/;
+/**
+ * Every integer of at most 15 digits is safe, and a JSON number starts the text or follows a colon, a comma
+ * or an opening bracket, with blanks between: a text without such a run of 16 digits holds no unsafe
+ * integer. Ids that are already strings (stored rows hold them so) never match.
+ */
+const LONG_NUMBER = /(?:^|[:,[])[\s]*-?\d{16}/;
 
 /**
  * Parses JSON text like JSON.parse, except that an integer whose magnitude exceeds 2^53 - 1 becomes
@@ -16,7 +20,7 @@ const LONG_DIGITS = /\d{16}/;
  */
 export function parsePlatformJson(text: string): unknown {
   if (typeof text !== 'string') return JSON.parse(text);
-  if (!LONG_DIGITS.test(text)) return JSON.parse(text);
+  if (!LONG_NUMBER.test(text)) return JSON.parse(text);
   let replaced = false;
   const exact = text.replace(TOKEN, (token) => {
     if (token.charCodeAt(0) === 0x22 || !INTEGER.test(token)) return token;

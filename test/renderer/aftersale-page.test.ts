@@ -320,6 +320,32 @@ describe('after-sale page frame', () => {
     assert.deepEqual(app.errors, []);
   });
 
+  test('a first count of the export tab that answers after the page was built again still leaves the page following its reads', { timeout: 120_000 }, async () => {
+    // The export screen's first count answers only when released, as one built away from the main thread may.
+    const SLOW_EXPORT = HOSTED.replace('return { ready: Promise.resolve(), dispose() { self.disposed += 1; } };',
+      'return { ready: new Promise((done) => { window.releaseExportCount = done; }), dispose() { self.disposed += 1; } };');
+    let tasks = [task('t1', 'RUNNING', { result: { processed: 1, imported: 100 } })];
+    const app = await stub.open({ initScripts: [SLOW_EXPORT], handlers: handlers({ 'tasks:list': () => tasks, 'aftersale:queries': () => [] }) });
+    const { page } = app;
+    // The drawing waits for that count, so the page is opened without waiting for the navigation.
+    await page.evaluate(() => { void (globalThis as Win).navigate('data', 'order_out_list'); });
+    await page.waitForSelector('#aftersale-page');
+    await page.waitForFunction(() => typeof (globalThis as Win).releaseExportCount === 'function');
+    await page.click('[data-as-tab="list"]');
+    await page.waitForSelector('.as-task-card');
+    // Resetting the local filter builds the page again while the first count is still out.
+    await page.click('[data-as-command="reset-local"]');
+    await page.waitForSelector('.as-task-card');
+    await page.evaluate(() => (globalThis as Win).releaseExportCount());
+    await settle(100);
+    const before = app.count('aftersale:list');
+    tasks = [task('t1', 'COMPLETED', { result: { processed: 2, imported: 150, complete: true } })];
+    await app.changed('tasks');
+    await page.waitForFunction(() => document.querySelector('.as-task-card .status')?.dataset.status === 'COMPLETED', undefined, { timeout: 10_000 });
+    assert.ok(app.count('aftersale:list') > before, 'the change event read the list');
+    assert.deepEqual(app.errors, []);
+  });
+
   test('a list reply that a newer read overtook changes nothing; a failed read shows its block with 重试', async () => {
     const held: { release?: () => void } = {};
     let calls = 0;

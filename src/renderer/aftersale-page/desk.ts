@@ -202,10 +202,11 @@ export class AftersaleDesk implements PageHost {
       state.scope = scope;
     }
     state.ctx = ctx;
-    const drawing = this.mount();
-    const generation = state.generation;
-    await drawing;
-    if (!this.isCurrent(generation)) return;
+    await this.mount();
+    // The page follows its reads once drawn, also when it was built again meanwhile (a new query, a reset
+    // of the local filter) while the hosted export screen's first count was still out; a later drawing
+    // of the shell follows again in its own turn.
+    if (!this.isCurrent()) return;
     this.follow();
   }
 

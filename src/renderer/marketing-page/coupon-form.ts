@@ -359,8 +359,21 @@ export class CouponForm {
 
   /** The save path: only save the plans, or save them and start them as one queued batch. */
   async saveSelected(startNow: boolean): Promise<void> {
+    // One save at a time, its check and its question included: a second click while the question is
+    // open would otherwise answer it with no and ask again.
+    if (this.state.submittingCoupons || this.saving) return;
+    this.saving = true;
+    try {
+      await this.saveOnce(startNow);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private saving = false;
+
+  private async saveOnce(startNow: boolean): Promise<void> {
     const { state } = this;
-    if (state.submittingCoupons) return;
     state.submitError = '';
     let saving = false;
     try {

@@ -142,6 +142,9 @@ export class MarketingPage {
   emptyGoodsArea(): void {
     const { state } = this;
     state.goods = [];
+    state.allLoadedGoods = null;
+    state.loadedGoodsCount = 0;
+    state.goodsPage = 1;
     state.goodsSelection = new Set();
     state.ids = '';
     state.goodsLoadProgress = '';

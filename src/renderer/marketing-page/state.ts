@@ -88,6 +88,11 @@ export interface MarketingPageState {
   goodsChecking?: boolean;
   goodsLoadPaused?: string | null;
   checkError?: string;
+  goodsPage?: number;
+  renderedGoodsPage?: number;
+  goodsSort?: { key: 'minPrice' | 'sold' | 'listedAt'; direction: 'asc' | 'desc' } | null;
+  loadedGoodsCount?: number;
+  goodsLoadRun?: { kind: 'ids' | 'shop' | 'verify'; [member: string]: unknown } | null;
   // The ladder form's keys.
   submittingCoupons?: boolean;
   submitError?: string;

@@ -4,6 +4,7 @@
 // views whose modules are not part of this build: they draw the not-open line and read nothing, and a
 // goods load is refused with it.
 import { esc } from './text';
+import type { GoodsRow } from './state';
 
 export interface MarketingViews {
   /** The ladder settings form's markup (the coupons view). */
@@ -38,9 +39,17 @@ export interface GoodsArea {
   pauseGoodsLoad(): Promise<void>;
   applyGoodsFilter(): void;
   renderGoods(): void;
-  beginGoodsLoad(kind: 'verify'): GoodsLoadRun;
+  beginGoodsLoad(kind: GoodsLoadRun['kind']): GoodsLoadRun;
   verifyLoadedGoods(run: GoodsLoadRun): Promise<void>;
   finishGoodsLoad(run: GoodsLoadRun, error?: unknown): void;
+  /** Replaces the rows: page 1, every selectable row ticked, the ids synced, the table drawn. */
+  showLoadedGoods(rows: GoodsRow[]): void;
+  /** Writes the ticked rows' ids into the ID box. */
+  syncGoodsIds(): void;
+  /** Puts the text into the load status line. */
+  setGoodsProgress(text: string): void;
+  /** Unread rows of the operating shop for the ids, named `name`. */
+  placeholderRows(ids: readonly string[], name: string): GoodsRow[];
 }
 
 export const NOT_OPEN_TEXT = '该功能尚未开放。';
@@ -63,6 +72,10 @@ export const NO_GOODS_AREA: GoodsArea = Object.freeze({
   beginGoodsLoad: () => refused(),
   verifyLoadedGoods: async () => refused(),
   finishGoodsLoad: () => undefined,
+  showLoadedGoods: () => undefined,
+  syncGoodsIds: () => undefined,
+  setGoodsProgress: () => undefined,
+  placeholderRows: () => [],
 });
 
 /** What a view needs of the page to draw a card of its own. */

@@ -70,7 +70,14 @@ function shownRefundTotal(goods: unknown): string | null {
 
 /** The record of one stored row (integers may still be big integers) and what the store knows of it. */
 export function recordOf(row: Record<string, unknown>, context: RecordContext): AftersaleRecord {
-  const record: Record<string, unknown> = plain(row);
+  return recordIn(plain(row), context);
+}
+
+/**
+ * The record made of a row read for it alone, in place: its integers must already be text (as a read that
+ * casts them gives them), its JSON columns are decoded where they stand.
+ */
+export function recordIn(record: Record<string, unknown>, context: RecordContext): AftersaleRecord {
   for (const [column, kind] of Object.entries(JSON_COLUMNS)) {
     // A fresh default per record, so that no two records share one list or object.
     record[column] = decoded(record[column], kind === 'list' ? [] : {});

@@ -62,7 +62,7 @@ export interface CostCatalogOptions {
 }
 
 /** The read side other services use; it also works over a second, read-only connection. */
-export type CostCatalogReader = Pick<CostCatalog, 'all' | 'version' | 'stats'>;
+export type CostCatalogReader = Pick<CostCatalog, 'all' | 'version' | 'stats' | 'hasEnabled'>;
 
 export const MAX_TEXT_LENGTH = 500;
 export const MAX_SPEC_LENGTH = 1000;
@@ -553,6 +553,11 @@ export class CostCatalog {
     const text = this.sql(`SELECT json_group_array(json_object('id', "id", 'revision', "revision", 'active', "active"))
       FROM (SELECT "id", "revision", "active" FROM "wb_cost_records" ORDER BY "id")`).pluck(true).get() as string;
     return sha256(text);
+  }
+
+  /** Whether any record is enabled: all that an export asks before it matches, without the statistics. */
+  hasEnabled(): boolean {
+    return this.sql('SELECT 1 FROM "wb_cost_records" WHERE "active" = 1 LIMIT 1').get() !== undefined;
   }
 
   stats(): CostCatalogStats {

@@ -15,15 +15,16 @@ import type { Handle } from '../../contracts/channel';
 import type { Cancelled } from '../../contracts/data';
 import { exportHistory } from '../../contracts/export-history';
 import type { AppWindow, Dialogs, SystemShell } from '../../platform/types';
-import { goodsOf, headers } from '../aftersale/aftersale-export';
+import { headers } from '../aftersale/aftersale-export';
 import { DATA_FILE_MESSAGES, realTarget, refuseLiveFile, removeStaleTemporaries, replaceFile, saveTarget, temporaryPath } from '../local/data-files';
 import type { ExportHistory } from './export-history';
-import { required, type ExportCatalog, type ExportInput, type ExportPreferences } from './export-options';
-import { bundle, columns } from './manufacturer-export';
+import type { BuiltExport } from './export-builder';
+import { required, type ExportInput, type ExportPreferences } from './export-options';
+import { columns } from './manufacturer-export';
 
 export const DOWNLOAD_TITLE = '保存导出结果';
 export const EXPORT_TITLE = '导出售后订单';
-export const NO_RECORDS_MESSAGE = '当前筛选或选择没有可导出的售后单';
+export { NO_RECORDS_MESSAGE } from './export-builder';
 /** The file of an after-sale export in smoke mode, followed by its extension. */
 export const SMOKE_EXPORT_NAME = 'aftersale-smoke.';
 
@@ -53,10 +54,11 @@ export interface ExportHandlerOptions extends SaveFrame {
 }
 
 export interface AftersaleExportOptions extends SaveFrame {
-  /** The after-sale records of an export scope, with the after-sale service's own rules and limits. */
-  exportRecords: (scope: unknown) => readonly unknown[] | Promise<readonly unknown[]>;
-  /** The cost catalog goods are matched against, or none. */
-  catalog: ExportCatalog | null;
+  /**
+   * The one-shot export file of a scope with its counts, built from the scope's records with the after-sale
+   * service's own rules and limits and the cost catalog (the export builder's `bundle`).
+   */
+  build: (scope: unknown, format: unknown, now: Date) => Promise<BuiltExport>;
   history: Pick<ExportHistory, 'add'>;
   /** The clock of the date in the file names. */
   now?: () => Date;
@@ -106,14 +108,12 @@ export async function download(frame: SaveFrame, history: Pick<ExportHistory, 'f
 
 /**
  * "aftersale:export": the scope's records as the one-shot export file, saved where the merchant chooses
- * and recorded in the history. The file is complete before any dialog opens, so a failing export asks
- * for no file and writes none.
+ * and recorded in the history. The file is complete (built off the main thread) before any dialog opens,
+ * so a failing export asks for no file and writes none.
  */
 export async function exportAftersales(options: AftersaleExportOptions, scope: unknown, format: unknown): Promise<AftersaleExportAnswer> {
-  const records = await options.exportRecords(scope);
-  if (!Array.isArray(records) || records.length === 0) throw new Error(NO_RECORDS_MESSAGE);
+  const file = await options.build(scope, format ?? 'xlsx', options.now?.() ?? new Date());
   const input: ExportInput = typeof scope === 'object' && scope !== null && !Array.isArray(scope) ? (scope as ExportInput) : {};
-  const file = bundle(records, options.catalog, input, format ?? 'xlsx', { now: options.now?.() });
   const extension = file.extension;
   const path = await savePath(options, SMOKE_EXPORT_NAME + extension, {
     title: EXPORT_TITLE,
@@ -124,9 +124,8 @@ export async function exportAftersales(options: AftersaleExportOptions, scope: u
   await refuseLiveFile(options.database ?? null, path);
   await replaceFile(path, file.buffer);
   const shopIds = Array.isArray(input.shopIds) ? input.shopIds.map(String) : [];
-  options.history.add({ file: path, name: basename(path), orders: records.length, shopIds, status: 'SAVED' });
-  const exported = records.reduce<number>((sum, record) => sum + goodsOf(record).length, 0);
-  return { path, exported, orders: records.length };
+  options.history.add({ file: path, name: basename(path), orders: file.orders, shopIds, status: 'SAVED' });
+  return { path, exported: file.exported, orders: file.orders };
 }
 
 /** The chosen file of a save dialog, or in smoke mode the named file in the data folder; null when cancelled. */

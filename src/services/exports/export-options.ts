@@ -46,8 +46,8 @@ export interface ExportInput {
   [member: string]: unknown;
 }
 
-/** What the exports read of the cost catalog. */
-export type ExportCatalog = CostCatalogReader;
+/** What the exports read of the cost catalog; a reader that cannot tell an enabled record cheaply counts them. */
+export type ExportCatalog = Pick<CostCatalogReader, 'all' | 'version' | 'stats'> & Partial<Pick<CostCatalogReader, 'hasEnabled'>>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -101,7 +101,8 @@ export function exportFormat(format: unknown): ExportFormat {
 
 /** Whether the catalog has at least one enabled record to match against. */
 export function canMatch(catalog: ExportCatalog | null | undefined): catalog is ExportCatalog {
-  return Boolean(catalog) && catalog!.stats().active > 0;
+  if (!catalog) return false;
+  return typeof catalog.hasEnabled === 'function' ? catalog.hasEnabled() : catalog.stats().active > 0;
 }
 
 /** The one sheet of the plain after-sale export: the 17 columns, one row per goods item. */

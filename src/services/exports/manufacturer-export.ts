@@ -2,13 +2,16 @@
 // works with (the after-sale columns it needs, its name and the cost from matching) followed by the
 // picture columns of an evidence sheet, in a compact style with the pictures sitting in their cells. The
 // one-shot export is a CSV file, one workbook, one workbook with a sheet per manufacturer, or a ZIP
-// archive of one workbook per manufacturer. Also the manufacturer's name made fit to stand inside a file name.
-import { toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
+// archive of one workbook per manufacturer. A sheet whose XML would grow past what the workbench's own
+// reader takes of one part goes on in continuation sheets. Also the manufacturer's name made fit to stand
+// inside a file name.
+import { cellText, cleanSheetName, MAX_SHEET_NAME, SHEET_PART_BYTES, toWorkbookXlsx, type Cell, type SheetImage, type SheetSpec } from '../files/xlsx-writer';
+import { xml } from '../files/xlsx-xml';
 import { PARTIAL_SUFFIX, zip, type ZipEntry } from '../files/zip-stream';
-import { byteLength, fittedName, MAX_FILE_NAME_BYTES } from '../../shared/text';
+import { byteLength, cutText, fittedName, MAX_FILE_NAME_BYTES } from '../../shared/text';
 import { build, MANUFACTURER_PREFIX } from '../costs/cost-match';
 import { day } from './export-dates';
-import { canMatch, document, exportFormat, fields, plainSheet, project, type ExportCatalog, type ExportInput } from './export-options';
+import { document, exportFormat, fields, plainSheet, project, type ExportCatalog, type ExportInput } from './export-options';
 
 /** Longest manufacturer part of a file name, in characters. */
 export const MAX_NAME_CHARACTERS = 70;
@@ -83,6 +86,62 @@ export interface ExportBundle {
 export interface BundleOptions {
   /** The clock of the date in the names. */
   now?: Date | number;
+  /** Most bytes of sheet XML one sheet is given before its rows go on in a continuation sheet. */
+  sheetBytes?: number;
+}
+
+/**
+ * Sheet XML one sheet is given: the reader's part limit less room for the sheet's head and for what the
+ * estimate below leaves out.
+ */
+export const SHEET_BYTES = SHEET_PART_BYTES - 1_048_576;
+/** Bytes of a row's own markup (its number, height and end), and of a cell's around its text, at most. */
+const ROW_MARKUP_BYTES = 64;
+const CELL_MARKUP_BYTES = 80;
+
+/** The name of the k-th sheet (k from 2) that a sheet goes on in: "厂家：甲厂（续2）". */
+export function continuationName(name: unknown, k: number): string {
+  const suffix = `（续${k}）`;
+  return cutText(cleanSheetName(name), MAX_SHEET_NAME - suffix.length) + suffix;
+}
+
+function rowBytes(cells: readonly Cell[], count: number): number {
+  let size = ROW_MARKUP_BYTES + count * CELL_MARKUP_BYTES;
+  for (let i = 0; i < count; i += 1) {
+    const text = cellText(cells[i]);
+    if (text.length > 0) size += Buffer.byteLength(xml(text), 'utf8');
+  }
+  return size;
+}
+
+/**
+ * A sheet as the sheets it is written in: itself while its XML stays within the budget, else its rows cut
+ * in order into pieces that each stay within it, each with the header and its own pictures, the later ones
+ * named as its continuation.
+ */
+export function continued<S extends SheetSpec>(sheet: S, budget = SHEET_BYTES): S[] {
+  const count = sheet.columns.length;
+  const head = rowBytes(sheet.columns, count);
+  const cuts: number[] = [];
+  let used = head;
+  sheet.rows.forEach((row, index) => {
+    const size = rowBytes(row, count);
+    if (used + size > budget && used > head) {
+      cuts.push(index);
+      used = head;
+    }
+    used += size;
+  });
+  if (cuts.length === 0) return [sheet];
+  const starts = [0, ...cuts];
+  return starts.map((start, k) => {
+    const end = starts[k + 1] ?? sheet.rows.length;
+    const piece: S = { ...sheet, rows: sheet.rows.slice(start, end) };
+    if (k > 0) piece.name = continuationName(sheet.name, k + 1);
+    // A picture's row counts from 1 under the header.
+    if (sheet.images) piece.images = sheet.images.filter((image) => image.row > start && image.row <= end).map((image) => ({ ...image, row: image.row - start }));
+    return piece;
+  });
 }
 
 function pictureKind(name: string) {
@@ -146,21 +205,27 @@ function partName(date: string, index: number, sheetName: unknown): string {
  * A workbook without matching (matchCatalog false, no catalog, or no enabled record) is one sheet in the
  * manufacturer layout with empty manufacturer and cost cells. With matching, every group with rows
  * (manufacturers, 未匹配, 待核对 in the order the build met them) becomes a sheet of one workbook
- * (outputMode "sheets") or a workbook of its own inside a ZIP archive.
+ * (outputMode "sheets") or a workbook of its own inside a ZIP archive. Any of these sheets goes on in
+ * continuation sheets where its XML would pass `SHEET_BYTES` (`sheetBytes`).
  */
 export function bundle(records: unknown, catalog: ExportCatalog | null, input: ExportInput = {}, format: unknown = 'xlsx', options: BundleOptions = {}): ExportBundle {
   const date = day(options.now ?? new Date());
+  const fit = (sheets: readonly SheetSpec[]) => sheets.flatMap((sheet) => continued(sheet, options.sheetBytes));
   const chosen = exportFormat(format);
   const settings = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
   fields(settings.fields);
   if (chosen === 'csv') return { buffer: document(records, catalog, settings, 'csv'), name: date + FILE_NAMES.csv, extension: 'csv' };
-  if (settings.matchCatalog === false || !canMatch(catalog)) {
+  // The enabled records are read once: they tell whether to match, and they are what is matched against.
+  const enabled = settings.matchCatalog === false || !catalog ? [] : catalog.all();
+  if (enabled.length === 0) {
     const sheets = project(simplify([plainSheet(records)]), settings.fields);
-    return { buffer: toWorkbookXlsx(sheets), name: date + FILE_NAMES.plain, extension: 'xlsx' };
+    return { buffer: toWorkbookXlsx(fit(sheets)), name: date + FILE_NAMES.plain, extension: 'xlsx' };
   }
-  const groups = build(records, catalog, { deferWorkbook: true }).sheets.slice(1).filter((sheet) => sheet.rows.length > 0);
+  const snapshot = { all: () => enabled, version: () => catalog!.version() };
+  const groups = build(records, snapshot, { deferWorkbook: true }).sheets.slice(1).filter((sheet) => sheet.rows.length > 0);
   const sheets = project(simplify(groups), settings.fields);
-  if (settings.outputMode === 'sheets') return { buffer: toWorkbookXlsx(sheets), name: date + FILE_NAMES.sheets, extension: 'xlsx' };
-  const parts: ZipEntry[] = sheets.map((sheet, index) => [partName(date, index, sheet.name), toWorkbookXlsx([sheet])]);
+  if (settings.outputMode === 'sheets') return { buffer: toWorkbookXlsx(fit(sheets)), name: date + FILE_NAMES.sheets, extension: 'xlsx' };
+  // A manufacturer's continuation sheets stay in its own workbook.
+  const parts: ZipEntry[] = sheets.map((sheet, index) => [partName(date, index, sheet.name), toWorkbookXlsx(fit([sheet]))]);
   return { buffer: zip(parts), name: date + FILE_NAMES.archive, extension: 'zip' };
 }

@@ -333,6 +333,9 @@ export class Store {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS))}`);
+      // Statement journals (a write that fires triggers keeps one) and temporary sort trees stay in memory
+      // rather than in temporary files: a page of a platform read saves a hundred such writes.
+      db.pragma('temp_store = MEMORY');
       db.exec(readFileSync(options.schemaPath ?? SCHEMA_PATH, 'utf8'));
       db.exec(OWN_TABLES);
       const tables = new Map<string, readonly ColumnInfo[]>();

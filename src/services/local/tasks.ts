@@ -126,14 +126,17 @@ function signalOf(error: unknown): Signal | null {
 }
 
 /** JSON text with 64-bit integers as decimal text; a value JSON cannot hold fails with `message`. */
-function toJson(value: unknown, message: string): string {
-  let text: string | undefined;
+/** The JSON text of a value, big integers as their digits; null for a value JSON has no text for. */
+function jsonText(value: unknown, message: string): string | null {
   try {
-    text = JSON.stringify(value, (_key, member: unknown) => (typeof member === 'bigint' ? member.toString() : member));
+    return JSON.stringify(value, (_key, member: unknown) => (typeof member === 'bigint' ? member.toString() : member)) ?? null;
   } catch {
     throw new Error(message);
   }
-  return text ?? 'null';
+}
+
+function toJson(value: unknown, message: string): string {
+  return jsonText(value, message) ?? 'null';
 }
 
 function shopKey(payload: unknown): string | null {
@@ -308,13 +311,17 @@ export class TaskQueue extends EventEmitter<{ changed: [TaskRecord] }> {
    * when the fields hold them; logs the event with all the fields; announces the fresh record.
    */
   change(id: string, status: TaskStatus, fields: ChangeFields = {}): void {
+    const given = 'result' in fields && fields.result !== undefined ? jsonText(fields.result, BAD_RESULT) : undefined;
+    const result = given === undefined ? undefined : given ?? 'null';
+    // A progress carries its result alone: its event's detail is that text inside {"result": ...}, made once.
+    const onlyResult = typeof given === 'string' && Object.keys(fields).length === 1;
     const written = this.table.write({
       id: String(id),
       status,
       now: new Date().toISOString(),
-      result: 'result' in fields && fields.result !== undefined ? toJson(fields.result, BAD_RESULT) : undefined,
+      result,
       error: 'error' in fields && fields.error !== undefined ? fields.error ?? null : undefined,
-      detail: toJson(fields, BAD_RESULT),
+      detail: onlyResult ? `{"result":${result}}` : toJson(fields, BAD_RESULT),
     });
     if (!written) throw new Error(NOT_FOUND);
     const record = this.decode(this.table.get(String(id)));

@@ -320,6 +320,13 @@ export function centsToYuan(value: unknown): string | null {
   if (typeof value === 'number' && !Number.isSafeInteger(value)) throw new Error(MESSAGES.centsPrecision);
   const text = textOf(value);
   if (text === undefined || !WHOLE_FEN.test(text)) throw new Error(MESSAGES.centsNotWhole);
+  // Whole fen within the safe integers divide exactly as numbers; longer digit texts take big integers.
+  const small = typeof value === 'number' ? value : text.length <= 15 ? Number(text) : NaN;
+  if (Number.isSafeInteger(small)) {
+    const size = Math.abs(small);
+    const rest = size % 100;
+    return `${small < 0 ? '-' : ''}${(size - rest) / 100}.${rest < 10 ? '0' : ''}${rest}`;
+  }
   const cents = BigInt(text);
   const size = cents < 0n ? -cents : cents;
   return `${cents < 0n ? '-' : ''}${size / 100n}.${(size % 100n).toString().padStart(2, '0')}`;
@@ -494,6 +501,11 @@ const CHINA_WALL_CLOCK = new Intl.DateTimeFormat('en-CA', {
 /** The first instant of year 1 (UTC) and the last of year 9999 in China time. */
 const FIRST_WRITABLE_MS = -62135596800000;
 const LAST_WRITABLE_MS = Date.UTC(9999, 11, 31, 23, 59, 59) - CHINA_OFFSET_MS;
+/**
+ * From 1992 on, Asia/Shanghai is UTC+8 all year (its last summer time ended in September 1991): the wall
+ * clock is plain arithmetic. Earlier instants take the time-zone rules themselves.
+ */
+const FIXED_OFFSET_FROM_MS = Date.UTC(1992, 0, 1) - CHINA_OFFSET_MS;
 
 /** The numeric value of a platform time: a number, or text holding one decimal number. */
 function numeric(value: unknown): number {
@@ -503,12 +515,19 @@ function numeric(value: unknown): number {
   return NaN;
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** Unix seconds as Asia/Shanghai wall-clock text "YYYY-MM-DD HH:MM:SS". */
-function applyTimeText(value: unknown): string {
+export function applyTimeText(value: unknown): string {
   const ms = 1000 * numeric(value);
   if (!Number.isFinite(ms)) throw new Error(MESSAGES.applyTime);
   // Only years 1 to 9999 can be written in this form.
   if (ms < FIRST_WRITABLE_MS || ms > LAST_WRITABLE_MS) throw new Error(MESSAGES.applyTime);
+  if (ms >= FIXED_OFFSET_FROM_MS) {
+    const wall = new Date(new Date(ms).getTime() + CHINA_OFFSET_MS);
+    return `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} `
+      + `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+  }
   const part: Record<string, string> = {};
   for (const { type, value: text } of CHINA_WALL_CLOCK.formatToParts(new Date(ms))) part[type] = text;
   return `${part.year!.padStart(4, '0')}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;

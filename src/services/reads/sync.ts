@@ -164,8 +164,11 @@ function localRow(raw: unknown, table: string, shape: TableShape, shop: Pick<Sho
   const mapped = table === 'order_out_list' ? normalizeRecord(raw, { platform_id: shop.platform_id, name: shop.name, partition: shop.partition }) : raw;
   const source = isObject(mapped) ? mapped : {};
   const id = recordId(source[shape.key]);
-  const row: Record<string, unknown> = {};
-  for (const name of Object.keys(source)) if (shape.columns.has(name)) row[name] = source[name];
+  // A row the mapping has just made is kept as it is when it names only the table's columns.
+  const names = Object.keys(source);
+  const fresh = mapped !== raw && names.every((name) => shape.columns.has(name));
+  const row: Record<string, unknown> = fresh ? source : {};
+  if (!fresh) for (const name of names) if (shape.columns.has(name)) row[name] = source[name];
   row[shape.key] = id;
   row.shop_id = shop.platform_id;
   row.shop_name = shop.name;

@@ -27,7 +27,6 @@ import { web as webContracts, webOnly, WEB_REFUSED_MESSAGE, type DownloadLink, t
 import { workbench } from '../../contracts/workbench';
 import type { AftersaleRetention } from '../aftersale/aftersale-retention';
 import { EXPORT_COLUMNS as RETENTION_COLUMNS } from '../aftersale/aftersale-retention';
-import { goodsOf } from '../aftersale/aftersale-export';
 import type { AftersaleService } from '../aftersale/aftersale-service';
 import type { CostCatalog } from '../costs/cost-catalog';
 import { exportCatalog } from '../costs/cost-handlers';
@@ -40,7 +39,7 @@ import type { EvidencePackages } from '../evidence/evidence-package';
 import type { ExportHistory } from '../exports/export-history';
 import type { ExportCatalog, ExportInput } from '../exports/export-options';
 import { fieldLabels } from '../local/field-labels';
-import { bundle } from '../exports/manufacturer-export';
+import { buildExport, type ExportBuilder } from '../exports/export-builder';
 import type { ShopManagement } from '../shops/shop-management';
 import type { Store } from '../local/store';
 
@@ -101,6 +100,8 @@ export interface WebApiInputs {
   handlers: ReadonlyMap<string, RawHandler>;
   store: Pick<Store, 'meta' | 'export'>;
   aftersale: Pick<AftersaleService, 'exportRecords'>;
+  /** The export builder, which makes the one-shot export off the main thread; without it the file is made here. */
+  exports?: Pick<ExportBuilder, 'bundle'> | null;
   retention: Pick<AftersaleRetention, 'exportRows'>;
   shops: Pick<ShopManagement, 'exportRows'>;
   /** The list-filter normaliser of the data channels. */
@@ -209,14 +210,14 @@ export function createWebApi(inputs: WebApiInputs): WebDispatcher {
   });
 
   path(aftersale.aftersaleExport, async (web, input, format) => {
-    const records = await inputs.aftersale.exportRecords(input);
-    if (!Array.isArray(records) || records.length === 0) throw new Error(WEB_API_MESSAGES.noAftersales);
+    const now = inputs.now?.() ?? new Date();
+    const output = inputs.exports
+      ? await inputs.exports.bundle(input, format ?? 'xlsx', now, WEB_API_MESSAGES.noAftersales)
+      : buildExport(inputs.aftersale, inputs.costCatalog, input, format ?? 'xlsx', now, WEB_API_MESSAGES.noAftersales);
     const scope: ExportInput = isObject(input) ? (input as ExportInput) : {};
-    const output = bundle(records, inputs.costCatalog, scope, format ?? 'xlsx', { now: inputs.now?.() });
     const shopIds = Array.isArray(scope.shopIds) ? scope.shopIds.map(String) : [];
-    history.generated(output.buffer, output.name, { orders: records.length, shopIds });
-    const exported = records.reduce<number>((sum, record) => sum + goodsOf(record).length, 0);
-    return bytesAnswer(web, output.buffer, output.name, { exported, orders: records.length });
+    history.generated(output.buffer, output.name, { orders: output.orders, shopIds });
+    return bytesAnswer(web, output.buffer, output.name, { exported: output.exported, orders: output.orders });
   });
 
   path(data.exportFile, (web, table, input, format) => {

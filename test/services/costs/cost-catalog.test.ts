@@ -421,6 +421,17 @@ describe('listing and statistics', () => {
     assert.deepEqual(catalog.stats(), { total: 7, active: 6, inactive: 1, manufacturers: 4, conflictingSku: 1 });
     close();
   });
+
+  it('tells whether any record is enabled: none in an empty catalog or one of disabled records only', () => {
+    const { catalog, close } = build();
+    assert.equal(catalog.hasEnabled(), false);
+    const created = catalog.save({ sku_code: 'A-1', manufacturer: '华南', unit_cost: '1' });
+    assert.equal(catalog.hasEnabled(), true);
+    catalog.setActive({ id: created.id, revision: 1, active: false });
+    assert.equal(catalog.hasEnabled(), false);
+    assert.equal(catalog.hasEnabled(), catalog.stats().active > 0);
+    close();
+  });
 });
 
 describe('import preview', () => {
@@ -761,6 +772,7 @@ describe('second connection', () => {
       assert.equal(reader.version(), catalog.version());
       assert.deepEqual(reader.stats(), catalog.stats());
       assert.equal(reader.stats().conflictingSku, 1);
+      assert.equal(reader.hasEnabled(), true);
       assert.equal(typeof reader.all()[0]!.revision, 'number');
       // A change on the main connection is seen by the next read.
       catalog.save({ sku_code: 'B-1', manufacturer: '华南', unit_cost: '1' });

@@ -7,6 +7,7 @@ import { headers } from '../../../src/services/aftersale/aftersale-export';
 import { ExportHistory, HISTORY_MESSAGES } from '../../../src/services/exports/export-history';
 import { ExportPreferences } from '../../../src/services/exports/export-options';
 import { AVAILABLE_FIELDS, NO_RECORDS_MESSAGE, register, registerAftersaleExport } from '../../../src/services/exports/export-handlers';
+import { buildExport } from '../../../src/services/exports/export-builder';
 import { Gateway } from '../../../src/main/gateway';
 import { handleFor } from '../../../src/main/register';
 import { ScriptedDialogs } from '../../../src/platform/dialogs';
@@ -52,12 +53,8 @@ function open(name: string, options: { smoke?: boolean } = {}) {
   const handle = handleFor(gateway);
   const frame = { dialog: dialogs, owner: () => window, runtime, smoke: options.smoke ?? false, database: store.path };
   register({ ...frame, handle, history, preferences, shell: { openPath: async (path) => void opened.push(path) }, changed });
-  registerAftersaleExport(handle, {
-    ...frame,
-    catalog,
-    history,
-    now: () => new Date('2026-03-01T23:30:00Z'),
-    exportRecords: async (scope) => {
+  const source = {
+    exportRecords: (scope: unknown) => {
       scopes.push(scope);
       const ids = (scope as { shopIds?: string[] }).shopIds ?? [];
       const platformIds = new Set(ids.map((id) => store.shop(id).platform_id));
@@ -65,6 +62,12 @@ function open(name: string, options: { smoke?: boolean } = {}) {
         .filter((row) => platformIds.has(String(row.shop_id)))
         .map((row) => recordOf(row, { source: 'local', fetchedAt: null, shopKey: null }));
     },
+  };
+  registerAftersaleExport(handle, {
+    ...frame,
+    history,
+    now: () => new Date('2026-03-01T23:30:00Z'),
+    build: async (scope, format, now) => buildExport(source, catalog, scope, format, now),
   });
   const call = (channel: string, ...args: unknown[]) => gateway.dispatch({ window, isMainFrame: true, frameUrl: PAGE }, channel, args);
   return { store, catalog, shop, runtime, history, dialogs, changes, opened, scopes, call };

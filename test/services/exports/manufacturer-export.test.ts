@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { headers } from '../../../src/services/aftersale/aftersale-export';
 import { SHEET_COUNT_MESSAGE, type SheetSpec } from '../../../src/services/files/xlsx-writer';
 import { OPTION_MESSAGES } from '../../../src/services/exports/export-options';
-import { bundle, COLUMN_WIDTHS, columns, partFileName, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
+import { bundle, COLUMN_WIDTHS, columns, continuationName, continued, partFileName, PICTURE_CELL_HEIGHT, simplify } from '../../../src/services/exports/manufacturer-export';
 import { unpack } from '../../../src/services/files/xlsx-unpack';
 import { assertNamesRead, HAS_PYTHON, pythonZipTest } from '../../fixtures/external-tools';
 import { aftersale, catalogIn, goods, mixedRecords, sheetsOf } from '../../fixtures/export-records';
@@ -189,5 +189,67 @@ describe('one-shot export', () => {
     assert.deepEqual([names[0], names[98], names[99], names[100]], [
       '2026-03-02_01_厂0_售后明细.xlsx', '2026-03-02_99_厂98_售后明细.xlsx', '2026-03-02_100_厂99_售后明细.xlsx', '2026-03-02_101_厂100_售后明细.xlsx',
     ]);
+  });
+
+  describe('continuation sheets', () => {
+    // Every after-sale one goods item of 甲厂 with a long name: about 4.6 KB of sheet XML a row.
+    const longRecords = (count: number) => Array.from({ length: count }, (_, i) => aftersale(String(i), [goods(`${i}号${'杯'.repeat(1_500)}`, 'SKU-A')]));
+    const layouts: Array<[layout: string, input: Record<string, unknown>]> = [
+      ['one workbook', { matchCatalog: false }],
+      ['sheets', { outputMode: 'sheets' }],
+      ['files', { outputMode: 'files' }],
+    ];
+    /** The sheets of every workbook of an export, in order, as the workbench reads them. */
+    const readAll = (file: { buffer: Buffer; extension: string }, name: string) => (file.extension === 'zip'
+      ? [...unpack(file.buffer, { maxBytes: 64 * 1_048_576, maxArchiveBytes: 64 * 1_048_576 }).values()].flatMap((part, i) => sheetsOf(part, temp.path, `${name}-${i}.xlsx`))
+      : sheetsOf(file.buffer, temp.path, `${name}.xlsx`));
+
+    it('writes more rows than one part of the reader takes in every layout, on in continuation sheets read back whole', () => {
+      // 3,000 rows of 13 MiB of sheet XML: one sheet would pass the 12 MiB the reader takes of a part.
+      const records = longRecords(3_000);
+      for (const [layout, input] of layouts) {
+        const file = bundle(records, catalog, input, 'xlsx', { now });
+        const sheets = readAll(file, layout);
+        const base = layout === 'one workbook' ? '售后订单' : '厂家：甲厂';
+        assert.deepEqual(sheets.map((sheet) => sheet.name), [base, continuationName(base, 2)], layout);
+        assert.ok(sheets.every((sheet) => sheet.columns.join() === LAYOUT.join()), layout);
+        const rows = sheets.flatMap((sheet) => sheet.rows);
+        assert.deepEqual(rows.map((row) => row[2]), records.map((record) => record.after_sale_id), layout);
+        assert.equal(rows[2_999]![4], `2999号${'杯'.repeat(1_500)}`, layout);
+      }
+    });
+
+    it('cuts a sheet in row order within the given bytes, each piece with its own pictures, and names the pieces', () => {
+      const png = makePng(8, 6, [0, 0, 255]);
+      const rows = Array.from({ length: 10 }, (_, i) => [`行${i}`, 'x'.repeat(300)]);
+      const sheet: SheetSpec = { name: '厂家：甲厂', columns: ['a', 'b'], rows, images: [{ row: 1, column: 1, data: png }, { row: 4, column: 1, data: png }, { row: 10, column: 0, data: png }] };
+      const cases: Array<[budget: number, sizes: number[]]> = [
+        [1_000_000, [10]],
+        // About 530 bytes a row and 250 for the header: three rows fit in 2,000 bytes.
+        [2_000, [3, 3, 3, 1]],
+        // A row larger than the budget still gets a sheet of its own.
+        [100, [1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
+      ];
+      for (const [budget, sizes] of cases) {
+        const pieces = continued(sheet, budget);
+        assert.deepEqual(pieces.map((piece) => piece.rows.length), sizes, String(budget));
+        assert.deepEqual(pieces.flatMap((piece) => piece.rows), rows, String(budget));
+        assert.deepEqual(pieces.map((piece) => piece.name), sizes.map((_, k) => (k === 0 ? '厂家：甲厂' : `厂家：甲厂（续${k + 1}）`)), String(budget));
+        // Each picture stays with its row.
+        const placed = pieces.flatMap((piece) => (piece.images ?? []).map((image) => piece.rows[image.row - 1]![0]));
+        assert.deepEqual(placed, ['行0', '行3', '行9'], String(budget));
+      }
+      assert.equal(continuationName('厂'.repeat(40), 12), `${'厂'.repeat(26)}（续12）`);
+    });
+
+    it('keeps a manufacturer\'s continuation sheets in its own workbook of the archive', () => {
+      const file = bundle([...longRecords(10), aftersale('x', [goods('茶壶', 'SKU-B')])], catalog, {}, 'xlsx', { now, sheetBytes: 30_000 });
+      const parts = [...unpack(file.buffer).entries()];
+      assert.deepEqual(parts.map(([name]) => name), ['2026-03-02_01_甲厂_售后明细.xlsx', '2026-03-02_02_A_B_C_售后明细.xlsx']);
+      const first = sheetsOf(parts[0]![1], temp.path, 'first.xlsx');
+      assert.deepEqual(first.map((sheet) => sheet.rows.length), [4, 4, 2]);
+      assert.deepEqual(first.map((sheet) => sheet.name), ['厂家：甲厂', '厂家：甲厂（续2）', '厂家：甲厂（续3）']);
+      assert.deepEqual(sheetsOf(parts[1]![1], temp.path, 'second.xlsx').map((sheet) => sheet.rows.length), [1]);
+    });
   });
 });

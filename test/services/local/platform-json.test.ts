@@ -16,6 +16,10 @@ describe('parsePlatformJson', () => {
       // Fractions and exponents stay numbers, whatever their length.
       ['[1.5e300,12345678901234567890.5,12345678901234567890e0,1E+400]', [1.5e300, 12345678901234567890.5, 12345678901234567890e0, Infinity]],
       ['{"t":"\\"12345678901234567890\\" and \\\\","n":12345678901234567890}', { t: '"12345678901234567890" and \\', n: '12345678901234567890' }],
+      // Blanks before a long number, and long digits inside strings (after a colon, a comma or a bracket too).
+      ['{"x" :\n\t 12345678901234567890,"y":[ -12345678901234567890 ]}', { x: '12345678901234567890', y: ['-12345678901234567890'] }],
+      ['{"t":"编号:12345678901234567890,[12345678901234567890","id":"6919123456789012345"}', { t: '编号:12345678901234567890,[12345678901234567890', id: '6919123456789012345' }],
+      [' \r\n12345678901234567890', '12345678901234567890'],
     ];
     for (const [text, expected] of cases) assert.deepEqual(parsePlatformJson(text), expected, text);
   });

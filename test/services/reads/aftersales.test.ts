@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
-  centsToYuan, createQuery, dateBounds, moneyToCents, normalizeRecord, options, refundPlan, schema,
+  applyTimeText, centsToYuan, createQuery, dateBounds, moneyToCents, normalizeRecord, options, refundPlan, schema,
 } from '../../../src/services/reads/aftersales';
 import { Store } from '../../../src/services/local/store';
 
@@ -324,6 +324,26 @@ describe('normalizeRecord', () => {
     for (const applyTime of ['abc', '', true, [1], { t: 1 }, 1e300, 253402272000]) {
       assert.equal(thrown(() => normalizeRecord(platformItem({ info: { apply_time: applyTime } }), SHOP)), '平台申请时间格式无效', String(applyTime));
     }
+  });
+
+  it('writes every application time since 1992 as the time-zone rules of Asia/Shanghai do, and earlier ones by those rules too', () => {
+    const rules = new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    const byRules = (seconds: number) => {
+      const part: Record<string, string> = {};
+      for (const { type, value } of rules.formatToParts(new Date(seconds * 1000))) part[type] = value;
+      return `${part.year!.padStart(4, '0')}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+    };
+    const instants = [
+      Date.UTC(1991, 11, 31, 16) / 1000 - 1, Date.UTC(1991, 11, 31, 16) / 1000, Date.UTC(2000, 1, 29, 15, 59, 59) / 1000,
+      Date.UTC(2024, 11, 31, 16) / 1000 - 0.001, 4_102_444_800, 253_402_271_999,
+      // Summer time of 1986 to 1991 (UTC+9), and the years before any rule.
+      Date.UTC(1988, 6, 1) / 1000, Date.UTC(1991, 8, 14, 17) / 1000, -2_208_988_800, -62_135_596_800 + 8 * 3600,
+    ];
+    // Instants spread over the years after 1992, fractions of a second among them.
+    for (let n = 0; n < 3000; n += 1) instants.push(694_195_200 + ((n * 2_654_435_761) % 4_000_000_000) + (n % 7) / 8);
+    for (const seconds of instants) assert.equal(applyTimeText(seconds), byRules(seconds), String(seconds));
   });
 
   it('sets the four goods members and keeps the rest of each goods element', () => {

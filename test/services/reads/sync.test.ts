@@ -174,6 +174,49 @@ test('a resume point a task cannot have reached is refused before any request; a
   assert.deepEqual(requests, [ORDER_PATH]);
 });
 
+test('a page and the progress that names the next page are stored together: a run that ends between them reads the page again', async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'sync-together-'));
+  const store = new Store(join(folder, 'workbench.db'));
+  t.after(() => {
+    store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  new AftersaleQueries(store);
+  const shop = store.addShop('甲店');
+  const bound = { ...shop, platform_id: LOCAL_SHOP.platform_id };
+  store.statement('INSERT INTO "wb_aftersale_queries" ("id", "filters", "shop_ids", "created_at") VALUES (?, ?, ?, 0)')
+    .run('batch-1', '{}', JSON.stringify([shop.id]));
+  const item = (n: number) => ({
+    shop_id: LOCAL_SHOP.platform_id,
+    after_sale_info: { after_sale_id: String(7_300_000_000_000_000_000n + BigInt(n)), apply_time: 1_714_528_800, after_sale_status: 6 },
+    order_info: { shop_order_id: String(6_950_000_000_000_000_000n + BigInt(n)), related_order_info: [{ product_id: '1', refund_amount: 100 }] },
+  });
+  const pages = [Array.from({ length: 100 }, (_, i) => item(i)), Array.from({ length: 20 }, (_, i) => item(100 + i))];
+  const runners = new Map<string, TaskRunner>();
+  registerSync({ register: (kind, runner) => void runners.set(kind, runner) }, store, {
+    requireVerified: async () => bound,
+    adapter: () => ({
+      request: async (_path, options) => ({ code: 0, data: { items: pages[(options?.body as { page: number }).page - 1] ?? [], total: 120 } }),
+    }),
+  });
+  const payload = { shopId: shop.id, startPage: 1, maxPages: 5, filters: {}, queryId: 'batch-1' };
+  const stored = (table: string) => Number(store.statement(`SELECT COUNT(*) FROM "${table}"`).pluck(true).get());
+
+  // The run ends as the first page's progress is written (the process is killed, or the write fails).
+  const ending: TaskContext = { check() {}, progress() { throw new Error('进程在写入进度时结束'); }, checkpoint: async () => {} };
+  await assert.rejects(runners.get('sync.aftersale')!(payload, ending, null), { message: '进程在写入进度时结束' });
+  assert.deepEqual([stored('order_out_list'), stored('wb_aftersale_query_rows')], [0, 0], 'nothing of the page outlives its progress');
+
+  // The task resumes from its last stored progress (none): the first page is read again, not refused as read before.
+  const kept: unknown[] = [];
+  const resumed: TaskContext = { check() {}, progress(result) { kept.push(result); }, checkpoint: async () => {} };
+  const result = await runners.get('sync.aftersale')!(payload, resumed, null) as PagedReadResult;
+  assert.equal(result.complete, true);
+  assert.equal(result.imported, 120);
+  assert.deepEqual([stored('order_out_list'), stored('wb_aftersale_query_rows')], [120, 120]);
+  assert.equal(kept.length, 2);
+});
+
 // ---------------------------------------------------------------------------------------------
 // The reads end to end: the real queue, store and adapter in a browser window logged in to the fake platform
 
