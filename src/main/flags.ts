@@ -8,7 +8,7 @@ import type { AppWindow } from '../platform/types';
 import type { ApplicationEvent } from '../platform/app';
 import type { RawHandler } from './gateway';
 import { RunnerMissing, type Runners, type RunningServices } from './runners';
-import { capture, pageScript, writeReport } from '../services/verification/verification-run';
+import { capture, pageScript, writeReport, type WindowFactory } from '../services/verification/verification-run';
 import { resume, resumeFlag, writeResumeCheck } from '../services/evidence/evidence-resume';
 
 // ------------------------------------------------------------------------------------------ the table
@@ -274,6 +274,12 @@ export interface FlagFrame {
   drivers: FlagDrivers;
   /** Ends the process through the normal shut-down (the smoke run). */
   quit(code: number): void;
+  /** Ends the process at once, without the shut-down (the smoke run's watchdog). */
+  exit?(code: number): void;
+  /** The application folder (the smoke run's test modules lie in its test folder). */
+  appRoot?: string;
+  /** New application windows and every open window (the smoke run's web workbench check). */
+  windows?: WindowFactory;
   /** Writes a failure to the error output. */
   report(error: unknown): void;
   /** Writes a line to the standard output. */
@@ -465,7 +471,22 @@ export class FlagDispatch {
   private async smokeRun(window: AppWindow): Promise<void> {
     const run = await this.frame.runners.operation('desktop-smoke', 'runDesktopSmoke');
     if (!run) throw new RunnerMissing(SMOKE_FLAG);
-    await run({ window, runtime: this.frame.runtime, version: this.frame.version, quit: (code: number) => this.frame.quit(code) });
+    const services = this.frame.services();
+    await run({
+      window,
+      runtime: this.frame.runtime,
+      version: this.frame.version,
+      args: this.frame.argv,
+      appRoot: this.frame.appRoot,
+      services,
+      fixture: (services as { fixture?: unknown } | null)?.fixture ?? null,
+      windows: this.frame.windows,
+      load: (name: string) => this.frame.runners.load(name),
+      context: () => this.frame.runners.context(this.frame.argv) as unknown as Record<string, unknown>,
+      quit: (code: number) => this.frame.quit(code),
+      exit: (code: number) => (this.frame.exit ?? this.frame.quit)(code),
+      print: (line: string) => this.frame.print(line),
+    });
   }
 
   /** `--verify-export-delivery`: a failed check leaves its failure, with the trace, in its report file. */

@@ -33,6 +33,7 @@ import { CAPTURE_FLAG, FlagDispatch, FLAG_FILES, flagValue, hasFlag, SAFE_START_
 import { RunnerMissing, Runners, type RunningServices } from './runners';
 import { Drivers, type DriverLimits } from './drivers';
 import { addWebWorkbench, writeWebInfo } from './web';
+import { loadFixture } from './offline';
 import type { WebWorkbench } from '../services/web/web-workbench';
 
 export {
@@ -238,8 +239,12 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       executablePath: shell.chromiumPath ?? findChromium(shell.env ?? process.env),
       headless: app.headless,
     });
+    // Smoke mode answers the platform from the offline fixture of the application folder; without it the
+    // start-up fails.
+    const fixture = smoke ? await loadFixture(app.appRoot) : undefined;
     const core = startServices(list, {
       runtime,
+      fixture,
       safeStart: hasFlag(argv, SAFE_START_FLAG),
       mainWindow: () => mainWindow,
       workspaces: () => services?.workspaces ?? null,
@@ -371,6 +376,9 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       limits: driverLimits,
     }),
     quit: (code) => finish(code),
+    exit: (code) => app.exit(code),
+    appRoot: app.appRoot,
+    windows,
     report,
     print: (line) => console.log(line),
   });

@@ -22,6 +22,7 @@ import { httpsClient } from '../platform/https-client';
 import { SharpImages } from '../platform/native-image';
 import { ChangeNotifier } from './changes';
 import { Composition } from './composition';
+import { shopAccess, type FixtureFactory } from './offline';
 
 /** What the services need of the process around them. */
 export interface ServiceFrame {
@@ -44,6 +45,11 @@ export interface ServiceFrame {
   /** The image decoder and the HTTPS client of the chat pictures' download (default the system's). */
   images?: NativeImages;
   https?: HttpsGet;
+  /**
+   * Smoke mode: the offline fixture, built right after the queue and the sessions. The services that call
+   * the shop backend get its sessions; the shop sessions are still built for the shop windows' channels.
+   */
+  fixture?: FixtureFactory;
 }
 
 /**
@@ -68,25 +74,29 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('sessions', ({ store, notifier, shopEngine }) => new Sessions(store, () => notifier.changed('shops'), shopEngine), {
       close: (sessions) => sessions.close(),
     })
+    // In smoke mode the offline fixture; every service below that calls the shop backend goes through
+    // `access`, which is the fixture's sessions then and the shop sessions otherwise.
+    .add('fixture', ({ store }) => frame.fixture?.(store) ?? null)
+    .add('access', ({ sessions, fixture }) => shopAccess(sessions, fixture))
     // The after-sale desk over the local after-sale table; building it closes the plans an earlier process
     // left running. Shut-down waits until its running submissions have stopped.
-    .add('aftersale', ({ store, sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed), {
+    .add('aftersale', ({ store, access: sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed), {
       settle: (aftersale) => aftersale.shutdown(),
     })
     // The tracking-number fill-in over the after-sale desk, as queued tasks; the queue's shut-down ends them.
-    .add('tracking', ({ store, sessions, aftersale, queue }) => new AftersaleTracking(store, sessions, aftersale).register(queue))
+    .add('tracking', ({ store, access: sessions, aftersale, queue }) => new AftersaleTracking(store, sessions, aftersale).register(queue))
     // The retention records: their reads as queued tasks, the local list, the remark and flag, the export.
-    .add('retention', ({ store, sessions, queue }) => new AftersaleRetention(store, sessions).register(queue))
+    .add('retention', ({ store, access: sessions, queue }) => new AftersaleRetention(store, sessions).register(queue))
     // The shop list as the pages see it, its preferences, refresh and removal. A shop with a running after-sale
     // submission is busy; the ladder service is set as `marketing` once it is built.
-    .add('shops', ({ store, sessions, queue, aftersale }) => new ShopManagement(store, sessions, { queue, aftersale }))
+    .add('shops', ({ store, access: sessions, queue, aftersale }) => new ShopManagement(store, sessions, { queue, aftersale }))
     // The order and after-sale reads run over the sessions' identity gate and adapters.
-    .wire(({ queue, store, sessions }) => registerSync(queue, store, sessions))
+    .wire(({ queue, store, access: sessions }) => registerSync(queue, store, sessions))
     // The thirteen data-module reads, the freight templates through the official freight-list page.
-    .wire(({ queue, store, sessions }) => registerPlatformReads(queue, store, sessions))
+    .wire(({ queue, store, access: sessions }) => registerPlatformReads(queue, store, sessions))
     // The price-cut product queries and their read monitors, whose timer starts unless the start is a
     // safe one; shut-down stops it with the other timers.
-    .add('discount', ({ store, sessions, queue, notifier }) => {
+    .add('discount', ({ store, access: sessions, queue, notifier }) => {
       const discount = new DiscountService(store, sessions, queue, notifier.changed);
       return frame.safeStart ? discount : discount.watch();
     }, { stop: (discount) => discount.close() })
@@ -95,7 +105,7 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     // it. Shop management learns of it here, so that a shop with a running plan is not removed. Its
     // scheduler starts at once, under --safe-start too (the plans then stay paused); shut-down stops it
     // before anything else.
-    .add('ladder', ({ store, sessions, queue, notifier, aftersale, shops }) => {
+    .add('ladder', ({ store, access: sessions, queue, notifier, aftersale, shops }) => {
       const ladder = new CouponLadder(store, sessions, queue, notifier.changed, {
         busy: (shopId) => aftersale.hasRunningShop(shopId),
         safeStart: frame.safeStart === true,
@@ -105,14 +115,14 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     }, { stop: (ladder) => ladder.close() })
     // The flash-sale activities over a gateway of their own; building it pauses the runs an earlier process
     // left running. A shop whose after-sale operations are being submitted is busy for it.
-    .add('activities', ({ store, sessions, queue, aftersale, notifier }) => new ActivityCreate(store, sessions, queue, notifier.changed, {
+    .add('activities', ({ store, access: sessions, queue, aftersale, notifier }) => new ActivityCreate(store, sessions, queue, notifier.changed, {
       busy: (shopId) => aftersale.hasRunningShop(shopId),
     }))
     // The cost catalog keeps its own tables and announces "cost-catalog" after every change.
     .add('costs', ({ store, notifier }) => new CostCatalog(store, notifier.changed))
     // The evidence batches and their chat capture in hidden shop windows; each batch runs as one queued
     // task per shop, whose progress is announced as "evidence".
-    .add('evidence', ({ store, sessions, aftersale, queue, costs, notifier }) => new EvidenceBatches({
+    .add('evidence', ({ store, access: sessions, aftersale, queue, costs, notifier }) => new EvidenceBatches({
       store,
       sessions,
       aftersale,

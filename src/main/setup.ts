@@ -51,6 +51,7 @@ import type { Gateway } from './gateway';
 import type { ChangeType } from './changes';
 import type { Composition } from './composition';
 import { handleFor } from './register';
+import type { SmokeFixture } from './offline';
 import { bootRecord } from './bootstrap';
 import { saveOwner } from './owner';
 import { businessBusy } from './busy';
@@ -86,6 +87,8 @@ export interface StartedServices {
   ladder?: CouponLadder;
   /** The flash-sale activities. */
   activities?: ActivityCreate;
+  /** Smoke mode: the offline fixture, whose list of calls notes an added shop's login window. */
+  fixture?: SmokeFixture | null;
 }
 
 /** What the channel set-up needs of the frame around the services. */
@@ -185,7 +188,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     }), { close: (window) => window.close() });
   const {
     workspaces, ladder, activities, store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
-    exportHistory, exportPreferences, exportWindow, exportTemplates, exportBuilder, discount,
+    exportHistory, exportPreferences, exportWindow, exportTemplates, exportBuilder, discount, fixture,
   } = services.services;
   // Their pages' calls pass the gateway for their channels only.
   gateway.workspaces = workspaces;
@@ -254,6 +257,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     smoke: frame.smoke,
     changed,
     database: store.path,
+    offlineCalls: fixture?.calls ?? undefined,
   });
 
   handle(tasks.tasks, () => queue.list());

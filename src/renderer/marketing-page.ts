@@ -5,6 +5,7 @@
 import { CouponForm } from './marketing-page/coupon-form';
 import { Goods } from './marketing-page/goods';
 import { MarketingPage as Page } from './marketing-page/page';
+import { PlanList } from './marketing-page/plan-list';
 import { restoreDraft } from './marketing-page/restore';
 import { notOpenViews, type MarketingViews } from './marketing-page/views';
 
@@ -12,11 +13,13 @@ const scope = window as unknown as Record<string, unknown>;
 
 function views(page: Page): MarketingViews {
   const form = new CouponForm(page, document, window);
+  const plans = new PlanList(page, document, window);
   const goods = new Goods(page, document, window);
   return {
     ...notOpenViews(page),
     couponForm: () => form.markup(),
     bindCoupon: () => form.bind(),
+    refreshStatusNow: () => plans.refreshStatusNow(),
     syncFlow: () => form.syncFlow(),
     syncGoodsLoadButtons: () => form.syncGoodsLoadButtons(),
     goods,

@@ -120,6 +120,14 @@ export interface FakeContext {
 
 export type FakeHandler = (ctx: FakeContext) => FakeReply | Promise<FakeReply>;
 
+/** A request handed to `reply` inside this process: the address it is made for, as a page would send it. */
+export interface OfflineRequest {
+  method?: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer | null;
+}
+
 
 const COOKIE_MAX_AGE = 30 * 24 * 3600;
 
@@ -199,6 +207,14 @@ export class FakePlatform {
     await new Promise<void>((resolve) => fake.tlsServer.listen(0, '127.0.0.1', resolve));
     fake.tlsPort = (fake.tlsServer.address() as AddressInfo).port;
     return fake;
+  }
+
+  /**
+   * The same fake without listening anywhere: its requests come through `reply`, from a stand-in of
+   * the shop's page inside this process.
+   */
+  static offline(options: { shops: FakeShop[]; origins?: PlatformOrigins }): FakePlatform {
+    return new FakePlatform(options.shops, options.origins ?? PLATFORM_ORIGINS);
   }
 
   /** The certificate authority of the fake's HTTPS listener. */
@@ -450,91 +466,101 @@ export class FakePlatform {
         if (name === FAKE_URL_HEADER || name === 'connection' || value === undefined) continue;
         headers[name] = Array.isArray(value) ? value.join(', ') : value;
       }
-      const cookies = parseCookies(headers.cookie ?? '');
-      const method = (req.method ?? 'GET').toUpperCase();
-      const form = multipartFields(headers['content-type'] ?? '', body);
-      this.log.push({
-        method,
-        origin: url.origin,
-        path: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        url: url.href,
-        headers,
-        cookies,
-        body: body.toString('utf8'),
-        form,
-        secure,
-      });
-      const key = routeKey(method, url.pathname);
-      const next = this.once.findIndex((o) => o.key === key
-        && Object.entries(o.query).every(([name, value]) => url.searchParams.get(name) === value));
-      let how = next === -1 ? this.switches.get(key) : this.once.splice(next, 1)[0]!.how;
-      if (how !== undefined && typeof how === 'object' && 'hold' in how) {
-        const name = how.hold;
-        how = await new Promise<ReplySwitch | undefined>((resume) => this.held.set(name, resume));
-      }
-      if (how === 'hang') return; // the socket is destroyed when the fake closes
-      if (how === 'network') {
+      const outcome = await this.respond({ method: req.method ?? 'GET', url, headers, body, secure });
+      if (outcome === 'hang') return; // the socket is destroyed when the fake closes
+      if (outcome === 'network') {
         req.socket.destroy();
         return;
       }
-      if (how !== undefined && typeof how === 'object') {
-        if ('status' in how) {
-          send(res, { status: how.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: how.body ?? '' });
-          return;
-        }
-        if ('redirect' in how) {
-          send(res, redirect(how.redirect));
-          return;
-        }
-        if ('oversize' in how) {
-          send(res, oversized(how.oversize));
-          return;
-        }
-        if ('body' in how) {
-          send(res, { status: 200, headers: { 'content-type': how.contentType ?? 'application/json; charset=utf-8' }, body: how.body });
-          return;
-        }
-        if ('delayMs' in how) {
-          const ms = how.delayMs;
-          await new Promise((resolve) => setTimeout(resolve, ms));
-        }
-      }
-      const session = this.sessionsByToken.get(cookies[SESSION_COOKIE] ?? '') ?? null;
-      const shopId = this.identityOverride ?? session?.shopId ?? null;
-      const ctx: FakeContext = {
-        method,
-        url,
-        origin: url.origin,
-        path: url.pathname,
-        query: url.searchParams,
-        headers,
-        cookies,
-        body: body.toString('utf8'),
-        form,
-        session: session ? { ...session } : null,
-        shop: shopId === null ? null : this.shop(shopId),
-        fake: this,
-      };
-      if (how === 'loginPage') {
-        send(res, loginPage(ctx));
-        return;
-      }
-      const handler = this.routes.get(routeKey(method, url.pathname, url.origin))
-        ?? this.routes.get(routeKey(method, url.pathname))
-        ?? this.prefixRoutes.find((entry) => entry.method === method && url.pathname.startsWith(entry.prefix))?.handler
-        ?? (this.isPlatformOrigin(url) ? null : this.routes.get(routeKey('*', '*', 'foreign')))
-        ?? null;
-      const reply = handler ? await handler(ctx) : json({ code: 404, msg: 'not found' }, 404);
-      if (reply.drop) {
-        req.socket.destroy();
-        return;
-      }
-      send(res, reply);
+      send(res, outcome);
     } catch (error) {
       console.error('fake platform handler failed:', error);
       if (!res.headersSent) send(res, { status: 500, body: 'fake platform error' });
     }
+  }
+
+  /**
+   * One request inside this process, as a page of the shop backend would send it: logged like a routed
+   * one and answered by the same switches and handlers. A request that would hang never settles; one
+   * whose connection would break answers status 0.
+   */
+  async reply(request: OfflineRequest): Promise<FakeReply> {
+    const url = new URL(request.url);
+    const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body ?? Buffer.alloc(0);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+    try {
+      const outcome = await this.respond({ method: request.method ?? 'GET', url, headers, body, secure: false });
+      if (outcome === 'hang') return await new Promise<never>(() => undefined);
+      if (outcome === 'network') return { status: 0, body: '' };
+      return outcome;
+    } catch (error) {
+      console.error('fake platform handler failed:', error);
+      return { status: 500, body: 'fake platform error' };
+    }
+  }
+
+  /** Logs a request and answers it: a reply, a hang, or a broken connection. */
+  private async respond(request: { method: string; url: URL; headers: Record<string, string>; body: Buffer; secure: boolean }): Promise<FakeReply | 'hang' | 'network'> {
+    const { url, headers, body, secure } = request;
+    const cookies = parseCookies(headers.cookie ?? '');
+    const method = request.method.toUpperCase();
+    const form = multipartFields(headers['content-type'] ?? '', body);
+    this.log.push({
+      method,
+      origin: url.origin,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      url: url.href,
+      headers,
+      cookies,
+      body: body.toString('utf8'),
+      form,
+      secure,
+    });
+    const key = routeKey(method, url.pathname);
+    const next = this.once.findIndex((o) => o.key === key
+      && Object.entries(o.query).every(([name, value]) => url.searchParams.get(name) === value));
+    let how = next === -1 ? this.switches.get(key) : this.once.splice(next, 1)[0]!.how;
+    if (how !== undefined && typeof how === 'object' && 'hold' in how) {
+      const name = how.hold;
+      how = await new Promise<ReplySwitch | undefined>((resume) => this.held.set(name, resume));
+    }
+    if (how === 'hang' || how === 'network') return how;
+    if (how !== undefined && typeof how === 'object') {
+      if ('status' in how) return { status: how.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: how.body ?? '' };
+      if ('redirect' in how) return redirect(how.redirect);
+      if ('oversize' in how) return oversized(how.oversize);
+      if ('body' in how) return { status: 200, headers: { 'content-type': how.contentType ?? 'application/json; charset=utf-8' }, body: how.body };
+      if ('delayMs' in how) {
+        const ms = how.delayMs;
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      }
+    }
+    const session = this.sessionsByToken.get(cookies[SESSION_COOKIE] ?? '') ?? null;
+    const shopId = this.identityOverride ?? session?.shopId ?? null;
+    const ctx: FakeContext = {
+      method,
+      url,
+      origin: url.origin,
+      path: url.pathname,
+      query: url.searchParams,
+      headers,
+      cookies,
+      body: body.toString('utf8'),
+      form,
+      session: session ? { ...session } : null,
+      shop: shopId === null ? null : this.shop(shopId),
+      fake: this,
+    };
+    if (how === 'loginPage') return loginPage(ctx);
+    const handler = this.routes.get(routeKey(method, url.pathname, url.origin))
+      ?? this.routes.get(routeKey(method, url.pathname))
+      ?? this.prefixRoutes.find((entry) => entry.method === method && url.pathname.startsWith(entry.prefix))?.handler
+      ?? (this.isPlatformOrigin(url) ? null : this.routes.get(routeKey('*', '*', 'foreign')))
+      ?? null;
+    const reply = handler ? await handler(ctx) : json({ code: 404, msg: 'not found' }, 404);
+    return reply.drop ? 'network' : reply;
   }
 
   private isPlatformOrigin(url: URL): boolean {

@@ -151,7 +151,7 @@ test('an empty data folder setting falls back to the folder beside the source', 
   }
 });
 
-test('smoke mode runs in a fresh smoke folder, checks the page and exits 0 without writing web-workbench.json', async () => {
+test('smoke mode runs in a fresh smoke folder, checks the pages and exits 0 without writing web-workbench.json', async () => {
   const temp = tempFolder('main-smoke');
   try {
     const run = spawnSync(process.execPath, tsNode(ENTRY, '--smoke-test'), {
@@ -167,7 +167,7 @@ test('smoke mode runs in a fresh smoke folder, checks the page and exits 0 witho
     assert.ok(statSync(join(folder, 'browser')).isDirectory());
     const result = JSON.parse(readFileSync(join(folder, 'smoke-result.json'), 'utf8'));
     assert.equal(result.ok, true);
-    assert.ok(result.entries > 0);
+    assert.ok(result.checks.includes('boot'));
     assert.equal(existsSync(join(folder, 'web-workbench.json')), false);
   } finally {
     await temp.release();

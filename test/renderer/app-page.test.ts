@@ -49,8 +49,8 @@ describe('application page', () => {
     assert.equal(sheets[0], 'app.css');
     assert.equal(scripts.at(-1), 'app.js', 'the shell comes last');
     assert.ok(scripts.indexOf('data-format.js') < scripts.indexOf('dashboard-page.js'));
-    // The marketing page finds the bulk editor and the order panel as window globals when it first draws.
-    const marketing = ['tier-bulk.js', 'coupon-order-panel.js', 'marketing-page.js', 'app.js'].map((file) => scripts.indexOf(file));
+    // The marketing page finds the bulk editor, the event text and the order panel as window globals when it first draws.
+    const marketing = ['tier-bulk.js', 'coupon-event-text.js', 'coupon-order-panel.js', 'marketing-page.js', 'app.js'].map((file) => scripts.indexOf(file));
     assert.ok(marketing.every((at, i) => at >= 0 && (i === 0 || at > marketing[i - 1]!)), `marketing scripts in order: ${marketing}`);
     for (const file of [...sheets, ...scripts]) {
       const source = join(SOURCE, file.endsWith('.js') ? file.replace(/\.js$/, '.ts') : file);

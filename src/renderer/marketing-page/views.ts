@@ -19,6 +19,10 @@ export interface MarketingViews {
   renderManager(): Promise<void>;
   /** One status pass: reads and paints the status container. */
   refreshStatusNow(): Promise<void>;
+  /** The coupon manager view's refresh, which a status pass hands over to in that view. */
+  refreshManager?(): Promise<void>;
+  /** The activity run list's pass, which a status pass hands over to in the activities view. */
+  refreshActivities?(): Promise<void>;
   /** The ladder form's flow indicator and quantity summary. */
   syncFlow(): void;
   /** The ladder form's load, save and create buttons, shop choice and filter switch. */

@@ -93,12 +93,12 @@ export function registerAftersaleExport(handle: Handle, options: AftersaleExport
 }
 
 /**
- * "export-history:download": the record's file saved once more where the merchant chooses. Choosing the
- * file itself copies nothing; no new record is made.
+ * "export-history:download": the record's file saved once more where the merchant chooses, in smoke mode
+ * too (the dialog always asks). Choosing the file itself copies nothing; no new record is made.
  */
 export async function download(frame: SaveFrame, history: Pick<ExportHistory, 'file'>, id: unknown): Promise<{ path: string } | Cancelled> {
   const { file, name } = history.file(id);
-  const path = await savePath(frame, basename(name), { title: DOWNLOAD_TITLE, defaultPath: name });
+  const path = await savePath({ ...frame, smoke: false }, basename(name), { title: DOWNLOAD_TITLE, defaultPath: name });
   if (path === null) return CANCELLED;
   if (await sameFile(file, path)) return { path };
   await refuseLiveFile(frame.database ?? null, path);

@@ -1,6 +1,7 @@
 // The files of the data modules: import of JSON and CSV records, export as JSON, CSV or XLSX, the
 // import template, and the online backup of the whole database. Every dialog belongs to the main
-// window; in smoke mode no dialog opens and the files live in the data folder.
+// window; in smoke mode the exports open no dialog and go into the data folder (the import, the template
+// and the backup still ask).
 import { randomBytes } from 'node:crypto';
 import { constants, lstatSync, readdirSync, rmSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
@@ -402,26 +403,18 @@ export class DataFiles {
   }
 
   /**
-   * "data:import": records from a JSON or CSV file into a table, all of them or none. In smoke mode no
-   * dialog opens: the file is the table's smoke export in the data folder (JSON, else CSV), and the
-   * import answers cancelled when there is none.
+   * "data:import": records from a JSON or CSV file into a table, all of them or none. The dialog asks in
+   * smoke mode too.
    */
   async import(table: unknown): Promise<FileAnswer<{ imported: number }>> {
     const name = this.table(table);
-    let path: string;
-    if (this.smoke) {
-      const found = await this.smokeImportFile(name);
-      if (!found) return CANCELLED;
-      path = found;
-    } else {
-      const answer = await this.dialogs.open(this.owner(), {
-        title: IMPORT_DIALOG_TITLE,
-        filters: [{ name: 'JSON / CSV', extensions: ['json', 'csv'] }],
-        multiple: false,
-      });
-      if (answer.cancelled || answer.paths.length === 0) return CANCELLED;
-      path = answer.paths[0]!;
-    }
+    const answer = await this.dialogs.open(this.owner(), {
+      title: IMPORT_DIALOG_TITLE,
+      filters: [{ name: 'JSON / CSV', extensions: ['json', 'csv'] }],
+      multiple: false,
+    });
+    if (answer.cancelled || answer.paths.length === 0) return CANCELLED;
+    const path = answer.paths[0]!;
     return this.importContent(name, path, await this.readImportFile(path));
   }
 
@@ -492,7 +485,8 @@ export class DataFiles {
   async template(table: unknown): Promise<FileAnswer<{ path: string }>> {
     const name = this.table(table);
     const record = Object.fromEntries(this.store.meta(name).map((column) => [column.name, '']));
-    const path = await this.savePath(`${name}-template.json`, {
+    // The dialog asks in smoke mode too.
+    const path = await this.askPath({
       defaultPath: `${name}-template.json`,
       filters: [{ name: 'JSON', extensions: ['json'] }],
     });
@@ -504,7 +498,8 @@ export class DataFiles {
 
   /** "data:backup": an online copy of the whole database into a file the user picks. */
   async backup(): Promise<FileAnswer<{ path: string }>> {
-    const path = await this.savePath('workbench-smoke.db', {
+    // The dialog asks in smoke mode too.
+    const path = await this.askPath({
       defaultPath: `workbench-${utcDate(this.now())}.db`,
       filters: [{ name: 'SQLite', extensions: ['db'] }],
     });
@@ -608,12 +603,11 @@ export class DataFiles {
     return resolve(answer.path);
   }
 
-  private async smokeImportFile(table: string): Promise<string | null> {
-    for (const format of ['json', 'csv'] satisfies DataExportFormat[]) {
-      const path = join(this.runtime, `${table}-smoke.${format}`);
-      if ((await statOrNull(path))?.isFile()) return path;
-    }
-    return null;
+  /** The file of a save dialog owned by the main window, whatever the mode; null when cancelled. */
+  private async askPath(options: Parameters<Dialogs['save']>[1]): Promise<string | null> {
+    const answer = await this.dialogs.save(this.owner(), options);
+    if (answer.cancelled) return null;
+    return resolve(answer.path);
   }
 
   /**

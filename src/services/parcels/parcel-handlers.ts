@@ -1,7 +1,7 @@
 // The parcel center's six request channels. The parcel workbook is saved through a save dialog owned by
 // the window the set-up names; it is complete before the dialog opens, so an empty selection asks for no
-// file. In smoke mode no dialog opens and the workbook goes into the data folder.
-import { join, resolve } from 'node:path';
+// file. The dialog asks in smoke mode as well.
+import { resolve } from 'node:path';
 import type { Handle } from '../../contracts/channel';
 import type { FileAnswer } from '../../contracts/data';
 import { parcel } from '../../contracts/parcel';
@@ -36,20 +36,17 @@ export function register(options: ParcelHandlerOptions): void {
   handle(parcel.parcelExport, (input) => exportParcels(options, input));
 }
 
-/** "parcel:export": the workbook of the filtered parcels, saved where the merchant chooses. */
+/** "parcel:export": the workbook of the filtered parcels, saved where the merchant chooses (in smoke mode too). */
 export async function exportParcels(options: ParcelHandlerOptions, input: unknown): Promise<FileAnswer<{ path: string; exported: number }>> {
   const { buffer, exported } = options.parcels.workbook(input);
-  let path: string;
-  if (options.smoke) path = join(options.runtime, EXPORT_FILE_NAME);
-  else {
-    const answer = await options.dialog.save(options.owner(), {
-      title: EXPORT_TITLE,
-      defaultPath: EXPORT_FILE_NAME,
-      filters: [{ name: 'Excel', extensions: ['xlsx'] }],
-    });
-    if (answer.cancelled) return { cancelled: true };
-    path = resolve(answer.path);
-  }
+  // The dialog asks in smoke mode too.
+  const answer = await options.dialog.save(options.owner(), {
+    title: EXPORT_TITLE,
+    defaultPath: EXPORT_FILE_NAME,
+    filters: [{ name: 'Excel', extensions: ['xlsx'] }],
+  });
+  if (answer.cancelled) return { cancelled: true };
+  const path = resolve(answer.path);
   await refuseLiveFile(options.database ?? null, path);
   await replaceFile(path, buffer);
   return { path, exported };

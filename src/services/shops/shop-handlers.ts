@@ -38,7 +38,12 @@ export interface ShopHandlerOptions {
   changed: (type: 'shops') => void;
   /** The path of the open database, which the list may never be written over (null in memory). */
   database?: string | null;
+  /** Smoke mode: the offline fixture's list of calls, where an added shop's login window is noted instead of opened. */
+  offlineCalls?: Array<{ path: string; shopId: string }>;
 }
+
+/** The entry of `offlineCalls` that stands for the login window of an added shop. */
+export const OFFLINE_LOGIN_PATH = 'offline-login-window';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -57,8 +62,9 @@ export function register(options: ShopHandlerOptions): void {
   const addAndOpen = async (): Promise<{ shop: ShopRow; opened: true }> => {
     const added = store.addShop(`${NEW_SHOP_PREFIX}${store.shops().length + 1}`);
     changed('shops');
-    // In smoke mode no login window opens.
-    if (!options.smoke) {
+    // In smoke mode no login window opens: the offline calls note it.
+    if (options.smoke) options.offlineCalls?.push({ path: OFFLINE_LOGIN_PATH, shopId: added.id });
+    else {
       try {
         await sessions.open(added.id);
       } catch (error) {

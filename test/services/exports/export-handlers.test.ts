@@ -76,8 +76,8 @@ function open(name: string, options: { smoke?: boolean } = {}) {
 type Envelope = { ok: boolean; data?: any; error?: string };
 
 describe('after-sale export through the channel', () => {
-  it('in smoke mode writes the file into the data folder, records it, and downloads it without copying it onto itself', async () => {
-    const { store, shop, runtime, history, changes, scopes, call } = open('smoke', { smoke: true });
+  it('in smoke mode writes the file into the data folder, records it, and a download still asks, never copying it onto itself', async () => {
+    const { store, shop, runtime, history, changes, scopes, call, dialogs } = open('smoke', { smoke: true });
     const scope = { shopIds: [shop.id], fields: ['商品名称'], outputMode: 'sheets' };
     const answer = await call('aftersale:export', scope) as Envelope;
     assert.deepEqual(scopes, [scope], 'the records source gets the whole scope');
@@ -96,7 +96,9 @@ describe('after-sale export through the channel', () => {
 
     const before = statSync(path);
     const files = readdirSync(runtime).sort();
+    dialogs.answer('save', { cancelled: false, path });
     assert.deepEqual(await call('export-history:download', entry.id), { ok: true, data: { path } });
+    assert.deepEqual(dialogs.calls.map((dialog) => dialog.kind), ['save'], 'the download asked');
     const afterwards = statSync(path);
     assert.deepEqual([afterwards.ino, afterwards.mtimeMs, afterwards.size], [before.ino, before.mtimeMs, before.size]);
     assert.deepEqual(readdirSync(runtime).sort(), files, 'no copy and no temporary file');

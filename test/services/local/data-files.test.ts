@@ -422,18 +422,22 @@ describe('data files', () => {
   });
 
   describe('smoke mode', () => {
-    it('writes every file into the data folder without a dialog, and imports the smoke export back', async () => {
+    it('writes exports into the data folder without a dialog; template, backup and import still ask', async () => {
       const smoke = files({ smoke: true });
       store.save('order_list', { shop_order_id: '6919123456789012345', remark: 'r' });
       assert.deepEqual(await smoke.export('order_list', {}, 'json'), { exported: 1, path: file('order_list-smoke.json') });
       assert.deepEqual(await smoke.export('order_list', {}), { exported: 1, path: file('order_list-smoke.xlsx') });
-      assert.deepEqual(await smoke.template('order_list'), { path: file('order_list-template.json') });
-      assert.deepEqual(await smoke.backup(), { path: file('workbench-smoke.db') });
+      assert.equal(dialogs.calls.length, 0);
+      dialogs.answers.push({ cancelled: false, path: file('chosen-template.json') });
+      assert.deepEqual(await smoke.template('order_list'), { path: file('chosen-template.json') });
+      dialogs.answers.push({ cancelled: false, path: file('chosen-backup.db') });
+      assert.deepEqual(await smoke.backup(), { path: file('chosen-backup.db') });
       store.statement('DELETE FROM order_list').safeIntegers(false).run();
+      dialogs.answers.push({ cancelled: false, paths: [file('order_list-smoke.json')] });
       assert.deepEqual(await smoke.import('order_list'), { imported: 1 });
       assert.equal(store.statement('SELECT remark FROM order_list').safeIntegers(false).pluck().get(), 'r');
-      assert.deepEqual(await smoke.import('db_info'), { cancelled: true });
-      assert.equal(dialogs.calls.length, 0);
+      assert.deepEqual(dialogs.calls.map((call) => call.kind), ['save', 'save', 'open']);
+      assert.equal(existsSync(file('workbench-smoke.db')), false);
     });
   });
 

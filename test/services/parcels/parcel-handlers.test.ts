@@ -97,12 +97,15 @@ describe('parcel channels', () => {
     await close();
   });
 
-  it('export in smoke mode writes into the data folder without a dialog', async () => {
-    const { call, dialogs, shop, store, folder, close } = build({ smoke: true });
+  it('export in smoke mode still asks where to save', async () => {
+    const { call, dialogs, choose, shop, store, folder, close } = build({ smoke: true });
     saveOrder(store, shop, { shop_order_id: '6900000000000000001', latest_logistic_info: '' });
-    assert.deepEqual(await call('parcel:export', { shopIds: [shop.id] }), { path: join(folder, EXPORT_FILE_NAME), exported: 1 });
-    assert.ok(existsSync(join(folder, EXPORT_FILE_NAME)));
-    assert.equal(dialogs.length, 0);
+    const chosen = join(folder, 'chosen.xlsx');
+    choose(chosen);
+    assert.deepEqual(await call('parcel:export', { shopIds: [shop.id] }), { path: chosen, exported: 1 });
+    assert.ok(existsSync(chosen));
+    assert.equal(existsSync(join(folder, EXPORT_FILE_NAME)), false);
+    assert.equal(dialogs.length, 1);
     await close();
   });
 });
