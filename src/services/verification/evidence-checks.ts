@@ -147,8 +147,11 @@ export function readLimitedFile(file: string, limit = INPUT_FILE_LIMIT): Buffer 
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
-/** A JSON object from a file of at most 1 MiB in strict UTF-8 (a leading byte-order mark is dropped). */
-export function readJsonObject(file: string): Record<string, unknown> {
+/**
+ * A JSON object from a file of at most 1 MiB in strict UTF-8 (a leading byte-order mark is dropped),
+ * parsed by JSON.parse unless the caller brings its own parser.
+ */
+export function readJsonObject(file: string, parse: (text: string) => unknown = JSON.parse): Record<string, unknown> {
   const bytes = readLimitedFile(file);
   let text: string;
   try {
@@ -158,7 +161,7 @@ export function readJsonObject(file: string): Record<string, unknown> {
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parse(text);
   } catch {
     throw new InputRefused(INPUT_REASONS.notJson);
   }

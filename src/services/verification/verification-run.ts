@@ -201,7 +201,10 @@ export async function pageScript<R, A = unknown>(
   readiness: Readiness = 'ready',
 ): Promise<R> {
   const source = typeof script === 'string' ? script : script.toString();
+  // The compiler that runs this source keeps the names of inner functions through a helper of its own,
+  // which the page lacks: the page gets a stand-in that leaves each function as it is.
   const text = `async (input) => {
+    const __name = (target) => target;
     try {
       await globalThis[input.readiness];
       const value = await (${source})(input.arg);
