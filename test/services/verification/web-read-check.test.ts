@@ -3,14 +3,9 @@
 // report page and the standalone export window opened at start-up: at start-up and on a second launch,
 // every report field and screenshot; the cases without a finished batch or a return after-sale; and a
 // failing run, which leaves no report and the saved export preferences as they were.
-//
-// The header step reads the coupon manager's table. While the marketing page draws no manager view
-// (it shows its not-open card in its place), every full run ends at that step: the runs that need the
-// step to pass are marked todo, and the run that fails there shows the failure path instead. Once the
-// manager view is drawn, the marks fall away by themselves and the failure-path run is skipped.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ExportPreferences } from '../../../src/services/exports/export-options';
 import { AVAILABLE_FIELDS } from '../../../src/services/exports/export-handlers';
@@ -40,18 +35,6 @@ const SAVED_PREFERENCES = {
 
 /** An error output line of the web check's failures. */
 const CHECK_ERROR = /网页|表头|字段|窗口|Excel|XLSX|抓图|模板|资料/;
-
-/** Whether the marketing page's sources draw the coupon manager view (its name filter) anywhere. */
-function managerViewDrawn(folder = join(REPO, 'src', 'renderer')): boolean {
-  return readdirSync(folder).some((name) => {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) return managerViewDrawn(path);
-    return name.endsWith('.ts') && readFileSync(path, 'utf8').includes('mkm-name');
-  });
-}
-const MANAGER_VIEW = managerViewDrawn();
-/** The mark of the runs that need the header step to pass. */
-const NEEDS_MANAGER = MANAGER_VIEW ? {} : { todo: 'the marketing page draws no coupon manager view yet' };
 
 describe('web workbench check', () => {
   let world: StartUpWorld;
@@ -130,7 +113,7 @@ describe('web workbench check', () => {
 
   after(() => world?.stop());
 
-  test('at start-up: every field, the six screenshots, the standalone export window\'s report, the preferences as they were', NEEDS_MANAGER, async () => {
+  test('at start-up: every field, the six screenshots, the standalone export window\'s report, the preferences as they were', async () => {
     rmSync(world.file(WEB_CHECK_FILE), { force: true });
     await world.start([OPEN_WINDOW, FLAG]);
     const { report, error } = await outcome(0);
@@ -180,7 +163,7 @@ describe('web workbench check', () => {
     assert.deepEqual(storedPreferences(), preferences);
   });
 
-  test('on a second launch, without a finished batch and without a return after-sale: the null cases', NEEDS_MANAGER, async () => {
+  test('on a second launch, without a finished batch and without a return after-sale: the null cases', async () => {
     if (!world.started) await world.start([OPEN_WINDOW]);
     const { store } = world.services();
     const tasks = store.statement('SELECT "id", "status" FROM "wb_tasks" WHERE "kind" = \'sync.aftersale-evidence\'').all() as { id: string; status: string }[];
@@ -197,27 +180,6 @@ describe('web workbench check', () => {
       for (const task of tasks) store.statement('UPDATE "wb_tasks" SET "status" = ? WHERE "id" = ?').run(task.status, task.id);
       for (const { row, type } of types) store.statement('UPDATE "order_out_list" SET "after_sale_type" = ? WHERE rowid = ?').run(type, row);
     }
-  });
-
-  test('without the coupon manager\'s headers: "缺少中文表头：", the steps before captured, no report of the earlier run left, the preferences as they were', { skip: MANAGER_VIEW }, async () => {
-    if (!world.started) await world.start([OPEN_WINDOW]);
-    writeFileSync(world.file(WEB_CHECK_FILE), JSON.stringify({ status: 'SUCCESS' }));
-    const captures = [WEB_CHECK_CAPTURES.dashboard, WEB_CHECK_CAPTURES.exportPage, WEB_CHECK_CAPTURES.freight, WEB_CHECK_CAPTURES.costs, WEB_CHECK_CAPTURES.reportPage];
-    for (const name of [...captures, WEB_CHECK_CAPTURES.coupons]) rmSync(world.file(name), { force: true });
-    const printed = world.errors.length;
-    await secondLaunch(FLAG);
-    const failure = await until(() => world.errors.slice(printed).find((text) => text.includes(WEB_CHECK_MESSAGES.missingHeader)), 'the failure', 120_000);
-    // The marketing page has its manager tab, so the manager's headers are expected, and its view draws none.
-    assert.match(failure, new RegExp(`${WEB_CHECK_MESSAGES.missingHeader}券ID`));
-    assert.equal(existsSync(world.file(WEB_CHECK_FILE)), false, 'no report, not even the earlier one');
-    for (const name of captures) {
-      const picture = keep(name);
-      assert.ok(picture.width >= 1000 && picture.height >= 600, `${name}: ${picture.width}x${picture.height}`);
-    }
-    assert.equal(existsSync(world.file(WEB_CHECK_CAPTURES.coupons)), false);
-    // The evidence step saved xlsx on its clicks; the merchant's csv is back.
-    assert.deepEqual(storedPreferences(), preferences);
-    assert.equal((storedPreferences() as { format: string }).format, 'csv');
   });
 
   test('the standalone export window on its own: its report, one box per export field; a box fewer or more refused, the report of before kept; no such window', async () => {
@@ -269,7 +231,7 @@ describe('web workbench check', () => {
     await assert.rejects(checkExportWindow({ windows: { ...windows, list: () => [] }, runtime: world.runtime }), { message: EXPORT_WINDOW_CHECK_MESSAGES.noWindow });
   });
 
-  test('a field box fewer in the standalone window: "可配置字段数量无效", no report of the earlier run left, the preferences as they were', NEEDS_MANAGER, async () => {
+  test('a field box fewer in the standalone window: "可配置字段数量无效", no report of the earlier run left, the preferences as they were', async () => {
     if (!world.started) await world.start([OPEN_WINDOW]);
     // The earlier run's reports stand in the data folder.
     writeFileSync(world.file(WEB_CHECK_FILE), JSON.stringify({ status: 'SUCCESS' }));
