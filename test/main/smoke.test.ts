@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { main, type MainProcess } from '../../src/main/index';
 import { FIXTURE_MISSING_MESSAGE, OFFLINE_LOGIN_PATH } from '../../src/main/offline';
 import {
-  CAPTURE_NAMES, DEMO_BAR_TEXT, DEMO_TITLE, EXPECTED_SUBMISSIONS, runDesktopSmoke, SMOKE_FILES, SMOKE_MESSAGES, SUBMISSION_PATHS, type SmokeRun,
+  CAPTURE_NAMES, DEMO_BAR_TEXT, DEMO_TITLE, EXPECTED_SUBMISSIONS, runDesktopSmoke, SMOKE_FILES, SMOKE_MESSAGES, SUBMISSION_PATHS, WEB_CHECKS, type SmokeRun,
 } from '../../src/main/smoke';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import { FAULT_VARIABLE } from '../helpers/aftersale-desktop-fixture';
@@ -69,6 +69,9 @@ test('the full run passes within the watchdog: its result, its one line, its pic
       assert.ok(result.checks.includes(name), `check ${name}`);
     }
     assert.equal(result.costUi.sku, '000123456789012345678');
+    // The web workbench check ran inside the run, once: its five browser checks each stand once.
+    assert.equal(result.web.skipped, undefined, JSON.stringify(result.web));
+    for (const name of WEB_CHECKS) assert.equal(result.checks.filter((check: string) => check === name).length, 1, name);
     // One JSON line on standard output whose first member is the smoke folder.
     const lines = run.stdout.split('\n').filter((line) => line.startsWith('{'));
     assert.equal(lines.length, 1, run.stdout);
@@ -93,6 +96,19 @@ test('the full run passes within the watchdog: its result, its one line, its pic
     for (const absent of ['web-workbench.json', SMOKE_FILES.error, SMOKE_FILES.failed]) {
       assert.equal(existsSync(join(run.folder, absent)), false, absent);
     }
+  } finally {
+    temp.remove();
+  }
+});
+
+test('--smoke-test --verify-web runs the web workbench check once, inside the run', () => {
+  const temp = tempFolder('smoke-web');
+  try {
+    const run = smokeChild(temp.path, ['--verify-web']);
+    assert.equal(run.status, 0, run.stderr);
+    const result = JSON.parse(readFileSync(join(run.folder, SMOKE_FILES.result), 'utf8')) as Record<string, any>;
+    assert.equal(result.ok, true);
+    for (const name of WEB_CHECKS) assert.equal(result.checks.filter((check: string) => check === name).length, 1, name);
   } finally {
     temp.remove();
   }
