@@ -4,15 +4,36 @@
 // exclusively and readable only by its owner, names the phase that holds it; a lock left by a process that
 // no longer lives is taken over. Loaded once per process: the probe is loaded anew for each run, but this
 // module is imported, never loaded through the runner table, so every phase sees the same state.
-import { closeSync, fchmodSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { readSettings } from './verification-settings';
 
 export const LOCK_FILE = 'live-coupon-harness.lock';
 export const LOCK_MODE = 0o600;
 
 export const LOCK_MESSAGES = {
   busy: (harness: string, phase: string) => `实盘券测试已有阶段在运行：${harness} ${phase}`,
+  notPrivate: '数据文件夹不是当前用户专用，拒绝实盘券测试',
 } as const;
+
+/**
+ * A live harness changes the merchant's coupons in his name, so it runs only from a data folder that is
+ * the running user's and closed to group and others (on POSIX systems; Windows gives folders no such
+ * modes), with a settings file that passes its own check. Harness flags reach the process only through
+ * its own command line or the single-instance hand-off, which only the same user reaches. Throws before
+ * anything is written or asked of the platform.
+ */
+export function checkOwnerOnlyLaunch(dataFolder: string, uid: number | undefined = process.getuid?.()): void {
+  let info;
+  try {
+    info = statSync(dataFolder);
+  } catch {
+    throw new Error(LOCK_MESSAGES.notPrivate);
+  }
+  if (!info.isDirectory()) throw new Error(LOCK_MESSAGES.notPrivate);
+  if (uid !== undefined && (info.uid !== uid || (info.mode & 0o077) !== 0)) throw new Error(LOCK_MESSAGES.notPrivate);
+  readSettings(dataFolder);
+}
 
 export interface HarnessLockRecord {
   pid: number;

@@ -12,7 +12,7 @@ import { DouyinAdapter, type ShopIdentity } from '../shops/douyin-adapter';
 import { pageScript, writeReport, type ScriptWindow, type VerificationContext } from './verification-run';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, hasArg, idText, isAuthorised, isRecord, messageOf } from './marketing-shapes';
-import { withHarnessLock } from './live-harness-lock';
+import { checkOwnerOnlyLaunch, withHarnessLock } from './live-harness-lock';
 
 export const PROBE_FILE_PREFIX = 'marketing-interface-probe-';
 export const probeFile = (platformId: string): string => `${PROBE_FILE_PREFIX}${fileNamePlatformId(platformId)}.json`;
@@ -133,6 +133,7 @@ export async function check(context: InterfaceProbeContext): Promise<unknown> {
   // A harness phase takes the run lock before anything is written, and frees it however the phase ends.
   const asked = askedHarness(context.args);
   if (!asked) return probe(context);
+  checkOwnerOnlyLaunch(context.runtime);
   return withHarnessLock(context.runtime, asked.harness, asked.phase, () => probe(context), { now: context.now });
 }
 

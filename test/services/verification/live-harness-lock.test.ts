@@ -4,14 +4,15 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  acquireHarnessLock, HarnessLockBusy, LOCK_FILE, LOCK_MESSAGES, withHarnessLock, type HarnessLockRecord,
+  acquireHarnessLock, checkOwnerOnlyLaunch, HarnessLockBusy, LOCK_FILE, LOCK_MESSAGES, withHarnessLock, type HarnessLockRecord,
 } from '../../../src/services/verification/live-harness-lock';
 import { check as loadCheck, INTERFACE_PROBE_FLAG, SHOP_FLAG } from '../../../src/services/verification/marketing-load-check';
 import { COUPON_LIVE_FLAG, COUPON_PHASE_FLAG, LIMIT_FIVE_FLAG } from '../../../src/services/verification/marketing-interface-probe';
+import { SETTINGS_FILE, SETTINGS_MESSAGES } from '../../../src/services/verification/verification-settings';
 import type { ShopRow } from '../../../src/services/local/store';
 
 const folders: string[] = [];
@@ -102,11 +103,11 @@ describe('the run lock', () => {
 
 describe('the load check\'s hand-over to a live harness', () => {
   const shop = { id: 1, name: '甲店', platform_id: '7204963108432562345', partition: 'persist:shop-1' } as unknown as ShopRow;
-  const context = (dir: string, args: string[]) => ({
+  const context = (dir: string, args: string[], win: unknown = null) => ({
     store: { shops: () => [shop] } as never,
     runtime: dir,
     args,
-    win: null,
+    win: win as never,
     windows: { list: () => [] } as never,
     load: async (name: string) => import(`../../../src/services/verification/${name}`),
   });
@@ -138,5 +139,49 @@ describe('the load check\'s hand-over to a live harness', () => {
     await assert.rejects(loadCheck(context(dir, args)));
     assert.equal(existsSync(join(dir, LOCK_FILE)), false);
     assert.equal(JSON.parse(readFileSync(probeFile(dir), 'utf8')).status, 'FAILED');
+  });
+});
+
+const posix = process.platform !== 'win32' && process.getuid !== undefined;
+
+describe('the owner-only launch', { skip: !posix && 'folder modes are POSIX only' }, () => {
+  test('a harness runs only from a data folder of the running user closed to group and others, with a private settings file', () => {
+    const uid = process.getuid!();
+    const cases: [what: string, folderMode: number, settingsMode: number | null, asUid: number, refusal: string | null][] = [
+      ['a private folder without settings', 0o700, null, uid, null],
+      ['a private folder with private settings', 0o700, 0o600, uid, null],
+      ['a group-writable folder', 0o770, null, uid, '数据文件夹不是当前用户专用，拒绝实盘券测试'],
+      ['a folder others may read', 0o705, null, uid, '数据文件夹不是当前用户专用，拒绝实盘券测试'],
+      ['a folder of another user', 0o700, null, uid + 1, '数据文件夹不是当前用户专用，拒绝实盘券测试'],
+      ['group-readable settings', 0o700, 0o640, uid, SETTINGS_MESSAGES.notPrivate],
+    ];
+    for (const [what, folderMode, settingsMode, asUid, refusal] of cases) {
+      const dir = folder();
+      if (settingsMode !== null) {
+        writeFileSync(join(dir, SETTINGS_FILE), '{}');
+        chmodSync(join(dir, SETTINGS_FILE), settingsMode);
+      }
+      chmodSync(dir, folderMode);
+      if (refusal === null) assert.doesNotThrow(() => checkOwnerOnlyLaunch(dir, asUid), what);
+      else assert.throws(() => checkOwnerOnlyLaunch(dir, asUid), { message: refusal }, what);
+    }
+    assert.throws(() => checkOwnerOnlyLaunch(join(folder(), 'absent')), { message: '数据文件夹不是当前用户专用，拒绝实盘券测试' });
+  });
+
+  test('a group-writable data folder is refused before any request, without taking the lock', async () => {
+    const shop = { id: 1, name: '甲店', platform_id: '7204963108432562345', partition: 'persist:shop-1' } as unknown as ShopRow;
+    const dir = folder();
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    chmodSync(data, 0o770);
+    const calls: unknown[] = [];
+    const win = { evaluate: async (...args: unknown[]) => { calls.push(args); return null; }, isDestroyed: () => false };
+    await assert.rejects(loadCheck({
+      store: { shops: () => [shop] } as never, runtime: data, win: win as never, windows: { list: () => [] } as never,
+      args: [INTERFACE_PROBE_FLAG, `${SHOP_FLAG}${shop.platform_id}`, COUPON_LIVE_FLAG, `${COUPON_PHASE_FLAG}prepare`],
+      load: async (name: string) => import(`../../../src/services/verification/${name}`),
+    }), { message: '数据文件夹不是当前用户专用，拒绝实盘券测试' });
+    assert.equal(calls.length, 0);
+    assert.equal(existsSync(join(data, LOCK_FILE)), false);
   });
 });
