@@ -1,0 +1,175 @@
+// The staged live acceptance test of the coupon ladder on the authorised test shop. One launch runs one
+// phase; the state between phases lies in the ledger of the test folder. This module holds the start of
+// every phase (the shop guard, the phase and count checked before the test folder exists, the identity),
+// the ledger, how execute counts its plans as settled, and how the audit reads every active coupon.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ShopRow } from '../local/store';
+import type { ShopIdentity } from '../shops/douyin-adapter';
+import { writeReport } from './verification-run';
+import { fileNamePlatformId } from './platform-id';
+import { argValue, authorisedShop, idText, isAuthorised, isRecord } from './marketing-shapes';
+
+export const PHASES = Object.freeze([
+  'prepare', 'validate', 'readback', 'cacheprobe', 'reconcile', 'execute', 'monitor', 'status', 'pause',
+  'switch', 'switchproof', 'cleanup', 'cleanup-reconcile', 'audit', 'audit-manager',
+] as const);
+export type LivePhase = (typeof PHASES)[number];
+
+export const PHASE_FLAG = '--coupon-test-phase=';
+export const COUNT_FLAG = '--coupon-test-count=';
+export const MAX_COUNT = 100;
+
+export const LEDGER_FILE = 'ledger.json';
+export const testFolderName = (platformId: string): string => `coupon-live-${fileNamePlatformId(platformId)}`;
+
+/** How many pages of the active coupon list the audit reads at most, and their size. */
+export const AUDIT_MAX_PAGES = 100;
+export const AUDIT_PAGE_SIZE = 20;
+export const COUPON_LIST_PATH = '/marketing/coupons/v1/list';
+
+export const LIVE_TEST_MESSAGES = {
+  otherShop: '本轮测试禁止访问其他店铺',
+  badPhase: '测试阶段或数量无效',
+  identityChanged: '店铺身份变化，停止测试',
+  ledgerShop: '测试台账店铺不匹配',
+  auditRefused: '最终生效券核对失败',
+  auditIncomplete: '最终生效券未完整读取',
+  notBuilt: (phase: string) => `该测试阶段暂不可用：${phase}`,
+} as const;
+
+export interface LiveTestContext {
+  shop: ShopRow;
+  runtime: string;
+  args: readonly string[];
+  adapter: { getShopContext(): Promise<ShopIdentity> };
+}
+
+export interface PhaseStart {
+  phase: LivePhase;
+  count: number;
+  folder: string;
+  target: string;
+}
+
+/** The phase and count of the arguments, or null when either is invalid (an empty value included). */
+export function phaseOf(args: readonly string[]): { phase: LivePhase; count: number } | null {
+  const phase = argValue(args, PHASE_FLAG) ?? 'prepare';
+  const countText = argValue(args, COUNT_FLAG) ?? '1';
+  if (!(PHASES as readonly string[]).includes(phase)) return null;
+  if (!/^[0-9]{1,3}$/.test(countText)) return null;
+  const count = Number(countText);
+  if (count < 1 || count > MAX_COUNT) return null;
+  return { phase: phase as LivePhase, count };
+}
+
+/**
+ * The start of every phase, in order: the shop guard, the phase and count (checked before the test folder
+ * exists), the test folder, and the identity of the backend window.
+ */
+export async function startPhase(context: LiveTestContext): Promise<PhaseStart> {
+  const wanted = authorisedShop(context.runtime);
+  if (!isAuthorised(context.shop, wanted)) throw new Error(LIVE_TEST_MESSAGES.otherShop);
+  const asked = phaseOf(context.args);
+  if (!asked) throw new Error(LIVE_TEST_MESSAGES.badPhase);
+  const folder = join(context.runtime, testFolderName(wanted.platformId));
+  mkdirSync(folder, { recursive: true });
+  const identity = await context.adapter.getShopContext();
+  if (identity.shopId !== wanted.platformId) throw new Error(LIVE_TEST_MESSAGES.identityChanged);
+  return { ...asked, folder, target: wanted.platformId };
+}
+
+export interface Ledger {
+  platformId: string;
+  ids: string[];
+  runs: Record<string, unknown>[];
+  [field: string]: unknown;
+}
+
+/** The ledger of the test folder, or a new one; a ledger of another shop is refused. */
+export function loadLedger(folder: string, target: string): Ledger {
+  const file = join(folder, LEDGER_FILE);
+  if (!existsSync(file)) return { platformId: target, ids: [], runs: [] };
+  const ledger = JSON.parse(readFileSync(file, 'utf8')) as Ledger;
+  if (!isRecord(ledger) || ledger.platformId !== target) throw new Error(LIVE_TEST_MESSAGES.ledgerShop);
+  if (!Array.isArray(ledger.ids)) ledger.ids = [];
+  if (!Array.isArray(ledger.runs)) ledger.runs = [];
+  return ledger;
+}
+
+export function saveLedger(folder: string, ledger: Ledger): void {
+  writeReport(join(folder, LEDGER_FILE), ledger);
+}
+
+export interface SettleState {
+  status: string;
+  stage: number;
+}
+
+export interface SettleCounts {
+  created: number;
+  failed: number;
+  pending: number;
+  /** Whether every plan of the run has settled. */
+  done: boolean;
+}
+
+/**
+ * Created counts the plans that have taken over a coupon, failed those in ERROR or UNKNOWN. A plan that is
+ * both (its coupon exists, then the plan failed) is still one plan: it settles once, so pending never goes
+ * below zero and the run ends as soon as every plan has settled.
+ */
+export function settleCounts(states: readonly SettleState[], count: number): SettleCounts {
+  let created = 0;
+  let failed = 0;
+  let settled = 0;
+  for (const state of states) {
+    const hasCoupon = state.stage >= 0;
+    const isFailed = state.status === 'ERROR' || state.status === 'UNKNOWN';
+    if (hasCoupon) created += 1;
+    if (isFailed) failed += 1;
+    if (hasCoupon || isFailed) settled += 1;
+  }
+  return { created, failed, pending: count - settled, done: settled >= count };
+}
+
+export interface ActiveCoupon {
+  id: string;
+  name: unknown;
+  status: unknown;
+  used: unknown;
+}
+
+export type CouponListRead = (params: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * Every active coupon of the shop, page by page. Reading stops when the rows read equal the answer's total;
+ * a list that ends early, overruns its total, or still falls short of it after the last page allowed is not
+ * a complete list and fails, so nothing is judged on part of it.
+ */
+export async function readActiveCoupons(read: CouponListRead, maxPages = AUDIT_MAX_PAGES): Promise<ActiveCoupon[]> {
+  const rows: ActiveCoupon[] = [];
+  for (let page = 1; page <= maxPages; page += 1) {
+    const answer = await read({ status: 3, coupon_biz_type: 0, favoured_type: 0, page, size: AUDIT_PAGE_SIZE });
+    if (!isRecord(answer) || answer.code !== 0 || !Array.isArray(answer.data)) throw new Error(LIVE_TEST_MESSAGES.auditRefused);
+    const total = Number(answer.total);
+    if (!Number.isInteger(total) || total < 0) throw new Error(LIVE_TEST_MESSAGES.auditRefused);
+    for (const item of answer.data) {
+      const row = isRecord(item) ? item : {};
+      rows.push({ id: idText(row.coupon_meta_id), name: row.coupon_name, status: row.status, used: row.used_amount });
+    }
+    if (rows.length === total) return rows;
+    if (rows.length > total || answer.data.length === 0) throw new Error(LIVE_TEST_MESSAGES.auditIncomplete);
+  }
+  throw new Error(LIVE_TEST_MESSAGES.auditIncomplete);
+}
+
+/** One phase of the test. Only the start of a phase and its ledger load are served here so far. */
+export async function run(context: Record<string, unknown>): Promise<unknown> {
+  const live = context as unknown as LiveTestContext;
+  const start = await startPhase(live);
+  if (start.phase !== 'prepare' && start.phase !== 'validate' && start.phase !== 'readback' && start.phase !== 'cacheprobe') {
+    loadLedger(start.folder, start.target);
+  }
+  throw new Error(LIVE_TEST_MESSAGES.notBuilt(start.phase));
+}

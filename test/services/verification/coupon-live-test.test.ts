@@ -1,0 +1,136 @@
+// The ladder live test's phase start (shop guard, phase and count before the test folder, identity), its
+// ledger guard, how execute counts settled plans, and the audit's complete read of the active coupons.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  loadLedger, readActiveCoupons, run, settleCounts, startPhase, testFolderName, LEDGER_FILE, type CouponListRead,
+} from '../../../src/services/verification/coupon-live-test';
+import { SETTINGS_FILE } from '../../../src/services/verification/verification-settings';
+import type { ShopRow } from '../../../src/services/local/store';
+
+const TARGET = '7204963108432562345';
+const MERCHANT = '甲店旗舰店';
+const folders: string[] = [];
+after(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
+
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'coupon-live-'));
+  folders.push(dir);
+  const file = join(dir, SETTINGS_FILE);
+  writeFileSync(file, JSON.stringify({ authorisedTestShop: { platformId: TARGET, merchantName: MERCHANT } }));
+  chmodSync(file, 0o600);
+  return dir;
+}
+
+const shopRow = (name = MERCHANT, platformId = TARGET) => ({ id: 4, name, platform_id: platformId, partition: 'persist:shop-4' }) as unknown as ShopRow;
+const adapterOf = (shopId: string) => {
+  const calls = { identity: 0 };
+  return { calls, adapter: { getShopContext: async () => { calls.identity += 1; return { shopId } as never; } } };
+};
+
+describe('the start of a phase', () => {
+  test('refusals come in order: the shop, then phase and count before the test folder exists, then the identity', async () => {
+    const cases: [what: string, args: string[], shop: ShopRow, identity: string, message: string, folderMade: boolean][] = [
+      ['count 0', ['--coupon-test-phase=execute', '--coupon-test-count=0'], shopRow(), TARGET, '测试阶段或数量无效', false],
+      ['count 101', ['--coupon-test-phase=execute', '--coupon-test-count=101'], shopRow(), TARGET, '测试阶段或数量无效', false],
+      ['count 1.5', ['--coupon-test-phase=prepare', '--coupon-test-count=1.5'], shopRow(), TARGET, '测试阶段或数量无效', false],
+      ['an empty count', ['--coupon-test-phase=prepare', '--coupon-test-count='], shopRow(), TARGET, '测试阶段或数量无效', false],
+      ['an empty phase', ['--coupon-test-phase='], shopRow(), TARGET, '测试阶段或数量无效', false],
+      ['an unknown phase', ['--coupon-test-phase=delete-all'], shopRow(), TARGET, '测试阶段或数量无效', false],
+      ['another merchant name', ['--coupon-test-phase=prepare'], shopRow('乙店'), TARGET, '本轮测试禁止访问其他店铺', false],
+      ['another platform id', ['--coupon-test-phase=prepare'], shopRow(MERCHANT, '1'), TARGET, '本轮测试禁止访问其他店铺', false],
+      ['another identity in the window', ['--coupon-test-phase=prepare'], shopRow(), '999', '店铺身份变化，停止测试', true],
+    ];
+    for (const [what, args, shop, identity, message, folderMade] of cases) {
+      const runtime = dataFolder();
+      const { adapter, calls } = adapterOf(identity);
+      await assert.rejects(startPhase({ shop, runtime, args, adapter }), { message }, what);
+      assert.equal(existsSync(join(runtime, testFolderName(TARGET))), folderMade, what);
+      assert.equal(calls.identity, folderMade ? 1 : 0, what);
+    }
+  });
+
+  test('accepted phases and counts, with their defaults', async () => {
+    const cases: [args: string[], phase: string, count: number][] = [
+      [[], 'prepare', 1],
+      [['--coupon-test-phase=execute', '--coupon-test-count=3'], 'execute', 3],
+      [['--coupon-test-phase=cleanup-reconcile', '--coupon-test-count=100'], 'cleanup-reconcile', 100],
+    ];
+    for (const [args, phase, count] of cases) {
+      const runtime = dataFolder();
+      const start = await startPhase({ shop: shopRow(), runtime, args, adapter: adapterOf(TARGET).adapter });
+      assert.deepEqual({ phase: start.phase, count: start.count, target: start.target }, { phase, count, target: TARGET });
+      assert.equal(existsSync(start.folder), true);
+    }
+  });
+
+  test('a ledger of another shop is refused; a missing one starts empty', async () => {
+    const runtime = dataFolder();
+    const folder = join(runtime, testFolderName(TARGET));
+    assert.deepEqual(loadLedger(folder, TARGET), { platformId: TARGET, ids: [], runs: [] });
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, LEDGER_FILE), JSON.stringify({ platformId: '111', ids: ['p1'], runs: [] }));
+    assert.throws(() => loadLedger(folder, TARGET), { message: '测试台账店铺不匹配' });
+    await assert.rejects(run({ shop: shopRow(), runtime, args: ['--coupon-test-phase=pause'], adapter: adapterOf(TARGET).adapter }), { message: '测试台账店铺不匹配' });
+  });
+});
+
+describe('execute counts every plan once as settled', () => {
+  test('created, failed and pending of the run\'s plans', () => {
+    const cases: [what: string, states: { status: string; stage: number }[], count: number, expected: ReturnType<typeof settleCounts>][] = [
+      ['nothing yet', [{ status: 'RUNNING', stage: -1 }, { status: 'RUNNING', stage: -1 }], 2, { created: 0, failed: 0, pending: 2, done: false }],
+      ['one created, one waiting', [{ status: 'PAUSED', stage: 0 }, { status: 'RUNNING', stage: -1 }], 2, { created: 1, failed: 0, pending: 1, done: false }],
+      // The plan in ERROR holds its coupon: it is created and failed, yet one settled plan.
+      ['a plan in ERROR with its coupon', [{ status: 'ERROR', stage: 0 }], 1, { created: 1, failed: 1, pending: 0, done: true }],
+      ['ERROR with a coupon beside a waiting plan', [{ status: 'ERROR', stage: 0 }, { status: 'RUNNING', stage: -1 }], 2, { created: 1, failed: 1, pending: 1, done: false }],
+      ['UNKNOWN without a coupon, and one created', [{ status: 'UNKNOWN', stage: -1 }, { status: 'PAUSED', stage: 0 }, { status: 'VERIFYING', stage: -1 }], 3, { created: 1, failed: 1, pending: 1, done: false }],
+      ['all settled', [{ status: 'PAUSED', stage: 0 }, { status: 'UNKNOWN', stage: -1 }, { status: 'ERROR', stage: 0 }], 3, { created: 2, failed: 2, pending: 0, done: true }],
+    ];
+    for (const [what, states, count, expected] of cases) assert.deepEqual(settleCounts(states, count), expected, what);
+  });
+});
+
+describe('the audit reads every active coupon', () => {
+  /** A coupon list of `total` active coupons answering pages of 20; options break it in one way. */
+  function list(total: number, options: { emptyFrom?: number; extraOnPage?: number; refuseOn?: number } = {}) {
+    const pages: number[] = [];
+    const read: CouponListRead = async (params) => {
+      const page = params.page as number;
+      pages.push(page);
+      assert.deepEqual({ ...params, page: 0 }, { status: 3, coupon_biz_type: 0, favoured_type: 0, page: 0, size: 20 });
+      if (page === options.refuseOn) return { code: 10001, msg: '系统繁忙', data: null };
+      const from = (page - 1) * 20;
+      let size = page >= (options.emptyFrom ?? Infinity) ? 0 : Math.max(0, Math.min(20, total - from));
+      if (page === options.extraOnPage) size += 1;
+      const data = Array.from({ length: size }, (_, index) => ({ coupon_meta_id: 7_000_000_000_000_000 + from + index, coupon_name: `券${from + index}`, status: 3, used_amount: 0 }));
+      return { code: 0, total, data };
+    };
+    return { read, pages };
+  }
+
+  test('a list that ends, overruns or is refused is never judged', async () => {
+    const cases: [what: string, total: number, options: Parameters<typeof list>[1], result: number | string, pagesRead: number][] = [
+      ['no active coupon', 0, {}, 0, 1],
+      ['45 coupons over three pages', 45, {}, 45, 3],
+      ['2,000 coupons in the hundredth page', 2000, {}, 2000, 100],
+      ['2,001 coupons: the 100 pages end before the total', 2001, {}, '最终生效券未完整读取', 100],
+      ['an empty page before the total', 60, { emptyFrom: 2 }, '最终生效券未完整读取', 2],
+      ['more rows than the total', 20, { extraOnPage: 1 }, '最终生效券未完整读取', 1],
+      ['a refused page', 60, { refuseOn: 2 }, '最终生效券核对失败', 2],
+    ];
+    for (const [what, total, options, result, pagesRead] of cases) {
+      const { read, pages } = list(total, options);
+      if (typeof result === 'number') assert.equal((await readActiveCoupons(read)).length, result, what);
+      else await assert.rejects(readActiveCoupons(read), { message: result }, what);
+      assert.equal(pages.length, pagesRead, what);
+    }
+  });
+
+  test('rows keep the coupon id as text', async () => {
+    const rows = await readActiveCoupons(async () => ({ code: 0, total: 1, data: [{ coupon_meta_id: '7300000000000000123', coupon_name: '阶梯券', status: 3, used_amount: 4 }] }));
+    assert.deepEqual(rows, [{ id: '7300000000000000123', name: '阶梯券', status: 3, used: 4 }]);
+  });
+});
