@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
 import type { ShopIdentity } from '../shops/douyin-adapter';
-import { writeReport } from './verification-run';
+import type { CouponPlanView } from '../../contracts/ladder';
+import { capture, pageScript, writeReport, type CaptureWindow, type ScriptWindow } from './verification-run';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, idText, isAuthorised, isRecord } from './marketing-shapes';
 
@@ -43,6 +44,87 @@ export interface LiveTestContext {
   runtime: string;
   args: readonly string[];
   adapter: { getShopContext(): Promise<ShopIdentity> };
+  /** The main window. */
+  win?: (ScriptWindow & CaptureWindow & { show?(): void; focus?(): void }) | null;
+  /** The page's request channels, by default the main window's `workbench` methods. */
+  api?: PageApi;
+  now?: () => Date;
+}
+
+export const LATEST_FILE = 'latest.png';
+export const NO_MAIN_WINDOW = '主窗口未打开';
+
+/** A page API method run in the main window with one argument: the same channel a click of the user takes. */
+export type PageApi = (method: string, argument?: unknown) => Promise<unknown>;
+
+export function windowApi(win: ScriptWindow): PageApi {
+  return (method, argument) => pageScript(win, (input: { method: string; argument: unknown }) => (globalThis as any).workbench[input.method](input.argument), { method, argument });
+}
+
+/** The state of one plan the ledger keeps. */
+export interface PlanState {
+  id: string;
+  productId: string;
+  status: string;
+  executionState: unknown;
+  stage: number;
+  couponId: string | null;
+  used: number;
+  error: string | null;
+  stages: unknown;
+}
+
+export function planState(view: CouponPlanView): PlanState {
+  return {
+    id: view.id, productId: view.product_id, status: view.status, executionState: view.executionState, stage: view.stage,
+    couponId: view.current_coupon_id, used: view.used, error: view.error, stages: view.stages,
+  };
+}
+
+/** The shop's plans whose ids the ledger holds, in the list's order. */
+export async function testPlans(api: PageApi, shop: ShopRow, ledger: Ledger): Promise<CouponPlanView[]> {
+  const ids = new Set(ledger.ids);
+  const list = await api('ladderList', { shopIds: [shop.id] });
+  return (Array.isArray(list) ? list as CouponPlanView[] : []).filter((plan) => ids.has(plan.id));
+}
+
+const PAUSED_FROM = new Set(['RUNNING', 'VERIFYING', 'ERROR']);
+
+/** Pauses every test plan that runs, waits on a coupon check, or failed. */
+export async function pausePhase(api: PageApi, shop: ShopRow, ledger: Ledger): Promise<void> {
+  for (const plan of await testPlans(api, shop, ledger)) {
+    if (PAUSED_FROM.has(plan.status)) await api('ladderPause', plan.id);
+  }
+}
+
+/**
+ * The end of every ledger phase: each run's final count, the state of every test plan, then the marketing
+ * page of the test shop captured into `latest.png` (for status with the plan status card in view), and
+ * the main window shown.
+ */
+export async function closingStep(context: LiveTestContext, start: PhaseStart, ledger: Ledger, api: PageApi): Promise<Ledger> {
+  const now = context.now ?? (() => new Date());
+  const plans = await testPlans(api, context.shop, ledger);
+  const byId = new Map(plans.map((plan) => [plan.id, plan]));
+  for (const record of ledger.runs) {
+    const ids = Array.isArray(record.ids) ? record.ids as string[] : [];
+    const verified = ids.filter((id) => (byId.get(id)?.stage ?? -1) >= 0).length;
+    record.finalVerifiedCount = verified;
+    record.finalState = verified === record.count ? 'VERIFIED' : 'INCOMPLETE';
+  }
+  ledger.lastStatus = plans.map(planState);
+  ledger.checkedAt = now().toISOString();
+  saveLedger(start.folder, ledger);
+  const win = context.win;
+  if (!win) throw new Error(NO_MAIN_WINDOW);
+  await pageScript(win, (id: string) => (globalThis as any).WorkbenchUI.open({ table: 'coupon_mg_list', shopIds: [id] }), context.shop.id);
+  if (start.phase === 'status') {
+    await pageScript(win, () => { (globalThis as any).document.querySelector('.mk-status')?.scrollIntoView({ block: 'center' }); });
+  }
+  await capture(win, join(start.folder, LATEST_FILE), { frames: false });
+  win.show?.();
+  win.focus?.();
+  return ledger;
 }
 
 export interface PhaseStart {
@@ -164,12 +246,17 @@ export async function readActiveCoupons(read: CouponListRead, maxPages = AUDIT_M
   throw new Error(LIVE_TEST_MESSAGES.auditIncomplete);
 }
 
-/** One phase of the test. Only the start of a phase and its ledger load are served here so far. */
+const WITHOUT_LEDGER = new Set<LivePhase>(['prepare', 'validate', 'readback', 'cacheprobe']);
+
+/** One phase of the test. The phases served so far are pause and status; the others refuse. */
 export async function run(context: Record<string, unknown>): Promise<unknown> {
   const live = context as unknown as LiveTestContext;
   const start = await startPhase(live);
-  if (start.phase !== 'prepare' && start.phase !== 'validate' && start.phase !== 'readback' && start.phase !== 'cacheprobe') {
-    loadLedger(start.folder, start.target);
-  }
-  throw new Error(LIVE_TEST_MESSAGES.notBuilt(start.phase));
+  if (WITHOUT_LEDGER.has(start.phase)) throw new Error(LIVE_TEST_MESSAGES.notBuilt(start.phase));
+  const ledger = loadLedger(start.folder, start.target);
+  const api = live.api ?? (live.win ? windowApi(live.win) : null);
+  if (!api) throw new Error(NO_MAIN_WINDOW);
+  if (start.phase === 'pause') await pausePhase(api, live.shop, ledger);
+  else if (start.phase !== 'status') throw new Error(LIVE_TEST_MESSAGES.notBuilt(start.phase));
+  return closingStep(live, start, ledger, api);
 }

@@ -2,11 +2,11 @@
 // ledger guard, how execute counts settled plans, and the audit's complete read of the active coupons.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  loadLedger, readActiveCoupons, run, settleCounts, startPhase, testFolderName, LEDGER_FILE, type CouponListRead,
+  loadLedger, readActiveCoupons, type PageApi, run, settleCounts, startPhase, testFolderName, LEDGER_FILE, type CouponListRead,
 } from '../../../src/services/verification/coupon-live-test';
 import { SETTINGS_FILE } from '../../../src/services/verification/verification-settings';
 import type { ShopRow } from '../../../src/services/local/store';
@@ -132,5 +132,52 @@ describe('the audit reads every active coupon', () => {
   test('rows keep the coupon id as text', async () => {
     const rows = await readActiveCoupons(async () => ({ code: 0, total: 1, data: [{ coupon_meta_id: '7300000000000000123', coupon_name: '阶梯券', status: 3, used_amount: 4 }] }));
     assert.deepEqual(rows, [{ id: '7300000000000000123', name: '阶梯券', status: 3, used: 4 }]);
+  });
+});
+
+describe('pause and status', () => {
+  const plan = (id: string, status: string, stage: number) => ({
+    id, product_id: `g-${id}`, status, stage, current_coupon_id: stage >= 0 ? `c-${id}` : null, used: 0, error: status === 'ERROR' ? '创建失败' : null,
+    executionState: 'IDLE', stages: [],
+  });
+  function world(phase: string) {
+    const runtime = dataFolder();
+    const folder = join(runtime, testFolderName(TARGET));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, LEDGER_FILE), JSON.stringify({ platformId: TARGET, ids: ['p1', 'p2', 'p4'], runs: [{ status: 'SUCCESS', count: 2, ids: ['p1', 'p2'] }, { status: 'SUCCESS', count: 1, ids: ['p4'] }] }));
+    const calls: [string, unknown][] = [];
+    const plans = [plan('p1', 'RUNNING', 0), plan('p2', 'ERROR', -1), plan('p3', 'RUNNING', 0), plan('p4', 'PAUSED', 0)];
+    const api: PageApi = async (method, argument) => {
+      calls.push([method, argument]);
+      if (method === 'ladderList') return plans;
+      if (method === 'ladderPause' && argument === 'p2') throw new Error('方案正在执行，请稍后');
+      return null;
+    };
+    const scripts: string[] = [];
+    const win = {
+      evaluate: async (fn: unknown) => { scripts.push(String(fn)); return { ok: true, value: null } as never; },
+      capture: async () => Buffer.from('png'),
+    };
+    const context = { shop: shopRow(), runtime, args: [`--coupon-test-phase=${phase}`], adapter: adapterOf(TARGET).adapter, api, win, now: () => new Date('2026-03-01T00:00:00Z') };
+    return { folder, calls, scripts, context };
+  }
+
+  test('pause stops only test plans that run, wait or failed; a refusal ends the phase with the channel\'s text', async () => {
+    const { calls, context } = world('pause');
+    await assert.rejects(run(context), { message: '方案正在执行，请稍后' });
+    assert.deepEqual(calls.filter(([method]) => method === 'ladderPause').map(([, id]) => id), ['p1', 'p2']);
+  });
+
+  test('status closes with the final counts, the plan states and the marketing page captured with the status card in view', async () => {
+    const { folder, calls, scripts, context } = world('status');
+    const ledger = await run(context) as Record<string, any>;
+    assert.equal(calls.some(([method]) => method === 'ladderPause'), false);
+    assert.deepEqual(ledger.runs.map((record: any) => [record.finalVerifiedCount, record.finalState]), [[1, 'INCOMPLETE'], [1, 'VERIFIED']]);
+    assert.deepEqual(ledger.lastStatus.map((state: any) => [state.id, state.status, state.couponId]), [['p1', 'RUNNING', 'c-p1'], ['p2', 'ERROR', null], ['p4', 'PAUSED', 'c-p4']]);
+    assert.equal(ledger.checkedAt, '2026-03-01T00:00:00.000Z');
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, LEDGER_FILE), 'utf8')), ledger);
+    assert.equal(readFileSync(join(folder, 'latest.png'), 'utf8'), 'png');
+    assert.ok(scripts.some((text) => text.includes('coupon_mg_list')));
+    assert.ok(scripts.some((text) => text.includes('.mk-status')));
   });
 });
