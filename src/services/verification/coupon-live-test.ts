@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
 import type { ShopIdentity } from '../shops/douyin-adapter';
 import type { CouponPlanView } from '../../contracts/ladder';
-import { capture, pageScript, writeReport, type CaptureWindow, type ScriptWindow } from './verification-run';
+import { capture, pageScript, SYSTEM_CLOCK, TWO_FRAMES, writeReport, type CaptureWindow, type ScriptWindow, type VerificationClock } from './verification-run';
+import { MarketingPlatform, type ShopAccess } from '../marketing/marketing-platform';
+import { configOf } from '../marketing/coupon-plan-model';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, idText, isAuthorised, isRecord } from './marketing-shapes';
 
@@ -37,6 +39,9 @@ export const LIVE_TEST_MESSAGES = {
   auditRefused: '最终生效券核对失败',
   auditIncomplete: '最终生效券未完整读取',
   notBuilt: (phase: string) => `该测试阶段暂不可用：${phase}`,
+  otherLocalShop: '禁止访问其他店铺',
+  previewStale: '商品预览已过期，请重新准备',
+  tooFew: (count: number) => `可测试商品不足 ${count} 个`,
 } as const;
 
 export interface LiveTestContext {
@@ -49,6 +54,47 @@ export interface LiveTestContext {
   /** The page's request channels, by default the main window's `workbench` methods. */
   api?: PageApi;
   now?: () => Date;
+  clock?: VerificationClock;
+  store?: { shops(): ShopRow[] };
+  /** The test gateway's validation, by default through a `MarketingPlatform` of the test's own. */
+  gateway?: Pick<MarketingPlatform, 'validateCoupon'>;
+  limits?: Partial<ExecuteLimits>;
+}
+
+export interface ExecuteLimits {
+  pollMs: number;
+  deadlineMs: number;
+  frameTimeoutMs: number;
+  previewMaxAgeMs: number;
+}
+
+export const EXECUTE_LIMITS: Readonly<ExecuteLimits> = Object.freeze({
+  pollMs: 1000, deadlineMs: 15 * 60_000, frameTimeoutMs: 2000, previewMaxAgeMs: 30 * 60_000,
+});
+
+export const PREVIEW_FILE = 'preview.json';
+
+/**
+ * The test gateway: a marketing gateway over a shop access of its own that allows the test shop and no
+ * other, and checks the backend window's identity before answering.
+ */
+export function testGateway(context: LiveTestContext, target: string): MarketingPlatform {
+  const guard = (id: string) => {
+    if (id !== context.shop.id) throw new Error(LIVE_TEST_MESSAGES.otherLocalShop);
+  };
+  const access: ShopAccess = {
+    async requireVerified(id) {
+      guard(id);
+      const identity = await context.adapter.getShopContext();
+      if (identity.shopId !== target) throw new Error(LIVE_TEST_MESSAGES.identityChanged);
+      return context.store?.shops().find((row) => row.id === id) ?? context.shop;
+    },
+    adapter(id) {
+      guard(id);
+      return context.adapter as unknown as ReturnType<ShopAccess['adapter']>;
+    },
+  };
+  return new MarketingPlatform(access);
 }
 
 export const LATEST_FILE = 'latest.png';
@@ -246,9 +292,102 @@ export async function readActiveCoupons(read: CouponListRead, maxPages = AUDIT_M
   throw new Error(LIVE_TEST_MESSAGES.auditIncomplete);
 }
 
+interface Preview {
+  platformId?: unknown;
+  preparedAt?: unknown;
+  config?: unknown;
+  candidates?: Array<{ productId: string }>;
+}
+
+function readPreview(folder: string): Preview | null {
+  try {
+    const value = JSON.parse(readFileSync(join(folder, PREVIEW_FILE), 'utf8'));
+    return isRecord(value) ? value as Preview : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves with the page's time to its second animation frame, or null when that takes past the timeout. */
+async function measureFrame(win: ScriptWindow | null | undefined, timeoutMs: number): Promise<number | null> {
+  if (!win) return null;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<null>((done) => { timer = setTimeout(() => done(null), timeoutMs); timer.unref?.(); });
+  const started = performance.now();
+  const frame = Promise.resolve(win.evaluate(TWO_FRAMES)).then(() => performance.now() - started, () => null);
+  try {
+    return await Promise.race([frame, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Saves `count` new plans from the preview, starts them, and follows them until every one has settled. */
+export async function executePhase(context: LiveTestContext, start: PhaseStart, ledger: Ledger, api: PageApi): Promise<void> {
+  const limits = { ...EXECUTE_LIMITS, ...context.limits };
+  const clock = context.clock ?? SYSTEM_CLOCK;
+  const iso = () => new Date(clock.now()).toISOString();
+  const preview = readPreview(start.folder);
+  const preparedAt = preview && typeof preview.preparedAt === 'string' ? Date.parse(preview.preparedAt) : NaN;
+  if (!preview || preview.platformId !== start.target || !Number.isFinite(preparedAt) || clock.now() - preparedAt > limits.previewMaxAgeMs) {
+    throw new Error(LIVE_TEST_MESSAGES.previewStale);
+  }
+  const tested = new Set((await testPlans(api, context.shop, ledger)).map((plan) => plan.product_id));
+  const items = (Array.isArray(preview.candidates) ? preview.candidates : []).filter((item) => !tested.has(item.productId)).slice(0, start.count);
+  if (items.length < start.count) throw new Error(LIVE_TEST_MESSAGES.tooFew(start.count));
+  let input = preview.config as Record<string, unknown>;
+  if (context.args.includes('--coupon-test-scheduled')) {
+    const now = Math.floor(clock.now() / 1000);
+    input = { ...input, startTime: now + 86_400, endTime: now + 2 * 86_400 };
+  }
+  const config = configOf(input);
+  const gateway = context.gateway ?? testGateway(context, start.target);
+  for (const item of items) await gateway.validateCoupon(context.shop.id, start.target, config as never, config.tiers[0] as never, item.productId);
+
+  const saved = await api('ladderSaveItems', { ...input, items: items.map((item) => ({ shopId: context.shop.id, productId: item.productId })) });
+  const ids = (Array.isArray(saved) ? saved as Array<{ id: string }> : []).map((plan) => plan.id);
+  ledger.ids.push(...ids);
+  const record: Record<string, unknown> & { samples: unknown[] } = {
+    status: 'RUNNING', count: start.count, config: input, ids, startedAt: iso(), samples: [],
+    peakUiResponseMs: 0, peakFrameMs: 0, frameTimeouts: 0, peakFrameRoundTripMs: 0,
+  };
+  ledger.runs.push(record);
+  saveLedger(start.folder, ledger);
+  await api('ladderBatchAction', { action: 'start', ids });
+  const deadline = clock.now() + limits.deadlineMs;
+  const own = new Set(ids);
+  const runPlans = async () => (await testPlans(api, context.shop, ledger)).filter((plan) => own.has(plan.id));
+  while (record.status === 'RUNNING' && clock.now() < deadline) {
+    const readStart = performance.now();
+    const plans = await runPlans();
+    record.peakUiResponseMs = Math.max(record.peakUiResponseMs as number, Math.round(performance.now() - readStart));
+    for (const plan of plans) {
+      if (plan.stage >= 0 && plan.status === 'RUNNING') await api('ladderPause', plan.id);
+    }
+    const roundStart = performance.now();
+    const frame = await measureFrame(context.win, limits.frameTimeoutMs);
+    if (frame === null) record.frameTimeouts = (record.frameTimeouts as number) + 1;
+    else record.peakFrameMs = Math.max(record.peakFrameMs as number, Math.round(frame));
+    record.peakFrameRoundTripMs = Math.max(record.peakFrameRoundTripMs as number, Math.round(performance.now() - roundStart));
+    record.states = plans.map(planState);
+    const counts = settleCounts(plans, start.count);
+    Object.assign(record, { created: counts.created, failed: counts.failed, pending: counts.pending, checkedAt: iso() });
+    record.samples.push({ at: iso(), created: counts.created, failed: counts.failed, pending: counts.pending });
+    if (counts.done) record.status = counts.failed > 0 ? 'PARTIAL' : 'SUCCESS';
+    saveLedger(start.folder, ledger);
+    if (record.status === 'RUNNING') await clock.sleep(limits.pollMs);
+  }
+  if (record.status === 'RUNNING') {
+    for (const plan of await runPlans()) if (plan.status === 'RUNNING') await api('ladderPause', plan.id);
+    record.status = 'TIMEOUT';
+  }
+  record.finishedAt = iso();
+  saveLedger(start.folder, ledger);
+}
+
 const WITHOUT_LEDGER = new Set<LivePhase>(['prepare', 'validate', 'readback', 'cacheprobe']);
 
-/** One phase of the test. The phases served so far are pause and status; the others refuse. */
+/** One phase of the test. The phases served so far are execute, pause and status; the others refuse. */
 export async function run(context: Record<string, unknown>): Promise<unknown> {
   const live = context as unknown as LiveTestContext;
   const start = await startPhase(live);
@@ -257,6 +396,7 @@ export async function run(context: Record<string, unknown>): Promise<unknown> {
   const api = live.api ?? (live.win ? windowApi(live.win) : null);
   if (!api) throw new Error(NO_MAIN_WINDOW);
   if (start.phase === 'pause') await pausePhase(api, live.shop, ledger);
+  else if (start.phase === 'execute') await executePhase(live, start, ledger, api);
   else if (start.phase !== 'status') throw new Error(LIVE_TEST_MESSAGES.notBuilt(start.phase));
   return closingStep(live, start, ledger, api);
 }

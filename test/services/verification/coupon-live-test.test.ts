@@ -181,3 +181,83 @@ describe('pause and status', () => {
     assert.ok(scripts.some((text) => text.includes('.mk-status')));
   });
 });
+
+describe('execute', () => {
+  const NOW = Date.parse('2026-03-01T08:00:00Z');
+  const config = { startTime: NOW / 1000 - 60, endTime: NOW / 1000 + 7 * 86_400, useTimeType: 'limitDay', useDayLimit: 20, intervalSeconds: 30,
+    tiers: ['3.5', '3.9', '4.0'].map((discount) => ({ discount, quantity: 100, perUserLimit: 1, usageLimit: 10 })) };
+  function world(options: { preparedAgoMs?: number; platformId?: string; candidates?: string[]; afterStart?: (id: string) => { status: string; stage: number }; rejectValidation?: boolean }) {
+    const runtime = dataFolder();
+    const folder = join(runtime, testFolderName(TARGET));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'preview.json'), JSON.stringify({
+      status: 'PREPARED', platformId: options.platformId ?? TARGET, preparedAt: new Date(NOW - (options.preparedAgoMs ?? 60_000)).toISOString(),
+      config, candidates: (options.candidates ?? ['g1', 'g2']).map((productId) => ({ productId })),
+    }));
+    const calls: [string, unknown][] = [];
+    const plans: any[] = [];
+    let started = false;
+    const api: PageApi = async (method, argument: any) => {
+      calls.push([method, argument]);
+      if (method === 'ladderSaveItems') {
+        const made = argument.items.map((item: any, index: number) => ({ id: `p${plans.length + index + 1}`, product_id: item.productId, status: 'DRAFT', stage: -1 }));
+        plans.push(...made);
+        return made;
+      }
+      if (method === 'ladderBatchAction') { started = true; return null; }
+      if (method === 'ladderList') {
+        return plans.map((plan) => (started && options.afterStart ? { ...plan, ...options.afterStart(plan.id) } : plan));
+      }
+      return null;
+    };
+    let sleeps = 0;
+    let now = NOW;
+    const clock = { now: () => now, sleep: async (ms: number) => { sleeps += 1; now += ms; } };
+    const validations: string[] = [];
+    const gateway = { validateCoupon: async (_shop: string, _platform: string, _config: unknown, _tier: unknown, productId: string) => {
+      validations.push(productId);
+      if (options.rejectValidation) throw new Error('商品不满足活动条件');
+    } };
+    const context = (count: number) => ({ shop: shopRow(), runtime, args: ['--coupon-test-phase=execute', `--coupon-test-count=${count}`], adapter: adapterOf(TARGET).adapter,
+      api, clock, gateway: gateway as never, win: { evaluate: async () => ({ ok: true, value: null }) as never, capture: async () => Buffer.from('png') } });
+    return { folder, calls, context, validations, sleeps: () => sleeps };
+  }
+
+  test('refusals before anything is saved', async () => {
+    const cases: [what: string, options: Parameters<typeof world>[0], count: number, message: string][] = [
+      ['a 31-minute-old preview', { preparedAgoMs: 31 * 60_000 }, 1, '商品预览已过期，请重新准备'],
+      ['a preview of another shop', { platformId: '111' }, 1, '商品预览已过期，请重新准备'],
+      ['too few candidates', { candidates: ['g1'] }, 2, '可测试商品不足 2 个'],
+      ['a rejected validation', { rejectValidation: true }, 1, '商品不满足活动条件'],
+    ];
+    for (const [what, options, count, message] of cases) {
+      const { calls, context } = world(options);
+      await assert.rejects(run(context(count)), { message }, what);
+      assert.equal(calls.some(([method]) => method === 'ladderSaveItems'), false, what);
+    }
+  });
+
+  test('a plan in ERROR that holds its coupon ends the run PARTIAL at once, pending 0', async () => {
+    const { folder, context, validations, sleeps } = world({ afterStart: () => ({ status: 'ERROR', stage: 0 }) });
+    const ledger = await run(context(1)) as any;
+    assert.deepEqual(validations, ['g1']);
+    const record = ledger.runs[0];
+    assert.deepEqual([record.status, record.created, record.failed, record.pending, record.samples.length], ['PARTIAL', 1, 1, 0, 1]);
+    assert.equal(sleeps(), 0);
+    assert.deepEqual(ledger.ids, ['p1']);
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, LEDGER_FILE), 'utf8')).runs[0].status, 'PARTIAL');
+  });
+
+  test('plans taken over are paused; plans that never settle end TIMEOUT at the deadline and are paused', async () => {
+    const settled = world({ afterStart: () => ({ status: 'RUNNING', stage: 0 }) });
+    const done = await run(settled.context(2)) as any;
+    assert.equal(done.runs[0].status, 'SUCCESS');
+    assert.deepEqual(settled.calls.filter(([method]) => method === 'ladderPause').map(([, id]) => id), ['p1', 'p2']);
+    assert.deepEqual(settled.calls.find(([method]) => method === 'ladderBatchAction')?.[1], { action: 'start', ids: ['p1', 'p2'] });
+
+    const stuck = world({ afterStart: () => ({ status: 'RUNNING', stage: -1 }) });
+    const late = await run({ ...stuck.context(1), limits: { deadlineMs: 5000 } }) as any;
+    assert.deepEqual([late.runs[0].status, late.runs[0].pending], ['TIMEOUT', 1]);
+    assert.deepEqual(stuck.calls.filter(([method]) => method === 'ladderPause').map(([, id]) => id), ['p1']);
+  });
+});
