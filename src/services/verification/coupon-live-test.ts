@@ -42,6 +42,8 @@ export const LIVE_TEST_MESSAGES = {
   otherLocalShop: '禁止访问其他店铺',
   previewStale: '商品预览已过期，请重新准备',
   tooFew: (count: number) => `可测试商品不足 ${count} 个`,
+  auditTooEarly: '监控复验或清理尚未全部完成',
+  auditUnexpected: '测试券清理结果不符合预期',
 } as const;
 
 export interface LiveTestContext {
@@ -57,7 +59,7 @@ export interface LiveTestContext {
   clock?: VerificationClock;
   store?: { shops(): ShopRow[] };
   /** The test gateway's validation, by default through a `MarketingPlatform` of the test's own. */
-  gateway?: Pick<MarketingPlatform, 'validateCoupon'>;
+  gateway?: Pick<MarketingPlatform, 'validateCoupon' | 'request' | 'coupon'>;
   limits?: Partial<ExecuteLimits>;
 }
 
@@ -385,9 +387,45 @@ export async function executePhase(context: LiveTestContext, start: PhaseStart, 
   saveLedger(start.folder, ledger);
 }
 
+const statusOf = (value: unknown): unknown => (isRecord(value) ? value.status : undefined);
+
+/**
+ * Reads every active coupon of the shop and judges the cleanup: exactly one test coupon stays active, the
+ * first plan's current one, and every other test plan is COMPLETED. A failed judgement saves no record.
+ */
+export async function auditPhase(context: LiveTestContext, start: PhaseStart, ledger: Ledger, api: PageApi): Promise<void> {
+  if (statusOf(ledger.monitor) !== 'SUCCESS' || statusOf(ledger.cleanup) !== 'SUCCESS') throw new Error(LIVE_TEST_MESSAGES.auditTooEarly);
+  const gateway = context.gateway ?? testGateway(context, start.target);
+  const plans = await testPlans(api, context.shop, ledger);
+  const created = new Set<string>();
+  for (const plan of plans) for (const step of plan.steps ?? []) if (step.coupon_id) created.add(String(step.coupon_id));
+  const active = await readActiveCoupons((params) => gateway.request(context.shop.id, start.target, COUPON_LIST_PATH, 'GET', null, params));
+  const first = plans.find((plan) => plan.id === ledger.ids[0]) ?? null;
+  const current = first?.current_coupon_id
+    ? await gateway.coupon(context.shop.id, start.target, first.current_coupon_id, first.product_id)
+    : null;
+  const testActive = active.filter((row) => created.has(row.id));
+  const audit = {
+    testPlans: plans.length,
+    createdCoupons: created.size,
+    completedPlans: plans.filter((plan) => plan.status === 'COMPLETED').length,
+    pendingStages: plans.reduce((sum, plan) => sum + (Number(plan.pendingCount) || 0), 0),
+    testActiveCoupons: testActive,
+    otherActiveCoupons: active.filter((row) => !created.has(row.id)),
+    activeTotal: active.length,
+    current,
+    allTestPlansInTargetShop: plans.every((plan) => plan.shop_id === context.shop.id && plan.platform_id === start.target),
+  };
+  const expected = testActive.length === 1 && first !== null && testActive[0].id === first.current_coupon_id
+    && plans.every((plan) => plan === first || plan.status === 'COMPLETED');
+  if (!expected) throw new Error(LIVE_TEST_MESSAGES.auditUnexpected);
+  ledger.audit = audit;
+  saveLedger(start.folder, ledger);
+}
+
 const WITHOUT_LEDGER = new Set<LivePhase>(['prepare', 'validate', 'readback', 'cacheprobe']);
 
-/** One phase of the test. The phases served so far are execute, pause and status; the others refuse. */
+/** One phase of the test. The phases served so far are execute, pause, status and audit; the others refuse. */
 export async function run(context: Record<string, unknown>): Promise<unknown> {
   const live = context as unknown as LiveTestContext;
   const start = await startPhase(live);
@@ -397,6 +435,7 @@ export async function run(context: Record<string, unknown>): Promise<unknown> {
   if (!api) throw new Error(NO_MAIN_WINDOW);
   if (start.phase === 'pause') await pausePhase(api, live.shop, ledger);
   else if (start.phase === 'execute') await executePhase(live, start, ledger, api);
+  else if (start.phase === 'audit') await auditPhase(live, start, ledger, api);
   else if (start.phase !== 'status') throw new Error(LIVE_TEST_MESSAGES.notBuilt(start.phase));
   return closingStep(live, start, ledger, api);
 }

@@ -261,3 +261,56 @@ describe('execute', () => {
     assert.deepEqual(stuck.calls.filter(([method]) => method === 'ladderPause').map(([, id]) => id), ['p1']);
   });
 });
+
+describe('audit', () => {
+  function world(options: { monitor?: string; cleanup?: string; activeTotal: number; testActive: string[]; last?: string }) {
+    const runtime = dataFolder();
+    const folder = join(runtime, testFolderName(TARGET));
+    mkdirSync(folder, { recursive: true });
+    const ledger = { platformId: TARGET, ids: ['p1', 'p2'], runs: [], monitor: { status: options.monitor ?? 'SUCCESS' }, cleanup: { status: options.cleanup ?? 'SUCCESS' } };
+    writeFileSync(join(folder, LEDGER_FILE), JSON.stringify(ledger));
+    const shop = shopRow();
+    const plans = [
+      { id: 'p1', shop_id: shop.id, platform_id: TARGET, product_id: 'g1', status: 'PAUSED', stage: 1, current_coupon_id: 'c12', pendingCount: 1, steps: [{ coupon_id: 'c11' }, { coupon_id: 'c12' }] },
+      { id: 'p2', shop_id: shop.id, platform_id: TARGET, product_id: 'g2', status: 'COMPLETED', stage: 0, current_coupon_id: 'c21', pendingCount: 0, steps: [{ coupon_id: 'c21' }] },
+    ];
+    const api: PageApi = async (method) => (method === 'ladderList' ? plans : null);
+    // The active list: the test coupons asked for first, then other coupons of the shop up to the total.
+    const others = options.activeTotal - options.testActive.length - (options.last ? 1 : 0);
+    const active = [...options.testActive, ...Array.from({ length: others }, (_, index) => `o${index}`), ...(options.last ? [options.last] : [])];
+    const gateway = {
+      request: async (_shop: string, _platform: string, _path: string, _method: string, _body: unknown, params: any) => ({
+        code: 0, total: active.length, data: active.slice((params.page - 1) * 20, params.page * 20).map((id) => ({ coupon_meta_id: id, status: 3 })),
+      }),
+      coupon: async (_shop: string, _platform: string, id: string) => ({ id, status: 3 }),
+    };
+    const context = { shop, runtime, args: ['--coupon-test-phase=audit'], adapter: adapterOf(TARGET).adapter, api, gateway: gateway as never,
+      win: { evaluate: async () => ({ ok: true, value: null }) as never, capture: async () => Buffer.from('png') } };
+    return { folder, context };
+  }
+
+  test('refusals leave the ledger without an audit record', async () => {
+    const cases: [what: string, options: Parameters<typeof world>[0], message: string][] = [
+      ['before monitor', { monitor: 'RUNNING', activeTotal: 1, testActive: ['c12'] }, '监控复验或清理尚未全部完成'],
+      ['before cleanup', { cleanup: 'PARTIAL', activeTotal: 1, testActive: ['c12'] }, '监控复验或清理尚未全部完成'],
+      // The second plan's coupon is still live, as row 2,001: beyond the hundredth page.
+      ['2,001 active coupons', { activeTotal: 2001, testActive: ['c12'], last: 'c21' }, '最终生效券未完整读取'],
+      ['a cleanup without keep-first: no test coupon active', { activeTotal: 3, testActive: [] }, '测试券清理结果不符合预期'],
+      ['two test coupons active', { activeTotal: 3, testActive: ['c12', 'c21'] }, '测试券清理结果不符合预期'],
+    ];
+    for (const [what, options, message] of cases) {
+      const { folder, context } = world(options);
+      await assert.rejects(run(context), { message }, what);
+      assert.equal(JSON.parse(readFileSync(join(folder, LEDGER_FILE), 'utf8')).audit, undefined, what);
+    }
+  });
+
+  test('the first plan\'s coupon alone active, every other test plan COMPLETED: the audit record', async () => {
+    const { context } = world({ activeTotal: 45, testActive: ['c12'] });
+    const ledger = await run(context) as any;
+    assert.deepEqual({ ...ledger.audit, otherActiveCoupons: ledger.audit.otherActiveCoupons.length, testActiveCoupons: ledger.audit.testActiveCoupons.map((row: any) => row.id) }, {
+      testPlans: 2, createdCoupons: 3, completedPlans: 1, pendingStages: 1, testActiveCoupons: ['c12'], otherActiveCoupons: 44, activeTotal: 45,
+      current: { id: 'c12', status: 3 }, allTestPlansInTargetShop: true,
+    });
+  });
+});
