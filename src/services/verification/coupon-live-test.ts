@@ -8,7 +8,7 @@ import type { ShopRow } from '../local/store';
 import type { ShopIdentity } from '../shops/douyin-adapter';
 import type { CouponPlanView } from '../../contracts/ladder';
 import { capture, pageScript, SYSTEM_CLOCK, TWO_FRAMES, writeReport, type CaptureWindow, type ScriptWindow, type VerificationClock } from './verification-run';
-import { MarketingPlatform, type ShopAccess } from '../marketing/marketing-platform';
+import { MarketingPlatform, PATHS, type ShopAccess } from '../marketing/marketing-platform';
 import { configOf } from '../marketing/coupon-plan-model';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, idText, isAuthorised, isRecord } from './marketing-shapes';
@@ -75,6 +75,7 @@ export const EXECUTE_LIMITS: Readonly<ExecuteLimits> = Object.freeze({
 });
 
 export const PREVIEW_FILE = 'preview.json';
+export const VALIDATION_SHAPE_FILE = 'validation-shape.json';
 
 /**
  * The test gateway: a marketing gateway over a shop access of its own that allows the test shop and no
@@ -387,6 +388,27 @@ export async function executePhase(context: LiveTestContext, start: PhaseStart, 
   saveLedger(start.folder, ledger);
 }
 
+/** Two raw validation answers for the preview's first candidate, at a fixed 3.5折; they are not judged. */
+export async function validatePhase(context: LiveTestContext, start: PhaseStart): Promise<unknown[]> {
+  const preview = readPreview(start.folder);
+  if (!preview) throw new Error(LIVE_TEST_MESSAGES.previewStale);
+  const config = configOf(preview.config);
+  const productId = Array.isArray(preview.candidates) && preview.candidates[0] ? preview.candidates[0].productId : null;
+  if (!productId) throw new Error(LIVE_TEST_MESSAGES.tooFew(1));
+  const gateway = context.gateway ?? testGateway(context, start.target);
+  const rows: { validate_type: number; result: unknown }[] = [];
+  for (const validateType of [1, 2]) {
+    const result = await gateway.request(context.shop.id, start.target, PATHS.validate, 'POST', {
+      activity_tool_discount_type: 4, activity_tool_type: 7, end_time: config.endTime, start_time: config.startTime,
+      participate_type: 1, support_type: 1, validate_type: validateType, discount: 35,
+      product_infos: [{ channel_id: '0', channel_type: 0, product_id: productId }],
+    });
+    rows.push({ validate_type: validateType, result });
+  }
+  writeReport(join(start.folder, VALIDATION_SHAPE_FILE), { productId, rows });
+  return rows;
+}
+
 const statusOf = (value: unknown): unknown => (isRecord(value) ? value.status : undefined);
 
 /**
@@ -425,10 +447,11 @@ export async function auditPhase(context: LiveTestContext, start: PhaseStart, le
 
 const WITHOUT_LEDGER = new Set<LivePhase>(['prepare', 'validate', 'readback', 'cacheprobe']);
 
-/** One phase of the test. The phases served so far are execute, pause, status and audit; the others refuse. */
+/** One phase of the test. The phases served so far are validate, execute, pause, status and audit; the others refuse. */
 export async function run(context: Record<string, unknown>): Promise<unknown> {
   const live = context as unknown as LiveTestContext;
   const start = await startPhase(live);
+  if (start.phase === 'validate') return validatePhase(live, start);
   if (WITHOUT_LEDGER.has(start.phase)) throw new Error(LIVE_TEST_MESSAGES.notBuilt(start.phase));
   const ledger = loadLedger(start.folder, start.target);
   const api = live.api ?? (live.win ? windowApi(live.win) : null);

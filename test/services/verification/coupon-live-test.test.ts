@@ -314,3 +314,25 @@ describe('audit', () => {
     });
   });
 });
+
+describe('validate', () => {
+  test('two validation requests for the first candidate, written with their raw answers', async () => {
+    const runtime = dataFolder();
+    const folder = join(runtime, testFolderName(TARGET));
+    mkdirSync(folder, { recursive: true });
+    const config = { startTime: 1_800_000_000, endTime: 1_800_600_000, useTimeType: 'limitDay', useDayLimit: 20, intervalSeconds: 30,
+      tiers: [{ discount: '3.5', quantity: 100, perUserLimit: 1, usageLimit: 10 }] };
+    writeFileSync(join(folder, 'preview.json'), JSON.stringify({ platformId: TARGET, config, candidates: [{ productId: '3600000000000000001' }, { productId: 'g2' }] }));
+    const sent: unknown[][] = [];
+    const gateway = { request: async (...args: unknown[]) => { sent.push(args); return { code: 0, data: { n: sent.length } }; } };
+    const rows = await run({ shop: shopRow(), runtime, args: ['--coupon-test-phase=validate'], adapter: adapterOf(TARGET).adapter, gateway: gateway as never });
+    assert.deepEqual(sent.map((args) => [args[2], args[3], (args[4] as any).validate_type]), [
+      ['/marketing/promotion/v1/check_promotion_validation', 'POST', 1], ['/marketing/promotion/v1/check_promotion_validation', 'POST', 2],
+    ]);
+    assert.deepEqual(sent[0][4], {
+      activity_tool_discount_type: 4, activity_tool_type: 7, end_time: 1_800_600_000, start_time: 1_800_000_000, participate_type: 1, support_type: 1,
+      validate_type: 1, discount: 35, product_infos: [{ channel_id: '0', channel_type: 0, product_id: '3600000000000000001' }],
+    });
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, 'validation-shape.json'), 'utf8')), { productId: '3600000000000000001', rows });
+  });
+});
