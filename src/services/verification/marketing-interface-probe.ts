@@ -12,6 +12,7 @@ import { DouyinAdapter, type ShopIdentity } from '../shops/douyin-adapter';
 import { pageScript, writeReport, type ScriptWindow, type VerificationContext } from './verification-run';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, hasArg, idText, isAuthorised, isRecord, messageOf } from './marketing-shapes';
+import { checkOwnerOnlyLaunch, withHarnessLock } from './live-harness-lock';
 
 export const PROBE_FILE_PREFIX = 'marketing-interface-probe-';
 export const probeFile = (platformId: string): string => `${PROBE_FILE_PREFIX}${fileNamePlatformId(platformId)}.json`;
@@ -120,7 +121,23 @@ async function harness(context: InterfaceProbeContext, name: string): Promise<Ha
   return run as Harness;
 }
 
+/** The live harness the arguments ask for and its phase, or null for the read-only probe. */
+function askedHarness(args: readonly string[]): { harness: string; phase: string } | null {
+  if (hasArg(args, TIME_CONTRACT_FLAG)) return null;
+  if (hasArg(args, LIMIT_FIVE_FLAG)) return { harness: 'coupon-limit-five-live', phase: 'limit-five' };
+  if (hasArg(args, COUPON_LIVE_FLAG)) return { harness: 'coupon-live-test', phase: argValue(args, COUPON_PHASE_FLAG) ?? 'prepare' };
+  return null;
+}
+
 export async function check(context: InterfaceProbeContext): Promise<unknown> {
+  // A harness phase takes the run lock before anything is written, and frees it however the phase ends.
+  const asked = askedHarness(context.args);
+  if (!asked) return probe(context);
+  checkOwnerOnlyLaunch(context.runtime);
+  return withHarnessLock(context.runtime, asked.harness, asked.phase, () => probe(context), { now: context.now });
+}
+
+async function probe(context: InterfaceProbeContext): Promise<unknown> {
   const { shop, runtime, args } = context;
   const now = context.now ?? (() => new Date());
   const origins = context.origins ?? PLATFORM_ORIGINS;

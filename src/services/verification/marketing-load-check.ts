@@ -11,6 +11,7 @@ import {
 } from './verification-run';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, hasArg } from './marketing-shapes';
+import { HarnessLockBusy } from './live-harness-lock';
 
 export const SNAPSHOT_FLAG = '--marketing-ui-snapshot';
 export const SAVE_DRAFT_FLAG = '--marketing-save-draft';
@@ -232,6 +233,8 @@ async function interfaceProbe(context: LoadCheckContext): Promise<unknown> {
     const probe = await context.load('marketing-interface-probe');
     return await (probe.check as (input: unknown) => Promise<unknown>)({ ...context, shop });
   } catch (error) {
+    // A phase refused by the run lock changed nothing: the running phase's reports stay as they are.
+    if (error instanceof HarnessLockBusy || (error as Error)?.name === 'HarnessLockBusy') throw error;
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     writeReport(file, { status: 'FAILED', shop: shop.name, error: text });
     throw error;
