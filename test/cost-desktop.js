@@ -1,6 +1,6 @@
 // The cost screen test of the desktop smoke run, in the main window's page: the workbook of the page
 // global `costSmokeXlsx` goes through the screen's import wizard as a merchant would choose it, and the
-// stored record keeps its 21-digit SKU code with its leading zeros, the specification and the cost.
+// stored record keeps its 21-digit SKU code with its leading zeros, its variant (规格) and the cost.
 (() => {
   const scope = globalThis;
   const doc = scope.document;
