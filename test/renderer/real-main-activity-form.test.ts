@@ -12,7 +12,7 @@ import { SKU_PATH } from '../fake-platform/index';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { clearToast, click, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
-import { chooseFile, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import { pageApi as api, chooseFile, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 /** Three products of shop A with one, two and three SKUs. */
@@ -26,19 +26,6 @@ const STALE_STATUS = '待确认';
 const ENDED = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
 /** How long a run of a few products may take to be created and confirmed here. */
 const RUN_MS = 60_000;
-
-/** Calls a page API method in the page; the answer, or the failure's message as a thrown error. */
-async function api<T>(window: AppWindow, method: string, ...args: unknown[]): Promise<T> {
-  const answer = await window.evaluate(async (arg: { method: string; args: unknown[] }) => {
-    try {
-      return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-  }, { method, args });
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.data as T;
-}
 
 interface RunLine {
   id: string;

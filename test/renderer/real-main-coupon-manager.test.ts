@@ -14,7 +14,7 @@ import { COUPON_LIST_PATH } from '../fake-platform/coupons';
 import { DISCOUNT_PATH } from '../fake-platform/discounts';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { chooseFile, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import { pageApi as call, chooseFile, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 const SPRING = 21;
@@ -87,19 +87,6 @@ async function answerConfirm(window: AppWindow, message: string, yes: boolean): 
   });
   await click(window, `#workbench-modal ${yes ? '.modal-ok' : '.modal-cancel'}`);
   await waitInPage(window, `document.getElementById("workbench-modal").__closes > ${closes}`, 'the confirmation closed');
-}
-
-/** Calls a page API method in the page; answers its data or throws its message. */
-async function call<T>(window: AppWindow, method: string, ...args: unknown[]): Promise<T> {
-  const answer = await window.evaluate(async (arg: { method: string; args: unknown[] }) => {
-    try {
-      return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
-    } catch (error) {
-      return { ok: false, message: (error as Error).message };
-    }
-  }, { method, args });
-  if (!answer.ok) throw new Error(String(answer.message));
-  return answer.data as T;
 }
 
 describe('the coupon manager view against the real main process', () => {

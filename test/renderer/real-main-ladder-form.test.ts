@@ -9,23 +9,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { chooseFile, openMarketing, setChecked, setValue, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import { pageCall as call, chooseFile, openMarketing, setChecked, setValue, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 let serial = 0;
 /** A product id no other test of this file uses. */
 const productId = () => `36000000000000${String(++serial).padStart(5, '0')}`;
-
-/** Calls a page API method in the page; answers its data or its failure's message. */
-function call(window: AppWindow, method: string, ...args: unknown[]): Promise<{ ok: true; data: any } | { ok: false; message: string }> {
-  return window.evaluate(async (arg: { method: string; args: unknown[] }) => {
-    try {
-      return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
-    } catch (error) {
-      return { ok: false, message: (error as Error).message };
-    }
-  }, { method, args });
-}
 
 /** The plans of a shop as the ladder service lists them. */
 async function plans(window: AppWindow, shopId: string): Promise<any[]> {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
 import { COUPON_LIST_PATH, DISCOUNT_PATH, PRODUCT_LIST_PATH } from '../fake-platform/index';
 import { clearToast, click, REPO, textOf, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import { pageCall as call, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 const LONG_MS = 90_000;
@@ -59,17 +59,6 @@ async function progressHas(window: AppWindow, text: string, timeoutMs?: number):
   } catch (error) {
     throw new Error(`${(error as Error).message}; it reads ${await textOf(window, '#mk-load-progress')}`);
   }
-}
-
-/** Calls a page API method in the page; answers its data or its failure's message. */
-function call(window: AppWindow, method: string, ...args: unknown[]): Promise<{ ok: true; data: any } | { ok: false; message: string }> {
-  return window.evaluate(async (arg: { method: string; args: unknown[] }) => {
-    try {
-      return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
-    } catch (error) {
-      return { ok: false, message: (error as Error).message };
-    }
-  }, { method, args });
 }
 
 async function task(window: AppWindow, id: string): Promise<any> {

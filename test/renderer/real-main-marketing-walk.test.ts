@@ -16,25 +16,13 @@ import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools
 import { fakeShopEngine, loggedInShop } from '../helpers/fake-shops';
 import { reloadPage, startMainIn, stopMainAndFake, until, type StartedMain } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
+import { pageApi as api } from './helpers/marketing-world';
 
 const SHOP = { id: '7204963108432562345', name: '甲店旗舰店（平台）' };
 const PRODUCT = '3700000000000000123';
 const ACTIVITY_PRODUCTS = ['3700000000000000451', '3700000000000000452'];
 /** The ladder's waits are real: its monitor looks every 5 s at the least, a switch reads its coupons back. */
 const LADDER_WAIT_MS = 60_000;
-
-/** Calls a page API method in the main window's page; the answer, or the failure's message as a thrown error. */
-async function api<T>(window: AppWindow, method: string, ...args: unknown[]): Promise<T> {
-  const answer = await window.evaluate(async (arg: { method: string; args: unknown[] }) => {
-    try {
-      return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-  }, { method, args });
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.data as T;
-}
 
 interface PlanView {
   id: string;

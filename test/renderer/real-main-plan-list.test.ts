@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { Gateway } from '../../src/main/gateway';
 import type { AppWindow } from '../../src/platform/types';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { openMarketing, setChecked, setValue, startMarketingWorld, SHOP_A, type MarketingWorld } from './helpers/marketing-world';
+import { pageApi as call, openMarketing, setChecked, setValue, startMarketingWorld, SHOP_A, type MarketingWorld } from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 let serial = 0;
@@ -20,19 +20,6 @@ let serial = 0;
 function productIds(count: number): string[] {
   const block = ++serial;
   return Array.from({ length: count }, (_, i) => `37${String(block).padStart(3, '0')}00000${String(i + 1).padStart(5, '0')}`);
-}
-
-/** Calls a page API method in the page; answers its data or fails with its message. */
-async function call<T = any>(window: AppWindow, method: string, ...args: unknown[]): Promise<T> {
-  const answer = await window.evaluate(async (arg: { method: string; args: unknown[] }) => {
-    try {
-      return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
-    } catch (error) {
-      return { ok: false, message: (error as Error).message };
-    }
-  }, { method, args });
-  if (!answer.ok) throw new Error(answer.message);
-  return answer.data as T;
 }
 
 describe('plan list against the real main process and the fake coupon backend', () => {

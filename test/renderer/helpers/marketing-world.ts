@@ -153,3 +153,24 @@ export async function openMarketing(window: AppWindow): Promise<void> {
   await window.evaluate(() => (globalThis as any).navigate('marketing'));
   await until(() => window.evaluate<boolean>(() => Boolean((globalThis as any).document.querySelector('.mk-workspace #mk-status'))), 'the marketing page');
 }
+
+/** A page API call's answer: its data, or its failure's message. */
+export type PageAnswer = { ok: true; data: any } | { ok: false; message: string };
+
+/** Calls a page API method in the page, as the page's own script does. */
+export function pageCall(window: AppWindow, method: string, ...args: unknown[]): Promise<PageAnswer> {
+  return window.evaluate(async (arg: { method: string; args: unknown[] }) => {
+    try {
+      return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
+    } catch (error) {
+      return { ok: false, message: (error as Error).message };
+    }
+  }, { method, args });
+}
+
+/** Calls a page API method in the page; answers its data or throws its failure's message. */
+export async function pageApi<T = any>(window: AppWindow, method: string, ...args: unknown[]): Promise<T> {
+  const answer = await pageCall(window, method, ...args);
+  if (!answer.ok) throw new Error(answer.message);
+  return answer.data as T;
+}
