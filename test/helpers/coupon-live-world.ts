@@ -136,9 +136,14 @@ export function testLadder(nowSeconds: number): Record<string, unknown> {
 
 /** Writes a product preview of these candidates, prepared `agoMs` before the world's clock. */
 export function writePreview(world: CouponLiveWorld, productIds: readonly string[], options: { agoMs?: number; platformId?: string } = {}): void {
-  const at = world.clock.now() - (options.agoMs ?? 60_000);
-  mkdirSync(world.folder, { recursive: true });
-  writeFileSync(join(world.folder, 'preview.json'), JSON.stringify({
+  writePreviewIn(world.folder, world.clock.now() - (options.agoMs ?? 60_000), productIds, options.platformId);
+}
+
+/** Writes a product preview of these candidates into the test folder, prepared at `at` (ms). */
+export function writePreviewIn(folder: string, at: number, productIds: readonly string[], platformId = LIVE_SHOP.id): void {
+  const options = { platformId };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'preview.json'), JSON.stringify({
     status: 'PREPARED', shop: MERCHANT, platformId: options.platformId ?? LIVE_SHOP.id, preparedAt: new Date(at).toISOString(),
     loaded: productIds.length, excluded: 0, uncertain: 0, config: testLadder(Math.floor(at / 1000)),
     candidates: productIds.map((productId, index) => ({ productId, name: `商品${index + 1}`, price: 9900, sold: index, stock: 50 })),
