@@ -72,6 +72,8 @@ export interface CouponLiveWorld extends StartUpWorld {
   testFile<T = any>(name: string): T | null;
   /** Launches the phase a second time and answers the probe's report once it has ended. */
   phase(phase: string | null, ...more: string[]): Promise<any>;
+  /** How long `phase` waits for the end of a phase. */
+  phaseWaitMs: number;
   /** A second launch with these flags; it hands them over and exits 0. */
   secondLaunch(...flags: string[]): Promise<void>;
   /** Writes the verification settings that name the authorised test shop. */
@@ -83,14 +85,18 @@ export const probeFlags = (phase: string | null, ...more: string[]): string[] =>
   ...(phase === null ? [] : [`--coupon-test-phase=${phase}`]), ...more,
 ];
 
-/** Starts the world on a data folder closed to group and others; `flags` start the first process. */
-export async function couponLiveWorld(prefix: string, flags: string[] = []): Promise<CouponLiveWorld> {
+/**
+ * Starts the world on a data folder closed to group and others; `flags` start the first process, and
+ * `clockFactor` is how much faster than the real time the phases' clock runs.
+ */
+export async function couponLiveWorld(prefix: string, flags: string[] = [], clockFactor = 10): Promise<CouponLiveWorld> {
   const base = await startUpWorld(prefix, [LIVE_SHOP, OTHER_SHOP]);
   try {
     chmodSync(base.runtime, 0o700);
-    const clock = new FastClock();
+    const clock = new FastClock(clockFactor);
     base.clock = clock;
     const world = base as CouponLiveWorld;
+    world.phaseWaitMs = PHASE_WAIT_MS;
     world.authorise = (merchantName = MERCHANT) => world.settings({ authorisedTestShop: { platformId: LIVE_SHOP.id, merchantName } });
     world.authorise();
     await world.start(flags);
@@ -117,7 +123,7 @@ export async function couponLiveWorld(prefix: string, flags: string[] = []): Pro
         if (!existsSync(file)) return null;
         const report = JSON.parse(readFileSync(file, 'utf8'));
         return report.status !== 'RUNNING' ? report : null;
-      }, `the end of the phase ${phase}`, PHASE_WAIT_MS);
+      }, `the end of the phase ${phase}`, world.phaseWaitMs);
     };
     return world;
   } catch (error) {
