@@ -72,7 +72,7 @@ export interface InterfaceProbeReport {
   finishedAt?: string;
 }
 
-export type InterfaceProbeContext = Pick<VerificationContext, 'store' | 'runtime' | 'args' | 'windows' | 'load'> & {
+export type InterfaceProbeContext = Pick<VerificationContext, 'store' | 'runtime' | 'args' | 'windows' | 'load'> & Partial<Pick<VerificationContext, 'clock'>> & {
   win: ScriptWindow | null;
   shop: ShopRow;
   origins?: PlatformOrigins;
@@ -157,7 +157,8 @@ async function probe(context: InterfaceProbeContext): Promise<unknown> {
   write();
   if (identity.shopId !== shop.platform_id) throw new Error(PROBE_MESSAGES.identityMismatch);
 
-  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args };
+  // The harnesses wait and stamp their records on the run's clock.
+  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args, clock: context.clock };
   if (hasArg(args, TIME_CONTRACT_FLAG)) {
     // The contract check writes its own report; this one stays RUNNING.
     const contract = await context.load('coupon-time-contract-check');
