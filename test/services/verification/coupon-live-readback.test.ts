@@ -269,6 +269,9 @@ describe('prepare', () => {
       assert.deepEqual(w.calls, [], what);
       assert.equal(existsSync(w.file('preview.json')), false, what);
     }
+    const storeless = world('prepare');
+    await assert.rejects(run({ ...storeless.context, store: undefined }), { message: '本地数据库不可用，无法进行实盘券测试' });
+    assert.deepEqual(storeless.calls, []);
   });
 });
 
