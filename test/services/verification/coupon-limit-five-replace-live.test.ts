@@ -117,7 +117,7 @@ describe('the replacement phases in a main process run from a copied application
     await stopMainAndFake(started, temp, fake);
   });
 
-  test('apply-ten-second-validation: the next save and run are those of the changed file; plans, engine and timer untouched; one matched entry per copy', async () => {
+  test('apply-ten-second-validation: fresh checks refusing 10 s replace nothing; then the next save and run are those of the changed file, plans, engine and timer untouched, one matched entry per copy', async () => {
     // The process runs the copy's source: its ladder class is the one kept, from the copy's file.
     const kept = registry.runningModule(registry.RUNNING_MODULES.ladder)!;
     assert.equal(kept.file, pathToFileURL(join(app, LADDER_FILE)).href);
@@ -132,27 +132,39 @@ describe('the replacement phases in a main process run from a copied application
     }, 'the first coupon', LADDER_WAIT_MS);
     const draft = await call<{ id: string }>('ladderSave', planInput('3700000000000000802'));
 
-    // The file on disk changes: its save and run leave a mark in the plan's log.
-    change(join(app, LADDER_FILE), [
+    // The file on disk changes: its save and run leave a mark in the plan's log, and at first its plan
+    // checks refuse a 10 s interval.
+    const file = join(app, LADDER_FILE);
+    const reexport = "export { configOf } from './coupon-plan-model';\n";
+    const refusing = "import { configOf as checkedConfig } from './coupon-plan-model';\n"
+      + "export function configOf(input: any) {\n  if (input?.intervalSeconds === 10) throw new Error('监控间隔请填写30—3600秒');\n  return checkedConfig(input);\n}\n";
+    change(file, [
+      [reexport, refusing],
       ['    return save(this, input);\n', "    const saved = save(this, input);\n    this.event(saved.id, 'SAVED_BY_CHANGED_FILE');\n    return saved;\n"],
       ['    return machine.run(this, id, context);\n', "    this.event(id, 'RUN_BY_CHANGED_FILE');\n    return machine.run(this, id, context);\n"],
     ]);
-    // Until the phase, the running engine keeps the code it started with.
-    const before = await call<{ id: string }>('ladderSave', planInput('3700000000000000803'));
-    assert.ok(!(await kinds(before.id)).includes('SAVED_BY_CHANGED_FILE'));
-
     const engine = ladder();
     const timer = engine.scheduler.timer;
     assert.ok(timer, 'the scheduler runs');
-    const rows = planRows();
 
+    // The fresh checks refuse: the phase fails with their text and nothing is replaced.
+    const refused = await phase('apply-ten-second-validation');
+    assert.equal(refused.status, 'FAILED');
+    assert.match(refused.error, /监控间隔请填写30—3600秒/);
+    assert.equal(existsSync(join(runtime, TEN_SECOND_FILE)), false);
+    const unchanged = await call<{ id: string }>('ladderSave', planInput('3700000000000000803'));
+    assert.ok(!(await kinds(unchanged.id)).includes('SAVED_BY_CHANGED_FILE'), 'the running engine keeps the code it started with');
+
+    // The checks on disk accept 10 s again.
+    change(file, [[refusing, reexport]]);
+    const rows = planRows();
     const report = await phase('apply-ten-second-validation');
     assert.equal(report.status, 'COMPLETE', report.error);
     assert.equal(report.testPhase, 'limit-five');
     const written = JSON.parse(readFileSync(join(runtime, TEN_SECOND_FILE), 'utf8'));
-    // The running class and the copy loaded from the changed file, both holding the archiving save.
-    assert.equal(registry.runningModule(registry.RUNNING_MODULES.ladder)!.classes.length, 2);
-    assert.deepEqual(written.matched, [{ supportsCompleted: true }, { supportsCompleted: true }]);
+    // The running class, the copy whose checks refused and the copy loaded now: each holds the archiving save.
+    assert.equal(registry.runningModule(registry.RUNNING_MODULES.ladder)!.classes.length, 3);
+    assert.deepEqual(written.matched, Array(3).fill({ supportsCompleted: true }));
     assert.deepEqual([written.applied, written.minIntervalSeconds, written.preservesDraft], [true, 10, true]);
 
     // Nothing restarted: the same engine, the same timer, the plans as they were.
@@ -167,7 +179,7 @@ describe('the replacement phases in a main process run from a copied application
     await until(async () => (await kinds(draft.id)).includes('RUN_BY_CHANGED_FILE'), 'the changed run', LADDER_WAIT_MS);
   });
 
-  test('apply-counter-update: the changed coupon read on the running gateway, the report, and the page reloaded', async () => {
+  test('apply-counter-update: over a 30 s plan it fails with the changed coupon read in force; with every plan on 10 s the report, and the page reloaded', async () => {
     const gateway = registry.runningModule(registry.RUNNING_MODULES.gateway)!;
     const platform = ladder().platform as unknown as { coupon: { toString(): string } };
     assert.deepEqual(gateway.classes, [Object.getPrototypeOf(platform).constructor]);
@@ -176,12 +188,22 @@ describe('the replacement phases in a main process run from a copied application
     ]);
     await window.evaluate(() => { (globalThis as any).beforeReload = true; });
 
+    // A plan still on 30 s: the phase fails, and the changed read is in force all the same.
+    const slow = await call<{ id: string }>('ladderSave', { ...planInput('3700000000000000805'), intervalSeconds: 30 });
+    const refused = await phase('apply-counter-update');
+    assert.equal(refused.status, 'FAILED');
+    assert.match(refused.error, /监控间隔尚未同步/);
+    assert.ok(platform.coupon.toString().includes('read by the changed file'), 'the running gateway reads through the changed file');
+    assert.equal(existsSync(join(runtime, COUNTER_UPDATE_FILE)), false);
+    assert.equal(await window.evaluate(() => (globalThis as any).beforeReload), true, 'no reload after a failure');
+
+    // Its interval brought to 10 s as the plan table holds it (an edit waits for a quiet shop).
+    ladder().store.statement('UPDATE "wb_coupon_plans" SET "config" = json_set("config", \'$.intervalSeconds\', 10) WHERE "id" = ?').run(slow.id);
     const report = await phase('apply-counter-update');
     assert.equal(report.status, 'COMPLETE', report.error);
-    assert.ok(platform.coupon.toString().includes('read by the changed file'), 'the running gateway reads through the changed file');
     const written = JSON.parse(readFileSync(join(runtime, COUNTER_UPDATE_FILE), 'utf8'));
     assert.deepEqual({ ...written, at: undefined }, {
-      at: undefined, shop: SHOP.id, plans: 4, usageSource: 'official-list', intervalSeconds: 10, existingThresholdsUnchanged: true,
+      at: undefined, shop: SHOP.id, plans: 5, usageSource: 'official-list', intervalSeconds: 10, existingThresholdsUnchanged: true,
     });
     await until(() => window.evaluate(() => (globalThis as any).beforeReload !== true).catch(() => false), 'the page reloaded');
   });
