@@ -57,20 +57,23 @@ function put(type: RunningClass, name: string, fresh: Operation): void {
   Object.defineProperty(type.prototype, name, { value: fresh, writable: true, configurable: true, enumerable: false });
 }
 
-/** The module's file loaded afresh, and the copy kept with the running classes. */
-async function loadFresh(name: string, exported: string, missing: string): Promise<{ exports: Record<string, unknown>; type: RunningClass }> {
+/**
+ * The module's file loaded afresh under a mark of its own, and its class, kept with the running classes
+ * as a copy loaded since. Fails with `missing` when no running class of the module is kept, and with
+ * `incomplete` when the file does not export the class.
+ */
+async function loadFresh(name: string, exported: string, missing: string, incomplete: string): Promise<{ exports: Record<string, unknown>; type: RunningClass }> {
   const address = freshAddress(name);
   if (!address) throw new Error(missing);
   const exports = (await import(address)) as Record<string, unknown>;
   const type = exports[exported];
-  if (!isClass(type)) throw new Error(name === RUNNING_MODULES.ladder ? REPLACE_MESSAGES.ladderModule : REPLACE_MESSAGES.gatewayModule);
+  if (!isClass(type)) throw new Error(incomplete);
   registerRunning(name, type, address);
   return { exports, type };
 }
 
 const applyTenSecondValidation: LimitRunner = async (run: LimitRun) => {
-  if (!runningModule(RUNNING_MODULES.ladder)) throw new Error(REPLACE_MESSAGES.noLadder);
-  const { exports, type } = await loadFresh(RUNNING_MODULES.ladder, 'CouponLadder', REPLACE_MESSAGES.noLadder);
+  const { exports, type } = await loadFresh(RUNNING_MODULES.ladder, 'CouponLadder', REPLACE_MESSAGES.noLadder, REPLACE_MESSAGES.ladderModule);
   const configOf = exports.configOf;
   const save = operation(type, 'save');
   const runOperation = operation(type, 'run');
@@ -108,7 +111,7 @@ const applyCounterUpdate: LimitRunner = async (run: LimitRun) => {
   if (!gateway) throw new Error(REPLACE_MESSAGES.noGateway);
   // The running gateway is the class the services were built from, however many copies were loaded since.
   const running = gateway.classes[0]!;
-  const { type } = await loadFresh(RUNNING_MODULES.gateway, 'MarketingPlatform', REPLACE_MESSAGES.noGateway);
+  const { type } = await loadFresh(RUNNING_MODULES.gateway, 'MarketingPlatform', REPLACE_MESSAGES.noGateway, REPLACE_MESSAGES.gatewayModule);
   const coupon = operation(type, 'coupon');
   if (!coupon) throw new Error(REPLACE_MESSAGES.gatewayModule);
   put(running, 'coupon', coupon);

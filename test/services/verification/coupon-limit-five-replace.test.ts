@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { run, type PageApi } from '../../../src/services/verification/coupon-limit-five-live';
-import { COUNTER_UPDATE_FILE, TEN_SECOND_FILE } from '../../../src/services/verification/coupon-limit-five-replace';
+import { COUNTER_UPDATE_FILE, REPLACE_MESSAGES, TEN_SECOND_FILE } from '../../../src/services/verification/coupon-limit-five-replace';
 import { SETTINGS_FILE } from '../../../src/services/verification/verification-settings';
 import { registerRunning, runningModule, RUNNING_MODULES } from '../../../src/services/marketing/running-classes';
 import { SAVE_ARCHIVES } from '../../../src/services/marketing/coupon-ladder';
@@ -81,14 +81,23 @@ describe('apply-ten-second-validation', () => {
   registerRunning(RUNNING_MODULES.ladder, RunningLadder, `${pathToFileURL(disk.file).href}?run=1`);
   const phase = (runtime: string) => run({ store: {}, shop, runtime, args: ['--limit-phase=apply-ten-second-validation'], adapter, api, clock });
 
-  test('a fresh plan check that refuses the 10 s interval fails with its own text and replaces nothing', async () => {
-    disk.write(ladderSource('v1', { refuseTen: true }));
-    const runtime = dataFolder();
-    await assert.rejects(phase(runtime), { message: '监控间隔请填写30—3600秒' });
-    assert.equal(RunningLadder.prototype.save, ownSave);
-    assert.equal(RunningLadder.prototype.run, ownRun);
-    assert.equal(running.save(), 'running save');
-    assert.equal(existsSync(join(runtime, TEN_SECOND_FILE)), false);
+  test('fresh plan checks that refuse the 10 s interval, a file without the class or its operations, or one that does not load: the failure, and nothing replaced', async () => {
+    const cases: [what: string, source: string, message: string | RegExp][] = [
+      ['checks refusing 10 s', ladderSource('v1', { refuseTen: true }), '监控间隔请填写30—3600秒'],
+      ['no class', 'export function configOf(input) { return input; }\n', REPLACE_MESSAGES.ladderModule],
+      ['no run', 'export function configOf(input) { return input; }\nexport class CouponLadder { save() {} }\n', REPLACE_MESSAGES.ladderModule],
+      ['no checks', 'export class CouponLadder { save() {} run() {} }\n', REPLACE_MESSAGES.ladderModule],
+      ['a broken file', 'export class CouponLadder {\n', /./],
+    ];
+    for (const [what, source, message] of cases) {
+      disk.write(source);
+      const runtime = dataFolder();
+      await assert.rejects(phase(runtime), typeof message === 'string' ? { message } : message, what);
+      assert.equal(RunningLadder.prototype.save, ownSave, what);
+      assert.equal(RunningLadder.prototype.run, ownRun, what);
+      assert.equal(running.save(), 'running save', what);
+      assert.equal(existsSync(join(runtime, TEN_SECOND_FILE)), false, what);
+    }
   });
 
   test('the fresh save and run go on the running class and every copy kept; one matched entry per copy; the next launch loads the file anew', async () => {
@@ -99,12 +108,11 @@ describe('apply-ten-second-validation', () => {
     assert.deepEqual(running.save(), { saved: 'v2', input: undefined, by: 'running' });
     assert.deepEqual(await running.run(), { ran: 'v2', id: undefined, by: 'running' });
     assert.equal(RunningLadder.prototype.list, ownList, 'every other operation stays');
-    // Kept: the running class, the copy whose checks refused, and this launch's copy.
+    // Kept: the running class, the three earlier copies that export the class, and this launch's copy.
     const copies = runningModule(RUNNING_MODULES.ladder)!.classes;
-    assert.equal(copies.length, 3);
+    assert.equal(copies.length, 5);
     assert.deepEqual(json(join(runtime, TEN_SECOND_FILE)), {
-      at: '2026-03-04T05:06:07.000Z', applied: true, minIntervalSeconds: 10, preservesDraft: true,
-      matched: [{ supportsCompleted: true }, { supportsCompleted: true }, { supportsCompleted: true }],
+      at: '2026-03-04T05:06:07.000Z', applied: true, minIntervalSeconds: 10, preservesDraft: true, matched: Array(5).fill({ supportsCompleted: true }),
     });
 
     // A save on disk without the archive mark: each copy now holds it, and each entry says so.
@@ -114,7 +122,7 @@ describe('apply-ten-second-validation', () => {
     for (const copy of runningModule(RUNNING_MODULES.ladder)!.classes) {
       assert.equal((new (copy as unknown as new () => RunningLadder)().save() as unknown as { saved: string }).saved, 'v3');
     }
-    assert.deepEqual(json(join(runtime, TEN_SECOND_FILE)).matched, Array(4).fill({ supportsCompleted: false }));
+    assert.deepEqual(json(join(runtime, TEN_SECOND_FILE)).matched, Array(6).fill({ supportsCompleted: false }));
   });
 });
 
