@@ -1,9 +1,9 @@
 // The ladder live test's switch, switchproof, monitor, cleanup, cleanup-reconcile and audit-manager phases,
 // run through `run` against a scripted ladder: a real data folder and store, scripted page channels and
 // platform reads, and a clock that moves only when the phase sleeps.
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -11,6 +11,9 @@ import { run, testFolderName, LEDGER_FILE, type PageApi } from '../../../src/ser
 import { CLEANUP_LIMITS } from '../../../src/services/verification/coupon-live-cleanup';
 import { SETTINGS_FILE } from '../../../src/services/verification/verification-settings';
 import { Store, type ShopRow } from '../../../src/services/local/store';
+import { REPO } from '../../helpers/main-process';
+import { readPng } from '../../helpers/png';
+import { pageApi, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from '../../renderer/helpers/marketing-world';
 
 const TARGET = '7204963108432562345';
 const MERCHANT = '甲店旗舰店';
@@ -496,5 +499,64 @@ describe('audit-manager', () => {
     assert.equal('managerLoad' in ledger.audit, false);
     assert.equal(ledger.audit.managerCoupon.coupon_meta_id, 'cp1-1');
     assert.equal(existsSync(join(w.folder, 'plans-final.png')), true);
+  });
+});
+
+describe('audit-manager in the real marketing page', () => {
+  let world: MarketingWorld;
+  let runtime: string;
+  const product = '3700000000000077001';
+  let couponId = '';
+  let planId = '';
+
+  before(async () => {
+    world = await startMarketingWorld('coupon-live-audit-manager');
+    runtime = mkdtempSync(join(tmpdir(), 'coupon-live-page-'));
+    const settings = join(runtime, SETTINGS_FILE);
+    writeFileSync(settings, JSON.stringify({ authorisedTestShop: { platformId: SHOP_A.id, merchantName: world.a.name } }));
+    chmodSync(settings, 0o600);
+    // The coupon the audit left active, two other coupons of the shop, and one of the other shop.
+    couponId = world.fake.coupons.seed(SHOP_A.id, { coupon_name: '阶梯第二档', goods: [product], discount: 39, total_amount: 100 }).coupon_meta_id;
+    world.fake.coupons.seed(SHOP_A.id, { coupon_name: '其他券', goods: ['3700000000000077002'] });
+    world.fake.coupons.seed(SHOP_A.id, { coupon_name: '已作废券', goods: ['3700000000000077003'], status: 2 });
+    world.fake.coupons.seed(SHOP_B.id, { coupon_name: '乙店券', goods: ['3700000000000077004'] });
+    const now = Math.floor(Date.now() / 1000);
+    planId = (await pageApi<{ id: string }>(world.window, 'ladderSave', {
+      shopId: world.a.id, productId: product, name: product, startTime: now - 60, endTime: now + 7 * 86_400, useTimeType: 'limitDay', useDayLimit: 20,
+      autoRenew: false, intervalSeconds: 30, currentCouponId: couponId, tiers: ['3.5', '3.9', '4.0'].map((discount) => ({ discount, quantity: 100, perUserLimit: 1, usageLimit: 10 })),
+    })).id;
+    world.store.statement(`UPDATE "wb_coupon_plans" SET "status" = 'PAUSED' WHERE "id" = ?`).run(planId);
+    const folder = join(runtime, testFolderName(SHOP_A.id));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, LEDGER_FILE), JSON.stringify({ platformId: SHOP_A.id, ids: [planId], runs: [], audit: { checkedAt: new Date().toISOString(), testPlans: 1 } }));
+  });
+  after(async () => {
+    try {
+      await world?.close();
+    } finally {
+      if (runtime) rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+
+  test('the coupon read, the one active coupon in the manager view and the status card, both captured', async () => {
+    const context = {
+      shop: world.a, runtime, args: ['--coupon-test-phase=audit-manager'], adapter: { getShopContext: async () => ({ shopId: SHOP_A.id }) },
+      win: world.window, store: world.store,
+    };
+    const ledger = await run(context) as any;
+    assert.deepEqual(ledger.audit.managerLoad, { count: 3, complete: true });
+    assert.equal(ledger.audit.managerCoupon.coupon_meta_id, couponId);
+    assert.equal(ledger.audit.managerCoupon.planId, planId);
+    assert.deepEqual(world.log.of('coupon-manager:load'), [[{ shopIds: [world.a.id] }]]);
+    // The page was left on the coupon view with the status card showing the plan's product.
+    const card = await world.window.evaluate<string>(() => String((globalThis as any).document.getElementById('mk-status')?.textContent ?? ''));
+    assert.ok(card.includes(product), 'the status card shows the first plan\'s product');
+    const folder = join(runtime, testFolderName(SHOP_A.id));
+    const pictures = ['manager-final.png', 'plans-final.png', 'latest.png'].map((file) => readFileSync(join(folder, file)));
+    for (const picture of pictures) assert.ok(readPng(picture).width > 800, 'a capture of the main window');
+    assert.notDeepEqual(pictures[0], pictures[1]);
+    mkdirSync(join(REPO, 'test-output'), { recursive: true });
+    copyFileSync(join(folder, 'manager-final.png'), join(REPO, 'test-output', 'coupon-live-manager-final.png'));
+    copyFileSync(join(folder, 'plans-final.png'), join(REPO, 'test-output', 'coupon-live-plans-final.png'));
   });
 });
