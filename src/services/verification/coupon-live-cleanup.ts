@@ -23,6 +23,8 @@ export const CLEANUP_MESSAGES = {
   noStore: '本地数据库未打开',
   managerTab: '未找到优惠券管理标签',
   managerIds: '未找到优惠券ID输入框',
+  managerQuery: '未找到筛选已加载券按钮',
+  readFailed: '优惠券读取任务失败',
   managerResults: (id: string) => `优惠券管理未显示券 ${id}`,
   statusCard: (productId: string) => `方案状态卡未显示商品 ${productId}`,
 } as const;
@@ -322,7 +324,7 @@ export async function auditManagerPhase(phase: Phase): Promise<void> {
       return (Array.isArray(tasks) ? tasks as TaskRecord[] : []).find((task) => task.id === taskId) ?? null;
     },
     stop: (task) => {
-      if (task?.status === 'FAILED') throw new Error(task.error ?? '');
+      if (task?.status === 'FAILED') throw new Error(task.error || CLEANUP_MESSAGES.readFailed);
       if (task?.status !== 'COMPLETED') return false;
       audit.managerLoad = task.result;
       return true;
@@ -347,7 +349,9 @@ export async function auditManagerPhase(phase: Phase): Promise<void> {
   await pageScript(win, (id: string) => (globalThis as any).WorkbenchUI.open({ table: 'coupon_mg_list', shopIds: [id] }), shopId);
   const wait = { tries: limits.elementTries, ms: limits.elementMs };
   await pageScript(win, showManagerCoupon, {
-    couponId, wait, texts: { tab: CLEANUP_MESSAGES.managerTab, ids: CLEANUP_MESSAGES.managerIds, results: CLEANUP_MESSAGES.managerResults(couponId) },
+    couponId, wait, texts: {
+      tab: CLEANUP_MESSAGES.managerTab, ids: CLEANUP_MESSAGES.managerIds, query: CLEANUP_MESSAGES.managerQuery, results: CLEANUP_MESSAGES.managerResults(couponId),
+    },
   });
   await capture(win, join(run.start.folder, MANAGER_FINAL_FILE));
   await pageScript(win, showPlanCard, { productId: first.product_id, wait, text: CLEANUP_MESSAGES.statusCard(first.product_id) });
@@ -362,7 +366,7 @@ interface PageWait {
 // The two page scripts run in the main window's page; they take everything they need as their argument.
 
 /** Opens the coupon manager view, filters it by the coupon id and waits until the results show it. */
-async function showManagerCoupon(input: { couponId: string; wait: PageWait; texts: { tab: string; ids: string; results: string } }): Promise<void> {
+async function showManagerCoupon(input: { couponId: string; wait: PageWait; texts: { tab: string; ids: string; query: string; results: string } }): Promise<void> {
   const doc = (globalThis as any).document;
   const until = async <T>(find: () => T | null | undefined | false, message: string): Promise<T> => {
     for (let tries = 0; tries < input.wait.tries; tries += 1) {
@@ -377,7 +381,7 @@ async function showManagerCoupon(input: { couponId: string; wait: PageWait; text
   const box = await until(() => doc.getElementById('mkm-ids'), input.texts.ids);
   box.value = input.couponId;
   box.dispatchEvent(new Event('input', { bubbles: true }));
-  const query = await until(() => doc.getElementById('mkm-query'), input.texts.ids);
+  const query = await until(() => doc.getElementById('mkm-query'), input.texts.query);
   query.click();
   await until(() => (doc.getElementById('mkm-results')?.textContent ?? '').includes(input.couponId), input.texts.results);
 }
