@@ -435,11 +435,14 @@ describe('cleanup-reconcile', () => {
         { id: 'p4', productId: 'g4', couponId: 'cp4-0', status: 'UNKNOWN', error: '作废结果未确认' },
         { id: 'p3', productId: 'g3', couponId: 'cp3-0', status: 'ERROR', error: '作废失败' },
         { id: 'p2', productId: 'g2', couponId: 'cp2-0', status: 'COMPLETED', error: null },
+        // A cleanup without keep-first left the first plan UNKNOWN: this phase never settles it.
+        { id: 'p1', productId: 'g1', couponId: 'cp1-1', status: 'UNKNOWN', error: '作废结果未确认' },
       ],
     };
     const plans = [plan('p5', 'UNKNOWN', 0), plan('p4', 'UNKNOWN', 0), plan('p3', 'ERROR', 0), plan('p2', 'COMPLETED', 0), plan('p1', 'UNKNOWN', 1)];
     const w = world({ phase: 'cleanup-reconcile', plans, ids: ['p1', 'p2', 'p3', 'p4', 'p5'], ledger: { cleanup } });
     w.coupons.set('cp4-0', 2);
+    w.coupons.set('cp1-1', 2);
     const ledger = await run(w.context) as any;
     assert.deepEqual(w.methods('ladderVerifyInvalidation'), ['p4']);
     assert.deepEqual(w.calls.filter(([method]) => PLATFORM_CHANGES.includes(method) && method !== 'ladderVerifyInvalidation'), []);
@@ -447,21 +450,29 @@ describe('cleanup-reconcile', () => {
     const record = ledger.cleanup;
     assert.deepEqual(record.rows[0], { id: 'p4', productId: 'g4', couponId: 'cp4-0', status: 'COMPLETED', error: null, readOnlyVerifiedAt: '2026-03-01T08:00:00.000Z' });
     assert.deepEqual(record.rows[1], cleanup.rows[1]);
+    assert.deepEqual(record.rows[3], cleanup.rows[3]);
     assert.deepEqual([record.status, record.initialStatus, record.completed], ['PARTIAL', 'PARTIAL', 2]);
 
-    // Once the ERROR row is settled elsewhere the next pass ends SUCCESS and keeps the first status it found.
+    // The ERROR plan turned UNKNOWN meanwhile: the next pass settles it and keeps the first status it found.
     w.plans[2].status = 'UNKNOWN';
     w.coupons.set('cp3-0', 2);
     const again = await run(w.context) as any;
-    assert.deepEqual([again.cleanup.status, again.cleanup.initialStatus, again.cleanup.completed], ['SUCCESS', 'PARTIAL', 3]);
+    assert.deepEqual(w.methods('ladderVerifyInvalidation'), ['p4', 'p3']);
+    assert.deepEqual([again.cleanup.status, again.cleanup.initialStatus, again.cleanup.completed], ['PARTIAL', 'PARTIAL', 3]);
   });
 
-  test('a coupon the platform does not yet show invalidated ends the phase with the channel\'s text, nothing sent', async () => {
+  test('a coupon the platform does not yet show invalidated ends the phase with the channel\'s text, nothing sent; a later pass settles it', async () => {
     const cleanup = { status: 'PARTIAL', rows: [{ id: 'p2', productId: 'g2', couponId: 'cp2-0', status: 'UNKNOWN', error: '作废结果未确认' }] };
     const w = world({ phase: 'cleanup-reconcile', plans: [plan('p2', 'UNKNOWN', 0), plan('p1', 'PAUSED', 0)], ledger: { cleanup } });
     await assert.rejects(run(w.context), { message: '后台尚未显示已作废，本次未提交任何操作' });
     assert.equal(w.methods('ladderInvalidate').length, 0);
     assert.deepEqual(w.ledger().cleanup, { ...cleanup, initialStatus: 'PARTIAL' });
+
+    // Once the platform shows it invalidated, a second pass settles the row: every row COMPLETED is SUCCESS.
+    w.coupons.set('cp2-0', 2);
+    const ledger = await run(w.context) as any;
+    assert.deepEqual([ledger.cleanup.status, ledger.cleanup.initialStatus, ledger.cleanup.completed], ['SUCCESS', 'PARTIAL', 1]);
+    assert.equal(ledger.cleanup.rows[0].readOnlyVerifiedAt, '2026-03-01T08:00:00.000Z');
   });
 });
 
