@@ -157,8 +157,8 @@ async function probe(context: InterfaceProbeContext): Promise<unknown> {
   write();
   if (identity.shopId !== shop.platform_id) throw new Error(PROBE_MESSAGES.identityMismatch);
 
-  // The harnesses wait on the process's clock, as every verification mode does.
-  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args, ...(context.clock ? { clock: context.clock } : {}) };
+  // The harnesses wait and stamp their records on the run's clock.
+  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args, clock: context.clock };
   if (hasArg(args, TIME_CONTRACT_FLAG)) {
     // The contract check writes its own report; this one stays RUNNING.
     const contract = await context.load('coupon-time-contract-check');
