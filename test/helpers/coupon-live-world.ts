@@ -21,7 +21,7 @@ export class FastClock extends MovableClock {
   private ahead = 0;
   private held: { gate: Promise<void>; open: () => void } | null = null;
 
-  constructor(readonly factor = 10) {
+  constructor(public factor = 10) {
     super();
   }
 
