@@ -135,6 +135,14 @@ describe('the ladder live test in a real main process', () => {
     assert.equal(fake.coupons.count('create', product), 1);
     assert.equal(existsSync(world.file(LOCK_FILE)), false, 'the lock freed');
     assert.ok(existsSync(join(world.folder, 'latest.png')));
+
+    // reconcile meets a plan in UNKNOWN whose steps are all done: no known new coupon id, so it refuses
+    // and nothing is created again.
+    world.services().store.statement('UPDATE "wb_coupon_plans" SET "status" = \'UNKNOWN\' WHERE "id" = ?').run(planId);
+    const reconcile = await world.phase('reconcile');
+    assert.deepEqual([reconcile.status, failure(reconcile)], ['FAILED', '仅允许回查已有明确新券ID，不重发创建']);
+    assert.equal(world.testFile('ledger.json').reconciledAt, undefined);
+    assert.equal(fake.coupons.count('create'), 1);
   });
 
   test('a data folder open to its group is refused before any request, and the probe report names it', async () => {
