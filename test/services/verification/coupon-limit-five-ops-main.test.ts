@@ -189,6 +189,14 @@ describe('the per-user-limit harness\'s single operations in a real main process
   });
 
   test('upgrade-selected-workflow backs the form up, reloads the page and fills the form again, loading the listed goods', async () => {
+    // Another screen in view: refused before the backup, and the page is not reloaded.
+    await window.evaluate(() => (globalThis as any).navigate('dashboard'));
+    await waitInPage(window, "document.querySelector('.mk-config') === null", 'the marketing page left');
+    await window.evaluate(() => { (globalThis as any).__beforeUpgrade = true; });
+    assert.equal(failure(await phase('upgrade-selected-workflow')), OPS_MESSAGES.notTargetForm);
+    assert.equal(existsSync(world.file(OPS_FILES.draftBackup)), false);
+    assert.equal(await window.evaluate<boolean>('globalThis.__beforeUpgrade === true'), true, 'the page was not reloaded');
+
     await openMarketing();
     const products = ['3610000000000000021', '3610000000000000022'];
     world.fake.products.seed(SHOP_A.id, products.map((id, n) => ({ product_id: id, name: `测试商品${n + 1}` })));

@@ -379,6 +379,15 @@ describe('the work on the marketing page', () => {
     assert.deepEqual(await w.go('diagnose-save-ui'), diagnosis);
     assert.deepEqual(w.sleeps, [1200]);
     assert.deepEqual(read(w.runtime, OPS_FILES.saveUi), diagnosis);
+
+    // A page without the save button: the page's failure passes through and nothing is recorded.
+    const bare = world();
+    const win = { evaluate: async (_fn: unknown, input: { arg: any }) => ({ ok: false, message: input.arg.missing }) };
+    await assert.rejects(run({
+      store: {}, win, shop, runtime: bare.runtime, adapter: { getShopContext: async () => ({ shopId: TARGET }), request: async () => ({}) },
+      api: async () => [], args: ['--limit-phase=diagnose-save-ui'],
+    }), { message: OPS_MESSAGES.noElement('mk-save') });
+    assert.equal(existsSync(join(bare.runtime, OPS_FILES.saveUi)), false);
   });
 
   test('upgrade-selected-workflow backs the form up, reloads, reopens the page and fills it from the backup; a refusal in the page writes nothing', async () => {
