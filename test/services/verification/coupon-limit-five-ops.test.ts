@@ -373,6 +373,28 @@ describe('the work on the marketing page', () => {
     assert.deepEqual([w.scripts.length, w.sql, w.requests], [1, [], []]);
   });
 
+  test('hide-coupon-binding makes the input hidden and hides its enclosing form field, when it has one', async () => {
+    // The page script itself, run over a stand-in of the page's document.
+    const g = globalThis as any;
+    const cases: [what: string, withField: boolean][] = [['inside a form field', true], ['without one', false]];
+    for (const [what, withField] of cases) {
+      const field = { hidden: false };
+      const input = { type: 'text', closest: (selector: string) => (withField && selector === '.mk-field' ? field : null) };
+      g.document = { getElementById: (id: string) => (id === 'mk-current' ? input : null) };
+      try {
+        const win = { evaluate: async (fn: unknown, input: unknown) => (0, eval)(`(${String(fn)})`)(input) };
+        const runtime = dataFolder();
+        assert.deepEqual(await run({
+          store: {}, win, shop, runtime, adapter: { getShopContext: async () => ({ shopId: TARGET }), request: async () => ({}) },
+          api: async () => [], args: ['--limit-phase=hide-coupon-binding'],
+        }), { hidden: true }, what);
+      } finally {
+        delete g.document;
+      }
+      assert.deepEqual([input.type, field.hidden], ['hidden', withField], what);
+    }
+  });
+
   test('diagnose-save-ui notes the toast, clicks save, waits 1200 ms and records the page\'s texts', async () => {
     const w = world({ page: ['旧提示', { toast: '已保存 1 个方案', progress: '', plans: '已选 0 个' }] });
     const diagnosis = { before: '旧提示', toast: '已保存 1 个方案', progress: '', plans: '已选 0 个' };
