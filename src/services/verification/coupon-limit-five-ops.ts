@@ -155,8 +155,8 @@ const createUserFivePlan: LimitRunner = async (run) => {
       discount, quantity: USER_PLAN.quantity, perUserLimit: USER_PLAN.perUserLimit, usageLimit: USER_PLAN.usageLimit,
     })),
   }) as CouponPlanView;
-  // The save accepts no interval under its own floor for this plan: the shorter one goes straight into the
-  // stored settings, past the plan checks and without a change notice.
+  // The plan is saved with the form's 30 s; its 10 s monitoring interval goes straight into the stored
+  // settings of that one plan, past the plan checks and without a change notice.
   const config = { ...saved.config, intervalSeconds: USER_PLAN.writtenIntervalSeconds };
   const written = context.store.statement('UPDATE "wb_coupon_plans" SET "config" = ? WHERE "id" = ? AND "shop_id" = ?')
     .run(JSON.stringify(config), String(saved.id), context.shop.id);
