@@ -176,8 +176,11 @@ describe('a stop ended by SIGKILL mid-run', () => {
     world.fake.coupons.writeFault('invalidate', { hold: 'stop' });
     const child: Watched = watch(process.execPath, tsNode(CHILD, world.runtime, world.fake.loopback, world.fake.loginUrl(SHOP.id), JSON.stringify(spec)), { cwd: ROOT });
     let planIds: string[];
+    let shopId: string;
     try {
-      planIds = (await child.waitFor((event) => event.event === 'ready', 90_000)).planIds as string[];
+      const ready = await child.waitFor((event) => event.event === 'ready', 90_000);
+      planIds = ready.planIds as string[];
+      shopId = ready.shopId as string;
       await startPhase(world, 'stop-old-batch');
       await until(() => world.fake.coupons.isHeld('stop'), 'the held invalidation', 60_000);
       const running = stopReport(world);
@@ -199,8 +202,10 @@ describe('a stop ended by SIGKILL mid-run', () => {
     assert.equal(typeof report.rows[0]!.reconciledAt, 'string');
     assert.deepEqual([report.status, report.total], ['PARTIAL', 2]);
     assert.deepEqual(coupons.map((id) => world.fake.coupons.count('invalidate', id)), [0, 1], 'nothing sent again, nothing sent for the plan never reached');
-    const plans = world.services().ladder!.list({ shopIds: [report.rows[0] ? world.services().store.shops()[0]!.id : ''] });
-    assert.deepEqual(plans.map((plan) => [plan.id, plan.status]), [[planIds[1], 'COMPLETED'], [planIds[0], 'PAUSED']]);
+    const ladder = world.services().ladder!;
+    assert.deepEqual(ladder.list({ shopIds: [shopId] }).map((plan) => [plan.id, plan.status]), [[planIds[1], 'COMPLETED'], [planIds[0], 'PAUSED']]);
+    assert.deepEqual(ladder.events(planIds[1]).filter((event) => event.kind === 'INVALIDATION_VERIFIED').map((event) => event.detail), [{ couponId: coupons[1], readOnly: true }],
+      'settled by the read-only check');
     assert.equal(existsSync(world.file(LOCK_FILE)), false);
   });
 });
