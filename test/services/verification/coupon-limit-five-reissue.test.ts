@@ -201,7 +201,7 @@ describe('inspect', () => {
         try {
           const answer = await fn(arg);
           assert.equal(sent.length, 1);
-          const [, init] = sent[0]!;
+          const init = sent[0]![1] as Record<string, unknown>;
           assert.deepEqual([init.method, init.credentials, init.cache, init.headers], ['GET', 'include', 'no-store', { 'x-requested-with': 'XMLHttpRequest' }]);
           return answer;
         } finally {
