@@ -15,7 +15,9 @@ import { registerPlatformReads } from '../services/reads/platform-reads';
 import { CostCatalog } from '../services/costs/cost-catalog';
 import { FeigeEvidence } from '../services/evidence/feige-evidence';
 import { EvidenceBatches } from '../services/evidence/evidence-batches';
-import { CouponLadder } from '../services/marketing/coupon-ladder';
+import { CouponLadder, LADDER_MODULE_FILE } from '../services/marketing/coupon-ladder';
+import { GATEWAY_MODULE_FILE, MarketingPlatform } from '../services/marketing/marketing-platform';
+import { registerRunning, RUNNING_MODULES } from '../services/marketing/running-classes';
 import { ActivityCreate } from '../services/marketing/activity-create';
 import { DiscountService } from '../services/discounts/discount';
 import { httpsClient } from '../platform/https-client';
@@ -104,8 +106,11 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     // The coupon ladder over the sessions' gateway; a shop with a running after-sale submission is busy for
     // it. Shop management learns of it here, so that a shop with a running plan is not removed. Its
     // scheduler starts at once, under --safe-start too (the plans then stay paused); shut-down stops it
-    // before anything else.
+    // before anything else. Its class and its gateway's are kept as the running ones, so that operations
+    // loaded afresh from the program's files can be put in place under the running service.
     .add('ladder', ({ store, access: sessions, queue, notifier, aftersale, shops }) => {
+      registerRunning(RUNNING_MODULES.ladder, CouponLadder, LADDER_MODULE_FILE);
+      registerRunning(RUNNING_MODULES.gateway, MarketingPlatform, GATEWAY_MODULE_FILE);
       const ladder = new CouponLadder(store, sessions, queue, notifier.changed, {
         busy: (shopId) => aftersale.hasRunningShop(shopId),
         safeStart: frame.safeStart === true,

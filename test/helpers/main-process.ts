@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Gateway } from '../../src/main/gateway';
 import { main, type MainOptions, type MainProcess } from '../../src/main/index';
 import { findAppRoot } from '../../src/platform/app';
@@ -91,11 +92,17 @@ export async function startMainIn(options: {
   clock?: MainOptions['clock'];
   /** The HTTPS client of the chat pictures' download (one that reaches the fake's picture hosts). */
   https?: MainOptions['https'];
+  /**
+   * The main module of another application folder (its `src/main/index.ts`), imported and run in place
+   * of this one's: the process then runs that folder's source.
+   */
+  entry?: string;
 }): Promise<StartedMain> {
   // Another `npm test` in the same work tree may be swapping in a fresh build this very moment.
   await until(() => existsSync(PAGE_FILE), 'the built application page', BUILD_WAIT_MS);
   const exits: number[] = [];
-  const running = await main([process.execPath, ENTRY, ...(options.flags ?? [])], {
+  const start: typeof main = options.entry ? ((await import(pathToFileURL(options.entry).href)) as { main: typeof main }).main : main;
+  const running = await start([process.execPath, options.entry ?? ENTRY, ...(options.flags ?? [])], {
     headless: true,
     handleSignals: false,
     dialogs: new ScriptedDialogs(),

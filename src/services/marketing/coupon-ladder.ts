@@ -21,7 +21,7 @@ import * as removal from './coupon-plan-remove';
 import * as restart from './coupon-restart';
 import * as batches from './coupon-batches';
 import { listPlans, type CouponPlanView } from './coupon-plan-list';
-import { exportPlans, importPlans, save, saveBatch, saveItems, type PlanFile } from './coupon-plan-save';
+import { ARCHIVE_EVENT, exportPlans, importPlans, save, saveBatch, saveItems, type PlanFile } from './coupon-plan-save';
 import * as machine from './coupon-run-machine';
 import * as scheduler from './coupon-scheduler';
 import * as actions from './coupon-plan-actions';
@@ -60,6 +60,16 @@ export const MARKETING_KINDS = Object.freeze([
   'marketing.coupon-recover', 'marketing.coupon-remove', 'marketing.order-stats',
 ]);
 const BUSY_TASK_STATUSES = Object.freeze(['RUNNING', 'QUEUED', 'PAUSING', 'STOPPING']);
+
+/** The address of this module's file, from which its operations can be loaded afresh. */
+export const LADDER_MODULE_FILE = import.meta.url;
+
+/**
+ * The version mark of `save`, kept on the operation itself so that it goes with it when the operation is
+ * put on another copy of the class: the event under which it archives the previous run of a COMPLETED
+ * plan that is saved again.
+ */
+export const SAVE_ARCHIVES = 'archivesCompletedRunAs';
 
 /** How many of a plan's events `events` answers. */
 export const EVENTS_SHOWN = 100;
@@ -390,3 +400,5 @@ export class CouponLadder implements LadderCore {
     return importPlans(this, text);
   }
 }
+
+Object.defineProperty(CouponLadder.prototype.save, SAVE_ARCHIVES, { value: ARCHIVE_EVENT });

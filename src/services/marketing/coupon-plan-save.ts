@@ -34,6 +34,8 @@ export const SAVE_MESSAGES = Object.freeze({
 });
 
 export { PLAN_FILE_FORMAT, PLAN_FILE_VERSION };
+/** The event under which saving a COMPLETED plan again archives its previous run. */
+export const ARCHIVE_EVENT = 'PREVIOUS_RUN_ARCHIVED';
 /** The largest plan file, in UTF-8 bytes, and the most plans it may hold. */
 export const MAX_PLAN_FILE_BYTES = 2 * 1024 * 1024;
 export const MAX_PLAN_FILE_ENTRIES = 100;
@@ -123,7 +125,7 @@ export function save(ladder: LadderCore, input: unknown): CouponPlan {
     if (plan.platform_id !== shop.platform_id || plan.coupon_status !== 2 || couponId !== null) throw failure(SAVE_MESSAGES.previousUnconfirmed);
     inSavepoint(ladder.store, RESTART_SAVEPOINT, () => {
       const steps = (ladder.sql('SELECT * FROM "wb_coupon_steps" WHERE "plan_id" = ? ORDER BY "target_stage"').all(plan.id) as Array<Record<string, unknown>>).map(decodeStep);
-      ladder.event(plan.id, 'PREVIOUS_RUN_ARCHIVED', { plan, steps });
+      ladder.event(plan.id, ARCHIVE_EVENT, { plan, steps });
       ladder.sql('DELETE FROM "wb_coupon_steps" WHERE "plan_id" = ?').run(plan.id);
       ladder.sql('DELETE FROM "wb_coupon_renewed" WHERE "plan_id" = ?').run(plan.id);
       ladder.sql(`UPDATE "wb_coupon_plans" SET "config" = ?, "name" = ?, "status" = 'DRAFT', "stage" = -1, "used" = 0,

@@ -20,6 +20,9 @@ export type { CouponSnapshot } from './coupon-details';
 export type { CouponCounter } from './coupon-counter-reader';
 export type { ScopeAnswer } from './coupon-scope-reader';
 
+/** The address of this module's file, from which its operations can be loaded afresh. */
+export const GATEWAY_MODULE_FILE = import.meta.url;
+
 /** The marketing base query parameters; a caller's value of the same key replaces one. */
 export const BASE: Readonly<Record<string, string | number>> = Object.freeze({ _bid: 'ecom_market_shop', appid: 1 });
 

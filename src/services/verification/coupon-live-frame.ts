@@ -154,7 +154,7 @@ export async function closingStep(context: LiveTestContext, start: PhaseStart, l
   if (!win) throw new Error(NO_MAIN_WINDOW);
   await pageScript(win, (id: string) => (globalThis as any).WorkbenchUI.open({ table: 'coupon_mg_list', shopIds: [id] }), context.shop.id);
   if (start.phase === 'status') {
-    await pageScript(win, () => { (globalThis as any).document.querySelector('.mk-status')?.scrollIntoView({ block: 'center' }); });
+    await pageScript(win, () => { (globalThis as any).document.getElementById('mk-status')?.scrollIntoView({ block: 'center' }); });
   }
   await capture(win, join(start.folder, LATEST_FILE), { frames: false });
   win.show?.();

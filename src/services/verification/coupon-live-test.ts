@@ -195,7 +195,11 @@ export async function auditPhase(context: LiveTestContext, start: PhaseStart, le
     ? await gateway.coupon(context.shop.id, start.target, first.current_coupon_id, first.product_id)
     : null;
   const testActive = active.filter((row) => created.has(row.id));
+  const clock = context.clock ?? SYSTEM_CLOCK;
   const audit = {
+    checkedAt: new Date(clock.now()).toISOString(),
+    shop: context.shop.name,
+    platformId: start.target,
     testPlans: plans.length,
     createdCoupons: created.size,
     completedPlans: plans.filter((plan) => plan.status === 'COMPLETED').length,

@@ -178,7 +178,7 @@ describe('pause and status', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(folder, LEDGER_FILE), 'utf8')), ledger);
     assert.equal(readFileSync(join(folder, 'latest.png'), 'utf8'), 'png');
     assert.ok(scripts.some((text) => text.includes('coupon_mg_list')));
-    assert.ok(scripts.some((text) => text.includes('.mk-status')));
+    assert.ok(scripts.some((text) => /getElementById\(["']mk-status["']\)/.test(text)), 'the status card is scrolled into view by its id');
   });
 });
 
@@ -307,8 +307,9 @@ describe('audit', () => {
 
   test('the first plan\'s coupon alone active, every other test plan COMPLETED: the audit record', async () => {
     const { context } = world({ activeTotal: 45, testActive: ['c12'] });
-    const ledger = await run(context) as any;
+    const ledger = await run({ ...context, clock: { now: () => Date.parse('2026-03-01T09:00:00Z'), sleep: async () => undefined } }) as any;
     assert.deepEqual({ ...ledger.audit, otherActiveCoupons: ledger.audit.otherActiveCoupons.length, testActiveCoupons: ledger.audit.testActiveCoupons.map((row: any) => row.id) }, {
+      checkedAt: '2026-03-01T09:00:00.000Z', shop: MERCHANT, platformId: TARGET,
       testPlans: 2, createdCoupons: 3, completedPlans: 1, pendingStages: 1, testActiveCoupons: ['c12'], otherActiveCoupons: 44, activeTotal: 45,
       current: { id: 'c12', status: 3 }, allTestPlansInTargetShop: true,
     });
