@@ -240,11 +240,11 @@ describe('inspect', () => {
   });
 });
 
-/** A world whose plans have been prepared, the second plan inspected as the sample. */
+/** A world whose plans have been prepared, the second plan (of several) inspected as the sample. */
 async function preparedWorld(count = 3): Promise<World> {
   const world = new World(count);
   world.backend = { evaluate: async () => ({ status: 200, text: '{}' }) };
-  world.plan('p1').used = 1;
+  if (count > 1) world.plan('p1').used = 1;
   await world.run('inspect');
   await world.run('prepare');
   world.calls.length = 0;
@@ -394,6 +394,15 @@ describe('first, remaining and status', () => {
     };
     const partial = await other.run('remaining');
     assert.deepEqual([partial.remaining.status, partial.remaining.verified, partial.remaining.failed, partial.status], ['PARTIAL', 1, 1, 'READY']);
+  });
+
+  test('with the sample the only prepared plan, remaining sends no reissue and ends SUCCESS', async () => {
+    const world = await preparedWorld(1);
+    await world.run('first');
+    world.calls.length = 0;
+    const ledger = await world.run('remaining');
+    assert.equal(world.count('ladderReissueLimit'), 0);
+    assert.deepEqual([ledger.remaining.status, ledger.remaining.ids, ledger.status], ['SUCCESS', [], 'SUCCESS']);
   });
 
   test('a sample that stays refused for all 50 starts still ends the ledger SUCCESS; status shows every prepared plan', async () => {
