@@ -173,8 +173,9 @@ async function probe(context: InterfaceProbeContext): Promise<unknown> {
   write();
   if (identity.shopId !== shop.platform_id) throw new Error(PROBE_MESSAGES.identityMismatch);
 
-  // The harnesses wait and stamp their records on the run's clock.
-  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args, clock: context.clock };
+  // The harnesses wait and stamp their records on the run's clock; the backend window and the platform's
+  // addresses go along for a harness that runs a request of its own in that page.
+  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args, clock: context.clock, backend: window, origins };
   if (hasArg(args, TIME_CONTRACT_FLAG)) {
     // The contract check writes its own report; this one stays RUNNING.
     const contract = await context.load('coupon-time-contract-check');
