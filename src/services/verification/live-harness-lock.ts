@@ -40,12 +40,14 @@ export interface HarnessLockRecord {
   harness: string;
   phase: string;
   startedAt: string;
+  /** The phase of the per-user-limit harness, which runs all its phases under one hand-over phase. */
+  limitPhase?: string;
 }
 
 /** The refusal while another phase holds the lock; callers tell it from a failure of the phase itself. */
 export class HarnessLockBusy extends Error {
-  constructor(readonly holder: HarnessLockRecord) {
-    super(LOCK_MESSAGES.busy(holder.harness, holder.phase));
+  constructor(readonly holder: HarnessLockRecord, message: string = LOCK_MESSAGES.busy(holder.harness, holder.limitPhase ?? holder.phase)) {
+    super(message);
     this.name = 'HarnessLockBusy';
   }
 }
@@ -55,6 +57,8 @@ export interface HarnessLockOptions {
   now?: () => Date;
   /** Whether a process id still names a live process (default: a signal-0 probe). */
   alive?: (pid: number) => boolean;
+  /** The per-user-limit harness's own phase, kept in the record. */
+  limitPhase?: string;
 }
 
 function processAlive(pid: number): boolean {
@@ -65,6 +69,11 @@ function processAlive(pid: number): boolean {
     // EPERM: the process lives but belongs to someone else.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** The record of the lock held now, or null when none is (or its file holds no record). */
+export function heldHarnessLock(dataFolder: string): HarnessLockRecord | null {
+  return readRecord(join(dataFolder, LOCK_FILE));
 }
 
 function readRecord(file: string): HarnessLockRecord | null {
@@ -115,6 +124,7 @@ export function acquireHarnessLock(dataFolder: string, harness: string, phase: s
   const pid = options.pid ?? process.pid;
   const alive = options.alive ?? processAlive;
   const record: HarnessLockRecord = { pid, harness, phase, startedAt: (options.now ?? (() => new Date()))().toISOString() };
+  if (options.limitPhase !== undefined) record.limitPhase = options.limitPhase;
   const text = `${JSON.stringify(record)}\n`;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     if (tryCreate(file, text, pid)) {
@@ -138,9 +148,38 @@ export function acquireHarnessLock(dataFolder: string, harness: string, phase: s
   throw new HarnessLockBusy(holder ?? { pid: 0, harness, phase, startedAt: record.startedAt });
 }
 
+/** How a phase waits for the lock instead of being refused at once. */
+export interface HarnessLockWait {
+  /** Whether to wait while this holder has the lock; any other holder refuses at once. */
+  while(holder: HarnessLockRecord): boolean;
+  tries: number;
+  waitMs: number;
+  sleep(ms: number): Promise<void>;
+  /** The refusal once the tries have run out. */
+  message: string;
+}
+
+/**
+ * Takes the lock as `acquireHarnessLock` does, but while a holder the wait names has it, tries again up
+ * to the wait's tries; then it refuses with the wait's message, still as `HarnessLockBusy`.
+ */
+export async function awaitHarnessLock(dataFolder: string, harness: string, phase: string, wait: HarnessLockWait, options: HarnessLockOptions = {}): Promise<() => void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return acquireHarnessLock(dataFolder, harness, phase, options);
+    } catch (error) {
+      if (!(error instanceof HarnessLockBusy) || !wait.while(error.holder)) throw error;
+      if (attempt >= wait.tries) throw new HarnessLockBusy(error.holder, wait.message);
+    }
+    await wait.sleep(wait.waitMs);
+  }
+}
+
 /** Runs one phase under the lock, freeing it when the phase settles, failures included. */
-export async function withHarnessLock<T>(dataFolder: string, harness: string, phase: string, work: () => Promise<T>, options?: HarnessLockOptions): Promise<T> {
-  const release = acquireHarnessLock(dataFolder, harness, phase, options);
+export async function withHarnessLock<T>(
+  dataFolder: string, harness: string, phase: string, work: () => Promise<T>, options?: HarnessLockOptions, wait?: HarnessLockWait,
+): Promise<T> {
+  const release = wait ? await awaitHarnessLock(dataFolder, harness, phase, wait, options) : acquireHarnessLock(dataFolder, harness, phase, options);
   try {
     return await work();
   } finally {

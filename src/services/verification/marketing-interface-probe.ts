@@ -9,10 +9,11 @@ import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../platform/origins';
 import type { ShopWindow } from '../../platform/types';
 import type { ShopRow } from '../local/store';
 import { DouyinAdapter, type ShopIdentity } from '../shops/douyin-adapter';
-import { pageScript, writeReport, type ScriptWindow, type VerificationContext } from './verification-run';
+import { pageScript, SYSTEM_CLOCK, writeReport, type ScriptWindow, type VerificationContext } from './verification-run';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, hasArg, idText, isAuthorised, isRecord, messageOf } from './marketing-shapes';
-import { checkOwnerOnlyLaunch, withHarnessLock } from './live-harness-lock';
+import { checkOwnerOnlyLaunch, withHarnessLock, type HarnessLockWait } from './live-harness-lock';
+import { DEFAULT_LIMIT_PHASE, LIMIT_PHASE_FLAG } from './coupon-limit-five-frame';
 
 export const PROBE_FILE_PREFIX = 'marketing-interface-probe-';
 export const probeFile = (platformId: string): string => `${PROBE_FILE_PREFIX}${fileNamePlatformId(platformId)}.json`;
@@ -33,6 +34,13 @@ export const COUPON_LIST_PATH = '/marketing/coupons/v1/list';
 export const COUPON_SCOPE_PATH = '/marketing/coupons/v1/shopcoupons/get_coupon_scope';
 
 const MARKETING_QUERY = Object.freeze({ _bid: 'ecom_market_shop', appid: 1 });
+
+export const LIMIT_FIVE_HARNESS = 'coupon-limit-five-live';
+/**
+ * finalize-stop settles what a stop-old-batch of an earlier launch leaves: while one holds the lock, it
+ * waits for the lock this many times, this far apart, instead of being refused at once.
+ */
+export const FINALIZE_LOCK_WAIT = Object.freeze({ tries: 180, waitMs: 1000, message: '失效任务仍在执行' });
 
 /** The coupon list's three parameter shapes, in the order they are asked. */
 export const LIST_SHAPES: readonly Readonly<Record<string, unknown>>[] = Object.freeze([
@@ -122,9 +130,9 @@ async function harness(context: InterfaceProbeContext, name: string): Promise<Ha
 }
 
 /** The live harness the arguments ask for and its phase, or null for the read-only probe. */
-function askedHarness(args: readonly string[]): { harness: string; phase: string } | null {
+function askedHarness(args: readonly string[]): { harness: string; phase: string; limitPhase?: string } | null {
   if (hasArg(args, TIME_CONTRACT_FLAG)) return null;
-  if (hasArg(args, LIMIT_FIVE_FLAG)) return { harness: 'coupon-limit-five-live', phase: 'limit-five' };
+  if (hasArg(args, LIMIT_FIVE_FLAG)) return { harness: LIMIT_FIVE_HARNESS, phase: 'limit-five', limitPhase: argValue(args, LIMIT_PHASE_FLAG) ?? DEFAULT_LIMIT_PHASE };
   if (hasArg(args, COUPON_LIVE_FLAG)) return { harness: 'coupon-live-test', phase: argValue(args, COUPON_PHASE_FLAG) ?? 'prepare' };
   return null;
 }
@@ -134,7 +142,15 @@ export async function check(context: InterfaceProbeContext): Promise<unknown> {
   const asked = askedHarness(context.args);
   if (!asked) return probe(context);
   checkOwnerOnlyLaunch(context.runtime);
-  return withHarnessLock(context.runtime, asked.harness, asked.phase, () => probe(context), { now: context.now });
+  const clock = context.clock ?? SYSTEM_CLOCK;
+  const wait: HarnessLockWait | undefined = asked.limitPhase === 'finalize-stop'
+    ? {
+      ...FINALIZE_LOCK_WAIT,
+      while: (holder) => holder.harness === LIMIT_FIVE_HARNESS && holder.limitPhase === 'stop-old-batch',
+      sleep: (ms) => clock.sleep(ms),
+    }
+    : undefined;
+  return withHarnessLock(context.runtime, asked.harness, asked.phase, () => probe(context), { now: context.now, limitPhase: asked.limitPhase }, wait);
 }
 
 async function probe(context: InterfaceProbeContext): Promise<unknown> {
@@ -157,8 +173,9 @@ async function probe(context: InterfaceProbeContext): Promise<unknown> {
   write();
   if (identity.shopId !== shop.platform_id) throw new Error(PROBE_MESSAGES.identityMismatch);
 
-  // The harnesses wait and stamp their records on the run's clock.
-  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args, clock: context.clock };
+  // The harnesses wait and stamp their records on the run's clock; the backend window and the platform's
+  // addresses go along for a harness that runs a request of its own in that page.
+  const handed = { store: context.store, win: context.win, runtime, shop, adapter, args, clock: context.clock, backend: window, origins };
   if (hasArg(args, TIME_CONTRACT_FLAG)) {
     // The contract check writes its own report; this one stays RUNNING.
     const contract = await context.load('coupon-time-contract-check');

@@ -40,7 +40,7 @@ export interface LimitFiveSettings {
   closeoutProductId?: string;
   /** The product of recover-counter-miss. */
   counterMissProductId?: string;
-  /** The plan that show-user-plan highlights. */
+  /** The plan that show-user-plan highlights, by the plan's own id. */
   shownPlanId?: string;
 }
 
@@ -53,6 +53,8 @@ export interface VerificationSettings {
 }
 
 const DECIMAL_ID = /^[0-9]{1,40}$/;
+/** A plan's id as the ladder makes it (a UUID), or decimal text. */
+const PLAN_ID = /^[0-9A-Za-z-]{1,64}$/;
 const LIMIT_FIVE_KEYS = ['userPlanProductId', 'closeoutProductId', 'counterMissProductId', 'shownPlanId'] as const;
 
 class SettingsError extends Error {
@@ -97,7 +99,14 @@ function parse(text: string): VerificationSettings {
     const given = record(root.limitFive, 'limitFive');
     const limitFive: LimitFiveSettings = {};
     for (const key of LIMIT_FIVE_KEYS) {
-      if (given[key] !== undefined) limitFive[key] = decimalId(given[key], `limitFive.${key}`);
+      if (given[key] === undefined) continue;
+      const value = given[key];
+      if (key === 'shownPlanId') {
+        if (typeof value !== 'string' || !PLAN_ID.test(value)) throw malformed(`limitFive.${key}`);
+        limitFive[key] = value;
+      } else {
+        limitFive[key] = decimalId(value, `limitFive.${key}`);
+      }
     }
     settings.limitFive = limitFive;
   }

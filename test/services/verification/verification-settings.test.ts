@@ -9,7 +9,7 @@ import { missingSampleMessage, readSettings, sampleDay, SETTINGS_FILE, SETTINGS_
 const SETTINGS = {
   authorisedTestShop: { platformId: '7204963108432562345', merchantName: '甲店旗舰店' },
   secondTestShop: { platformId: '1180' },
-  limitFive: { userPlanProductId: '3600000000000000001', shownPlanId: '12' },
+  limitFive: { userPlanProductId: '3600000000000000001', shownPlanId: '5f0c2a9e-3b1d-4c7a-9e21-7d4b8a6c0f13' },
   samples: { evidenceAftersaleIds: ['7300000000000000001', '7300000000000000002'], costDay: '2024-05-01' },
 };
 
@@ -46,6 +46,11 @@ test('the settings file counts only as a regular file of the running user closed
       make: (file) => { writeFileSync(file, JSON.stringify(SETTINGS), { mode: 0o600 }); chownSync(file, 65534, 65534); },
       error: SETTINGS_MESSAGES.notPrivate,
       root: true,
+    },
+    {
+      name: 'a shown plan id that is no plan id',
+      make: (file) => writeFileSync(file, JSON.stringify({ limitFive: { shownPlanId: '"], .x' } }), { mode: 0o600 }),
+      error: `${SETTINGS_MESSAGES.malformed}：limitFive.shownPlanId`,
     },
     { name: 'not JSON', make: (file) => writeFileSync(file, '{"authorisedTestShop": ', { mode: 0o600 }), error: SETTINGS_MESSAGES.malformed },
     {
