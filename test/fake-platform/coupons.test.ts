@@ -149,6 +149,22 @@ describe('the fake coupon backend answers the platform\'s forms and refuses ever
     assert.equal((await send('GET', `${COUPON_PATH}/${id}`, BASE)).json.data.status, 2);
   });
 
+  it('pages the active coupons past the hundredth page with their total; a new coupon can stay missing from the list until let in', async () => {
+    for (let n = 0; n < 2001; n += 1) fake.coupons.seed('1001', { coupon_name: `券${n}` });
+    fake.coupons.setStatus(fake.coupons.of('1001')[0]!.coupon_meta_id, 2);
+    const active = (page: number) => send('GET', COUPON_LIST_PATH, `${BASE}&status=3&coupon_biz_type=0&favoured_type=0&page=${page}&size=20`);
+    const [first, last, beyond] = [await active(1), await active(100), await active(101)];
+    assert.deepEqual([first.json.total, first.json.data.length, last.json.data.length, beyond.json.data.length], [2000, 20, 20, 0]);
+
+    fake.coupons.newCoupons({ listReads: 1_000_000 });
+    const made = await send('POST', COUPON_PATH, BASE, createBody());
+    const id = made.text.match(/"coupon_meta_id":(\d+)/)![1]!;
+    const byId = () => send('GET', COUPON_LIST_PATH, `${BASE}&templateIds=${id}&status=0&favoured_type=0&page=1&size=20`);
+    for (let n = 0; n < 3; n += 1) assert.equal((await byId()).json.total, 0, 'held out of the list');
+    fake.coupons.hideFromList(id, 0);
+    assert.equal((await byId()).json.total, 1);
+  });
+
   it('tells the claimed count in each of its forms, with left_amount, goods_count and threshold; a write fault can skip writes first', async () => {
     const forms = (['apply_count', 'apply_amount', 'left_amount', 'none'] as const).map((claimedAs) => fake.coupons.seed('1001', {
       goods: [PRODUCT], claimedAs, claimed: 30, total_amount: 100, threshold: 5000, support_type: claimedAs === 'none' ? 5 : 1,
