@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
 import type { ShopIdentity } from '../shops/douyin-adapter';
 import type { CouponPlanView } from '../../contracts/ladder';
-import { capture, pageScript, writeReport, type CaptureWindow, type ScriptWindow, type VerificationClock } from './verification-run';
+import { capture, pageScript, SYSTEM_CLOCK, writeReport, type CaptureWindow, type ScriptWindow, type VerificationClock } from './verification-run';
 import { MarketingPlatform, type ShopAccess } from '../marketing/marketing-platform';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, isAuthorised, isRecord } from './marketing-shapes';
@@ -138,7 +138,8 @@ export async function testPlans(api: PageApi, shop: ShopRow, ledger: Ledger): Pr
  * the main window shown.
  */
 export async function closingStep(context: LiveTestContext, start: PhaseStart, ledger: Ledger, api: PageApi): Promise<Ledger> {
-  const now = context.now ?? (() => new Date());
+  const clock = context.clock ?? SYSTEM_CLOCK;
+  const now = context.now ?? (() => new Date(clock.now()));
   const plans = await testPlans(api, context.shop, ledger);
   const byId = new Map(plans.map((plan) => [plan.id, plan]));
   for (const record of ledger.runs) {

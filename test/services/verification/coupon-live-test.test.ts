@@ -260,6 +260,12 @@ describe('execute', () => {
     assert.deepEqual([late.runs[0].status, late.runs[0].pending], ['TIMEOUT', 1]);
     assert.deepEqual(stuck.calls.filter(([method]) => method === 'ladderPause').map(([, id]) => id), ['p1']);
   });
+  test('the closing step stamps the ledger on the run\'s clock, as every record of the run', async () => {
+    const { context } = world({ afterStart: () => ({ status: 'RUNNING', stage: 0 }) });
+    const ledger = await run(context(1)) as any;
+    assert.deepEqual([ledger.runs[0].finishedAt, ledger.checkedAt], [new Date(NOW).toISOString(), new Date(NOW).toISOString()]);
+  });
+
   test('the frame figure is the page\'s own time to its second frame; the whole measurement, a timeout included, is the round trip', async () => {
     const pageGlobal = globalThis as any;
     const frames = pageGlobal.requestAnimationFrame;
