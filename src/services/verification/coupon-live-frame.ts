@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
 import type { ShopIdentity } from '../shops/douyin-adapter';
 import type { CouponPlanView } from '../../contracts/ladder';
-import { capture, pageScript, TWO_FRAMES, writeReport, type CaptureWindow, type ScriptWindow, type VerificationClock } from './verification-run';
+import { capture, pageScript, SYSTEM_CLOCK, writeReport, type CaptureWindow, type ScriptWindow, type VerificationClock } from './verification-run';
 import { MarketingPlatform, type ShopAccess } from '../marketing/marketing-platform';
 import { fileNamePlatformId } from './platform-id';
 import { argValue, authorisedShop, isAuthorised, isRecord } from './marketing-shapes';
@@ -138,7 +138,8 @@ export async function testPlans(api: PageApi, shop: ShopRow, ledger: Ledger): Pr
  * the main window shown.
  */
 export async function closingStep(context: LiveTestContext, start: PhaseStart, ledger: Ledger, api: PageApi): Promise<Ledger> {
-  const now = context.now ?? (() => new Date());
+  const clock = context.clock ?? SYSTEM_CLOCK;
+  const now = context.now ?? (() => new Date(clock.now()));
   const plans = await testPlans(api, context.shop, ledger);
   const byId = new Map(plans.map((plan) => [plan.id, plan]));
   for (const record of ledger.runs) {
@@ -234,13 +235,28 @@ export function readPreview(folder: string): Preview | null {
   }
 }
 
-/** Resolves with the page's time to its second animation frame, or null when that takes past the timeout. */
+/**
+ * The page script of the frame measurement: it resolves in the page with the page's own time from its start
+ * to the second animation frame after it, so the way to the page and back is not part of the figure.
+ */
+export const FRAME_TIME = `new Promise((done) => {
+  const started = performance.now();
+  requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)));
+})`;
+
+/**
+ * Resolves with the page's time to its second animation frame, or null when the measurement takes past the
+ * timeout. A window that answers no figure of its own is measured from here.
+ */
 export async function measureFrame(win: ScriptWindow | null | undefined, timeoutMs: number): Promise<number | null> {
   if (!win) return null;
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<null>((done) => { timer = setTimeout(() => done(null), timeoutMs); timer.unref?.(); });
   const started = performance.now();
-  const frame = Promise.resolve(win.evaluate(TWO_FRAMES)).then(() => performance.now() - started, () => null);
+  const frame = Promise.resolve(win.evaluate<unknown>(FRAME_TIME)).then(
+    (value) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : performance.now() - started),
+    () => null,
+  );
   try {
     return await Promise.race([frame, timeout]);
   } finally {

@@ -260,6 +260,44 @@ describe('execute', () => {
     assert.deepEqual([late.runs[0].status, late.runs[0].pending], ['TIMEOUT', 1]);
     assert.deepEqual(stuck.calls.filter(([method]) => method === 'ladderPause').map(([, id]) => id), ['p1']);
   });
+  test('the closing step stamps the ledger on the run\'s clock, as every record of the run', async () => {
+    const { context } = world({ afterStart: () => ({ status: 'RUNNING', stage: 0 }) });
+    const ledger = await run(context(1)) as any;
+    assert.deepEqual([ledger.runs[0].finishedAt, ledger.checkedAt], [new Date(NOW).toISOString(), new Date(NOW).toISOString()]);
+  });
+
+  test('the frame figure is the page\'s own time to its second frame; the whole measurement, a timeout included, is the round trip', async () => {
+    const pageGlobal = globalThis as any;
+    const frames = pageGlobal.requestAnimationFrame;
+    pageGlobal.requestAnimationFrame = (step: () => void) => setTimeout(step, 5);
+    try {
+      // The page runs the measurement's script; its answer then takes 150 ms on its way back.
+      const slow = world({ afterStart: () => ({ status: 'RUNNING', stage: 0 }) });
+      const scripts: string[] = [];
+      const answering = { capture: async () => Buffer.from('png'), evaluate: async (script: unknown) => {
+        if (typeof script !== 'string') return { ok: true, value: null };
+        scripts.push(script);
+        const figure = await new Function(`return ${script}`)();
+        await new Promise((done) => setTimeout(done, 150));
+        return figure;
+      } };
+      const measured = (await run({ ...slow.context(1), win: answering as never }) as any).runs[0];
+      assert.equal(scripts.length, 1);
+      assert.equal(measured.frameTimeouts, 0);
+      assert.ok(measured.peakFrameMs >= 5 && measured.peakFrameMs < 100, `the page's own figure: ${measured.peakFrameMs}`);
+      assert.ok(measured.peakFrameRoundTripMs >= 150, `the whole measurement: ${measured.peakFrameRoundTripMs}`);
+
+      // A page whose answer comes past the timeout: a timeout, counted only there and in the round trip.
+      const stuck = world({ afterStart: () => ({ status: 'RUNNING', stage: 0 }) });
+      const late = (figure: number) => new Promise((done) => setTimeout(() => done(figure), 300));
+      const silent = { capture: async () => Buffer.from('png'), evaluate: (script: unknown) => (typeof script === 'string' ? late(1) : Promise.resolve({ ok: true, value: null })) };
+      const timedOut = (await run({ ...stuck.context(1), win: silent as never, limits: { frameTimeoutMs: 60 } }) as any).runs[0];
+      assert.deepEqual([timedOut.status, timedOut.frameTimeouts, timedOut.peakFrameMs], ['SUCCESS', 1, 0]);
+      assert.ok(timedOut.peakFrameRoundTripMs >= 55, `the round trip with its timeout: ${timedOut.peakFrameRoundTripMs}`);
+    } finally {
+      pageGlobal.requestAnimationFrame = frames;
+    }
+  });
 });
 
 describe('audit', () => {
