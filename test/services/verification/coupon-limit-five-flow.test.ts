@@ -7,7 +7,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
-import type { AppWindow } from '../../../src/platform/types';
 import type { ShopRow } from '../../../src/services/local/store';
 import type { CouponPlanView } from '../../../src/contracts/ladder';
 import { probeFile } from '../../../src/services/verification/marketing-interface-probe';
@@ -17,6 +16,7 @@ import { COUPON_BASE_ID } from '../../fake-platform/coupons';
 import { ENTRY, until } from '../../helpers/main-process';
 import { stop, tsNode, watch } from '../../helpers/processes';
 import { bindShop, startUpWorld, type StartUpWorld } from '../../helpers/verification-world';
+import { pageApi } from '../../renderer/helpers/marketing-world';
 
 const SHOP = { id: '7204963108432562345', name: '甲店（平台）' };
 const PRODUCTS = ['3700000000000000701', '3700000000000000702', '3700000000000000703'];
@@ -25,17 +25,7 @@ const LADDER_WAIT_MS = 60_000;
 const PHASE_WAIT_MS = 120_000;
 
 /** A page API call in the main window, as the page makes it. */
-async function call<T = any>(window: AppWindow, method: string, argument?: unknown): Promise<T> {
-  const answer = await window.evaluate(async (input: { method: string; argument: unknown }) => {
-    try {
-      return { ok: true, data: await (globalThis as any).workbench[input.method](input.argument) };
-    } catch (error) {
-      return { ok: false, message: (error as Error).message };
-    }
-  }, { method, argument });
-  if (!answer.ok) throw new Error(answer.message);
-  return answer.data as T;
-}
+const call = pageApi;
 
 describe('the reissue flow of the per-user-limit harness on the fake platform', () => {
   let world: StartUpWorld;

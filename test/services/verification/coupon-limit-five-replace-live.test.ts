@@ -20,6 +20,7 @@ import { FakePlatform } from '../../fake-platform/index';
 import { fakeShopEngine, loggedInShop } from '../../helpers/fake-shops';
 import { REPO, reloadPage, startMainIn, stopMainAndFake, until, type StartedMain } from '../../helpers/main-process';
 import { stop, tempFolder, tsNode, watch, type TempFolder } from '../../helpers/processes';
+import { pageApi } from '../../renderer/helpers/marketing-world';
 
 const SHOP = { id: '7204963108432562345', name: '甲店（平台）' };
 const LADDER_WAIT_MS = 60_000;
@@ -59,17 +60,7 @@ describe('the replacement phases in a main process run from a copied application
   let registry: typeof RunningClasses;
 
   const ladder = () => started!.running.services()!.ladder as unknown as CouponLadder;
-  const call = async <T = any>(method: string, ...args: unknown[]): Promise<T> => {
-    const answer = await window.evaluate(async (arg: { method: string; args: unknown[] }) => {
-      try {
-        return { ok: true, data: await (globalThis as any).workbench[arg.method](...arg.args) };
-      } catch (error) {
-        return { ok: false, message: (error as Error).message };
-      }
-    }, { method, args });
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.data as T;
-  };
+  const call = <T = any>(method: string, ...args: unknown[]) => pageApi<T>(window, method, ...args);
   const now = () => Math.floor(Date.now() / 1000);
   const planInput = (productId: string) => ({
     shopId: shop.id, productId, name: `替换验证${productId.slice(-3)}`, startTime: now() - 3600, endTime: now() + 5 * 86_400,
