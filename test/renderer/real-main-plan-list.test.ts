@@ -407,7 +407,8 @@ describe('plan list against the real main process and the fake coupon backend', 
     await until(async () => { await refresh(); return /本批删除处理完成/.test(await textOf(window, '.mk-removal-progress')); }, 'the removal done', 90_000);
     assert.match(await textOf(window, '.mk-removal-progress'), /删除任务：2／2 个已移除 · 需核对 0 个 · 本批删除处理完成/);
     assert.equal(await present('[data-mk-remove-pause], [data-mk-remove-resume]'), false);
-    assert.equal(await textOf(window, '.mk-plan-table td.empty'), '没有匹配该商品ID或券ID的方案。');
+    // The progress box and the plan table are drawn by passes of their own: the table may show the plans gone a pass later.
+    await until(async () => { await refresh(); return await textOf(window, '.mk-plan-table td.empty') === '没有匹配该商品ID或券ID的方案。'; }, 'the removed plans gone from the table');
     for (const coupon of coupons) assert.equal(world.fake.coupons.count('invalidate', coupon), 1, `coupon ${coupon} invalidated once`);
     assert.equal((await plans()).filter((plan) => gone.includes(plan.product_id)).length, 0);
   });
