@@ -2,7 +2,7 @@
 // between phases lies in the ledger and the one-off files of the data folder. This module starts every
 // phase and runs it from the module of its flow, loaded with this module's own run mark, so that a second
 // launch runs every phase as its file lies on disk.
-import { existsSync } from 'node:fs';
+import { loadBeside } from './verification-run';
 import {
   LIMIT_FRAME_MESSAGES, LIMIT_PHASES, limitRun, startLimitPhase, type LimitContext, type LimitPhase, type LimitPhaseModule,
   type LimitRunner,
@@ -39,10 +39,8 @@ const PHASE_FILES: Record<LimitPhase, string> = {
 };
 
 async function runnerOf(phase: LimitPhase): Promise<LimitRunner | null> {
-  const path = new URL(PHASE_FILES[phase], import.meta.url);
-  if (!existsSync(path)) return null;
-  const module = (await import(path.href + new URL(import.meta.url).search)) as LimitPhaseModule;
-  return module.LIMIT_RUNNERS?.[phase] ?? null;
+  const module = (await loadBeside(PHASE_FILES[phase], import.meta.url)) as LimitPhaseModule | null;
+  return module?.LIMIT_RUNNERS?.[phase] ?? null;
 }
 
 /** One phase of the harness. */

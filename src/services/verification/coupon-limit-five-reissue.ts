@@ -14,6 +14,7 @@ import { PLATFORM_ORIGINS, type PlatformOrigins } from '../../platform/origins';
 import { snapshot } from '../marketing/coupon-details';
 import { exact } from '../marketing/marketing-checks';
 import { isRecord } from './marketing-shapes';
+import { statusOf } from './coupon-live-frame';
 import {
   busyRetry, DETAIL_PATH, DIRECT_QUERY, directDetail, errorText, LIMIT_FRAME_MESSAGES, limitGateway, sameIdentity, shopPlans,
   showMarketing, unfinishedStep, waitShopIdle, type LimitContext, type LimitLedger, type LimitPhase, type LimitRun, type LimitRunner,
@@ -148,7 +149,6 @@ function previousOf(ledger: LimitLedger): Map<string, PreviousPlan> {
   return new Map(list.filter(isRecord).map((entry) => [String(entry.id), entry]));
 }
 
-const statusOf = (value: unknown): unknown => (isRecord(value) ? value.status : undefined);
 
 /** The per-user limit of the plan's current tier. */
 function tierLimit(plan: CouponPlanView): number | null {

@@ -3,10 +3,9 @@
 // execute (how it counts its plans as settled), pause, status and the audit (how it reads every active
 // coupon), and runs each phase: the phases of the other modules are loaded with this module's own run
 // mark, so that a second launch runs every phase as its file lies on disk.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShopRow } from '../local/store';
-import { SYSTEM_CLOCK, writeReport } from './verification-run';
+import { loadBeside, SYSTEM_CLOCK, writeReport } from './verification-run';
 import { PATHS } from '../marketing/marketing-platform';
 import { configOf } from '../marketing/coupon-plan-model';
 import { idText, isRecord } from './marketing-shapes';
@@ -246,10 +245,8 @@ async function runnerOf(phase: LivePhase): Promise<PhaseRunner | null> {
   if (own) return own;
   const file = PHASE_FILES[phase];
   if (!file) return null;
-  const path = new URL(file, import.meta.url);
-  if (!existsSync(path)) return null;
-  const module = (await import(path.href + new URL(import.meta.url).search)) as PhaseModule;
-  return module.PHASE_RUNNERS?.[phase] ?? null;
+  const module = (await loadBeside(file, import.meta.url)) as PhaseModule | null;
+  return module?.PHASE_RUNNERS?.[phase] ?? null;
 }
 
 /** One phase of the test; a phase whose runner is missing refuses. */

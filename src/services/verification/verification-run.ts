@@ -16,6 +16,7 @@ import type { EvidencePackages } from '../evidence/evidence-package';
 import type { ExportWindow } from '../exports/export-window';
 import type { CostCatalog } from '../costs/cost-catalog';
 import type { DouyinAdapter } from '../shops/douyin-adapter';
+import { existsSync } from 'node:fs';
 import { RENAME_PAUSE_MS, RENAME_TRIES, REPORT_FILE_MESSAGES, writeReport, writeWhole } from '../local/report-file';
 
 /** The time of a run: what a wait reads as now, and how it sleeps between two reads. */
@@ -261,4 +262,15 @@ export async function inHiddenWindow<T>(windows: Pick<WindowFactory, 'create'>, 
 export function errorMessage(error: unknown, limit = 500): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.slice(0, limit);
+}
+
+/**
+ * A module file beside the calling module, loaded with the caller's own run mark (the query its address
+ * was loaded with), so that a module loaded anew for a run loads its parts anew too; null when the file
+ * does not exist.
+ */
+export async function loadBeside(file: string, caller: string): Promise<Record<string, unknown> | null> {
+  const path = new URL(file, caller);
+  if (!existsSync(path)) return null;
+  return (await import(path.href + new URL(caller).search)) as Record<string, unknown>;
 }
