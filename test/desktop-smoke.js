@@ -85,6 +85,9 @@
     assert(list && list.exported === 2, `店铺列表导出数量不符：${list && list.exported}`);
     const added = await api.addAndOpenShop();
     assert(added.opened === true, '添加店铺失败');
+    // The shell redraws the screen shown once the added shop's change reaches it. That redraw must have
+    // begun before the next screen test opens its screen, or it would close what that test opened.
+    await until(() => (scope.state.boot?.shops ?? []).some((shop) => shop.id === added.shop.id), '工作台刷新店铺列表');
     checks.push('shop export', 'shop add');
     return { ok: true, checks, shops: shopIds.length, aftersales: listed.rows.length, addedShop: added.shop.id };
   }
