@@ -99,9 +99,13 @@
       for (const dialog of doc.querySelectorAll('dialog[open]')) dialog.close();
     };
     closeDialogs();
-    /** The after-sale page on one of its tabs (export, list, retention, history). */
+    /**
+     * The after-sale page on one of its tabs (export, list, retention, history). The page keeps its tab,
+     * its selection and its list while it stays shown; it is drawn afresh only when another screen is.
+     */
     const aftersaleTab = async (tab) => {
-      await scope.WorkbenchUI.open({ table: 'order_out_list' });
+      const shown = scope.state.active === 'data' && scope.state.table === 'order_out_list' && doc.querySelector('[data-as-tab]');
+      if (!shown) await scope.WorkbenchUI.open({ table: 'order_out_list' });
       const button = await until(() => doc.querySelector(`[data-as-tab="${tab}"]`), `售后页签 ${tab}`);
       button.click();
       await until(() => button.classList.contains('active'), `售后页签 ${tab} 打开`);

@@ -232,8 +232,12 @@ class SmokeSteps {
     });
   }
 
-  private async capture(name: string): Promise<void> {
-    await this.window.evaluate(TWO_FRAMES);
+  /**
+   * Saves a picture of the main page. The capture draws the page as it stands, changes made just before
+   * included, so only a step that asks for them waits two frames first.
+   */
+  private async capture(name: string, options: { frames?: boolean } = {}): Promise<void> {
+    if (options.frames) await this.window.evaluate(TWO_FRAMES);
     writeFileSync(this.file(name), await this.window.capture());
   }
 
@@ -352,7 +356,7 @@ class SmokeSteps {
     const costUi = await this.timed('runCostDesktopCheck', () => this.window.evaluate<unknown>(async () => (globalThis as any).runCostDesktopCheck()));
     result.costUi = costUi;
     result.checks.push(...checksOf(costUi, 'test/cost-desktop'));
-    await this.capture(SMOKE_FILES.costCapture);
+    await this.capture(SMOKE_FILES.costCapture, { frames: true });
     // 8-9. The price-cut and marketing screens.
     const discountUi = await this.discount();
     result.discountUi = discountUi;
