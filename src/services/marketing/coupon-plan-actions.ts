@@ -174,10 +174,12 @@ export function invalidate(ladder: LadderCore, id: string): TaskRecord {
 /**
  * The runner of an invalidation on request. Only once the invalidation was sent and is not confirmed is
  * the plan UNKNOWN; a failure before the request, or the platform's refusal of it, leaves its status as
- * it is and stores the reason.
+ * it is and stores the reason. Once the platform has accepted the invalidation, whatever fails after it
+ * (the read-back refused included) leaves the plan UNKNOWN: the coupon may well be void by now.
  */
 export async function invalidateCurrent(ladder: LadderCore, id: string, context?: Pick<TaskContext, 'check'> | null): Promise<{ invalidated: true }> {
   let sent = false;
+  let accepted = false;
   try {
     context?.check();
     let plan = ladder.get(id);
@@ -191,6 +193,7 @@ export async function invalidateCurrent(ladder: LadderCore, id: string, context?
     if (LIVE_STATUSES.has(coupon.status)) {
       sent = true;
       await ladder.platform.invalidate(plan.shop_id, plan.platform_id, couponId);
+      accepted = true;
       const after = await ladder.platform.waitCouponStatus(plan.shop_id, plan.platform_id, couponId, plan.product_id, VOIDED);
       if (after.status !== VOIDED) throw failure(ACTION_MESSAGES.notVoided);
     } else if (coupon.status !== VOIDED) {
@@ -203,8 +206,9 @@ export async function invalidateCurrent(ladder: LadderCore, id: string, context?
     return { invalidated: true };
   } catch (error) {
     const signal = controlStatus(error);
-    const message = signal ? invalidationStopped(signal) : messageOf(error);
-    const unconfirmed = sent && !signal && !has(error, 'platformRejected');
+    const message = signal && !accepted ? invalidationStopped(signal) : messageOf(error);
+    // The refusal flag speaks of the invalidation only while it is the invalidation that failed.
+    const unconfirmed = accepted || (sent && !signal && !has(error, 'platformRejected'));
     try {
       ladder.update(id, unconfirmed ? { status: 'UNKNOWN', error: message } : { error: message });
     } catch {

@@ -418,5 +418,18 @@ describe('the ladder scheduler, usage monitor and plan actions against the fake 
         assert.equal(ladder.get(target.id).status, status, fault);
       }
     });
+
+    test('an invalidation on request that the platform accepted and whose read-back it refuses leaves the plan UNKNOWN, not PAUSED', async () => {
+      // The refusal is the read's: the invalidation may have taken effect.
+      const { plan: target, coupon } = plan(0);
+      fake.coupons.writeFault('invalidate', { hold: 'accepted' });
+      const task = ladder.invalidate(target.id);
+      await until(() => fake.coupons.isHeld('accepted'), 'the invalidation to be done and its reply held');
+      fake.coupons.refuse('detail', '系统繁忙，请稍后再试', { couponId: coupon!.coupon_meta_id });
+      fake.coupons.release('accepted');
+      assert.deepEqual([(await ended(task.id)).status, world.queue.get(task.id).error], ['FAILED', '系统繁忙，请稍后再试']);
+      assert.deepEqual([ladder.get(target.id).status, ladder.get(target.id).error], ['UNKNOWN', '系统繁忙，请稍后再试']);
+      assert.equal(fake.coupons.count('invalidate', coupon!.coupon_meta_id), 1);
+    });
   });
 });
