@@ -4,12 +4,16 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CouponLadder, type CouponPlan } from '../../../src/services/marketing/coupon-ladder';
-import { COUNTER_GRACE_MS, RUN_MESSAGES as R, verificationStopped } from '../../../src/services/marketing/coupon-run-machine';
+import {
+  COUNTER_GRACE_MS, otherCouponNote, otherCouponUnsettled, RUN_MESSAGES as R, verificationStopped,
+} from '../../../src/services/marketing/coupon-run-machine';
 import { until } from '../../helpers/main-process';
 import { ladderWorld, PLATFORM_A, settings, type LadderWorld } from './fixtures/ladder-world';
 import { gatewayFailure, type MemoryCoupon } from './fixtures/memory-gateway';
 
 const PRODUCT = '3700000000000000123';
+/** A request that failed on its way: no flag, and nothing said of the coupon. */
+const PLAIN = '平台请求未确认（HTTP 500），请查看官方窗口提示';
 
 /** The queue's control signal, as a task's check throws it. */
 const signal = (status: 'PAUSED' | 'CANCELLED') => Object.assign(new Error(status), { status });
@@ -49,7 +53,8 @@ describe('the run machine over the in-process gateway', () => {
         case 'pending': return gatewayFailure('暂未读到该优惠券，等待平台同步', { pending: true });
         case 'unknown': return gatewayFailure('请求期间店铺身份变化，请核实结果', { unknown: true });
         case 'platformRejected': return gatewayFailure('平台拒绝请求', { platformRejected: true });
-        case 'plain': return gatewayFailure('优惠券详情所属店铺不一致');
+        // A failure without flags that says nothing of the coupon itself (a coupon of another shop is settled apart).
+        case 'plain': return gatewayFailure(PLAIN);
       }
     };
     // What each phase leaves, for the flags: pending, unknown, platformRejected and plain.
@@ -144,6 +149,103 @@ describe('the run machine over the in-process gateway', () => {
     assert.deepEqual(world.ladder.get(plan.id), after);
   });
 
+  describe('the coupon a create made', () => {
+    const OTHER_PRODUCT = '3700000000000000999';
+    /**
+     * The next create goes through `odd`, which may have the platform make the create's coupon (`made`,
+     * once or more) and names the id the reply carries. Answers the creates the ladder sent and the ids made.
+     */
+    const oddCreate = (odd: (made: () => Promise<string>) => Promise<string>) => {
+      const gateway = world.gateway;
+      const original = gateway.createCoupon;
+      const seen = { sent: 0, made: [] as string[], named: '' };
+      gateway.createCoupon = async (...args: Parameters<typeof original>) => {
+        gateway.createCoupon = original;
+        seen.sent += 1;
+        const made = async () => {
+          const id = String(((await original.apply(gateway, args)).data as { coupon_meta_id: string }).coupon_meta_id);
+          seen.made.push(id);
+          return id;
+        };
+        seen.named = await odd(made);
+        return { code: 0, msg: 'success', data: { coupon_meta_id: seen.named } };
+      };
+      return seen;
+    };
+
+    test('the reply\'s id is checked against the create: another coupon\'s id is set aside and the create settled by its marker', async () => {
+      type Outcome = { taken?: true; message?: (named: string) => string; status: string; phase: string; stepCoupon: 'made' | 'named' | null; settled: boolean };
+      const taken: Outcome = { taken: true, status: 'RUNNING', phase: 'DONE', stepCoupon: 'made', settled: true };
+      const cases: Array<[name: string, reply: (made: () => Promise<string>, old: MemoryCoupon) => Promise<string>, outcome: Outcome]> = [
+        ['the create\'s own id', (made) => made(), { ...taken, settled: false }],
+        ['the old coupon\'s id', async (made, old) => { await made(); return old.id; }, taken],
+        ['a coupon of another product', async (made) => {
+          await made();
+          return world.gateway.seed({ shop: PLATFORM_A, product: OTHER_PRODUCT, name: OTHER_PRODUCT, discount: 90, quantity: 200 }).id;
+        }, taken],
+        ['a coupon of this product of another tier', async (made) => {
+          await made();
+          return world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, discount: 80, quantity: 200 }).id;
+        }, taken],
+        ['the create made two coupons', async (made) => {
+          const first = await made();
+          await made();
+          return first;
+        }, { message: () => '发现重复创建标记，请人工核对', status: 'UNKNOWN', phase: 'VERIFYING', stepCoupon: 'named', settled: false }],
+        ['the create made two coupons, only the second found by the marker', async (made) => {
+          const first = await made();
+          await made();
+          world.gateway.must(first).endTime += 60;
+          return first;
+        }, { message: () => '发现重复创建标记，请人工核对', status: 'UNKNOWN', phase: 'VERIFYING', stepCoupon: 'named', settled: false }],
+        ['another coupon\'s id, and the create made none (the last case)', async () => world.gateway.seed({ shop: PLATFORM_A, product: OTHER_PRODUCT, name: OTHER_PRODUCT }).id,
+          { message: otherCouponUnsettled, status: 'UNKNOWN', phase: 'CREATE_SENT', stepCoupon: null, settled: true }],
+      ];
+      for (const [name, reply, outcome] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        world.gateway.coupons.clear();
+        const { plan, current } = running(null, { used: 50 });
+        const seen = oddCreate((made) => reply(made, current!));
+        const outcomeOf = await world.ladder.run(plan.id).then((answer) => answer, (error: Error) => error.message);
+        const made = seen.made[0];
+        const after = world.ladder.get(plan.id);
+        const step = stepRow(plan.id) as { phase: string; coupon_id: string | null; error: string | null };
+        if (outcome.taken) {
+          assert.deepEqual(outcomeOf, { stage: 1, couponId: made }, name);
+          assert.deepEqual([after.status, after.stage, after.current_coupon_id], [outcome.status, 1, made], `${name}: the plan takes the create's coupon`);
+        } else {
+          const message = outcome.message!(seen.named);
+          assert.equal(outcomeOf, message, name);
+          assert.deepEqual([after.status, after.error, after.current_coupon_id], [outcome.status, message, current!.id], name);
+        }
+        const stepCoupon = outcome.stepCoupon === 'made' ? made : outcome.stepCoupon === 'named' ? seen.named : null;
+        assert.deepEqual([step.phase, step.coupon_id], [outcome.phase, stepCoupon], `${name}: the switch`);
+        const notes = world.ladder.events(plan.id).filter((event) => event.kind === 'CREATE_SENT').map((event) => event.detail.error);
+        assert.deepEqual(notes.reverse(), outcome.settled ? [null, otherCouponNote(seen.named)] : [null], `${name}: a coupon set aside is noted on the switch`);
+        assert.equal(seen.sent, 1, `${name}: one create, never sent again`);
+      }
+
+      // The create that made none stays unknown: a start reconciles by the marker and sends nothing.
+      const [plan] = world.ladder.list();
+      world.ladder.start(plan!.id);
+      await world.ladder.run(plan!.id).catch(() => undefined);
+      assert.deepEqual([world.ladder.get(plan!.id).status, world.ladder.get(plan!.id).error], ['UNKNOWN', R.createUnknown]);
+      assert.equal(world.gateway.count('createCoupon'), 0, 'the create is not sent again');
+    });
+
+    test('a verification whose stored id turns out another coupon\'s takes the coupon its marker names', async () => {
+      const { plan, current } = running('VERIFYING');
+      sql('UPDATE "wb_coupon_steps" SET "coupon_id" = ? WHERE "plan_id" = ?', current!.id, plan.id);
+      sql('UPDATE "wb_coupon_plans" SET "status" = \'VERIFYING\' WHERE "id" = ?', plan.id);
+      const real = world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, discount: 90, quantity: 200, endTime: plan.config.endTime });
+      assert.deepEqual(await world.ladder.verifyKnown(plan.id, checking()), { verified: true, couponId: real.id });
+      const after = world.ladder.get(plan.id);
+      assert.deepEqual([after.status, after.stage, after.current_coupon_id], ['RUNNING', 1, real.id]);
+      assert.deepEqual(stepRow(plan.id), { phase: 'DONE', coupon_id: real.id, error: null });
+    });
+  });
+
   describe('verification of a created coupon', () => {
     const NEW = '7600000000000099999';
     const verifying = () => {
@@ -165,9 +267,9 @@ describe('the run machine over the in-process gateway', () => {
 
     test('a failed read turns UNKNOWN with its message; a found coupon finishes the switch; no switch to read is UNKNOWN', async () => {
       let plan = verifying();
-      world.gateway.failNext('coupon', gatewayFailure('优惠券详情所属店铺不一致'));
+      world.gateway.failNext('coupon', gatewayFailure(PLAIN));
       await assert.rejects(world.ladder.verifyKnown(plan.id, checking()));
-      assert.deepEqual([world.ladder.get(plan.id).status, world.ladder.get(plan.id).error], ['UNKNOWN', '优惠券详情所属店铺不一致']);
+      assert.deepEqual([world.ladder.get(plan.id).status, world.ladder.get(plan.id).error], ['UNKNOWN', PLAIN]);
 
       world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"');
       plan = verifying();
