@@ -200,7 +200,7 @@ async function createdCoupon(ladder: LadderCore, plan: CouponPlan, current: Coup
 }
 
 /** The coupons a search for an earlier create must not take: the old one and those of earlier steps. */
-function excluded(ladder: LadderCore, plan: CouponPlan, current: CouponStep): string[] {
+export function excluded(ladder: LadderCore, plan: CouponPlan, current: CouponStep): string[] {
   const earlier = (ladder.sql('SELECT "coupon_id" FROM "wb_coupon_steps" WHERE "plan_id" = ? AND "target_stage" < ? AND "coupon_id" IS NOT NULL')
     .all(plan.id, current.target_stage) as Array<{ coupon_id: string }>).map((row) => row.coupon_id);
   return [...(current.old_coupon_id ? [current.old_coupon_id] : []), ...earlier];
