@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CouponLadder, type CouponPlan } from '../../../src/services/marketing/coupon-ladder';
 import {
-  COUNTER_GRACE_MS, otherCouponNote, otherCouponUnsettled, RUN_MESSAGES as R, verificationStopped,
+  COUNTER_GRACE_MS, matches, otherCouponNote, otherCouponUnsettled, RUN_MESSAGES as R, verificationStopped,
 } from '../../../src/services/marketing/coupon-run-machine';
+import type { CouponPlanConfig } from '../../../src/services/marketing/coupon-plan-model';
+import type { CouponSnapshot } from '../../../src/services/marketing/marketing-platform';
 import { until } from '../../helpers/main-process';
 import { ladderWorld, PLATFORM_A, settings, type LadderWorld } from './fixtures/ladder-world';
 import { gatewayFailure, type MemoryCoupon } from './fixtures/memory-gateway';
@@ -246,6 +248,108 @@ describe('the run machine over the in-process gateway', () => {
     });
   });
 
+  describe('the guards of a tier switch', () => {
+    const NOT_CONFIRMED = '平台尚未确认优惠券状态，结果待核实；不会重复提交';
+
+    test('the old coupon must read back voided after its invalidation before anything is created', async () => {
+      const cases: Array<[name: string, arrange: () => void, message: string]> = [
+        ['the read-back gives up', () => void world.gateway.failNext('waitCouponStatus', gatewayFailure(NOT_CONFIRMED, { unknown: true })), NOT_CONFIRMED],
+        ['the read-back answers another status', () => {
+          const gateway = world.gateway;
+          const original = gateway.waitCouponStatus;
+          gateway.waitCouponStatus = async (...args: Parameters<typeof original>) => {
+            gateway.calls.push({ op: 'waitCouponStatus', args });
+            gateway.waitCouponStatus = original;
+            return { ...(await gateway.coupon(args[0], args[1], args[2], args[3])), status: 3 };
+          };
+        }, R.oldNotVoided],
+      ];
+      for (const [name, arrange, message] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        const { plan, current } = running(null, { used: 50 });
+        arrange();
+        await assert.rejects(world.ladder.run(plan.id), { message }, name);
+        const wait = world.gateway.calls.find((call) => call.op === 'waitCouponStatus');
+        assert.deepEqual(wait?.args.slice(2), [current!.id, PRODUCT, 2], `${name}: the old coupon is waited for in status 2`);
+        assert.deepEqual([world.ladder.get(plan.id).status, (stepRow(plan.id) as { phase: string }).phase], ['UNKNOWN', 'INVALIDATE_SENT'], name);
+        assert.deepEqual([world.gateway.count('invalidate'), world.gateway.count('validateCoupon'), world.gateway.count('createCoupon')], [1, 1, 0], `${name}: nothing created`);
+      }
+    });
+
+    test('a coupon an earlier create made is looked up by the marker before a create and taken, with nothing sent', async () => {
+      for (const bound of [false, true]) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        world.gateway.coupons.clear();
+        const { plan } = running(null, { bound, used: 50 });
+        const tier = bound ? { discount: 90, quantity: 200 } : { discount: 95, quantity: 100 };
+        const earlier = world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, ...tier, endTime: plan.config.endTime });
+        assert.deepEqual(await world.ladder.run(plan.id), { reconciled: true }, `bound: ${bound}`);
+        const after = world.ladder.get(plan.id);
+        assert.deepEqual([after.stage, after.current_coupon_id, world.gateway.count('createCoupon')], [bound ? 1 : 0, earlier.id, 0], `bound: ${bound}`);
+      }
+    });
+
+    test('the reconciliation of a lost create leaves out the old coupon and the coupons of earlier switches, even while the list shows them live', async () => {
+      const cases: Array<[name: string, arrange: () => { plan: CouponPlan; left: string }]> = [
+        ['the old coupon of a same-tier switch', () => {
+          const { plan, current } = running(null);
+          sql(`INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "old_coupon_id", "coupon_id", "updated_at", "manual") VALUES (?, 0, 'CREATE_SENT', ?, ?, NULL, ?, 1)`,
+            plan.id, PRODUCT, current!.id, world.ladder.iso());
+          current!.endTime = plan.config.endTime;
+          return { plan, left: current!.id };
+        }],
+        ['the coupon of an earlier switch', () => {
+          const { plan, current } = running(null);
+          sql('UPDATE "wb_coupon_plans" SET "config" = ?, "stage" = 1 WHERE "id" = ?', JSON.stringify({ ...plan.config, tiers: [0, 1, 2].map(() => ({ ...plan.config.tiers[0] })) }), plan.id);
+          const first = world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, discount: 95, quantity: 100, endTime: plan.config.endTime });
+          current!.status = 2;
+          for (const [target, phase, coupon, old] of [[0, 'DONE', first.id, null], [1, 'DONE', current!.id, first.id], [2, 'CREATE_SENT', null, current!.id]] as const) {
+            sql(`INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "old_coupon_id", "coupon_id", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?)`,
+              plan.id, target, phase, PRODUCT, old, coupon, world.ladder.iso());
+          }
+          return { plan: world.ladder.get(plan.id), left: first.id };
+        }],
+      ];
+      for (const [name, arrange] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        world.gateway.coupons.clear();
+        const { plan, left } = arrange();
+        await assert.rejects(world.ladder.run(plan.id), { message: R.createUnknown }, name);
+        const search = world.gateway.calls.find((call) => call.op === 'findCoupon')!.args[4] as { exclude: string[] };
+        assert.ok(search.exclude.includes(left), `${name}: left out of the search`);
+        const after = world.ladder.get(plan.id);
+        assert.deepEqual([after.status, after.current_coupon_id === left && after.stage === 2], ['UNKNOWN', false], `${name}: not taken as the new coupon`);
+        assert.equal(world.gateway.count('createCoupon'), 0, name);
+      }
+    });
+
+    test('a validation refusal is passed over before the invalidation only when every conflict is the old coupon itself', async () => {
+      const cases: Array<[name: string, conflicts: (old: string) => string[], invalidated: boolean]> = [
+        ['the old coupon alone', (old) => [old], true],
+        ['the old coupon and another activity', (old) => [old, '7300000000000000999'], false],
+        ['another activity alone', () => ['7300000000000000999'], false],
+        ['no conflict named', () => [], false],
+      ];
+      for (const [name, conflicts, invalidated] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        const { plan, current } = running(null, { used: 50 });
+        world.gateway.failNext('validateCoupon', gatewayFailure('该商品已参与其他优惠活动', { conflicts: conflicts(current!.id) }));
+        const outcome = await world.ladder.run(plan.id).then(() => 'switched', (error: Error) => error.message);
+        assert.equal(world.gateway.count('invalidate'), invalidated ? 1 : 0, name);
+        if (invalidated) {
+          assert.equal(outcome, 'switched', name);
+        } else {
+          assert.equal(outcome, '该商品已参与其他优惠活动', name);
+          assert.deepEqual([world.ladder.get(plan.id).status, (stepRow(plan.id) as { phase: string }).phase], ['ERROR', 'PRECHECK'], name);
+        }
+      }
+    });
+  });
+
   describe('verification of a created coupon', () => {
     const NEW = '7600000000000099999';
     const verifying = () => {
@@ -381,4 +485,43 @@ describe('the run machine over the in-process gateway', () => {
       assert.deepEqual([(await finished(task.id)).status, world.queue.get(task.id).error], ['FAILED', '阶梯券任务类型无效']);
     });
   });
+});
+
+describe('matching a new coupon against its tier and the plan settings', () => {
+  const START = 1_748_000_000;
+  const END = START + 5 * 86_400;
+  const tier = { discount: 90, quantity: 200, perUserLimit: 2, usageLimit: 150 };
+  const limitDay: CouponPlanConfig = { autoRenew: false, startTime: START, endTime: END, useTimeType: 'limitDay', useDayLimit: 20, intervalSeconds: 10, perUserLimit: 1, tiers: [tier] };
+  const coupon = (fields: Partial<CouponSnapshot> = {}): CouponSnapshot => ({
+    id: '7600000000000000001', perUserLimit: 2, periodType: 2, validDays: 20, startTime: START, expireTime: END + 20 * 86_400, used: 0, status: 3,
+    discount: 90, quantity: 200, name: PRODUCT, endTime: END, raw: {}, ...fields,
+  });
+  const same = { ...limitDay, useTimeType: 'same' as const };
+  const custom = { ...limitDay, useTimeType: 'custom' as const, useStartTime: START + 60, useEndTime: END + 86_400 };
+  const cases: Array<[name: string, snapshot: CouponSnapshot, settings: CouponPlanConfig, tierOf: typeof tier | Omit<typeof tier, 'perUserLimit'>, failure: string | null]> = [
+    ['the coupon the tier describes', coupon(), limitDay, tier, null],
+    ['not yet started', coupon({ status: 13 }), limitDay, tier, null],
+    ['another per-user limit than the tier\'s', coupon({ perUserLimit: 1 }), limitDay, tier, R.limitMismatch],
+    ['the plan\'s per-user limit when the tier names none', coupon({ perUserLimit: 1 }), limitDay, { discount: 90, quantity: 200, usageLimit: 150 }, null],
+    ['another per-user limit than the plan\'s', coupon({ perUserLimit: 2 }), limitDay, { discount: 90, quantity: 200, usageLimit: 150 }, R.limitMismatch],
+    ['another name', coupon({ name: 'x' }), limitDay, tier, R.paramsMismatch],
+    ['another discount', coupon({ discount: 85 }), limitDay, tier, R.paramsMismatch],
+    ['another quantity', coupon({ quantity: 100 }), limitDay, tier, R.paramsMismatch],
+    ['voided', coupon({ status: 2 }), limitDay, tier, R.paramsMismatch],
+    ['a use window where days after claiming are set', coupon({ periodType: 1 }), limitDay, tier, R.daysMismatch],
+    ['other days after claiming', coupon({ validDays: 30 }), limitDay, tier, R.daysMismatch],
+    ['the claim window as use window', coupon({ periodType: 1, startTime: START, expireTime: END }), same, tier, null],
+    ['a use window off the claim window', coupon({ periodType: 1, startTime: START, expireTime: END + 1 }), same, tier, R.timeMismatch],
+    ['days after claiming where the claim window is set', coupon(), same, tier, R.timeMismatch],
+    ['the custom use window', coupon({ periodType: 1, startTime: START + 60, expireTime: END + 86_400 }), custom, tier, null],
+    ['another custom use window', coupon({ periodType: 1, startTime: START, expireTime: END + 86_400 }), custom, tier, R.timeMismatch],
+    ['settings stored without a use-time type: no validity test', coupon({ periodType: 1 }), { ...limitDay, useTimeType: undefined as never }, tier, null],
+  ];
+  for (const [name, snapshot, settings, tierOf, failure] of cases) {
+    test(name, () => {
+      const check = () => matches(snapshot, tierOf as typeof tier, PRODUCT, settings);
+      if (failure) assert.throws(check, { message: failure });
+      else assert.doesNotThrow(check);
+    });
+  }
 });
