@@ -1,7 +1,8 @@
 // The merchant's way out of a create whose result stayed unknown, over the in-process gateway: the
 // confirmation "已在后台核对：未创建" reads the backend once more by the switch's marker, then takes over
 // the coupon found or returns the switch to before its create; its refusals; a plan that changed while
-// the backend was read; and the removal that goes on once the create is settled.
+// the backend was read; a plan waiting for its restart recovery; and the removal that goes on once the
+// create is settled.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CouponPlan } from '../../../src/services/marketing/coupon-ladder';
@@ -117,6 +118,16 @@ describe('confirming that a create whose result is unknown made no coupon', () =
     world.gateway.before('findCoupon', () => void world.ladder.update(plan.id, { status: 'RUNNING' }));
     await assert.rejects(world.ladder.confirmNotCreated(plan.id), { message: AM.verifyChanged });
     assert.deepEqual([world.ladder.get(plan.id).status, stepOf(plan.id).phase], ['RUNNING', 'CREATE_SENT']);
+  });
+
+  test('a plan the restart left waiting for its recovery on the unknown create stops being recovered once confirmed', async () => {
+    const { plan } = await lost();
+    // As a restart marks it; its recovery fails on the sent create every 30 s.
+    world.store.statement('UPDATE "wb_coupon_plans" SET "status" = \'PAUSED\', "restart_resume" = 1, "next_check" = NULL WHERE "id" = ?').run(plan.id);
+    assert.deepEqual(await world.ladder.confirmNotCreated(plan.id), { returnedToCreate: true, stage: 1 });
+    assert.deepEqual([world.ladder.get(plan.id).status, world.ladder.get(plan.id).restart_resume], ['PAUSED', 0]);
+    world.ladder.tick(world.clock.ms);
+    assert.deepEqual(world.queue.list().filter((task) => task.kind === 'marketing.coupon-recover'), [], 'no recovery is queued');
   });
 
   test('a removal refused for the unknown create goes on once the merchant has confirmed it', async () => {
