@@ -85,6 +85,7 @@ export const ACTIVITY_MESSAGES = Object.freeze({
   businessCode: '请选择限时抢购或限量抢购',
   duration: '活动时长暂支持11天以内',
   prefix: '活动名称前缀最多20字',
+  prefixText: '活动名称前缀必须是文字',
   window: '活动结束时间已过，或开始时间超过7天',
   products: '请选择1—100个商品',
   skuAnswer: '平台未返回唯一的目标商品SKU',
@@ -205,7 +206,9 @@ export function activityConfig(input: unknown): ActivityConfig {
   const startTime = integer(given.startTime, '活动开始时间', 1);
   const endTime = integer(given.endTime, '活动结束时间', startTime + 1);
   if (endTime - startTime > MAX_ACTIVITY_DAYS * DAY_SECONDS) throw new MarketingFailure(ACTIVITY_MESSAGES.duration);
-  const namePrefix = (given.name === undefined || given.name === null ? '' : String(given.name)).trim();
+  // A prefix is text or nothing: anything else would turn into a title such as "[object Object]".
+  if (given.name !== undefined && given.name !== null && typeof given.name !== 'string') throw new MarketingFailure(ACTIVITY_MESSAGES.prefixText);
+  const namePrefix = (typeof given.name === 'string' ? given.name : '').trim();
   if (Array.from(namePrefix).length > MAX_PREFIX_CHARS) throw new MarketingFailure(ACTIVITY_MESSAGES.prefix);
   const discount = discountTenths(given.discount);
   const quantity = businessCode === 'LimitQuantity' ? integer(given.quantity, '商品限量', 1, MAX_QUANTITY) : null;
