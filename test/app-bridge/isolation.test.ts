@@ -30,7 +30,7 @@ const CHINESE = /[\u4e00-\u9fff]/;
  * on a loaded machine a call that makes the main process run a script in this very page and draw a
  * screen (openMainWorkbench) waits behind every call sent before it.
  */
-const IDLE_MS = 5_000;
+const IDLE_MS = 20_000;
 /** How long a call of the page's own functions is waited for (a dialog the page opens waits for the merchant). */
 const OTHER_MS = 200;
 /** Where the probe keeps its progress in the page: what it has sent and not had answered. */
