@@ -132,6 +132,16 @@ export async function startMainIn(options: {
   return { running, window, exits, ended, forceEnd };
 }
 
+/**
+ * Waits until the main process has sent every change announced so far: its collecting window has closed
+ * and nothing waits to be sent.
+ */
+export function changesSent(started: StartedMain): Promise<true> {
+  // The notifier keeps its collecting timer to itself; a test looks at it from outside.
+  const notifier = started.running.services()?.notifier as unknown as { timer: unknown } | undefined;
+  return until(() => (notifier?.timer ?? null) === null, 'the announced changes sent');
+}
+
 /** Reloads the page (so it reads a fresh boot record) and waits until the shell has booted. */
 export async function reloadPage(window: AppWindow): Promise<void> {
   await window.reload();
