@@ -1,7 +1,8 @@
 // The in-page tests of the desktop smoke run, run in the main window's page against the offline fixture:
-// the after-sales and the retention records are read through the queue, three orders get a merchant
-// remark, the after-sale workbook, the retention CSV (one remarked record) and the shop list are exported,
-// and a shop is added. `prepareSmokeCapture(name)` puts the page into the state pictured under that name.
+// the shop list is exported and a shop is added, the after-sales and the retention records are read
+// through the queue, three orders get a merchant remark, and the after-sale workbook and the retention
+// CSV (one remarked record) are exported. `prepareSmokeCapture(name)` puts the page into the state
+// pictured under that name.
 (() => {
   const scope = globalThis;
   const api = scope.workbench;
@@ -44,8 +45,18 @@
     const shopIds = shops.map((shop) => shop.id);
     checks.push('boot');
 
+    // The shop list of the two offline shops, then a shop added: no login window, the offline calls note
+    // it. The shell redraws the screen shown once the added shop's change reaches it; that redraw runs
+    // while the reads below go on, and has begun before the first screen is opened, which it would close.
+    const list = await api.exportShops({});
+    assert(list && list.exported === 2, `店铺列表导出数量不符：${list && list.exported}`);
+    const added = await api.addAndOpenShop();
+    assert(added.opened === true, '添加店铺失败');
+    checks.push('shop export', 'shop add');
+
     // The after-sales of both shops, read through the queue, then shown on the after-sale page.
     const query = await api.aftersaleStartQuery({ shopIds });
+    await until(() => (scope.state.boot?.shops ?? []).some((shop) => shop.id === added.shop.id), '工作台刷新店铺列表');
     await finished(query.tasks, '售后读取');
     await scope.WorkbenchUI.open({ table: 'order_out_list', shopIds });
     await until(() => doc.querySelectorAll('[data-as-row]').length > 0, '售后列表');
@@ -79,16 +90,6 @@
     const exported = await api.retentionExport({ shopIds: [first.id] });
     assert(exported && exported.exported === 1, '挽单导出数量不符');
     checks.push('retention export');
-
-    // The shop list, then a shop added: no login window, the offline calls note it.
-    const list = await api.exportShops({});
-    assert(list && list.exported === 2, `店铺列表导出数量不符：${list && list.exported}`);
-    const added = await api.addAndOpenShop();
-    assert(added.opened === true, '添加店铺失败');
-    // The shell redraws the screen shown once the added shop's change reaches it. That redraw must have
-    // begun before the next screen test opens its screen, or it would close what that test opened.
-    await until(() => (scope.state.boot?.shops ?? []).some((shop) => shop.id === added.shop.id), '工作台刷新店铺列表');
-    checks.push('shop export', 'shop add');
     return { ok: true, checks, shops: shopIds.length, aftersales: listed.rows.length, addedShop: added.shop.id };
   }
 
