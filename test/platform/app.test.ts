@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application, ApplicationEvent, findAppRoot, isPackaged, resolveDataRoot } from '../../src/platform/app';
+import { Application, ApplicationEvent, findAppRoot, isPackaged, resolveDataRoot, TIGHTENED_MESSAGE } from '../../src/platform/app';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
 
@@ -48,6 +48,49 @@ test('an installed copy is one whose folder is resources/app, whatever it holds;
     assert.equal(installed.id, 'local.velmarquist.workbench');
     assert.equal(new Application({ env: {}, handleSignals: false, dialogs: new ScriptedDialogs() }).version, '0.4.12');
   } finally {
+    temp.remove();
+  }
+});
+
+test('the data folder is this account\'s alone: made so under the file mask 022, an open one tightened with one notice, links left alone', { skip: process.platform === 'win32' ? 'Windows folders keep the permissions of where they lie' : false }, () => {
+  const temp = tempFolder('app-private');
+  const mask = process.umask(0o022);
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  try {
+    const notices: string[] = [];
+    const open = (folder: string) => new Application({ env: {}, handleSignals: false, dialogs: new ScriptedDialogs(), warn: (line) => notices.push(line) }).useDataFolder(folder);
+
+    const fresh = join(temp.path, 'fresh', 'data');
+    open(fresh);
+    assert.deepEqual([mode(fresh), mode(join(fresh, 'browser'))], [0o700, 0o700]);
+    // What the process writes from now on is this account's alone too.
+    writeFileSync(join(fresh, 'later.json'), '{}');
+    assert.equal(mode(join(fresh, 'later.json')), 0o600);
+    assert.deepEqual(notices, []);
+
+    // A folder an earlier version made with the mask 022, with its database, a profile and a link out.
+    process.umask(0o022);
+    const old = join(temp.path, 'old');
+    mkdirSync(join(old, 'browser', 'kov-1'), { recursive: true });
+    writeFileSync(join(old, 'workbench.db'), '');
+    writeFileSync(join(old, 'workbench.db-wal'), '');
+    const outside = join(temp.path, 'outside.txt');
+    writeFileSync(outside, '');
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, join(old, 'link.txt'));
+    for (const path of [old, join(old, 'browser'), join(old, 'browser', 'kov-1')]) chmodSync(path, 0o755);
+    open(old);
+    assert.deepEqual(
+      [mode(old), mode(join(old, 'browser')), mode(join(old, 'workbench.db')), mode(join(old, 'workbench.db-wal'))],
+      [0o700, 0o700, 0o600, 0o600],
+    );
+    assert.equal(mode(outside), 0o644, 'a link is not followed out of the folder');
+    assert.deepEqual(notices, [`${TIGHTENED_MESSAGE}${old}`]);
+    // Said once: the next start finds nothing to tighten.
+    open(old);
+    assert.equal(notices.length, 1);
+  } finally {
+    process.umask(mask);
     temp.remove();
   }
 });
