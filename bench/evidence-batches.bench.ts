@@ -90,7 +90,10 @@ try {
   console.log(`status: ${RECORDS} captured items, median ${times.sort((a, b) => a - b)[rounds >> 1]!.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (target < ${STATUS_TARGET_MS} ms)${worst < STATUS_TARGET_MS ? '' : ' MISSED'}`);
   failed ||= worst >= STATUS_TARGET_MS;
 } finally {
-  await queue.shutdown();
+  // The queue's shut-down limit is a timer that keeps no process alive, and the tasks here wait forever:
+  // hold the process until the limit has left them paused, or the await would never settle.
+  const hold = setInterval(() => undefined, 1_000);
+  await queue.shutdown().finally(() => clearInterval(hold));
   store.close();
   rmSync(folder, { recursive: true, force: true });
 }
