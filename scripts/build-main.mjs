@@ -87,14 +87,28 @@ function writeWhole(path, content) {
   return true;
 }
 
+const TEMPORARY = /\.mjs\.tmp-(\d+)$/;
+
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** The built modules below the folder; the temporary files of a build that was killed go on the way. */
 function builtModulesIn(folder) {
   const found = [];
   if (!existsSync(folder)) return found;
   for (const name of readdirSync(folder)) {
     if (name === 'node_modules') continue;
     const path = join(folder, name);
+    const temporary = TEMPORARY.exec(name);
     if (statSync(path).isDirectory()) found.push(...builtModulesIn(path));
     else if (name.endsWith('.mjs') && readFileSync(path, 'utf8').startsWith(BUILT_MARK)) found.push(path);
+    else if (temporary && Number(temporary[1]) !== process.pid && !running(Number(temporary[1]))) rmSync(path, { force: true });
   }
   return found;
 }

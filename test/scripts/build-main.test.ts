@@ -3,7 +3,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BUILT_MARK, buildMain, SMOKE_MODULES } from '../../scripts/build-main.mjs';
@@ -40,6 +40,8 @@ console.log(JSON.stringify({ own: import.meta.url, place, shared, rows: table.ro
   write(root, 'src/shared/helper.mjs', "export const helper = 'written by hand';\n");
   write(root, 'src/services/gone.mjs', `${BUILT_MARK}\nexport const gone = true;\n`);
   write(root, 'src/services/own.mjs', "// a module of its own, not built\nexport const own = true;\n");
+  // What a killed build left: the temporary file of a process that no longer runs.
+  write(root, `src/services/place.mjs.tmp-${spawnSync(process.execPath, ['-e', '']).pid}`, 'half');
   write(root, `${FIXTURE_MODULE}.ts`, "import { FAKE } from '../fake-platform/server';\nexport const createAftersaleFixture = () => FAKE;\n");
   write(root, 'test/fake-platform/server.ts', "export const FAKE: string = 'the stand-in';\n");
   return root;
@@ -57,6 +59,7 @@ test('each module of the main process is built beside its source, with its impor
   for (const path of built.modules) assert.ok(readFileSync(path, 'utf8').startsWith(`${BUILT_MARK}\n`), path);
   assert.deepEqual(built.removed, [join(root, 'src/services/gone.mjs')], 'the built module whose source has gone');
   assert.ok(existsSync(join(root, 'src/services/own.mjs')), 'a module of its own stays');
+  assert.deepEqual(readdirSync(join(root, 'src/services')).sort(), ['own.mjs', 'place.mjs', 'place.ts'], 'a killed build\'s temporary file goes');
   assert.ok(existsSync(join(root, 'src/shared/helper.mjs')));
 
   // Node alone runs it, every module at its own address, as under tsx.
