@@ -1,9 +1,10 @@
 // The parcel page probe: which requests the platform's own parcel center page makes and what they
 // answer. For every bound shop the page is opened hidden in the shop's partition, its traffic watched
-// through the window debugger's network domain, every parcel or logistics reply of the shop backend saved
-// without personal or credential keys, the page switched to its two parcel tabs, each view kept as text
-// and the last one captured, and the window closed again. It sends no request of its own to the shop
-// backend and changes nothing there.
+// through the window debugger's network domain, every parcel or logistics request kept without the query
+// parameters and post data fields that hold a credential or a buyer's phone, name or address, and every
+// such reply of the shop backend saved without those keys; the page is switched to its two parcel tabs,
+// each view kept as text and the last one captured, and the window closed again. It sends no request of
+// its own to the shop backend and changes nothing there.
 //
 // It has no flag of its own: `--probe-feige` hands over to it when the operator left the trigger file
 // `parcel-page-request.json` in the data folder.

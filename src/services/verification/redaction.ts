@@ -43,7 +43,7 @@ export function put(target: Record<string, unknown>, key: string, value: unknown
  * the exact text `parsePlatformJson` made of them). Walks without recursion, so a deeply nested reply
  * cannot exhaust the stack.
  */
-export function redacted(value: unknown, drops: (key: string) => boolean): unknown {
+function redacted(value: unknown, drops: (key: string) => boolean): unknown {
   const copy = (item: unknown): unknown => (item === null || typeof item !== 'object' ? item : Array.isArray(item) ? new Array(item.length) : {});
   const root = copy(value);
   // Pairs of a source value and its copy still to be filled.
