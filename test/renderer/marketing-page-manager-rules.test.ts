@@ -86,7 +86,7 @@ function coupon(fields: Partial<ListedCoupon>): ListedCoupon {
     coupon_meta_id: '7600000000000000001', coupon_name: '券', goods_count: 1, favoured_type: 41, support_type: 1, status: 3,
     start_apply_time: 0, end_apply_time: 0, start_time: 0, expire_time: 0, discount: 35, threshold: 0, period_type: 2, valid_period: 20,
     valid_period_second: null, total_amount: 100, left_amount: 100, apply_count: 0, used_amount: 0, scopeSource: null, shopId: 's1',
-    shopName: '甲店', shopPlatformId: '1', fetchedAt: 'now', planId: null, planStatus: null, ...fields,
+    shopName: '甲店', shopPlatformId: '1', fetchedAt: 'now', planId: null, planStatus: null, countErrors: null, selected: false, ...fields,
   };
 }
 

@@ -22,7 +22,6 @@ import * as batches from './coupon-batches';
 import type { CouponLadder } from './coupon-ladder';
 import { reissue } from './coupon-limit-reissue';
 import { CouponManager } from './coupon-manager';
-import { submit as submitStopBatch } from './coupon-manager-batch';
 import { CouponOrderStats } from './coupon-order-stats';
 import { read as readProductFacts } from './marketing-product-facts';
 import { removals, resumeRemoval, submit as submitRemoval } from './coupon-plan-remove';
@@ -120,7 +119,7 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
   handle(couponManager.couponManagerFilterProducts, (input) => manager.filterProducts(loose(input)));
   handle(couponManager.couponManagerBinding, (input) => manager.binding(loose(input)));
   handle(couponManager.couponManagerInvalidate, (input) => manager.invalidate(loose(input)));
-  handle(couponManager.couponManagerInvalidateBatch, (input) => submitStopBatch(manager, loose(input)));
+  handle(couponManager.couponManagerInvalidateBatch, (input) => manager.submitBatch(input));
   handle(couponManager.couponManagerExport, (input) => exportCoupons(options, manager, input));
   handle(couponManager.couponManagerExportRows, (input) => manager.exportRows(loose(input)));
 
@@ -177,9 +176,9 @@ export async function exportPlans(options: MarketingHandlerOptions, input: unkno
   return { path, exported: content.plans.length };
 }
 
-/** "coupon-manager:export": the listed coupons (the selected ones when keys are given) as a workbook. */
+/** "coupon-manager:export": the listed coupons (the selected ones when keys or a selection are given) as a workbook. */
 export async function exportCoupons(options: MarketingHandlerOptions, manager: Pick<CouponManager, 'exportRows'>, input: unknown): Promise<FileAnswer<{ path: string; exported: number }>> {
-  const rows = manager.exportRows(loose(input));
+  const rows = await manager.exportRows(loose(input));
   if (rows.length === 0) throw new Error(MARKETING_EXPORT_MESSAGES.noCoupons);
   const bytes = rowsWorkbook(rows, COUPON_SHEET);
   const path = await target(options, EXPORT_FILES.coupons);

@@ -18,7 +18,7 @@ import { storedTask } from './fixtures/ladder-world';
 
 const A = { id: '7204963108432562345', name: '甲店旗舰店' };
 const B = { id: '7204963108432569876', name: '乙店' };
-const TABLES = ['wb_coupon_plans', 'wb_coupon_steps', 'wb_coupon_events', 'wb_coupon_snapshots', 'wb_coupon_renewed', 'wb_coupon_batches',
+const TABLES = ['wb_coupon_plans', 'wb_coupon_steps', 'wb_coupon_events', 'wb_coupon_snapshots', 'wb_coupon_snapshot_rows', 'wb_coupon_renewed', 'wb_coupon_batches',
   'wb_coupon_batch_items', 'wb_tasks', 'wb_task_events'];
 const OPEN = new Set(['QUEUED', 'RUNNING', 'PAUSING', 'STOPPING']);
 const NOT_CONFIRMED = '平台尚未确认优惠券状态，结果待核实；不会重复提交';
@@ -74,9 +74,13 @@ describe('the coupon manager against the fake coupon backend', () => {
   const step = (planId: string, phase: string, couponId: string | null = null, target = 1) => world.store.statement(
     'INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "coupon_id", "updated_at") VALUES (?, ?, ?, \'m\', ?, \'x\')',
   ).run(planId, target, phase, couponId);
+  /** The stored rows of the shop's snapshot in their order, or null without a snapshot. */
   const snapshotRows = (shop: 0 | 1): CouponListRow[] | null => {
-    const row = world.store.statement('SELECT "rows" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').get(shopOf(shop)) as { rows: string } | undefined;
-    return row ? JSON.parse(row.rows) as CouponListRow[] : null;
+    const header = world.store.statement('SELECT "rows_generation" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').get(shopOf(shop)) as
+      { rows_generation: bigint } | undefined;
+    if (!header) return null;
+    return (world.store.statement('SELECT "row" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ? ORDER BY "seq"').pluck(true)
+      .all(shopOf(shop), header.rows_generation) as string[]).map((text) => JSON.parse(text) as CouponListRow);
   };
   const ended = (id: string) => until(() => !OPEN.has(world.queue.get(id).status) && world.queue.get(id), `task ${id} to end`, 60_000);
   const loaded = async (shop: 0 | 1) => {
@@ -104,7 +108,7 @@ describe('the coupon manager against the fake coupon backend', () => {
       assert.deepEqual(listed.map(({ status, favoured_type, coupon_biz_type, page, size }) => ({ status, favoured_type, coupon_biz_type, page, size })),
         [1, 2, 3].map((page) => ({ status: '0', favoured_type: '0', coupon_biz_type: '0', page: String(page), size: '20' })));
 
-      world.store.exec('DELETE FROM "wb_coupon_snapshots"');
+      world.store.exec('DELETE FROM "wb_coupon_snapshots"; DELETE FROM "wb_coupon_snapshot_rows"');
       const task = await loaded(0);
       assert.equal(task.kind, READ_KIND);
       assert.deepEqual(task.result, { count: 45, complete: true });
@@ -202,14 +206,15 @@ describe('the coupon manager against the fake coupon backend', () => {
     const ids = (rows: Array<{ coupon_meta_id: string }>) => rows.map((row) => row.coupon_meta_id);
     const id = (name: string) => made[name]!.coupon_meta_id;
 
-    test('a listed coupon: the stored row, goods_count and apply_count recomputed, and where it stands', () => {
-      const { rows, snapshots, total } = manager.list({ shopIds: [shopOf(0), shopOf(1), shopOf(0)] });
+    test('a listed coupon: the stored row, goods_count and apply_count recomputed, and where it stands', async () => {
+      const { rows, snapshots, total } = await manager.list({ shopIds: [shopOf(0), shopOf(1), shopOf(0)] });
       assert.equal(total, 6);
       assert.deepEqual(snapshots.map((entry) => entry.shopId), [shopOf(0), shopOf(1)]);
       assert.ok(snapshots.every((entry) => typeof entry.fetchedAt === 'string'));
       const byId = new Map(rows.map((row) => [row.coupon_meta_id, row]));
       const first = byId.get(id('ladder'))!;
-      assert.deepEqual(Object.keys(first).slice(-8), ['used_amount', 'scopeSource', 'shopId', 'shopName', 'shopPlatformId', 'fetchedAt', 'planId', 'planStatus']);
+      assert.deepEqual(Object.keys(first).slice(-10), ['used_amount', 'scopeSource', 'shopId', 'shopName', 'shopPlatformId', 'fetchedAt', 'planId', 'planStatus',
+        'countErrors', 'selected']);
       assert.deepEqual([first.goods_count, first.scopeSource, first.planId, first.planStatus, first.shopPlatformId, first.shopName],
         [1, LADDER_SCOPE_SOURCE, ladderPlan.id, 'RUNNING', A.id, world.shops[0]!.name]);
       assert.deepEqual([byId.get(id('plain'))!.goods_count, byId.get(id('plain'))!.scopeSource, byId.get(id('plain'))!.planId], [null, null, null]);
@@ -220,8 +225,9 @@ describe('the coupon manager against the fake coupon backend', () => {
       assert.equal(byId.get(id('other'))!.shopId, shopOf(1));
     });
 
-    test('filters as a table, and every refusal', () => {
+    test('filters as a table, and every refusal', async () => {
       const shops = [shopOf(0), shopOf(1)];
+      const every = ids((await manager.list({ shopIds: shops })).rows);
       const cases: Array<[string, Record<string, unknown>, string[]]> = [
         ['ids at a full-width comma and a space', { ids: `${id('plain')}，${id('channel')} ${id('other')}` }, [id('channel'), id('plain'), id('other')]],
         ['ids at commas and line ends, empty parts dropped', { ids: `,${id('odd')},\n\n${id('shop')},` }, [id('odd'), id('shop')]],
@@ -229,13 +235,13 @@ describe('the coupon manager against the fake coupon backend', () => {
         ['status as text', { status: '13' }, [id('shop')]],
         ['support type 5', { type: 5 }, [id('shop')]],
         ['content 21', { content: '21' }, [id('shop')]],
-        ['empty filters are none', { status: '', type: '', content: '', from: 0, to: '0', name: '', ids: '' }, ids(manager.list({ shopIds: shops }).rows)],
+        ['empty filters are none', { status: '', type: '', content: '', from: 0, to: '0', name: '', ids: '' }, every],
         ['claim start within from and to, both ends included', { from: 1_000_000_000, to: 1_000_000_000 }, [id('odd')]],
         ['claim start at least from', { from: 2_000_000_000 }, [id('shop')]],
-        ['claim start at most to', { to: 1_999_999_999 }, ids(manager.list({ shopIds: shops }).rows).filter((one) => one !== id('shop'))],
+        ['claim start at most to', { to: 1_999_999_999 }, every.filter((one) => one !== id('shop'))],
       ];
       for (const [name, filter, expected] of cases) {
-        assert.deepEqual(ids(manager.list({ shopIds: shops, ...filter }).rows), expected, name);
+        assert.deepEqual(ids((await manager.list({ shopIds: shops, ...filter })).rows), expected, name);
       }
       const refusals: Array<[Record<string, unknown>, string]> = [
         [{ shopIds: 'x' }, MM.shops],
@@ -252,39 +258,39 @@ describe('the coupon manager against the fake coupon backend', () => {
         [{ shopIds: shops, from: 20, to: 10 }, MM.dateOrder],
         [{ shopIds: shops, sortBy: 'discount' }, MM.sortField],
       ];
-      for (const [filter, message] of refusals) assert.throws(() => manager.list(filter), { message }, JSON.stringify(filter).slice(0, 80));
-      assert.deepEqual(manager.list({ shopIds: [] }), { rows: [], snapshots: [], total: 0 });
+      for (const [filter, message] of refusals) await assert.rejects(manager.list(filter), { message }, JSON.stringify(filter).slice(0, 80));
+      assert.deepEqual(await manager.list({ shopIds: [] }), { rows: [], snapshots: [], total: 0, page: 1, pageSize: 20, statusOptions: [], selected: 0 });
     });
 
-    test('sorting: apply_count descending with blanks last and ties in id text order; used_amount ascending', () => {
+    test('sorting: apply_count descending with blanks last and ties in id text order; used_amount ascending', async () => {
       const shops = [shopOf(0), shopOf(1)];
-      const byClaimed = manager.list({ shopIds: shops, sortBy: 'apply_count' }).rows;
+      const byClaimed = (await manager.list({ shopIds: shops, sortBy: 'apply_count' })).rows;
       const tied = [id('ladder'), id('plain')].sort();
       assert.deepEqual(ids(byClaimed), [id('channel'), ...tied, id('other'), id('odd'), id('shop')]);
       assert.deepEqual(byClaimed.map((row) => row.apply_count), [70, 30, 30, 2, 1, null]);
-      const ascending = manager.list({ shopIds: shops, sortBy: 'apply_count', direction: 'asc' }).rows;
+      const ascending = (await manager.list({ shopIds: shops, sortBy: 'apply_count', direction: 'asc' })).rows;
       assert.deepEqual(ascending.map((row) => row.apply_count), [1, 2, 30, 30, 70, null], 'blanks last ascending too');
       assert.deepEqual(ids(ascending).slice(2, 4), tied, 'ties ascending by id in both directions');
-      assert.deepEqual(manager.list({ shopIds: shops, sortBy: 'used_amount', direction: 'asc' }).rows.map((row) => row.used_amount), [0, 0, 0, 3, 12, 40]);
+      assert.deepEqual((await manager.list({ shopIds: shops, sortBy: 'used_amount', direction: 'asc' })).rows.map((row) => row.used_amount), [0, 0, 0, 3, 12, 40]);
     });
 
-    test('a snapshot of another platform shop is neither listed nor patched', () => {
+    test('a snapshot of another platform shop is neither listed nor patched', async () => {
       const other = '7204963108432500001';
       world.store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(other, shopOf(1));
       try {
-        const { rows, snapshots } = manager.list({ shopIds: [shopOf(1)] });
+        const { rows, snapshots } = await manager.list({ shopIds: [shopOf(1)] });
         assert.deepEqual(rows, []);
         assert.equal(typeof snapshots[0]!.fetchedAt, 'string', 'the snapshot is still named');
         manager.patchStatus(shopOf(1), id('other'), 2);
       } finally {
         world.store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(B.id, shopOf(1));
       }
-      const [row] = manager.list({ shopIds: [shopOf(1)] }).rows;
+      const [row] = (await manager.list({ shopIds: [shopOf(1)] })).rows;
       assert.deepEqual([row!.status, row!.status_checked_at], [3, undefined]);
     });
 
-    test('workbook rows: the twelve keys, status texts, 未返回 and 平台返回, and only the selected keys', () => {
-      const rows = manager.exportRows({ shopIds: [shopOf(0), shopOf(1)] });
+    test('workbook rows: the twelve keys, status texts, 未返回 and 平台返回, and only the selected keys', async () => {
+      const rows = await manager.exportRows({ shopIds: [shopOf(0), shopOf(1)] });
       assert.equal(rows.length, 6);
       assert.deepEqual(Object.keys(rows[0]!), ['店铺名称', '店铺ID', '优惠券名称', '券ID', '状态', '已使用张数', '已领取张数', '发放张数', '适用商品数', '商品范围依据', '折扣原值', '读取时间']);
       const byId = new Map(rows.map((row) => [row.券ID, row]));
@@ -296,9 +302,9 @@ describe('the coupon manager against the fake coupon backend', () => {
       assert.deepEqual([id('shop'), id('channel'), id('odd')].map((one) => byId.get(one)!.状态), ['未开始', '已过期', '7']);
 
       const keys = [`${shopOf(0)}:${id('odd')}`, `${shopOf(1)}:${id('other')}`, `${shopOf(1)}:${id('odd')}`];
-      assert.deepEqual(manager.exportRows({ shopIds: [shopOf(0), shopOf(1)], selectedKeys: keys }).map((row) => row.券ID), [id('odd'), id('other')]);
-      assert.throws(() => manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: 'x' }), { message: MM.selection });
-      assert.throws(() => manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: [1] }), { message: MM.selection });
+      assert.deepEqual((await manager.exportRows({ shopIds: [shopOf(0), shopOf(1)], selectedKeys: keys })).map((row) => row.券ID), [id('odd'), id('other')]);
+      await assert.rejects(manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: 'x' }), { message: MM.selection });
+      await assert.rejects(manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: [1] }), { message: MM.selection });
     });
   });
 
