@@ -183,6 +183,8 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
   private readonly kept = new Map<string, Kept>();
   /** The save of each shop's snapshot under way; a second one waits for it. */
   private readonly saving = new Map<string, Promise<unknown>>();
+  /** The highest row generation written or kept by this manager: a new one is always above it. */
+  private generations = 0;
   private closed = false;
 
   constructor(ladder: ManagerLadder, options: CouponManagerOptions = {}) {
@@ -291,10 +293,7 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
   }
 
   private async writeSnapshot(shopId: string, platformId: string, rows: readonly CouponListRow[], fetchedAt: string, still: () => void): Promise<void> {
-    const newest = this.coupons.sql(`SELECT MAX("generation") FROM (
-      SELECT MAX("generation") AS "generation" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ?
-      UNION ALL SELECT "rows_generation" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?)`).pluck(true).get(shopId, shopId);
-    const generation = Number(newest ?? 0) + 1;
+    const generation = this.nextGeneration(shopId);
     const columns = new SnapshotColumns(rows.length);
     const insert = this.coupons.sql(INSERT_ROWS);
     for (let from = 0; from < rows.length; from += ROW_CHUNK) {
@@ -545,7 +544,7 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     if (row && row.rows_generation === null) {
       this.store.immediate(() => {
         const stored = this.coupons.sql('SELECT "rows" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').pluck(true).get(shopId) as string;
-        const generation = Number(this.coupons.sql('SELECT MAX("generation") FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ?').pluck(true).get(shopId) ?? 0) + 1;
+        const generation = this.nextGeneration(shopId);
         this.coupons.sql(INSERT_ROWS).run(shopId, generation, 0, stored);
         this.coupons.sql('UPDATE "wb_coupon_snapshots" SET "rows" = ?, "rows_generation" = ? WHERE "shop_id" = ?').run(NO_ROWS, generation, shopId);
       });
@@ -579,8 +578,18 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     return { parts, snapshots, headers };
   }
 
+  /** A generation of the shop's rows above every one stored or kept. */
+  private nextGeneration(shopId: string): number {
+    const stored = this.coupons.sql(`SELECT MAX("generation") FROM (
+      SELECT MAX("generation") AS "generation" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ?
+      UNION ALL SELECT "rows_generation" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?)`).pluck(true).get(shopId, shopId);
+    this.generations = Math.max(this.generations, Number(stored ?? 0)) + 1;
+    return this.generations;
+  }
+
   /** The columns of the shop's snapshot: kept ones of the same generation, or built from the stored rows. */
   private columns(shopId: string, header: SnapshotHeader): Promise<SnapshotColumns | null> {
+    this.generations = Math.max(this.generations, header.generation);
     const kept = this.kept.get(shopId);
     if (kept && kept.generation === header.generation && kept.platformId === header.platformId && kept.fetchedAt === header.fetchedAt) {
       if (kept.columns) return Promise.resolve(kept.columns);
@@ -600,19 +609,28 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     const count = Number(this.coupons.sql('SELECT COUNT(*) FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ?')
       .pluck(true).get(shopId, entry.generation));
     const columns = new SnapshotColumns(count);
-    const current = () => !this.closed && this.kept.get(shopId) === entry;
+    // Written by this manager, a new snapshot replaces the kept entry; written otherwise, the header names another generation.
+    const current = () => !this.closed && this.kept.get(shopId) === entry && this.header(shopId)?.generation === entry.generation;
+    let read = 0;
     for await (const chunk of this.storedRows(shopId, entry.generation, count)) {
-      if (!current()) return null;
+      if (!current()) return this.dropped(shopId, entry);
       for (const [seq, row] of chunk) if (seq < count) columns.put(seq, row);
+      read += chunk.length;
     }
-    if (!current()) return null;
+    if (read !== count || !current()) return this.dropped(shopId, entry);
     columns.order('used', true);
     await nextTurn();
-    if (!current()) return null;
+    if (!current()) return this.dropped(shopId, entry);
     columns.order('claimed', true);
     entry.columns = columns;
     entry.building = null;
     return columns;
+  }
+
+  /** A build given up: its entry is no longer kept, and null tells the list to look at the header again. */
+  private dropped(shopId: string, entry: Kept): null {
+    if (this.kept.get(shopId) === entry) this.kept.delete(shopId);
+    return null;
   }
 
   /** The stored rows of a generation in sequence order, read and parsed a chunk at a time with a turn of the main process after each. */

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { CouponLadder, type CouponPlan } from '../../../src/services/marketing/coupon-ladder';
 import { MarketingPlatform } from '../../../src/services/marketing/marketing-platform';
 import {
-  claimedCount, CouponManager, LADDER_SCOPE_SOURCE, MANAGER_MESSAGES as MM, READ_KIND, STOP_KIND, type CouponListRow,
+  claimedCount, CouponManager, LADDER_SCOPE_SOURCE, MANAGER_MESSAGES as MM, READ_KIND, ROW_CHUNK, SELECTION_BATCH_MESSAGES as SM, snapshotText, STOP_KIND,
+  type CouponListRow, type ListedCoupon,
 } from '../../../src/services/marketing/coupon-manager';
 import {
   BATCH_STOP_MESSAGES as BM, STOP_BATCH_KIND, submit, type CouponStopBatchResult,
@@ -305,6 +306,231 @@ describe('the coupon manager against the fake coupon backend', () => {
       assert.deepEqual((await manager.exportRows({ shopIds: [shopOf(0), shopOf(1)], selectedKeys: keys })).map((row) => row.券ID), [id('odd'), id('other')]);
       await assert.rejects(manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: 'x' }), { message: MM.selection });
       await assert.rejects(manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: [1] }), { message: MM.selection });
+    });
+  });
+
+  describe('pages, the selection and the counts, over stored snapshots', () => {
+    const at = '2026-03-01T02:00:00.000Z';
+    /** A stored row: a live single-product discount coupon whose counts the fields may change. */
+    const rowOf = (n: number, fields: Record<string, unknown> = {}): CouponListRow => ({
+      coupon_meta_id: String(7_610_000_000_000_000_000n + BigInt(n)), coupon_name: `券${n}`, goods_count: 1, favoured_type: 41, support_type: 1, status: 3,
+      start_apply_time: 1_770_000_000 + n, end_apply_time: 1_780_000_000, start_time: 1_770_000_000, expire_time: 1_790_000_000, discount: 90, threshold: 0,
+      period_type: 2, valid_period: 20, valid_period_second: null, total_amount: 100, left_amount: 100 - (n % 9), apply_count: n % 9, used_amount: n % 4,
+      ...fields,
+    } as CouponListRow);
+    const key = (shop: 0 | 1, row: { coupon_meta_id: string }) => `${shopOf(shop)}:${row.coupon_meta_id}`;
+    const listIds = (rows: ReadonlyArray<{ coupon_meta_id: string }>) => rows.map((row) => row.coupon_meta_id);
+
+    /**
+     * The whole order the list had before it answered pages: the Part's rule over every row in memory
+     * (missing values last in both directions, ties by coupon id as text), used here as the reference.
+     */
+    function reference(rows: CouponListRow[], field: 'used_amount' | 'apply_count' | null, ascending: boolean): string[] {
+      const value = (row: CouponListRow) => {
+        const v = field === 'apply_count' ? claimedCount(row) : field === 'used_amount' && /^[0-9]+$/.test(String(row.used_amount)) ? Number(row.used_amount) : null;
+        return v;
+      };
+      if (field === null) return listIds(rows);
+      return [...rows].sort((a, b) => {
+        const va = value(a);
+        const vb = value(b);
+        if (va === null || vb === null) {
+          if (va !== vb) return va === null ? 1 : -1;
+        } else if (va !== vb) return (va - vb) * (ascending ? 1 : -1);
+        return a.coupon_meta_id < b.coupon_meta_id ? -1 : a.coupon_meta_id > b.coupon_meta_id ? 1 : 0;
+      }).map((row) => row.coupon_meta_id);
+    }
+
+    test('45 coupons of two shops in pages of 20: every sort pages through the whole order; a page beyond the last answers the last', async () => {
+      const first = Array.from({ length: 25 }, (_, n) => rowOf(n, n % 6 === 0 ? { used_amount: null } : {}));
+      const second = Array.from({ length: 20 }, (_, n) => rowOf(100 + n, n === 3 ? { used_amount: '7' } : {}));
+      await manager.saveSnapshot(shopOf(0), A.id, first, at);
+      await manager.saveSnapshot(shopOf(1), B.id, second, at);
+      const shops = [shopOf(0), shopOf(1)];
+      const cases: Array<[string, Record<string, unknown>, 'used_amount' | 'apply_count' | null, boolean]> = [
+        ['stored order, shop after shop', {}, null, false],
+        ['used, most first', { sortBy: 'used_amount' }, 'used_amount', false],
+        ['used, least first', { sortBy: 'used_amount', direction: 'asc' }, 'used_amount', true],
+        ['claimed, most first', { sortBy: 'apply_count', direction: 'desc' }, 'apply_count', false],
+        ['claimed, least first', { sortBy: 'apply_count', direction: 'asc' }, 'apply_count', true],
+      ];
+      for (const [name, sort, field, ascending] of cases) {
+        const pages: string[] = [];
+        for (const page of [1, 2, 3]) {
+          const answer = await manager.list({ shopIds: shops, ...sort, page });
+          assert.deepEqual([answer.total, answer.page, answer.pageSize, answer.rows.length], [45, page, 20, page < 3 ? 20 : 5], `${name}, page ${page}`);
+          pages.push(...listIds(answer.rows));
+        }
+        assert.deepEqual(pages, reference([...first, ...second], field, ascending), name);
+      }
+      const beyond = await manager.list({ shopIds: shops, page: 9, pageSize: 10 });
+      assert.deepEqual([beyond.page, listIds(beyond.rows)], [5, listIds(second).slice(15)], 'the last page of five');
+      assert.deepEqual((await manager.list({ shopIds: shops, name: '没有这张券', page: 4 })).page, 1, 'an empty list answers page 1');
+      assert.deepEqual((await manager.list({ shopIds: shops, status: '3' })).statusOptions, [3]);
+      for (const bad of [{ page: 0 }, { page: 1.5 }, { pageSize: 0 }, { pageSize: 101 }, { page: '2' }]) {
+        await assert.rejects(manager.list({ shopIds: shops, ...bad }), { message: MM.page }, JSON.stringify(bad));
+      }
+    });
+
+    test('the selection: keys ticked one by one, a "select all" by its filter less what was unticked since; its count, its row marks and its ids', async () => {
+      const rows = Array.from({ length: 30 }, (_, n) => rowOf(n, { coupon_name: n < 12 ? `春季${n}` : `夏季${n}` }));
+      const other = Array.from({ length: 5 }, (_, n) => rowOf(200 + n, { coupon_name: `春季乙${n}` }));
+      await manager.saveSnapshot(shopOf(0), A.id, rows, at);
+      await manager.saveSnapshot(shopOf(1), B.id, other, at);
+      const shops = [shopOf(0), shopOf(1)];
+      const spring = { shopIds: shops, name: '春季' };
+      const selection = {
+        keys: [key(0, rows[20]!), key(1, other[0]!)],
+        matching: [{ filter: spring, except: [key(0, rows[1]!), key(1, other[0]!)] }],
+      };
+      const cases: Array<[string, Record<string, unknown>, number]> = [
+        // 11 of shop A's spring coupons, 4 of shop B's and B's first ticked again by key; A's 20 by key.
+        ['every coupon', { shopIds: shops }, 17],
+        ['the spring filter', spring, 16],
+        ['shop A only', { shopIds: [shopOf(0)] }, 12],
+        ['a filter that holds no selected coupon', { shopIds: shops, ids: rows[25]!.coupon_meta_id }, 0],
+      ];
+      for (const [name, filter, count] of cases) {
+        const answer = await manager.list({ ...filter, selection, pageSize: 100 });
+        assert.equal(answer.selected, count, name);
+        assert.equal(answer.rows.filter((row) => row.selected).length, count, `${name}: the marked rows`);
+      }
+      const marks = new Map((await manager.list({ shopIds: shops, selection, pageSize: 100 })).rows.map((row) => [row.coupon_meta_id, row.selected]));
+      assert.deepEqual([rows[0], rows[1], rows[20], rows[21], other[0], other[1]].map((row) => marks.get(row!.coupon_meta_id)),
+        [true, false, true, false, true, true]);
+
+      const ids: string[] = [];
+      for (const page of [1, 2, 3]) {
+        const answer = await manager.list({ shopIds: shops, selection, selectedIds: true, page, pageSize: 7 });
+        assert.deepEqual([answer.total, answer.rows], [17, []]);
+        ids.push(...answer.ids!);
+      }
+      assert.deepEqual(ids, listIds((await manager.list({ shopIds: shops, selection, pageSize: 100 })).rows.filter((row) => row.selected)), 'the ids in the list order');
+      assert.deepEqual((await manager.exportRows({ shopIds: shops, selection })).map((row) => row.券ID), ids, 'the export of the selection');
+      assert.deepEqual((await manager.exportRows({ ...spring, selection })).length, 16);
+
+      const refusals: Array<[unknown, string]> = [
+        ['x', MM.selection],
+        [{ keys: 'x' }, MM.selection],
+        [{ keys: [1] }, MM.selection],
+        [{ matching: [{ filter: 'x' }] }, MM.selection],
+        [{ matching: [{ filter: { shopIds: shops, ids: '12a' } }] }, MM.ids],
+        [{ matching: Array.from({ length: 21 }, (_, n) => ({ filter: { shopIds: shops, name: `券${n}` } })) }, MM.selectAllTimes],
+      ];
+      for (const [bad, message] of refusals) await assert.rejects(manager.list({ shopIds: shops, selection: bad }), { message }, JSON.stringify(bad).slice(0, 60));
+    });
+
+    test('a batch by the selection: the coupons of the filter it holds, in the list order, only as many as confirmed and at most 5000', async () => {
+      const rows = Array.from({ length: 6 }, (_, n) => rowOf(n));
+      await manager.saveSnapshot(shopOf(0), A.id, rows, at);
+      await manager.saveSnapshot(shopOf(1), B.id, [rowOf(50)], at);
+      const filter = { shopIds: [shopOf(1), shopOf(0)], sortBy: 'used_amount', direction: 'asc' };
+      const selection = { keys: [key(1, rowOf(50))], matching: [{ filter: { shopIds: [shopOf(0)] }, except: [key(0, rows[2]!)] }] };
+      const refusals: Array<[Record<string, unknown>, string]> = [
+        [{ filter, selection, expected: 7 }, SM.changed],
+        [{ filter, selection: { keys: [] }, expected: 0 }, SM.noneSelected],
+        [{ filter, expected: 6 }, MM.selection],
+        [{ filter, selection, expected: '6x' }, MM.selection],
+      ];
+      for (const [input, message] of refusals) await assert.rejects(manager.submitBatch(input), { message }, message);
+      assert.deepEqual(world.queue.list(), [], 'nothing queued');
+
+      const tasks = await manager.submitBatch({ filter, selection, expected: 6 });
+      // Used counts 0, 1, 3, 0, 1 in shop A (its third unticked) and 2 in shop B: A's least used comes first.
+      const order = [0, 4, 1, 5, 3].map((n) => ({ couponId: rows[n]!.coupon_meta_id }));
+      assert.deepEqual(tasks.map((task) => task.payload), [
+        { shopId: shopOf(0), platformId: A.id, items: order },
+        { shopId: shopOf(1), platformId: B.id, items: [{ couponId: rowOf(50).coupon_meta_id }] },
+      ]);
+      for (const task of tasks) await ended(task.id);
+
+      await manager.saveSnapshot(shopOf(0), A.id, Array.from({ length: 5001 }, (_, n) => rowOf(1000 + n)), at);
+      await assert.rejects(manager.submitBatch({ filter: { shopIds: [shopOf(0)] }, selection: { matching: [{ filter: { shopIds: [shopOf(0)] } }] }, expected: 5001 }),
+        { message: SM.tooMany });
+    });
+
+    test('a count that is not a whole number from 0 up lists and exports as "—" with its message, while the stored row keeps what was sent', async () => {
+      const sent = [
+        rowOf(1, { used_amount: -3, left_amount: 1e308, apply_count: null, total_amount: 100 }),
+        rowOf(2, { used_amount: '12.5', total_amount: 'abc', support_type: 5, favoured_type: 21, goods_count: -1 }),
+        rowOf(3, { used_amount: 1e308, apply_count: '-2', left_amount: null }),
+        rowOf(4, { used_amount: '007', apply_count: null, total_amount: '100', left_amount: '40', goods_count: 2, support_type: 6 }),
+      ];
+      await manager.saveSnapshot(shopOf(0), A.id, sent, at);
+      const listed = (await manager.list({ shopIds: [shopOf(0)], sortBy: 'used_amount' })).rows;
+      const byId = new Map(listed.map((row) => [row.coupon_meta_id, row]));
+      const shown = (row: ListedCoupon) => [row.used_amount, row.apply_count, row.total_amount, row.goods_count, row.countErrors];
+      assert.deepEqual(shown(byId.get(sent[0]!.coupon_meta_id)!), [null, null, 100, 1, { used_amount: '已使用量无效', apply_count: '已领取量无效' }]);
+      assert.deepEqual(shown(byId.get(sent[1]!.coupon_meta_id)!), [null, sent[1]!.apply_count, null, null,
+        { used_amount: '已使用量无效', total_amount: '发放数量无效', goods_count: '适用商品数无效' }]);
+      assert.deepEqual(shown(byId.get(sent[2]!.coupon_meta_id)!), [null, null, 100, 1, { used_amount: '已使用量无效', apply_count: '已领取量无效' }]);
+      assert.deepEqual(shown(byId.get(sent[3]!.coupon_meta_id)!), ['007', 60, '100', 2, null], 'counts that are whole numbers stay as sent');
+      assert.equal(listed[0]!.coupon_meta_id, sent[3]!.coupon_meta_id, 'the one count there is heads the used order; the others come last');
+
+      const cells = new Map((await manager.exportRows({ shopIds: [shopOf(0)] })).map((row) => [row.券ID, [row.已使用张数, row.已领取张数, row.发放张数, row.适用商品数]]));
+      assert.deepEqual(cells.get(sent[0]!.coupon_meta_id), ['—（已使用量无效）', '—（已领取量无效）', 100, 1]);
+      assert.deepEqual(cells.get(sent[1]!.coupon_meta_id), ['—（已使用量无效）', sent[1]!.apply_count, '—（发放数量无效）', '—（适用商品数无效）']);
+      assert.deepEqual(cells.get(sent[3]!.coupon_meta_id), ['007', 60, '100', 2]);
+
+      const stored = snapshotRows(0)!;
+      assert.deepEqual(stored.map((row) => [row.used_amount, row.left_amount, row.total_amount, row.goods_count]),
+        sent.map((row) => [row.used_amount, row.left_amount, row.total_amount, row.goods_count]), 'the snapshot keeps what the platform sent');
+    });
+
+    test('a save cut off before its header keeps the old snapshot whole; rows an earlier version kept in the header move beside it', async () => {
+      const old = Array.from({ length: ROW_CHUNK + 5 }, (_, n) => rowOf(n));
+      await manager.saveSnapshot(shopOf(0), A.id, old, at);
+      const refused = new Error('店铺身份变化，读取结果未保存');
+      await assert.rejects(manager.saveSnapshot(shopOf(0), A.id, [rowOf(900)], '2026-03-02T00:00:00.000Z', () => { throw refused; }), refused);
+      const kept = await manager.list({ shopIds: [shopOf(0)], pageSize: 100 });
+      assert.deepEqual([kept.total, kept.snapshots[0]!.fetchedAt], [old.length, at]);
+      assert.equal(snapshotRows(0)!.length, old.length);
+      const fresh = new CouponManager(ladder);
+      try {
+        assert.equal((await fresh.list({ shopIds: [shopOf(0)] })).total, old.length, 'a manager that kept nothing reads the old rows');
+        const generations = world.store.statement('SELECT DISTINCT "generation" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ?').pluck(true).all(shopOf(0));
+        assert.equal(generations.length, 1, 'the rows of the refused save are gone');
+
+        // A header written by an earlier version, its rows in its own column.
+        world.store.statement('INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at") VALUES (?, ?, ?, ?)')
+          .run(shopOf(1), B.id, snapshotText([rowOf(300), rowOf(301, { coupon_name: '旧版本的券' })]), at);
+        const moved = await fresh.list({ shopIds: [shopOf(1)], name: '旧版本' });
+        assert.deepEqual(listIds(moved.rows), [rowOf(301).coupon_meta_id]);
+        assert.equal(world.store.statement('SELECT "rows" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').pluck(true).get(shopOf(1)), '[]');
+        assert.deepEqual(listIds(snapshotRows(1)!), [rowOf(300).coupon_meta_id, rowOf(301).coupon_meta_id]);
+      } finally {
+        fresh.close();
+      }
+    });
+
+    test('the columns of a large snapshot are built a chunk at a time; one replaced meanwhile is listed new; a patch shows without a new build', async () => {
+      const rows = Array.from({ length: ROW_CHUNK * 5 }, (_, n) => rowOf(n));
+      await manager.saveSnapshot(shopOf(0), A.id, rows, at);
+      const fresh = new CouponManager(ladder);
+      try {
+        let turns = 0;
+        let done = false;
+        const count = () => {
+          if (done) return;
+          turns += 1;
+          setImmediate(count);
+        };
+        setImmediate(count);
+        const listing = fresh.list({ shopIds: [shopOf(0)] });
+        // Replaced while the fresh manager builds the old one's columns: it lists the new rows.
+        const replaced = [rowOf(5000), rowOf(5001)];
+        await manager.saveSnapshot(shopOf(0), A.id, replaced, '2026-03-03T00:00:00.000Z');
+        const answer = await listing;
+        done = true;
+        assert.ok(turns >= 3, `other work ran between the chunks (${turns} turns)`);
+        assert.deepEqual([answer.total, answer.snapshots[0]!.fetchedAt], [2, '2026-03-03T00:00:00.000Z']);
+
+        fresh.patchStatus(shopOf(0), replaced[1]!.coupon_meta_id, 2);
+        assert.deepEqual(listIds((await fresh.list({ shopIds: [shopOf(0)], status: 2 })).rows), [replaced[1]!.coupon_meta_id]);
+        assert.equal(snapshotRows(0)!.find((row) => row.coupon_meta_id === replaced[1]!.coupon_meta_id)!.status, 2);
+      } finally {
+        fresh.close();
+      }
     });
   });
 
