@@ -195,17 +195,32 @@ export function pageOf(filter: unknown, max = MAX_LIST_PAGE_SIZE, fallback = LIS
   return { page: page as number, size: size as number };
 }
 
-/** A list of at most `MAX_SELECTED` texts, as a set; absent is empty. */
-function keySet(value: unknown): Set<string> {
-  if (absent(value)) return new Set();
+/** Coupon ids by local shop id. */
+export type KeysByShop = ReadonlyMap<string, ReadonlySet<string>>;
+
+/**
+ * A list of at most `MAX_SELECTED` coupon keys (local shop id, ":" and coupon id), as the coupon ids of
+ * each shop; absent is none. A key without its colon names no coupon.
+ */
+function keySet(value: unknown): Map<string, Set<string>> {
+  const byShop = new Map<string, Set<string>>();
+  if (absent(value)) return byShop;
   if (!Array.isArray(value) || value.length > MAX_SELECTED || value.some((key) => typeof key !== 'string')) throw failure(MANAGER_MESSAGES.selection);
-  return new Set(value as string[]);
+  for (const key of value as string[]) {
+    const colon = key.indexOf(':');
+    if (colon < 0) continue;
+    const shop = key.slice(0, colon);
+    let ids = byShop.get(shop);
+    if (!ids) byShop.set(shop, (ids = new Set()));
+    ids.add(key.slice(colon + 1));
+  }
+  return byShop;
 }
 
 /** A selection, checked: its keys, and each "select all" with its filter's conditions and the keys unticked since. */
 export interface SelectionTest {
-  keys: ReadonlySet<string>;
-  matching: Array<{ condition: ListCondition; shops: ReadonlySet<string>; except: ReadonlySet<string> }>;
+  keys: KeysByShop;
+  matching: Array<{ condition: ListCondition; shops: ReadonlySet<string>; except: KeysByShop }>;
 }
 
 /** The selection a page sent; none when absent. */
@@ -229,6 +244,11 @@ export function selection(value: unknown): SelectionTest | null {
 /** The selection of chosen keys alone. */
 export function keysSelection(value: unknown): SelectionTest | null {
   return absent(value) ? null : { keys: keySet(value), matching: [] };
+}
+
+/** Whether a selection holds nothing at all. */
+function emptySelection(test: SelectionTest): boolean {
+  return test.keys.size === 0 && test.matching.length === 0;
 }
 
 const NONE = Number.NaN;
@@ -266,15 +286,6 @@ export class SnapshotColumns {
     this.claimed = new Float64Array(size);
   }
 
-  /** The columns of rows held in memory, in their order. */
-  static of(rows: readonly CouponListRow[]): SnapshotColumns {
-    const columns = new SnapshotColumns(rows.length);
-    rows.forEach((row, i) => columns.put(i, row));
-    columns.order('used', true);
-    columns.order('claimed', true);
-    return columns;
-  }
-
   put(i: number, row: CouponListRow): void {
     this.ids[i] = String(row.coupon_meta_id);
     this.names[i] = typeof row.coupon_name === 'string' ? row.coupon_name : null;
@@ -310,6 +321,33 @@ export class SnapshotColumns {
     return true;
   }
 
+  /** The ascending comparison of two positions by a sort field: missing values last, equal values by coupon id as text. */
+  private compare(field: SortField): (a: number, b: number) => number {
+    const values = this[field];
+    const ids = this.ids;
+    return (a, b) => {
+      const va = values[a]!;
+      const vb = values[b]!;
+      const na = Number.isNaN(va);
+      const nb = Number.isNaN(vb);
+      if (na !== nb) return na ? 1 : -1;
+      if (!na && va !== vb) return va - vb;
+      const ia = ids[a]!;
+      const ib = ids[b]!;
+      return ia < ib ? -1 : ia > ib ? 1 : 0;
+    };
+  }
+
+  /**
+   * Works out both ascending orders ahead of the list, a bounded number of comparisons at a time with
+   * `turn` awaited between, so that a large snapshot's sort never holds the main process long.
+   */
+  async prepare(turn: () => Promise<void>): Promise<void> {
+    for (const field of ['used', 'claimed'] as const) {
+      if (!this.ascending.has(field)) this.ascending.set(field, await sortInTurns(this.size, this.compare(field), turn));
+    }
+  }
+
   /**
    * Every position in the order of a sort field: missing values last in both directions, equal values
    * by coupon id as text, ascending. The descending order reverses the groups of equal values only.
@@ -319,20 +357,8 @@ export class SnapshotColumns {
     if (kept) return kept;
     let order: Uint32Array;
     if (ascending) {
-      const values = this[field];
-      const ids = this.ids;
       const positions = Array.from({ length: this.size }, (_, i) => i);
-      positions.sort((a, b) => {
-        const va = values[a]!;
-        const vb = values[b]!;
-        const na = Number.isNaN(va);
-        const nb = Number.isNaN(vb);
-        if (na !== nb) return na ? 1 : -1;
-        if (!na && va !== vb) return va - vb;
-        const ia = ids[a]!;
-        const ib = ids[b]!;
-        return ia < ib ? -1 : ia > ib ? 1 : 0;
-      });
+      positions.sort(this.compare(field));
       order = Uint32Array.from(positions);
       this.ascending.set(field, order);
     } else {
@@ -355,6 +381,52 @@ export class SnapshotColumns {
   }
 }
 
+/** Comparisons made between two turns of a sort in turns. */
+export const SORT_BUDGET = 20_000;
+/** The runs a sort in turns sorts whole before it merges them. */
+const SORT_RUN = 2048;
+
+/**
+ * The positions 0 … n−1 in the order of `compare`, by a stable merge sort that awaits `turn` after every
+ * `SORT_BUDGET` comparisons or so: runs of 2048 sorted whole, then merged pairwise, the width doubling.
+ */
+export async function sortInTurns(n: number, compare: (a: number, b: number) => number, turn: () => Promise<void>): Promise<Uint32Array> {
+  let source = new Uint32Array(n);
+  for (let i = 0; i < n; i += 1) source[i] = i;
+  let work = 0;
+  for (let from = 0; from < n; from += SORT_RUN) {
+    const to = Math.min(n, from + SORT_RUN);
+    const run = Array.from(source.subarray(from, to)).sort(compare);
+    source.set(run, from);
+    work += (to - from) * 11;
+    if (work >= SORT_BUDGET) {
+      await turn();
+      work = 0;
+    }
+  }
+  let target = new Uint32Array(n);
+  for (let width = SORT_RUN; width < n; width *= 2) {
+    for (let low = 0; low < n; low += 2 * width) {
+      const middle = Math.min(low + width, n);
+      const high = Math.min(low + 2 * width, n);
+      let i = low;
+      let j = middle;
+      let k = low;
+      while (i < middle && j < high) {
+        target[k++] = compare(source[i]!, source[j]!) <= 0 ? source[i++]! : source[j++]!;
+        if ((work += 1) >= SORT_BUDGET) {
+          await turn();
+          work = 0;
+        }
+      }
+      while (i < middle) target[k++] = source[i++]!;
+      while (j < high) target[k++] = source[j++]!;
+    }
+    [source, target] = [target, source];
+  }
+  return source;
+}
+
 /** One shop of a list: its id and its snapshot's columns. */
 export interface ListPart {
   shopId: string;
@@ -369,10 +441,10 @@ export interface ListEntry {
 
 /** Whether the selection holds the coupon at a position of a shop. */
 export function holds(test: SelectionTest, part: ListPart, i: number): boolean {
-  const key = `${part.shopId}:${part.columns.ids[i]}`;
-  if (test.keys.has(key)) return true;
+  const id = part.columns.ids[i]!;
+  if (test.keys.get(part.shopId)?.has(id)) return true;
   for (const entry of test.matching) {
-    if (entry.shops.has(part.shopId) && !entry.except.has(key) && part.columns.matches(entry.condition, i)) return true;
+    if (entry.shops.has(part.shopId) && part.columns.matches(entry.condition, i) && !entry.except.get(part.shopId)?.has(id)) return true;
   }
   return false;
 }
@@ -390,7 +462,8 @@ export interface ListScan {
  * holds); counts them and the selected ones, and notes the statuses of the coupons that meet every
  * condition but the status.
  */
-export function scan(parts: readonly ListPart[], c: ListCondition, test: SelectionTest | null, selectedOnly = false): ListScan {
+export function scan(parts: readonly ListPart[], c: ListCondition, given: SelectionTest | null, selectedOnly = false): ListScan {
+  const test = given !== null && emptySelection(given) ? null : given;
   let total = 0;
   let selected = 0;
   const statuses = new Set<number>();
@@ -413,64 +486,73 @@ export function scan(parts: readonly ListPart[], c: ListCondition, test: Selecti
   return { marks, total, statusOptions: [...statuses].sort((a, b) => a - b), selected };
 }
 
-/** The marked coupons of every shop, shop after shop in stored order, or merged in the order of the sort. */
-export function* ordered(parts: readonly ListPart[], marks: readonly Uint8Array[], sort: ListSort | null): Generator<ListEntry> {
+/**
+ * Visits the marked coupons of every shop in the list's order: shop after shop in stored order, or, with
+ * a sort, the shops' orders merged (equal coupons keep the order of the shops); `visit` answers false to
+ * stop. Nothing is allocated per coupon, so a deep page costs only the walk to it.
+ */
+export function walk(parts: readonly ListPart[], marks: readonly Uint8Array[], sort: ListSort | null, visit: (part: ListPart, index: number) => boolean): void {
   if (sort === null) {
     for (let p = 0; p < parts.length; p += 1) {
       const mark = marks[p]!;
-      for (let i = 0; i < mark.length; i += 1) if (mark[i]) yield { part: parts[p]!, index: i };
+      for (let i = 0; i < mark.length; i += 1) if (mark[i] && !visit(parts[p]!, i)) return;
     }
     return;
   }
   const orders = parts.map((part) => part.columns.order(sort.field, sort.ascending));
+  const values = parts.map((part) => part.columns[sort.field]);
+  const ids = parts.map((part) => part.columns.ids);
   const heads = parts.map(() => 0);
-  const next = (p: number): number => {
-    const order = orders[p]!;
-    const mark = marks[p]!;
-    let at = heads[p]!;
-    while (at < order.length && !mark[order[at]!]) at += 1;
-    heads[p] = at;
-    return at < order.length ? order[at]! : -1;
-  };
   const sign = sort.ascending ? 1 : -1;
-  const before = (a: ListEntry, b: ListEntry): boolean => {
-    const va = a.part.columns[sort.field][a.index]!;
-    const vb = b.part.columns[sort.field][b.index]!;
-    const na = Number.isNaN(va);
-    const nb = Number.isNaN(vb);
-    if (na !== nb) return nb;
-    if (!na && va !== vb) return (va - vb) * sign < 0;
-    const ia = a.part.columns.ids[a.index]!;
-    const ib = b.part.columns.ids[b.index]!;
-    return ia < ib;
-  };
   for (;;) {
-    let best: ListEntry | null = null;
-    let from = -1;
+    let best = -1;
+    let bestIndex = -1;
     for (let p = 0; p < parts.length; p += 1) {
-      const index = next(p);
-      if (index < 0) continue;
-      const entry = { part: parts[p]!, index };
-      // Equal coupons keep the order of the shops.
-      if (best === null || before(entry, best)) {
-        best = entry;
-        from = p;
+      const order = orders[p]!;
+      const mark = marks[p]!;
+      let at = heads[p]!;
+      while (at < order.length && !mark[order[at]!]) at += 1;
+      heads[p] = at;
+      if (at >= order.length) continue;
+      const index = order[at]!;
+      if (best >= 0) {
+        const va = values[p]![index]!;
+        const vb = values[best]![bestIndex]!;
+        const na = Number.isNaN(va);
+        const nb = Number.isNaN(vb);
+        let earlier: boolean;
+        if (na !== nb) earlier = nb;
+        else if (!na && va !== vb) earlier = (va - vb) * sign < 0;
+        else earlier = ids[p]![index]! < ids[best]![bestIndex]!;
+        if (!earlier) continue;
       }
+      best = p;
+      bestIndex = index;
     }
-    if (best === null) return;
-    heads[from] = heads[from]! + 1;
-    yield best;
+    if (best < 0) return;
+    heads[best] = heads[best]! + 1;
+    if (!visit(parts[best]!, bestIndex)) return;
   }
 }
 
-/** The entries from `offset` on, at most `size` of them, of an order. */
-export function slice(entries: Iterable<ListEntry>, offset: number, size: number): ListEntry[] {
+/** The entries from `offset` on, at most `size` of them, in the list's order. */
+export function slice(parts: readonly ListPart[], marks: readonly Uint8Array[], sort: ListSort | null, offset: number, size: number): ListEntry[] {
   const page: ListEntry[] = [];
   let at = 0;
-  for (const entry of entries) {
-    if (at >= offset + size) break;
-    if (at >= offset) page.push(entry);
+  walk(parts, marks, sort, (part, index) => {
+    if (at >= offset) page.push({ part, index });
     at += 1;
-  }
+    return at < offset + size;
+  });
   return page;
+}
+
+/** Every marked entry, in the list's order. */
+export function entries(parts: readonly ListPart[], marks: readonly Uint8Array[], sort: ListSort | null): ListEntry[] {
+  const all: ListEntry[] = [];
+  walk(parts, marks, sort, (part, index) => {
+    all.push({ part, index });
+    return true;
+  });
+  return all;
 }

@@ -30,7 +30,7 @@ import type {
 } from '../../contracts/coupon-manager';
 import {
   claimedCount, condition, countErrors, countOf, keysSelection, LIST_PAGE_SIZE, MANAGER_MESSAGES, MAX_ID_PAGE_SIZE, MAX_LIST_PAGE_SIZE, MAX_SHOPS,
-  numberOf, ordered, pageOf, scan, selection, slice, SnapshotColumns, sortOf, holds, type ListEntry, type ListPart, type SelectionTest,
+  numberOf, entries, pageOf, scan, selection, slice, SnapshotColumns, sortOf, holds, type ListEntry, type ListPart, type SelectionTest,
 } from './coupon-manager-list';
 
 import type { CouponStopPayload, ManagerLadder, StopReport } from './coupon-manager-batch';
@@ -302,9 +302,7 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
       chunk.forEach((row, i) => columns.put(from + i, row));
       await nextTurn();
     }
-    columns.order('used', true);
-    await nextTurn();
-    columns.order('claimed', true);
+    await columns.prepare(nextTurn);
     try {
       this.store.immediate(() => {
         still();
@@ -341,7 +339,7 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     const { parts, snapshots, headers } = await this.parts(shops);
     const found = scan(parts, c, test, idsOnly);
     const shown = Math.min(page, Math.max(1, Math.ceil(found.total / size)));
-    const entries = slice(ordered(parts, found.marks, sort), (shown - 1) * size, size);
+    const entries = slice(parts, found.marks, sort, (shown - 1) * size, size);
     const answer: CouponList = {
       rows: [], snapshots, total: found.total, page: shown, pageSize: size, statusOptions: found.statusOptions, selected: found.selected,
     };
@@ -399,7 +397,7 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     if (found.total === 0) throw failure(SELECTION_BATCH_MESSAGES.noneSelected);
     if (found.total > batch.MAX_BATCH_ITEMS) throw failure(SELECTION_BATCH_MESSAGES.tooMany);
     if (found.total !== expected) throw failure(SELECTION_BATCH_MESSAGES.changed);
-    const items = [...ordered(parts, found.marks, sort)].map((entry) => ({ shopId: entry.part.shopId, couponId: entry.part.columns.ids[entry.index]! }));
+    const items = entries(parts, found.marks, sort).map((entry) => ({ shopId: entry.part.shopId, couponId: entry.part.columns.ids[entry.index]! }));
     return batch.submit(this, { items });
   }
 
@@ -485,8 +483,7 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     const test = chosen ?? selection(source.selection);
     const { parts, headers } = await this.parts(shops);
     const found = scan(parts, c, test, test !== null);
-    const entries = [...ordered(parts, found.marks, sort)];
-    return (await this.listedAll(entries, shops, headers, test)).map((row) => {
+    return (await this.listedAll(entries(parts, found.marks, sort), shops, headers, test)).map((row) => {
       const errors = row.countErrors ?? {};
       return {
         店铺名称: row.shopName,
@@ -618,10 +615,8 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
       read += chunk.length;
     }
     if (read !== count || !current()) return this.dropped(shopId, entry);
-    columns.order('used', true);
-    await nextTurn();
+    await columns.prepare(nextTurn);
     if (!current()) return this.dropped(shopId, entry);
-    columns.order('claimed', true);
     entry.columns = columns;
     entry.building = null;
     return columns;
