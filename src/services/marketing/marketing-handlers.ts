@@ -23,6 +23,7 @@ import type { CouponLadder } from './coupon-ladder';
 import { reissue } from './coupon-limit-reissue';
 import { CouponManager } from './coupon-manager';
 import { CouponOrderStats } from './coupon-order-stats';
+import { listPlanChanges } from './coupon-plan-list';
 import { read as readProductFacts } from './marketing-product-facts';
 import { removals, resumeRemoval, submit as submitRemoval } from './coupon-plan-remove';
 import { CouponTemplates } from './coupon-templates';
@@ -99,7 +100,8 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
   handle(ladder.ladderSave, (input) => coupons.save(input));
   handle(ladder.ladderSaveBatch, (input) => coupons.saveBatch(input));
   handle(ladder.ladderSaveItems, (input) => coupons.saveItems(input));
-  handle(ladder.ladderList, (input) => coupons.list(input));
+  // A list that holds plans drawn before names their stamps and is answered only what changed.
+  handle(ladder.ladderList, (input) => (isObject(input) && input.known !== undefined ? listPlanChanges(coupons, input) : coupons.list(input)));
   handle(ladder.ladderEvents, (id) => coupons.events(id));
   handle(ladder.ladderStart, (id) => coupons.start(id));
   handle(ladder.ladderPause, (id) => coupons.pause(id));
