@@ -11,7 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { Store } from '../src/services/local/store';
 import { TaskQueue } from '../src/services/local/tasks';
 import { CouponLadder } from '../src/services/marketing/coupon-ladder';
-import { CouponManager, type CouponListRow } from '../src/services/marketing/coupon-manager';
+import { CouponManager } from '../src/services/marketing/coupon-manager';
+import { couponRows } from './coupon-rows';
 
 const SHOPS = 10;
 const COUPONS = 20_000;
@@ -30,28 +31,8 @@ for (let n = 0; n < SHOPS; n += 1) {
   const row = store.addShop(`测量店铺${n + 1}`);
   const platformId = String(7_204_963_108_432_500_000n + BigInt(n));
   store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(platformId, row.id);
-  const rows = Array.from({ length: COUPONS }, (_, i) => ({
-    coupon_meta_id: String(7_600_000_000_000_000_000n + BigInt(n * COUPONS + i)),
-    coupon_name: `${i % 2 === 0 ? '阶梯' : '满减'}券 ${i}`,
-    goods_count: i % 7 === 0 ? 0 : 1,
-    favoured_type: 41,
-    support_type: i % 10 === 0 ? 5 : 1,
-    status: [3, 2, 4, 13][i % 4],
-    start_apply_time: now - i,
-    end_apply_time: now + 86_400,
-    start_time: now - i,
-    expire_time: now + 30 * 86_400,
-    discount: 90,
-    threshold: 0,
-    period_type: 2,
-    valid_period: 20,
-    valid_period_second: 20 * 86_400,
-    total_amount: 1000,
-    left_amount: 1000 - (i % 500),
-    apply_count: i % 13 === 0 ? null : i % 500,
-    used_amount: i % 300,
-  }));
-  await manager.saveSnapshot(row.id, platformId, rows as CouponListRow[], new Date().toISOString());
+  const rows = couponRows(n, COUPONS, now);
+  await manager.saveSnapshot(row.id, platformId, rows, new Date().toISOString());
   shopIds.push(row.id);
 }
 const filter = { shopIds, name: '阶梯', sortBy: 'apply_count', direction: 'desc' };
