@@ -481,7 +481,7 @@ export function rowActions(plan: PlanView): string {
   if (live) buttons.push(actionButton('data-mk-invalidate', plan, '失效当前券', running ? ' disabled' : ''));
   const removeLabel = pending ? '正在删除…' : hasCoupon(plan) ? '失效并删除任务' : '删除任务';
   buttons.push(actionButton('data-mk-remove', plan, removeLabel, pending ? ' disabled' : ''));
-  buttons.push(`<button type="button" data-mk-orders="${esc(plan.product_id ?? '')}">订单／曲线</button>`);
+  buttons.push(`<button type="button" data-mk-orders="${esc(plan.product_id ?? '')}" data-mk-orders-shop="${esc(plan.shop_id ?? '')}">订单／曲线</button>`);
   buttons.push(actionButton('data-mk-events', plan, '执行记录'));
   return buttons.join('');
 }
