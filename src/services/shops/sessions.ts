@@ -380,6 +380,9 @@ export class Sessions {
       });
       this.marks.set(row.id, identity.shopId);
       this.loginAsked.delete(row.id);
+      // A failure of a background check from before this binding is answered no more: the merchant has
+      // just done the login it asked for.
+      this.backgroundFailures.delete(row.id);
       this.notify();
       return this.store.shop(row.id);
     } catch (error) {

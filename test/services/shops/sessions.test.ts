@@ -270,7 +270,7 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     ];
     for (const [name, meet] of cases) {
       await t.test(name, async () => {
-        const setup = fresh({ limits: { backgroundFailureMs: 50 } });
+        const setup = fresh({ limits: { backgroundFailureMs: 60_000 } });
         const { store, sessions } = setup;
         const { row, window, token } = await bound(setup, '1001');
         await window.destroy();
@@ -298,13 +298,13 @@ describe('shop sessions and the identity gate in headless Chromium against the f
         // More requests and gates meet the login page: nothing is shown or told again.
         const told = setup.notices();
         await assert.rejects(sessions.adapter(row.id).getShopContext());
-        await wait(60);
         await assert.rejects(sessions.requireVerified(row.id, { background: true }));
         await assert.rejects(sessions.requireVerified(row.id));
         assert.deepEqual([shows, setup.notices()], [1, told], 'shown once, told once');
         assert.equal(sessions.describe(row.id).loginRequired, true);
 
-        // The merchant logs in in the shown window: the check passes and the login is asked for no more.
+        // The merchant logs in in the shown window: the login is asked for no more, and a background check
+        // passes at once instead of answering the failure from before the login.
         await logIn(hidden, '1001');
         await sessions.autoVerify(row.id);
         assert.deepEqual(sessions.describe(row.id), { currentVerified: true, windowOpen: true, loginRequired: false });
