@@ -96,6 +96,8 @@ export interface MarketingPageState {
   preview: unknown;
   /** Raised by every change of the activity form's values; a preview asked for before it is not taken. */
   activityEdits?: number;
+  /** True while 读取SKU并预览 waits for its answer; the button is busy and a second click does nothing. */
+  activityPreviewing?: boolean;
   /** The coupon manager view's filter record and its selection of coupon keys (local shop id, ":", coupon id). */
   managerState: ManagerState;
   managerSelection: Set<string>;

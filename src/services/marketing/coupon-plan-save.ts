@@ -19,6 +19,7 @@ export const SAVE_MESSAGES = Object.freeze({
   tiersCut: '不能删除当前及已执行的档位',
   createdTierChanged: '已创建档位的折扣和发放数量不能修改；可修改当前阈值和后续档位',
   couponReplaced: '不能直接替换已绑定的当前券',
+  foreignCoupon: '当前券属于其他店铺，不能绑定到此店铺的方案',
   unfinishedPlan: '该商品已有未结束方案，请在监控列表查看或修改',
   previousUnconfirmed: '旧方案失效尚未确认，不能重新保存',
   batchSize: '每批请填写1—5000个商品',
@@ -55,6 +56,22 @@ function given(value: unknown): boolean {
 
 function hasText(value: unknown): boolean {
   return given(value) && value !== '';
+}
+
+/**
+ * Whether this installation knows the coupon as another platform shop's: a plan of that shop holds or
+ * held it, or that shop's coupon list shows it. A coupon known nowhere is left to the run's own reads.
+ */
+function otherShopsCoupon(ladder: LadderCore, couponId: string, platformId: string): boolean {
+  const planned = ladder.sql(`SELECT 1 FROM "wb_coupon_plans" AS p WHERE p."platform_id" <> ? AND (p."current_coupon_id" = ?
+      OR EXISTS (SELECT 1 FROM "wb_coupon_steps" AS s WHERE s."plan_id" = p."id" AND (s."coupon_id" = ? OR s."old_coupon_id" = ?))
+      OR EXISTS (SELECT 1 FROM "wb_coupon_renewed" AS r WHERE r."plan_id" = p."id" AND r."coupon_id" = ?)) LIMIT 1`)
+    .get(platformId, couponId, couponId, couponId, couponId);
+  if (planned !== undefined) return true;
+  // The coupon manager's snapshots live beside the ladder when the marketing channels are set up.
+  if (ladder.sql(`SELECT 1 FROM "sqlite_master" WHERE "type" = 'table' AND "name" = 'wb_coupon_snapshots'`).get() === undefined) return false;
+  return ladder.sql(`SELECT 1 FROM "wb_coupon_snapshots" AS s, json_each(s."rows") AS r
+    WHERE s."platform_id" <> ? AND json_extract(r."value", '$.coupon_meta_id') = ? LIMIT 1`).get(platformId, couponId) !== undefined;
 }
 
 function unfinishedStepOf(ladder: LadderCore, planId: string): boolean {
@@ -109,6 +126,8 @@ export function save(ladder: LadderCore, input: unknown): CouponPlan {
     return ladder.get(stored.id);
   }
 
+  // A new binding: the coupon must not be one this installation knows as another shop's.
+  if (couponId !== null && otherShopsCoupon(ladder, couponId, shop.platform_id)) throw failure(SAVE_MESSAGES.foreignCoupon);
   const existing = ladder.sql('SELECT * FROM "wb_coupon_plans" WHERE "shop_id" = ? AND "product_id" = ?').get(shop.id, productId) as Record<string, unknown> | undefined;
   if (existing) {
     const plan = ladder.get(existing.id);

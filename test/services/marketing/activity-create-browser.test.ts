@@ -101,6 +101,62 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.deepEqual(fake.activities.bodies('skus').map((body: any) => body.channel_products[0].product_id), ['45', '123'], 'it stopped at the refusal');
   });
 
+  test('the same preview asked twice at once, or again later, is one stored run; a changed SKU answer, other settings or a started run make a new one', async () => {
+    const times = { startTime: now() + 3600, endTime: now() + 3 * 86_400 };
+    const same = (members: Record<string, unknown> = {}) => input({ ...times, ...members });
+    const [first, second] = await Promise.all([service.prepare(same()), service.prepare(same({ productIds: [LONG, '123', '45', '45'] }))]);
+    assert.equal(second.id, first.id, 'a double click stores one run');
+    assert.deepEqual(second, first);
+    assert.deepEqual([count('wb_activity_runs'), count('wb_activity_items')], [1, 3]);
+    assert.equal(fake.activities.count('check', '45'), 2, 'both previews were read and checked');
+    assert.equal((await service.prepare(same())).id, first.id, 'asked again later');
+
+    const fresh: Array<[string, () => Promise<ActivityRun>]> = [
+      ['a new list price', () => {
+        fake.activities.productOf('45')!.sku_list[0]!.origin_price = 9_900;
+        return service.prepare(same());
+      }],
+      ['another discount', () => service.prepare(same({ discount: '9.0' }))],
+      ['another prefix', () => service.prepare(same({ name: '春季' }))],
+      ['fewer products', () => service.prepare(same({ productIds: ['45', '123'] }))],
+    ];
+    const ids = new Set([first.id]);
+    for (const [what, preview] of fresh) {
+      const { id } = await preview();
+      assert.ok(!ids.has(id), `${what}: a run of its own`);
+      ids.add(id);
+    }
+    const paused = service.pause(first.id);
+    fake.activities.productOf('45')!.sku_list[0]!.origin_price = 10_000;
+    const after = await service.prepare(same());
+    assert.notEqual(after.id, paused.id, 'a run no longer PREPARED is never taken again');
+    assert.deepEqual(creates(), [0, 0, 0]);
+  });
+
+  test('continuing two runs of the same products, type and times: each activity created once, the later run stops before any create of its own', async () => {
+    const times = { startTime: now() + 3600, endTime: now() + 3 * 86_400 };
+    const same = (members: Record<string, unknown> = {}) => input({ ...times, ...members });
+    const prefixed = await service.prepare(same({ name: '春季' }));
+    const bare = await service.prepare(same());
+    const summer = await service.prepare(same({ name: '夏季' }));
+    const elsewhere = await service.prepare(same({ productIds: ['45'], endTime: now() + 4 * 86_400 }));
+    assert.equal(new Set([prefixed.id, bare.id, summer.id, elsewhere.id]).size, 4);
+    assert.deepEqual((await finished(service.start(prefixed.id))).result, { confirmed: 3 });
+    assert.deepEqual(creates(), [1, 1, 1]);
+    // One of them stopped early on the platform is an activity all the same.
+    fake.activities.of(A.id).find((activity) => activity.products[0] === '45')!.campaign_status = 3;
+
+    for (const run of [bare, summer]) {
+      const stopped = await finished(service.start(run.id));
+      assert.deepEqual([stopped.status, stopped.error], ['FAILED', M.findTwice], run.config.namePrefix || 'the bare titles');
+      assert.deepEqual([service.get(run.id).status, service.get(run.id).error], ['ERROR', M.findTwice]);
+      assert.deepEqual(statuses(run), [['123', 'PREPARED'], [LONG, 'PREPARED'], ['45', 'PREPARED']], 'nothing sent for it');
+    }
+    assert.deepEqual(creates(), [1, 1, 1], 'one create per product');
+    assert.deepEqual((await finished(service.start(elsewhere.id))).result, { confirmed: 1 }, 'other times are another activity');
+    assert.deepEqual(creates(), [2, 1, 1]);
+  });
+
   test('preview refusals, none of which sends anything or stores anything', async () => {
     const unbound = world.store.addShop('未登录店铺');
     const many = Array.from({ length: 101 }, (_, n) => String(n % 50 + 1));

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configOf, CouponLadder } from '../../../src/services/marketing/coupon-ladder';
 import { SAVE_MESSAGES as S } from '../../../src/services/marketing/coupon-plan-save';
+import { CouponManager, snapshotText } from '../../../src/services/marketing/coupon-manager';
 import { ladderWorld, PLATFORM_A, PLATFORM_B, settings, storedTask, bind, type LadderWorld } from './fixtures/ladder-world';
 
 const PRODUCT = '3700000000000000123';
@@ -141,6 +142,51 @@ describe('saving plans', () => {
     const unbound = world.store.addShop('未校验店铺');
     assert.throws(() => ladder.save({ shopId: unbound.id, productId: PRODUCT, ...settings(world.clock) }), { message: S.unbound });
     assert.throws(() => ladder.save({ shopId, productId: PRODUCT, ...settings(world.clock), tiers: [] }), { message: '请设置1—30档优惠券' });
+  });
+
+  test('a new binding of a coupon known as another shop\'s is refused, from its plans or its coupon list; the shop\'s own coupon is bound', () => {
+    const manager = new CouponManager(world.ladder);
+    try {
+      const [a, b] = [world.shops[0]!, world.shops[1]!];
+      const snapshot = (shop: typeof a, ids: string[]) => sql(`INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at") VALUES (?, ?, ?, ?)`,
+        shop.id, shop.platform_id, snapshotText(ids.map((id) => ({ coupon_meta_id: id }) as never)), world.ladder.iso());
+      const held = ladder.save({ shopId: a.id, productId: PRODUCT, currentCouponId: COUPON, ...settings(world.clock) });
+      sql(`INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "old_coupon_id", "coupon_id", "updated_at")
+        VALUES (?, 1, 'DONE', ?, '7600000000000000101', '7600000000000000102', 'x')`, held.id, PRODUCT);
+      sql(`INSERT INTO "wb_coupon_renewed" ("plan_id", "stage", "coupon_id", "used") VALUES (?, 0, '7600000000000000103', 3)`, held.id);
+      snapshot(a, ['7600000000000000104']);
+      snapshot(b, ['7600000000000000105']);
+      const draft = ladder.save({ shopId: b.id, productId: '3700000000000000999', ...settings(world.clock) });
+      const plans = () => world.store.statement('SELECT * FROM "wb_coupon_plans" ORDER BY "id"').all();
+      const before = plans();
+      const foreign: Array<[string, string, string]> = [
+        ['the current coupon of A\'s plan', COUPON, OTHER],
+        ['a replaced coupon of A\'s plan', '7600000000000000101', OTHER],
+        ['a new coupon of A\'s plan', '7600000000000000102', OTHER],
+        ['a renewed coupon of A\'s plan', '7600000000000000103', OTHER],
+        ['a coupon of A\'s coupon list', '7600000000000000104', OTHER],
+        ['over B\'s fresh draft', '7600000000000000104', draft.product_id],
+      ];
+      for (const [what, couponId, productId] of foreign) {
+        assert.throws(() => ladder.save({ shopId: b.id, productId, currentCouponId: couponId, ...settings(world.clock) }), { message: S.foreignCoupon }, what);
+        assert.throws(() => ladder.saveItems({ items: [{ shopId: b.id, productId }], currentCouponId: couponId, ...settings(world.clock) }), { message: S.foreignCoupon }, `${what}, as an item`);
+      }
+      assert.deepEqual(plans(), before, 'nothing written');
+
+      const own = ladder.save({ shopId: b.id, productId: OTHER, currentCouponId: '7600000000000000105', ...settings(world.clock) });
+      assert.deepEqual([own.shop_id, own.current_coupon_id, own.stage], [b.id, '7600000000000000105', 0]);
+      const unknown = ladder.save({ shopId: b.id, productId: draft.product_id, currentCouponId: '7600000000000000106', ...settings(world.clock) });
+      assert.equal(unknown.current_coupon_id, '7600000000000000106', 'a coupon known nowhere is left to the run\'s reads');
+
+      // The plan file binds each entry's coupon by the entry's own shop.
+      const entry = (shopPlatformId: string, productId: string, currentCouponId: string) => ({ shopPlatformId, productId, name: '', currentCouponId, ...settings(world.clock) });
+      const file = (plans: unknown[]) => JSON.stringify({ format: 'workbench-coupon-plans', version: 1, plans });
+      assert.deepEqual(ladder.importPlans(file([entry(PLATFORM_A, '3700000000000000801', '7600000000000000104')])), { imported: 1 });
+      assert.equal(ladder.list({ shopIds: [a.id] }).find((plan) => plan.product_id === '3700000000000000801')?.current_coupon_id, '7600000000000000104');
+      assert.throws(() => ladder.importPlans(file([entry(PLATFORM_B, '3700000000000000802', '7600000000000000104')])), { message: S.foreignCoupon });
+    } finally {
+      manager.close();
+    }
   });
 
   test('editing a PAUSED plan at stage 1: thresholds and later tiers may change, created tiers and the tier count may not', () => {
