@@ -141,7 +141,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     const summer = await service.prepare(same({ name: '夏季' }));
     const elsewhere = await service.prepare(same({ productIds: ['45'], endTime: now() + 4 * 86_400 }));
     assert.equal(new Set([prefixed.id, bare.id, summer.id, elsewhere.id]).size, 4);
-    assert.deepEqual((await finished(service.start(prefixed.id))).result, { confirmed: 3 });
+    assert.deepEqual((await finished(service.start(prefixed.id))).result, { confirmed: 3, total: 3 });
     assert.deepEqual(creates(), [1, 1, 1]);
     // One of them stopped early on the platform is an activity all the same.
     fake.activities.of(A.id).find((activity) => activity.products[0] === '45')!.campaign_status = 3;
@@ -153,7 +153,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
       assert.deepEqual(statuses(run), [['123', 'PREPARED'], [LONG, 'PREPARED'], ['45', 'PREPARED']], 'nothing sent for it');
     }
     assert.deepEqual(creates(), [1, 1, 1], 'one create per product');
-    assert.deepEqual((await finished(service.start(elsewhere.id))).result, { confirmed: 1 }, 'other times are another activity');
+    assert.deepEqual((await finished(service.start(elsewhere.id))).result, { confirmed: 1, total: 1 }, 'other times are another activity');
     assert.deepEqual(creates(), [2, 1, 1]);
   });
 
