@@ -81,7 +81,11 @@ export interface CouponEvent {
 }
 
 /** The plan's display state: its status, or for a RUNNING plan what it is doing. */
-export type CouponExecutionState = Exclude<CouponPlanStatus, 'RUNNING'> | 'QUEUED' | 'CREATING' | 'CHECKING' | 'WAITING' | 'MONITORING';
+/**
+ * A plan's display state. LOGIN_REQUIRED: a RUNNING plan whose last check met the platform's login or
+ * check page; it waits for the shop's login and needs the merchant, until a check succeeds again.
+ */
+export type CouponExecutionState = Exclude<CouponPlanStatus, 'RUNNING'> | 'QUEUED' | 'CREATING' | 'CHECKING' | 'WAITING' | 'MONITORING' | 'LOGIN_REQUIRED';
 
 /** A tier's display state; the tier the unfinished step targets shows the plan's state. */
 export type CouponStageState = 'FINISHED' | 'SCHEDULED' | 'ACTIVE' | 'CANCELLED' | 'WAITING' | CouponExecutionState;

@@ -14,7 +14,10 @@ import { COUPON_LIST_PATH } from '../fake-platform/coupons';
 import { DISCOUNT_PATH } from '../fake-platform/discounts';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { pageApi as call, chooseFile, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import {
+  pageApi as call, chooseFile, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld,
+  type MarketingWorld,
+} from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 const SPRING = 21;
@@ -484,6 +487,30 @@ describe('the coupon manager view against the real main process', () => {
     await click(window, action(coupons.shared!, 'same'));
     assert.equal((await toastIs(window, '仅能将单商品独享券绑定阶梯监控', 'of the shared coupon')).error, true);
     assert.equal(await window.evaluate<boolean>("document.querySelector('#mkm-results') !== null"), true, 'the view stays');
+  });
+
+  test('配置此券的阶梯监控 over a paused or a running goods load leaves nothing loading, unchecked or failed', async (t) => {
+    for (const paused of [true, false]) {
+      await t.test(paused ? 'a paused load' : 'a running load', async () => {
+        await openManager();
+        await click(window, '#mkm-back');
+        await waitInPage(window, "document.querySelector('#mk-load-ids') !== null", 'the ladder form');
+        await setValue(window, '#mk-shop', world.a.id);
+        const from = world.log.calls.length;
+        const load = await heldIdLoad(world, [product(301), product(302)], paused);
+        await click(window, '[data-mk-tab="manager"]');
+        await filter({ name: '春季券02' });
+        await waitShown(window, (v) => v.ids.length === 1, 'the spring coupon');
+        await clearToast(window);
+        await click(window, action(spring[1]!, 'bind'));
+        await toastIs(window, '已带入当前券，请核对档位与使用量阈值后保存', 'of the bound coupon');
+        assert.equal(await window.evaluate<string>("document.querySelector('#mk-ids').value"), product(2));
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the emptied goods area');
+        await load.release();
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the goods area still empty once the held answer came');
+        assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0, 'the load let go checks nothing');
+      });
+    }
   });
 
   test('新建同商品券 pauses a running goods load first: the load neither refills the form reset for one product nor leaves the buttons idle', async () => {

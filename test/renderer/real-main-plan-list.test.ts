@@ -773,7 +773,8 @@ describe('plan list against the real main process and the fake coupon backend', 
     await refresh();
     assert.equal(await window.evaluate<string>("document.querySelector('#mk-ids').value"), productId);
     assert.deepEqual(await goodsRows(), [], 'the late answer fills nothing');
-    assert.equal(await window.evaluate<string>("document.querySelector('#mk-load-ids').textContent"), '重新按ID加载', 'the load was paused, none runs');
+    // The paused load went with the emptied goods area: nothing is left to load again.
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-load-ids').textContent"), '按ID加载', 'the load was paused, none runs');
     await click(window, '#mk-new');
     await waitInPage(window, "document.querySelector('#mk-create-selected') !== null", 'edit mode left');
   });

@@ -360,10 +360,11 @@ export class ManagerView {
   private async bindCoupon(row: ListedCoupon): Promise<void> {
     const binding = (await this.ctx.api.couponManagerBinding({ shopId: row.shopId, couponId: row.coupon_meta_id })) as Binding;
     await this.page.views.goods.pauseGoodsLoad();
+    this.page.emptyGoodsArea();
     const { state } = this;
     const [, ...rest] = state.tiers;
     Object.assign(state, {
-      view: 'coupons', goods: [], goodsSelection: new Set<string>(), editId: null, shopId: row.shopId, ids: String(binding.productId),
+      view: 'coupons', editId: null, shopId: row.shopId, ids: String(binding.productId),
       currentCouponId: row.coupon_meta_id, start: local(Number(row.start_apply_time)), end: local(Number(row.end_apply_time)),
       tiers: [tierOf(binding.coupon), ...rest],
     });

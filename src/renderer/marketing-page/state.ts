@@ -196,6 +196,7 @@ export const EXECUTION_LABELS: Readonly<Record<string, string>> = Object.freeze(
   VERIFYING: '券ID已返回 · 等待确认生效',
   CHECKING: '读取核销量',
   MONITORING: '已生效 · 正在监控用量',
+  LOGIN_REQUIRED: '需处理 · 等待店铺重新登录',
 });
 
 /** The label of a plan status, which also labels an activity run's status. */
