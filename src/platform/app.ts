@@ -217,22 +217,33 @@ export class Application extends EventEmitter {
   }
 
   /**
-   * Chooses the data folder and creates it with its `browser` folder, both for this account alone (an
-   * existing folder open to others is tightened, and the error output says so once). Before the lock and
-   * any window.
+   * Chooses the data folder and creates it with its `browser` folder, both for this account alone, and
+   * from then on writes every new file and folder for it alone. Before the lock and any window.
    */
   useDataFolder(folder: string): void {
     if (this.lock || this.host) throw new PlatformError('数据文件夹必须在单实例锁和窗口之前设定。');
     const path = resolve(folder);
-    const owned = process.platform !== 'win32';
     try {
-      if (owned) process.umask(PRIVATE_UMASK);
+      if (process.platform !== 'win32') process.umask(PRIVATE_UMASK);
       mkdirSync(join(path, 'browser'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      if (owned && tightenDataFolder(path)) (this.options.warn ?? warn)(`${TIGHTENED_MESSAGE}${path}`);
     } catch (error) {
       throw new PlatformError(`无法创建数据文件夹 ${path}：${(error as Error).message}`);
     }
     this.dataFolderPath = path;
+  }
+
+  /**
+   * Takes group and others off a data folder that an earlier version or another program left open to
+   * them, and says so once on the error output. Only the instance that holds the lock does it: a second
+   * launch leaves the folder to the running one.
+   */
+  keepDataFolderPrivate(): void {
+    if (process.platform === 'win32' || !this.lock?.held) return;
+    try {
+      if (tightenDataFolder(this.dataFolder)) (this.options.warn ?? warn)(`${TIGHTENED_MESSAGE}${this.dataFolder}`);
+    } catch (error) {
+      throw new PlatformError(`无法收紧数据文件夹的权限 ${this.dataFolder}：${(error as Error).message}`);
+    }
   }
 
   /**
