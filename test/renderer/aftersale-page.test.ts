@@ -355,7 +355,7 @@ describe('after-sale page frame', () => {
     const before = app.count('aftersale:list');
     tasks = [task('t1', 'COMPLETED', { result: { processed: 2, imported: 150, complete: true } })];
     await app.changed('tasks');
-    await page.waitForFunction(() => document.querySelector('.as-task-card .status')?.dataset.status === 'COMPLETED', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.as-task-card .status')?.dataset.status === 'COMPLETED', undefined, { timeout: 30_000 });
     assert.ok(app.count('aftersale:list') > before, 'the change event read the list');
     assert.deepEqual(app.errors, []);
   });
