@@ -6,6 +6,7 @@
 // Helpers open each screen in a window and measure, in the page, what must hold together there.
 import assert from 'node:assert/strict';
 import type { AppWindow } from '../../../src/platform/types';
+import { chinaFieldText } from '../../../src/shared/china-time';
 import { until, waitInPage } from '../../helpers/main-process';
 import { openMarketing, pageApi, setValue, SHOP_A, SHOP_B, type MarketingWorld } from './marketing-world';
 
@@ -204,6 +205,9 @@ export function marketingScreens(world: MarketingWorld, seeded: SeededScreens): 
     await window.evaluate("navigate('marketing')");
     await shows("document.querySelector('.mk-workspace #mk-status, #mkm-back')", 'the marketing page');
     await window.evaluate("document.querySelector('#mkm-back, [data-mk-tab=\"coupons\"]').click()");
+    await shows("document.querySelector('#mk-status [data-mk-plan], #mk-status .empty')", 'the plan list');
+    // A hand-in from another view empties the goods area: the operating shop's goods are loaded again.
+    if (!(await window.evaluate<boolean>(`document.querySelector('#mk-shop').value === '${world.a.id}' && Boolean(document.querySelector('#mk-goods tbody tr [data-mk-goods]'))`))) await loadGoods(window, world.a.id);
     await shows("document.querySelector('#mk-goods tbody tr [data-mk-goods]') && document.querySelector('#mk-status [data-mk-plan]')", 'the goods and the plans');
   };
   const scrollTo = (selector: string) => window.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'start' })`);
@@ -254,8 +258,12 @@ export function marketingScreens(world: MarketingWorld, seeded: SeededScreens): 
       await window.evaluate("document.querySelector('[data-mk-tab=\"activities\"]').click()");
       await shows("document.querySelector('#mka-ids')", 'the activity form');
       if (!(await window.evaluate<boolean>("Boolean(document.querySelector('#mka-create'))"))) {
+        const now = Math.floor(Date.now() / 1000);
         await setValue(window, '#mka-shop', world.a.id);
         await setValue(window, '#mka-ids', seeded.ids.slice(0, 3).join('\n'));
+        await setValue(window, '#mka-start', chinaFieldText(now + 3600));
+        await setValue(window, '#mka-end', chinaFieldText(now + 2 * 86_400));
+        await setValue(window, '#mka-discount', '9.0');
         await window.evaluate("document.querySelector('#mka-preview').click()");
         await shows("document.querySelector('#mka-create')", 'the activity preview');
       }
