@@ -276,7 +276,7 @@ describe('price-cut page against a stub main process', () => {
     assert.deepEqual(app.errors, []);
   });
 
-  test('task lines and monitor lines: labels, buttons and what they send; both sections folded at every draw', async () => {
+  test('task lines and monitor lines: labels, buttons and what they send; an opened section stays open over every draw until the merchant folds it', async () => {
     const tasks = [
       task('t-run', 'RUNNING', { result: { reason: '已读取 50 / 120 个商品', complete: false } }),
       task('t-paused', 'PAUSED', { payload: { shopId: 'b' }, result: { reason: '已读取 100 / 120 个商品', complete: false } }),
@@ -322,7 +322,14 @@ describe('price-cut page against a stub main process', () => {
       return [input.type, input.min, input.max, input.value, input.parentElement.textContent.trim()];
     }), ['number', '5', '1440', '30', '间隔（分钟）']);
 
-    // Each button sends its request and draws again, which folds the opened sections.
+    // Both sections start folded; the merchant opens them as a merchant does, on their headings.
+    const opened = () => app.page.evaluate(() => [...document.querySelectorAll('.discount-section')].map((section: Win) => section.open));
+    assert.deepEqual(await opened(), [false, false]);
+    await clickOn(app.page, '#discount-tasks summary');
+    await clickOn(app.page, '#discount-monitors summary');
+    assert.deepEqual(await opened(), [true, true]);
+
+    // Each button sends its request and draws again; the opened sections stay open under the mouse.
     const cases: [control: string, channel: string, args: unknown[]][] = [
       ['[data-discount-action="pause"][data-id="t-run"]', 'tasks:action', ['t-run', 'pause']],
       ['[data-discount-action="cancel"][data-id="t-queued"]', 'tasks:action', ['t-queued', 'cancel']],
@@ -331,15 +338,29 @@ describe('price-cut page against a stub main process', () => {
       ['[data-discount-monitor="m-on"]', 'discount:monitor-save', [{ id: 'm-on', shopIds: ['a', 'b'], filters: monitors[0]!.filters, intervalMinutes: 45, enabled: false }]],
       ['[data-discount-monitor="m-off"]', 'discount:monitor-save', [{ id: 'm-off', shopIds: ['a'], filters: monitors[1]!.filters, intervalMinutes: 5, enabled: true }]],
     ];
+    const drawn = () => app.page.evaluate(() => document.querySelector('.discount-page'));
     for (const [control, channel, args] of cases) {
-      await app.page.evaluate(() => { for (const section of document.querySelectorAll('.discount-section')) section.open = true; });
+      const before = await drawn();
       const lists = app.count('discount:list');
       const sent = app.count(channel);
       await clickOn(app.page, control);
       await until(() => app.count(channel) > sent && app.count('discount:list') > lists, `${control} and the redraw`);
+      await until(async () => (await app.page.evaluate((old: Win) => document.querySelector('.discount-page') !== old, before)), `the page drawn anew after ${control}`);
       assert.deepEqual(app.argsOf(channel).at(-1), args, control);
-      await until(() => app.page.evaluate(() => [...document.querySelectorAll('.discount-section')].every((section: Win) => !section.open)), `folded after ${control}`);
+      assert.deepEqual(await opened(), [true, true], `both sections still open after ${control}`);
     }
+
+    // A running read redraws the page on each change of its task: the sections stay as the merchant left them.
+    await clickOn(app.page, '#discount-tasks summary');
+    assert.deepEqual(await opened(), [false, true]);
+    for (let change = 0; change < 2; change += 1) {
+      const lists = app.count('discount:list');
+      await app.changed('tasks');
+      await until(() => app.count('discount:list') > lists, `the redraw after change ${change + 1}`);
+      await until(async () => (await app.page.evaluate(() => document.querySelectorAll('.discount-section').length)) === 2, 'the sections drawn');
+      assert.deepEqual(await opened(), [false, true], `after change ${change + 1}`);
+    }
+    await clickOn(app.page, '#discount-tasks summary');
     // 刷新进度 draws again; without tasks the line says so.
     answer = listOf([]);
     const lists = app.count('discount:list');

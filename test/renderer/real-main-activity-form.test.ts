@@ -13,7 +13,9 @@ import { SKU_PATH } from '../fake-platform/index';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { clearToast, click, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
-import { pageApi as api, chooseFile, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import {
+  pageApi as api, chooseFile, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld,
+} from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 /** Three products of shop A with one, two and three SKUs. */
@@ -392,6 +394,29 @@ describe('flash-sale activity form against the real main process and the fake pl
     await waitForToast(window, (text) => text === '已保存并自动选中 3 个方案', 'of the saved plans', RUN_MS);
     const plans = await api<Array<{ product_id: string }>>(window, 'ladderList', { shopIds: [world.a.id] });
     assert.deepEqual(plans.map((plan) => plan.product_id).sort(), [...THREE].sort());
+  });
+
+  test('用成功商品配置阶梯券 over a paused or a running goods load leaves nothing loading, unchecked or failed', async (t) => {
+    for (const paused of [true, false]) {
+      await t.test(paused ? 'a paused load' : 'a running load', async () => {
+        await openMarketing(window);
+        await click(window, '[data-mk-tab="coupons"]');
+        await waitInPage(window, "Boolean(document.getElementById('mk-shop'))", 'the ladder form');
+        await setValue(window, '#mk-shop', world.a.id);
+        const from = world.log.calls.length;
+        const load = await heldIdLoad(world, ['3700000000000000301', '3700000000000000302'], paused);
+        await click(window, '[data-mk-tab="activities"]');
+        await waitInPage(window, "Boolean(document.querySelector('.mka-form'))", 'the activity form');
+        await runShows(completedRun, () => true, 'the completed run');
+        await press(`[data-mka-coupons="${completedRun}"]`);
+        await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') !== null", 'the coupons view');
+        assert.equal(await window.evaluate<string>("document.getElementById('mk-ids').value"), THREE.join('\n'));
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the emptied goods area');
+        await load.release();
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the goods area still empty once the held answer came');
+        assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0, 'the load let go checks nothing');
+      });
+    }
   });
 
   test('prepareActivity from a page script, then a navigation: the form filled, name and quantity kept', async () => {

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
 import { COUPON_LIST_PATH, DISCOUNT_PATH, PRODUCT_LIST_PATH } from '../fake-platform/index';
 import { clearToast, click, REPO, textOf, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { pageCall as call, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import {
+  pageCall as call, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld,
+  type MarketingWorld,
+} from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 const LONG_MS = 90_000;
@@ -329,6 +332,28 @@ describe('goods loading and the coupon pre-check against the real main process',
     await click(window, '#select-all-shops');
     await waitInPage(window, "document.querySelectorAll('#mk-shop option').length === 2");
     await chooseShop(world.a.id);
+  });
+
+  test('unticking the operating shop empties its goods area whole: nothing loading, unchecked or failed, after a paused load and a running one', async (t) => {
+    for (const paused of [true, false]) {
+      await t.test(paused ? 'a paused load' : 'a running load', async () => {
+        const from = world.log.calls.length;
+        const load = await heldIdLoad(world, [ids[15]!, ids[16]!], paused);
+        await window.evaluate((id: string) => {
+          const box = (globalThis as any).document.querySelector(`[data-select-shop="${id}"]`);
+          box.checked = false;
+          box.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
+        }, world.a.id);
+        await waitInPage(window, `document.querySelector('#mk-shop')?.value === '${world.b.id}'`, 'the other shop operating');
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the emptied goods area');
+        await load.release();
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the goods area still empty once the held answer came');
+        assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0, 'the load let go checks nothing');
+        await click(window, '#select-all-shops');
+        await waitInPage(window, "document.querySelectorAll('#mk-shop option').length === 2");
+        await chooseShop(world.a.id);
+      });
+    }
   });
 
   test('a paused typed-id load keeps its rows unchecked; the create button checks them before it asks, and a declined question sends nothing', async () => {

@@ -92,6 +92,11 @@ function isStatus(plan: PlanView, ...statuses: string[]): boolean {
   return statuses.includes(String(plan.status ?? ''));
 }
 
+/** A plan the merchant must see to: one in ERROR or UNKNOWN, or a running one that waits for its shop's login. */
+function needsAttention(plan: PlanView): boolean {
+  return isStatus(plan, 'ERROR', 'UNKNOWN') || plan.executionState === 'LOGIN_REQUIRED';
+}
+
 // ------------------------------------------------------------ the filtered list
 
 /** Whether a plan passes the status filter's value. */
@@ -105,7 +110,7 @@ export function passesFilter(plan: PlanView, filter: string): boolean {
     case 'MONITORING':
       return stageOf(plan) >= 0 && isStatus(plan, 'RUNNING') && execution !== 'CREATING' && execution !== 'VERIFYING';
     case 'ATTENTION':
-      return isStatus(plan, 'ERROR', 'UNKNOWN');
+      return needsAttention(plan);
     default:
       return execution === filter || plan.status === filter;
   }
@@ -243,7 +248,7 @@ export function runCounts(list: PlanView[], runIds: string[] | undefined): RunCo
     if (isStatus(plan, 'PAUSED')) counts.paused += 1;
     if (isStatus(plan, 'VERIFYING')) counts.verifying += 1;
     if (stage < 0 && isStatus(plan, 'RUNNING') && (execution === 'CREATING' || execution === 'CHECKING')) counts.creating += 1;
-    if (isStatus(plan, 'ERROR', 'UNKNOWN')) counts.failed += 1;
+    if (needsAttention(plan)) counts.failed += 1;
     if (stage < 0 && !troubled) counts.queued += 1;
   }
   return counts;
@@ -481,7 +486,7 @@ export function rowActions(plan: PlanView): string {
   if (live) buttons.push(actionButton('data-mk-invalidate', plan, '失效当前券', running ? ' disabled' : ''));
   const removeLabel = pending ? '正在删除…' : hasCoupon(plan) ? '失效并删除任务' : '删除任务';
   buttons.push(actionButton('data-mk-remove', plan, removeLabel, pending ? ' disabled' : ''));
-  buttons.push(`<button type="button" data-mk-orders="${esc(plan.product_id ?? '')}">订单／曲线</button>`);
+  buttons.push(`<button type="button" data-mk-orders="${esc(plan.product_id ?? '')}" data-mk-orders-shop="${esc(plan.shop_id ?? '')}">订单／曲线</button>`);
   buttons.push(actionButton('data-mk-events', plan, '执行记录'));
   return buttons.join('');
 }

@@ -7,7 +7,7 @@ import { PLAN_FILE_FORMAT, PLAN_FILE_VERSION, type PlanFile, type PlanFileEntry 
 import { readJsonSync } from '../local/json-reader';
 import { cut, exact, isRecord } from './marketing-checks';
 import {
-  configOf, decodeStep, failure, FINISHED_PHASES, inSavepoint, tierLimit, useTimeTypeOf, type CouponPlan, type CouponPlanConfig,
+  configOf, decodeStep, EXPIRED, failure, FINISHED_PHASES, inSavepoint, tierLimit, useTimeTypeOf, VOIDED, type CouponPlan, type CouponPlanConfig,
 } from './coupon-plan-model';
 
 export const SAVE_MESSAGES = Object.freeze({
@@ -209,6 +209,17 @@ function discountText(tenths: number): string {
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
+/**
+ * The coupon a plan file names as the plan's current one: none when the plan has none or is COMPLETED,
+ * and none when that coupon is dead (invalidated or expired) or is being invalidated by a removal, so
+ * that a plan imported from the file starts with a coupon of its own instead of showing a dead one live.
+ */
+function exportedCoupon(plan: Pick<CouponPlan, 'status' | 'current_coupon_id' | 'coupon_status' | 'removal_pending'>): string {
+  if (plan.status === 'COMPLETED' || !plan.current_coupon_id) return '';
+  if (plan.coupon_status === VOIDED || plan.coupon_status === EXPIRED || plan.removal_pending) return '';
+  return plan.current_coupon_id;
+}
+
 /** The plan file of the listed plans of the shops, in the list's order. */
 export function exportPlans(ladder: LadderCore, input?: unknown): PlanFile {
   const plans = ladder.list(isRecord(input) ? input : undefined).map((plan): PlanFileEntry => {
@@ -219,7 +230,7 @@ export function exportPlans(ladder: LadderCore, input?: unknown): PlanFile {
       shopPlatformId: String(plan.platform_id),
       productId: plan.product_id,
       name: plan.name,
-      currentCouponId: plan.status === 'COMPLETED' || !plan.current_coupon_id ? '' : plan.current_coupon_id,
+      currentCouponId: exportedCoupon(plan),
       startTime: config.startTime,
       endTime: config.endTime,
       useTimeType,
