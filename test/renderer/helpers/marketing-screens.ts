@@ -176,9 +176,9 @@ export function measureScreen(): string[] {
       const text = String(node.data);
       if (lines(node, 0, text.length) > 1) wrapped = true;
       // A header word (its notes in small type aside), and any run of letters and digits (ids, prices,
-      // times) anywhere, stays on one line.
+      // times) with the unit that follows it ("3.2折", "20天") anywhere, stays on one line.
       const header = cell.tagName === 'TH' && !node.parentElement.closest('small');
-      const words = header ? /\S+/g : /[A-Za-z0-9][A-Za-z0-9.:\-～~%,]*[A-Za-z0-9]/g;
+      const words = header ? /\S+/g : /[A-Za-z0-9](?:[A-Za-z0-9.:\-～~%,]*[A-Za-z0-9])?[折张个件单档天元秒页]?/g;
       for (const match of text.matchAll(words)) {
         if (lines(node, match.index, match.index + match[0].length) > 1) {
           problems.push(`${header ? 'the header word' : 'the word'} "${match[0]}" breaks in ${name(cell.closest('table') ?? cell).slice(0, 30)}`);
@@ -211,6 +211,11 @@ export function marketingScreens(world: MarketingWorld, seeded: SeededScreens): 
     await shows("document.querySelector('#mk-goods tbody tr [data-mk-goods]') && document.querySelector('#mk-status [data-mk-plan]')", 'the goods and the plans');
   };
   const scrollTo = (selector: string) => window.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'start' })`);
+  const manager = async () => {
+    await coupons();
+    await window.evaluate("document.querySelector('[data-mk-tab=\"manager\"]').click()");
+    await shows("document.querySelectorAll('#mkm-results tbody tr[data-mkm-row]').length > 3", 'the coupon table');
+  };
   const priceCut = async () => {
     await window.evaluate("navigate('data', 'act_goods_list')");
     await shows("document.querySelector('#discount-type')", 'the price-cut page');
@@ -248,10 +253,10 @@ export function marketingScreens(world: MarketingWorld, seeded: SeededScreens): 
       await window.evaluate("document.querySelector('#mk-orders-open').click()");
       await shows("document.querySelector('#editor').open && document.querySelectorAll('#mk-orders-table tbody tr button').length > 0", 'the order table');
     }],
-    ['coupon-manager', async () => {
-      await coupons();
-      await window.evaluate("document.querySelector('[data-mk-tab=\"manager\"]').click()");
-      await shows("document.querySelectorAll('#mkm-results tbody tr [data-mkm-key], #mkm-results tbody tr input[type=checkbox]').length > 3", 'the coupon table');
+    ['coupon-manager', manager],
+    ['coupon-manager-table', async () => {
+      await manager();
+      await scrollTo('.mkm-table');
     }],
     ['activity-form', async () => {
       await coupons();
