@@ -126,27 +126,41 @@ export function measureScreen(): string[] {
   };
   if (doc.scrollingElement.scrollWidth > view.width + 1) problems.push(`the page scrolls sideways: ${doc.scrollingElement.scrollWidth} > ${view.width}`);
   const root = doc.querySelector('dialog[open]') ?? doc.querySelector('.content') ?? doc.body;
-  // No sideways scroller inside the screen has anything to scroll.
-  for (const el of [root, ...root.querySelectorAll('*')]) {
+  // No sideways scroller of the window has anything to scroll.
+  for (const el of doc.body.querySelectorAll('*')) {
     const style = g.getComputedStyle(el);
     if (!['auto', 'scroll'].includes(style.overflowX) || !visible(el)) continue;
     if (el.scrollWidth > el.clientWidth + 1) problems.push(`${name(el)} scrolls sideways: ${el.scrollWidth} > ${el.clientWidth}`);
   }
-  // Every control lies inside the window and inside every box that clips it sideways.
-  const controls = root.querySelectorAll('button, input:not([type="hidden"]), select, textarea, summary, a[href]');
-  for (const el of controls) {
-    if (!visible(el)) continue;
-    const r = el.getBoundingClientRect();
-    if (r.left < -0.5 || r.right > view.width + 0.5) {
-      problems.push(`${name(el)} lies outside the window at ${Math.round(r.left)}..${Math.round(r.right)}`);
-      continue;
-    }
-    for (let box = el.parentElement; box && box !== doc.body; box = box.parentElement) {
+  // Every control, and every line of text, lies inside the window and inside every box that clips it
+  // sideways.
+  const outside = (what: string, r: { left: number; right: number }, from: any) => {
+    if (r.left < -0.5 || r.right > view.width + 0.5) return `${what} lies outside the window at ${Math.round(r.left)}..${Math.round(r.right)}`;
+    for (let box = from; box && box !== doc.body; box = box.parentElement) {
       if (g.getComputedStyle(box).overflowX === 'visible') continue;
       const b = box.getBoundingClientRect();
       const left = b.left + box.clientLeft;
-      if (r.left < left - 0.5 || r.right > left + box.clientWidth + 0.5) {
-        problems.push(`${name(el)} is cut by ${name(box).slice(0, 30)} at ${Math.round(r.left)}..${Math.round(r.right)}`);
+      if (r.left < left - 0.5 || r.right > left + box.clientWidth + 0.5) return `${what} is cut by ${name(box).slice(0, 30)} at ${Math.round(r.left)}..${Math.round(r.right)}`;
+    }
+    return '';
+  };
+  const controls = root.querySelectorAll('button, input:not([type="hidden"]), select, textarea, summary, a[href]');
+  for (const el of controls) {
+    if (!visible(el)) continue;
+    const problem = outside(name(el), el.getBoundingClientRect(), el.parentElement);
+    if (problem) problems.push(problem);
+  }
+  const textWalker = doc.createTreeWalker(root, 4);
+  for (let node = textWalker.nextNode(); node; node = textWalker.nextNode()) {
+    const text = String(node.data).trim();
+    if (!text || !visible(node.parentElement)) continue;
+    const range = doc.createRange();
+    range.selectNodeContents(node);
+    for (const rect of range.getClientRects()) {
+      if (rect.width === 0) continue;
+      const problem = outside(`the text "${text.slice(0, 16)}"`, rect, node.parentElement);
+      if (problem) {
+        problems.push(problem);
         break;
       }
     }
