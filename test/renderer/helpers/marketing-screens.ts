@@ -4,11 +4,10 @@
 // the coupon manager's coupons of several kinds; an activity preview and runs; orders for the order
 // panel. Every time these hold is one instant, so a test can compare what each screen shows of it.
 // Helpers open each screen in a window and measure, in the page, what must hold together there.
-import assert from 'node:assert/strict';
 import type { AppWindow } from '../../../src/platform/types';
 import { chinaFieldText } from '../../../src/shared/china-time';
 import { until, waitInPage } from '../../helpers/main-process';
-import { openMarketing, pageApi, setValue, SHOP_A, SHOP_B, type MarketingWorld } from './marketing-world';
+import { openMarketing, pageApi, setValue, SHOP_A, SHOP_B, workspaceOf, type MarketingWorld } from './marketing-world';
 
 /** The longest a read of the fake's products or coupons takes here. */
 const READ_MS = 60_000;
@@ -305,16 +304,5 @@ export function marketingScreens(world: MarketingWorld, seeded: SeededScreens): 
 export async function workspaceWindow(world: MarketingWorld, mode: 'monitor' | 'create'): Promise<AppWindow> {
   // The monitoring window over the shop with the plans; the creation window over both.
   await pageApi(world.window, 'marketingWorkspaceOpen', { mode, shopIds: mode === 'monitor' ? [world.a.id] : [world.a.id, world.b.id] });
-  const found = await until(async () => {
-    for (const candidate of world.started.running.app.getAllWindows()) {
-      if (candidate === world.window || candidate.isDestroyed()) continue;
-      const mine = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
-      if (!mine) continue;
-      await candidate.evaluate('ready');
-      if (await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false)) return candidate;
-    }
-    return null;
-  }, `the ${mode} workspace window`);
-  assert.ok(found);
-  return found;
+  return workspaceOf(world, mode);
 }
