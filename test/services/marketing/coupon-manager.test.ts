@@ -329,7 +329,7 @@ describe('the coupon manager against the fake coupon backend', () => {
     const listIds = (rows: ReadonlyArray<{ coupon_meta_id: string }>) => rows.map((row) => row.coupon_meta_id);
 
     /**
-     * The whole order the list had before it answered pages: the Part's rule over every row in memory
+     * The whole order the list had before it answered pages: the list's own sort rule over every row in memory
      * (missing values last in both directions, ties by coupon id as text), used here as the reference.
      */
     function reference(rows: CouponListRow[], field: 'used_amount' | 'apply_count' | null, ascending: boolean): string[] {
