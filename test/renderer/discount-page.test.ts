@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bootRecord, shop, until, useStubBrowser, type AppHandle, type StubHandler } from './helpers/stub-main';
-import { localSeconds } from '../../src/renderer/shell/form-text';
+import { fieldSeconds } from '../../src/renderer/shell/form-text';
 import type { DiscountListRow, DiscountMonitorView } from '../../src/contracts/discount';
 import type { TaskRecord } from '../../src/contracts/tasks';
 
@@ -193,7 +193,8 @@ describe('price-cut page against a stub main process', () => {
 
   test('the requests: the list with the whole state, reads and monitors with filters from the state at the click, the three selections', async () => {
     const rows = [product(1, { selected: true }), product(2, { available: false }), product(3, { queryId: 'q-b', shopId: 'b' })];
-    const app = await openApp({ handlers: world({ list: () => listOf(rows, { total: 45 }) }) });
+    // A computer set to New York: the fields still read and write China time.
+    const app = await openApp({ handlers: world({ list: () => listOf(rows, { total: 45 }) }), timezoneId: 'America/New_York' });
     await open(app);
     await until(() => app.count('discount:list') > 0 && textOf(app.page, '#discount-count'), 'the first draw');
     const first = lastArg(app, 'discount:list');
@@ -203,7 +204,7 @@ describe('price-cut page against a stub main process', () => {
       ids: '', interval: 30, discount: '8.0', shopIds: ['a', 'b'],
     });
     assert.match(first.start, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
-    assert.equal(localSeconds(first.end) - localSeconds(first.start), 3 * 86_400);
+    assert.equal(fieldSeconds(first.end) - fieldSeconds(first.start), 3 * 86_400);
 
     // A read: the typed window and ids, read at the click (the page runs on China time).
     await setValue(app.page, '#discount-start', '2030-01-01T08:00');
@@ -290,7 +291,7 @@ describe('price-cut page against a stub main process', () => {
       monitor('m-off', { enabled: false, shopIds: ['a'], interval_minutes: 5, health: 'COMPLETE', completeShops: 1, totalShops: 1, last_error: '活动时间已结束，请更新监控条件' }),
     ];
     let answer = listOf([], { tasks });
-    const app = await openApp({ handlers: world({ list: () => answer, monitors: () => monitors }) });
+    const app = await openApp({ handlers: world({ list: () => answer, monitors: () => monitors }), timezoneId: 'America/New_York' });
     await open(app);
     await until(() => textOf(app.page, '#discount-tasks'), 'the sections');
     const lines = (css: string) => app.page.evaluate((selector: string) => [...document.querySelectorAll(selector)].map((li: Win) => ({
@@ -306,7 +307,8 @@ describe('price-cut page against a stub main process', () => {
       { line: 'gone · 排队中 · 等待执行', buttons: ['暂停', '停止'] },
       { line: '甲店 · 正在停止 · 等待执行', buttons: [] },
     ]);
-    const lastRun = await app.page.evaluate(() => new Date('2024-05-01T00:30:00.000Z').toLocaleString());
+    // The last run in China time, though the computer is set to New York.
+    const lastRun = '2024-05-01 08:30:00';
     assert.equal(await textOf(app.page, '#discount-monitors summary'), '多店铺定时读取设置');
     assert.deepEqual(await lines('.discount-monitor'), [
       { line: `2 家店铺 · 每 45 分钟 · 已启用 · 读取异常（0/2 店完整） · 上次调度 ${lastRun}`, buttons: ['关闭'] },

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
+import { chinaFieldSeconds, chinaFieldText } from '../../src/shared/china-time';
 import { SKU_PATH } from '../fake-platform/index';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { clearToast, click, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
@@ -220,7 +221,7 @@ describe('flash-sale activity form against the real main process and the fake pl
     await openActivities();
     await fill({ shop: world.a.id, ids: THREE[1]!, businessCode: 'LimitTime', quantity: '100', name: '' });
     // The shop last: the other shop has none of these products. Times move a minute on.
-    const minuteOn = (text: string) => localText(new Date(text).getTime() / 1000 + 60);
+    const minuteOn = (text: string) => chinaFieldText(chinaFieldSeconds(text) + 60);
     const edits: Array<[string, (shown: Record<string, string>) => string]> = [
       ['name', () => '夏'], ['ids', (shown) => `${shown.ids}\n`], ['discount', () => '8.5'], ['quantity', () => '50'],
       ['businessCode', () => 'LimitQuantity'], ['start', (shown) => minuteOn(shown.start!)], ['end', (shown) => minuteOn(shown.end!)],
@@ -435,7 +436,7 @@ describe('flash-sale activity form against the real main process and the fake pl
   test('a preview answering after an edit is not taken: nothing can be created from it, and the run waits as 待确认', async () => {
     await openActivities();
     const now = Math.floor(Date.now() / 1000);
-    await fill({ shop: world.a.id, ids: THREE[2]!, businessCode: 'LimitTime', name: '', discount: '9.0', start: localText(now + 3600), end: localText(now + 2 * 86_400) });
+    await fill({ shop: world.a.id, ids: THREE[2]!, businessCode: 'LimitTime', name: '', discount: '9.0', start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) });
     const creates = world.fake.activities.count('create');
     const before = world.log.calls.length;
     world.fake.answerNext('POST', SKU_PATH, { hold: 'sku' });
@@ -456,7 +457,7 @@ describe('flash-sale activity form against the real main process and the fake pl
 
   test('a second click while the preview is read asks nothing; an answer arriving off the page is not taken either', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const times = { start: localText(now + 3600), end: localText(now + 2 * 86_400) };
+    const times = { start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) };
     const answered = () => world.log.answered.get('activity:prepare') ?? 0;
 
     // Busy: the first preview's SKU query is held; the button says so, and a second click sends nothing.
@@ -499,7 +500,7 @@ describe('flash-sale activity form against the real main process and the fake pl
   test('a double click on 读取SKU并预览 stores one run; two runs of the same products, both continued, create each activity once', async () => {
     await openActivities();
     const now = Math.floor(Date.now() / 1000);
-    await fill({ shop: world.a.id, ids: DOUBLE.join('\n'), businessCode: 'LimitTime', name: '', discount: '9.0', start: localText(now + 3600), end: localText(now + 2 * 86_400) });
+    await fill({ shop: world.a.id, ids: DOUBLE.join('\n'), businessCode: 'LimitTime', name: '', discount: '9.0', start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) });
     const before = world.log.calls.length;
     const answered = () => world.log.answered.get('activity:prepare') ?? 0;
     /** The preview of DOUBLE drawn once the preview asked after `asked` answers have answered. */
@@ -556,12 +557,6 @@ function previewButton(window: AppWindow): Promise<{ text: string; disabled: boo
     const button = (globalThis as any).document.getElementById('mka-preview');
     return { text: String(button?.textContent ?? ''), disabled: button?.disabled === true };
   });
-}
-
-/** The local date-time text of a moment in Unix seconds, as a date-time input holds it. */
-function localText(seconds: number): string {
-  const ms = seconds * 1000;
-  return new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
 }
 
 /** Types a value into the field as the merchant does and looks, in the same turn, whether 确认创建 is disabled. */

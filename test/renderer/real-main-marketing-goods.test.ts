@@ -11,7 +11,7 @@ import type { AppWindow } from '../../src/platform/types';
 import { COUPON_LIST_PATH, DISCOUNT_PATH, PRODUCT_LIST_PATH } from '../fake-platform/index';
 import { clearToast, click, REPO, textOf, until, waitForToast, waitInPage } from '../helpers/main-process';
 import {
-  pageCall as call, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld,
+  pageCall as call, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, workspaceOf,
   type MarketingWorld,
 } from './helpers/marketing-world';
 
@@ -417,18 +417,8 @@ describe('goods loading and the coupon pre-check against the real main process',
   });
 
   test('a start in a creation window opens the monitoring window without waiting', async () => {
-    const workspaceOf = (mode: string) => until(async () => {
-      for (const candidate of world.started.running.app.getAllWindows()) {
-        if (candidate === window || candidate.isDestroyed()) continue;
-        const found = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
-        if (!found) continue;
-        await candidate.evaluate('ready');
-        if (await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false)) return candidate;
-      }
-      return null;
-    }, `the ${mode} workspace window`);
     await click(window, '#marketing-open-create');
-    const create = await workspaceOf('create');
+    const create = await workspaceOf(world, 'create');
     await setValue(create, '#mk-shop', world.a.id);
     await setValue(create, '#mk-ids', ids[16]!);
     await click(create, '#mk-load-ids');
@@ -440,6 +430,6 @@ describe('goods loading and the coupon pre-check against the real main process',
     await until(() => world.log.of('marketing:workspace-open', from).length === 1, 'the monitoring window asked for');
     const [open] = world.log.of('marketing:workspace-open', from) as any[][];
     assert.deepEqual(open![0], { mode: 'monitor', shopIds: [world.a.id] });
-    await workspaceOf('monitor');
+    await workspaceOf(world, 'monitor');
   });
 });

@@ -11,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Gateway } from '../../src/main/gateway';
 import type { AppWindow } from '../../src/platform/types';
+import { chinaFieldSeconds } from '../../src/shared/china-time';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { pageApi as call, openMarketing, setChecked, setValue, startMarketingWorld, SHOP_A, type MarketingWorld } from './helpers/marketing-world';
 
@@ -432,7 +433,7 @@ describe('plan list against the real main process and the fake coupon backend', 
       ids: productId, readOnly: true, shop: true, create: false, fresh: true, current: String(plan.current_coupon_id), interval: '5',
       tiers: ['3.2', '4.2', '4.4'], start: form.start,
     });
-    assert.equal(await window.evaluate<number>(`Math.floor(new Date(${JSON.stringify(form.start)}).getTime() / 1000)`), Math.floor(plan.config.startTime / 60) * 60);
+    assert.equal(chinaFieldSeconds(form.start), Math.floor(plan.config.startTime / 60) * 60, 'the claim start in China time');
     await clearToast(window);
     await setValue(window, '#mk-id-file', '').catch(() => undefined);
     await window.evaluate(`(() => {
@@ -475,7 +476,7 @@ describe('plan list against the real main process and the fake coupon backend', 
     const blocks = log.split('\n\n');
     const events = await call<any[]>(window, 'ladderEvents', plan.id);
     assert.equal(blocks.length, events.length);
-    assert.ok(blocks.every((block) => /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}\n/.test(block)), 'each block starts with its time');
+    assert.ok(blocks.every((block) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\n/.test(block)), 'each block starts with its time');
     assert.match(blocks.at(-1)!, /\n策略已保存\n商品编号：/, 'the oldest event last');
     assert.ok(blocks.some((block) => /\n已启动(\n|$)/.test(block)), log);
     assert.ok(blocks.some((block) => /\n本档创建核对完成\n档位：第2档\n优惠券编号：\d+/.test(block)), log);

@@ -4,6 +4,7 @@
 // Built from the state and the list answer through the page's one `esc`; pure, so it runs without a page.
 import type { CountField, CouponList, ListedCoupon } from '../../contracts/coupon-manager';
 import type { TaskRecord } from '../../contracts/tasks';
+import { chinaTimeOf } from '../../shared/china-time';
 import { MASKED_NAME } from '../shell/text';
 import { LOADING_TEXT } from './shell-markup';
 import { managerKey } from './manager-selection';
@@ -70,12 +71,11 @@ export function couponContent(row: Pick<ListedCoupon, 'support_type' | 'favoured
   return '其他优惠券';
 }
 
-/** A Unix-seconds time as the computer's local date and time in the browser's format; "—" when missing or zero. */
+/** A Unix-seconds time as China date and time, "2024-05-01 10:00:00"; "—" when missing or zero. */
 export function timeText(seconds: unknown): string {
   const n = numeric(seconds);
   if (n === null || n === 0) return DASH;
-  const date = new Date(n * 1000);
-  return Number.isNaN(date.getTime()) ? DASH : date.toLocaleString();
+  return chinaTimeOf(n * 1000) || DASH;
 }
 
 /** How long a coupon may be used: days after claiming, a fixed window, or not returned. */

@@ -7,7 +7,7 @@ import { EXECUTION_LABELS, STATUS_LABELS, type MarketingPageState } from './stat
 import { esc, split } from './text';
 import type { CouponBatchView, CouponPlanView } from '../../contracts/ladder';
 import type { TaskRecord } from '../../contracts/tasks';
-import { MASKED_NAME } from '../shell/text';
+import { chinaTime, MASKED_NAME } from '../shell/text';
 
 /** A plan as the list reads it; any field may be missing from an answer. */
 export type PlanView = Partial<CouponPlanView> & { id: string };
@@ -431,10 +431,10 @@ export function stateNotes(plan: PlanView): string[] {
   return notes;
 }
 
-function localTime(iso: unknown): string {
-  if (typeof iso !== 'string' || iso === '') return '';
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
+/** 上次检查: the last check (stored as ISO text) in China time, else what the plan waits for. */
+export function lastCheckText(plan: PlanView): string {
+  const checked = typeof plan.last_check === 'string' ? chinaTime(plan.last_check) : '';
+  return checked || (stageOf(plan) < 0 ? '等待创建首档券' : '等待首次用量检查');
 }
 
 /** The label of the confirmation that a create whose result stayed unknown made no coupon. */
@@ -501,7 +501,6 @@ function planRow(plan: PlanView, view: PlanListView): string {
     : `${esc(`第${stage + 1}／${tiers.length}档`)}<div>${esc(`${discountText(tiers[stage]?.discount)}折`)}</div>`;
   const threshold = (stage < 0 ? tiers[0] : tiers[stage])?.usageLimit;
   const coupon = hasCoupon(plan) ? copyButton(String(plan.current_coupon_id), '点击复制券ID') : '—';
-  const checkedAt = localTime(plan.last_check) || (stage < 0 ? '等待创建首档券' : '等待首次用量检查');
   const error = plan.error ? `<div class="error">${esc(plan.error)}</div>` : '';
   const state = String(plan.executionState ?? plan.status ?? '').toLowerCase().replace(/[^a-z_]/g, '');
   const ticked = view.state.planSelection.has(plan.id);
@@ -512,7 +511,7 @@ function planRow(plan: PlanView, view: PlanListView): string {
   <td>${coupon}</td>
   <td>${esc(`${plan.used ?? 0} / ${threshold ?? ''}`)}<div class="hint">已使用／切档张数</div></td>
   <td><div class="mk-state mk-state-${state}">${esc(stateText(plan))}</div>${stateNotes(plan).map((note) => `<div class="hint">${esc(note)}</div>`).join('')}</td>
-  <td>${esc(checkedAt)}${error}</td>
+  <td>${esc(lastCheckText(plan))}${error}</td>
   <td class="mk-plan-actions">${rowActions(plan)}</td>
 </tr>`;
 }

@@ -16,6 +16,7 @@
 //
 // The manager is built over the coupon ladder and shares its store, task queue, platform gateway and
 // change callback.
+import { chinaTime } from '../../shared/china-time';
 import type { LadderCore } from './coupon-ladder-core';
 import type { TaskContext, TaskPayload, TaskRecord } from '../local/tasks';
 import type { ShopRow } from '../local/store';
@@ -498,7 +499,8 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
         适用商品数: errors.goods_count ? countCell(null, errors.goods_count) : row.goods_count ?? '未返回',
         商品范围依据: row.scopeSource ?? '平台返回',
         折扣原值: row.discount,
-        读取时间: row.fetchedAt,
+        // The snapshot's time as the merchant reads every time: China time, "2024-05-01 10:00:00".
+        读取时间: chinaTime(row.fetchedAt),
       };
     });
   }

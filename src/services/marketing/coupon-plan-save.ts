@@ -20,6 +20,7 @@ export const SAVE_MESSAGES = Object.freeze({
   createdTierChanged: '已创建档位的折扣和发放数量不能修改；可修改当前阈值和后续档位',
   couponReplaced: '不能直接替换已绑定的当前券',
   foreignCoupon: '当前券属于其他店铺，不能绑定到此店铺的方案',
+  nameText: '方案名称必须是文字',
   unfinishedPlan: '该商品已有未结束方案，请在监控列表查看或修改',
   previousUnconfirmed: '旧方案失效尚未确认，不能重新保存',
   batchSize: '每批请填写1—5000个商品',
@@ -100,6 +101,7 @@ export function save(ladder: LadderCore, input: unknown): CouponPlan {
   const productId = exact(source.productId, '商品ID');
   const couponId = hasText(source.currentCouponId) ? exact(source.currentCouponId, '当前券ID') : null;
   if (!shop.platform_id) throw failure(SAVE_MESSAGES.unbound);
+  if (given(source.name) && typeof source.name !== 'string') throw failure(SAVE_MESSAGES.nameText);
   const trimmed = cut(String(given(source.name) ? source.name : productId).trim(), NAME_CHARS);
   const name = trimmed === '' ? productId : trimmed;
   const tiers = config.tiers.length;

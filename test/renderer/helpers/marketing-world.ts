@@ -253,3 +253,17 @@ export async function goodsControlsBecome(window: AppWindow, expected: Readonly<
     throw new Error(`${(error as Error).message}; the goods area reads ${JSON.stringify(last)}`);
   }
 }
+
+/** The open marketing workspace window of a mode, once its page has booted and drawn the marketing page. */
+export function workspaceOf(world: MarketingWorld, mode: string): Promise<AppWindow> {
+  return until(async () => {
+    for (const candidate of world.started.running.app.getAllWindows()) {
+      if (candidate === world.window || candidate.isDestroyed()) continue;
+      const found = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
+      if (!found) continue;
+      await candidate.evaluate('ready');
+      if (await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false)) return candidate;
+    }
+    return null;
+  }, `the ${mode} workspace window`);
+}

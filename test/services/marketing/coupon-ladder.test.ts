@@ -138,6 +138,9 @@ describe('saving plans', () => {
     assert.deepEqual(bound.config.tiers.map((tier) => tier.discount), [95, 90]);
     assert.throws(() => ladder.save({ shopId: 'no-shop', productId: PRODUCT, ...settings(world.clock) }), { message: '店铺不存在' });
     assert.throws(() => ladder.save({ shopId, productId: 123, ...settings(world.clock) }), { message: '商品ID必须是完整数字文本' });
+    for (const name of [{ text: '方案' }, ['方案'], 7]) {
+      assert.throws(() => ladder.save({ shopId, productId: PRODUCT, name, ...settings(world.clock) }), { message: S.nameText }, JSON.stringify(name));
+    }
     assert.throws(() => ladder.save({ shopId, productId: PRODUCT, currentCouponId: '7.6', ...settings(world.clock) }), { message: '当前券ID必须是完整数字文本' });
     const unbound = world.store.addShop('未校验店铺');
     assert.throws(() => ladder.save({ shopId: unbound.id, productId: PRODUCT, ...settings(world.clock) }), { message: S.unbound });

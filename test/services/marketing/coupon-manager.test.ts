@@ -290,14 +290,21 @@ describe('the coupon manager against the fake coupon backend', () => {
       assert.deepEqual([row!.status, row!.status_checked_at], [3, undefined]);
     });
 
-    test('workbook rows: the twelve keys, status texts, 未返回 and 平台返回, and only the selected keys', async () => {
-      const rows = await manager.exportRows({ shopIds: [shopOf(0), shopOf(1)] });
+    test('workbook rows: the twelve keys, status texts, 未返回 and 平台返回, the read time in China time, and only the selected keys', async () => {
+      const fetched = world.store.statement('SELECT "fetched_at" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').get(shopOf(0)) as { fetched_at: string };
+      world.store.statement('UPDATE "wb_coupon_snapshots" SET "fetched_at" = ? WHERE "shop_id" = ?').run('2024-05-01T00:30:00.000Z', shopOf(0));
+      let rows: Awaited<ReturnType<typeof manager.exportRows>>;
+      try {
+        rows = await manager.exportRows({ shopIds: [shopOf(0), shopOf(1)] });
+      } finally {
+        world.store.statement('UPDATE "wb_coupon_snapshots" SET "fetched_at" = ? WHERE "shop_id" = ?').run(fetched.fetched_at, shopOf(0));
+      }
       assert.equal(rows.length, 6);
       assert.deepEqual(Object.keys(rows[0]!), ['店铺名称', '店铺ID', '优惠券名称', '券ID', '状态', '已使用张数', '已领取张数', '发放张数', '适用商品数', '商品范围依据', '折扣原值', '读取时间']);
       const byId = new Map(rows.map((row) => [row.券ID, row]));
       assert.deepEqual(byId.get(id('ladder')), {
         店铺名称: world.shops[0]!.name, 店铺ID: A.id, 优惠券名称: '阶梯 9.5折', 券ID: id('ladder'), 状态: '生效中', 已使用张数: 12, 已领取张数: 30,
-        发放张数: 100, 适用商品数: 1, 商品范围依据: LADDER_SCOPE_SOURCE, 折扣原值: 90, 读取时间: byId.get(id('ladder'))!.读取时间,
+        发放张数: 100, 适用商品数: 1, 商品范围依据: LADDER_SCOPE_SOURCE, 折扣原值: 90, 读取时间: '2024-05-01 08:30:00',
       });
       assert.deepEqual([byId.get(id('plain'))!.适用商品数, byId.get(id('plain'))!.商品范围依据], ['未返回', '平台返回']);
       assert.deepEqual([id('shop'), id('channel'), id('odd')].map((one) => byId.get(one)!.状态), ['未开始', '已过期', '7']);
@@ -322,7 +329,7 @@ describe('the coupon manager against the fake coupon backend', () => {
     const listIds = (rows: ReadonlyArray<{ coupon_meta_id: string }>) => rows.map((row) => row.coupon_meta_id);
 
     /**
-     * The whole order the list had before it answered pages: the Part's rule over every row in memory
+     * The whole order the list had before it answered pages: the list's own sort rule over every row in memory
      * (missing values last in both directions, ties by coupon id as text), used here as the reference.
      */
     function reference(rows: CouponListRow[], field: 'used_amount' | 'apply_count' | null, ascending: boolean): string[] {
