@@ -19,6 +19,7 @@ import { createQuery } from '../services/reads/aftersales';
 import type { AppWindow, AppWindowOptions, Dialogs, SystemShell } from '../platform/types';
 import type { CostCatalog } from '../services/costs/cost-catalog';
 import { register as registerCostChannels } from '../services/costs/cost-handlers';
+import { CostImports } from '../services/costs/cost-imports';
 import { ExportHistory } from '../services/exports/export-history';
 import { ExportPreferences } from '../services/exports/export-options';
 import { ExportBuilder } from '../services/exports/export-builder';
@@ -178,6 +179,11 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('exportBuilder', ({ store, aftersale, costs }) => new ExportBuilder({ database: store.path, source: aftersale.records, catalog: costs }), {
       settle: (builder) => builder.shutdown(),
     })
+    // The cost import's reading, previews and commits, in a worker thread over a connection of its own;
+    // shut-down ends the thread.
+    .add('costImports', ({ store, costs }) => new CostImports({ catalog: costs, database: store.path }), {
+      settle: (imports) => imports.shutdown(),
+    })
     // The standalone export window; shut-down closes it before the services its page calls.
     .add('exportWindow', ({ store }) => new ExportWindow({
       createWindow: frame.createWindow,
@@ -188,7 +194,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     }), { close: (window) => window.close() });
   const {
     workspaces, ladder, activities, store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
-    exportHistory, exportPreferences, exportWindow, exportTemplates, exportBuilder, discount, fixture,
+    exportHistory, exportPreferences, exportWindow, exportTemplates, exportBuilder, discount, fixture, costImports,
   } = services.services;
   // Their pages' calls pass the gateway for their channels only.
   gateway.workspaces = workspaces;
@@ -366,6 +372,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   registerCostChannels({
     handle,
     catalog: costs,
+    imports: costImports,
     dialog: frame.dialogs,
     window: mainWindow,
     runtime: frame.runtime,
