@@ -88,8 +88,13 @@ function decoded(raw: string): string {
   return out + raw.slice(from);
 }
 
+/** Characters that may make a text forbidden: the ones XML does not allow, and surrogates (which need their pair). */
+const SUSPECT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** Whether the text holds a character that XML 1.0 does not allow anywhere, or a surrogate without its pair. */
 function forbidden(text: string): boolean {
+  // Most texts hold none of the suspects, which one search tells; paired surrogates need a closer look.
+  if (!SUSPECT.test(text)) return false;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
     if (code < 0x20) {
@@ -110,14 +115,6 @@ function lineEnds(text: string): string {
   return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
-/** The position of a qualified name's colon (-1 for none); a colon at its ends or a second one is refused. */
-function colonOf(name: string): number {
-  const colon = name.indexOf(':');
-  if (colon < 0) return -1;
-  if (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0) fail();
-  return colon;
-}
-
 /** The attributes of one start tag, in arrays reused from tag to tag: only the first `length` entries count. */
 class Attributes implements XmlAttributes {
   length = 0;
@@ -126,10 +123,13 @@ class Attributes implements XmlAttributes {
   /** Each attribute's namespace ('' for none) and local name, filled in once the tag's declarations are known. */
   readonly namespaces: string[] = [];
   readonly locals: string[] = [];
+  /** Where each name's colon stands (-1 for none). */
+  readonly colons: number[] = [];
 
-  add(name: string, value: string): void {
+  add(name: string, colon: number, value: string): void {
     for (let i = 0; i < this.length; i += 1) if (this.names[i] === name) fail();
     this.names[this.length] = name;
+    this.colons[this.length] = colon;
     this.values[this.length] = value;
     this.length += 1;
   }
@@ -163,18 +163,32 @@ export function scanXml(text: string, handler: XmlHandler): void {
   const attributes = new Attributes();
   let rootSeen = false;
 
-  /** Reads a name at the position and moves past it. */
-  const name = (): string => {
+  /** Where the colon of the name read last stands within it (-1 for none); a second colon or one at its ends is refused. */
+  let colon = -1;
+  /** Moves past a name at the position and answers where it ends. */
+  const skipName = (): number => {
     const start = at;
+    colon = -1;
     let code = text.charCodeAt(at);
     if (code < 128 ? ASCII_NAME[code] !== 1 : !NAME_START_WIDE.test(text[at]!)) fail();
+    if (code === 0x3a) fail();
     at += 1;
     while (at < length) {
       code = text.charCodeAt(at);
       if (code < 128 ? ASCII_NAME[code] === 0 : !NAME_WIDE.test(text[at]!)) break;
+      if (code === 0x3a) {
+        if (colon >= 0) fail();
+        colon = at - start;
+      }
       at += 1;
     }
-    return text.slice(start, at);
+    if (colon === at - start - 1) fail();
+    return at;
+  };
+  /** Reads a name at the position and moves past it. */
+  const name = (): string => {
+    const start = at;
+    return text.slice(start, skipName());
   };
   const space = (): boolean => {
     const start = at;
@@ -219,16 +233,19 @@ export function scanXml(text: string, handler: XmlHandler): void {
       at = close + 2;
     } else if (next === 0x2f /* / */) {
       at += 1;
-      const closing = name();
+      // The end tag must name the element open last, and no longer name.
+      const open = names.pop();
+      const start = at;
+      if (open === undefined || !text.startsWith(open, at) || skipName() !== start + open.length) fail();
       space();
       if (text.charCodeAt(at) !== 0x3e) fail();
       at += 1;
-      if (names.pop() !== closing) fail();
       scopes.pop();
       handler.close();
     } else {
       if (rootSeen && names.length === 0) fail();
       const element = name();
+      const elementColon = colon;
       attributes.length = 0;
       let declares = false;
       for (;;) {
@@ -237,6 +254,7 @@ export function scanXml(text: string, handler: XmlHandler): void {
         if (code === 0x3e /* > */ || code === 0x2f /* / */) break;
         if (!spaced) fail();
         const attribute = name();
+        const attributeColon = colon;
         space();
         if (text.charCodeAt(at) !== 0x3d /* = */) fail();
         at += 1;
@@ -249,8 +267,8 @@ export function scanXml(text: string, handler: XmlHandler): void {
         at = close + 1;
         if (value.includes('<')) fail();
         // Literal white space in an attribute value reads as a space; references keep their character.
-        if (/[\t\n\r]/.test(value)) value = value.replace(/\r\n|[\r\n\t]/g, ' ');
-        attributes.add(attribute, decoded(value));
+        if (value.includes('\n') || value.includes('\t') || value.includes('\r')) value = value.replace(/\r\n|[\r\n\t]/g, ' ');
+        attributes.add(attribute, attributeColon, decoded(value));
         if (attribute.startsWith('xmlns')) declares = true;
       }
       const empty = text.charCodeAt(at) === 0x2f;
@@ -269,7 +287,6 @@ export function scanXml(text: string, handler: XmlHandler): void {
           if (attribute === 'xmlns') {
             if (value === XML_NS || value === XMLNS_NS) fail();
           } else {
-            colonOf(attribute);
             const prefix = attribute.slice(6);
             if (value === '' || prefix === 'xmlns' || (prefix === 'xml') !== (value === XML_NS) || value === XMLNS_NS) fail();
           }
@@ -277,14 +294,13 @@ export function scanXml(text: string, handler: XmlHandler): void {
           namespaces.set(attribute === 'xmlns' ? '' : attribute.slice(6), value);
         }
       }
-      const colon = colonOf(element);
-      if (colon >= 0) {
-        const prefix = element.slice(0, colon);
+      if (elementColon >= 0) {
+        const prefix = element.slice(0, elementColon);
         if (prefix === 'xmlns' || !namespaces.has(prefix)) fail();
       }
       for (let i = 0; i < attributes.length; i += 1) {
         const attribute = attributes.names[i]!;
-        const split = colonOf(attribute);
+        const split = attributes.colons[i]!;
         let namespace = '';
         let local = attribute;
         if (split >= 0) {
@@ -303,7 +319,7 @@ export function scanXml(text: string, handler: XmlHandler): void {
         attributes.locals[i] = local;
       }
       rootSeen = true;
-      handler.open(colon >= 0 ? element.slice(colon + 1) : element, attributes);
+      handler.open(elementColon >= 0 ? element.slice(elementColon + 1) : element, attributes);
       if (empty) handler.close();
       else {
         names.push(element);
