@@ -15,6 +15,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Store } from '../src/services/local/store';
 import { CostCatalog } from '../src/services/costs/cost-catalog';
 import { CostImportWork, CostImports } from '../src/services/costs/cost-imports';
+import type { ImportFileRead } from '../src/contracts/cost';
 import { toTableXlsx } from '../src/services/files/xlsx-writer';
 
 const TARGET_MS = 100;
@@ -89,7 +90,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
   const peer = new CostImportWork(peerCatalog, Date.now);
   try {
     for (const step of STEPS) {
-      const read = await timed(() => imports.read(step.file()));
+      const read = await timed(async () => await imports.read(step.file()) as ImportFileRead);
       const peerRead = await timed(() => peer.read(step.file()));
       const input = (fileId: string) => ({ fileId, sheet: 0, headerRow: 1, mapping: MAPPING, sourceName: '厂家成本资料.xlsx' });
       const preview = await timed(() => imports.preview(input(read.result.fileId)));

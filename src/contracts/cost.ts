@@ -131,11 +131,25 @@ export interface ImportFileRead {
   sheets: Array<{ name: string; rowCount: number; head: SheetRow[] }>;
 }
 
-/** Reading an import file: its name (which tells CSV from a workbook) and its bytes as Base64 text. */
+/**
+ * Reading an import file: its name (which tells CSV from a workbook) and its bytes as Base64 text, whole
+ * or in pieces. A large file travels in pieces (one call each, in order, every piece's bytes as Base64
+ * text of its own), since one call's text is carried in one go by both sides of the bridge; the main
+ * process keeps the pieces of one upload until the last, whose call answers the file read.
+ */
 export interface ImportFileInput {
   name: string;
   base64: string;
+  upload?: { id: string; index: number; count: number };
 }
+
+/** The answer to a piece of an upload before the last: the pieces received so far. */
+export interface ImportPieceReceived {
+  received: number;
+}
+
+/** Bytes of one piece of an upload, as the page cuts a file (the main process takes any piece up to its own limit). */
+export const IMPORT_PIECE_BYTES = 256 * 1024;
 
 /** Rows of each sheet handed to the page with the sheet's name: the header row is one of the first 20. */
 export const IMPORT_HEAD_ROWS = 20;
@@ -156,6 +170,8 @@ export const IMPORT_MESSAGES = {
   fileGone: '导入文件已失效，请重新选择文件',
   /** A preview names a sheet the file does not have. */
   noSuchSheet: '所选工作表不存在，请重新选择文件',
+  /** A piece of an upload that is not the next one of an upload in progress, or one too large. */
+  badPiece: '文件上传中断，请重新选择文件',
 } as const;
 
 export const cost = {
@@ -172,7 +188,7 @@ export const cost = {
    * Reads an import file (a UTF-8 CSV file or an .xlsx workbook, by its name) in the main process and
    * keeps it there for the previews, answering what the wizard shows before the first preview.
    */
-  costRead: channel('cost:read', [arg('input', unchecked<ImportFileInput, unknown>())], answers<ImportFileRead>()),
+  costRead: channel('cost:read', [arg('input', unchecked<ImportFileInput, unknown>())], answers<ImportFileRead | ImportPieceReceived>()),
   costCsv: channel('cost:csv', [arg('text', unchecked<string, unknown>())], answers<{ columns: string[]; rows: string[][] }>()),
   costExport: channel('cost:export', [], answers<FileAnswer<{ path: string; exported: number }>>()),
   costTemplate: channel('cost:template', [], answers<FileAnswer<{ path: string; exported: number }>>()),

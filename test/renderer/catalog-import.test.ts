@@ -1,6 +1,7 @@
 // The cost screen's file reader in the real page: the file's name and size are checked here, and a file
-// that passes goes to the main process as its Base64 text, whose answer (the sheets it read and keeps)
-// comes back as it is. What the main process makes of the file is tested with its reader.
+// that passes goes to the main process as Base64 text in pieces of a quarter megabyte, whose last answer
+// (the sheets it read and keeps) comes back as it is. What the main process makes of the file is tested
+// with its reader.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -17,7 +18,8 @@ interface FileSpec {
   unreadable?: boolean;
 }
 
-type ReadAnswer = { read: unknown; sent: Array<{ name: string; base64: string }> } | { error: string; sent: Array<{ name: string; base64: string }> };
+type Sent = Array<{ name: string; base64: string; upload: { id: string; index: number; count: number } }>;
+type ReadAnswer = { read: unknown; sent: Sent } | { error: string; sent: Sent };
 
 const ANSWER = { fileId: 'f1', sheets: [{ name: 'CSV', rowCount: 2, head: [['标题'], ['杯子']] }] };
 
@@ -25,7 +27,12 @@ const ANSWER = { fileId: 'f1', sheets: [{ name: 'CSV', rowCount: 2, head: [['标
 const HARNESS = `
 window.readHarness = async ({ file, answer }) => {
   const sent = [];
-  const api = { costRead: async (input) => { sent.push(input); return answer; } };
+  const api = {
+    costRead: async (input) => {
+      sent.push(input);
+      return input.upload.index < input.upload.count - 1 ? { received: input.upload.index + 1 } : answer;
+    },
+  };
   let chosen;
   if (file.size !== undefined || file.unreadable) {
     const refuse = () => Promise.reject(new Error('NotReadableError'));
@@ -73,17 +80,25 @@ describe('import reader', () => {
       if ('error' in answer) assert.deepEqual(answer.sent, [], `${what}: nothing was sent`);
       else {
         assert.deepEqual(answer.read, ANSWER, `${what}: the main process's answer as it came`);
-        assert.deepEqual(answer.sent.map((input) => input.name), [file.name], `${what}: the file's name goes along`);
+        assert.deepEqual(answer.sent.map((input) => input.name), [file.name], `${what}: the file's name goes along, in one piece`);
       }
     }
   });
 
-  test('the file travels whole as its Base64 text, encoded a piece at a time, whatever its size', async () => {
-    for (const size of [0, 1, 2, 3, 98_303, 98_304, 98_305, 3_145_729]) {
+  test('the file travels whole in quarter-megabyte pieces of one upload, in order, whatever its size', async () => {
+    const ids = new Set<string>();
+    for (const [size, pieces] of [[0, 1], [1, 1], [98_305, 1], [262_143, 1], [262_144, 1], [262_145, 2], [3_145_729, 13]] as const) {
       const bytes = randomBytes(size);
       const answer = await readIn(page, { name: '成本.xlsx', base64: bytes.toString('base64') });
       assert.ok('read' in answer, `${size} bytes`);
-      assert.equal(answer.sent[0]!.base64, bytes.toString('base64'), `${size} bytes`);
+      assert.deepEqual(answer.read, ANSWER, `${size} bytes: the last piece's answer`);
+      assert.deepEqual(answer.sent.map((input) => [input.upload.index, input.upload.count]), Array.from({ length: pieces }, (_, i) => [i, pieces]), `${size} bytes`);
+      assert.equal(new Set(answer.sent.map((input) => input.upload.id)).size, 1, `${size} bytes: one upload`);
+      ids.add(answer.sent[0]!.upload.id);
+      const decoded = answer.sent.map((input) => Buffer.from(input.base64, 'base64'));
+      assert.ok(decoded.every((piece) => piece.length <= 262_144), `${size} bytes: no piece above a quarter megabyte`);
+      assert.ok(Buffer.concat(decoded).equals(bytes), `${size} bytes: the pieces make the file`);
     }
+    assert.equal(ids.size, 7, 'each read is an upload of its own');
   });
 });

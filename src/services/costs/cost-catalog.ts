@@ -162,6 +162,20 @@ CREATE TABLE IF NOT EXISTS "wb_cost_history" (
   "reason" TEXT NOT NULL,
   "created_at" TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS "wb_cost_changes" (
+  "id" INTEGER PRIMARY KEY CHECK ("id" = 1),
+  "n" INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO "wb_cost_changes" ("id", "n") VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS "wb_cost_changes_insert" AFTER INSERT ON "wb_cost_records" BEGIN
+  UPDATE "wb_cost_changes" SET "n" = "n" + 1 WHERE "id" = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS "wb_cost_changes_update" AFTER UPDATE ON "wb_cost_records" BEGIN
+  UPDATE "wb_cost_changes" SET "n" = "n" + 1 WHERE "id" = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS "wb_cost_changes_delete" AFTER DELETE ON "wb_cost_records" BEGIN
+  UPDATE "wb_cost_changes" SET "n" = "n" + 1 WHERE "id" = 1;
+END;
 CREATE TABLE IF NOT EXISTS "wb_cost_imports" (
   "id" TEXT PRIMARY KEY,
   "source_name" TEXT NOT NULL,
@@ -419,6 +433,20 @@ function conflictingSkuGroups(records: Iterable<SkuContent>): number {
   return groups.conflicting;
 }
 
+/** A value read from the records, with the state of the records it was read at. */
+interface Known<T> {
+  at: bigint;
+  value: T;
+}
+
+/** What a catalog remembers of its records between two of their changes. */
+interface Derived {
+  stats: Known<CostCatalogStats>;
+  manufacturers: Known<readonly string[]>;
+}
+
+const EMPTY_STATS: CostCatalogStats = { total: 0, active: 0, inactive: 0, manufacturers: 0, conflictingSku: 0 };
+
 interface PreviewStats {
   valid: number;
   invalid: number;
@@ -481,9 +509,16 @@ export class CostCatalog {
 
   /** The valid rows of the newest preview this catalog stored, kept for its commit until it succeeds. */
   private kept: { previewId: string; rows: CostImportRow[] } | null = null;
+  /**
+   * The statistics and the enabled manufacturers, each with the state of the records they were read at
+   * (the change counter that every write of the records table moves on); absent where the catalog was
+   * built over another connection, which reads them afresh.
+   */
+  private derived?: Derived;
 
   constructor(store: CostCatalogStore, notify: (type: 'cost-catalog') => void = () => undefined, options: CostCatalogOptions = {}) {
     this.configure(store, notify, options);
+    this.derived = { stats: { at: -1n, value: EMPTY_STATS }, manufacturers: { at: -1n, value: [] } };
     store.exec(TABLES);
     store.exec(COMMITS_DDL);
     addCommitColumn(store);
@@ -516,7 +551,7 @@ export class CostCatalog {
    */
   static over(store: CostCatalogStore, options: CostCatalogOptions = {}): CostCatalog {
     const catalog = Object.create(CostCatalog.prototype) as CostCatalog;
-    Object.assign(catalog, { committing: false, kept: null });
+    Object.assign(catalog, { committing: false, kept: null, derived: undefined });
     catalog.configure(store, () => undefined, options);
     return catalog;
   }
@@ -569,6 +604,26 @@ export class CostCatalog {
   }
 
   stats(): CostCatalogStats {
+    return { ...this.remembered('stats', () => this.statsNow()) };
+  }
+
+  /** The records' change counter, which every write of the records table moves on. */
+  private changes(): bigint {
+    return BigInt(this.sql('SELECT "n" FROM "wb_cost_changes" WHERE "id" = 1').pluck(true).get() as bigint | number);
+  }
+
+  /** A value read from the records, read again only once they have changed since. */
+  private remembered<K extends keyof Derived>(key: K, read: () => Derived[K]['value']): Derived[K]['value'] {
+    if (!this.derived) return read();
+    const at = this.changes();
+    const known = this.derived[key];
+    if (known.at === at) return known.value;
+    const value = read();
+    this.derived[key] = { at, value } as Derived[K];
+    return value;
+  }
+
+  private statsNow(): CostCatalogStats {
     const totals = this.sql(`SELECT COUNT(*) AS "total", COALESCE(SUM("active" = 1), 0) AS "active",
       COUNT(DISTINCT CASE WHEN "active" = 1 THEN "manufacturer" END) AS "manufacturers" FROM "wb_cost_records"`).get() as RawRow;
     const skus = this.sql(`SELECT "sku_code", "manufacturer", "unit_cost", "sku_spec" FROM "wb_cost_records"
@@ -610,9 +665,9 @@ export class CostCatalog {
     const rows = (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records"${where} ORDER BY "updated_at" DESC, "id" LIMIT ? OFFSET ?`)
       .all(...params, query.limit, query.offset) as RawRow[]).map(toRecord);
     const total = count(this.sql(`SELECT COUNT(*) FROM "wb_cost_records"${where}`).pluck(true).get(...params));
-    const manufacturers = (this.sql('SELECT DISTINCT "manufacturer" FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "manufacturer"')
-      .pluck(true).all() as unknown[]).map(String);
-    return { rows, total, stats: this.stats(), manufacturers };
+    const manufacturers = this.remembered('manufacturers', () => (this.sql('SELECT DISTINCT "manufacturer" FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "manufacturer"')
+      .pluck(true).all() as unknown[]).map(String));
+    return { rows, total, stats: this.stats(), manufacturers: [...manufacturers] };
   }
 
   /** The 50 newest changes of a record, newest first. */
@@ -754,11 +809,13 @@ export class CostCatalog {
    * Runs a commit while the catalog refuses other changes, and announces the change once it succeeded.
    * Also the door of a commit run elsewhere, over another connection.
    */
-  async committed<T>(work: () => Promise<T>): Promise<T> {
+  async committed<T extends CostCommitResult>(work: () => Promise<T>): Promise<T> {
     if (this.committing) fail(COST_MESSAGES.committing);
     this.committing = true;
     try {
       const result = await work();
+      // The commit knows the statistics of the catalog it left: nothing has changed it since.
+      if (this.derived) this.derived.stats = { at: this.changes(), value: { ...result.stats } };
       this.notify('cost-catalog');
       return result;
     } finally {

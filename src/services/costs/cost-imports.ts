@@ -7,7 +7,7 @@
 // sheet's first rows (where its header row is) and names the file by its id in its previews. Without a
 // database file (a store in memory) the same work runs on the calling thread.
 import { randomUUID } from 'node:crypto';
-import { IMPORT_HEAD_ROWS, IMPORT_MESSAGES, type ImportFileRead, type ImportSheet } from '../../contracts/cost';
+import { IMPORT_HEAD_ROWS, IMPORT_MESSAGES, type ImportFileRead, type ImportPieceReceived, type ImportSheet } from '../../contracts/cost';
 import { readSheets } from '../files/xlsx-sheets';
 import { unpackXml, uploadBytes } from '../files/xlsx-unpack';
 import { parseCsvTable } from '../local/csv';
@@ -20,6 +20,13 @@ export const MAX_CSV_BYTES = 10 * 1024 * 1024;
 export const HELD_FILES = 2;
 /** How long a read file is kept: as long as a preview of it may be committed. */
 export const FILE_TTL_MS = PREVIEW_TTL_MS;
+/** Largest import file, in bytes. */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** Largest piece of an upload, as Base64 text. */
+export const MAX_PIECE_CHARS = 2 * 1024 * 1024;
+/** Uploads in progress at once, and how long one waits for its next piece. */
+export const UPLOADS_KEPT = 2;
+export const UPLOAD_TTL_MS = 60_000;
 
 export const COST_FILE_MESSAGES = {
   badCsv: 'CSV大小无效',
@@ -57,18 +64,71 @@ export function csvRows(input: unknown, maxBytes = MAX_CSV_BYTES): { columns: st
   return { columns: header, rows };
 }
 
-/** The sheets of an import file: a CSV file is one sheet "CSV" of texts, its header row first. */
+/** The sheets of an import file, given as Base64 text or as its bytes: a CSV file is one sheet "CSV" of texts, its header row first. */
 export function readImportFile(input: unknown): ImportSheet[] {
   const given = isObject(input) ? input : {};
   const name = typeof given.name === 'string' ? given.name.toLowerCase() : '';
-  if (name.endsWith('.csv')) {
-    const bytes = uploadBytes(given.base64);
+  const csv = name.endsWith('.csv');
+  if (!csv && !name.endsWith('.xlsx')) fail(IMPORT_MESSAGES.badType);
+  const bytes = given.bytes instanceof Uint8Array ? given.bytes : uploadBytes(given.base64);
+  if (csv) {
     if (bytes.length > MAX_CSV_BYTES) throw new Error(COST_FILE_MESSAGES.badCsv);
     const { columns, rows } = csvRows(new TextDecoder('utf-8').decode(bytes));
     return [{ name: 'CSV', rows: [[...columns], ...rows] }];
   }
-  if (!name.endsWith('.xlsx')) fail(IMPORT_MESSAGES.badType);
-  return readSheets(unpackXml({ base64: given.base64 }));
+  return readSheets(unpackXml({ bytes }));
+}
+
+interface Upload {
+  name: string;
+  count: number;
+  pieces: Buffer[];
+  bytes: number;
+  at: number;
+}
+
+/**
+ * The pieces of the uploads in progress, kept on the main thread until their last piece: each piece
+ * must be the next of its upload, and an upload may not pass the file limit.
+ */
+class Uploads {
+  private readonly uploads = new Map<string, Upload>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Takes one piece; answers the whole file with its last piece, else null. */
+  take(name: string, base64: unknown, upload: Record<string, unknown>): { name: string; bytes: Buffer } | null {
+    const now = this.now();
+    for (const [id, each] of this.uploads) if (now - each.at > UPLOAD_TTL_MS) this.uploads.delete(id);
+    const { id, index, count } = upload;
+    if (typeof id !== 'string' || id === '' || id.length > 100 || !Number.isInteger(index) || !Number.isInteger(count)
+      || (count as number) < 1 || (index as number) < 0 || (index as number) >= (count as number)) fail(IMPORT_MESSAGES.badPiece);
+    if (typeof base64 !== 'string' || base64.length > MAX_PIECE_CHARS) fail(IMPORT_MESSAGES.badPiece);
+    let known = this.uploads.get(id);
+    if (index === 0) {
+      this.uploads.delete(id);
+      known = { name, count: count as number, pieces: [], bytes: 0, at: now };
+    } else if (!known || known.pieces.length !== index || known.count !== count || known.name !== name) {
+      this.uploads.delete(id);
+      fail(IMPORT_MESSAGES.badPiece);
+    }
+    const piece = uploadBytes(base64);
+    known.bytes += piece.length;
+    if (known.bytes > MAX_FILE_BYTES) {
+      this.uploads.delete(id);
+      fail(IMPORT_MESSAGES.tooLarge);
+    }
+    known.pieces.push(piece);
+    known.at = now;
+    if (known.pieces.length < known.count) {
+      this.uploads.set(id, known);
+      // The oldest go first, beyond the uploads kept.
+      for (const old of [...this.uploads.keys()].slice(0, Math.max(0, this.uploads.size - UPLOADS_KEPT))) this.uploads.delete(old);
+      return null;
+    }
+    this.uploads.delete(id);
+    return { name, bytes: Buffer.concat(known.pieces, known.bytes) };
+  }
 }
 
 /** One job of the import, and what the thread is started with. */
@@ -167,11 +227,13 @@ export class CostImports {
   private readonly thread: JobThread | null;
   private readonly local: CostImportWork | null;
   private readonly now: () => number;
+  private readonly uploads: Uploads;
   private closing = false;
 
   constructor(options: CostImportsOptions) {
     this.catalog = options.catalog;
     this.now = options.now ?? Date.now;
+    this.uploads = new Uploads(this.now);
     const heldFiles = options.heldFiles ?? HELD_FILES;
     const fileTtlMs = options.fileTtlMs ?? FILE_TTL_MS;
     const threaded = options.worker !== false && options.database !== null;
@@ -191,8 +253,21 @@ export class CostImports {
     return this.thread?.running ?? false;
   }
 
-  read(input: unknown): Promise<ImportFileRead> {
-    return this.run('read', input) as Promise<ImportFileRead>;
+  /**
+   * Reads a file sent whole, or takes one piece of an upload: a piece before the last is kept and
+   * answered with the pieces received, the last one reads the whole file.
+   */
+  async read(input: unknown): Promise<ImportFileRead | ImportPieceReceived> {
+    const given = isObject(input) ? input : {};
+    if (!isObject(given.upload)) return this.run('read', input) as Promise<ImportFileRead>;
+    if (this.closing) throw new Error(IMPORT_THREAD_MESSAGES.closing);
+    const name = typeof given.name === 'string' ? given.name : '';
+    const whole = this.uploads.take(name, given.base64, given.upload);
+    if (!whole) return { received: Number(given.upload.index) + 1 };
+    const bytes = whole.bytes;
+    // The bytes move to the thread rather than being copied.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
+    return this.run('read', { name, bytes: new Uint8Array(own.buffer, own.byteOffset, own.byteLength) }, [own.buffer as ArrayBuffer]) as Promise<ImportFileRead>;
   }
 
   preview(input: unknown): Promise<CostImportPreview> {
@@ -210,9 +285,9 @@ export class CostImports {
     await this.thread?.shutdown();
   }
 
-  private async run(op: ImportJob['op'], input: unknown): Promise<unknown> {
+  private async run(op: ImportJob['op'], input: unknown, transfer: ArrayBuffer[] = []): Promise<unknown> {
     if (this.closing) throw new Error(IMPORT_THREAD_MESSAGES.closing);
     if (this.local) return this.local.run({ op, input, now: this.now() });
-    return this.thread!.run({ op, input, now: this.now() });
+    return this.thread!.run({ op, input, now: this.now() }, transfer);
   }
 }

@@ -164,9 +164,11 @@ export function uploadBytes(base64: unknown): Buffer {
   return Buffer.from(base64, 'base64');
 }
 
-/** An uploaded workbook (Base64 text) as its spreadsheet parts, each decoded as UTF-8 text. */
-export function unpackXml(input: { base64: unknown }): Record<string, string> {
-  const parts = unpack(uploadBytes(input?.base64), { select: isSpreadsheetPart, maxPartBytes: UPLOAD_PART_BYTES });
+/** An uploaded workbook (Base64 text, or its bytes) as its spreadsheet parts, each decoded as UTF-8 text. */
+export function unpackXml(input: { base64: unknown } | { bytes: Uint8Array }): Record<string, string> {
+  const given = input as { base64?: unknown; bytes?: unknown } | null | undefined;
+  const bytes = given?.bytes instanceof Uint8Array ? given.bytes : uploadBytes(given?.base64);
+  const parts = unpack(bytes, { select: isSpreadsheetPart, maxPartBytes: UPLOAD_PART_BYTES });
   if (!parts.has('xl/workbook.xml') || !parts.has('xl/_rels/workbook.xml.rels')) fail(NO_WORKBOOK_MESSAGE);
   const decoder = new TextDecoder('utf-8');
   const texts: Record<string, string> = {};

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Store } from '../../../src/services/local/store';
 import { CostCatalog, COST_MESSAGES as M } from '../../../src/services/costs/cost-catalog';
 import { CostImports, FILE_TTL_MS, IMPORT_THREAD_MESSAGES } from '../../../src/services/costs/cost-imports';
-import { IMPORT_MESSAGES } from '../../../src/contracts/cost';
+import { IMPORT_MESSAGES, type ImportFileRead } from '../../../src/contracts/cost';
 import { tempFolder } from '../../helpers/processes';
 import { textRow, xlsxBytes } from '../../fixtures/workbook-parts';
 
@@ -29,6 +29,13 @@ function csv(text: string, name = '报价.csv'): { name: string; base64: string 
   return { name, base64: Buffer.from(text, 'utf8').toString('base64') };
 }
 
+/** A file read whole: the answer is the file as the import keeps it. */
+async function readWhole(imports: CostImports, input: unknown): Promise<ImportFileRead> {
+  const answer = await imports.read(input);
+  assert.ok('fileId' in answer, JSON.stringify(answer));
+  return answer;
+}
+
 function world(options: { worker?: boolean; now?: () => number; fileTtlMs?: number; heldFiles?: number } = {}) {
   const store = new Store(options.worker === false ? ':memory:' : join(temp.path, `run-${(serial += 1)}.db`));
   const changes: string[] = [];
@@ -47,7 +54,7 @@ describe('the import through its worker thread', () => {
   it('reads and keeps a workbook, previews a sheet below its header row and commits it while the main thread goes on', async () => {
     const w = world();
     try {
-      const file = await w.imports.read(workbook(3_000));
+      const file = await readWhole(w.imports, workbook(3_000));
       assert.equal(w.imports.threadRunning, true);
       assert.deepEqual(file.sheets.map(({ name, rowCount, head }) => ({ name, rowCount, head: head.length })), [
         { name: '报价', rowCount: 3_002, head: 20 }, { name: '空表', rowCount: 0, head: 0 },
@@ -101,7 +108,7 @@ describe('the kept files', () => {
   it('a preview names a kept file, a sheet of it and a header row among the first 20; anything else is refused', async () => {
     const w = world({ worker: false });
     try {
-      const file = await w.imports.read(workbook(30));
+      const file = await readWhole(w.imports, workbook(30));
       const preview = (input: Record<string, unknown>) => w.imports.preview({ fileId: file.fileId, sheet: 0, headerRow: 2, mapping: MAPPING, ...input });
       assert.equal((await preview({})).valid, 30);
       assert.equal((await preview({ headerRow: 20 })).valid, 12, 'row 20 as header leaves the rows below it');
@@ -128,11 +135,11 @@ describe('the kept files', () => {
     let now = 1_700_000_000_000;
     const w = world({ worker: false, now: () => now });
     try {
-      const first = await w.imports.read(csv('SKU编码,厂家,成本价\nA-1,华南,1\n'));
-      const second = await w.imports.read(csv('SKU编码,厂家,成本价\nA-2,华南,2\n'));
+      const first = await readWhole(w.imports, csv('SKU编码,厂家,成本价\nA-1,华南,1\n'));
+      const second = await readWhole(w.imports, csv('SKU编码,厂家,成本价\nA-2,华南,2\n'));
       const input = (fileId: string) => ({ fileId, sheet: 0, headerRow: 1, mapping: { sku_code: 0, manufacturer: 1, unit_cost: 2 } });
       assert.equal((await w.imports.preview(input(first.fileId))).valid, 1);
-      const third = await w.imports.read(csv('SKU编码,厂家,成本价\nA-3,华南,3\n'));
+      const third = await readWhole(w.imports, csv('SKU编码,厂家,成本价\nA-3,华南,3\n'));
       await assert.rejects(w.imports.preview(input(first.fileId)), { message: IMPORT_MESSAGES.fileGone }, 'the oldest of three');
       now += FILE_TTL_MS;
       assert.equal((await w.imports.preview(input(second.fileId))).valid, 1, 'exactly as old as a preview may be');
@@ -146,7 +153,7 @@ describe('the kept files', () => {
   it('reads a UTF-8 CSV file as one sheet "CSV" of texts, and refuses what the reader refuses', async () => {
     const w = world({ worker: false });
     try {
-      const file = await w.imports.read(csv('\uFEFF标题,成本价\r\n"杯,子",1.5\r\n碗,\r\n', 'DATA.CSV'));
+      const file = await readWhole(w.imports, csv('\uFEFF标题,成本价\r\n"杯,子",1.5\r\n碗,\r\n', 'DATA.CSV'));
       assert.deepEqual(file.sheets, [{ name: 'CSV', rowCount: 3, head: [['标题', '成本价'], ['杯,子', '1.5'], ['碗', '']] }]);
       const cases: Array<[unknown, string]> = [
         [{ name: '成本.xls', base64: '' }, IMPORT_MESSAGES.badType],
@@ -159,6 +166,55 @@ describe('the kept files', () => {
         [{ name: 'a.xlsx', base64: xlsxBytes({ sheets: [{ name: 's', rows: '<row r="1"><c r="A1"><v>1</v></row>' }] }).toString('base64') }, IMPORT_MESSAGES.unparsable],
       ];
       for (const [input, message] of cases) await assert.rejects(w.imports.read(input), { message }, JSON.stringify(input).slice(0, 60));
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('a file sent in pieces', () => {
+  it('is kept piece by piece until its last, which reads the whole file; a piece out of order or past the limit ends the upload', async () => {
+    const w = world({ worker: false });
+    try {
+      const bytes = Buffer.from(workbook(200).base64, 'base64');
+      const cut = (id: string, size: number) => {
+        const count = Math.ceil(bytes.length / size);
+        return Array.from({ length: count }, (_, index) =>
+          ({ name: '报价.xlsx', base64: bytes.subarray(index * size, (index + 1) * size).toString('base64'), upload: { id, index, count } }));
+      };
+      const pieces = cut('u1', 1000);
+      assert.ok(pieces.length > 3);
+      const answers = [];
+      for (const piece of pieces) answers.push(await w.imports.read(piece));
+      assert.deepEqual(answers.slice(0, -1), pieces.slice(0, -1).map((_, i) => ({ received: i + 1 })));
+      const file = answers.at(-1) as ImportFileRead;
+      assert.equal(file.sheets[0]!.rowCount, 202, 'the whole file read with its last piece');
+
+      // Another upload with the same pieces, interleaved with a third: each is kept apart.
+      const a = cut('u2', 4000);
+      const b = cut('u3', 4000);
+      for (let i = 0; i < a.length - 1; i += 1) {
+        await w.imports.read(a[i]);
+        await w.imports.read(b[i]);
+      }
+      assert.ok('fileId' in await w.imports.read(a.at(-1)));
+      assert.ok('fileId' in await w.imports.read(b.at(-1)));
+
+      const refused: Array<[string, unknown[], string]> = [
+        ['a piece skipped', [pieces[0], pieces[2]], IMPORT_MESSAGES.badPiece],
+        ['a first piece of an upload never begun', [{ ...pieces[1], upload: { id: 'u9', index: 1, count: pieces.length } }], IMPORT_MESSAGES.badPiece],
+        ['a piece whose count changed', [pieces[0], { ...pieces[1], upload: { ...pieces[1]!.upload, count: 99 } }], IMPORT_MESSAGES.badPiece],
+        ['an index beyond the count', [{ ...pieces[0], upload: { id: 'u8', index: 3, count: 3 } }], IMPORT_MESSAGES.badPiece],
+        ['a piece that is no Base64', [{ ...pieces[0], base64: '@@' }], 'Excel上传内容无效'],
+        ['pieces past 10 MB', Array.from({ length: 11 }, (_, index) => ({ name: 'a.xlsx', base64: Buffer.alloc(1024 * 1024).toString('base64'), upload: { id: 'big', index, count: 12 } })), IMPORT_MESSAGES.tooLarge],
+      ];
+      for (const [what, sent, message] of refused) {
+        const last = sent.at(-1);
+        for (const piece of sent.slice(0, -1)) await w.imports.read(piece);
+        await assert.rejects(w.imports.read(last), { message }, what);
+      }
+      // A refused piece ends its upload: the next piece of it is refused too.
+      await assert.rejects(w.imports.read({ ...pieces[1], upload: { ...pieces[1]!.upload, id: 'big', index: 11, count: 12 } }), { message: IMPORT_MESSAGES.badPiece });
     } finally {
       await w.close();
     }
