@@ -82,7 +82,8 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('access', ({ sessions, fixture }) => shopAccess(sessions, fixture))
     // The after-sale desk over the local after-sale table; building it closes the plans an earlier process
     // left running. Shut-down waits until its running submissions have stopped.
-    .add('aftersale', ({ store, access: sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed), {
+    // The search index over rows an earlier build stored is built by the list thread (the channel set-up).
+    .add('aftersale', ({ store, access: sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed, { searchBuild: false }), {
       settle: (aftersale) => aftersale.shutdown(),
     })
     // The tracking-number fill-in over the after-sale desk, as queued tasks; the queue's shut-down ends them.
