@@ -6,8 +6,8 @@
 // index). Runs alternate, search and peer, each after a write of the table so that nothing the desk
 // remembers outlives it; the figures are medians. Meanwhile a timer on the main thread measures its
 // longest pause. The table is filled before the desk first opens it, as an earlier build's database is:
-// the list thread then builds the search index in slices, during which the main thread's longest pause is
-// reported too, and a write of the table every 50 ms shows what waiting for a slice costs a writer.
+// the desk then builds the search index in slices, during which the main thread's longest pause is
+// reported too, beside the longest of the writes of the table made every 50 ms meanwhile.
 // Target: a rare and a common term each under 150 ms; the main thread's pause under 100 ms during every
 // search and during the build; the answers equal the raw peer's.
 // Run: npm run bench -- bench/aftersale-search.bench.ts (or node --import tsx bench/aftersale-search.bench.ts [after-sales])
@@ -19,19 +19,14 @@ import { Store } from '../src/services/local/store';
 import { AftersaleService } from '../src/services/aftersale/aftersale-service';
 import { AftersaleLists } from '../src/services/aftersale/aftersale-lists';
 import { ORDERS } from '../src/services/aftersale/aftersale-scope-tables';
-import { addShops, fillAftersales } from './aftersale-table';
+import { addShops, fillAftersales, NO_SESSIONS } from './aftersale-table';
+import { mainPauses } from './main-pause';
 
 const TOTAL = Number(process.argv[2] ?? 500_000);
 const SHOPS = 20;
 const RUNS = 7;
 const TERM_TARGET_MS = 150;
 const PAUSE_TARGET_MS = 100;
-
-const NO_SESSIONS = {
-  requireVerified: async () => { throw new Error('no platform here'); },
-  adapter: () => { throw new Error('no platform here'); },
-  openPage: async () => { throw new Error('no platform here'); },
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,17 +39,6 @@ let service: AftersaleService | undefined;
 let lists: AftersaleLists | undefined;
 let failed = false;
 
-/** A timer that asks every millisecond; `stop` answers the longest wait between two of its turns. */
-function pauses(): { stop(): number } {
-  let last = performance.now();
-  let longest = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  return { stop: () => { clearInterval(probe); return Math.max(longest, performance.now() - last); } };
-}
 try {
   const fillStart = performance.now();
   const shops = addShops(store, SHOPS);
@@ -67,12 +51,11 @@ try {
   // The desk opens the table (its indexes and counts are made once, at this first start), then its search
   // index is built over the stored rows in slices, the event loop free between them.
   const deskStart = performance.now();
-  service = new AftersaleService(store, NO_SESSIONS, undefined, { searchBuild: false });
+  service = new AftersaleService(store, NO_SESSIONS);
   const desk = service;
   console.log(`the desk's indexes and counts made in ${((performance.now() - deskStart) / 1000).toFixed(1)} s (once, at the first start with such a table)`);
   const buildStart = performance.now();
-  lists = new AftersaleLists({ database: store.path, records: service.records, buildSearch: true });
-  const building = pauses();
+  const building = mainPauses();
   let longestWrite = 0;
   const writing = setInterval(() => {
     const start = performance.now();
@@ -90,9 +73,10 @@ try {
   const buildPause = building.stop();
   const built = performance.now() - buildStart;
   failed ||= buildPause >= PAUSE_TARGET_MS;
-  console.log(`search index built over the stored rows by the list thread in ${(built / 1000).toFixed(1)} s, in slices; the main thread's longest pause meanwhile `
+  console.log(`search index built over the stored rows in ${(built / 1000).toFixed(1)} s, in slices; the main thread's longest pause meanwhile `
     + `${buildPause.toFixed(1)} ms (target < ${PAUSE_TARGET_MS} ms)${buildPause >= PAUSE_TARGET_MS ? ' MISSED' : ''}; the longest write of the table meanwhile ${longestWrite.toFixed(1)} ms`);
 
+  lists = new AftersaleLists({ database: store.path, records: service.records });
   const allShops = shops.map((shop) => shop.id);
   const platformIds = JSON.stringify(shops.map((shop) => shop.platformId));
   const like = `("shop_name" LIKE ? ESCAPE '\\' OR "related_order_info" LIKE ? ESCAPE '\\' OR "text_part" LIKE ? ESCAPE '\\' OR "seller_logs" LIKE ? ESCAPE '\\')`;
@@ -114,7 +98,7 @@ try {
     const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     for (let run = 0; run < RUNS; run += 1) {
       write();
-      const probe = pauses();
+      const probe = mainPauses();
       let start = performance.now();
       const answer = await lists.list({ shopIds: allShops, local: { query: term } });
       own.push(performance.now() - start);

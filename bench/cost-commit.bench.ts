@@ -11,7 +11,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
+import { mainPauses } from './main-pause';
 import { Store } from '../src/services/local/store';
 import { CostCatalog } from '../src/services/costs/cost-catalog';
 import { CostImportWork, CostImports } from '../src/services/costs/cost-imports';
@@ -36,28 +37,15 @@ function workbook(count: number, costOffset: number, from = 0): { name: string; 
   return { name: '厂家成本资料.xlsx', base64: toTableXlsx(HEADER, rows, { sheetName: '厂家成本资料' }).toString('base64') };
 }
 
-/** Runs one step while a timer measures the gaps between its turns. */
+/** Runs one step while the main thread's pauses are measured. */
 async function timed<T>(work: () => Promise<T> | T): Promise<{ result: T; ms: number; pause: number }> {
   global.gc?.();
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  let last = performance.now();
-  let pause = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    pause = Math.max(pause, now - last);
-    last = now;
-  }, 1);
-  delay.enable();
+  // The measuring starts once the step's first turn has begun.
   const started = performance.now();
-  // The first turn of the timer comes after the work has started.
   await new Promise((done) => setImmediate(done));
-  last = performance.now();
+  const pauses = mainPauses();
   const result = await work();
-  const ms = performance.now() - started;
-  pause = Math.max(pause, performance.now() - last);
-  clearInterval(probe);
-  delay.disable();
-  return { result, ms, pause: Math.max(pause, delay.max / 1e6) };
+  return { result, ms: performance.now() - started, pause: pauses.stop() };
 }
 
 interface Step {

@@ -11,7 +11,8 @@
 // Run: npm run bench -- bench/cost-import.bench.ts (or node --import tsx --expose-gc bench/cost-import.bench.ts [runs])
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
+import { mainPauses } from './main-pause';
 import type { ScriptedDialogs } from '../src/platform/dialogs';
 import { unpack } from '../src/services/files/xlsx-unpack';
 import { click, reloadPage, startMain, stopMain, until, waitInPage, type StartedMain } from '../test/helpers/main-process';
@@ -132,21 +133,11 @@ try {
   const peers: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     global.gc?.();
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    let last = performance.now();
-    let pause = 0;
-    const probe = setInterval(() => {
-      const now = performance.now();
-      pause = Math.max(pause, now - last);
-      last = now;
-    }, 1);
-    delay.enable();
     // The file as the chooser hands it over, made in the page before the import starts.
     await window.evaluate(`window.benchFile = new File([Uint8Array.from(atob(${JSON.stringify(base64)}), (ch) => ch.charCodeAt(0))], '厂家成本资料.xlsx')`);
+    const measuring = mainPauses();
     const own = await window.evaluate<PageRun>(`(${IMPORT})()`);
-    clearInterval(probe);
-    delay.disable();
-    pauses.push(Math.max(pause, delay.max / 1e6));
+    pauses.push(measuring.stop());
     runs.push(own);
     if (own.toast !== `新增 0 条，更新 0 条，跳过重复 ${RECORDS} 条`) throw new Error(`run ${run + 1}: ${own.toast} (${own.counts})`);
     peers.push(rawImport(bytes, services.store));

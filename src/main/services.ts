@@ -82,8 +82,7 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     .add('access', ({ sessions, fixture }) => shopAccess(sessions, fixture))
     // The after-sale desk over the local after-sale table; building it closes the plans an earlier process
     // left running. Shut-down waits until its running submissions have stopped.
-    // The search index over rows an earlier build stored is built by the list thread (the channel set-up).
-    .add('aftersale', ({ store, access: sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed, { searchBuild: false }), {
+    .add('aftersale', ({ store, access: sessions, notifier }) => new AftersaleService(store, sessions, notifier.changed), {
       settle: (aftersale) => aftersale.shutdown(),
     })
     // The tracking-number fill-in over the after-sale desk, as queued tasks; the queue's shut-down ends them.

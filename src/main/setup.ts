@@ -181,10 +181,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
       settle: (builder) => builder.shutdown(),
     })
     // The after-sale list's searches, answered in a worker thread over a read-only connection; shut-down ends the thread.
-    // It builds the search index over the rows an earlier build stored, when they are not in it yet.
-    .add('aftersaleLists', ({ store, aftersale }) => new AftersaleLists({
-      database: store.path, records: aftersale.records, buildSearch: !aftersale.records.searchIndexed(),
-    }), {
+    .add('aftersaleLists', ({ store, aftersale }) => new AftersaleLists({ database: store.path, records: aftersale.records }), {
       settle: (lists) => lists.shutdown(),
     })
     // The cost import's reading, previews and commits, in a worker thread over a connection of its own;

@@ -1,42 +1,20 @@
 // The after-sale list's worker thread: list pages one after another, each read inside one read
 // transaction of the thread's own read-only connection, so that every read of a page sees the table at
-// one moment while the main thread goes on writing; and the build of the search index over rows stored
-// before it, a slice at a time over a writing connection of its own, pages answered between the slices.
+// one moment while the main thread goes on writing.
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { messageOf, type JobReply } from '../local/job-thread';
 import { BUSY_TIMEOUT_MS } from '../local/store';
-import { AftersaleRecords, SearchBuild } from './aftersale-scope';
+import { AftersaleRecords } from './aftersale-scope';
 
 /** What the work needs of its port to the main side. */
 export type ListsPort = Pick<MessagePort, 'postMessage' | 'on'>;
-
-/** Builds the search index over the rows stored before it, over a writing connection of its own. */
-async function build(database: string): Promise<void> {
-  const writer = new Database(database, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-  try {
-    writer.pragma('temp_store = MEMORY');
-    await new SearchBuild({
-      statement: (sql) => writer.prepare(sql).safeIntegers(true),
-      exec: (sql) => void writer.exec(sql),
-      immediate: (work) => writer.transaction(work).immediate(),
-      get open() { return writer.open; },
-    }).run();
-  } finally {
-    writer.close();
-  }
-}
 
 /** Answers the list pages asked on the port until the thread is ended. */
 export function work(data: { database: string }, port: ListsPort): void {
   const db = new Database(data.database, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   const records = AftersaleRecords.reader(db);
-  port.on('message', (job: { id: number; op?: 'build'; scope: unknown }) => {
-    if (job.op === 'build') {
-      void build(data.database).then(() => port.postMessage({ id: job.id, result: true } satisfies JobReply),
-        (error) => port.postMessage({ id: job.id, error: messageOf(error) } satisfies JobReply));
-      return;
-    }
+  port.on('message', (job: { id: number; scope: unknown }) => {
     let reply: JobReply;
     try {
       // Deferred: the snapshot is taken by the page's first read and held until its end.

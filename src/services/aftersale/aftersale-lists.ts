@@ -4,8 +4,7 @@
 // thread goes on answering every window; every other page is found through the desk's indexes and counts
 // in a few milliseconds and is answered at once. The thread starts at the first search and ends after a
 // while without one. Without a database file (a store in memory) every page is answered on the calling
-// thread. The same thread builds the search index over the rows an earlier build stored, as the
-// first start after that build asks it to.
+// thread.
 import type { AftersaleListPage } from '../../contracts/aftersale';
 import { JobThread } from '../local/job-thread';
 import { isObject, present } from './aftersale-common';
@@ -35,8 +34,6 @@ export interface AftersaleListsOptions {
   worker?: boolean;
   workerEntry?: URL | string;
   idleMs?: number;
-  /** Whether the thread builds the search index over the rows stored before it, from the start. */
-  buildSearch?: boolean;
 }
 
 /** Whether a scope searches the rows' texts. */
@@ -58,11 +55,6 @@ export class AftersaleLists {
       closingMessage: LISTS_MESSAGES.closing,
       endedMessage: listsEnded,
     }) : null;
-    if (this.thread && options.buildSearch) {
-      this.thread.run({ op: 'build' }).catch((error) => {
-        if (!this.closing) console.error('售后搜索索引未能建立，搜索将逐行查找：', error);
-      });
-    }
   }
 
   /** Whether the worker thread is running now. */

@@ -275,16 +275,16 @@ export interface SearchBuildStore {
 
 /**
  * The build of the search index for the rows stored before it existed (an earlier build's database), a
- * slice at a time in rowid order, each slice an immediate transaction of its own with a rest after it,
- * so that the event loop (and another connection that waits to write) has its turn; until it ends,
+ * slice at a time in rowid order on the main connection, each slice (some ten milliseconds) an immediate
+ * transaction of its own with as long a rest after it, so that the event loop has its turn; until it ends,
  * searches read the table as they always did. The triggers keep every row up to the built rowid in step,
- * so writes meanwhile need nothing of the build, and a build stopped on the way goes on from there.
+ * so writes meanwhile need nothing of the build, and a build stopped on the way goes on from there. (On
+ * the main connection no writer ever waits for a slice, as one of another connection would.)
  */
-export class SearchBuild {
+class SearchBuild {
   private timer: NodeJS.Timeout | null = null;
   private rows = FIRST_SEARCH_SLICE_ROWS;
   private stopped = false;
-  private finished: (() => void) | null = null;
   /** Whether this build has set the index to merge by its slices. */
   private merging = false;
 
@@ -294,13 +294,6 @@ export class SearchBuild {
     if (!this.stopped && this.timer === null) this.schedule();
   }
 
-  /** Starts the build and resolves once every row is in the index, or the build has stopped. */
-  run(): Promise<void> {
-    return new Promise((done) => {
-      this.finished = done;
-      this.start();
-    });
-  }
 
   /** Whether the store's connection has been closed. */
   private get closed(): boolean {
@@ -311,29 +304,21 @@ export class SearchBuild {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.end();
-  }
-
-  private end(): void {
-    const finished = this.finished;
-    this.finished = null;
-    finished?.();
   }
 
   private schedule(): void {
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.stopped || this.closed) return this.end();
+      if (this.stopped || this.closed) return;
       let done: boolean;
       try {
         done = this.slice();
       } catch (error) {
         // A connection closed under the build (a store whose owner ended it) ends it quietly.
         if (!this.closed) console.error('售后搜索索引未能建立，搜索将逐行查找：', error);
-        return this.end();
+        return;
       }
-      if (done) this.end();
-      else this.schedule();
+      if (!done) this.schedule();
     }, this.restMs);
     this.timer.unref();
   }
@@ -364,10 +349,7 @@ export class SearchBuild {
 export interface AftersaleRecordsOptions {
   /** A scope of at most this many after-sales keeps its order in memory once a second page is asked. */
   keptOrderLimit?: number;
-  /**
-   * Whether the records build the search index themselves, here (by default), over rows stored before
-   * it; false when another connection builds it (the main process's list thread).
-   */
+  /** Whether the records build the search index over rows stored before it (by default); false for none. */
   searchBuild?: boolean;
   /** Longest work of one slice of the search index's build, and the rest after it. */
   searchSliceMs?: number;

@@ -60,7 +60,7 @@ export interface AftersaleServiceOptions {
   clock?: () => number;
   /** How often `shutdown` looks again (default 50 ms). */
   shutdownPollMs?: number;
-  /** Whether the records build the search index over rows stored before it here (default), or another connection does. */
+  /** Whether the records build the search index over rows stored before it (default true). */
   searchBuild?: boolean;
 }
 

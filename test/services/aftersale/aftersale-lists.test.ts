@@ -65,15 +65,15 @@ describe('the list\'s pages', () => {
     await assert.rejects(lists.list({ local: { query: '旗舰店' } }), { message: LISTS_MESSAGES.closing });
   });
 
-  it('builds the search index over rows stored before it in the thread, answering searches meanwhile and after', async () => {
+  it('answers searches while the desk builds the search index over rows stored before it, and after', async () => {
     const store = new Store(join(temp.path, 'earlier.db'));
     const insert = store.statement('INSERT INTO "order_out_list" ("after_sale_id", "shop_name", "related_order_info") VALUES (?, ?, ?)');
     store.savepoint(() => {
       for (let n = 0; n < 5_000; n += 1) insert.run(String(7_300_000_000 + n), `店铺${n % 50}号`, JSON.stringify([{ product_name: `ÄPFEL 第${n}款` }]));
     });
-    const records = new AftersaleRecords(store, { searchBuild: false });
+    const records = new AftersaleRecords(store, { searchSliceMs: 2, searchRestMs: 1 });
     assert.equal(records.searchIndexed(), false);
-    const lists = new AftersaleLists({ database: store.path, records, buildSearch: true });
+    const lists = new AftersaleLists({ database: store.path, records });
     const scope = { local: { query: '店铺7号' } };
     try {
       assert.deepEqual(await lists.list(scope), records.list(scope), 'a search while the thread builds');
@@ -85,7 +85,7 @@ describe('the list\'s pages', () => {
           store.statement(`UPDATE "order_out_list" SET "shop_name" = '店铺7号' WHERE rowid IN (3, 4990)`).run();
         }
         return records.searchIndexed();
-      }, 'the search index built by the thread', 60_000);
+      }, 'the search index built', 60_000);
       for (const query of ['店铺7号', 'äpfel', '第4990款', '店铺']) {
         assert.deepEqual(await lists.list({ local: { query } }), records.list({ local: { query } }), query);
       }
