@@ -81,7 +81,11 @@ export interface CouponEvent {
 }
 
 /** The plan's display state: its status, or for a RUNNING plan what it is doing. */
-export type CouponExecutionState = Exclude<CouponPlanStatus, 'RUNNING'> | 'QUEUED' | 'CREATING' | 'CHECKING' | 'WAITING' | 'MONITORING';
+/**
+ * A plan's display state. LOGIN_REQUIRED: a RUNNING plan whose last check met the platform's login or
+ * check page; it waits for the shop's login and needs the merchant, until a check succeeds again.
+ */
+export type CouponExecutionState = Exclude<CouponPlanStatus, 'RUNNING'> | 'QUEUED' | 'CREATING' | 'CHECKING' | 'WAITING' | 'MONITORING' | 'LOGIN_REQUIRED';
 
 /** A tier's display state; the tier the unfinished step targets shows the plan's state. */
 export type CouponStageState = 'FINISHED' | 'SCHEDULED' | 'ACTIVE' | 'CANCELLED' | 'WAITING' | CouponExecutionState;
@@ -187,6 +191,9 @@ export interface CouponTemplate {
   updated_at: string;
 }
 
+/** What the merchant's confirmation that a create whose result was unknown made no coupon answers. */
+export type NotCreatedResult = { returnedToCreate: true; stage: number } | { takenOver: true; couponId: string };
+
 export interface ReissueResult {
   updated: number;
   perUserLimit: number;
@@ -245,6 +252,21 @@ export interface ShopScopeInput {
   shopIds?: string[];
 }
 
+/** What the plan list asks: its shops, and, once it holds plans drawn before, their stamps. */
+export interface PlanListInput extends ShopScopeInput {
+  known?: string[];
+}
+
+/**
+ * The plans as a list that holds some of them asks for them: the stamp of every plan in the list's order
+ * (a digest of what its view is made of, which changes whenever anything of the view changes), and the
+ * views of the plans whose stamp was not among those it holds, in the same order.
+ */
+export interface CouponPlanChanges {
+  stamps: string[];
+  plans: CouponPlanView[];
+}
+
 /** An input the ladder service checks itself: it takes it as it arrived. */
 const checked = <Sent>() => unchecked<Sent, unknown>();
 
@@ -253,13 +275,14 @@ export const ladder = {
   ladderSaveBatch: channel('ladder:save-batch', [arg('input', checked<LadderPlanInput & { productIds: string[] }>())], answers<CouponPlan[]>()),
   ladderSaveItems: channel('ladder:save-items', [arg('input', checked<LadderSettingsInput & { currentCouponId?: string; items: Array<{ shopId: string; productId: string }> }>())],
     answers<CouponPlan[]>()),
-  ladderList: channel('ladder:list', [arg('input', checked<ShopScopeInput | undefined>())], answers<CouponPlanView[]>()),
+  ladderList: channel('ladder:list', [arg('input', checked<PlanListInput | undefined>())], answers<CouponPlanView[] | CouponPlanChanges>()),
   ladderEvents: channel('ladder:events', [arg('id', idText)], answers<CouponEvent[]>()),
   ladderStart: channel('ladder:start', [arg('id', idText)], answers<CouponPlan>()),
   ladderPause: channel('ladder:pause', [arg('id', idText)], answers<CouponPlan>()),
   ladderSwitch: channel('ladder:switch', [arg('id', idText)], answers<TaskRecord>()),
   ladderInvalidate: channel('ladder:invalidate', [arg('id', idText)], answers<TaskRecord>()),
   ladderVerifyInvalidation: channel('ladder:verify-invalidation', [arg('id', idText)], answers<{ verified: true; couponId: string }>()),
+  ladderConfirmNotCreated: channel('ladder:confirm-not-created', [arg('id', idText)], answers<NotCreatedResult>()),
   ladderBatchAction: channel('ladder:batch-action', [arg('input', checked<{ ids: string[]; action: 'start' | 'pause'; pageSize?: number; queue?: boolean }>())],
     answers<BatchActionResult>()),
   ladderBatches: channel('ladder:batches', [arg('input', checked<{ shopIds: string[] }>())], answers<CouponBatchView[]>()),

@@ -8,11 +8,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
+import { chinaFieldSeconds, chinaFieldText } from '../../src/shared/china-time';
 import { SKU_PATH } from '../fake-platform/index';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { clearToast, click, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
-import { pageApi as api, chooseFile, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import {
+  pageApi as api, chooseFile, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld,
+} from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 /** Three products of shop A with one, two and three SKUs. */
@@ -22,6 +25,8 @@ const TITLES = ['春季连衣裙', '纯棉T恤', '运动短裤'];
 const MANY = Array.from({ length: 98 }, (_, i) => String(3700000000000002000n + BigInt(i)));
 /** Two products of shop A for the paused run. */
 const PAUSED = ['3700000000000000201', '3700000000000000202'];
+/** Two products of shop A for the double click. */
+const DOUBLE = ['3700000000000000301', '3700000000000000302'];
 const STALE_STATUS = '待确认';
 const ENDED = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
 /** How long a run of a few products may take to be created and confirmed here. */
@@ -121,7 +126,7 @@ describe('flash-sale activity form against the real main process and the fake pl
       title: TITLES[i]!,
       sku_list: Array.from({ length: i + 1 }, (_, n) => ({ sku_id: `${id.slice(-6)}0${n}`, origin_price: 10_000 + n * 1000, last_15_day_low_price: 9_500 + n * 1000 })),
     }));
-    for (const id of [...MANY, ...PAUSED]) activities.product(SHOP_A.id, id);
+    for (const id of [...MANY, ...PAUSED, ...DOUBLE]) activities.product(SHOP_A.id, id);
     mkdirSync(OUTPUT, { recursive: true });
   });
   after(async () => {
@@ -216,7 +221,7 @@ describe('flash-sale activity form against the real main process and the fake pl
     await openActivities();
     await fill({ shop: world.a.id, ids: THREE[1]!, businessCode: 'LimitTime', quantity: '100', name: '' });
     // The shop last: the other shop has none of these products. Times move a minute on.
-    const minuteOn = (text: string) => localText(new Date(text).getTime() / 1000 + 60);
+    const minuteOn = (text: string) => chinaFieldText(chinaFieldSeconds(text) + 60);
     const edits: Array<[string, (shown: Record<string, string>) => string]> = [
       ['name', () => '夏'], ['ids', (shown) => `${shown.ids}\n`], ['discount', () => '8.5'], ['quantity', () => '50'],
       ['businessCode', () => 'LimitQuantity'], ['start', (shown) => minuteOn(shown.start!)], ['end', (shown) => minuteOn(shown.end!)],
@@ -391,6 +396,29 @@ describe('flash-sale activity form against the real main process and the fake pl
     assert.deepEqual(plans.map((plan) => plan.product_id).sort(), [...THREE].sort());
   });
 
+  test('用成功商品配置阶梯券 over a paused or a running goods load leaves nothing loading, unchecked or failed', async (t) => {
+    for (const paused of [true, false]) {
+      await t.test(paused ? 'a paused load' : 'a running load', async () => {
+        await openMarketing(window);
+        await click(window, '[data-mk-tab="coupons"]');
+        await waitInPage(window, "Boolean(document.getElementById('mk-shop'))", 'the ladder form');
+        await setValue(window, '#mk-shop', world.a.id);
+        const from = world.log.calls.length;
+        const load = await heldIdLoad(world, ['3700000000000000301', '3700000000000000302'], paused);
+        await click(window, '[data-mk-tab="activities"]');
+        await waitInPage(window, "Boolean(document.querySelector('.mka-form'))", 'the activity form');
+        await runShows(completedRun, () => true, 'the completed run');
+        await press(`[data-mka-coupons="${completedRun}"]`);
+        await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') !== null", 'the coupons view');
+        assert.equal(await window.evaluate<string>("document.getElementById('mk-ids').value"), THREE.join('\n'));
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the emptied goods area');
+        await load.release();
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the goods area still empty once the held answer came');
+        assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0, 'the load let go checks nothing');
+      });
+    }
+  });
+
   test('prepareActivity from a page script, then a navigation: the form filled, name and quantity kept', async () => {
     await openActivities();
     await fill({ shop: world.a.id, name: '秋季', quantity: '7', businessCode: 'LimitTime' });
@@ -408,7 +436,7 @@ describe('flash-sale activity form against the real main process and the fake pl
   test('a preview answering after an edit is not taken: nothing can be created from it, and the run waits as 待确认', async () => {
     await openActivities();
     const now = Math.floor(Date.now() / 1000);
-    await fill({ shop: world.a.id, ids: THREE[2]!, businessCode: 'LimitTime', name: '', discount: '9.0', start: localText(now + 3600), end: localText(now + 2 * 86_400) });
+    await fill({ shop: world.a.id, ids: THREE[2]!, businessCode: 'LimitTime', name: '', discount: '9.0', start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) });
     const creates = world.fake.activities.count('create');
     const before = world.log.calls.length;
     world.fake.answerNext('POST', SKU_PATH, { hold: 'sku' });
@@ -427,23 +455,30 @@ describe('flash-sale activity form against the real main process and the fake pl
     assert.equal(world.fake.activities.count('create'), creates, 'no activity created');
   });
 
-  test('an answer overtaken by a newer preview, or arriving off the page, is not taken either', async () => {
+  test('a second click while the preview is read asks nothing; an answer arriving off the page is not taken either', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const times = { start: localText(now + 3600), end: localText(now + 2 * 86_400) };
+    const times = { start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) };
     const answered = () => world.log.answered.get('activity:prepare') ?? 0;
 
-    // Overtaken: the first preview's SKU query is held while a second preview of the same values answers.
+    // Busy: the first preview's SKU query is held; the button says so, and a second click sends nothing.
     await openActivities();
     await fill({ shop: world.a.id, ids: THREE[1]!, businessCode: 'LimitTime', name: '', discount: '9.0', ...times });
+    const before = world.log.calls.length;
     world.fake.answerNext('POST', SKU_PATH, { hold: 'older' });
     await press('#mka-preview');
-    await until(() => world.fake.isHeld('older'), 'the older SKU query held', RUN_MS);
-    const newer = await previewed(1);
-    const before = answered();
+    await until(() => world.fake.isHeld('older'), 'the SKU query held', RUN_MS);
+    assert.deepEqual(await previewButton(window), { text: '正在读取SKU，请稍候…', disabled: true });
+    await press('#mka-preview');
+    await window.evaluate(() => (globalThis as any).document.getElementById('mka-preview').dispatchEvent(new (globalThis as any).MouseEvent('click', { bubbles: true })));
+    assert.equal(world.log.of('activity:prepare', before).length, 1, 'one preview asked');
     world.fake.release('older');
-    await until(() => answered() > before, 'the older answer', RUN_MS);
-    await errorToast((text) => text.startsWith('读取SKU期间活动设置已修改'), 'of the overtaken answer');
-    assert.equal((await shownPreview(window))?.id, newer.id, 'the newer preview stays');
+    const shown = await until(async () => {
+      const preview = await shownPreview(window);
+      return preview && preview.rows.length === 1 && !preview.disabled ? preview : null;
+    }, 'the preview of the one click', RUN_MS);
+    assert.deepEqual(await previewButton(window), { text: '读取SKU并预览', disabled: false });
+    assert.equal(world.log.of('activity:prepare', before).length, 1);
+    assert.equal((await shownPreview(window))?.id, shown.id);
 
     // Off the page: the answer arrives while another page is shown; coming back shows no preview from it.
     await fill({ discount: '8.5' });
@@ -462,18 +497,66 @@ describe('flash-sale activity form against the real main process and the fake pl
     assert.deepEqual([run!.status, run!.config.discount], ['PREPARED', 85], 'its run waits in the list');
   });
 
+  test('a double click on 读取SKU并预览 stores one run; two runs of the same products, both continued, create each activity once', async () => {
+    await openActivities();
+    const now = Math.floor(Date.now() / 1000);
+    await fill({ shop: world.a.id, ids: DOUBLE.join('\n'), businessCode: 'LimitTime', name: '', discount: '9.0', start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) });
+    const before = world.log.calls.length;
+    const answered = () => world.log.answered.get('activity:prepare') ?? 0;
+    /** The preview of DOUBLE drawn once the preview asked after `asked` answers have answered. */
+    const answeredPreview = (asked: number, what: string) => until(async () => {
+      const preview = answered() > asked ? await shownPreview(window) : null;
+      return preview && preview.rows[0]?.[0] === DOUBLE[0] && preview.rows.length === 2 && !preview.disabled ? preview : null;
+    }, what, RUN_MS);
+    await clearToast(window);
+    let asked = answered();
+    await window.evaluate(() => {
+      const button = (globalThis as any).document.getElementById('mka-preview');
+      button.click();
+      button.click();
+    });
+    const bare = await answeredPreview(asked, 'the preview of the double click');
+    assert.equal(world.log.of('activity:prepare', before).length, 1, 'the double click asks once');
+    asked = answered();
+    await press('#mka-preview');
+    const again = await answeredPreview(asked, 'the same preview asked again');
+    assert.equal(again.id, bare.id, 'the same preview asked again is the run stored for it');
+    const ofDouble = async () => (await api<Array<{ id: string; items: Array<{ product_id: string }> }>>(window, 'activityList', { shopIds: [world.a.id] }))
+      .filter((run) => run.items.some((item) => DOUBLE.includes(item.product_id)));
+    assert.deepEqual((await ofDouble()).map((run) => run.id), [bare.id], 'one run waits for its confirmation');
+
+    // Another run of the same products, type and times, under a prefix: it is confirmed from the form.
+    await fill({ name: '秒杀' });
+    const prefixed = await previewed(2);
+    assert.notEqual(prefixed.id, bare.id);
+    await press('#mka-create');
+    await modalOpen();
+    await answer(true);
+    await runShows(prefixed.id, (line) => line.cells[3] === '2 / 2' && line.cells[2] === '已结束', 'the prefixed run ended');
+
+    // The first run, continued from the list, finds those activities and creates none of its own.
+    await press(`[data-mka-start="${bare.id}"]`);
+    await modalOpen();
+    await answer(true);
+    const stopped = await runShows(bare.id, (line) => line.cells[2] === '执行异常' || line.cells[2] === '已结束', 'the first run to end');
+    assert.deepEqual(stopped.cells.slice(2), ['执行异常', '0 / 2', '发现重复活动，请人工核对']);
+    assert.deepEqual(DOUBLE.map((id) => world.fake.activities.count('create', id)), [1, 1], 'one create per product');
+  });
+
   test('the platform\'s creates equal the confirmed products: none sent twice', async () => {
     const runs = await api<Array<{ items: Array<{ status: string }> }>>(window, 'activityList', { shopIds: [world.a.id, world.b.id] });
     const confirmed = runs.flatMap((run) => run.items).filter((item) => item.status === 'CONFIRMED').length;
-    assert.equal(confirmed, THREE.length + PAUSED.length);
+    assert.equal(confirmed, THREE.length + PAUSED.length + DOUBLE.length);
     assert.equal(world.fake.activities.count('create'), confirmed);
   });
 });
 
-/** The local date-time text of a moment in Unix seconds, as a date-time input holds it. */
-function localText(seconds: number): string {
-  const ms = seconds * 1000;
-  return new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+/** The preview button as drawn: its text and whether it is disabled. */
+function previewButton(window: AppWindow): Promise<{ text: string; disabled: boolean }> {
+  return window.evaluate(() => {
+    const button = (globalThis as any).document.getElementById('mka-preview');
+    return { text: String(button?.textContent ?? ''), disabled: button?.disabled === true };
+  });
 }
 
 /** Types a value into the field as the merchant does and looks, in the same turn, whether 确认创建 is disabled. */

@@ -3,7 +3,7 @@
 // its confirmation, and the run list under the form with its actions. A preview answer is taken only
 // when it still belongs to the values the form shows.
 import type { ActivityRun } from '../../contracts/activity';
-import { activityFormMarkup, runListMarkup } from './activity-markup';
+import { activityFormMarkup, PREVIEW_BUSY_LABEL, PREVIEW_LABEL, runListMarkup } from './activity-markup';
 import {
   ACTIVITY_TEXTS, activityChanged, confirmedIds, MAX_ACTIVITY_PRODUCTS, PENDING_IDS_FILE, pickedIds, previewInput, PRICE_CUT_TABLE, runRow,
 } from './activity-rules';
@@ -54,8 +54,8 @@ export class ActivityForm {
 
   /** The form card's markup, from the state. */
   markup(): string {
-    const { activity, preview } = this.state;
-    return activityFormMarkup(activity, this.page.shopOptions(activity.shopId), preview);
+    const { activity, preview, activityPreviewing } = this.state;
+    return activityFormMarkup(activity, this.page.shopOptions(activity.shopId), preview, activityPreviewing === true);
   }
 
   // ------------------------------------------------------------ wiring
@@ -127,16 +127,35 @@ export class ActivityForm {
     await this.page.render();
   }
 
+  /** Marks 读取SKU并预览 busy, or free again, on the state and on the button drawn. */
+  private previewing(busy: boolean): void {
+    this.state.activityPreviewing = busy;
+    const button = this.el<HTMLButtonElement>('mka-preview');
+    if (!button) return;
+    button.disabled = busy;
+    button.textContent = busy ? PREVIEW_BUSY_LABEL : PREVIEW_LABEL;
+    if (busy) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
+  }
+
   /**
-   * 读取SKU并预览: the service reads and checks every product, which takes a while; the answer becomes the
-   * preview only when no value changed and no newer preview was asked meanwhile, and the page is still shown.
-   * A run not taken stays in the run list, waiting for a confirmation there.
+   * 读取SKU并预览: the service reads and checks every product, which takes a while; the button stays busy
+   * meanwhile, so a second click asks nothing. The answer becomes the preview only when no value changed
+   * and no newer preview was asked meanwhile, and the page is still shown. A run not taken stays in the run
+   * list, waiting for a confirmation there.
    */
   private async preview(): Promise<void> {
     const { state } = this;
+    if (state.activityPreviewing === true) return;
     const ticket = ++this.previews;
     const edits = state.activityEdits ?? 0;
-    const run = await this.ctx.api.activityPrepare(previewInput(state.activity));
+    this.previewing(true);
+    let run: unknown;
+    try {
+      run = await this.ctx.api.activityPrepare(previewInput(state.activity));
+    } finally {
+      this.previewing(false);
+    }
     const current = this.page.context?.isCurrent() === true;
     if (ticket !== this.previews || (state.activityEdits ?? 0) !== edits || !current) {
       if (current) {

@@ -6,6 +6,14 @@ import { esc } from './text';
 
 export const ACTIVITY_NOTE = '默认每个商品单独创建1个活动，活动名称为商品ID；每个商品对应1组阶梯券，每档各自设置发行量和切换阈值。预览后再确认创建。';
 export const NAME_PLACEHOLDER = '默认使用商品ID，可填写自定义前缀';
+/** The preview button's label, and its label while a preview is read. */
+export const PREVIEW_LABEL = '读取SKU并预览';
+export const PREVIEW_BUSY_LABEL = '正在读取SKU，请稍候…';
+
+/** The preview button: busy (disabled, relabelled) while a preview is read. */
+export function previewButtonMarkup(busy: boolean): string {
+  return `<button type="button" id="mka-preview" class="primary"${busy ? ' disabled aria-busy="true"' : ''}>${esc(busy ? PREVIEW_BUSY_LABEL : PREVIEW_LABEL)}</button>`;
+}
 
 const TYPES: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['LimitTime', '限时抢购'],
@@ -29,8 +37,8 @@ function previewMarkup(preview: unknown): string {
 </div>`;
 }
 
-/** The form card, from the form's values, the shop choice's options and the preview. */
-export function activityFormMarkup(form: ActivityFormState, shopOptions: string, preview: unknown): string {
+/** The form card, from the form's values, the shop choice's options, the preview and whether one is being read. */
+export function activityFormMarkup(form: ActivityFormState, shopOptions: string, preview: unknown, previewing = false): string {
   return `<section class="card mka-form">
   <h2>选择商品创建限时限量购</h2>
   <div class="mka-grid">
@@ -49,7 +57,7 @@ export function activityFormMarkup(form: ActivityFormState, shopOptions: string,
     <button type="button" id="mka-export-ids">导出待开商品ID</button>
     <button type="button" id="mka-pick">导入“可用商品”中已选的ID</button>
     <button type="button" id="mka-select-page">去选择商品</button>
-    <button type="button" id="mka-preview" class="primary">读取SKU并预览</button>
+    ${previewButtonMarkup(previewing)}
   </div>
   <p class="mka-note">${esc(ACTIVITY_NOTE)}</p>
   ${previewMarkup(preview)}

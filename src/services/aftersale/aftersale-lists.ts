@@ -5,6 +5,8 @@
 // in a few milliseconds and is answered at once. The thread starts at the first search and ends after a
 // while without one. Without a database file (a store in memory) every page is answered on the calling
 // thread.
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AftersaleListPage } from '../../contracts/aftersale';
 import { JobThread } from '../local/job-thread';
 import { isObject, present } from './aftersale-common';
@@ -15,6 +17,8 @@ export const LISTS_IDLE_MS = 60_000;
 
 /** The worker thread's entry, beside this module. */
 export const LISTS_ENTRY = new URL('./aftersale-lists-thread.mjs', import.meta.url);
+/** The module the thread runs, of this module's own build: the TypeScript source, or the built module. */
+export const LISTS_MODULE = new URL(`./aftersale-lists-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 export const LISTS_MESSAGES = {
   closing: '软件正在退出，请稍后再查询',
@@ -51,6 +55,7 @@ export class AftersaleLists {
     this.thread = options.worker !== false && options.database !== null ? new JobThread({
       entry: options.workerEntry ?? LISTS_ENTRY,
       workerData: { database: options.database },
+      argv: [LISTS_MODULE.href],
       idleMs: options.idleMs ?? LISTS_IDLE_MS,
       closingMessage: LISTS_MESSAGES.closing,
       endedMessage: listsEnded,

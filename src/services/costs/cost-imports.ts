@@ -7,6 +7,8 @@
 // sheet's first rows (where its header row is) and names the file by its id in its previews. Without a
 // database file (a store in memory) the same work runs on the calling thread.
 import { randomUUID } from 'node:crypto';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { IMPORT_HEAD_ROWS, IMPORT_MESSAGES, type ImportFileRead, type ImportPieceReceived, type ImportSheet } from '../../contracts/cost';
 import { readSheets } from '../files/xlsx-sheets';
 import { unpackXml, uploadBytes } from '../files/xlsx-unpack';
@@ -44,6 +46,8 @@ export function importThreadEnded(code: number): string {
 
 /** The worker thread's entry, beside this module. */
 export const IMPORT_THREAD_ENTRY = new URL('./cost-imports-thread.mjs', import.meta.url);
+/** The module the thread runs, of this module's own build: the TypeScript source, or the built module. */
+export const IMPORT_THREAD_MODULE = new URL(`./cost-imports-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 function fail(message: string): never {
   throw new CostCatalogError(message);
@@ -240,6 +244,7 @@ export class CostImports {
     this.thread = threaded ? new JobThread({
       entry: options.workerEntry ?? IMPORT_THREAD_ENTRY,
       workerData: { database: options.database!, settings: this.catalog.settings, heldFiles, fileTtlMs } satisfies ImportThreadData,
+      argv: [IMPORT_THREAD_MODULE.href],
       // The files it read go with the thread: it stays as long as a preview of them may be committed.
       idleMs: options.idleMs ?? fileTtlMs,
       closingMessage: IMPORT_THREAD_MESSAGES.closing,

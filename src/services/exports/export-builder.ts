@@ -4,6 +4,8 @@
 // read-only connection of its own, each job inside one read transaction, while the main thread goes on
 // answering every window. The thread is started at the first job and ends after a while without one.
 // Without a database file (a store in memory) the same work runs on the calling thread.
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ExportOverview } from '../../contracts/aftersale';
 import { goodsOf } from '../aftersale/aftersale-export';
 import { JobThread, messageOf } from '../local/job-thread';
@@ -25,6 +27,8 @@ export const BUILDER_IDLE_MS = 60_000;
 
 /** The worker thread's entry, beside this module. */
 export const BUILDER_ENTRY = new URL('./export-builder-thread.mjs', import.meta.url);
+/** The module the thread runs, of this module's own build: the TypeScript source, or the built module. */
+export const BUILDER_MODULE = new URL(`./export-builder-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 /** The one-shot export file of a scope with its counts: after-sales and export rows (one per goods item). */
 export interface BuiltExport {
@@ -102,6 +106,7 @@ export class ExportBuilder {
     this.thread = options.worker !== false && options.database !== null ? new JobThread({
       entry: options.workerEntry ?? BUILDER_ENTRY,
       workerData: { database: options.database } satisfies BuilderStartData,
+      argv: [BUILDER_MODULE.href],
       idleMs: options.idleMs ?? BUILDER_IDLE_MS,
       closingMessage: BUILDER_MESSAGES.closing,
       endedMessage: builderEnded,

@@ -12,6 +12,8 @@ export interface JobThreadOptions {
   entry: URL | string;
   /** What the thread is started with. */
   workerData: unknown;
+  /** The thread's arguments: the module it runs, of the caller's own build (its source, or its built module). */
+  argv?: string[];
   /** How long the thread waits for the next job before it ends. */
   idleMs: number;
   /** The failure of a job asked for, or still running, once the thread is shut down. */
@@ -75,7 +77,7 @@ export class JobThread {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(this.options.entry, { workerData: this.options.workerData });
+    const worker = new Worker(this.options.entry, { workerData: this.options.workerData, ...(this.options.argv ? { argv: this.options.argv } : {}) });
     this.worker = worker;
     worker.on('message', (reply: JobReply) => {
       const waiting = isObject(reply) ? this.waiting.get(Number(reply.id)) : undefined;

@@ -3,11 +3,13 @@
 // and discount.
 //
 // Two stages. The preview (`prepare`) reads each product's SKUs, builds the activity body, has the
-// platform pre-check it and stores everything as one PREPARED run; nothing is created yet. The creation
-// (`start`, then the runner of `marketing.activity`) creates the activities one product at a time: each
-// create is stored as sent before its request goes out and is confirmed by finding the new activity in
-// the platform's flash-sale list. A create whose outcome is unknown is never sent again; it is only
-// reconciled by reading the list.
+// platform pre-check it and stores everything as one PREPARED run; nothing is created yet. The same
+// preview asked again, with nothing changed, answers the run already stored for it. The creation
+// (`start`, then the runner of `marketing.activity`) creates the activities one product at a time: before
+// a create it looks in the platform's flash-sale list for the activities of other runs of the product
+// with the same type and times, and sends nothing when one is there; each create is stored as sent
+// before its request goes out and is confirmed by finding the new activity in that list. A create whose
+// outcome is unknown is never sent again; it is only reconciled by reading the list.
 import { createHash, randomUUID } from 'node:crypto';
 import {
   ACTIVITY_EXPORT_HEADINGS, type ActivityBody, type ActivityBusinessCode, type ActivityConfig, type ActivityExportRow, type ActivityItem,
@@ -39,6 +41,12 @@ export interface ActivityPrepareInput {
 
 /** The one entry of the SKU query's reply, long ids as text. */
 export type SkuAnswer = Record<string, unknown>;
+
+/** The progress and the result of a run's task: its products whose activity is confirmed, of all its products. */
+export interface ActivityCounts {
+  confirmed: number;
+  total: number;
+}
 
 /** The headings of an export row, in order. */
 export const EXPORT_HEADINGS = ACTIVITY_EXPORT_HEADINGS;
@@ -85,6 +93,7 @@ export const ACTIVITY_MESSAGES = Object.freeze({
   businessCode: '请选择限时抢购或限量抢购',
   duration: '活动时长暂支持11天以内',
   prefix: '活动名称前缀最多20字',
+  prefixText: '活动名称前缀必须是文字',
   window: '活动结束时间已过，或开始时间超过7天',
   products: '请选择1—100个商品',
   skuAnswer: '平台未返回唯一的目标商品SKU',
@@ -205,7 +214,9 @@ export function activityConfig(input: unknown): ActivityConfig {
   const startTime = integer(given.startTime, '活动开始时间', 1);
   const endTime = integer(given.endTime, '活动结束时间', startTime + 1);
   if (endTime - startTime > MAX_ACTIVITY_DAYS * DAY_SECONDS) throw new MarketingFailure(ACTIVITY_MESSAGES.duration);
-  const namePrefix = (given.name === undefined || given.name === null ? '' : String(given.name)).trim();
+  // A prefix is text or nothing: anything else would turn into a title such as "[object Object]".
+  if (given.name !== undefined && given.name !== null && typeof given.name !== 'string') throw new MarketingFailure(ACTIVITY_MESSAGES.prefixText);
+  const namePrefix = (typeof given.name === 'string' ? given.name : '').trim();
   if (Array.from(namePrefix).length > MAX_PREFIX_CHARS) throw new MarketingFailure(ACTIVITY_MESSAGES.prefix);
   const discount = discountTenths(given.discount);
   const quantity = businessCode === 'LimitQuantity' ? integer(given.quantity, '商品限量', 1, MAX_QUANTITY) : null;
@@ -378,6 +389,8 @@ export class ActivityCreate {
   private readonly updateRun: Statement;
   private readonly updateStatus: Statement;
   private readonly updateItem: Statement;
+  private readonly selectPrepared: Statement;
+  private readonly selectElsewhere: Statement;
 
   constructor(store: ActivityStore, sessions: ShopAccess, queue: ActivityQueue, notify: (type: string) => void = () => undefined, options: ActivityCreateOptions = {}) {
     this.store = store;
@@ -405,6 +418,13 @@ export class ActivityCreate {
     this.updateStatus = store.statement('UPDATE "wb_activity_runs" SET "status" = ? WHERE "id" = ?');
     this.updateItem = store.statement(
       'UPDATE "wb_activity_items" SET "status" = ?, "activity_id" = ?, "error" = ? WHERE "run_id" = ? AND "product_id" = ?');
+    this.selectPrepared = store.statement(
+      `SELECT * FROM "wb_activity_runs" WHERE "status" = 'PREPARED' AND "shop_id" = ? AND "platform_id" = ? AND "config" = ?
+       ORDER BY "created_at" DESC, rowid DESC`);
+    // The items of other runs of the platform shop whose create may have gone out.
+    this.selectElsewhere = store.statement(
+      `SELECT i."marker", r."config" FROM "wb_activity_items" AS i JOIN "wb_activity_runs" AS r ON r."id" = i."run_id"
+       WHERE i."product_id" = ? AND r."platform_id" = ? AND r."id" <> ? AND i."status" IN ('CREATE_SENT', 'UNKNOWN', 'CONFIRMED')`);
 
     // A run this process did not finish waits for the merchant: the create in hand may have gone out.
     store.statement(`UPDATE "wb_activity_runs" SET "status" = 'PAUSED', "error" = ? WHERE "status" = 'RUNNING'`).run(RESTART_MESSAGE);
@@ -502,11 +522,29 @@ export class ActivityCreate {
       prepared.push({ productId, marker: title, fingerprint: fingerprint(answer), body });
     }
 
-    this.store.immediate(() => {
+    const stored = this.store.immediate(() => {
+      // The same preview asked again (a second click, a second window) gives the run stored for it.
+      const same = this.samePreview(shop, config, prepared);
+      if (same !== null) return same;
       this.insertRun.run(runId, shop.id, shop.platform_id, JSON.stringify(config), new Date(this.now()).toISOString());
       for (const item of prepared) this.insertItem.run(runId, item.productId, item.marker, item.fingerprint, JSON.stringify(item.body));
+      return runId;
     });
-    return this.get(runId);
+    return this.get(stored);
+  }
+
+  /**
+   * The id of a stored run, still PREPARED with nothing sent, of the shop with these very settings and
+   * products whose SKU answers have not changed since; or null. Its bodies are then those just built,
+   * but for the titles, which are its own.
+   */
+  private samePreview(shop: RunShop, config: ActivityConfig, prepared: readonly { productId: string; fingerprint: string }[]): string | null {
+    const wanted = new Map(prepared.map((item) => [item.productId, item.fingerprint]));
+    for (const row of this.selectPrepared.all(shop.id, shop.platform_id, JSON.stringify(config)) as RunRow[]) {
+      const items = this.selectItems.all(row.id) as ItemRow[];
+      if (items.length === wanted.size && items.every((item) => item.status === 'PREPARED' && wanted.get(item.product_id) === item.fingerprint)) return row.id;
+    }
+    return null;
   }
 
   /** The SKU answer of one product for the run's settings. */
@@ -556,7 +594,7 @@ export class ActivityCreate {
   }
 
   /** The runner of `marketing.activity`: creates the run's activities one product at a time. */
-  async execute(runId: string, context: TaskContext): Promise<{ confirmed: number } | { paused: true }> {
+  async execute(runId: string, context: TaskContext): Promise<ActivityCounts | ({ paused: true } & ActivityCounts)> {
     try {
       const run = this.get(runId);
       const shop = this.store.shop(run.shop_id);
@@ -567,7 +605,7 @@ export class ActivityCreate {
           this.updateStatus.run('PAUSED', run.id);
           throw error;
         }
-        if (error instanceof RunPaused) return { paused: true };
+        if (error instanceof RunPaused) return { paused: true, ...this.counts(run.id) };
         this.updateRun.run('ERROR', message(error), run.id);
         throw error;
       }
@@ -576,7 +614,13 @@ export class ActivityCreate {
     }
   }
 
-  private async work(run: ActivityRun, shop: ShopRow, context: TaskContext): Promise<{ confirmed: number }> {
+  /** How many of the run's products have their activity confirmed, of how many: the task's progress. */
+  private counts(runId: string): ActivityCounts {
+    const { items } = this.get(runId);
+    return { confirmed: items.filter((item) => item.status === 'CONFIRMED').length, total: items.length };
+  }
+
+  private async work(run: ActivityRun, shop: ShopRow, context: TaskContext): Promise<ActivityCounts> {
     if (shop.platform_id !== run.platform_id) throw new MarketingFailure(ACTIVITY_MESSAGES.identity);
     const runShop: RunShop = { id: run.shop_id, platform_id: run.platform_id };
     for (const listed of run.items) {
@@ -596,6 +640,8 @@ export class ActivityCreate {
       checkStock(run.config, fresh);
       await this.check(run.id, context);
       accepted(await this.platform.request(run.shop_id, run.platform_id, PATHS.activityCheck, 'POST', item.body));
+      // Another run of the product with the same type and times may have created its activity already.
+      if (await this.createdElsewhere(run, item)) throw new MarketingFailure(ACTIVITY_MESSAGES.findTwice);
       await this.check(run.id, context);
 
       // From here to its confirmation there is no check: a pause cannot fall between the stored send,
@@ -614,9 +660,10 @@ export class ActivityCreate {
         throw new MarketingFailure(ACTIVITY_MESSAGES.stopAfterUnknown, { unknown: true });
       }
       this.item(run.id, item.product_id, 'CONFIRMED', found);
+      context.progress(this.counts(run.id));
     }
     this.updateRun.run('COMPLETED', null, run.id);
-    return { confirmed: this.get(run.id).items.filter((item) => item.status === 'CONFIRMED').length };
+    return this.counts(run.id);
   }
 
   /** The queue's pause or cancel; then the run must still be RUNNING, else the runner stops. */
@@ -630,6 +677,25 @@ export class ActivityCreate {
   item(runId: string, productId: string, status: ActivityItemStatus, activityId: string | null = null, error: string | null = null): void {
     this.updateItem.run(status, activityId, error === null ? null : cut(error, ERROR_CHARS), runId, productId);
     this.notify('marketing');
+  }
+
+  /**
+   * Whether the list shows, by their own titles, an activity of an item of another run of the platform
+   * shop for this product, with the same type and times, whose create went out. A match in any status
+   * counts: an activity under review or stopped early is an activity all the same.
+   */
+  private async createdElsewhere(run: ActivityRun, item: ActivityItem): Promise<boolean> {
+    const same = new Map<string, ActivityConfig>();
+    for (const row of this.selectElsewhere.all(item.product_id, run.platform_id, run.id) as { marker: string; config: string }[]) {
+      const config = JSON.parse(row.config) as ActivityConfig;
+      if (config.businessCode === run.config.businessCode && config.startTime === run.config.startTime && config.endTime === run.config.endTime) {
+        same.set(row.marker, config);
+      }
+    }
+    for (const [title, config] of same) {
+      if (await this.find({ ...run, config }, { ...item, marker: title }, { anyStatus: true }) !== null) return true;
+    }
+    return false;
   }
 
   /**
@@ -652,9 +718,9 @@ export class ActivityCreate {
   /**
    * The activity id the list shows for the item's title, or null. Without a prefix the title is the bare
    * product id, which other activities of the product share: a row then also needs the run's times and
-   * type. An activity not yet in use fails flagged `pending`.
+   * type. An activity not yet in use fails flagged `pending`, unless `anyStatus` asks for any activity.
    */
-  async find(run: ActivityRun, item: ActivityItem): Promise<string | null> {
+  async find(run: ActivityRun, item: ActivityItem, options: { anyStatus?: boolean } = {}): Promise<string | null> {
     const bare = run.config.namePrefix === '';
     const collected: string[] = [];
     let count = 0;
@@ -673,7 +739,7 @@ export class ActivityCreate {
         if (!Array.isArray(products) || products.length !== 1 || !isRecord(products[0])
           || idText(products[0].product_id) !== item.product_id) throw new MarketingFailure(ACTIVITY_MESSAGES.findProducts);
         const status = Number(numberText(row.campaign_status) || Number.NaN);
-        if (status !== 1 && status !== 2) throw new MarketingFailure(ACTIVITY_MESSAGES.findStatus, { pending: true });
+        if (!options.anyStatus && status !== 1 && status !== 2) throw new MarketingFailure(ACTIVITY_MESSAGES.findStatus, { pending: true });
         collected.push(exact(idText(row.merchant_activity_id) ?? undefined, '活动编号'));
       }
       count += rows.length;

@@ -7,7 +7,7 @@ import { PLAN_FILE_FORMAT, PLAN_FILE_VERSION, type PlanFile, type PlanFileEntry 
 import { readJsonSync } from '../local/json-reader';
 import { cut, exact, isRecord } from './marketing-checks';
 import {
-  configOf, decodeStep, failure, FINISHED_PHASES, inSavepoint, tierLimit, useTimeTypeOf, type CouponPlan, type CouponPlanConfig,
+  configOf, decodeStep, EXPIRED, failure, FINISHED_PHASES, inSavepoint, tierLimit, useTimeTypeOf, VOIDED, type CouponPlan, type CouponPlanConfig,
 } from './coupon-plan-model';
 
 export const SAVE_MESSAGES = Object.freeze({
@@ -19,6 +19,8 @@ export const SAVE_MESSAGES = Object.freeze({
   tiersCut: '不能删除当前及已执行的档位',
   createdTierChanged: '已创建档位的折扣和发放数量不能修改；可修改当前阈值和后续档位',
   couponReplaced: '不能直接替换已绑定的当前券',
+  foreignCoupon: '当前券属于其他店铺，不能绑定到此店铺的方案',
+  nameText: '方案名称必须是文字',
   unfinishedPlan: '该商品已有未结束方案，请在监控列表查看或修改',
   previousUnconfirmed: '旧方案失效尚未确认，不能重新保存',
   batchSize: '每批请填写1—5000个商品',
@@ -57,6 +59,22 @@ function hasText(value: unknown): boolean {
   return given(value) && value !== '';
 }
 
+/**
+ * Whether this installation knows the coupon as another platform shop's: a plan of that shop holds or
+ * held it, or that shop's coupon list shows it. A coupon known nowhere is left to the run's own reads.
+ */
+function otherShopsCoupon(ladder: LadderCore, couponId: string, platformId: string): boolean {
+  const planned = ladder.sql(`SELECT 1 FROM "wb_coupon_plans" AS p WHERE p."platform_id" <> ? AND (p."current_coupon_id" = ?
+      OR EXISTS (SELECT 1 FROM "wb_coupon_steps" AS s WHERE s."plan_id" = p."id" AND (s."coupon_id" = ? OR s."old_coupon_id" = ?))
+      OR EXISTS (SELECT 1 FROM "wb_coupon_renewed" AS r WHERE r."plan_id" = p."id" AND r."coupon_id" = ?)) LIMIT 1`)
+    .get(platformId, couponId, couponId, couponId, couponId);
+  if (planned !== undefined) return true;
+  // The coupon manager's snapshots live beside the ladder when the marketing channels are set up.
+  if (ladder.sql(`SELECT 1 FROM "sqlite_master" WHERE "type" = 'table' AND "name" = 'wb_coupon_snapshots'`).get() === undefined) return false;
+  return ladder.sql(`SELECT 1 FROM "wb_coupon_snapshots" AS s, json_each(s."rows") AS r
+    WHERE s."platform_id" <> ? AND json_extract(r."value", '$.coupon_meta_id') = ? LIMIT 1`).get(platformId, couponId) !== undefined;
+}
+
 function unfinishedStepOf(ladder: LadderCore, planId: string): boolean {
   return (ladder.sql('SELECT "phase" FROM "wb_coupon_steps" WHERE "plan_id" = ?').all(planId) as Array<{ phase: string }>)
     .some((step) => !FINISHED_PHASES.has(step.phase));
@@ -83,6 +101,7 @@ export function save(ladder: LadderCore, input: unknown): CouponPlan {
   const productId = exact(source.productId, '商品ID');
   const couponId = hasText(source.currentCouponId) ? exact(source.currentCouponId, '当前券ID') : null;
   if (!shop.platform_id) throw failure(SAVE_MESSAGES.unbound);
+  if (given(source.name) && typeof source.name !== 'string') throw failure(SAVE_MESSAGES.nameText);
   const trimmed = cut(String(given(source.name) ? source.name : productId).trim(), NAME_CHARS);
   const name = trimmed === '' ? productId : trimmed;
   const tiers = config.tiers.length;
@@ -109,6 +128,8 @@ export function save(ladder: LadderCore, input: unknown): CouponPlan {
     return ladder.get(stored.id);
   }
 
+  // A new binding: the coupon must not be one this installation knows as another shop's.
+  if (couponId !== null && otherShopsCoupon(ladder, couponId, shop.platform_id)) throw failure(SAVE_MESSAGES.foreignCoupon);
   const existing = ladder.sql('SELECT * FROM "wb_coupon_plans" WHERE "shop_id" = ? AND "product_id" = ?').get(shop.id, productId) as Record<string, unknown> | undefined;
   if (existing) {
     const plan = ladder.get(existing.id);
@@ -190,6 +211,17 @@ function discountText(tenths: number): string {
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
+/**
+ * The coupon a plan file names as the plan's current one: none when the plan has none or is COMPLETED,
+ * and none when that coupon is dead (invalidated or expired) or is being invalidated by a removal, so
+ * that a plan imported from the file starts with a coupon of its own instead of showing a dead one live.
+ */
+function exportedCoupon(plan: Pick<CouponPlan, 'status' | 'current_coupon_id' | 'coupon_status' | 'removal_pending'>): string {
+  if (plan.status === 'COMPLETED' || !plan.current_coupon_id) return '';
+  if (plan.coupon_status === VOIDED || plan.coupon_status === EXPIRED || plan.removal_pending) return '';
+  return plan.current_coupon_id;
+}
+
 /** The plan file of the listed plans of the shops, in the list's order. */
 export function exportPlans(ladder: LadderCore, input?: unknown): PlanFile {
   const plans = ladder.list(isRecord(input) ? input : undefined).map((plan): PlanFileEntry => {
@@ -200,7 +232,7 @@ export function exportPlans(ladder: LadderCore, input?: unknown): PlanFile {
       shopPlatformId: String(plan.platform_id),
       productId: plan.product_id,
       name: plan.name,
-      currentCouponId: plan.status === 'COMPLETED' || !plan.current_coupon_id ? '' : plan.current_coupon_id,
+      currentCouponId: exportedCoupon(plan),
       startTime: config.startTime,
       endTime: config.endTime,
       useTimeType,

@@ -180,6 +180,11 @@ export interface DouyinAdapterOptions {
   origins?: PlatformOrigins;
   /** Time limits; each one left out keeps its default. */
   limits?: Partial<AdapterLimits>;
+  /**
+   * Told when a reply is the platform's login or check page instead of its JSON: the platform asks for
+   * a login, whatever address the window itself shows.
+   */
+  onLoginPage?: () => void;
 }
 
 export interface UploadInfo {
@@ -313,10 +318,12 @@ export class DouyinAdapter {
   private readonly windowProvider: WindowProvider;
   private readonly origins: PlatformOrigins;
   private readonly limits: AdapterLimits;
+  private readonly onLoginPage: () => void;
 
   constructor(options: DouyinAdapterOptions) {
     if (typeof options?.windowProvider !== 'function') throw new TypeError('windowProvider is required');
     this.windowProvider = options.windowProvider;
+    this.onLoginPage = options.onLoginPage ?? (() => undefined);
     this.origins = options.origins ?? PLATFORM_ORIGINS;
     this.limits = { ...ADAPTER_LIMITS, ...options.limits };
     for (const [name, ms] of Object.entries(this.limits)) {
@@ -352,11 +359,21 @@ export class DouyinAdapter {
     try {
       reply = parsePlatformJson(answer.text);
     } catch {
-      throw new Error(LOGIN_PAGE_MESSAGE);
+      reply = null;
     }
-    if (reply === null || typeof reply !== 'object') throw new Error(LOGIN_PAGE_MESSAGE);
+    if (reply === null || typeof reply !== 'object') throw this.loginPageMet();
     this.readShapes.set(path, recordedShape(reply));
     return reply;
+  }
+
+  /** The failure of a reply that is the login or check page, once whoever watches for that was told. */
+  private loginPageMet(): Error {
+    try {
+      this.onLoginPage();
+    } catch (error) {
+      console.error('登录页提示出错：', error);
+    }
+    return new Error(LOGIN_PAGE_MESSAGE);
   }
 
   /** GET of a path of `READ_PATHS`. */

@@ -462,35 +462,52 @@ async function applyUpdate(client: RuleCopyClient, plan: CopyPlan, operation: Co
 }
 
 /**
- * Runs a checked plan against a PREPARED journal without entries and answers the finished journal.
- * save(journal) stores the journal; it is called at every step, before each write is sent.
+ * What the caller gives a run: the journal as it read it, the save that stores it, and the claim. The
+ * claim stores, at once and without waiting, the given journal (already RUNNING) in place of the stored
+ * one, but only while the stored one is still PREPARED with no entries; it answers true when it did. Two
+ * callers that each read the same stored journal can then never both run it: the second claim finds it
+ * taken and answers false.
  */
-export async function applyPlan(
-  client: RuleCopyClient,
-  plan: CopyPlan,
-  options: { journal: CopyJournal; save: (journal: CopyJournal) => Promise<void> },
-): Promise<CopyJournal> {
+export interface ApplyOptions {
+  journal: CopyJournal;
+  save: (journal: CopyJournal) => Promise<void>;
+  claim: (journal: CopyJournal) => boolean;
+}
+
+/**
+ * Runs a checked plan against a PREPARED journal without entries and answers the finished journal.
+ * claim(journal) takes the stored journal first; save(journal) stores it at every step, before each
+ * write is sent.
+ */
+export async function applyPlan(client: RuleCopyClient, plan: CopyPlan, options: ApplyOptions): Promise<CopyJournal> {
   const { journal } = options;
   const save = () => options.save(journal);
   if (journal.planId !== plan.id || journal.status !== 'PREPARED' || (journal.operations?.length ?? 0) > 0) {
     throw new Error(MESSAGES.journalUsed);
   }
-  // The journal is claimed at once, before the first wait: from here a second run on it is refused, so
-  // two runs can never both pass the checks and send the same update.
+  // The journal is claimed in the caller's store before the first wait: from here a second run, on this
+  // journal or on another copy read from the same store, is refused, so two runs can never both pass the
+  // checks and send the same update. Only a claim that answers true, at once, counts.
   journal.status = 'RUNNING';
+  if (options.claim(journal) !== true) {
+    journal.status = 'PREPARED';
+    throw new Error(MESSAGES.journalUsed);
+  }
   try {
     const fresh = planCopy(await snapshot(client, [plan.sourceId, plan.targetId]), plan.sourceId, plan.targetId);
     if (fresh.sourceHash !== plan.sourceHash || fresh.targetHash !== plan.targetHash) throw new Error(MESSAGES.shopsChanged);
     const check = await checkPlan(client, plan);
     journal.check = check;
-    if (!check.passed) {
-      journal.status = 'PREPARED';
-      await save();
-      throw new Error(MESSAGES.checkFailed);
-    }
+    if (!check.passed) throw new Error(MESSAGES.checkFailed);
   } catch (error) {
-    // Nothing has been written to either shop: the journal admits a new run.
+    // Nothing has been written to either shop: the claim is handed back, and the journal admits a new run.
     journal.status = 'PREPARED';
+    try {
+      await save();
+    } catch (failure) {
+      // The journal then stays claimed in the caller's store, which only ever refuses a run too many.
+      console.error(failure);
+    }
     throw error;
   }
 

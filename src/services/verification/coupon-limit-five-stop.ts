@@ -131,10 +131,16 @@ async function stopOldBatch(run: LimitRun): Promise<StopReport> {
   const targets: CouponPlanView[] = openOf(await shopPlans(run.api, context.shop));
   // Nothing to stop: refused before the report exists, so that it blocks no later stop.
   if (!targets.length) throw new Error(STOP_MESSAGES.noTargets);
-  const report: StopReport = { shop: context.shop.platform_id, startedAt: run.iso(), status: 'RUNNING', total: targets.length, rows: [] };
+  const startedAt = run.iso();
+  // The pause comes before the report: it is local and sends nothing to the platform, so a refused pause
+  // leaves no report behind to block the next stop. The report then exists before the first invalidation
+  // is asked for, which is all its blocking needs.
+  await run.api('ladderBatchAction', { action: 'pause', ids: targets.map((plan) => plan.id) });
+  // Looked at again after the wait, so that no other stop can have begun meanwhile.
+  if (existsSync(file)) throw new Error(STOP_MESSAGES.reportExists);
+  const report: StopReport = { shop: context.shop.platform_id, startedAt, status: 'RUNNING', total: targets.length, rows: [] };
   const write = () => writeReport(file, report);
   write();
-  await run.api('ladderBatchAction', { action: 'pause', ids: targets.map((plan) => plan.id) });
   for (const plan of targets) {
     const row: StopRow = { planId: plan.id, productId: plan.product_id, couponId: String(plan.current_coupon_id), status: 'WAITING' };
     report.rows.push(row);

@@ -101,6 +101,62 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.deepEqual(fake.activities.bodies('skus').map((body: any) => body.channel_products[0].product_id), ['45', '123'], 'it stopped at the refusal');
   });
 
+  test('the same preview asked twice at once, or again later, is one stored run; a changed SKU answer, other settings or a started run make a new one', async () => {
+    const times = { startTime: now() + 3600, endTime: now() + 3 * 86_400 };
+    const same = (members: Record<string, unknown> = {}) => input({ ...times, ...members });
+    const [first, second] = await Promise.all([service.prepare(same()), service.prepare(same({ productIds: [LONG, '123', '45', '45'] }))]);
+    assert.equal(second.id, first.id, 'a double click stores one run');
+    assert.deepEqual(second, first);
+    assert.deepEqual([count('wb_activity_runs'), count('wb_activity_items')], [1, 3]);
+    assert.equal(fake.activities.count('check', '45'), 2, 'both previews were read and checked');
+    assert.equal((await service.prepare(same())).id, first.id, 'asked again later');
+
+    const fresh: Array<[string, () => Promise<ActivityRun>]> = [
+      ['a new list price', () => {
+        fake.activities.productOf('45')!.sku_list[0]!.origin_price = 9_900;
+        return service.prepare(same());
+      }],
+      ['another discount', () => service.prepare(same({ discount: '9.0' }))],
+      ['another prefix', () => service.prepare(same({ name: '春季' }))],
+      ['fewer products', () => service.prepare(same({ productIds: ['45', '123'] }))],
+    ];
+    const ids = new Set([first.id]);
+    for (const [what, preview] of fresh) {
+      const { id } = await preview();
+      assert.ok(!ids.has(id), `${what}: a run of its own`);
+      ids.add(id);
+    }
+    const paused = service.pause(first.id);
+    fake.activities.productOf('45')!.sku_list[0]!.origin_price = 10_000;
+    const after = await service.prepare(same());
+    assert.notEqual(after.id, paused.id, 'a run no longer PREPARED is never taken again');
+    assert.deepEqual(creates(), [0, 0, 0]);
+  });
+
+  test('continuing two runs of the same products, type and times: each activity created once, the later run stops before any create of its own', async () => {
+    const times = { startTime: now() + 3600, endTime: now() + 3 * 86_400 };
+    const same = (members: Record<string, unknown> = {}) => input({ ...times, ...members });
+    const prefixed = await service.prepare(same({ name: '春季' }));
+    const bare = await service.prepare(same());
+    const summer = await service.prepare(same({ name: '夏季' }));
+    const elsewhere = await service.prepare(same({ productIds: ['45'], endTime: now() + 4 * 86_400 }));
+    assert.equal(new Set([prefixed.id, bare.id, summer.id, elsewhere.id]).size, 4);
+    assert.deepEqual((await finished(service.start(prefixed.id))).result, { confirmed: 3, total: 3 });
+    assert.deepEqual(creates(), [1, 1, 1]);
+    // One of them stopped early on the platform is an activity all the same.
+    fake.activities.of(A.id).find((activity) => activity.products[0] === '45')!.campaign_status = 3;
+
+    for (const run of [bare, summer]) {
+      const stopped = await finished(service.start(run.id));
+      assert.deepEqual([stopped.status, stopped.error], ['FAILED', M.findTwice], run.config.namePrefix || 'the bare titles');
+      assert.deepEqual([service.get(run.id).status, service.get(run.id).error], ['ERROR', M.findTwice]);
+      assert.deepEqual(statuses(run), [['123', 'PREPARED'], [LONG, 'PREPARED'], ['45', 'PREPARED']], 'nothing sent for it');
+    }
+    assert.deepEqual(creates(), [1, 1, 1], 'one create per product');
+    assert.deepEqual((await finished(service.start(elsewhere.id))).result, { confirmed: 1, total: 1 }, 'other times are another activity');
+    assert.deepEqual(creates(), [2, 1, 1]);
+  });
+
   test('preview refusals, none of which sends anything or stores anything', async () => {
     const unbound = world.store.addShop('未登录店铺');
     const many = Array.from({ length: 101 }, (_, n) => String(n % 50 + 1));
@@ -170,7 +226,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     changes = [];
     const task = service.start(run.id);
     const done = await finished(task);
-    assert.deepEqual([done.status, done.result, done.error], ['COMPLETED', { confirmed: 3 }, null]);
+    assert.deepEqual([done.status, done.result, done.error], ['COMPLETED', { confirmed: 3, total: 3 }, null]);
     const stored = service.get(run.id);
     assert.deepEqual([stored.status, stored.error], ['COMPLETED', null]);
     const made = fake.activities.of(A.id).reverse();
@@ -193,7 +249,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     fake.clearLog();
     assert.equal(service.pause(run.id).status, 'PAUSED');
     const again = await finished(service.start(run.id));
-    assert.deepEqual([again.status, again.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([again.status, again.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.equal(service.get(run.id).status, 'COMPLETED');
     assert.equal(fake.requests().filter((request) => request.path.startsWith('/marketing/')).length, 0);
   });
@@ -208,7 +264,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.equal(service.get(run.id).items[1]!.error, '该商品已在其他活动中');
 
     const done = await finished(service.start(run.id));
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.deepEqual(creates(), [1, 1, 2], 'only the refused create was sent again');
   });
 
@@ -231,7 +287,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
       change(fake.activities.productOf('123')!);
       const task = await finished(service.start(run.id));
       if (message === null) {
-        assert.deepEqual([task.status, task.result], ['COMPLETED', { confirmed: 1 }], name);
+        assert.deepEqual([task.status, task.result], ['COMPLETED', { confirmed: 1, total: 1 }], name);
       } else {
         assert.deepEqual([task.status, task.error], ['FAILED', message], name);
         assert.deepEqual(statuses(run), [['123', 'PREPARED']], name);
@@ -245,7 +301,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     const run = await service.prepare(input());
     fake.activities.newActivities({ hiddenReads: 1, status: 0, statusReads: 1 });
     const done = await finished(service.start(run.id));
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.equal(fake.activities.count('list'), 9, 'three reads a product');
     assert.deepEqual(waits, [11, 12, 11, 12, 11, 12]);
     assert.deepEqual(creates(), [1, 1, 1]);
@@ -270,7 +326,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.deepEqual([blocked.status, blocked.error], ['FAILED', M.unconfirmed]);
     still.title = service.get(late.id).items[0]!.marker;
     const confirmed = await finished(service.start(late.id));
-    assert.deepEqual([confirmed.status, confirmed.result], ['COMPLETED', { confirmed: 2 }]);
+    assert.deepEqual([confirmed.status, confirmed.result], ['COMPLETED', { confirmed: 2, total: 2 }]);
     assert.equal(service.get(late.id).items[0]!.activity_id, still.merchant_activity_id);
     assert.deepEqual([fake.activities.count('create', '123'), fake.activities.count('create', '45')], [1, 1], 'the unknown create was never sent again');
   });
@@ -282,7 +338,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     const mark = `春季_WB${run.id.replace(/-/g, '').slice(0, 10)}_`;
     assert.deepEqual(run.items.map((item) => item.marker), [`${mark}1100000123`, `${mark}2200000123`, `${mark}45`]);
     const done = await finished(service.start(run.id));
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.equal(new Set(service.get(run.id).items.map((item) => item.activity_id)).size, 3);
   });
 
@@ -296,7 +352,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.equal(service.pause(run.id).status, 'PAUSED');
     fake.activities.release('reply');
     const done = await finished(task);
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { paused: true }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { paused: true, confirmed: 1, total: 3 }]);
     assert.deepEqual(statuses(run), [['123', 'CONFIRMED'], [LONG, 'PREPARED'], ['45', 'PREPARED']]);
     assert.equal(service.get(run.id).status, 'PAUSED');
 
@@ -314,7 +370,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
       const current = world.queue.get(next.id);
       return current.status === 'COMPLETED' ? current : null;
     }, 'the resumed task');
-    assert.deepEqual(resumed.result, { paused: true });
+    assert.deepEqual(resumed.result, { paused: true, confirmed: 2, total: 3 });
     assert.equal(service.get(run.id).status, 'PAUSED');
     assert.deepEqual(creates(), [0, 1, 1]);
   });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configOf, CouponLadder } from '../../../src/services/marketing/coupon-ladder';
 import { SAVE_MESSAGES as S } from '../../../src/services/marketing/coupon-plan-save';
+import { CouponManager, snapshotText } from '../../../src/services/marketing/coupon-manager';
 import { ladderWorld, PLATFORM_A, PLATFORM_B, settings, storedTask, bind, type LadderWorld } from './fixtures/ladder-world';
 
 const PRODUCT = '3700000000000000123';
@@ -137,10 +138,58 @@ describe('saving plans', () => {
     assert.deepEqual(bound.config.tiers.map((tier) => tier.discount), [95, 90]);
     assert.throws(() => ladder.save({ shopId: 'no-shop', productId: PRODUCT, ...settings(world.clock) }), { message: '店铺不存在' });
     assert.throws(() => ladder.save({ shopId, productId: 123, ...settings(world.clock) }), { message: '商品ID必须是完整数字文本' });
+    for (const name of [{ text: '方案' }, ['方案'], 7]) {
+      assert.throws(() => ladder.save({ shopId, productId: PRODUCT, name, ...settings(world.clock) }), { message: S.nameText }, JSON.stringify(name));
+    }
     assert.throws(() => ladder.save({ shopId, productId: PRODUCT, currentCouponId: '7.6', ...settings(world.clock) }), { message: '当前券ID必须是完整数字文本' });
     const unbound = world.store.addShop('未校验店铺');
     assert.throws(() => ladder.save({ shopId: unbound.id, productId: PRODUCT, ...settings(world.clock) }), { message: S.unbound });
     assert.throws(() => ladder.save({ shopId, productId: PRODUCT, ...settings(world.clock), tiers: [] }), { message: '请设置1—30档优惠券' });
+  });
+
+  test('a new binding of a coupon known as another shop\'s is refused, from its plans or its coupon list; the shop\'s own coupon is bound', () => {
+    const manager = new CouponManager(world.ladder);
+    try {
+      const [a, b] = [world.shops[0]!, world.shops[1]!];
+      const snapshot = (shop: typeof a, ids: string[]) => sql(`INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at") VALUES (?, ?, ?, ?)`,
+        shop.id, shop.platform_id, snapshotText(ids.map((id) => ({ coupon_meta_id: id }) as never)), world.ladder.iso());
+      const held = ladder.save({ shopId: a.id, productId: PRODUCT, currentCouponId: COUPON, ...settings(world.clock) });
+      sql(`INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "old_coupon_id", "coupon_id", "updated_at")
+        VALUES (?, 1, 'DONE', ?, '7600000000000000101', '7600000000000000102', 'x')`, held.id, PRODUCT);
+      sql(`INSERT INTO "wb_coupon_renewed" ("plan_id", "stage", "coupon_id", "used") VALUES (?, 0, '7600000000000000103', 3)`, held.id);
+      snapshot(a, ['7600000000000000104']);
+      snapshot(b, ['7600000000000000105']);
+      const draft = ladder.save({ shopId: b.id, productId: '3700000000000000999', ...settings(world.clock) });
+      const plans = () => world.store.statement('SELECT * FROM "wb_coupon_plans" ORDER BY "id"').all();
+      const before = plans();
+      const foreign: Array<[string, string, string]> = [
+        ['the current coupon of A\'s plan', COUPON, OTHER],
+        ['a replaced coupon of A\'s plan', '7600000000000000101', OTHER],
+        ['a new coupon of A\'s plan', '7600000000000000102', OTHER],
+        ['a renewed coupon of A\'s plan', '7600000000000000103', OTHER],
+        ['a coupon of A\'s coupon list', '7600000000000000104', OTHER],
+        ['over B\'s fresh draft', '7600000000000000104', draft.product_id],
+      ];
+      for (const [what, couponId, productId] of foreign) {
+        assert.throws(() => ladder.save({ shopId: b.id, productId, currentCouponId: couponId, ...settings(world.clock) }), { message: S.foreignCoupon }, what);
+        assert.throws(() => ladder.saveItems({ items: [{ shopId: b.id, productId }], currentCouponId: couponId, ...settings(world.clock) }), { message: S.foreignCoupon }, `${what}, as an item`);
+      }
+      assert.deepEqual(plans(), before, 'nothing written');
+
+      const own = ladder.save({ shopId: b.id, productId: OTHER, currentCouponId: '7600000000000000105', ...settings(world.clock) });
+      assert.deepEqual([own.shop_id, own.current_coupon_id, own.stage], [b.id, '7600000000000000105', 0]);
+      const unknown = ladder.save({ shopId: b.id, productId: draft.product_id, currentCouponId: '7600000000000000106', ...settings(world.clock) });
+      assert.equal(unknown.current_coupon_id, '7600000000000000106', 'a coupon known nowhere is left to the run\'s reads');
+
+      // The plan file binds each entry's coupon by the entry's own shop.
+      const entry = (shopPlatformId: string, productId: string, currentCouponId: string) => ({ shopPlatformId, productId, name: '', currentCouponId, ...settings(world.clock) });
+      const file = (plans: unknown[]) => JSON.stringify({ format: 'workbench-coupon-plans', version: 1, plans });
+      assert.deepEqual(ladder.importPlans(file([entry(PLATFORM_A, '3700000000000000801', '7600000000000000104')])), { imported: 1 });
+      assert.equal(ladder.list({ shopIds: [a.id] }).find((plan) => plan.product_id === '3700000000000000801')?.current_coupon_id, '7600000000000000104');
+      assert.throws(() => ladder.importPlans(file([entry(PLATFORM_B, '3700000000000000802', '7600000000000000104')])), { message: S.foreignCoupon });
+    } finally {
+      manager.close();
+    }
   });
 
   test('editing a PAUSED plan at stage 1: thresholds and later tiers may change, created tiers and the tier count may not', () => {
@@ -370,6 +419,43 @@ describe('the plan file', () => {
     }
     assert.throws(() => second.ladder.importPlans('{"format":'), /导入文件不是有效的 JSON/);
     assert.ok(third);
+  });
+
+  test('a plan whose coupon is invalidated, expired or under removal exports without it; imported, it starts without a coupon, and an old file still binds one', () => {
+    const cases: Array<{ name: string; couponStatus: number | null; removalPending: 0 | 1; exported: boolean }> = [
+      { name: 'a live coupon', couponStatus: 3, removalPending: 0, exported: true },
+      { name: 'a coupon not yet started', couponStatus: 13, removalPending: 0, exported: true },
+      { name: 'a coupon never read back', couponStatus: null, removalPending: 0, exported: true },
+      { name: 'an invalidated coupon', couponStatus: 2, removalPending: 0, exported: false },
+      { name: 'an expired coupon', couponStatus: 4, removalPending: 0, exported: false },
+      { name: 'a live coupon of a plan being removed', couponStatus: 3, removalPending: 1, exported: false },
+    ];
+    const products = cases.map((_, n) => String(3_800_000_000_000_000_000n + BigInt(n)));
+    cases.forEach((entry, n) => {
+      const plan = world.ladder.save({ shopId: world.shops[0]!.id, productId: products[n], currentCouponId: String(7_600_000_000_000_001_000n + BigInt(n)), ...settings(world.clock) });
+      world.store.statement('UPDATE "wb_coupon_plans" SET "stage" = 0, "status" = \'ERROR\', "coupon_status" = ?, "removal_pending" = ? WHERE "id" = ?')
+        .run(entry.couponStatus, entry.removalPending, plan.id);
+    });
+    const file = world.ladder.exportPlans({ shopIds: [world.shops[0]!.id] });
+    cases.forEach((entry, n) => {
+      const written = file.plans.find((plan) => plan.productId === products[n])!;
+      assert.equal(written.currentCouponId === '', !entry.exported, entry.name);
+      assert.equal(written.tiers.length, 2, `${entry.name}: the tiers from the current one on`);
+    });
+
+    assert.deepEqual(second.ladder.importPlans(JSON.stringify(file)), { imported: cases.length });
+    const imported = new Map(second.ladder.list().map((plan) => [plan.product_id, plan]));
+    cases.forEach((entry, n) => {
+      const plan = imported.get(products[n]!)!;
+      assert.deepEqual([plan.status, plan.stage, plan.current_coupon_id !== null], ['DRAFT', entry.exported ? 0 : -1, entry.exported], entry.name);
+      if (!entry.exported) assert.deepEqual(plan.stages.map((stage) => stage.state), ['WAITING', 'WAITING'], `${entry.name}: no tier shows a coupon in force`);
+    });
+
+    // A file written before still names the dead coupon: it imports as written.
+    const old = { ...file, plans: [{ ...file.plans.find((plan) => plan.productId === products[3])!, productId: OTHER, currentCouponId: COUPON }] };
+    assert.deepEqual(second.ladder.importPlans(JSON.stringify(old)), { imported: 1 });
+    const bound = second.ladder.list().find((plan) => plan.product_id === OTHER)!;
+    assert.deepEqual([bound.stage, bound.current_coupon_id], [0, COUPON]);
   });
 });
 

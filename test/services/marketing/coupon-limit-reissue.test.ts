@@ -129,4 +129,26 @@ describe('the per-user limit reissue', () => {
     assert.deepEqual([stored.stage, stored.current_coupon_id, stored.used], [2, next.couponId, 0]);
     assert.equal(world.gateway.must(next.couponId).perUserLimit, 5, 'the later tier has the new limit too');
   });
+
+  test('a replacement the platform made with another per-user limit is never taken over: the plan stops UNKNOWN on the old coupon, nothing is created again', async () => {
+    const { plan, current } = paused(150);
+    // The platform keeps the old limit of 1 on the coupon it creates.
+    world.gateway.before('coupon', ([, , id]) => {
+      const read = world.gateway.coupons.get(String(id));
+      if (read && read.id !== current.id && read.product === plan.product_id) read.perUserLimit = 1;
+    });
+    reissue(world.ladder, { ids: [plan.id], perUserLimit: 5 });
+    const task = world.queue.list().find((candidate) => candidate.kind === 'marketing.coupon' && candidate.payload.planId === plan.id);
+    assert.ok(task, 'a run of the plan is queued');
+    const done = await until(() => ENDED.has(world.queue.get(task.id).status) && world.queue.get(task.id), 'the run to end');
+    assert.equal(done.status, 'FAILED');
+
+    assert.equal(world.gateway.count('createCoupon'), 1);
+    const made = [...world.gateway.coupons.values()].find((coupon) => coupon.id !== current.id && coupon.product === plan.product_id);
+    assert.ok(made, 'the platform made the replacement');
+    const stored = world.ladder.get(plan.id);
+    assert.deepEqual([stored.status, stored.error, stored.stage, stored.current_coupon_id], ['UNKNOWN', '新券每人限领与预设不一致', 1, current.id]);
+    assert.deepEqual(all('SELECT "phase", "coupon_id" FROM "wb_coupon_steps" WHERE "plan_id" = ?', plan.id), [{ phase: 'VERIFYING', coupon_id: made.id }],
+      'the step keeps the replacement for a check');
+  });
 });

@@ -1,5 +1,5 @@
 // The marketing channels through the real gateway, called as the main window's page calls them: the
-// forty channels registered, the clipboard copy, the removal progress and its resume, the three desktop
+// forty-one channels registered, the clipboard copy, the removal progress and its resume, the three desktop
 // exports with their dialogs and smoke-mode files (the workbooks read back by an independent reader),
 // and refusals answered in the envelope with the operation's own message. The ladder runs over the
 // in-process gateway; nothing here reaches a platform.
@@ -97,10 +97,10 @@ describe('marketing channels through the gateway', () => {
     temp.remove();
   });
 
-  test('the forty channels of the ladder, the coupon manager, the activities and marketing are registered, each once, the workspace ones aside', () => {
+  test('the forty-one channels of the ladder, the coupon manager, the activities and marketing are registered, each once, the workspace ones aside', () => {
     const expected = [ladder, couponManager, activity, marketing].flatMap((area) => Object.values(area).map((contract) => contract.channel))
       .filter((channel) => channel !== 'marketing:workspace-open' && channel !== 'marketing:workspace-context');
-    assert.equal(expected.length, 40);
+    assert.equal(expected.length, 41);
     assert.deepEqual([...desk.gateway.handlers.keys()].sort(), expected.sort());
   });
 
@@ -168,6 +168,16 @@ describe('marketing channels through the gateway', () => {
       else assert.deepEqual([answer.ok, (answer as { data: { id: string; status: string } }).data.id], [true, queued], label);
     }
     assert.equal(world.queue.get(coupon).status, 'PAUSED', 'the refused task is left as it was');
+  });
+
+  test('ladder:list answers the whole list, or, to a list naming the stamps it holds, every stamp and the other plans only', async () => {
+    const shopIds = [world.shops[0]!.id];
+    world.ladder.save({ shopId: shopIds[0], productId: '3700000000000000777', ...settings(world.clock) });
+    const whole = await desk.call('ladder:list', { shopIds }) as { ok: true; data: unknown[] };
+    assert.ok(Array.isArray(whole.data) && whole.data.length > 0);
+    const changes = await desk.call('ladder:list', { shopIds, known: [] }) as { ok: true; data: { stamps: string[]; plans: unknown[] } };
+    assert.deepEqual([changes.data.stamps.length, changes.data.plans], [whole.data.length, whole.data]);
+    assert.deepEqual(await desk.call('ladder:list', { shopIds, known: changes.data.stamps }), { ok: true, data: { stamps: changes.data.stamps, plans: [] } });
   });
 
   test('ladder:export: an empty file is refused before any dialog; a cancelled dialog writes nothing; the chosen file takes the plan file indented by two spaces', async () => {
@@ -302,6 +312,10 @@ describe('marketing channels through the gateway', () => {
       ['a preview of an unknown shop', 'activity:prepare', [{ shopId: 'no-such-shop' }], '店铺不存在'],
       ['a coupon load of no shop', 'coupon-manager:load', [{ shopIds: [] }], '请选择1—100家店铺'],
       ['a coupon list filter of no id', 'coupon-manager:list', [{ shopIds: [shopId], ids: 'abc' }], '请填写最多100个完整券ID'],
+      ['a coupon list page of none', 'coupon-manager:list', [{ shopIds: [shopId], page: 0 }], '优惠券分页无效'],
+      ['a plan list holding stamps that are no list', 'ladder:list', [{ shopIds: [shopId], known: 'x' }], '方案列表参数无效'],
+      ['a batch invalidation by a selection of another count', 'coupon-manager:invalidate-batch',
+        [{ filter: { shopIds: [shopId] }, selection: { keys: [`${shopId}:1`] }, expected: 2 }], '请先加载并勾选优惠券'],
       ['a batch invalidation of nothing', 'coupon-manager:invalidate-batch', [{ items: [] }], '请先勾选优惠券'],
       ['a pause of a malformed load id', 'coupon-manager:pause-load', ['加载 1'], '加载编号无效'],
       ['a pre-filter of 5001 products', 'coupon-manager:filter-products', [{ items: Array.from({ length: 5001 }, (_, n) => ({ shopId, productId: String(n + 1) })) }], '商品数量不能超过5000'],

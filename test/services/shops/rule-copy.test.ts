@@ -133,13 +133,42 @@ async function prepared(state = shops(), withForms = true) {
   const plan = planCopy(snap, 'S', 'T', withForms ? { forms: formsOf(backend) } : {});
   backend.calls.length = 0;
   backend.log.length = 0;
-  const journal: CopyJournal = { planId: plan.id, status: 'PREPARED', operations: [] };
+  const journals = new JournalStore(plan.id);
+  const journal = journals.read();
   const saved: CopyJournal[] = [];
   const save = async (j: CopyJournal) => {
+    journals.write(j);
     saved.push(structuredClone(j));
     backend.log.push(`save ${j.status} ${j.operations.map((e) => e.status).join(',')}`.trim());
   };
-  return { backend, plan, journal, saved, save };
+  const claim = (j: CopyJournal) => journals.claim(j);
+  return { backend, plan, journal, saved, save, claim, journals };
+}
+
+/** The caller's store of one plan's journal, kept as text: every read is a copy of its own. */
+class JournalStore {
+  private text: string;
+  readonly claims: string[] = [];
+  constructor(planId: string) {
+    this.text = JSON.stringify({ planId, status: 'PREPARED', operations: [] } satisfies CopyJournal);
+  }
+
+  read(): CopyJournal {
+    return JSON.parse(this.text) as CopyJournal;
+  }
+
+  write(journal: CopyJournal): void {
+    this.text = JSON.stringify(journal);
+  }
+
+  /** Stores the journal only while the stored one is still open, as one compare-and-set. */
+  claim(journal: CopyJournal): boolean {
+    const stored = this.read();
+    const open = stored.status === 'PREPARED' && stored.operations.length === 0;
+    this.claims.push(open ? 'taken' : 'refused');
+    if (open) this.write(journal);
+    return open;
+  }
 }
 
 function sha256(text: string): string {
@@ -326,8 +355,8 @@ describe('checkPlan', () => {
 
 describe('applyPlan', () => {
   it('writes each update once, stored before it is sent, confirms it and ends VERIFIED after the final read-back', async () => {
-    const { backend, plan, journal, save } = await prepared();
-    const result = await applyPlan(backend, plan, { journal, save });
+    const { backend, plan, journal, save, claim } = await prepared();
+    const result = await applyPlan(backend, plan, { journal, save, claim });
     assert.equal(result, journal);
     assert.equal(journal.status, 'VERIFIED');
     assert.ok(journal.finishedAt && journal.after?.shops.length === 2);
@@ -350,9 +379,9 @@ describe('applyPlan', () => {
   it('runs a plan whose rules differ only in set order to VERIFIED without any post', async () => {
     const state = shops();
     state.get('T')!.automatic[0]!.days = 3;
-    const { backend, plan, journal, save } = await prepared(state);
+    const { backend, plan, journal, save, claim } = await prepared(state);
     assert.deepEqual(plan.operations.map((o) => o.status), ['UNCHANGED', 'UNCHANGED']);
-    await applyPlan(backend, plan, { journal, save });
+    await applyPlan(backend, plan, { journal, save, claim });
     assert.equal(journal.status, 'VERIFIED');
     assert.deepEqual(journal.operations.map((e) => e.status), ['UNCHANGED', 'UNCHANGED']);
     assert.equal(backend.count('post'), 0);
@@ -361,7 +390,8 @@ describe('applyPlan', () => {
   it('stops before writing anything: no official body, a failed check, a shop changed since the plan', async () => {
     const noForms = await prepared(shops(), false);
     await assert.rejects(applyPlan(noForms.backend, noForms.plan, noForms), { message: MESSAGES.noBody });
-    assert.deepEqual([noForms.journal.status, noForms.journal.check, noForms.backend.count('post'), noForms.saved.length], ['PREPARED', undefined, 0, 0]);
+    assert.deepEqual([noForms.journal.status, noForms.journal.check, noForms.backend.count('post')], ['PREPARED', undefined, 0]);
+    assert.deepEqual(noForms.saved.map((copy) => copy.status), ['PREPARED'], 'the claim is handed back in the store');
 
     const failing = await prepared();
     failing.backend.hook = (c) => (c.path === CHECK_PATH ? { code: 0, data: [{ isPass: false }] } : undefined);
@@ -380,7 +410,7 @@ describe('applyPlan', () => {
   });
 
   it('refuses a second run on a started journal without a platform call', async () => {
-    const { backend, plan, save } = await prepared();
+    const { backend, plan, save, claim } = await prepared();
     const journals: CopyJournal[] = [
       { planId: plan.id, status: 'RUNNING', operations: [] },
       { planId: plan.id, status: 'VERIFIED', operations: [] },
@@ -389,7 +419,7 @@ describe('applyPlan', () => {
       { planId: 'another plan', status: 'PREPARED', operations: [] },
     ];
     for (const journal of journals) {
-      await assert.rejects(applyPlan(backend, plan, { journal, save }), { message: MESSAGES.journalUsed }, journal.status);
+      await assert.rejects(applyPlan(backend, plan, { journal, save, claim }), { message: MESSAGES.journalUsed }, journal.status);
     }
     assert.equal(backend.calls.length, 0);
     const done = await prepared();
@@ -400,10 +430,10 @@ describe('applyPlan', () => {
   });
 
   it('two runs started together on one journal: the second is refused at once, and the update is sent once', async () => {
-    const { backend, plan, journal, save, saved } = await prepared();
-    const first = applyPlan(backend, plan, { journal, save });
+    const { backend, plan, journal, save, claim, saved } = await prepared();
+    const first = applyPlan(backend, plan, { journal, save, claim });
     const calls = backend.calls.length;
-    const second = applyPlan(backend, plan, { journal, save });
+    const second = applyPlan(backend, plan, { journal, save, claim });
     assert.equal(backend.calls.length, calls, 'the refused run made no platform call');
     await assert.rejects(second, { message: MESSAGES.journalUsed });
     assert.equal((await first).status, 'VERIFIED');
@@ -417,6 +447,39 @@ describe('applyPlan', () => {
     await assert.rejects(applyPlan(checked.backend, checked.plan, checked), { message: MESSAGES.journalUsed });
     await assert.rejects(refused, { message: MESSAGES.checkFailed });
     assert.deepEqual([checked.journal.status, checked.saved.map((copy) => copy.status)], ['PREPARED', ['PREPARED']]);
+  });
+
+  it('two callers that each read the stored journal: only the first claim runs, the update is sent once, and a handed-back journal runs again', async () => {
+    const { backend, plan, save, claim, journals } = await prepared();
+    const mine = journals.read();
+    const theirs = journals.read();
+    assert.notEqual(mine, theirs);
+    const first = applyPlan(backend, plan, { journal: mine, save, claim });
+    const second = applyPlan(backend, plan, { journal: theirs, save, claim });
+    await assert.rejects(second, { message: MESSAGES.journalUsed });
+    assert.equal((await first).status, 'VERIFIED');
+    assert.deepEqual(journals.claims, ['taken', 'refused']);
+    assert.equal(backend.count('post', EDIT_PATH), 1, 'the update is sent once');
+    assert.equal(backend.count('post', CHECK_PATH), 1, 'the refused caller made no platform call');
+    assert.equal(theirs.status, 'PREPARED', 'the refused copy is left as it was read');
+    assert.equal(journals.read().status, 'VERIFIED');
+
+    // A claim that cannot answer at once (a promise) is no claim.
+    const waiting = await prepared();
+    const late = (j: CopyJournal) => Promise.resolve(waiting.journals.claim(j)) as unknown as boolean;
+    await assert.rejects(applyPlan(waiting.backend, waiting.plan, { ...waiting, claim: late }), { message: MESSAGES.journalUsed });
+    assert.equal(waiting.backend.calls.length, 0);
+
+    // Refused by the platform check, the journal is stored open again: a copy read after it runs.
+    const checked = await prepared();
+    checked.backend.hook = (c) => (c.path === CHECK_PATH ? { code: 0, data: [{ isPass: false }] } : undefined);
+    const refused = applyPlan(checked.backend, checked.plan, checked);
+    await assert.rejects(applyPlan(checked.backend, checked.plan, { ...checked, journal: checked.journals.read() }), { message: MESSAGES.journalUsed });
+    await assert.rejects(refused, { message: MESSAGES.checkFailed });
+    checked.backend.hook = undefined;
+    const again = await applyPlan(checked.backend, checked.plan, { ...checked, journal: checked.journals.read() });
+    assert.equal(again.status, 'VERIFIED');
+    assert.equal(checked.backend.count('post', EDIT_PATH), 1);
   });
 
   it('records how far a failed update got, never sends it twice, and ends NEEDS_ATTENTION', async () => {

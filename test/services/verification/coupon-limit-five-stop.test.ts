@@ -72,6 +72,10 @@ class Ladder {
   readonly reportAtPause: (string | null)[] = [];
   private readonly reads = new Map<string, number>();
   verify = new Map<string, string | null>();
+  /** The refusal of the next pauses, while set. */
+  pauseRefusal: string | null = null;
+  /** Runs at every pause, while it is answered. */
+  onPause: () => void = () => undefined;
 
   constructor(readonly plans: Plan[], readonly outcomes: Record<string, Outcome> = {}, readonly runtime = '') {}
 
@@ -86,6 +90,8 @@ class Ladder {
       case 'ladderBatchAction': {
         const { ids } = argument as { ids: string[] };
         if (!ids.length) throw new Error('请选择1—5000个任务');
+        if (this.pauseRefusal) throw new Error(this.pauseRefusal);
+        this.onPause();
         this.reportAtPause.push(existsSync(join(this.runtime, STOP_REPORT_FILE)) ? readFileSync(join(this.runtime, STOP_REPORT_FILE), 'utf8') : null);
         for (const entry of this.plans) if (ids.includes(entry.id) && entry.status !== 'COMPLETED') entry.status = 'PAUSED';
         return { updated: ids.length, action: 'pause' };
@@ -158,8 +164,7 @@ describe('stop-old-batch', () => {
     const answer = await run({ store: taskTable(), shop, runtime, args: phase('stop-old-batch'), adapter, api: ladder.api, clock, limits }) as StopReport;
 
     assert.deepEqual(ladder.of('ladderBatchAction'), [{ action: 'pause', ids: ['1', '2', '3', '4', '5', '9'] }]);
-    const atPause = JSON.parse(ladder.reportAtPause[0]!);
-    assert.deepEqual([atPause.status, atPause.total, atPause.rows, atPause.shop], ['RUNNING', 6, [], TARGET], 'the report exists before the pause');
+    assert.deepEqual(ladder.reportAtPause, [null], 'the pause, which sends nothing, comes before the report');
     assert.deepEqual(ladder.of('ladderInvalidate'), ['1', '2', '3', '4', '5', '9'], 'one invalidation per plan, none sent twice');
     assert.deepEqual(answer.rows.map((row) => [row.planId, row.status, row.error ?? null, row.taskId ?? null]), [
       ['1', 'VERIFIED', null, 'task-1'],
@@ -237,6 +242,30 @@ describe('stop-old-batch', () => {
     assert.deepEqual([later.status, later.rows.map((row) => row.planId)], ['SUCCESS', ['3']]);
     const finalized = await run({ store: taskTable(), shop, runtime: empty, args: phase('finalize-stop'), adapter, api: none.api, clock: countingClock(), win: mainWindow() }) as StopReport;
     assert.equal(finalized.status, 'SUCCESS', 'finalize-stop is not held up for ever');
+  });
+
+  test('a refused pause leaves no report and sends nothing, so the next stop runs and invalidates each coupon once', async () => {
+    const runtime = dataFolder();
+    const ladder = new Ladder([plan('1'), plan('2')], {}, runtime);
+    ladder.pauseRefusal = '店铺有执行中的营销任务，请稍后';
+    const args = { store: taskTable(), shop, runtime, args: phase('stop-old-batch'), adapter, api: ladder.api };
+    await assert.rejects(run({ ...args, clock: countingClock() }), { message: '店铺有执行中的营销任务，请稍后' });
+    assert.equal(existsSync(join(runtime, STOP_REPORT_FILE)), false, 'no RUNNING report left behind');
+    assert.deepEqual(ladder.of('ladderInvalidate'), []);
+
+    ladder.pauseRefusal = null;
+    const later = await run({ ...args, clock: countingClock() }) as StopReport;
+    assert.deepEqual([later.status, later.rows.map((row) => [row.planId, row.status])], ['SUCCESS', [['1', 'VERIFIED'], ['2', 'VERIFIED']]]);
+    assert.deepEqual(ladder.of('ladderInvalidate'), ['1', '2'], 'each coupon invalidated once');
+    await assert.rejects(run({ ...args, clock: countingClock() }), { message: STOP_MESSAGES.reportExists }, 'the stop that ran blocks the next');
+
+    // Another stop's report that appears while the pause is answered is never overwritten.
+    const other = dataFolder();
+    const racing = new Ladder([plan('1')], {}, other);
+    racing.onPause = () => writeFileSync(join(other, STOP_REPORT_FILE), '{"status":"RUNNING"}');
+    await assert.rejects(run({ ...args, runtime: other, api: racing.api, clock: countingClock() }), { message: STOP_MESSAGES.reportExists });
+    assert.equal(readFileSync(join(other, STOP_REPORT_FILE), 'utf8'), '{"status":"RUNNING"}');
+    assert.deepEqual(racing.of('ladderInvalidate'), []);
   });
 });
 
