@@ -3,7 +3,7 @@
 // one moment while the main thread goes on writing.
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { messageOf, type JobReply } from '../local/job-thread';
+import { messageOf, type JobReply } from '../local/worker-jobs';
 import { BUSY_TIMEOUT_MS } from '../local/store';
 import { AftersaleRecords } from './aftersale-scope';
 

@@ -8,7 +8,7 @@
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AftersaleListPage } from '../../contracts/aftersale';
-import { JobThread } from '../local/job-thread';
+import { JobThread } from '../local/worker-jobs';
 import { isObject, present } from './aftersale-common';
 import type { AftersaleRecords } from './aftersale-scope';
 

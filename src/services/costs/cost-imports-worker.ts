@@ -3,7 +3,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from '../local/store';
-import { messageOf, type JobReply } from '../local/job-thread';
+import { messageOf, type JobReply } from '../local/worker-jobs';
 import { CostCatalog, CostCatalogError } from './cost-catalog';
 import { CostImportWork, type ImportJob, type ImportThreadData } from './cost-imports';
 

@@ -13,7 +13,7 @@ import { IMPORT_HEAD_ROWS, IMPORT_MESSAGES, type ImportFileRead, type ImportPiec
 import { readSheets } from '../files/xlsx-sheets';
 import { unpackXml, uploadBytes } from '../files/xlsx-unpack';
 import { parseCsvTable } from '../local/csv';
-import { JobThread } from '../local/job-thread';
+import { JobThread } from '../local/worker-jobs';
 import { CostCatalog, CostCatalogError, PREVIEW_TTL_MS, type CostCatalogSettings, type CostCommitResult, type CostImportPreview } from './cost-catalog';
 
 /** Largest CSV text, in UTF-8 bytes. */

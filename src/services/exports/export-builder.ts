@@ -8,7 +8,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExportOverview } from '../../contracts/aftersale';
 import { goodsOf } from '../aftersale/aftersale-export';
-import { JobThread, messageOf } from '../local/job-thread';
+import { JobThread, messageOf } from '../local/worker-jobs';
 import type { ExportCatalog, ExportInput } from './export-options';
 import { bundle, type BundleExtension } from './manufacturer-export';
 
@@ -49,7 +49,7 @@ export interface ExportSource {
 export type BuilderJob =
   | { id: number; op: 'bundle'; scope: unknown; format: unknown; now: number; empty?: string }
   | { id: number; op: 'overview'; scope: unknown };
-export type { JobReply as BuilderReply } from '../local/job-thread';
+export type { JobReply as BuilderReply } from '../local/worker-jobs';
 
 /** What the thread is started with. */
 export interface BuilderStartData {

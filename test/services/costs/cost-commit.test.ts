@@ -64,6 +64,24 @@ describe('a commit in one transaction', () => {
     });
   }
 
+  it('an upsert and a replace write the records where they stand: the same table, each record in its row', () => {
+    const store = new Store(':memory:');
+    const catalog = new CostCatalog(store);
+    catalog.commitNow({ previewId: catalog.preview({ rows: rows(500, 1), mapping: MAPPING }).previewId });
+    const where = () => ({
+      table: store.statement(`SELECT "rootpage" FROM "sqlite_master" WHERE "name" = 'wb_cost_records'`).safeIntegers(false).pluck().get(),
+      rows: store.statement('SELECT rowid, "id" FROM "wb_cost_records" ORDER BY rowid').safeIntegers(false).raw().all(),
+    });
+    const before = where();
+    for (const mode of ['upsert', 'replace'] as const) {
+      catalog.commitNow({ previewId: catalog.preview({ rows: rows(500, mode === 'upsert' ? 2 : 3), mapping: MAPPING }).previewId, mode });
+      const after = where();
+      assert.equal(after.table, before.table, `${mode}: the records table is the one it was`);
+      assert.deepEqual(after.rows.slice(0, 500), before.rows, `${mode}: every record keeps its row`);
+    }
+    store.close();
+  });
+
   it('a commit that fails while it plans or writes leaves every table as it was, and the same preview commits afterwards', () => {
     const cases = [['upsert', 'planning', 150], ['upsert', 'writing', 0], ['upsert', 'writing', 400], ['replace', 'writing', 299], ['append', 'writing', 80]] as const;
     for (const [mode, failStep, failAt] of cases) {

@@ -60,7 +60,17 @@ describe('the import through its worker thread', () => {
         { name: '报价', rowCount: 3_002, head: 20 }, { name: '空表', rowCount: 0, head: 0 },
       ]);
       assert.deepEqual(file.sheets[0]!.head[1]!.map((cell) => (cell as { value: string }).value), HEADER, 'the header row among the first rows');
-      const preview = await w.imports.preview({ fileId: file.fileId, sheet: 0, headerRow: 2, mapping: MAPPING, sourceName: '报价.xlsx' });
+      // The preview too is made by the thread while the event loop turns.
+      let previewed = false;
+      const previewing = w.imports.preview({ fileId: file.fileId, sheet: 0, headerRow: 2, mapping: MAPPING, sourceName: '报价.xlsx' })
+        .finally(() => { previewed = true; });
+      let previewTurns = 0;
+      while (!previewed) {
+        previewTurns += 1;
+        await new Promise((done) => setImmediate(done));
+      }
+      const preview = await previewing;
+      assert.ok(previewTurns >= 10, `the event loop turned ${previewTurns} times while the preview was made`);
       assert.deepEqual([preview.valid, preview.invalid, preview.skipped, preview.sample[0]!.sourceRow], [3_000, 0, 0, 3]);
 
       // While the thread commits, the event loop turns, and the catalog takes no other change.

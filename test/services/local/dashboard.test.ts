@@ -249,6 +249,14 @@ test('the counts stay exact through every kind of write after the first overview
       for (const [, table] of COUNTED_TABLES) write(table, KEYS[table]!);
       assert.deepEqual(await counted(), fresh(), what);
     }
+    // Once the counts exist, an overview reads them and counts no table.
+    const asked: string[] = [];
+    const statement = db.store.statement.bind(db.store);
+    const watched = { ...db.store, shop: db.store.shop.bind(db.store), exec: db.store.exec.bind(db.store), savepoint: db.store.savepoint.bind(db.store),
+      statement: (sql: string) => { asked.push(sql); return statement(sql); } };
+    await overview(watched as unknown as Store, noShops, noTasks, { shopIds: ids });
+    const counting = asked.filter((sql) => COUNTED_TABLES.some(([, table]) => sql.includes(`FROM "${table}"`)));
+    assert.deepEqual(counting, [], 'no statement reads a counted table');
     // The store's own saves and removals count too.
     const saved = db.store.save('order_list', { shop_order_id: 'saved-1', shop_id: '1001' });
     db.store.import('order_list', [{ shop_order_id: 'imported-1', shop_id: '1001' }, { shop_order_id: 'saved-1', shop_id: '9007199254740993' }]);
