@@ -21,6 +21,7 @@ import { AftersaleLists } from '../src/services/aftersale/aftersale-lists';
 import { ORDERS } from '../src/services/aftersale/aftersale-scope-tables';
 import { addShops, fillAftersales, NO_SESSIONS } from './aftersale-table';
 import { mainPauses } from './main-pause';
+import { median } from './judge';
 
 const TOTAL = Number(process.argv[2] ?? 500_000);
 const SHOPS = 20;
@@ -28,10 +29,6 @@ const RUNS = 7;
 const TERM_TARGET_MS = 150;
 const PAUSE_TARGET_MS = 100;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'aftersale-search-bench-'));
 const store = new Store(join(dir, 'workbench.db'));

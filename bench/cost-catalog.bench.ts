@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { Store } from '../src/services/local/store';
 import { CostCatalog, type SheetCell } from '../src/services/costs/cost-catalog';
 import { CostImports } from '../src/services/costs/cost-imports';
+import { median } from './judge';
 
 const ROWS = 50_000;
 const RUNS = Number(process.argv[2] ?? 5);
@@ -36,10 +37,6 @@ function sheet(count: number, costOffset: number): Array<Array<SheetCell | strin
   return rows;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const folder = mkdtempSync(join(tmpdir(), 'cost-bench-'));
 const store = new Store(join(folder, 'workbench.db'));

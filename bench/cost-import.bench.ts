@@ -17,6 +17,7 @@ import type { ScriptedDialogs } from '../src/platform/dialogs';
 import { unpack } from '../src/services/files/xlsx-unpack';
 import { click, reloadPage, startMain, stopMain, until, waitInPage, type StartedMain } from '../test/helpers/main-process';
 import { tempFolder } from '../test/helpers/processes';
+import { median } from './judge';
 
 const RECORDS = 50_000;
 const RUNS = Number(process.argv[2] ?? 5);
@@ -99,10 +100,6 @@ function rawImport(bytes: Buffer, store: { exec(sql: string): void; statement(sq
   return performance.now() - started;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const temp = tempFolder('cost-import-bench');
 let started: StartedMain | undefined;

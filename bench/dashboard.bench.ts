@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/services/local/store';
 import { COUNTED_TABLES, overview } from '../src/services/local/dashboard';
+import { median } from './judge';
 
 const SHOPS = 200;
 const ROWS_PER_TABLE = 100_000;
@@ -80,7 +81,6 @@ try {
     peer.push(performance.now() - start);
     if (rows !== counted) throw new Error(`the peer counted ${rows} rows`);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const own = median(times);
   console.log(`overview of ${SHOPS} shops: median ${own.toFixed(1)} ms over ${RUNS} runs; raw grouped counts through the shop_id indexes: `
     + `${median(peer).toFixed(1)} ms (target under ${TARGET_MS} ms)${own < TARGET_MS ? '' : ' MISSED'}`);
