@@ -1,8 +1,11 @@
 // Waiting in tests: a condition polled until it holds. The limit only ends a wait that would otherwise
 // hang, so that the failure is reported by name; tests wait on what they need, never on a time.
 
-/** The default limit of a wait. */
-export const WAIT_MS = 10_000;
+/**
+ * The default limit of a wait: generous enough for a machine four times slower than a quiet one, for
+ * the things a test waits on without a limit of its own (a page drawn, a call answered, a row stored).
+ */
+export const WAIT_MS = 30_000;
 /** The default pause between two looks. */
 export const POLL_MS = 10;
 

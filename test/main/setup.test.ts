@@ -21,6 +21,7 @@ import { AftersaleTracking } from '../../src/services/aftersale/aftersale-tracki
 import { EvidenceBatches } from '../../src/services/evidence/evidence-batches';
 import { AftersaleRetention } from '../../src/services/aftersale/aftersale-retention';
 import { DiscountService } from '../../src/services/discounts/discount';
+import { until } from '../helpers/until';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -536,7 +537,7 @@ test('the evidence channels answer through the gateway: a batch of the scope sta
   const started = await call('evidence:start', { shopIds: [shop.id] }) as { ok: true; data: { id: string; total: number; tasks: { id: string }[] } };
   assert.deepEqual([started.data.total, started.data.tasks.length], [1, 1]);
   // The shop's identity cannot be checked here: the task fails and the item waits.
-  for (let i = 0; i < 200 && queue.get(started.data.tasks[0]!.id).status !== 'FAILED'; i += 1) await new Promise((done) => setTimeout(done, 10));
+  await until(() => queue.get(started.data.tasks[0]!.id).status === 'FAILED', 'the evidence task failed');
   const status = await call('evidence:status', started.data.id) as { ok: true; data: { done: boolean; tasks: { error: string }[]; items: { status: string }[] } };
   assert.deepEqual([status.data.done, status.data.tasks[0]!.error, status.data.items[0]!.status], [true, NOT_BOUND_MESSAGE, 'PENDING']);
   assert.deepEqual(((await call('evidence:list')) as { data: { id: string }[] }).data.map((batch) => batch.id), [started.data.id]);

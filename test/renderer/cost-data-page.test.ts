@@ -87,7 +87,7 @@ function toastOf(page: Page): Promise<{ text: string; error: boolean } | null> {
 }
 
 async function waitToast(page: Page, text: string, error: boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const shown = await toastOf(page);
     if (shown && shown.text === text) {
