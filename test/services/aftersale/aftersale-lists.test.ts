@@ -9,7 +9,7 @@ import { AftersaleLists, LISTS_MESSAGES } from '../../../src/services/aftersale/
 import { AftersaleRecords } from '../../../src/services/aftersale/aftersale-scope';
 import { Store } from '../../../src/services/local/store';
 import { tempFolder } from '../../helpers/processes';
-import { until } from '../../helpers/until';
+import { turnsWhile, until } from '../../helpers/until';
 
 const temp = tempFolder('aftersale-lists');
 after(() => temp.remove());
@@ -40,14 +40,8 @@ describe('the list\'s pages', () => {
       assert.equal(lists.threadRunning, true);
 
       // The thread reads while the main thread turns: a search over every row (a term too short for the index).
-      let settled = false;
-      const searching = lists.list({ shopIds: [shop.id], local: { query: '号' } }).finally(() => { settled = true; });
-      let turns = 0;
-      while (!settled) {
-        turns += 1;
-        await new Promise((done) => setImmediate(done));
-      }
-      assert.equal((await searching).total, 20_000);
+      const { result: searched, turns } = await turnsWhile(lists.list({ shopIds: [shop.id], local: { query: '号' } }));
+      assert.equal(searched.total, 20_000);
       assert.ok(turns >= 3, `the event loop turned ${turns} times meanwhile`);
 
       // What the main thread writes is what the thread reads next.

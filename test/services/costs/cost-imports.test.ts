@@ -9,6 +9,7 @@ import { CostCatalog, COST_MESSAGES as M } from '../../../src/services/costs/cos
 import { CostImports, FILE_TTL_MS, IMPORT_THREAD_MESSAGES } from '../../../src/services/costs/cost-imports';
 import { IMPORT_MESSAGES, type ImportFileRead } from '../../../src/contracts/cost';
 import { tempFolder } from '../../helpers/processes';
+import { turnsWhile } from '../../helpers/until';
 import { textRow, xlsxBytes } from '../../fixtures/workbook-parts';
 
 const temp = tempFolder('cost-imports');
@@ -61,31 +62,16 @@ describe('the import through its worker thread', () => {
       ]);
       assert.deepEqual(file.sheets[0]!.head[1]!.map((cell) => (cell as { value: string }).value), HEADER, 'the header row among the first rows');
       // The preview too is made by the thread while the event loop turns.
-      let previewed = false;
-      const previewing = w.imports.preview({ fileId: file.fileId, sheet: 0, headerRow: 2, mapping: MAPPING, sourceName: '报价.xlsx' })
-        .finally(() => { previewed = true; });
-      let previewTurns = 0;
-      while (!previewed) {
-        previewTurns += 1;
-        await new Promise((done) => setImmediate(done));
-      }
-      const preview = await previewing;
+      const { result: preview, turns: previewTurns } = await turnsWhile(
+        w.imports.preview({ fileId: file.fileId, sheet: 0, headerRow: 2, mapping: MAPPING, sourceName: '报价.xlsx' }));
       assert.ok(previewTurns >= 10, `the event loop turned ${previewTurns} times while the preview was made`);
       assert.deepEqual([preview.valid, preview.invalid, preview.skipped, preview.sample[0]!.sourceRow], [3_000, 0, 0, 3]);
 
       // While the thread commits, the event loop turns, and the catalog takes no other change.
-      let settled = false;
-      const commit = w.imports.commit({ previewId: preview.previewId, mode: 'upsert' }).finally(() => { settled = true; });
-      let turns = 0;
-      while (!settled) {
-        if (turns === 0) {
-          assert.throws(() => w.catalog.save({ sku_code: 'X-1', manufacturer: '华北', unit_cost: '1' }), { message: M.committing });
-          await assert.rejects(w.imports.commit({ previewId: preview.previewId, mode: 'upsert' }), { message: M.committing });
-        }
-        turns += 1;
-        await new Promise((done) => setImmediate(done));
-      }
-      const result = await commit;
+      const { result, turns } = await turnsWhile(w.imports.commit({ previewId: preview.previewId, mode: 'upsert' }), async () => {
+        assert.throws(() => w.catalog.save({ sku_code: 'X-1', manufacturer: '华北', unit_cost: '1' }), { message: M.committing });
+        await assert.rejects(w.imports.commit({ previewId: preview.previewId, mode: 'upsert' }), { message: M.committing });
+      });
       assert.ok(turns >= 10, `the event loop turned ${turns} times while the commit ran`);
       assert.deepEqual([result.imported, result.stats.active, result.stats.manufacturers], [3_000, 3_000, 5]);
       assert.deepEqual(w.changes, ['cost-catalog'], 'one change, after the commit');
