@@ -27,3 +27,19 @@ export async function until<T>(
     await new Promise((done) => setTimeout(done, pollMs));
   }
 }
+
+/**
+ * Awaits `work` while counting the turns the event loop takes meanwhile (`during` runs at the first
+ * turn): work kept off the thread lets it turn many times, work on it none.
+ */
+export async function turnsWhile<T>(work: Promise<T>, during: () => void | Promise<void> = () => undefined): Promise<{ result: T; turns: number }> {
+  let settled = false;
+  const watched = work.finally(() => { settled = true; });
+  let turns = 0;
+  while (!settled) {
+    if (turns === 0) await during();
+    turns += 1;
+    await new Promise((done) => setImmediate(done));
+  }
+  return { result: await watched, turns };
+}

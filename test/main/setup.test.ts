@@ -423,7 +423,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
     'tasks:continue-read', 'tasks:enqueue', 'shop:add', 'shop:add-open', 'shop:open', 'shop:verify', 'shop:import-current', 'shop:preferences',
     'shop:refresh', 'shop:remove', 'shop:export', 'shop:logout', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
-    'cost:commit', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
+    'cost:commit', 'cost:read', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
     'export-history:list', 'export-history:open', 'export-history:download',
     'aftersale:export-preferences', 'aftersale:save-export-preferences', 'aftersale:export-window', 'aftersale:export-window-context',
     'aftersale:list', 'aftersale:export-overview', 'aftersale:start-query', 'aftersale:continue-query', 'aftersale:queries',
