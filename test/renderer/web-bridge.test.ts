@@ -150,9 +150,9 @@ describe('the workbench in an ordinary browser', () => {
     assert.deepEqual(await page.evaluate(() => [(window as any).state.active, (window as any).state.boot.browserMode]), ['dashboard', true]);
 
     const members = await page.evaluate(() => Object.keys((window as any).workbench));
-    assert.equal(members.length, 133);
     for (const name of DESKTOP_ONLY) assert.ok(!members.includes(name), name);
     const expected = BRIDGE_TABLE.map(([method]) => method).filter((method) => !DESKTOP_ONLY.includes(method));
+    assert.equal(members.length, expected.length + 1);
     assert.deepEqual([...members].sort(), [...expected, 'onChanged'].sort(), 'every other desktop method, importFile its own');
     assert.deepEqual(members.slice(-7), ['openAftersaleExportWindow', 'aftersaleExportWindowContext', 'aftersaleExportPreferences', 'saveAftersaleExportPreferences', 'openMainWorkbench', 'onChanged', 'importFile']);
     const sealed = await page.evaluate(() => {
