@@ -6,7 +6,7 @@
 // every platform call passes. Each local shop owns one persistent partition; its user logs in through
 // the platform's own pages in the shop's login window, and the platform shop found logged in there is
 // bound to the local row. No platform password ever passes through here.
-import type { BrowserEngine, ShopWindow, ShopWindowOptions } from '../../platform/types';
+import type { BrowserEngine, ShopWindow, ShopWindowOptions, UrlFilter } from '../../platform/types';
 import { isPlatformHost, officialOrigins, PLATFORM_ORIGINS, type PlatformOrigins } from '../../platform/origins';
 import { DouyinAdapter, type AdapterLimits, type Shape, type ShopIdentity } from './douyin-adapter';
 import { OfficialFreightReader, FREIGHT_LIST_PATH, type FreightReaderLimits } from './official-freight-reader';
@@ -277,7 +277,7 @@ export class Sessions {
       height: LOGIN_WINDOW.height,
       title: `${row.name}${LOGIN_WINDOW.suffix}`,
       show: !background,
-      popupFilter: (url) => this.loadOfficialPopup(() => made, url),
+      popupFilter: this.popupsInPlace(() => made),
       navigationFilter: (url) => this.official(url),
       frameFilter: (url) => allowedFrame(url),
     });
@@ -304,17 +304,38 @@ export class Sessions {
   }
 
   /**
-   * The pop-up filter of login and extra windows: no pop-up ever opens; an official one is loaded in
-   * the same window on the next turn instead, and a failure of that load is of no consequence.
+   * The pop-up filter of a login or extra window: no pop-up ever opens; an official one is loaded in
+   * the same window instead, on the next turn, and a failure of that load is of no consequence. Pop-ups
+   * that come while one waits or loads are folded into one: the latest address wins and loads once the
+   * load under way has settled, so a page that opens hundreds of them costs the window two loads, not
+   * hundreds of navigations that each cut the shop's requests short.
    */
-  private loadOfficialPopup(window: () => ShopWindow | null, url: string): boolean {
-    if (this.official(url)) {
-      setImmediate(() => {
-        const target = window();
-        if (target && !target.isDestroyed()) target.load(url).catch(() => undefined);
+  private popupsInPlace(window: () => ShopWindow | null): UrlFilter {
+    let next: string | null = null;
+    let loading = false;
+    const loadNext = (): void => {
+      const url = next;
+      const target = window();
+      next = null;
+      if (url === null || !target || target.isDestroyed()) {
+        loading = false;
+        return;
+      }
+      target.load(url).catch(() => undefined).finally(() => {
+        if (next === null) loading = false;
+        else setImmediate(loadNext);
       });
-    }
-    return false;
+    };
+    return (url) => {
+      if (this.official(url)) {
+        next = url;
+        if (!loading) {
+          loading = true;
+          setImmediate(loadNext);
+        }
+      }
+      return false;
+    };
   }
 
   private liveLoginWindow(shopId: string): ShopWindow | null {
@@ -603,7 +624,7 @@ export class Sessions {
       height: EXTRA_WINDOW.height,
       title: `${row.name}${EXTRA_WINDOW.separator}${title}`,
       show: !background,
-      popupFilter: (popup) => this.loadOfficialPopup(() => made, popup),
+      popupFilter: this.popupsInPlace(() => made),
       navigationFilter: (next) => this.official(next),
     };
     const window = await this.engine.createWindow(windowOptions);

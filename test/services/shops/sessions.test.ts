@@ -336,6 +336,35 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.deepEqual(fake.foreignRequests().map((r) => r.path), ['/secure-frame'], 'an https frame loads, an http frame does not');
   });
 
+  test('a page that opens 200 official pop-ups costs the login window two loads at most, and its reads answer again', async () => {
+    const setup = fresh();
+    const { sessions } = setup;
+    const { row, window } = await bound(setup, '1001');
+    const popupLoads: string[] = [];
+    const load = window.load.bind(window);
+    window.load = (url, options) => {
+      if (url.includes('storm=')) popupLoads.push(url);
+      return load(url, options);
+    };
+    // Each pop-up's page answers slowly, as a real backend page does, so loads in flight overlap.
+    fake.answer('GET', TEST_PAGES.child, { delayMs: 100 });
+
+    await window.load(fake.url(`${TEST_PAGES.popupStorm}?count=200`));
+    await until(() => popupLoads.length > 0, 'the first pop-up loaded in the login window');
+    const read = await until(async () => {
+      try {
+        return await sessions.adapter(row.id).getShopContext();
+      } catch {
+        return null;
+      }
+    }, 'an identity read answering after the pop-ups', 30_000);
+    assert.deepEqual(read, { shopId: '1001', shop: '店A' });
+    assert.ok(popupLoads.length <= 2, `pop-ups folded into at most two loads, not ${popupLoads.length}`);
+    // The latest pop-up that reached the window is the page it shows.
+    await until(() => window.url() === popupLoads.at(-1), 'the last pop-up\'s page in the login window');
+    assert.equal(windowsOf(row).length, 1, 'no pop-up window was left open');
+  });
+
   test('openPage: only the three official origins without credentials; a hanging page times out and its window is gone', async () => {
     const setup = fresh({ limits: { officialPageMs: 800 } });
     const { store, sessions } = setup;
