@@ -98,6 +98,11 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
     }
   }
 
+  async closeBrowser(partition: string): Promise<void> {
+    partitionFolderName(partition);
+    await this.partitions.get(partition)?.close();
+  }
+
   close(): Promise<void> {
     this.closed = true;
     this.closing ??= Promise.all([...this.partitions.values()].map((p) => p.shutdown())).then(() => undefined);

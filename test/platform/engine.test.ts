@@ -186,6 +186,30 @@ describe('shop partitions in headless Chromium', () => {
     await closeAll(partition);
   });
 
+  test('closing a partition\'s browser ends its windows and processes before it answers, and keeps its login', async () => {
+    const partition = 'persist:kov-closed-for-memory';
+    const first = await open(partition);
+    await first.load(fake.loginUrl(SHOP_A.id));
+    const second = await open(partition);
+    const reasons: string[] = [];
+    for (const window of [first, second]) window.on('destroyed', (reason) => reasons.push(reason));
+    const processes = () => spawnSync('pgrep', ['-f', 'kov-closed-for-memory'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+    assert.ok(processes().length > 0, 'the partition\'s browser runs');
+
+    await harness.engine.closeBrowser(partition);
+    assert.equal(reasons.length, 2, 'both windows ended');
+    assert.equal(harness.engine.isRunning(partition), false);
+    assert.deepEqual(processes(), [], 'no process of the partition is left');
+    await harness.engine.closeBrowser(partition);
+    await harness.engine.closeBrowser('persist:kov-never-started');
+    await assert.rejects(harness.engine.closeBrowser('persist:../outside'), { message: PARTITION_INVALID_MESSAGE });
+
+    const again = await open(partition);
+    await again.load(fake.url(HOME_PATH));
+    assert.equal(new URL(again.url()).pathname, HOME_PATH, 'still logged in from the profile on disk');
+    await closeAll(partition);
+  });
+
   test('refused pop-ups, navigations, redirects and frames load nothing foreign', async () => {
     const partition = 'persist:kov-filters';
     const asked: string[] = [];
