@@ -1,10 +1,12 @@
-// Builds the page scripts and the bridge into plain browser scripts under build/.
+// Builds the page scripts and the bridge into plain browser scripts under build/, and the main process into
+// plain modules beside its sources (`node src/main/index.mjs` starts it).
 // Every top-level script of src/renderer is one page module; src/app-bridge/index.ts is the bridge.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMain } from './build-main.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const target = join(root, 'build');
@@ -45,3 +47,6 @@ try {
   await rm(out, { recursive: true, force: true });
 }
 await rm(old, { recursive: true, force: true });
+
+// The main process, one built module beside each of its sources (see build-main.mjs).
+await buildMain(root);

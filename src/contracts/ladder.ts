@@ -187,6 +187,9 @@ export interface CouponTemplate {
   updated_at: string;
 }
 
+/** What the merchant's confirmation that a create whose result was unknown made no coupon answers. */
+export type NotCreatedResult = { returnedToCreate: true; stage: number } | { takenOver: true; couponId: string };
+
 export interface ReissueResult {
   updated: number;
   perUserLimit: number;
@@ -260,6 +263,7 @@ export const ladder = {
   ladderSwitch: channel('ladder:switch', [arg('id', idText)], answers<TaskRecord>()),
   ladderInvalidate: channel('ladder:invalidate', [arg('id', idText)], answers<TaskRecord>()),
   ladderVerifyInvalidation: channel('ladder:verify-invalidation', [arg('id', idText)], answers<{ verified: true; couponId: string }>()),
+  ladderConfirmNotCreated: channel('ladder:confirm-not-created', [arg('id', idText)], answers<NotCreatedResult>()),
   ladderBatchAction: channel('ladder:batch-action', [arg('input', checked<{ ids: string[]; action: 'start' | 'pause'; pageSize?: number; queue?: boolean }>())],
     answers<BatchActionResult>()),
   ladderBatches: channel('ladder:batches', [arg('input', checked<{ shopIds: string[] }>())], answers<CouponBatchView[]>()),

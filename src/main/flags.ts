@@ -9,7 +9,6 @@ import type { ApplicationEvent } from '../platform/app';
 import type { RawHandler } from './gateway';
 import { RunnerMissing, type Runners, type RunningServices } from './runners';
 import { capture, pageScript, writeReport, type WindowFactory } from '../services/verification/verification-run';
-import { resume, resumeFlag, writeResumeCheck } from '../services/evidence/evidence-resume';
 
 // ------------------------------------------------------------------------------------------ the table
 
@@ -343,7 +342,7 @@ export class FlagDispatch {
 
   /** A second launch with `--resume-evidence=`, in every mode. */
   private onSecondResume(args: readonly string[]): void {
-    if (resumeFlag(args) === null) return;
+    if (flagValue(args, RESUME_EVIDENCE_FLAG) === null) return;
     if (!this.frame.services()) {
       this.frame.report(new Error(START_UP_PENDING_MESSAGE));
       return;
@@ -426,8 +425,10 @@ export class FlagDispatch {
    * the batch's evidence dialog; a failure of that is only told.
    */
   private async resumeEvidence(args: readonly string[]): Promise<void> {
-    const batchId = resumeFlag(args);
-    if (batchId === null) return;
+    if (flagValue(args, RESUME_EVIDENCE_FLAG) === null) return;
+    // Loaded with its first use: a start without the flag does not wait for the evidence modules.
+    const { resume, resumeFlag, writeResumeCheck } = await import('../services/evidence/evidence-resume');
+    const batchId = resumeFlag(args)!;
     const services = this.services();
     const answer = resume({ store: services.store, queue: services.queue, batchId });
     await writeResumeCheck(this.frame.runtime, answer);

@@ -23,17 +23,12 @@ import {
   type AppWindow, type ApplicationOptions, type BrowserEngine, type ChromiumEngineOptions, type HttpsGet,
 } from '../platform';
 import { report as reportFailure } from '../shared/failures';
-import { removeStaleTemporaries } from '../services/local/data-files';
 import { SYSTEM_CLOCK, TWO_FRAMES, type VerificationClock, type WindowFactory } from '../services/verification/verification-run';
-import { Gateway } from './gateway';
+import type { Gateway } from './gateway';
 import { Composition } from './composition';
-import { startServices } from './services';
-import { setup } from './setup';
 import { CAPTURE_FLAG, FlagDispatch, FLAG_FILES, flagValue, hasFlag, SAFE_START_FLAG, SMOKE_FLAG } from './flags';
 import { RunnerMissing, Runners, type RunningServices } from './runners';
 import { Drivers, type DriverLimits } from './drivers';
-import { addWebWorkbench, writeWebInfo } from './web';
-import { loadFixture } from './offline';
 import type { WebWorkbench } from '../services/web/web-workbench';
 
 export {
@@ -135,8 +130,6 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       app.exit(0);
       return null;
     }
-    // With the lock held no other instance writes here: what killed writes left behind goes.
-    await removeStaleTemporaries(runtime);
   } catch (error) {
     report(error);
     app.exit(1);
@@ -231,6 +224,12 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
 
   const startUp = async (): Promise<void> => {
     if (!existsSync(pagePath)) throw new PlatformError(PAGE_NOT_BUILT_MESSAGE);
+    // The modules of the services and channels load here, while the browser of the main window starts.
+    const [{ removeStaleTemporaries }, { Gateway }, { startServices }, { setup }, { addWebWorkbench, writeWebInfo }, { loadFixture }] = await Promise.all([
+      import('../services/local/data-files'), import('./gateway'), import('./services'), import('./setup'), import('./web'), import('./offline'),
+    ]);
+    // With the lock held no other instance writes here: what killed writes left behind goes.
+    await removeStaleTemporaries(runtime);
 
     // 1-17. The services, in their start order.
     // Shop windows are shown like the main window, and headless only when the whole run is.
@@ -414,7 +413,8 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
   app.on('window-all-closed', () => app.quit());
 
   try {
-    await app.start();
+    // The browser of the main window starts with the application, before the services are built.
+    await app.start({ ...MAIN_WINDOW, show: !smoke });
   } catch (error) {
     report(error);
     failStarted(error);

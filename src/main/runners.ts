@@ -2,7 +2,9 @@
 // context one run receives. Modules are files of the application's own source folder, named only through
 // the table below: no argument and nothing in the data folder can make the process load another file.
 // A module is loaded on first use and kept, except the few that are loaded anew for every run (a run
-// counter in the module's address), so that a module changed on disk takes effect at its next run.
+// counter in the module's address), so that a module changed on disk takes effect at its next run. A
+// built start loads the built modules beside the sources (the extension of this module's own file):
+// there a changed module takes effect once `npm run build` (or an update) has written it again.
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

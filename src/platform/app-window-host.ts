@@ -113,6 +113,16 @@ export class AppWindowHost {
     }
   }
 
+  /**
+   * Starts the browser ahead of its first window, with that window's size and place, so that it comes
+   * up while the application gets ready; `createWindow` with the same options then takes the window it
+   * opened with. A failure here is met again by `createWindow`, which starts the browser anew.
+   */
+  prepare(first: AppWindowOptions): void {
+    if (this.closing || this.context || this.launching) return;
+    this.ensureContext(first, first.show !== false).catch(() => undefined);
+  }
+
   /** Closes every window and the browser; waits at most the close time limit. */
   close(timeoutMs = this.options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS): Promise<void> {
     if (!this.closing) {

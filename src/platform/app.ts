@@ -211,9 +211,10 @@ export class Application extends EventEmitter {
 
   /**
    * Checks that windows can be shown here (a browser, and a display unless headless), then raises `ready`.
-   * A failure is a PlatformError with one sentence for the merchant.
+   * Given the first window's options, the browser starts for it at once, while `ready`'s listeners
+   * build what the window needs. A failure is a PlatformError with one sentence for the merchant.
    */
-  async start(): Promise<void> {
+  async start(firstWindow?: AppWindowOptions): Promise<void> {
     if (this.readyState !== 'waiting') return this.readyPromise;
     this.readyState = 'starting';
     const chromiumPath = this.options.chromiumPath ?? findChromium(this.options.env ?? process.env);
@@ -227,6 +228,7 @@ export class Application extends EventEmitter {
       windowClosed: () => this.windowClosed(),
       extraArgs: this.options.chromiumArgs,
     });
+    if (firstWindow) this.host.prepare(firstWindow);
     this.readyState = 'ready';
     this.markReady();
     this.emit('ready');

@@ -5,8 +5,12 @@
 // refused before a single pixel is unpacked; the decoder is given the same pixel limit as a second
 // guard. Only raster kinds are taken: vector and document formats (SVG, PDF) and camera formats
 // are no chat pictures and are not handed to their loaders.
-import sharp from 'sharp';
+//
+// The library is loaded with the first picture, not with the application: a start does not wait for it.
+import type SharpModule from 'sharp';
 import type { ImageSize, NativeImage, NativeImages } from './types';
+
+type Sharp = typeof SharpModule;
 
 /** The kinds of picture the facility decodes, as the library names them. */
 export const IMAGE_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif']);
@@ -22,7 +26,7 @@ interface Raw {
 }
 
 class DecodedImage implements NativeImage {
-  constructor(private readonly raw: Raw) {}
+  constructor(private readonly raw: Raw, private readonly sharp: Sharp) {}
 
   get width(): number {
     return this.raw.width;
@@ -40,7 +44,7 @@ class DecodedImage implements NativeImage {
       .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
       .raw()
       .toBuffer({ resolveWithObject: true });
-    return new DecodedImage({ data, width: info.width, height: info.height, channels: info.channels });
+    return new DecodedImage({ data, width: info.width, height: info.height, channels: info.channels }, this.sharp);
   }
 
   toPNG(): Promise<Buffer> {
@@ -49,7 +53,7 @@ class DecodedImage implements NativeImage {
 
   private pipeline() {
     const { data, width, height, channels } = this.raw;
-    return sharp(data, { raw: { width, height, channels } });
+    return this.sharp(data, { raw: { width, height, channels } });
   }
 }
 
@@ -59,8 +63,17 @@ function bytesOf(bytes: Uint8Array): Buffer {
 
 /** The picture facility on sharp. */
 export class SharpImages implements NativeImages {
+  private loaded: Promise<Sharp> | null = null;
+
+  /** The library, loaded on first use. */
+  private library(): Promise<Sharp> {
+    this.loaded ??= import('sharp').then((module) => module.default);
+    return this.loaded;
+  }
+
   async size(bytes: Uint8Array): Promise<ImageSize | null> {
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) return null;
+    const sharp = await this.library();
     try {
       // The header only: the loader stops after the picture's dimensions.
       const meta = await sharp(bytesOf(bytes), { pages: 1, limitInputPixels: false }).metadata();
@@ -78,11 +91,12 @@ export class SharpImages implements NativeImages {
     const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
     const declared = await this.size(bytes);
     if (!declared || declared.width * declared.height > maxPixels) return null;
+    const sharp = await this.library();
     try {
       const { data, info } = await sharp(bytesOf(bytes), { pages: 1, limitInputPixels: maxPixels })
         .raw()
         .toBuffer({ resolveWithObject: true });
-      return new DecodedImage({ data, width: info.width, height: info.height, channels: info.channels });
+      return new DecodedImage({ data, width: info.width, height: info.height, channels: info.channels }, sharp);
     } catch {
       return null;
     }

@@ -1,6 +1,14 @@
-// The first step of a worker thread's entry: loading the thread's own module. The application's modules
-// are TypeScript, run through tsx; a worker thread of some Node versions does not inherit tsx's hooks from
-// the main thread, and then registers them itself before it loads the module.
+// The first step of a worker thread's entry: loading the thread's own module. The parent names that
+// module as the thread's first argument, of its own build: the TypeScript source when the application
+// runs from source through tsx, the built module when it runs from its build. A worker thread of some
+// Node versions does not inherit tsx's hooks from the main thread, and then registers them itself
+// before it loads a TypeScript module.
+
+/** The module the parent named as the thread's first argument, else `fallback` (a URL). */
+export function threadModule(fallback) {
+  const named = process.argv[2];
+  return named ? new URL(named) : fallback;
+}
 
 /** Imports the module at `url` (a URL), registering tsx's hooks first when the thread lacks them. */
 export async function loadThreadModule(url) {

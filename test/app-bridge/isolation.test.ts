@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { BRIDGE_METHODS } from '../../src/app-bridge/methods';
 import { ANSWER_EVENT, BRIDGE_BINDING, REQUEST_EVENT, TRANSPORT_NAME } from '../../src/platform/app-bridge-world';
 import { chromiumArgs, findChromium } from '../../src/platform/chromium';
 import type { AppWindow, BrowserEngine } from '../../src/platform/types';
@@ -244,7 +245,7 @@ describe('the page world of the main window', () => {
       const report = await probe(which);
       assert.deepEqual(report.internals, [], 'no driver binding and no bridge internals in the page world');
       assert.ok(report.globals.includes('workbench'));
-      assert.equal(report.answers.length, 136 * 12 + 1);
+      assert.equal(report.answers.length, BRIDGE_METHODS.length * 12 + 1);
       const hung = report.answers.filter((answer) => answer.outcome === 'hung').map((answer) => answer.call);
       assert.deepEqual(hung, [], 'every call is answered');
       for (const answer of report.answers.filter((entry) => entry.outcome === 'rejected')) {

@@ -25,8 +25,9 @@
 // a sequence of reported totals, the total's place and a repeated row for the scope read; a new coupon
 // missing from the list for some reads and showing status 12 for its first detail reads; after the next
 // invalidation, the list (or the detail) still showing the old status for some reads; the used count
-// set, also lower; a validation outcome per product; and for the next create or invalidation, the
-// write done and then its reply held, its connection cut, or the session switched to another shop. The
+// set, also lower; a validation outcome per product; for the next create or invalidation, the write
+// done and then its reply held, its connection cut, or the session switched to another shop; and for
+// the next create, its reply naming another coupon's id, or two coupons made for it. The
 // requests are counted per request kind and coupon (per product for creates and validations) from the
 // fake's log, answered or not.
 import type { FakeContext, FakeHandler, FakePlatform } from './server';
@@ -115,6 +116,9 @@ export type CouponRequestKind = 'list' | 'scope' | 'detail' | 'create' | 'invali
 /** What happens to the next write after it is done: its reply held, its connection cut, or the session switched. */
 export type CouponWriteFault = { hold: string } | 'drop' | { switchTo: string };
 
+/** How the next create answers oddly: its coupon made and another id named, or two coupons made and the first named. */
+export type CouponCreateOddity = { answerId: string } | 'twice';
+
 /** How a product's validation comes out; `validateType` limits it to one of the two validations. */
 export interface ValidationOutcome {
   validateType?: 1 | 2;
@@ -156,6 +160,7 @@ export class FakeCoupons {
   private readonly repeats = new Map<string, number>();
   private readonly validations = new Map<string, ValidationOutcome>();
   private readonly writeFaults = new Map<'create' | 'invalidate', { fault: CouponWriteFault; skip: number }>();
+  private oddCreate: CouponCreateOddity | null = null;
   private readonly held = new Map<string, () => void>();
   private readonly moduleList: FakeHandler | null;
 
@@ -311,6 +316,12 @@ export class FakeCoupons {
     return this;
   }
 
+  /** The next create is done, and its reply names another coupon, or it makes a second coupon beside its own. */
+  createOddly(oddity: CouponCreateOddity): this {
+    this.oddCreate = oddity;
+    return this;
+  }
+
   isHeld(name: string): boolean {
     return this.held.has(name);
   }
@@ -337,6 +348,7 @@ export class FakeCoupons {
     this.repeats.clear();
     this.validations.clear();
     this.writeFaults.clear();
+    this.oddCreate = null;
     for (const name of [...this.held.keys()]) this.release(name);
   }
 
@@ -544,10 +556,18 @@ export class FakeCoupons {
     const refusal = this.refused('create', fields.goods[0]);
     if (refusal) return refusal;
     const now = Math.floor(Date.now() / 1000);
-    const coupon = this.seed(ctx.session!.shopId, { ...fields, status: fields.start_apply_time > now ? 13 : 3 });
-    if (this.newCoupon.listReads > 0) this.hidden.set(coupon.coupon_meta_id, this.newCoupon.listReads);
-    if (this.newCoupon.creatingReads > 0) this.creating.set(coupon.coupon_meta_id, this.newCoupon.creatingReads);
-    return this.afterWrite('create', ctx, json({ code: 0, msg: 'success', data: { coupon_meta_id: BigInt(coupon.coupon_meta_id) } }));
+    const make = () => {
+      const made = this.seed(ctx.session!.shopId, { ...fields, status: fields.start_apply_time > now ? 13 : 3 });
+      if (this.newCoupon.listReads > 0) this.hidden.set(made.coupon_meta_id, this.newCoupon.listReads);
+      if (this.newCoupon.creatingReads > 0) this.creating.set(made.coupon_meta_id, this.newCoupon.creatingReads);
+      return made;
+    };
+    const coupon = make();
+    const oddity = this.oddCreate;
+    this.oddCreate = null;
+    if (oddity === 'twice') make();
+    const named = oddity !== null && oddity !== 'twice' ? oddity.answerId : coupon.coupon_meta_id;
+    return this.afterWrite('create', ctx, json({ code: 0, msg: 'success', data: { coupon_meta_id: BigInt(named) } }));
   }
 
   private validate(ctx: FakeContext): FakeReply {

@@ -405,7 +405,8 @@ describe('fake platform', () => {
     const workbench = { _bid: 'ffa_aftersale', appid: '1', aid: '4272', aftersale_platform_source: 'fxg', page: '0', pageSize: '10' };
     const own = { ...PAGE_QUERY, page: '0' };
     assert.equal(await read(EXCEPTION_PACKAGES_PATH, workbench),
-      '{"code":0,"msg":"success","data":{"receiver_phone":"13800138000","items":[{"buyer_nick":"买家一号","parcel_id":7400000000000000001},{"buyer_nick":"买家二号","parcel_id":7400000000000000002}]}}');
+      '{"code":0,"msg":"success","data":{"receiver_phone":"13800138000","items":[{"buyer_nick":"买家一号","nick_name":"张三","tel":"13800138000","parcel_id":7400000000000000001},'
+      + '{"buyer_nick":"买家二号","NickName":"张三","TEL":"13800138000","parcel_id":7400000000000000002}]}}');
     assert.match(await read(PACKAGE_LIST_PATH, own), /^\{"code":0,"msg":"success","data":\{"list":\[\{"parcel_id":7400000000000000011,/);
     for (const [what, query] of [
       ['a page size of 20', { ...workbench, pageSize: '20' }], ['no page', { ...workbench, page: undefined }], ['a member more', { ...workbench, x: '1' }],

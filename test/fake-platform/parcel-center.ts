@@ -5,16 +5,19 @@
 //   appid 1, aid 4272, aftersale_platform_source "fxg") with page 0 and pageSize 10; asked by the parcel
 //   center's own script they carry its own members x_token, verify_fp, fp, fpx and page. Either way only
 //   with the page's session and same-origin headers. The first answers {code, msg, data} whose data
-//   holds receiver_phone and a list `items` of {buyer_nick, parcel_id}; the second {code, msg, data}
-//   whose data holds a list `list` of parcels (with receiver_name, receiver_address, logistics_no) and
-//   the total. Parcel ids lie beyond 2^53.
+//   holds receiver_phone and a list `items` of {buyer_nick, nick_name, tel, parcel_id}; the second
+//   {code, msg, data} whose data holds a list `list` of parcels (with the receiver's name, phone and
+//   address under several names, some with a `_masked` twin, and logistics_no) and the total. The
+//   personal values are one buyer's: BUYER_PHONE, BUYER_NAME, BUYER_ADDRESS. Parcel ids lie beyond 2^53.
 // - The same two paths take the page's POSTs: a JSON body to getPackageList (answered with `st` in place
-//   of `code`) and a form body to getExceptionPackageAggr; the page puts its anti-forgery token and a
-//   buyer's phone into both bodies, as the real page's search does.
+//   of `code`) and form bodies to getExceptionPackageAggr, sent as a form, as text written like a form
+//   (a string body, which the browser declares text/plain) and as a multipart form; the page puts its
+//   anti-forgery token and a buyer's phone into every body, as the real page's search does.
 // - GET /ffa/logistics/parcelCenter: the parcel center page. Its style sheet and its script live on
-//   "parcel" paths; the script asks the first endpoint once, the second twice, then sends the two POSTs,
-//   and each of its tabs (异常包裹, 退货包裹; role tab) asks once more when clicked. Every request of one
-//   load of the page carries that load's own `view` number. A test can leave tabs out.
+//   "parcel" paths; the script asks the first endpoint once, the second twice, then sends its POSTs, then
+//   asks the second once more with the buyer's phone and name in the query, and each of its tabs
+//   (异常包裹, 退货包裹; role tab) asks once more when clicked. Every request of one load of the page
+//   carries that load's own `view` number. A test can leave tabs out.
 // - With `navigation(true)` the backend home page carries navigation links, menu items, buttons and a
 //   script with `src`, as the real backend's menu does.
 import type { FakeContext, FakePlatform } from './server';
@@ -32,8 +35,10 @@ export const PARCEL_TABS = Object.freeze(['异常包裹', '退货包裹']);
 
 /** The members the parcel center's own script adds to its queries, with the values it sends. */
 export const PAGE_QUERY = Object.freeze({ x_token: 'page-x-token', verify_fp: 'verify_fp_abc', fp: 'fp_abc', fpx: 'fpx-1' });
-/** What the page puts into its POST bodies besides the token. */
+/** The one buyer of every parcel: the page puts the phone into its POST bodies besides the token. */
 export const BUYER_PHONE = '13800138000';
+export const BUYER_NAME = '张三';
+export const BUYER_ADDRESS = '浙江省杭州市西湖区文三路 1 号';
 /** Parcel ids start here, beyond 2^53. */
 export const PARCEL_BASE_ID = 7_400_000_000_000_000_000n;
 
@@ -41,6 +46,8 @@ const WORKBENCH_QUERY: Readonly<Record<string, string>> = Object.freeze({
   _bid: 'ffa_aftersale', appid: '1', aid: '4272', aftersale_platform_source: 'fxg', page: '0', pageSize: '10',
 });
 const BAD_REQUEST = Object.freeze({ code: 10001, msg: '参数错误' });
+/** The bodies the exception search reads as its form. */
+const FORM_TYPES = Object.freeze(['application/x-www-form-urlencoded', 'text/plain', 'multipart/form-data']);
 const NOT_VERIFIED = Object.freeze({ code: 10008, msg: '请求校验失败，请刷新页面' });
 
 /** The links, menu items, buttons and script the backend home page shows with navigation on. */
@@ -103,6 +110,19 @@ const PAGE_SCRIPT = `(function () {
       var form = new URLSearchParams({ page: '0', csrf_token: csrf(), buyer_phone: config.phone, status: 'exception' });
       return post(config.exception, 'application/x-www-form-urlencoded', form.toString());
     })
+    .then(function () {
+      // The same form written as a string, which the browser sends as text/plain.
+      return post(config.exception, null, 'page=0&csrf_token=' + encodeURIComponent(csrf()) + '&buyer_phone=' + config.phone + '&status=exception');
+    })
+    .then(function () {
+      var data = new FormData();
+      data.append('page', '0');
+      data.append('csrf_token', csrf());
+      data.append('receiver_phone', config.phone);
+      data.append('status', 'exception');
+      return post(config.exception, null, data);
+    })
+    .then(function () { return get(config.list, { page: '2', receiver_phone: config.phone, buyer_name: config.name }); })
     .then(function () { document.getElementById('parcel-state').textContent = '包裹已加载'; });
 })();`;
 
@@ -176,7 +196,7 @@ export class FakeParcelCenter {
       delete reply.code;
       return json({ st: 0, ...reply });
     }
-    if (!type.startsWith('application/x-www-form-urlencoded')) return json(BAD_REQUEST);
+    if (!FORM_TYPES.some((form) => type.startsWith(form))) return json(BAD_REQUEST);
     return json(this.exceptions(ctx));
   }
 
@@ -187,7 +207,10 @@ export class FakeParcelCenter {
       msg: 'success',
       data: {
         receiver_phone: BUYER_PHONE,
-        items: [{ buyer_nick: '买家一号', parcel_id: block + 1n }, { buyer_nick: '买家二号', parcel_id: block + 2n }],
+        items: [
+          { buyer_nick: '买家一号', nick_name: BUYER_NAME, tel: BUYER_PHONE, parcel_id: block + 1n },
+          { buyer_nick: '买家二号', NickName: BUYER_NAME, TEL: BUYER_PHONE, parcel_id: block + 2n },
+        ],
       },
     };
   }
@@ -198,7 +221,11 @@ export class FakeParcelCenter {
       code: 0,
       msg: 'success',
       data: {
-        list: [{ parcel_id: block + 11n, receiver_name: '张三', receiver_address: '浙江省杭州市西湖区文三路 1 号', logistics_no: 'SF1400000000011', status_text: '运输中' }],
+        list: [{
+          parcel_id: block + 11n, receiver_name: BUYER_NAME, receiver_address: BUYER_ADDRESS, consignee: BUYER_NAME, post_tel: BUYER_PHONE,
+          post_tel_masked: `${BUYER_PHONE.slice(0, 3)}****${BUYER_PHONE.slice(-4)}`, postAddr: BUYER_ADDRESS, POST_ADDR_MASKED: '浙江省杭州市****',
+          logistics_no: 'SF1400000000011', status_text: '运输中',
+        }],
         total: 1,
       },
     };
@@ -211,7 +238,7 @@ export class FakeParcelCenter {
 
   private page(ctx: FakeContext): FakeReply {
     if (!ctx.session || !ctx.shop) return loginPage(ctx);
-    const config = JSON.stringify({ query: PAGE_QUERY, exception: EXCEPTION_PACKAGES_PATH, list: PACKAGE_LIST_PATH, phone: BUYER_PHONE })
+    const config = JSON.stringify({ query: PAGE_QUERY, exception: EXCEPTION_PACKAGES_PATH, list: PACKAGE_LIST_PATH, phone: BUYER_PHONE, name: BUYER_NAME })
       .replace(/</g, '\\u003c');
     const tabs = this.tabs.map((label) => `<div role="tab" data-tab="${label === PARCEL_TABS[0] ? 'exception' : 'return'}"`
       + ` data-path="${label === PARCEL_TABS[0] ? EXCEPTION_PACKAGES_PATH : PACKAGE_LIST_PATH}">${esc(label)}</div>`).join('');

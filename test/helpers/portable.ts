@@ -1,8 +1,9 @@
 // A temporary portable copy of the application, as the update installs into it: an executable stand-in
 // beside `resources/app` and `data`. The stand-in runs the script its first argument names when the
-// script-runner switch is set; otherwise it runs the recovery, then the application, whose main module
-// only notes its launch (version, working folder, switch, arguments) in `launches.jsonl` and ends. The
-// update modules are this checkout's own, built into plain modules the way the portable build ships them.
+// script-runner switch is set; otherwise it runs the recovery and, unless that failed, the application,
+// whose main module only notes its launch (version, working folder, switch, arguments) in
+// `launches.jsonl` and ends. The update modules are this checkout's own, built into plain modules the
+// way the portable build ships them.
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -93,9 +94,10 @@ export class Portable {
     const node = JSON.stringify(process.execPath);
     portable.write(portable.exe, `#!/bin/sh
 # The portable executable's stand-in: the script-runner mode, else the recovery and then the application.
+# A failed recovery starts nothing: the folder may be half swapped, and the recovery has told why.
 if [ -n "$${SCRIPT_SWITCH}" ]; then exec ${node} "$@"; fi
 here=$(cd "$(dirname "$0")" && pwd)
-${node} "$here/resources/app/${RECOVER_FILE}" "$here/resources/app"
+${node} "$here/resources/app/${RECOVER_FILE}" "$here/resources/app" || exit $?
 exec ${node} "$here/resources/app/src/main/index.mjs"
 `);
     chmodSync(portable.exe, 0o755);

@@ -126,7 +126,8 @@ describe('the web workbench in the real main process', () => {
     assert.equal(entered.status, 302);
     const page = await send(web().origin, { path: '/', headers: { Cookie: cookie() } });
     assert.equal(page.status, 200);
-    assert.ok(page.text.includes('<script src="web-bridge.js"></script>\n<script src="retention-page.js"></script>'));
+    // The bridge runs as the page is read, before the deferred page scripts.
+    assert.ok(page.text.includes('<script src="web-bridge.js"></script>\n<script defer src="retention-page.js"></script>'));
     assert.ok(page.text.includes("connect-src 'self'"));
   });
 

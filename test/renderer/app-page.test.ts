@@ -45,7 +45,7 @@ describe('application page', () => {
     assert.match(html, /<dialog id="editor"><\/dialog>/);
     assert.match(html, /<div id="toast" role="status" aria-live="polite" hidden><\/div>/);
     const sheets = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
-    const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
+    const scripts = [...html.matchAll(/<script defer src="([^"]+)"><\/script>/g)].map((m) => m[1]);
     assert.equal(sheets[0], 'app.css');
     assert.equal(scripts.at(-1), 'app.js', 'the shell comes last');
     assert.ok(scripts.indexOf('data-format.js') < scripts.indexOf('dashboard-page.js'));
@@ -57,6 +57,8 @@ describe('application page', () => {
       assert.ok(existsSync(source), `${file} has its source`);
     }
     assert.doesNotMatch(html, /<script>|\son[a-z]+=/i, 'no inline scripts or handlers');
+    // Deferred, the scripts load side by side while the page is read and still run in their order.
+    assert.deepEqual([...html.matchAll(/<script\b[^>]*>/g)].filter(([tag]) => !/^<script defer src="[^"]+">$/.test(tag)), [], 'every script deferred');
   });
 
   test('one flat 24x24 icon per icon name of the navigation and the two fixed icons', () => {

@@ -5,12 +5,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  filterPlans, freedRows, passesFilter, planListMarkup, planPage, removalText, rowActions, runCounts, selectionView, stageLabel, stateText,
-  tierLine, topMetrics, type PlanView,
+  filterPlans, freedRows, notCreatedQuestion, passesFilter, planListMarkup, planPage, removalText, rowActions, runCounts, selectionView, stageLabel,
+  stateText, tierLine, topMetrics, unsettledCreate, type PlanView,
 } from '../../src/renderer/marketing-page/plan-list-markup';
 import { createState } from '../../src/renderer/marketing-page/state';
 
 const tiers = [{ discount: 32, usageLimit: 2, perUserLimit: 3, quantity: 100 }, { discount: 42, usageLimit: 2, perUserLimit: 3, quantity: 100 }];
+/** A switch of the plan as the list answers it. */
+function step(target: number, phase: string, couponId: string | null = null, marker = 'p1'): NonNullable<PlanView['steps']>[number] {
+  return { plan_id: '1', target_stage: target, phase, marker, old_coupon_id: null, coupon_id: couponId, error: null, updated_at: '', manual: 0, renewal: 0 } as NonNullable<PlanView['steps']>[number];
+}
 function plan(id: string, fields: Partial<PlanView> = {}): PlanView {
   return {
     id, shop_id: 's1', product_id: `p${id}`, status: 'DRAFT', stage: -1, executionState: 'DRAFT', current_coupon_id: null, used: 0,
@@ -155,10 +159,33 @@ describe('row actions', () => {
     ['a removal pending', { ...live, status: 'PAUSED', removal_pending: 1 }, ['switch:失效并开启下一档', 'invalidate:失效当前券', 'remove(off):正在删除…', 'orders:订单／曲线', 'events:执行记录']],
     ['a VERIFYING plan', { ...live, status: 'VERIFYING' }, ['pause:暂停', 'switch:失效并开启下一档', 'invalidate:失效当前券', 'remove:失效并删除任务', 'orders:订单／曲线', 'events:执行记录']],
     ['a COMPLETED plan', { ...live, status: 'COMPLETED' }, ['remove:失效并删除任务', 'orders:订单／曲线', 'events:执行记录']],
+    ['UNKNOWN after a create of unknown result', { ...live, status: 'UNKNOWN', error: '上次创建结果未知，未查到唯一新券；禁止自动重发，请在后台核对', steps: [
+      step(0, 'DONE', '900'), step(1, 'CREATE_SENT'),
+    ] }, ['confirm-not-created:已在后台核对：未创建', 'start:核对后继续', 'edit:修改方案', 'switch:失效并开启下一档', 'invalidate:失效当前券', 'remove:失效并删除任务', 'orders:订单／曲线', 'events:执行记录']],
+    ['PAUSED with its first create of unknown result', { status: 'PAUSED', steps: [step(0, 'CREATE_SENT')] },
+      ['confirm-not-created:已在后台核对：未创建', 'start(create):创建首档并监控', 'edit:修改方案', 'remove:删除任务', 'orders:订单／曲线', 'events:执行记录']],
+    ['ERROR after a removal the create stopped', { ...live, status: 'ERROR', steps: [step(1, 'CREATE_SENT')] },
+      ['confirm-not-created:已在后台核对：未创建', 'start:恢复监控', 'edit:修改方案', 'switch:失效并开启下一档', 'invalidate:失效当前券', 'remove:失效并删除任务', 'orders:订单／曲线', 'events:执行记录']],
+    ['RUNNING while its create is sent', { ...live, status: 'RUNNING', steps: [step(1, 'CREATE_SENT')] },
+      ['pause:暂停', 'switch(off):失效并开启下一档', 'invalidate(off):失效当前券', 'remove:失效并删除任务', 'orders:订单／曲线', 'events:执行记录']],
+    ['UNKNOWN with the new coupon\'s id known', { ...live, status: 'UNKNOWN', steps: [step(1, 'VERIFYING', '901')] },
+      ['start:核对后继续', 'edit:修改方案', 'switch:失效并开启下一档', 'invalidate:失效当前券', 'remove:失效并删除任务', 'orders:订单／曲线', 'events:执行记录']],
+    ['UNKNOWN with its removal under way', { ...live, status: 'UNKNOWN', removal_pending: 1, steps: [step(1, 'CREATE_SENT')] },
+      ['switch:失效并开启下一档', 'invalidate:失效当前券', 'remove(off):正在删除…', 'orders:订单／曲线', 'events:执行记录']],
   ];
   for (const [name, fields, buttons] of cases) {
     test(name, () => assert.deepEqual(shown(fields), buttons));
   }
+
+  test('the question before 已在后台核对：未创建 names the product, the tier and the coupon name', () => {
+    const unknown = plan('1', { ...live, product_id: '3700000000000000123', steps: [step(1, 'CREATE_SENT', null, '3700000000000000123'), step(0, 'DONE', '900')], status: 'UNKNOWN' });
+    const create = unsettledCreate(unknown)!;
+    assert.deepEqual(create, { targetStage: 1, marker: '3700000000000000123' });
+    assert.equal(notCreatedQuestion(unknown, create), [
+      '确认已在抖店后台核对：商品 3700000000000000123 第2档（4.2折）名为“3700000000000000123”的优惠券没有创建？',
+      '确认后将按券名再读取一次后台：找到时由方案接管该券；仍未找到时退回到创建前，之后启动只会创建一次本档券，也可以直接删除任务。',
+    ].join('\n'));
+  });
 });
 
 describe('selection', () => {

@@ -49,7 +49,7 @@ describe('the update button', () => {
 
   test('the page script loads right after the retention page, which stays the first script', () => {
     const html = readFileSync(join(ROOT, 'src', 'renderer', 'index.html'), 'utf8');
-    const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
+    const scripts = [...html.matchAll(/<script defer src="([^"]+)"><\/script>/g)].map((m) => m[1]);
     assert.deepEqual(scripts.slice(0, 2), ['retention-page.js', 'software-update.js']);
   });
 

@@ -150,7 +150,7 @@ describe('the workbench in an ordinary browser', () => {
     assert.deepEqual(await page.evaluate(() => [(window as any).state.active, (window as any).state.boot.browserMode]), ['dashboard', true]);
 
     const members = await page.evaluate(() => Object.keys((window as any).workbench));
-    assert.equal(members.length, 132);
+    assert.equal(members.length, 133);
     for (const name of DESKTOP_ONLY) assert.ok(!members.includes(name), name);
     const expected = BRIDGE_TABLE.map(([method]) => method).filter((method) => !DESKTOP_ONLY.includes(method));
     assert.deepEqual([...members].sort(), [...expected, 'onChanged'].sort(), 'every other desktop method, importFile its own');

@@ -432,6 +432,31 @@ function localTime(iso: unknown): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
 }
 
+/** The label of the confirmation that a create whose result stayed unknown made no coupon. */
+export const NOT_CREATED_LABEL = '已在后台核对：未创建';
+
+/**
+ * The plan's switch whose create was sent and never named a coupon (its first unfinished switch in
+ * CREATE_SENT or VERIFYING without a coupon id), while the plan stands still for the merchant to check:
+ * UNKNOWN, PAUSED or ERROR, its removal not under way. Null otherwise.
+ */
+export function unsettledCreate(plan: PlanView): { targetStage: number; marker: string } | null {
+  if (removalPending(plan) || !isStatus(plan, 'UNKNOWN', 'PAUSED', 'ERROR')) return null;
+  const steps = (Array.isArray(plan.steps) ? plan.steps : []).filter((step) => step.phase !== 'DONE' && step.phase !== 'FINISHED');
+  const pending = steps.sort((a, b) => Number(a.target_stage) - Number(b.target_stage))[0];
+  if (!pending || (pending.phase !== 'CREATE_SENT' && pending.phase !== 'VERIFYING') || pending.coupon_id) return null;
+  return { targetStage: Number(pending.target_stage), marker: String(pending.marker ?? '') };
+}
+
+/** The question before that confirmation: the product, the tier and the coupon name that were checked. */
+export function notCreatedQuestion(plan: PlanView, create: { targetStage: number; marker: string }): string {
+  const tier = tiersOf(plan)[create.targetStage];
+  return [
+    `确认已在抖店后台核对：商品 ${String(plan.product_id ?? '')} 第${create.targetStage + 1}档（${discountText(tier?.discount)}折）名为“${create.marker}”的优惠券没有创建？`,
+    '确认后将按券名再读取一次后台：找到时由方案接管该券；仍未找到时退回到创建前，之后启动只会创建一次本档券，也可以直接删除任务。',
+  ].join('\n');
+}
+
 function actionButton(attribute: string, plan: PlanView, label: string, extra = ''): string {
   return `<button type="button" ${attribute}="${esc(plan.id)}"${extra}>${esc(label)}</button>`;
 }
@@ -445,6 +470,7 @@ export function rowActions(plan: PlanView): string {
   if (!pending && isStatus(plan, 'UNKNOWN') && /失效|状态/.test(String(plan.error ?? ''))) {
     buttons.push(actionButton('data-mk-verify-invalidation', plan, '核对失效结果'));
   }
+  if (unsettledCreate(plan)) buttons.push(actionButton('data-mk-confirm-not-created', plan, NOT_CREATED_LABEL));
   if (!pending && !isStatus(plan, 'RUNNING', 'VERIFYING', 'COMPLETED')) {
     const label = isStatus(plan, 'UNKNOWN') ? '核对后继续' : stageOf(plan) >= 0 ? '恢复监控' : '创建首档并监控';
     buttons.push(actionButton('data-mk-start', plan, label, ` data-mk-start-create="${hasCoupon(plan) ? 'false' : 'true'}"`));

@@ -5,8 +5,8 @@
 // removal, 修改方案 into the form's edit mode, and the plan's event log in the shared dialog.
 import { downloadIds } from './id-files';
 import {
-  filterPlans, freedRows, planListMarkup, paintKey, planPage, qualifies, removalPending, runCounts, selectionView, topMetrics,
-  type BatchAction, type BatchView, type PlanListView, type PlanView, type RemovalTask,
+  filterPlans, freedRows, NOT_CREATED_LABEL, notCreatedQuestion, planListMarkup, paintKey, planPage, qualifies, removalPending, runCounts,
+  selectionView, topMetrics, unsettledCreate, type BatchAction, type BatchView, type PlanListView, type PlanView, type RemovalTask,
 } from './plan-list-markup';
 import type { MarketingPage } from './page';
 import type { MarketingContext } from './context';
@@ -173,6 +173,16 @@ export class PlanList {
     each('data-mk-remove-resume', (id) => ctx.api.ladderRemoveResume(id));
     each('data-mk-pause', (id) => ctx.api.ladderPause(id));
     each('data-mk-verify-invalidation', (id) => ctx.api.ladderVerifyInvalidation(id));
+    each('data-mk-confirm-not-created', async (id) => {
+      const found = plan(id);
+      const create = found ? unsettledCreate(found) : null;
+      if (!found || !create) return;
+      if (!(await ctx.confirm(notCreatedQuestion(found, create), { title: NOT_CREATED_LABEL, ok: '确认未创建' }))) return;
+      const answer = await ctx.api.ladderConfirmNotCreated(id);
+      ctx.toast('takenOver' in answer
+        ? `后台已有本次创建的券 ${answer.couponId}，方案已接管；恢复监控后继续`
+        : `已退回到创建前：启动后只创建一次第${answer.stage + 1}档券，也可删除任务`);
+    });
     each('data-mk-start', async (id) => {
       const found = plan(id);
       if (!(await confirmed(`启动商品 ${found?.product_id ?? ''} 的监控？达到本档使用阈值后将自动作废当前券并创建下一档，最后一档达标后作废并结束。`))) return;

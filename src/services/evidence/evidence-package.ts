@@ -8,7 +8,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { open, rename, stat, writeFile } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type {
   EvidenceBatchStatus,
@@ -70,6 +71,8 @@ export const PACKAGE_NAMES = {
 
 /** The worker thread's entry, beside this module. */
 export const WORKER_ENTRY = new URL('./evidence-package-thread.mjs', import.meta.url);
+/** The module the thread runs, of this module's own build: the TypeScript source, or the built module. */
+export const WORKER_MODULE = new URL(`./evidence-package-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 const MANIFEST_FIELDS = [
   'status', 'batchId', 'mode', 'imageMode', 'processed', 'total', 'stage', 'orders', 'images', 'sourceBytes', 'directory',
@@ -490,7 +493,7 @@ export class EvidencePackages {
   startWorker(id: string, mode: PackageMode, imageMode: 'all'): Promise<PackageManifest> {
     if (this.closing) return Promise.reject(new Error(PACKAGE_MESSAGES.closing));
     const data: WorkerStartData = { runtime: this.runtime, id, mode, imageMode };
-    const worker = new Worker(this.workerEntry, { workerData: data });
+    const worker = new Worker(this.workerEntry, { workerData: data, argv: [WORKER_MODULE.href] });
     const entry: RunningBuild = {
       progress: { status: 'RUNNING', batchId: id, stage: PACKAGE_STAGES.preparing, processed: 0, total: 0, mode },
       mode,

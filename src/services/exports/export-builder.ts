@@ -4,6 +4,8 @@
 // read-only connection of its own, each job inside one read transaction, while the main thread goes on
 // answering every window. The thread is started at the first job and ends after a while without one.
 // Without a database file (a store in memory) the same work runs on the calling thread.
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ExportOverview } from '../../contracts/aftersale';
 import { goodsOf } from '../aftersale/aftersale-export';
@@ -25,6 +27,8 @@ export const BUILDER_IDLE_MS = 60_000;
 
 /** The worker thread's entry, beside this module. */
 export const BUILDER_ENTRY = new URL('./export-builder-thread.mjs', import.meta.url);
+/** The module the thread runs, of this module's own build: the TypeScript source, or the built module. */
+export const BUILDER_MODULE = new URL(`./export-builder-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 /** The one-shot export file of a scope with its counts: after-sales and export rows (one per goods item). */
 export interface BuiltExport {
@@ -158,7 +162,7 @@ export class ExportBuilder {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const data: BuilderStartData = { database: this.options.database! };
-    const worker = new Worker(this.options.workerEntry ?? BUILDER_ENTRY, { workerData: data });
+    const worker = new Worker(this.options.workerEntry ?? BUILDER_ENTRY, { workerData: data, argv: [BUILDER_MODULE.href] });
     this.worker = worker;
     worker.on('message', (reply: BuilderReply) => {
       const waiting = isObject(reply) ? this.waiting.get(Number(reply.id)) : undefined;

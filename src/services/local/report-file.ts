@@ -3,7 +3,7 @@
 // diagnostic modes are written this way after every step, so the file always shows the last state reached.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { removeStaleTemporariesSync, temporaryPath } from './data-files';
+import { removeStaleTemporariesSync, temporaryPath } from './temporary-files';
 
 export const REPORT_FILE_MESSAGES = {
   notAReport: '验证报告必须是一个 JSON 对象',

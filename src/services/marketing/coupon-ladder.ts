@@ -35,7 +35,7 @@ export type {
 export type { CouponPlanView } from './coupon-plan-list';
 export type { RunResult } from './coupon-run-machine';
 export type { MonitorResult } from './coupon-scheduler';
-export type { BatchActionResult } from './coupon-plan-actions';
+export type { BatchActionResult, NotCreatedResult } from './coupon-plan-actions';
 
 export type { LadderPlatform } from './coupon-ladder-core';
 
@@ -371,6 +371,11 @@ export class CouponLadder implements LadderCore {
 
   verifyInvalidation(id: string): Promise<{ verified: true; couponId: string }> {
     return actions.verifyInvalidation(this, id);
+  }
+
+  /** The merchant found no coupon of a create whose result is unknown: read once more, then take it over or go back before the create. */
+  confirmNotCreated(id: string): Promise<actions.NotCreatedResult> {
+    return actions.confirmNotCreated(this, id);
   }
 
   // --- saving and the plan file ----------------------------------------------------------------

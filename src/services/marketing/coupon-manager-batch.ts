@@ -34,9 +34,10 @@ export interface CouponStopPayload {
   productId: string;
 }
 
-/** Told to the caller of a stop whose invalidation request went out. */
+/** Told to the caller of a stop: whether its invalidation request went out, and whether the platform accepted it. */
 export interface StopReport {
   sent: boolean;
+  accepted?: boolean;
 }
 
 export interface CouponStopBatchRow {
@@ -110,7 +111,8 @@ export function submit(manager: BatchManager, input: { items?: unknown } = {}): 
 /**
  * The runner: every coupon of the payload in order. A linked plan is paused before its coupon's
  * invalidation and COMPLETED once it is confirmed. When a coupon fails, its linked plan turns UNKNOWN
- * only if the invalidation went out and is not confirmed; a plan refused before the batch paused it is
+ * only if the invalidation went out and is not confirmed (the platform did not refuse it, or accepted it
+ * and then failed to show it void); a plan refused before the batch paused it is
  * left as it was, and one the batch paused stays PAUSED with the failure as its error.
  */
 export async function run(manager: BatchManager, payload: TaskPayload, context: Pick<TaskContext, 'check' | 'progress'>): Promise<CouponStopBatchResult> {
@@ -153,7 +155,8 @@ export async function run(manager: BatchManager, payload: TaskPayload, context: 
       result.rows.push({ couponId, status: TO_CHECK, error: message });
       result.failed += 1;
       if (linked && paused) {
-        const unconfirmed = report.sent && !has(error, 'platformRejected');
+        // Once the invalidation was accepted, a later refusal (of its read-back) says nothing of it.
+        const unconfirmed = report.accepted === true || (report.sent && !has(error, 'platformRejected'));
         try {
           ladder.update(linked.id, unconfirmed ? { status: 'UNKNOWN', error: message } : { error: message });
         } catch {

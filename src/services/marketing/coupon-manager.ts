@@ -442,6 +442,7 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
       if (!LIVE_STATUSES.has(coupon.status)) throw failure(MANAGER_MESSAGES.statusChanged);
       if (report) report.sent = true;
       await this.coupons.platform.invalidate(shopId, platformId, couponId);
+      if (report) report.accepted = true;
       const after = await this.coupons.platform.waitCouponStatus(shopId, platformId, couponId, productId, VOIDED);
       if (after.status !== VOIDED) throw failure(MANAGER_MESSAGES.notConfirmed, { unknown: true });
     }

@@ -3,14 +3,15 @@
 // coupon (with its runner, the "invalidate" action of `marketing.coupon`), and confirm, reading only, an
 // invalidation done elsewhere. These are the bodies of the ladder's methods of the same names.
 import type { LadderCore } from './coupon-ladder-core';
-import type { BatchActionResult } from '../../contracts/ladder';
+import type { BatchActionResult, NotCreatedResult } from '../../contracts/ladder';
 import type { TaskContext, TaskRecord } from '../local/tasks';
 import * as batches from './coupon-batches';
 import { integer, isRecord } from './marketing-checks';
 import {
-  controlStatus, failure, FINISHED_PHASES, has, inSavepoint, LIVE_STATUSES, messageOf, VOIDED, type CouponPlan,
+  controlStatus, failure, FINISHED_PHASES, has, inSavepoint, LIVE_STATUSES, messageOf, VOIDED, type CouponPlan, type CouponStep,
 } from './coupon-plan-model';
 import { COUPON_KIND } from './coupon-scheduler';
+import { excluded, pendingStep } from './coupon-run-machine';
 
 export const ACTION_MESSAGES = Object.freeze({
   startRemoving: '该任务正在删除，请等待核对完成',
@@ -38,6 +39,9 @@ export const ACTION_MESSAGES = Object.freeze({
   verifyBusy: '还有任务或切换尚未结束，请先等待核对',
   verifyNotShown: '后台尚未显示已作废，本次未提交任何操作',
   verifyChanged: '方案已变化，请重新核对',
+  noUnsettledCreate: '该方案没有结果未知的创建，无需核对',
+  notCreatedPauseFirst: '请先暂停方案，再确认后台核对结果',
+  notCreatedNote: '已在后台核对：未创建；重新启动后只创建一次本档券',
 });
 
 /** The sentence stored when the invalidation task is paused or cancelled before its request. */
@@ -85,7 +89,7 @@ export function pause(ladder: LadderCore, id: string): CouponPlan {
   return ladder.get(plan.id);
 }
 
-export type { BatchActionResult };
+export type { BatchActionResult, NotCreatedResult };
 
 export function batchAction(ladder: LadderCore, input: unknown): BatchActionResult {
   const source = isRecord(input) ? input : {};
@@ -174,10 +178,12 @@ export function invalidate(ladder: LadderCore, id: string): TaskRecord {
 /**
  * The runner of an invalidation on request. Only once the invalidation was sent and is not confirmed is
  * the plan UNKNOWN; a failure before the request, or the platform's refusal of it, leaves its status as
- * it is and stores the reason.
+ * it is and stores the reason. Once the platform has accepted the invalidation, whatever fails after it
+ * (the read-back refused included) leaves the plan UNKNOWN: the coupon may well be void by now.
  */
 export async function invalidateCurrent(ladder: LadderCore, id: string, context?: Pick<TaskContext, 'check'> | null): Promise<{ invalidated: true }> {
   let sent = false;
+  let accepted = false;
   try {
     context?.check();
     let plan = ladder.get(id);
@@ -191,6 +197,7 @@ export async function invalidateCurrent(ladder: LadderCore, id: string, context?
     if (LIVE_STATUSES.has(coupon.status)) {
       sent = true;
       await ladder.platform.invalidate(plan.shop_id, plan.platform_id, couponId);
+      accepted = true;
       const after = await ladder.platform.waitCouponStatus(plan.shop_id, plan.platform_id, couponId, plan.product_id, VOIDED);
       if (after.status !== VOIDED) throw failure(ACTION_MESSAGES.notVoided);
     } else if (coupon.status !== VOIDED) {
@@ -203,8 +210,9 @@ export async function invalidateCurrent(ladder: LadderCore, id: string, context?
     return { invalidated: true };
   } catch (error) {
     const signal = controlStatus(error);
-    const message = signal ? invalidationStopped(signal) : messageOf(error);
-    const unconfirmed = sent && !signal && !has(error, 'platformRejected');
+    const message = signal && !accepted ? invalidationStopped(signal) : messageOf(error);
+    // The refusal flag speaks of the invalidation only while it is the invalidation that failed.
+    const unconfirmed = accepted || (sent && !signal && !has(error, 'platformRejected'));
     try {
       ladder.update(id, unconfirmed ? { status: 'UNKNOWN', error: message } : { error: message });
     } catch {
@@ -229,4 +237,48 @@ export async function verifyInvalidation(ladder: LadderCore, id: string): Promis
     ladder.event(id, 'INVALIDATION_VERIFIED', { couponId, readOnly: true });
   });
   return { verified: true, couponId };
+}
+
+/** The plan's pending switch when its create was sent and no coupon was ever named for it, else null. */
+export function unsettledCreate(ladder: LadderCore, planId: string): CouponStep | null {
+  const pending = pendingStep(ladder, planId);
+  return pending && (pending.phase === 'CREATE_SENT' || pending.phase === 'VERIFYING') && !pending.coupon_id ? pending : null;
+}
+
+/**
+ * The merchant has looked at the shop backend and found no coupon of a create whose result stayed
+ * unknown. The backend is read once more by the switch's marker: when the create's coupon shows after
+ * all, the plan takes it over; only when nothing is found does the switch go back to before its create,
+ * so that the next start creates the tier once, or a removal goes on. Either way the plan is PAUSED for
+ * the merchant to start or remove; nothing is sent to the platform here.
+ */
+export async function confirmNotCreated(ladder: LadderCore, id: string): Promise<NotCreatedResult> {
+  const plan = ladder.get(id);
+  if (plan.removal_pending) throw failure(ACTION_MESSAGES.startRemoving);
+  const current = unsettledCreate(ladder, plan.id);
+  const tier = current ? plan.config.tiers[current.target_stage] : undefined;
+  if (!current || !tier) throw failure(ACTION_MESSAGES.noUnsettledCreate);
+  if (!VERIFIABLE.has(plan.status)) throw failure(ACTION_MESSAGES.notCreatedPauseFirst);
+  if (ladder.hasQueued(plan.shop_id) || ladder.busy(plan.shop_id)) throw failure(ACTION_MESSAGES.waitShop);
+  if (ladder.store.shop(plan.shop_id).platform_id !== plan.platform_id) throw failure(ACTION_MESSAGES.identity);
+
+  const found = await ladder.platform.findCoupon(plan.shop_id, plan.platform_id, plan.product_id, current.marker, {
+    tier, config: plan.config, exclude: excluded(ladder, plan, current),
+  });
+  // The plan may have been started, removed or settled while the backend was read.
+  const fresh = ladder.get(id);
+  const still = unsettledCreate(ladder, id);
+  if (fresh.removal_pending || !VERIFIABLE.has(fresh.status) || !still || still.target_stage !== current.target_stage) throw failure(ACTION_MESSAGES.verifyChanged);
+  if (found) {
+    ladder.store.immediate(() => {
+      ladder.finish(fresh, still, found);
+      ladder.update(id, { status: 'PAUSED', error: null });
+    });
+    return { takenOver: true, couponId: found.id };
+  }
+  ladder.store.immediate(() => {
+    ladder.phase(still, still.old_coupon_id ? 'OLD_INVALIDATED' : 'NEED_CREATE', null, ACTION_MESSAGES.notCreatedNote);
+    ladder.update(id, { status: 'PAUSED', error: null });
+  });
+  return { returnedToCreate: true, stage: still.target_stage };
 }

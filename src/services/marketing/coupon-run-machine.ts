@@ -7,8 +7,8 @@
 // These are the bodies of the ladder's methods `active`, `step`, `phase`, `matches`, `finish`, `run` and
 // `verifyKnown`; the class calls them, so an operation put on the class replaces its method.
 import type { LadderCore } from './coupon-ladder-core';
-import type { CouponSnapshot } from './coupon-details';
-import { couponBody } from './marketing-platform';
+import { DETAIL_MESSAGES, type CouponSnapshot } from './coupon-details';
+import { couponBody, PLATFORM_MESSAGES } from './marketing-platform';
 import { exact, isRecord } from './marketing-checks';
 import * as renewal from './coupon-renewal';
 import {
@@ -37,6 +37,16 @@ export const RUN_MESSAGES = Object.freeze({
   daysMismatch: '新券领券后有效天数与预设不一致',
   timeMismatch: '新券使用时间与预设不一致',
 });
+
+/** The note a switch keeps when the platform named another coupon for its create. */
+export function otherCouponNote(couponId: string): string {
+  return `平台返回的券编号 ${couponId} 不是本次创建的券，已按券名核对`;
+}
+
+/** The failure when the platform named another coupon for a create and none of the create's own is found. */
+export function otherCouponUnsettled(couponId: string): string {
+  return `平台返回的券编号 ${couponId} 不是本次创建的券，按券名也未查到新券；禁止自动重发，请在后台核对`;
+}
 
 /** How long a missing used-count reading keeps a plan RUNNING, from the first miss. */
 export const COUNTER_GRACE_MS = 300_000;
@@ -149,8 +159,48 @@ function unconfirmed(error: unknown): unknown {
   return failure(messageOf(error), { unknown: true });
 }
 
+/** Refusals of a coupon read that say the coupon is not a single-product discount coupon of this product and shop. */
+const FOREIGN_COUPON: ReadonlySet<string> = new Set([
+  DETAIL_MESSAGES.otherShop, DETAIL_MESSAGES.notDiscount, DETAIL_MESSAGES.shared, DETAIL_MESSAGES.typeDetail, DETAIL_MESSAGES.unlimited,
+]);
+
+/** Whether a coupon read is one the step's create can have made: its marker as name, the tier's discount and quantity, in force. */
+function madeFor(snapshot: CouponSnapshot, current: CouponStep, tier: CouponTier): boolean {
+  return snapshot.name === current.marker && snapshot.discount === tier.discount && snapshot.quantity === tier.quantity && LIVE_STATUSES.has(snapshot.status);
+}
+
+/**
+ * The coupon the step's create made, from the id the platform named for it (the create's reply, or the
+ * id stored since). The named coupon must be one the create can have made: a coupon of another product,
+ * kind, tier or name, or one the plan already had, is set aside (the switch goes back to CREATE_SENT
+ * without an id) and the create is settled by its marker, as a create without a reply is. A second live
+ * coupon of the marker beside the named one stops the plan: the create made two.
+ */
+async function createdCoupon(ladder: LadderCore, plan: CouponPlan, current: CouponStep, tier: CouponTier, couponId: string): Promise<CouponSnapshot> {
+  const { shop_id: shop, platform_id: owner, product_id: product } = plan;
+  const exclude = excluded(ladder, plan, current);
+  let named: CouponSnapshot | null = null;
+  if (!exclude.includes(couponId)) {
+    try {
+      named = await ladder.platform.coupon(shop, owner, couponId, product);
+    } catch (error) {
+      if (has(error, 'pending') || !FOREIGN_COUPON.has(messageOf(error))) throw error;
+    }
+    if (named && !madeFor(named, current, tier)) named = null;
+  }
+  if (!named) {
+    ladder.phase(current, 'CREATE_SENT', null, otherCouponNote(couponId));
+    const found = await ladder.platform.findCoupon(shop, owner, product, current.marker, { tier, config: plan.config, exclude: [...exclude, couponId] });
+    if (!found) throw failure(otherCouponUnsettled(couponId), { unknown: true });
+    return found;
+  }
+  const listed = await ladder.platform.findCoupon(shop, owner, product, current.marker, { tier, config: plan.config, exclude });
+  if (listed && listed.id !== named.id) throw failure(PLATFORM_MESSAGES.findTwice, { unknown: true });
+  return named;
+}
+
 /** The coupons a search for an earlier create must not take: the old one and those of earlier steps. */
-function excluded(ladder: LadderCore, plan: CouponPlan, current: CouponStep): string[] {
+export function excluded(ladder: LadderCore, plan: CouponPlan, current: CouponStep): string[] {
   const earlier = (ladder.sql('SELECT "coupon_id" FROM "wb_coupon_steps" WHERE "plan_id" = ? AND "target_stage" < ? AND "coupon_id" IS NOT NULL')
     .all(plan.id, current.target_stage) as Array<{ coupon_id: string }>).map((row) => row.coupon_id);
   return [...(current.old_coupon_id ? [current.old_coupon_id] : []), ...earlier];
@@ -215,7 +265,7 @@ async function runSteps(ladder: LadderCore, id: string, context: Context): Promi
   // Reconciliation of a create sent earlier: never sent again, only looked up.
   if (current.phase === 'CREATE_SENT' || current.phase === 'VERIFYING') {
     const found = current.coupon_id
-      ? await platform.coupon(shop, owner, current.coupon_id, product)
+      ? tier ? await createdCoupon(ladder, plan, current, tier, current.coupon_id) : await platform.coupon(shop, owner, current.coupon_id, product)
       : tier ? await platform.findCoupon(shop, owner, product, current.marker, { tier, config: plan.config, exclude: excluded(ladder, plan, current) }) : null;
     if (!found) throw failure(RUN_MESSAGES.createUnknown, { unknown: true });
     ladder.finish(ladder.get(id), current, found);
@@ -306,9 +356,9 @@ async function runSteps(ladder: LadderCore, id: string, context: Context): Promi
   const couponId = exact(typeof raw === 'number' ? String(raw) : raw, '新券ID');
 
   ladder.phase(current, 'VERIFYING', couponId);
-  const created = await platform.coupon(shop, owner, couponId, product);
+  const created = await createdCoupon(ladder, plan, current, tier, couponId);
   ladder.finish(ladder.get(id), current, created);
-  return { stage: target, couponId };
+  return { stage: target, couponId: created.id };
 }
 
 /** What a failed run leaves, tested in this order; see the module comment. */
@@ -360,12 +410,15 @@ export async function verifyKnown(ladder: LadderCore, id: string, context: Conte
   }
   const current = decodeStep(row);
   const couponId = current.coupon_id!;
+  const tier = plan.config.tiers[current.target_stage];
   try {
     context?.check();
-    const snapshot = await ladder.platform.coupon(plan.shop_id, plan.platform_id, couponId, plan.product_id);
+    const snapshot = tier
+      ? await createdCoupon(ladder, plan, current, tier, couponId)
+      : await ladder.platform.coupon(plan.shop_id, plan.platform_id, couponId, plan.product_id);
     context?.check();
     ladder.finish(ladder.get(plan.id), current, snapshot);
-    return { verified: true, couponId };
+    return { verified: true, couponId: snapshot.id };
   } catch (error) {
     const signal = controlStatus(error);
     if (signal) {
@@ -374,7 +427,10 @@ export async function verifyKnown(ladder: LadderCore, id: string, context: Conte
       if (!ladder.closing && !ladder.queue.closing) ladder.update(plan.id, { status: 'PAUSED', error: verificationStopped(signal) });
       throw error;
     }
-    if (has(error, 'pending') && ladder.now() - Date.parse(current.updated_at) < VERIFY_WINDOW_MS) return { verificationPending: true, couponId };
+    // Only while the switch still holds the named id: one set aside for another coupon has nothing left to wait for.
+    if (has(error, 'pending') && current.phase === 'VERIFYING' && ladder.now() - Date.parse(current.updated_at) < VERIFY_WINDOW_MS) {
+      return { verificationPending: true, couponId };
+    }
     if (ladder.get(plan.id).status !== 'PAUSED') {
       ladder.update(plan.id, { status: 'UNKNOWN', error: has(error, 'pending') ? RUN_MESSAGES.verifyTimeout : messageOf(error) });
     }

@@ -85,11 +85,13 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
     return { copied: true } as const;
   });
 
-  // 2. The removal of plans with its progress, the check of an invalidation, the per-user limit reissue.
+  // 2. The removal of plans with its progress, the check of an invalidation, the confirmation of a create
+  // the merchant found not made, the per-user limit reissue.
   handle(ladder.ladderRemovals, (input) => removals(coupons, input));
   handle(ladder.ladderRemoveResume, (id) => resumeRemoval(coupons, id));
   handle(ladder.ladderRemove, (input) => submitRemoval(coupons, input));
   handle(ladder.ladderVerifyInvalidation, (id) => coupons.verifyInvalidation(id));
+  handle(ladder.ladderConfirmNotCreated, (id) => coupons.confirmNotCreated(id));
   handle(ladder.ladderReissueLimit, (input) => reissue(coupons, input));
 
   // 3. The coupon manager over the ladder, and the strategy templates over the ladder's store.

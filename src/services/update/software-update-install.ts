@@ -9,11 +9,16 @@
 // of the rollback that keeps failing) leaves it behind, and `software-update-recover` rolls the swap
 // back when the application next starts, before its src is loaded.
 //
+// What the swap relies on reaches the disk before the swap relies on it: every staged file and folder
+// is flushed before the journal is written, the journal before the first rename, the folders a rename
+// changes after each rename, and the folder of the journal after its removal. A power cut then leaves
+// either the journal with whole staged files, or no journal and a finished swap.
+//
 // It imports only Node's modules and that copy, and runs as a plain module under Node alone. Windows
 // first: renames that meet a lingering handle are tried again, paths are joined by Node's path
 // functions, the process probe's only "gone" answer is ESRCH, and nothing leans on POSIX modes or signals.
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { lstat, mkdir, open, readFile, realpath, rename, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { realpathSync } from 'node:fs';
@@ -31,6 +36,8 @@ export const MESSAGES = Object.freeze({
 export const LIMITS = Object.freeze({
   /** How long the application may take to exit. */
   waitMs: 180_000,
+  /** How many staged files are flushed at once. */
+  flushParallel: 16,
   /** The pause between two probes of the application's process. */
   pauseMs: 500,
   /** How long a rename that meets a busy file is tried again. */
@@ -52,6 +59,8 @@ export const RESOURCES_FOLDER = 'resources';
 
 /** The renames a lingering handle can refuse for a moment: antivirus, the indexer, an open file. */
 const BUSY = new Set(['EBUSY', 'EPERM', 'EACCES']);
+/** What a file system answers when it cannot flush a folder; the folder's entries then last as it keeps them. */
+const FOLDER_UNFLUSHABLE = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM', 'EBADF']);
 
 /** The job the hand-off writes as `job.json` beside the installer's copy. */
 export interface InstallJob {
@@ -87,6 +96,8 @@ export interface Journal {
 /** The file-system operations of the swap that tests replace. */
 export interface InstallFs {
   rename(from: string, to: string): Promise<void>;
+  /** Flushes what was written to a file, or the entries of a folder, to the disk. */
+  flush(path: string, kind: 'file' | 'folder'): Promise<void>;
 }
 
 export interface ApplyOptions {
@@ -126,6 +137,22 @@ export function processExists(pid: number): boolean {
   }
 }
 
+/**
+ * Flushes a file's content, or a folder's entries (the names renamed into or out of it), to the disk.
+ * Windows opens no folder for this: there the file system keeps a folder's entries by itself.
+ */
+export async function flushPath(path: string, kind: 'file' | 'folder'): Promise<void> {
+  if (kind === 'folder' && process.platform === 'win32') return;
+  const handle = await open(path, kind === 'file' ? 'r+' : 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (kind === 'file' || !FOLDER_UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -155,6 +182,52 @@ function mover(options: ApplyOptions): (from: string, to: string) => Promise<voi
   };
 }
 
+/** Flushes the folders a rename left and entered, so the move lasts through a power cut. */
+function settler(options: ApplyOptions): (from: string, to: string) => Promise<void> {
+  const flush = options.fs?.flush ?? flushPath;
+  return async (from, to) => {
+    for (const folder of new Set([dirname(from), dirname(to)])) await flush(folder, 'folder');
+  };
+}
+
+/** Every folder below `root` and `root` itself, the deepest first. */
+async function foldersOf(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (folder: string) => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) if (entry.isDirectory()) await walk(join(folder, entry.name));
+    found.push(folder);
+  };
+  await walk(root);
+  return found;
+}
+
+/**
+ * Writes the new files into the stage and flushes them, then the stage's folders and the folder that
+ * holds the stage and the backup: after this the staged files are on the disk whole.
+ */
+async function stageFiles(stage: string, files: readonly { name: string; data: Uint8Array }[], resources: string, options: ApplyOptions): Promise<void> {
+  const flush = options.fs?.flush ?? flushPath;
+  const written: string[] = [];
+  for (const file of files) {
+    // Each payload path joined segment by segment.
+    const target = join(stage, ...file.name.split('/'));
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, file.data, { flag: 'wx' });
+    written.push(target);
+  }
+  for (let next = 0; next < written.length; next += LIMITS.flushParallel) {
+    await Promise.all(written.slice(next, next + LIMITS.flushParallel).map((path) => flush(path, 'file')));
+  }
+  for (const folder of await foldersOf(stage)) await flush(folder, 'folder');
+  await flush(resources, 'folder');
+}
+
+/** Removes the journal, trying again while a busy handle holds it, and flushes its folder: the swap is settled. */
+async function removeJournal(path: string, options: ApplyOptions): Promise<void> {
+  await removeFile(path, options);
+  await (options.fs?.flush ?? flushPath)(dirname(path), 'folder');
+}
+
 /** Removes a file, trying again while a busy handle holds it. */
 async function removeFile(path: string, options: ApplyOptions): Promise<void> {
   const deadline = Date.now() + (options.renameRetryMs ?? LIMITS.renameRetryMs);
@@ -172,10 +245,11 @@ async function removeFile(path: string, options: ApplyOptions): Promise<void> {
 }
 
 /**
- * Writes the journal whole and exclusively: a journal already there (another installer's, or an
- * unfinished one) fails the install before anything is renamed.
+ * Writes the journal whole and exclusively, and flushes it and its name in the folder: a journal
+ * already there (another installer's, or an unfinished one) fails the install before anything is renamed.
  */
-async function writeJournal(path: string, journal: Journal): Promise<void> {
+async function writeJournal(path: string, journal: Journal, options: ApplyOptions): Promise<void> {
+  const flush = options.fs?.flush ?? flushPath;
   let handle;
   try {
     handle = await open(path, 'wx');
@@ -185,16 +259,11 @@ async function writeJournal(path: string, journal: Journal): Promise<void> {
   }
   try {
     await handle.writeFile(JSON.stringify(journal));
-    await handle.sync();
   } finally {
     await handle.close();
   }
-  // Its name in the folder lasts too, where the system lets a folder be synced.
-  if (process.platform !== 'win32') {
-    const folder = await open(dirname(path), 'r').catch(() => null);
-    await folder?.sync().catch(() => undefined);
-    await folder?.close();
-  }
+  await flush(path, 'file');
+  await flush(dirname(path), 'folder');
 }
 
 /** Whole, or not at all: a temporary name first, then renamed over the target. */
@@ -213,6 +282,7 @@ export async function apply(job: Pick<InstallJob, 'appDir' | 'folder' | 'current
   const update = await checks();
   const now = options.now ?? Date.now;
   const move = mover(options);
+  const settle = settler(options);
   // 1-2. The portable application folder, links resolved.
   const app = await realpath(job.appDir);
   const folder = await realpath(job.folder);
@@ -238,41 +308,47 @@ export async function apply(job: Pick<InstallJob, 'appDir' | 'folder' | 'current
   await mkdir(stage);
   const backup = join(resources, `${BACKUP_PREFIX}${now()}`);
   await mkdir(backup);
-  // 7. The new files into the stage, each payload path joined segment by segment.
-  for (const file of files) {
-    const target = join(stage, ...file.name.split('/'));
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, file.data, { flag: 'wx' });
-  }
+  // 7. The new files into the stage, on the disk before the journal names them.
+  await stageFiles(stage, files, resources, options);
   // 8. The swap, item by item, covered by the journal.
   const items: JournalItem[] = [];
   for (const name of ITEMS) items.push({ name, staged: await exists(join(stage, name)), existed: await exists(join(app, name)) });
-  await writeJournal(journalPath, { app, stage, backup, items });
+  await writeJournal(journalPath, { app, stage, backup, items }, options);
   const moved: string[] = [];
   const added: string[] = [];
+  // Each rename is noted as soon as it is done, before its folders are flushed, so that a failed flush
+  // is undone with the rest.
   try {
     for (const { name } of items) {
       if (await exists(join(app, name))) {
         await move(join(app, name), join(backup, name));
         moved.push(name);
+        await settle(join(app, name), join(backup, name));
       }
       await move(join(stage, name), join(app, name));
       added.push(name);
+      await settle(join(stage, name), join(app, name));
     }
   } catch (error) {
     // 9. Back as it was: the added items into the stage, then the moved ones from the backup, the
     // last first each time.
     try {
-      for (const name of [...added].reverse()) await move(join(app, name), join(stage, name));
-      for (const name of [...moved].reverse()) await move(join(backup, name), join(app, name));
+      for (const name of [...added].reverse()) {
+        await move(join(app, name), join(stage, name));
+        await settle(join(app, name), join(stage, name));
+      }
+      for (const name of [...moved].reverse()) {
+        await move(join(backup, name), join(app, name));
+        await settle(join(backup, name), join(app, name));
+      }
     } catch (undo) {
       // The journal stays: the next start of the application finishes the rollback.
       throw new Error(`${MESSAGES.rollback}\n恢复时的错误：${(undo as Error).message}\n更新失败的原因：${(error as Error).message}`, { cause: error });
     }
-    await removeFile(journalPath, options);
+    await removeJournal(journalPath, options);
     throw error;
   }
-  await removeFile(journalPath, options);
+  await removeJournal(journalPath, options);
   // 10.
   return { version: manifest.version, backup };
 }

@@ -1,12 +1,15 @@
 // The parcel endpoint probe: for every bound shop, what its login window offers of parcels and logistics
 // (a snapshot of the page's links and menu items), and the first page of the two parcel endpoints, read
-// through the shop's adapter and kept as the platform answered them. It only reads.
+// through the shop's adapter and kept as the platform answered them but for the members that hold a
+// buyer's phone, name or address or a credential, which the parcel page probe leaves out too. It only
+// reads.
 //
 // It has no flag of its own: `--probe-tracking` hands over to it when the operator left the trigger file
 // `parcel-probe-request.json` in the data folder.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_PARAMS } from '../reads/aftersales';
+import { safe } from './redaction';
 import { writeReport, writeWhole, type VerificationContext } from './verification-run';
 import { fileNamePlatformId } from './platform-id';
 import { isoNow } from './evidence-checks';
@@ -121,7 +124,7 @@ export async function probe(context: Context): Promise<LiveProbeReport> {
         try {
           const reply = await sessions.adapter(shop.id).read(endpoint, { ...BASE_PARAMS, ...PARCEL_PAGE });
           await sessions.requireVerified(shop.id);
-          writeWhole(join(folder, `${platformId}-${endpointName(endpoint)}.json`), JSON.stringify(reply, null, 2));
+          writeWhole(join(folder, `${platformId}-${endpointName(endpoint)}.json`), JSON.stringify(safe(reply), null, 2));
           record.reads.push(summary(endpoint, reply));
         } catch (error) {
           record.reads.push({ endpoint, error: messageOf(error) });

@@ -1,9 +1,10 @@
 // The parcel page probe: which requests the platform's own parcel center page makes and what they
 // answer. For every bound shop the page is opened hidden in the shop's partition, its traffic watched
-// through the window debugger's network domain, every parcel or logistics reply of the shop backend saved
-// without personal or credential keys, the page switched to its two parcel tabs, each view kept as text
-// and the last one captured, and the window closed again. It sends no request of its own to the shop
-// backend and changes nothing there.
+// through the window debugger's network domain, every parcel or logistics request kept without the query
+// parameters and post data fields that hold a credential or a buyer's phone, name or address, and every
+// such reply of the shop backend saved without those keys; the page is switched to its two parcel tabs,
+// each view kept as text and the last one captured, and the window closed again. It sends no request of
+// its own to the shop backend and changes nothing there.
 //
 // It has no flag of its own: `--probe-feige` hands over to it when the operator left the trigger file
 // `parcel-page-request.json` in the data folder.
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { PLATFORM_ORIGINS } from '../../platform/origins';
 import type { ShopWindow, WindowDebugger } from '../../platform/types';
 import { parsePlatformJson } from '../local/platform-json';
+import { droppedParam, put, recordedBody as keptBody, safe } from './redaction';
 import { writeReport, writeWhole, type VerificationContext } from './verification-run';
 import { fileNamePlatformId } from './platform-id';
 import { isoNow } from './evidence-checks';
@@ -43,116 +45,13 @@ export const PAGE_PROBE_MESSAGES = {
 
 // ------------------------------------------------------------------------------------------ redaction
 
-/** Keys of a reply (and of a recorded body) that are dropped with their whole value. */
-const SENSITIVE_KEY = /cookie|token|secret|authorization|csrf|encrypt|phone|mobile|address|receiver|buyer/i;
-/** Query parameter names that are dropped; besides, a name that is exactly "fp". */
-const SENSITIVE_PARAM = /token|sign|csrf|finger|verify|cookie|a_bogus/i;
+// The probe's redaction: replies through `safe`, query parameters by their names, post data by what it
+// holds. `safe` is this module's own as well.
+export { droppedParam, safe };
 
-/** Whether a query parameter of this name is dropped from the record. */
-export function droppedParam(name: string): boolean {
-  return SENSITIVE_PARAM.test(name) || name.toLowerCase() === 'fp';
-}
-
-/** Sets a member as data, also one named "__proto__", which JSON text may hold as an ordinary key. */
-function put(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
-}
-
-/**
- * A copy of a parsed value in which every object member whose key the rule drops is left out with its
- * whole value; lists are copied item by item and every other value passes unchanged (long integers stay
- * the exact text `parsePlatformJson` made of them). Walks without recursion, so a deeply nested reply
- * cannot exhaust the stack.
- */
-function redacted(value: unknown, drops: (key: string) => boolean): unknown {
-  const copy = (item: unknown): unknown => (item === null || typeof item !== 'object' ? item : Array.isArray(item) ? new Array(item.length) : {});
-  const root = copy(value);
-  // Pairs of a source value and its copy still to be filled.
-  const sources: object[] = [];
-  const targets: object[] = [];
-  if (root !== value) {
-    sources.push(value as object);
-    targets.push(root as object);
-  }
-  while (sources.length > 0) {
-    const source = sources.pop()!;
-    const target = targets.pop()!;
-    if (Array.isArray(source)) {
-      const list = target as unknown[];
-      for (let i = 0; i < source.length; i += 1) {
-        const item: unknown = source[i];
-        const made = copy(item);
-        list[i] = made;
-        if (made !== item) {
-          sources.push(item as object);
-          targets.push(made as object);
-        }
-      }
-      continue;
-    }
-    const keys = Object.keys(source);
-    for (let i = 0; i < keys.length; i += 1) {
-      const key = keys[i]!;
-      if (drops(key)) continue;
-      const item: unknown = (source as Record<string, unknown>)[key];
-      const made = copy(item);
-      put(target as Record<string, unknown>, key, made);
-      if (made !== item) {
-        sources.push(item as object);
-        targets.push(made as object);
-      }
-    }
-  }
-  return root;
-}
-
-/** A reply without its personal and credential keys (cookie, token, secret, authorization, csrf, encrypt, phone, mobile, address, receiver, buyer; any case). */
-export function safe(value: unknown): unknown {
-  return redacted(value, (key) => SENSITIVE_KEY.test(key));
-}
-
-/** A key a recorded body leaves out: one that `safe` drops, or a name the parameter filter drops. */
-const droppedBodyKey = (key: string) => SENSITIVE_KEY.test(key) || droppedParam(key);
-
-/** Whether the JSON value holds a key the record leaves out, at any depth. */
-function holdsDroppedKey(value: unknown): boolean {
-  const work: unknown[] = [value];
-  while (work.length > 0) {
-    const item = work.pop();
-    if (Array.isArray(item)) work.push(...item);
-    else if (item !== null && typeof item === 'object') {
-      for (const [key, member] of Object.entries(item)) {
-        if (droppedBodyKey(key)) return true;
-        work.push(member);
-      }
-    }
-  }
-  return false;
-}
-
-/**
- * The post data as the record keeps it: a JSON body or a form body (`application/x-www-form-urlencoded`)
- * that holds a credential or personal key (the page's own anti-forgery token, a buyer's phone) without
- * those keys; any other body as sent. Cut to 16,000 characters afterwards.
- */
-export function recordedBody(postData: string, contentType = ''): string {
-  let kept = postData;
-  if (/application\/x-www-form-urlencoded/i.test(contentType)) {
-    const fields = [...new URLSearchParams(postData)];
-    if (fields.some(([name]) => droppedBodyKey(name))) {
-      kept = new URLSearchParams(fields.filter(([name]) => !droppedBodyKey(name))).toString();
-    }
-  } else if (/^\s*[[{]/.test(postData)) {
-    let value: unknown;
-    try {
-      value = parsePlatformJson(postData);
-    } catch {
-      value = undefined;
-    }
-    if (value !== undefined && holdsDroppedKey(value)) kept = JSON.stringify(redacted(value, droppedBodyKey));
-  }
-  return kept.slice(0, PAGE_PROBE_LIMITS.postDataChars);
+/** The post data as the record keeps it, without personal or credential fields; cut to 16,000 characters. */
+export function recordedBody(postData: string): string {
+  return keptBody(postData, PAGE_PROBE_LIMITS.postDataChars);
 }
 
 // ------------------------------------------------------------------------------------------ the report
@@ -203,12 +102,6 @@ function watched(url: URL): boolean {
   if (url.origin !== PLATFORM_ORIGINS.shopBackend) return false;
   const path = url.pathname.toLowerCase();
   return (path.includes('power/') || path.includes('parcel') || path.includes('logistics')) && !/\.(?:m?js|css)$/.test(path);
-}
-
-function headerValue(headers: unknown, name: string): string {
-  if (headers === null || typeof headers !== 'object') return '';
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name && typeof value === 'string') return value;
-  return '';
 }
 
 function messageOf(error: unknown): string {
@@ -278,7 +171,7 @@ class PageWatch {
     }
     if (!watched(url)) return;
     const entry: RequestRecord = { endpoint: url.pathname, method: String(request.method ?? ''), params: keptParams(url) };
-    if (typeof request.postData === 'string') entry.body = recordedBody(request.postData, headerValue(request.headers, 'content-type'));
+    if (typeof request.postData === 'string') entry.body = recordedBody(request.postData);
     this.record.requests.push(entry);
     this.byId.set(event.requestId, entry);
   }

@@ -267,10 +267,12 @@ export function errorMessage(error: unknown, limit = 500): string {
 /**
  * A module file beside the calling module, loaded with the caller's own run mark (the query its address
  * was loaded with), so that a module loaded anew for a run loads its parts anew too; null when the file
- * does not exist.
+ * does not exist. The file is named by its source (`./x.ts`) and taken with the caller's own extension,
+ * so a built main process loads the built module and a start from source the source.
  */
 export async function loadBeside(file: string, caller: string): Promise<Record<string, unknown> | null> {
-  const path = new URL(file, caller);
+  const own = /\.[^./]+$/.exec(new URL(caller).pathname)?.[0] ?? '';
+  const path = new URL(file.replace(/\.(?:ts|mjs)$/, own), caller);
   if (!existsSync(path)) return null;
   return (await import(path.href + new URL(caller).search)) as Record<string, unknown>;
 }

@@ -499,6 +499,24 @@ describe('the coupon manager against the fake coupon backend', () => {
       }
     });
 
+    test('an invalidation the platform accepted and whose read-back it then refuses: the row to check and the linked plan UNKNOWN, never PAUSED', async () => {
+      const current = coupon(0);
+      const target = plan(0, current, 'RUNNING');
+      const refusal = '系统繁忙，请稍后再试';
+      fake.coupons.writeFault('invalidate', { hold: 'accepted' });
+      const [task] = submit(manager, { items: [{ shopId: shopOf(0), couponId: current.coupon_meta_id }] });
+      await until(() => fake.coupons.isHeld('accepted'), 'the invalidation to be done and its reply held');
+      // From here on every read of the coupon's detail is refused by the platform.
+      fake.coupons.refuse('detail', refusal, { couponId: current.coupon_meta_id });
+      fake.coupons.release('accepted');
+      const answer = await result(task!);
+      assert.deepEqual(answer.rows, [{ couponId: current.coupon_meta_id, status: '需核对', error: refusal }]);
+      const after = ladder.get(target.id);
+      assert.deepEqual([after.status, after.error], ['UNKNOWN', refusal], 'the coupon may be void already: the plan waits for a check');
+      assert.equal(fake.coupons.coupon(current.coupon_meta_id)!.status, 2);
+      assert.equal(fake.coupons.count('invalidate', current.coupon_meta_id), 1);
+    });
+
     test('a shop bound elsewhere meanwhile: every coupon to check, nothing sent', async () => {
       const items = [coupon(0), coupon(0)];
       const [task] = submit(manager, { items: items.map((one) => ({ shopId: shopOf(0), couponId: one.coupon_meta_id })) });

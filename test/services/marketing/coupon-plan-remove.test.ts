@@ -54,6 +54,10 @@ describe('plan removal stops', () => {
         arrange: () => void world.gateway.before('waitCouponStatus', () => void bind(world.store, world.shops[0]!.id, ELSEWHERE)),
       },
       {
+        name: 'a coupon in a status the removal cannot settle (1)', message: M.notSettled, sent: 0,
+        arrange: (plan) => void (world.gateway.must(plan.current_coupon_id!).status = 1),
+      },
+      {
         name: 'the invalidation refused', message: '当前优惠券参与活动中，不可作废', sent: 1,
         arrange: (plan) => void world.gateway.failNext('invalidate', gatewayFailure('当前优惠券参与活动中，不可作废', { platformRejected: true }), { id: plan.current_coupon_id! }),
       },

@@ -144,6 +144,34 @@ describe('the run machine against the fake coupon backend', () => {
     }
   });
 
+  test('a create answered with another coupon\'s id ends on the coupon the create made; two coupons made for one create stop the plan', async () => {
+    const OTHER = '3700000000000000456';
+    for (const oddity of ['the old coupon', 'a coupon of another product', 'two coupons'] as const) {
+      world.fresh(TABLES);
+      fake.coupons.reset();
+      const { plan, old } = running(0, 50);
+      const other = fake.coupons.seed(A.id, { goods: [OTHER], coupon_name: OTHER, discount: 90, total_amount: 200 });
+      fake.coupons.createOddly(oddity === 'two coupons' ? 'twice' : { answerId: oddity === 'the old coupon' ? old!.coupon_meta_id : other.coupon_meta_id });
+      const outcome = await ladder.run(plan.id).then((answer) => answer, (error: Error) => error.message);
+      const made = fake.coupons.of(A.id).filter((coupon) => coupon.coupon_name === PRODUCT && coupon.status === 3).reverse();
+      const after = ladder.get(plan.id);
+      if (oddity === 'two coupons') {
+        assert.equal(made.length, 2, oddity);
+        assert.equal(outcome, '发现重复创建标记，请人工核对', oddity);
+        assert.deepEqual([after.status, after.error, after.current_coupon_id], ['UNKNOWN', '发现重复创建标记，请人工核对', old!.coupon_meta_id], oddity);
+        assert.deepEqual([step(plan.id)!.phase, step(plan.id)!.coupon_id], ['VERIFYING', made[0]!.coupon_meta_id], `${oddity}: the named coupon stays on the switch`);
+      } else {
+        assert.equal(made.length, 1, oddity);
+        assert.deepEqual(outcome, { stage: 1, couponId: made[0]!.coupon_meta_id }, oddity);
+        assert.deepEqual([after.status, after.stage, after.current_coupon_id], ['RUNNING', 1, made[0]!.coupon_meta_id], `${oddity}: the plan takes the coupon the create made`);
+        assert.deepEqual([step(plan.id)!.phase, step(plan.id)!.coupon_id], ['DONE', made[0]!.coupon_meta_id], oddity);
+        assert.equal(fake.coupons.coupon(other.coupon_meta_id)!.status, 3, `${oddity}: the coupon named by mistake is left alone`);
+      }
+      assert.equal(fake.coupons.count('create', PRODUCT), 1, `${oddity}: one create`);
+      assert.deepEqual(writes(), [`invalidate ${old!.coupon_meta_id}`, 'create'], `${oddity}: nothing else written`);
+    }
+  });
+
   test('a created coupon not yet visible is WAITING_INDEX; verification gives up after 5 minutes with UNKNOWN', async () => {
     const { plan } = running(0, 50);
     fake.coupons.newCoupons({ listReads: 1000 });

@@ -4,12 +4,18 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CouponLadder, type CouponPlan } from '../../../src/services/marketing/coupon-ladder';
-import { COUNTER_GRACE_MS, RUN_MESSAGES as R, verificationStopped } from '../../../src/services/marketing/coupon-run-machine';
+import {
+  COUNTER_GRACE_MS, matches, otherCouponNote, otherCouponUnsettled, RUN_MESSAGES as R, verificationStopped,
+} from '../../../src/services/marketing/coupon-run-machine';
+import type { CouponPlanConfig } from '../../../src/services/marketing/coupon-plan-model';
+import type { CouponSnapshot } from '../../../src/services/marketing/marketing-platform';
 import { until } from '../../helpers/main-process';
 import { ladderWorld, PLATFORM_A, settings, type LadderWorld } from './fixtures/ladder-world';
 import { gatewayFailure, type MemoryCoupon } from './fixtures/memory-gateway';
 
 const PRODUCT = '3700000000000000123';
+/** A request that failed on its way: no flag, and nothing said of the coupon. */
+const PLAIN = '平台请求未确认（HTTP 500），请查看官方窗口提示';
 
 /** The queue's control signal, as a task's check throws it. */
 const signal = (status: 'PAUSED' | 'CANCELLED') => Object.assign(new Error(status), { status });
@@ -49,7 +55,8 @@ describe('the run machine over the in-process gateway', () => {
         case 'pending': return gatewayFailure('暂未读到该优惠券，等待平台同步', { pending: true });
         case 'unknown': return gatewayFailure('请求期间店铺身份变化，请核实结果', { unknown: true });
         case 'platformRejected': return gatewayFailure('平台拒绝请求', { platformRejected: true });
-        case 'plain': return gatewayFailure('优惠券详情所属店铺不一致');
+        // A failure without flags that says nothing of the coupon itself (a coupon of another shop is settled apart).
+        case 'plain': return gatewayFailure(PLAIN);
       }
     };
     // What each phase leaves, for the flags: pending, unknown, platformRejected and plain.
@@ -144,6 +151,205 @@ describe('the run machine over the in-process gateway', () => {
     assert.deepEqual(world.ladder.get(plan.id), after);
   });
 
+  describe('the coupon a create made', () => {
+    const OTHER_PRODUCT = '3700000000000000999';
+    /**
+     * The next create goes through `odd`, which may have the platform make the create's coupon (`made`,
+     * once or more) and names the id the reply carries. Answers the creates the ladder sent and the ids made.
+     */
+    const oddCreate = (odd: (made: () => Promise<string>) => Promise<string>) => {
+      const gateway = world.gateway;
+      const original = gateway.createCoupon;
+      const seen = { sent: 0, made: [] as string[], named: '' };
+      gateway.createCoupon = async (...args: Parameters<typeof original>) => {
+        gateway.createCoupon = original;
+        seen.sent += 1;
+        const made = async () => {
+          const id = String(((await original.apply(gateway, args)).data as { coupon_meta_id: string }).coupon_meta_id);
+          seen.made.push(id);
+          return id;
+        };
+        seen.named = await odd(made);
+        return { code: 0, msg: 'success', data: { coupon_meta_id: seen.named } };
+      };
+      return seen;
+    };
+
+    test('the reply\'s id is checked against the create: another coupon\'s id is set aside and the create settled by its marker', async () => {
+      type Outcome = { taken?: true; message?: (named: string) => string; status: string; phase: string; stepCoupon: 'made' | 'named' | null; settled: boolean };
+      const taken: Outcome = { taken: true, status: 'RUNNING', phase: 'DONE', stepCoupon: 'made', settled: true };
+      const cases: Array<[name: string, reply: (made: () => Promise<string>, old: MemoryCoupon) => Promise<string>, outcome: Outcome]> = [
+        ['the create\'s own id', (made) => made(), { ...taken, settled: false }],
+        ['the old coupon\'s id', async (made, old) => { await made(); return old.id; }, taken],
+        ['a coupon of another product', async (made) => {
+          await made();
+          return world.gateway.seed({ shop: PLATFORM_A, product: OTHER_PRODUCT, name: OTHER_PRODUCT, discount: 90, quantity: 200 }).id;
+        }, taken],
+        ['a coupon of this product of another tier', async (made) => {
+          await made();
+          return world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, discount: 80, quantity: 200 }).id;
+        }, taken],
+        ['the create made two coupons', async (made) => {
+          const first = await made();
+          await made();
+          return first;
+        }, { message: () => '发现重复创建标记，请人工核对', status: 'UNKNOWN', phase: 'VERIFYING', stepCoupon: 'named', settled: false }],
+        ['the create made two coupons, only the second found by the marker', async (made) => {
+          const first = await made();
+          await made();
+          world.gateway.must(first).endTime += 60;
+          return first;
+        }, { message: () => '发现重复创建标记，请人工核对', status: 'UNKNOWN', phase: 'VERIFYING', stepCoupon: 'named', settled: false }],
+        ['another coupon\'s id, and the create made none (the last case)', async () => world.gateway.seed({ shop: PLATFORM_A, product: OTHER_PRODUCT, name: OTHER_PRODUCT }).id,
+          { message: otherCouponUnsettled, status: 'UNKNOWN', phase: 'CREATE_SENT', stepCoupon: null, settled: true }],
+      ];
+      for (const [name, reply, outcome] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        world.gateway.coupons.clear();
+        const { plan, current } = running(null, { used: 50 });
+        const seen = oddCreate((made) => reply(made, current!));
+        const outcomeOf = await world.ladder.run(plan.id).then((answer) => answer, (error: Error) => error.message);
+        const made = seen.made[0];
+        const after = world.ladder.get(plan.id);
+        const step = stepRow(plan.id) as { phase: string; coupon_id: string | null; error: string | null };
+        if (outcome.taken) {
+          assert.deepEqual(outcomeOf, { stage: 1, couponId: made }, name);
+          assert.deepEqual([after.status, after.stage, after.current_coupon_id], [outcome.status, 1, made], `${name}: the plan takes the create's coupon`);
+        } else {
+          const message = outcome.message!(seen.named);
+          assert.equal(outcomeOf, message, name);
+          assert.deepEqual([after.status, after.error, after.current_coupon_id], [outcome.status, message, current!.id], name);
+        }
+        const stepCoupon = outcome.stepCoupon === 'made' ? made : outcome.stepCoupon === 'named' ? seen.named : null;
+        assert.deepEqual([step.phase, step.coupon_id], [outcome.phase, stepCoupon], `${name}: the switch`);
+        const notes = world.ladder.events(plan.id).filter((event) => event.kind === 'CREATE_SENT').map((event) => event.detail.error);
+        assert.deepEqual(notes.reverse(), outcome.settled ? [null, otherCouponNote(seen.named)] : [null], `${name}: a coupon set aside is noted on the switch`);
+        assert.equal(seen.sent, 1, `${name}: one create, never sent again`);
+      }
+
+      // The create that made none stays unknown: a start reconciles by the marker and sends nothing.
+      const [plan] = world.ladder.list();
+      world.ladder.start(plan!.id);
+      await world.ladder.run(plan!.id).catch(() => undefined);
+      assert.deepEqual([world.ladder.get(plan!.id).status, world.ladder.get(plan!.id).error], ['UNKNOWN', R.createUnknown]);
+      assert.equal(world.gateway.count('createCoupon'), 0, 'the create is not sent again');
+    });
+
+    test('a verification whose stored id turns out another coupon\'s takes the coupon its marker names', async () => {
+      const { plan, current } = running('VERIFYING');
+      sql('UPDATE "wb_coupon_steps" SET "coupon_id" = ? WHERE "plan_id" = ?', current!.id, plan.id);
+      sql('UPDATE "wb_coupon_plans" SET "status" = \'VERIFYING\' WHERE "id" = ?', plan.id);
+      const real = world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, discount: 90, quantity: 200, endTime: plan.config.endTime });
+      assert.deepEqual(await world.ladder.verifyKnown(plan.id, checking()), { verified: true, couponId: real.id });
+      const after = world.ladder.get(plan.id);
+      assert.deepEqual([after.status, after.stage, after.current_coupon_id], ['RUNNING', 1, real.id]);
+      assert.deepEqual(stepRow(plan.id), { phase: 'DONE', coupon_id: real.id, error: null });
+    });
+  });
+
+  describe('the guards of a tier switch', () => {
+    const NOT_CONFIRMED = '平台尚未确认优惠券状态，结果待核实；不会重复提交';
+
+    test('the old coupon must read back voided after its invalidation before anything is created', async () => {
+      const cases: Array<[name: string, arrange: () => void, message: string]> = [
+        ['the read-back gives up', () => void world.gateway.failNext('waitCouponStatus', gatewayFailure(NOT_CONFIRMED, { unknown: true })), NOT_CONFIRMED],
+        ['the read-back answers another status', () => {
+          const gateway = world.gateway;
+          const original = gateway.waitCouponStatus;
+          gateway.waitCouponStatus = async (...args: Parameters<typeof original>) => {
+            gateway.calls.push({ op: 'waitCouponStatus', args });
+            gateway.waitCouponStatus = original;
+            return { ...(await gateway.coupon(args[0], args[1], args[2], args[3])), status: 3 };
+          };
+        }, R.oldNotVoided],
+      ];
+      for (const [name, arrange, message] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        const { plan, current } = running(null, { used: 50 });
+        arrange();
+        await assert.rejects(world.ladder.run(plan.id), { message }, name);
+        const wait = world.gateway.calls.find((call) => call.op === 'waitCouponStatus');
+        assert.deepEqual(wait?.args.slice(2), [current!.id, PRODUCT, 2], `${name}: the old coupon is waited for in status 2`);
+        assert.deepEqual([world.ladder.get(plan.id).status, (stepRow(plan.id) as { phase: string }).phase], ['UNKNOWN', 'INVALIDATE_SENT'], name);
+        assert.deepEqual([world.gateway.count('invalidate'), world.gateway.count('validateCoupon'), world.gateway.count('createCoupon')], [1, 1, 0], `${name}: nothing created`);
+      }
+    });
+
+    test('a coupon an earlier create made is looked up by the marker before a create and taken, with nothing sent', async () => {
+      for (const bound of [false, true]) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        world.gateway.coupons.clear();
+        const { plan } = running(null, { bound, used: 50 });
+        const tier = bound ? { discount: 90, quantity: 200 } : { discount: 95, quantity: 100 };
+        const earlier = world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, ...tier, endTime: plan.config.endTime });
+        assert.deepEqual(await world.ladder.run(plan.id), { reconciled: true }, `bound: ${bound}`);
+        const after = world.ladder.get(plan.id);
+        assert.deepEqual([after.stage, after.current_coupon_id, world.gateway.count('createCoupon')], [bound ? 1 : 0, earlier.id, 0], `bound: ${bound}`);
+      }
+    });
+
+    test('the reconciliation of a lost create leaves out the old coupon and the coupons of earlier switches, even while the list shows them live', async () => {
+      const cases: Array<[name: string, arrange: () => { plan: CouponPlan; left: string }]> = [
+        ['the old coupon of a same-tier switch', () => {
+          const { plan, current } = running(null);
+          sql(`INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "old_coupon_id", "coupon_id", "updated_at", "manual") VALUES (?, 0, 'CREATE_SENT', ?, ?, NULL, ?, 1)`,
+            plan.id, PRODUCT, current!.id, world.ladder.iso());
+          current!.endTime = plan.config.endTime;
+          return { plan, left: current!.id };
+        }],
+        ['the coupon of an earlier switch', () => {
+          const { plan, current } = running(null);
+          sql('UPDATE "wb_coupon_plans" SET "config" = ?, "stage" = 1 WHERE "id" = ?', JSON.stringify({ ...plan.config, tiers: [0, 1, 2].map(() => ({ ...plan.config.tiers[0] })) }), plan.id);
+          const first = world.gateway.seed({ shop: PLATFORM_A, product: PRODUCT, discount: 95, quantity: 100, endTime: plan.config.endTime });
+          current!.status = 2;
+          for (const [target, phase, coupon, old] of [[0, 'DONE', first.id, null], [1, 'DONE', current!.id, first.id], [2, 'CREATE_SENT', null, current!.id]] as const) {
+            sql(`INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "old_coupon_id", "coupon_id", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?)`,
+              plan.id, target, phase, PRODUCT, old, coupon, world.ladder.iso());
+          }
+          return { plan: world.ladder.get(plan.id), left: first.id };
+        }],
+      ];
+      for (const [name, arrange] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        world.gateway.coupons.clear();
+        const { plan, left } = arrange();
+        await assert.rejects(world.ladder.run(plan.id), { message: R.createUnknown }, name);
+        const search = world.gateway.calls.find((call) => call.op === 'findCoupon')!.args[4] as { exclude: string[] };
+        assert.ok(search.exclude.includes(left), `${name}: left out of the search`);
+        const after = world.ladder.get(plan.id);
+        assert.deepEqual([after.status, after.current_coupon_id === left && after.stage === 2], ['UNKNOWN', false], `${name}: not taken as the new coupon`);
+        assert.equal(world.gateway.count('createCoupon'), 0, name);
+      }
+    });
+
+    test('a validation refusal is passed over before the invalidation only when every conflict is the old coupon itself', async () => {
+      const cases: Array<[name: string, conflicts: (old: string) => string[], invalidated: boolean]> = [
+        ['the old coupon alone', (old) => [old], true],
+        ['the old coupon and another activity', (old) => [old, '7300000000000000999'], false],
+        ['another activity alone', () => ['7300000000000000999'], false],
+        ['no conflict named', () => [], false],
+      ];
+      for (const [name, conflicts, invalidated] of cases) {
+        world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"');
+        world.gateway.clear();
+        const { plan, current } = running(null, { used: 50 });
+        world.gateway.failNext('validateCoupon', gatewayFailure('该商品已参与其他优惠活动', { conflicts: conflicts(current!.id) }));
+        const outcome = await world.ladder.run(plan.id).then(() => 'switched', (error: Error) => error.message);
+        assert.equal(world.gateway.count('invalidate'), invalidated ? 1 : 0, name);
+        if (invalidated) {
+          assert.equal(outcome, 'switched', name);
+        } else {
+          assert.equal(outcome, '该商品已参与其他优惠活动', name);
+          assert.deepEqual([world.ladder.get(plan.id).status, (stepRow(plan.id) as { phase: string }).phase], ['ERROR', 'PRECHECK'], name);
+        }
+      }
+    });
+  });
+
   describe('verification of a created coupon', () => {
     const NEW = '7600000000000099999';
     const verifying = () => {
@@ -165,9 +371,9 @@ describe('the run machine over the in-process gateway', () => {
 
     test('a failed read turns UNKNOWN with its message; a found coupon finishes the switch; no switch to read is UNKNOWN', async () => {
       let plan = verifying();
-      world.gateway.failNext('coupon', gatewayFailure('优惠券详情所属店铺不一致'));
+      world.gateway.failNext('coupon', gatewayFailure(PLAIN));
       await assert.rejects(world.ladder.verifyKnown(plan.id, checking()));
-      assert.deepEqual([world.ladder.get(plan.id).status, world.ladder.get(plan.id).error], ['UNKNOWN', '优惠券详情所属店铺不一致']);
+      assert.deepEqual([world.ladder.get(plan.id).status, world.ladder.get(plan.id).error], ['UNKNOWN', PLAIN]);
 
       world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"');
       plan = verifying();
@@ -279,4 +485,43 @@ describe('the run machine over the in-process gateway', () => {
       assert.deepEqual([(await finished(task.id)).status, world.queue.get(task.id).error], ['FAILED', '阶梯券任务类型无效']);
     });
   });
+});
+
+describe('matching a new coupon against its tier and the plan settings', () => {
+  const START = 1_748_000_000;
+  const END = START + 5 * 86_400;
+  const tier = { discount: 90, quantity: 200, perUserLimit: 2, usageLimit: 150 };
+  const limitDay: CouponPlanConfig = { autoRenew: false, startTime: START, endTime: END, useTimeType: 'limitDay', useDayLimit: 20, intervalSeconds: 10, perUserLimit: 1, tiers: [tier] };
+  const coupon = (fields: Partial<CouponSnapshot> = {}): CouponSnapshot => ({
+    id: '7600000000000000001', perUserLimit: 2, periodType: 2, validDays: 20, startTime: START, expireTime: END + 20 * 86_400, used: 0, status: 3,
+    discount: 90, quantity: 200, name: PRODUCT, endTime: END, raw: {}, ...fields,
+  });
+  const same = { ...limitDay, useTimeType: 'same' as const };
+  const custom = { ...limitDay, useTimeType: 'custom' as const, useStartTime: START + 60, useEndTime: END + 86_400 };
+  const cases: Array<[name: string, snapshot: CouponSnapshot, settings: CouponPlanConfig, tierOf: typeof tier | Omit<typeof tier, 'perUserLimit'>, failure: string | null]> = [
+    ['the coupon the tier describes', coupon(), limitDay, tier, null],
+    ['not yet started', coupon({ status: 13 }), limitDay, tier, null],
+    ['another per-user limit than the tier\'s', coupon({ perUserLimit: 1 }), limitDay, tier, R.limitMismatch],
+    ['the plan\'s per-user limit when the tier names none', coupon({ perUserLimit: 1 }), limitDay, { discount: 90, quantity: 200, usageLimit: 150 }, null],
+    ['another per-user limit than the plan\'s', coupon({ perUserLimit: 2 }), limitDay, { discount: 90, quantity: 200, usageLimit: 150 }, R.limitMismatch],
+    ['another name', coupon({ name: 'x' }), limitDay, tier, R.paramsMismatch],
+    ['another discount', coupon({ discount: 85 }), limitDay, tier, R.paramsMismatch],
+    ['another quantity', coupon({ quantity: 100 }), limitDay, tier, R.paramsMismatch],
+    ['voided', coupon({ status: 2 }), limitDay, tier, R.paramsMismatch],
+    ['a use window where days after claiming are set', coupon({ periodType: 1 }), limitDay, tier, R.daysMismatch],
+    ['other days after claiming', coupon({ validDays: 30 }), limitDay, tier, R.daysMismatch],
+    ['the claim window as use window', coupon({ periodType: 1, startTime: START, expireTime: END }), same, tier, null],
+    ['a use window off the claim window', coupon({ periodType: 1, startTime: START, expireTime: END + 1 }), same, tier, R.timeMismatch],
+    ['days after claiming where the claim window is set', coupon(), same, tier, R.timeMismatch],
+    ['the custom use window', coupon({ periodType: 1, startTime: START + 60, expireTime: END + 86_400 }), custom, tier, null],
+    ['another custom use window', coupon({ periodType: 1, startTime: START, expireTime: END + 86_400 }), custom, tier, R.timeMismatch],
+    ['settings stored without a use-time type: no validity test', coupon({ periodType: 1 }), { ...limitDay, useTimeType: undefined as never }, tier, null],
+  ];
+  for (const [name, snapshot, settings, tierOf, failure] of cases) {
+    test(name, () => {
+      const check = () => matches(snapshot, tierOf as typeof tier, PRODUCT, settings);
+      if (failure) assert.throws(check, { message: failure });
+      else assert.doesNotThrow(check);
+    });
+  }
 });

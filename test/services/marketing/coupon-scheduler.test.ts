@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { CouponLadder, type CouponPlan } from '../../../src/services/marketing/coupon-ladder';
 import { MarketingPlatform } from '../../../src/services/marketing/marketing-platform';
 import { ACTION_MESSAGES as AM, invalidationStopped } from '../../../src/services/marketing/coupon-plan-actions';
+import { RUN_MESSAGES as R } from '../../../src/services/marketing/coupon-run-machine';
 import { blockedMessage, SCHEDULER_MESSAGES as SM } from '../../../src/services/marketing/coupon-scheduler';
 import { RECOVER_KIND } from '../../../src/services/marketing/coupon-restart';
 import type { TaskRecord } from '../../../src/services/local/tasks';
@@ -330,6 +331,63 @@ describe('the ladder scheduler, usage monitor and plan actions against the fake 
     });
   });
 
+  describe('a create answered 429', () => {
+    test('a start fails again without a create; the merchant\'s confirmation leads to exactly one create, or takes over the coupon made after all', async () => {
+      for (const backend of ['nothing made', 'made after all'] as const) {
+        world.fresh(TABLES);
+        fake.coupons.reset();
+        const { plan: target, coupon: old } = plan(0, { used: 60 });
+        const productId = target.product_id;
+        // Nothing made: the platform answered 429 before the create. Made after all: the reply was cut and
+        // the new coupon missing from the coupon list while the plan's start looked it up.
+        if (backend === 'nothing made') fake.answerNext('POST', COUPON_PATH, { status: 429 });
+        else {
+          fake.coupons.writeFault('create', 'drop');
+          fake.coupons.newCoupons({ listReads: 1 });
+        }
+        const runOnce = async () => {
+          ladder.tick(clock.ms);
+          const task = open().find((one) => one.kind === 'marketing.coupon' && one.payload.planId === target.id);
+          assert.ok(task, `${backend}: a run is queued`);
+          return ended(task.id);
+        };
+        const first = await runOnce();
+        assert.equal(first.status, 'FAILED', backend);
+        if (backend === 'nothing made') assert.match(String(first.error), /HTTP 429/);
+        assert.equal(ladder.get(target.id).status, 'UNKNOWN', backend);
+
+        ladder.start(target.id);
+        const again = await ended(open().find((one) => one.payload.planId === target.id)!.id);
+        assert.deepEqual([again.status, again.error, ladder.get(target.id).status], ['FAILED', R.createUnknown, 'UNKNOWN'], `${backend}: a start alone reconciles and fails`);
+        assert.equal(fake.coupons.count('create', productId), 1, `${backend}: no create sent by the start`);
+        await idle();
+
+        const made = () => fake.coupons.of(A.id).filter((coupon) => coupon.coupon_name === productId && coupon.status === 3);
+        fake.clearLog();
+        const answer = await ladder.confirmNotCreated(target.id);
+        assert.deepEqual(fake.requests().filter((request) => request.method !== 'GET'), [], `${backend}: the confirmation only reads`);
+        if (backend === 'nothing made') {
+          assert.deepEqual(answer, { returnedToCreate: true, stage: 1 });
+          assert.deepEqual([ladder.get(target.id).status, ladder.get(target.id).current_coupon_id], ['PAUSED', old!.coupon_meta_id]);
+          ladder.start(target.id);
+          const created = await ended(open().find((one) => one.payload.planId === target.id)!.id);
+          assert.equal(created.status, 'COMPLETED', String(created.error));
+          assert.equal(made().length, 1, 'one coupon made');
+          assert.deepEqual(created.result, { stage: 1, couponId: made()[0]!.coupon_meta_id });
+          assert.equal(fake.coupons.count('create', productId), 1, 'exactly one create after the confirmation');
+        } else {
+          assert.deepEqual(answer, { takenOver: true, couponId: made()[0]!.coupon_meta_id });
+          const after = ladder.get(target.id);
+          assert.deepEqual([after.status, after.stage, after.current_coupon_id], ['PAUSED', 1, made()[0]!.coupon_meta_id]);
+          assert.equal(fake.coupons.count('create', productId), 0, 'nothing created after the confirmation');
+        }
+        assert.equal(made().length, 1, `${backend}: one live coupon of the marker`);
+        assert.equal(fake.coupons.coupon(old!.coupon_meta_id)!.status, 2);
+        await idle();
+      }
+    });
+  });
+
   describe('faults mended', () => {
     test('a paused task of shop A, of a run or of a recovery, keeps no plan of shop B from its task, before or after A\'s in the order', async () => {
       for (const bFirst of [false, true]) {
@@ -417,6 +475,19 @@ describe('the ladder scheduler, usage monitor and plan actions against the fake 
         assert.equal((await ended(task.id)).status, 'FAILED');
         assert.equal(ladder.get(target.id).status, status, fault);
       }
+    });
+
+    test('an invalidation on request that the platform accepted and whose read-back it refuses leaves the plan UNKNOWN, not PAUSED', async () => {
+      // The refusal is the read's: the invalidation may have taken effect.
+      const { plan: target, coupon } = plan(0);
+      fake.coupons.writeFault('invalidate', { hold: 'accepted' });
+      const task = ladder.invalidate(target.id);
+      await until(() => fake.coupons.isHeld('accepted'), 'the invalidation to be done and its reply held');
+      fake.coupons.refuse('detail', '系统繁忙，请稍后再试', { couponId: coupon!.coupon_meta_id });
+      fake.coupons.release('accepted');
+      assert.deepEqual([(await ended(task.id)).status, world.queue.get(task.id).error], ['FAILED', '系统繁忙，请稍后再试']);
+      assert.deepEqual([ladder.get(target.id).status, ladder.get(target.id).error], ['UNKNOWN', '系统繁忙，请稍后再试']);
+      assert.equal(fake.coupons.count('invalidate', coupon!.coupon_meta_id), 1);
     });
   });
 });

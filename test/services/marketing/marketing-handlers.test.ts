@@ -1,5 +1,5 @@
 // The marketing channels through the real gateway, called as the main window's page calls them: the
-// forty channels registered, the clipboard copy, the removal progress and its resume, the three desktop
+// forty-one channels registered, the clipboard copy, the removal progress and its resume, the three desktop
 // exports with their dialogs and smoke-mode files (the workbooks read back by an independent reader),
 // and refusals answered in the envelope with the operation's own message. The ladder runs over the
 // in-process gateway; nothing here reaches a platform.
@@ -97,10 +97,10 @@ describe('marketing channels through the gateway', () => {
     temp.remove();
   });
 
-  test('the forty channels of the ladder, the coupon manager, the activities and marketing are registered, each once, the workspace ones aside', () => {
+  test('the forty-one channels of the ladder, the coupon manager, the activities and marketing are registered, each once, the workspace ones aside', () => {
     const expected = [ladder, couponManager, activity, marketing].flatMap((area) => Object.values(area).map((contract) => contract.channel))
       .filter((channel) => channel !== 'marketing:workspace-open' && channel !== 'marketing:workspace-context');
-    assert.equal(expected.length, 40);
+    assert.equal(expected.length, 41);
     assert.deepEqual([...desk.gateway.handlers.keys()].sort(), expected.sort());
   });
 

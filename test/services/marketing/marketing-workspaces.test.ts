@@ -157,7 +157,7 @@ describe('the marketing workspaces', () => {
     const areas = /^(ladder|coupon-manager|activity|discount|marketing):/;
     const admitted = ALL_CHANNELS.filter((channel) => workspaces.owns(sender(window), channel));
     assert.deepEqual(admitted.filter((channel) => !areas.test(channel)).sort(), ['tasks:action', 'tasks:list', 'workbench:bootstrap']);
-    assert.ok(admitted.includes('ladder:remove-resume') && admitted.includes('marketing:copy-id'));
+    assert.ok(admitted.includes('ladder:remove-resume') && admitted.includes('marketing:copy-id') && admitted.includes('ladder:confirm-not-created'));
     window.destroy();
     assert.equal(workspaces.owns(sender(window), 'ladder:list'), false, 'a closed window is forgotten');
   });

@@ -10,6 +10,7 @@ import {
   FINANCE_PROBE_FILE, probeRequests, type FinanceProbeRecord, type FinanceProbeReport,
 } from '../../../src/services/reads/finance-reads';
 import { NOT_ON_BACKEND_MESSAGE } from '../../../src/services/shops/douyin-adapter';
+import { identityChangedMessage } from '../../../src/services/shops/sessions';
 import { FakePlatform, jsonText, LOGIN_PATH, setWithdrawals } from '../../fake-platform/index';
 import { until } from '../../helpers/main-process';
 import { processesUsing, stop, tempFolder, tsNode, watch } from '../../helpers/processes';
@@ -162,6 +163,39 @@ describe('the finance probe in a real main process', () => {
       assert.equal(readFileSync(world.file(FINANCE_PROBE_FILE), 'utf8').includes(MARKER), false);
     } finally {
       world.fake.modules.clearFaults();
+    }
+  });
+
+  test('a shop switched in its window while a request is answered: that record fails with the identity message, the next requests of the shop too, the other shop\'s are answered', async () => {
+    const [newest, older] = [...world.shops].reverse();
+    const sessions = world.sessions();
+    // Both shops verified again, the newest shop's window back on the backend after the login page.
+    await sessions.windows.get(newest!.id)!.load(world.fake.loginUrl(SHOP_B.id));
+    for (const shop of [newest!, older!]) await sessions.requireVerified(shop.id);
+    const path = '/aftersale/compensate/list';
+    const compensation = world.fake.routeOf('POST', path)!;
+    let switched = false;
+    world.fake.route('POST', path, async (ctx) => {
+      const reply = await compensation(ctx);
+      if (!switched) {
+        switched = true;
+        world.fake.answerFor(SHOP_A.id);
+      }
+      return reply;
+    });
+    try {
+      const report = await world.runToEnd<FinanceProbeReport>(FINANCE_PROBE_FILE, ['--probe-finance-read']);
+      assert.equal(report.status, 'FINISHED');
+      const of = (shopId: string) => report.checks.filter((check) => check.shopId === shopId);
+      const changed = identityChangedMessage(SHOP_B.id, SHOP_A.id);
+      assert.deepEqual(of(newest!.id).map((check) => [check.table, check.status, check.error]), [
+        [TABLES[0], 'RESPONDED', undefined], [TABLES[1], 'RESPONDED', undefined], [TABLES[2], 'FAILED', changed], [TABLES[3], 'FAILED', changed], [TABLES[4], 'FAILED', changed],
+      ]);
+      assert.equal('code' in of(newest!.id)[2]!, false, 'nothing of the answer kept');
+      assert.deepEqual(of(older!.id).map((check) => check.status), TABLES.map(() => 'RESPONDED'));
+    } finally {
+      world.fake.route('POST', path, compensation);
+      world.fake.clearSwitches();
     }
   });
 });

@@ -1,14 +1,17 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import { once } from 'node:events';
 import { SCRIPT_SWITCH } from '../../../src/services/update/software-update';
 import { ERROR_FILE, INSTALLED_FILE, ITEMS, JOURNAL_FILE, MESSAGES } from '../../../src/services/update/software-update-install';
-import { ITEMS as RECOVER_ITEMS, JOURNAL_FILE as RECOVER_JOURNAL, recover, UNKNOWN_JOURNAL_MESSAGE } from '../../../src/services/update/software-update-recover';
+import {
+  ERROR_FILE as RECOVERY_ERROR_FILE, ITEMS as RECOVER_ITEMS, JOURNAL_FILE as RECOVER_JOURNAL, recover, RECOVERY_FAILED_MESSAGE, RECOVERY_FAILED_TITLE,
+  UNKNOWN_JOURNAL_MESSAGE,
+} from '../../../src/services/update/software-update-recover';
 import { isPackaged, resolveDataRoot } from '../../../src/platform/app';
-import { appFiles, Portable } from '../../helpers/portable';
+import { appFiles, Portable, RECOVER_FILE } from '../../helpers/portable';
 import { keyPair, type KeyPair } from '../../helpers/update-feed';
 import { stop, tsNode, watch, type Watched } from '../../helpers/processes';
 import { until } from '../../helpers/main-process';
@@ -51,8 +54,11 @@ function sleeper(ms: number): ChildProcess {
   return child;
 }
 
-/** The installer's copy in the hand-off's folder, run by the driver with these seams. */
-function drive(mode: 'main' | 'apply', script: string, jobFile: string, options: Record<string, unknown> = {}): Watched {
+/**
+ * The installer's copy in the hand-off's folder, run by the driver with these seams; or, in the mode
+ * "recover", the recovery of the portable copy on its application folder.
+ */
+function drive(mode: 'main' | 'apply' | 'recover', script: string, jobFile: string, options: Record<string, unknown> = {}): Watched {
   const run = watch(process.execPath, tsNode(DRIVER, script, mode, jobFile, JSON.stringify(options)), {
     env: { ...process.env, ...Portable.settings(keys) },
   });
@@ -61,9 +67,26 @@ function drive(mode: 'main' | 'apply', script: string, jobFile: string, options:
 }
 
 /** The launcher started as the merchant starts it: no arguments, no switch. */
-function launch(copy: Portable): void {
+function launch(copy: Portable, status = 0): SpawnSyncReturns<string> {
   const run = spawnSync(copy.exe, [], { cwd: copy.root, encoding: 'utf8', env: { ...process.env } });
-  assert.equal(run.status, 0, run.stderr);
+  assert.equal(run.status, status, run.stderr);
+  return run;
+}
+
+/** The renames a driven process printed, in order. */
+const renames = (run: Watched) => run.events.filter((event) => 'rename' in event).map((event) => String(event.rename));
+
+/** An install of this copy driven until it halts right after its n-th rename, then killed: the journal stands. */
+async function installHaltedAfter(copy: Portable, folder: string, n: number): Promise<void> {
+  const { script, jobFile } = copy.installer(job(copy, folder), `installer-halted-${n}`);
+  const run = drive('apply', script, jobFile, { haltAfter: n });
+  try {
+    await run.waitFor((event) => event.halted === n);
+    assert.equal(renames(run).length, n);
+  } finally {
+    await stop(run);
+  }
+  assert.ok(existsSync(join(copy.resources, JOURNAL_FILE)), `the journal stands after rename ${n}`);
 }
 
 const job = (copy: Portable, folder: string, fields: Record<string, unknown> = {}) => ({
@@ -287,6 +310,80 @@ describe('the installer', () => {
       assert.deepEqual(copy.snapshot(), before, `${name}: the application folder`);
     }
   });
+
+  test('the staged files and folders reach the disk before the journal, the folders of each rename after it, the journal\'s folder after its removal', async () => {
+    const copy = await portable();
+    const folder = await copy.release(OFFERED, keys);
+    const { script, jobFile } = copy.installer(job(copy, folder));
+    const run = drive('apply', script, jobFile);
+    assert.equal(await run.exited, 0, run.stderr());
+    assert.ok(run.events.at(-1)?.applied, run.stdout());
+    const events = run.events.filter((event) => 'flush' in event || 'rename' in event);
+    const flushed = (kind: string, name: string) => (event: Record<string, unknown>) => event.flush === name && event.kind === kind;
+    const journalAt = events.findIndex(flushed('file', JOURNAL_FILE));
+    assert.ok(journalAt > 0, `the journal is flushed: ${run.stdout()}`);
+    const before = events.slice(0, journalAt);
+    assert.ok(before.every((event) => 'flush' in event && event.journal === false), 'no rename, and no journal yet, while the stage is flushed');
+    const stage = copy.beside().find((name) => name.startsWith('update-stage-'))!;
+    const files = (await appFiles(OFFERED)).map((file) => `${stage}/${file.name}`);
+    for (const file of files) assert.ok(before.some(flushed('file', file)), `${file} flushed before the journal`);
+    const folders = new Set(files.flatMap((file) => {
+      const parents: string[] = [];
+      for (let parent = posix.dirname(file); parent !== '.'; parent = posix.dirname(parent)) parents.push(parent);
+      return parents;
+    }));
+    for (const name of folders) assert.ok(before.some(flushed('folder', name)), `the stage's folder ${name} flushed before the journal`);
+    assert.ok(before.some(flushed('folder', '.')), 'the names of the new stage and backup flushed before the journal');
+    assert.deepEqual(events[journalAt + 1], { flush: '.', kind: 'folder', journal: true }, 'the journal\'s name flushed before the first rename');
+    const renamed = events.map((event, at) => ('rename' in event ? at : -1)).filter((at) => at >= 0);
+    assert.equal(renamed.length, 6);
+    assert.ok(renamed[0]! > journalAt + 1);
+    renamed.forEach((at, i) => {
+      const [from, to] = String(events[at]!.rename).split('>') as [string, string];
+      const after = events.slice(at + 1, renamed[i + 1] ?? events.length);
+      for (const name of new Set([posix.dirname(from), posix.dirname(to)])) {
+        assert.ok(after.some(flushed('folder', name)), `${name} flushed after ${from} > ${to}, before the next rename`);
+      }
+    });
+    assert.deepEqual(events.at(-1), { flush: '.', kind: 'folder', journal: false }, 'the journal\'s removal flushed last');
+  });
+
+  test('killed after the last rename of the swap, or while recovering, the next start puts the old version back; a later run installs', async () => {
+    // [name, the install halts after this rename, the recovery is killed before this rename of its own]
+    const cases: Array<[string, number, number | null]> = [
+      ['after the last rename', 6, null],
+      ...[1, 2, 3, 4, 5, 6].map((k): [string, number, number] => [`after the last rename, then recovery killed before its rename ${k}`, 6, k]),
+      ['after the third rename, then recovery killed before its second', 3, 2],
+    ];
+    for (const [name, haltAfter, recoveryHalt] of cases) {
+      const copy = await portable();
+      const folder = await copy.release(OFFERED, keys);
+      const before = copy.snapshot();
+      await installHaltedAfter(copy, folder, haltAfter);
+      if (recoveryHalt !== null) {
+        const recovery = drive('recover', join(copy.app, RECOVER_FILE), copy.app, { haltAt: recoveryHalt });
+        try {
+          await recovery.waitFor((event) => event.halted === recoveryHalt);
+          assert.equal(renames(recovery).length, recoveryHalt - 1, name);
+        } finally {
+          await stop(recovery);
+        }
+        assert.ok(existsSync(join(copy.resources, JOURNAL_FILE)), `${name}: the journal stands while recovery runs`);
+      }
+      launch(copy);
+      assert.deepEqual(copy.launches(), [{ version: RUNNING, cwd: copy.root, argv: [], switch: null }], name);
+      assert.equal(existsSync(join(copy.resources, JOURNAL_FILE)), false, `${name}: the journal`);
+      assert.deepEqual(copy.snapshot(), before, `${name}: the application folder`);
+      if (recoveryHalt === null) {
+        const { script, jobFile } = copy.installer(job(copy, folder), 'installer-again');
+        const again = drive('apply', script, jobFile);
+        assert.equal(await again.exited, 0, again.stderr());
+        assert.ok(again.events.at(-1)?.applied, again.stdout());
+        launch(copy);
+        assert.equal(copy.launches().at(-1)?.version, OFFERED, `${name}: installed at the next run`);
+      }
+    }
+  });
 });
 
 describe('recovery', () => {
@@ -311,5 +408,69 @@ describe('recovery', () => {
       assert.ok(existsSync(journal));
     }
     assert.deepEqual(copy.snapshot(), before);
+  });
+  test('a failed recovery starts nothing and leaves its message beside the executable; once its cause is gone the next start recovers', async () => {
+    // [name, what breaks the recovery, the failure's own words, what mends it]
+    const cases: Array<[string, (copy: Portable) => Promise<void>, string | RegExp, (copy: Portable) => void]> = [
+      ['a journal of another kind', async (copy) => writeFileSync(join(copy.resources, JOURNAL_FILE), '{}'), UNKNOWN_JOURNAL_MESSAGE,
+        (copy) => rmSync(join(copy.resources, JOURNAL_FILE))],
+      ['a journal that cannot be read', async (copy) => mkdirSync(join(copy.resources, JOURNAL_FILE)), /EISDIR/,
+        (copy) => rmSync(join(copy.resources, JOURNAL_FILE), { recursive: true })],
+      // Half swapped (the new src in place), with the stage out of reach: a file stands where its folder was.
+      ['the stage out of reach while the new src stands in the application folder', async (copy) => {
+        await installHaltedAfter(copy, await copy.release(OFFERED, keys), 2);
+        const { stage } = JSON.parse(readFileSync(join(copy.resources, JOURNAL_FILE), 'utf8')) as { stage: string };
+        renameSync(stage, `${stage}.away`);
+        writeFileSync(stage, '');
+      }, /ENOTDIR/, (copy) => {
+        const { stage } = JSON.parse(readFileSync(join(copy.resources, JOURNAL_FILE), 'utf8')) as { stage: string };
+        rmSync(stage);
+        renameSync(`${stage}.away`, stage);
+      }],
+    ];
+    for (const [name, arrange, cause, mend] of cases) {
+      const copy = await portable();
+      const before = copy.snapshot();
+      await arrange(copy);
+      const broken = copy.snapshot();
+      const run = launch(copy, 1);
+      assert.deepEqual(copy.launches(), [], `${name}: nothing started`);
+      const error = readFileSync(join(copy.root, RECOVERY_ERROR_FILE), 'utf8');
+      assert.ok(error.startsWith(`${RECOVERY_FAILED_MESSAGE}\n`), `${name}: ${error}`);
+      if (typeof cause === 'string') assert.ok(error.includes(cause), `${name}: ${error}`);
+      else assert.match(error, cause, name);
+      assert.match(error, /\n\s+at /, `${name}: the stack`);
+      assert.ok(run.stderr.includes(RECOVERY_FAILED_MESSAGE), `${name}: the error output`);
+      assert.ok(existsSync(join(copy.resources, JOURNAL_FILE)), `${name}: the journal stays for the next start`);
+      assert.deepEqual(copy.snapshot(), broken, `${name}: the failed recovery moved nothing`);
+      mend(copy);
+      launch(copy);
+      assert.deepEqual(copy.launches(), [{ version: RUNNING, cwd: copy.root, argv: [], switch: null }], `${name}: started once mended`);
+      assert.deepEqual(copy.snapshot(), before, `${name}: the application folder`);
+    }
+  });
+
+  test('a failed recovery shows its message in a message box where the desktop can show one, also when install-error.txt cannot be written', async () => {
+    const readOnly = [{ match: '.', code: 'EROFS', times: -1 }];
+    for (const [name, blocked] of [['a read-only disk', false], ['a read-only disk, and no room for install-error.txt', true]] as const) {
+      const copy = await portable();
+      await installHaltedAfter(copy, await copy.release(OFFERED, keys), 2);
+      const halted = copy.snapshot();
+      if (blocked) mkdirSync(join(copy.root, RECOVERY_ERROR_FILE));
+      const recovery = drive('recover', join(copy.app, RECOVER_FILE), copy.app, { failures: readOnly });
+      assert.equal(await recovery.exited, 1, `${name}: ${recovery.stderr()}`);
+      const shown = recovery.events.filter((event) => 'dialog' in event).map((event) => event.dialog as { title: string; text: string });
+      assert.equal(shown.length, 1, name);
+      assert.equal(shown[0]!.title, RECOVERY_FAILED_TITLE);
+      assert.ok(shown[0]!.text.startsWith(`${RECOVERY_FAILED_MESSAGE}\n\nEROFS`), `${name}: ${shown[0]!.text}`);
+      assert.deepEqual(recovery.events.at(-1), { exit: 1 });
+      if (blocked) {
+        assert.match(recovery.stderr(), /install-error\.txt 无法写入/, name);
+      } else {
+        assert.match(readFileSync(join(copy.root, RECOVERY_ERROR_FILE), 'utf8'), /^[^\n]+\n\nError: EROFS/, name);
+      }
+      assert.ok(existsSync(join(copy.resources, JOURNAL_FILE)), `${name}: the journal stays`);
+      assert.deepEqual(copy.snapshot(), halted, `${name}: nothing moved`);
+    }
   });
 });

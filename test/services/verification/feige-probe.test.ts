@@ -127,7 +127,7 @@ describe('the chat probe and the full capture check at start-ups and second laun
     }
   });
 
-  test('the shop and the order number: an unset second test shop counts as unbound; a bad number is BLOCKED after the identity check', async () => {
+  test('the shop and the order number: an unset second test shop counts as unbound; a bad number, or one without a cached after-sale, is BLOCKED after the identity check', async () => {
     world.settings({ samples: SETTINGS.samples });
     try {
       const report = await world.run(['--probe-feige'], REPORT);
@@ -136,10 +136,18 @@ describe('the chat probe and the full capture check at start-ups and second laun
     } finally {
       world.settings(SETTINGS);
     }
-    for (const order of ['1'.repeat(31), '69300000000004000O2']) {
+    const cases: [order: string, error: string][] = [
+      ['1'.repeat(31), '测试订单编号无效'],
+      ['69300000000004000O2', '测试订单编号无效'],
+      // A valid number, but the shop holds no after-sale of that order (another shop's order among them).
+      ['6930000000000499999', '店铺没有已缓存售后订单'],
+      [O1.orderId, '店铺没有已缓存售后订单'],
+    ];
+    for (const [order, error] of cases) {
       const report = await world.run(['--probe-feige', `--feige-order=${order}`], REPORT);
-      assert.deepEqual([report.status, report.error, report.checks], ['BLOCKED', '测试订单编号无效', { shopIdentity: 'VERIFIED' }], order);
+      assert.deepEqual([report.status, report.error, report.checks], ['BLOCKED', error, { shopIdentity: 'VERIFIED' }], order);
       assert.equal(report.shopId, SECOND.id);
+      assert.equal('orderId' in report, false, order);
     }
   });
 

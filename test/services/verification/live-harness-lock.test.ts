@@ -152,6 +152,10 @@ describe('the owner-only launch', { skip: !posix && 'folder modes are POSIX only
       ['a private folder with private settings', 0o700, 0o600, uid, null],
       ['a group-writable folder', 0o770, null, uid, '数据文件夹不是当前用户专用，拒绝实盘券测试'],
       ['a folder others may read', 0o705, null, uid, '数据文件夹不是当前用户专用，拒绝实盘券测试'],
+      // Each permission bit of group and others alone is enough to refuse: reading, writing or only entering it.
+      ...([[0o040, 'its group may list'], [0o020, 'its group may write'], [0o010, 'its group may enter'], [0o004, 'others may list'],
+        [0o002, 'others may write'], [0o001, 'others may enter']] as const).map(([bit, who]) =>
+        [`a folder ${who}`, 0o700 | bit, null, uid, '数据文件夹不是当前用户专用，拒绝实盘券测试'] as [string, number, number | null, number, string | null]),
       ['a folder of another user', 0o700, null, uid + 1, '数据文件夹不是当前用户专用，拒绝实盘券测试'],
       ['group-readable settings', 0o700, 0o640, uid, SETTINGS_MESSAGES.notPrivate],
     ];

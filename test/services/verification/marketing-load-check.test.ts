@@ -115,7 +115,7 @@ describe('the marketing load check in a real main process', () => {
 
   });
 
-  test('the interface probe: the test shop\'s id under another name refused; a login page in its window; no list answered; six scope reads in order; a shop switched between scope reads; nothing written to the platform', async () => {
+  test('the interface probe: the test shop\'s id under another name refused; a login page in its window; no list answered; six scope reads in order; a shop switched after the first or the last scope read; nothing written to the platform', async () => {
     const { fake } = world;
     const sessions = world.sessions();
     const shopA = world.services().store.shops().find((shop) => shop.platform_id === SHOP_A.id)!;
@@ -167,21 +167,27 @@ describe('the marketing load check in a real main process', () => {
       coupons.slice(0, 3).flatMap((coupon, n) => [[coupon.coupon_meta_id, '5000', 0, n + 1, n + 1], [coupon.coupon_meta_id, '100', 0, n + 1, n + 1]]));
     assert.deepEqual(fake.requests().filter((request) => request.method === 'POST').map((request) => request.path), [], 'no write reached the platform');
 
-    // The window switched to another shop after the first scope read.
+    // The window switched to another shop while a scope read was answered: after the first one the next
+    // read is not sent; after the last one, with nothing left to send, the probe fails all the same.
     const scope = fake.routeOf('GET', COUPON_SCOPE_PATH)!;
-    fake.route('GET', COUPON_SCOPE_PATH, (ctx) => {
-      const reply = scope(ctx);
-      fake.answerFor(SHOP_B.id);
-      return reply;
-    });
-    try {
-      const switched = await probe();
-      assert.equal(switched.status, 'FAILED');
-      assert.match(switched.error, new RegExp(`^Error: ${PROBE_MESSAGES.identityChanged}`));
-      assert.equal(fake.requests({ path: COUPON_SCOPE_PATH }).length, order.length + 1, 'no scope read after the switch');
-    } finally {
-      fake.route('GET', COUPON_SCOPE_PATH, scope);
-      fake.clearSwitches();
+    for (const [what, reads] of [['after the first scope read', 1], ['after the last scope read', order.length]] as const) {
+      let answered = 0;
+      fake.route('GET', COUPON_SCOPE_PATH, (ctx) => {
+        const reply = scope(ctx);
+        answered += 1;
+        if (answered === reads) fake.answerFor(SHOP_B.id);
+        return reply;
+      });
+      fake.clearLog();
+      try {
+        const switched = await probe();
+        assert.equal(switched.status, 'FAILED', what);
+        assert.match(switched.error, new RegExp(`^Error: ${PROBE_MESSAGES.identityChanged}`), what);
+        assert.equal(fake.requests({ path: COUPON_SCOPE_PATH }).length, reads, `${what}: no scope read after the switch`);
+      } finally {
+        fake.route('GET', COUPON_SCOPE_PATH, scope);
+        fake.clearSwitches();
+      }
     }
   });
 

@@ -16,7 +16,7 @@ import {
 } from '../../../src/services/verification/parcel-page-probe';
 import { INVALID_TRIGGER_MESSAGE, PARCEL_PAGE_TRIGGER } from '../../../src/services/verification/trigger-file';
 import {
-  EXCEPTION_PACKAGES_PATH, PACKAGE_LIST_PATH, PARCEL_BASE_ID, PARCEL_SCRIPT_PATH, PARCEL_STYLE_PATH, PARCEL_TABS,
+  BUYER_ADDRESS, BUYER_NAME, BUYER_PHONE, EXCEPTION_PACKAGES_PATH, PACKAGE_LIST_PATH, PARCEL_BASE_ID, PARCEL_SCRIPT_PATH, PARCEL_STYLE_PATH, PARCEL_TABS,
 } from '../../fake-platform/index';
 import { fakeShopEngine } from '../../helpers/fake-shops';
 import { REPO, until } from '../../helpers/main-process';
@@ -119,17 +119,19 @@ describe('the parcel page probe behind --probe-feige', () => {
       const shop = shopRecord(report, NEWER.id);
       const block = PARCEL_BASE_ID + 1_000n;
       // In the order the page sent them after the reload (the first load may still have been sending when
-      // the debugger began to listen): its own document, its five requests, then one per tab; no style
+      // the debugger began to listen): its own document, its nine requests, then one per tab; no style
       // sheet, no script.
       const reloaded = reloadedRequests(shop);
       assert.deepEqual(reloaded.map((request) => [request.method, request.endpoint]), [
         ['GET', PARCEL_CENTER_PATH],
         ['GET', EXCEPTION_PACKAGES_PATH], ['GET', PACKAGE_LIST_PATH], ['GET', PACKAGE_LIST_PATH],
-        ['POST', PACKAGE_LIST_PATH], ['POST', EXCEPTION_PACKAGES_PATH],
+        ['POST', PACKAGE_LIST_PATH], ['POST', EXCEPTION_PACKAGES_PATH], ['POST', EXCEPTION_PACKAGES_PATH], ['POST', EXCEPTION_PACKAGES_PATH],
+        ['GET', PACKAGE_LIST_PATH],
         ['GET', EXCEPTION_PACKAGES_PATH], ['GET', PACKAGE_LIST_PATH],
       ]);
       assert.ok(!shop.requests.some((request) => [PARCEL_STYLE_PATH, PARCEL_SCRIPT_PATH].includes(request.endpoint)));
-      const [page, exceptions, firstList, secondList, jsonPost, formPost, exceptionTab, returnTab] = reloaded as Required<PageShopRecord['requests'][number]>[];
+      const [page, exceptions, firstList, secondList, jsonPost, formPost, textPost, multipartPost, personalQuery, exceptionTab, returnTab] =
+        reloaded as Required<PageShopRecord['requests'][number]>[];
       const file = (request: PageShopRecord['requests'][number]) => `${NEWER.id}-response-${shop.requests.indexOf(request)}.json`;
       assert.equal(page!.responseFile, undefined, 'the page\'s HTML is no reply to keep');
       const view = exceptions!.params.view;
@@ -147,16 +149,26 @@ describe('the parcel page probe behind --probe-feige', () => {
       for (const name of [firstList!.responseFile, secondList!.responseFile]) {
         assert.deepEqual(reply(name).data.list, [{ parcel_id: String(block + 11n), logistics_no: 'SF1400000000011', status_text: '运输中' }]);
       }
-      // Post data without the page's own token and the buyer's phone; the JSON reply's st stands for its code.
+      // Post data without the page's own token and the buyer's phone, judged by what it holds: JSON, a form,
+      // the form sent as text/plain, a multipart form; the JSON reply's st stands for its code.
       assert.equal(jsonPost!.body, '{"page":0,"pageSize":10,"keyword":"退货"}');
       assert.equal(jsonPost!.code, 0);
       assert.deepEqual(Object.keys(reply(jsonPost!.responseFile)), ['st', 'msg', 'data']);
       assert.equal(formPost!.body, 'page=0&status=exception');
+      assert.equal(textPost!.body, 'page=0&status=exception');
+      const parts = [...multipartPost!.body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((match) => [match[1], match[2]]);
+      assert.deepEqual(parts, [['page', '0'], ['status', 'exception']], multipartPost!.body);
+      assert.deepEqual([textPost!.code, multipartPost!.code], [0, 0], 'the platform took both as its form');
+      // The query without the buyer's phone and name.
+      assert.deepEqual(personalQuery!.params, { fpx: 'fpx-1', view, page: '2' });
       const sent = world.fake.parcelCenter.requests().filter((request) => request.method === 'POST');
-      assert.ok(sent.length >= 2 && sent.every((request) => request.body.includes('13800138000')), 'the page did send them');
-      // No saved file holds a personal or credential key.
-      for (const name of readdirSync(world.file(PAGE_PROBE_FOLDER)).filter((file) => file.includes('-response-'))) {
-        assert.doesNotMatch(readFileSync(inFolder(PAGE_PROBE_FOLDER, name), 'utf8'), /phone|buyer|receiver|csrf|token/i, name);
+      assert.ok(sent.length >= 4 && sent.every((request) => request.body.includes(BUYER_PHONE)), 'the page did send them');
+      assert.ok(world.fake.parcelCenter.requests().some((request) => request.query.receiver_phone === BUYER_PHONE && request.query.buyer_name === BUYER_NAME));
+      // No saved file holds a personal or credential key, nor the buyer's phone, name or address.
+      for (const name of readdirSync(world.file(PAGE_PROBE_FOLDER)).filter((file) => file.endsWith('.json'))) {
+        const text = readFileSync(inFolder(PAGE_PROBE_FOLDER, name), 'utf8');
+        if (name !== PAGE_PROBE_REPORT) assert.doesNotMatch(text, /phone|buyer|receiver|csrf|token|consignee|nick|tel"|addr/i, name);
+        for (const known of [BUYER_PHONE, BUYER_NAME, BUYER_ADDRESS]) assert.equal(text.includes(known), false, `${name}: ${known}`);
       }
 
       assert.deepEqual(shop.pages.map((view) => [view.label, view.path]), [['初始页面', PARCEL_CENTER_PATH], ['异常包裹', PARCEL_CENTER_PATH], ['退货包裹', PARCEL_CENTER_PATH]]);
@@ -229,8 +241,8 @@ describe('the parcel page probe behind --probe-feige', () => {
         try {
           const report = await pageRun();
           const lists = reloadedRequests(shopRecord(report, OLDER.id)).filter((request) => request.method === 'GET' && request.endpoint === PACKAGE_LIST_PATH);
-          assert.equal(lists.length, 3, `${c.chars}`);
-          assert.deepEqual(lists.map((request) => request.responseFile !== undefined), [c.saved, c.saved, c.saved], `${c.chars}`);
+          assert.equal(lists.length, 4, `${c.chars}`);
+          assert.deepEqual(lists.map((request) => request.responseFile !== undefined), [c.saved, c.saved, c.saved, c.saved], `${c.chars}`);
           assert.ok(lists.every((request) => request.code === (c.saved ? 0 : undefined)));
           if (c.saved) assert.equal(reply(lists[0]!.responseFile!).code, 0);
           const exceptions = shopRecord(report, OLDER.id).requests.find((request) => request.endpoint === EXCEPTION_PACKAGES_PATH)!;

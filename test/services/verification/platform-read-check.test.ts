@@ -2,16 +2,22 @@
 // fake platform, each run started by a second launch and its report read back: the freight templates
 // and their rules counted over the cache, a freight read the user queued, chosen data modules read and
 // exported with their labels and the after-sale list captured afterwards, a table that is no data
-// module, and every module of every verified shop with a funds bill longer than the read's two pages.
+// module, and every module of every verified shop with a funds bill longer than the read's two pages;
+// and over a scripted queue, the counts that must equal the platform total and an error a task sheds.
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TaskRecord, TaskStatus } from '../../../src/contracts/tasks';
+import type { ShopRow } from '../../../src/services/local/store';
 import { DRIVER_FILES } from '../../../src/main/drivers';
 import { PROBES } from '../../../src/services/reads/platform-reads';
-import { FREIGHT_READ_FILE, FREIGHT_READ_MESSAGES, ruleCount, type FreightReadReport } from '../../../src/services/verification/freight-read-check';
 import {
-  PLATFORM_EXPORTS, PLATFORM_READ_FILE, PLATFORM_READ_MESSAGES, type PlatformReadReport, type TableRecord,
+  FREIGHT_READ_FILE, FREIGHT_READ_MESSAGES, read as readFreight, ruleCount, type FreightReadReport,
+} from '../../../src/services/verification/freight-read-check';
+import {
+  PLATFORM_EXPORTS, PLATFORM_READ_FILE, PLATFORM_READ_MESSAGES, runPlatformReadCheck, type PlatformReadReport, type TableRecord,
 } from '../../../src/services/verification/platform-read-check';
 import { FREIGHT_TEMPLATE_PATH } from '../../fake-platform/index';
 import { pythonCsvRows, pythonWorkbook } from '../../fixtures/external-tools';
@@ -41,6 +47,73 @@ test('the area rules of a template: the members of an object, the items of a lis
     [undefined, 0],
   ];
   for (const [columns, rules] of cases) assert.equal(ruleCount(columns), rules, JSON.stringify(columns));
+});
+
+/** One verified shop, a queue whose tasks answer the records given in turn, and a data folder; over them one check runs. */
+function stubbed(answers: (kind: string) => Partial<TaskRecord>[]) {
+  const runtime = mkdtempSync(join(tmpdir(), 'read-check-'));
+  const shop = { id: 'local-1', name: '甲店', platform_id: '7204963108432562345', status: 'verified', partition: 'persist:kov-local-1' } as ShopRow;
+  const tasks = new Map<string, { kind: string; answers: Partial<TaskRecord>[] }>();
+  const queue = {
+    enqueue: (kind: string) => {
+      const id = `task-${tasks.size + 1}`;
+      tasks.set(id, { kind, answers: answers(kind) });
+      return { id };
+    },
+    get: (id: string): TaskRecord => {
+      const task = tasks.get(id)!;
+      const answer = task.answers.length > 1 ? task.answers.shift()! : task.answers[0]!;
+      return { id, kind: task.kind, status: 'COMPLETED', payload: {}, result: null, error: null, created_at: '', updated_at: '', ...answer };
+    },
+    list: () => [],
+  };
+  const context = {
+    runtime,
+    queue,
+    store: { shops: () => [shop], export: () => [], meta: () => [{ name: 'shop_id' }] },
+    sessions: { requireVerified: async () => shop, adapter: () => ({ readShapes: new Map() }), readerShapes: () => new Map() },
+    clock: { now: () => Date.now(), sleep: async () => undefined },
+  };
+  return { context: context as never, done: () => rmSync(runtime, { recursive: true, force: true }) };
+}
+
+test('the platform read check: activities and coupons whose imported count differs from the platform total are not accepted; other tables and an unknown total are', async () => {
+  const cases: [table: string, imported: number, platformTotal: number | null, error: string | undefined][] = [
+    ['act_list', 11, 12, PLATFORM_READ_MESSAGES.countMismatch],
+    ['coupon_mg_list', 13, 12, PLATFORM_READ_MESSAGES.countMismatch],
+    ['act_list', 12, 12, undefined],
+    ['coupon_mg_list', 12, null, undefined],
+    ['doudian_product', 11, 12, undefined],
+  ];
+  for (const [table, imported, platformTotal, error] of cases) {
+    const what = `${table} ${imported}/${platformTotal}`;
+    const { context, done } = stubbed(() => [{ status: 'COMPLETED', result: { imported, processed: 1, platformTotal, complete: true } }]);
+    try {
+      const report = await runPlatformReadCheck({ ...(context as object), tables: [table] } as never);
+      const [record] = report.checks;
+      assert.deepEqual([record!.table, record!.status, record!.error], [table, error ? 'FAILED' : 'SUCCESS', error], what);
+      assert.deepEqual([record!.imported, record!.platformTotal, 'xlsx' in record!], [imported, platformTotal, !error], what);
+      assert.equal(report.status, error ? 'PARTIAL' : 'SUCCESS', what);
+    } finally {
+      done();
+    }
+  }
+});
+
+test('the freight read check copies each pass\'s error of a task, so an error the task no longer carries leaves the shop\'s record', async () => {
+  const passes: { status: TaskStatus; error: string | null; result?: unknown }[] = [
+    { status: 'QUEUED', error: '上次进程已结束，任务暂停；请检查后继续。' },
+    { status: 'RUNNING', error: null },
+    { status: 'COMPLETED', error: null, result: { imported: 3, complete: true } },
+  ];
+  const { context, done } = stubbed(() => passes.map((pass) => ({ ...pass })));
+  try {
+    const report = await readFreight(context);
+    const [shop] = report.shops;
+    assert.deepEqual([shop!.status, 'error' in shop!, report.status], ['COMPLETED', false, 'SUCCESS']);
+  } finally {
+    done();
+  }
 });
 
 describe('platform and freight read checks over the fake platform', () => {

@@ -1,6 +1,7 @@
 // The tracking probe at a start-up and at second launches of the real main process, against the fake
 // platform: its three-way choice (the logistics shape probe, the order-detail probe over a failed fill-in,
-// the parcel endpoint probe behind its trigger), what each keeps, and the shape and number rules as tables.
+// the parcel endpoint probe behind its trigger), what each keeps (the parcel replies without the buyer's
+// phone, name and address), and the shape and number rules as tables.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,8 @@ import {
 } from '../../../src/services/verification/tracking-probe';
 import { PARCEL_PROBE_TRIGGER } from '../../../src/services/verification/trigger-file';
 import {
-  EXCEPTION_PACKAGES_PATH, HOME_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, PACKAGE_LIST_PATH, PARCEL_CENTER_PAGE, parcel,
+  BUYER_ADDRESS, BUYER_NAME, BUYER_PHONE, EXCEPTION_PACKAGES_PATH, HOME_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, PACKAGE_LIST_PATH, PARCEL_BASE_ID,
+  PARCEL_CENTER_PAGE, parcel,
 } from '../../fake-platform/index';
 import { until } from '../../helpers/main-process';
 import { EvidenceWorld, type AftersaleSeed } from './fixtures/evidence-world';
@@ -178,10 +180,19 @@ describe('the tracking probe behind --probe-tracking', () => {
           { endpoint: EXCEPTION_PACKAGES_PATH, code: 0, keys: ['code', 'msg', 'data'], dataKeys: ['receiver_phone', 'items'], message: 'success' },
           { endpoint: PACKAGE_LIST_PATH, code: 0, keys: ['code', 'msg', 'data'], dataKeys: ['list', 'total'], message: 'success' },
         ]);
-        // The raw replies, unchanged.
-        const raw = JSON.parse(readFileSync(liveFile(`${shop.platformId}-getExceptionPackageAggr.json`), 'utf8'));
-        assert.equal(raw.data.receiver_phone, '13800138000');
-        assert.ok(existsSync(liveFile(`${shop.platformId}-getPackageList.json`)));
+        // The replies as the platform sent them but for the buyer's phone, name and address: their code,
+        // message and parcels kept, long ids exact.
+        const block = PARCEL_BASE_ID + BigInt(world.fake.shops().findIndex((fakeShop) => fakeShop.id === shop.platformId)) * 1_000n;
+        assert.deepEqual(JSON.parse(readFileSync(liveFile(`${shop.platformId}-getExceptionPackageAggr.json`), 'utf8')), {
+          code: 0, msg: 'success', data: { items: [{ parcel_id: String(block + 1n) }, { parcel_id: String(block + 2n) }] },
+        });
+        assert.deepEqual(JSON.parse(readFileSync(liveFile(`${shop.platformId}-getPackageList.json`), 'utf8')), {
+          code: 0, msg: 'success', data: { list: [{ parcel_id: String(block + 11n), logistics_no: 'SF1400000000011', status_text: '运输中' }], total: 1 },
+        });
+      }
+      for (const name of readdirSync(join(world.path, LIVE_PROBE_FOLDER))) {
+        const text = readFileSync(liveFile(name), 'utf8');
+        for (const known of [BUYER_PHONE, BUYER_NAME, BUYER_ADDRESS]) assert.equal(text.includes(known), false, `${name}: ${known}`);
       }
       const asked = world.fake.parcelCenter.requests();
       assert.equal(asked.length, 4);

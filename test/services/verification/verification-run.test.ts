@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { temporaryPath } from '../../../src/services/local/data-files';
-import { waitFor, writeReport, type VerificationClock, type WaitBound } from '../../../src/services/verification/verification-run';
+import { loadBeside, waitFor, writeReport, type VerificationClock, type WaitBound } from '../../../src/services/verification/verification-run';
 import { tsNode, watch } from '../../helpers/processes';
 
 const CHILD = fileURLToPath(new URL('./fixtures/report-writer-child.ts', import.meta.url));
@@ -127,5 +127,26 @@ test('a wait reads, records and rewrites until a terminal state; a bound that ru
     assert.equal(recorded.length, entry.reads, entry.name);
     assert.equal(rewrites, entry.reads, entry.name);
     assert.deepEqual(clock.slept, Array(entry.reads - 1).fill(200), `${entry.name}: no sleep after the last read`);
+  }
+});
+
+test('a module beside the caller is loaded with the caller\'s own extension and run mark: the built module from a built caller, the source from a source', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'load-beside-'));
+  try {
+    writeFileSync(join(folder, 'phase.ts'), "export const from: string = 'the source';\n");
+    writeFileSync(join(folder, 'phase.mjs'), "export const from = 'the built module'; export const mark = import.meta.url;\n");
+    const caller = (name: string) => pathToFileURL(join(folder, name)).href;
+    const cases: Array<[string, string, string, string | null]> = [
+      ['a built caller, loaded anew for run 3', `${caller('probe.mjs')}?run=3`, 'the built module', `${caller('phase.mjs')}?run=3`],
+      ['a caller from source', caller('probe.ts'), 'the source', null],
+    ];
+    for (const [name, from, expected, mark] of cases) {
+      const loaded = await loadBeside('./phase.ts', from);
+      assert.equal(loaded?.from, expected, name);
+      if (mark) assert.equal(loaded?.mark, mark, `${name}: the caller's run mark`);
+    }
+    assert.equal(await loadBeside('./missing.ts', `${caller('probe.mjs')}?run=4`), null, 'a module this build lacks');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -1,12 +1,16 @@
 // The yesterday refund validation at new start-ups of a real main process whose two test shops are
 // logged in to the fake platform, its report and console line read back: one test shop bound only; both
 // shops' refund-only after-sales of yesterday (China time) run through the template to their workbooks
-// and checked row by row; goods without a cost record; a capture left partial; a record removed and a
-// cost changed while the test's clock holds the check after the run; and a yesterday without refunds.
+// and checked row by row; goods without a cost record; a capture left partial; a record removed, a cost
+// changed, goods added to a record and a workbook's shop renamed while the test's clock holds the check
+// after the run; and a yesterday without refunds.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { day } from '../../../src/shared/china-dates';
+import { unpack } from '../../../src/services/files/xlsx-unpack';
+import { zip } from '../../../src/services/files/zip-stream';
 import type { CostRecord } from '../../../src/contracts/cost';
 import { REFUND_FOLDER, REFUND_MESSAGES, REFUND_REPORT, REFUND_TEMPLATE, type RefundReport } from '../../../src/services/verification/yesterday-refund-check';
 import { parcel, type FakeShop } from '../../fake-platform/index';
@@ -200,6 +204,35 @@ describe('yesterday refund validation at new start-ups', () => {
     });
     assert.equal(report.ok, false);
     assert.match(report.error!, new RegExp(`^Error: ${REFUND_MESSAGES.costDiffers}${scarf.afterSaleId}\\|围巾\\|${SPEC}\n`));
+  });
+
+  test('a goods item added to a record after the run: the workbooks hold a row fewer than the query, "表格明细数量不一致"', async () => {
+    const hat = refundOf('帽子');
+    const { report, line } = await heldAfterRun(() => world.services().store.exec(`UPDATE "order_out_list"
+      SET "related_order_info" = json_insert("related_order_info", '$[#]', json(json_extract("related_order_info", '$[0]')))
+      WHERE "after_sale_id" = ${hat.afterSaleId}`));
+    assert.equal(line, `${LABEL} false`);
+    assert.equal(report.ok, false);
+    assert.deepEqual(report.matchCounts, { matched: 4, unmatched: 0, review: 0 }, 'the fresh match sees the added goods');
+    assert.match(report.error!, new RegExp(`^Error: ${REFUND_MESSAGES.rowCount}\n`));
+    assert.equal('workbookValidation' in report, false);
+  });
+
+  test('a workbook whose rows name a shop outside the two test shops: "表格店铺越界"', async () => {
+    const { report, line } = await heldAfterRun(() => {
+      const { directory, files } = world.services().exportTemplates.list().runs[0]!.state.output!;
+      for (const name of files.filter((file) => file.endsWith('.xlsx'))) {
+        const path = join(directory, name);
+        const parts = unpack(readFileSync(path));
+        for (const [part, bytes] of parts) {
+          if (part.startsWith('xl/worksheets/')) parts.set(part, Buffer.from(bytes.toString('utf8').replaceAll(`>${SECOND.name}</t>`, '>别家店铺</t>')));
+        }
+        writeFileSync(path, zip([...parts]));
+      }
+    });
+    assert.equal(line, `${LABEL} false`);
+    assert.equal(report.ok, false);
+    assert.match(report.error!, new RegExp(`^Error: ${REFUND_MESSAGES.shopOut}\n`));
   });
 
   test('no refund-only after-sale yesterday in either shop: the run ends EMPTY and the check fails with "EMPTY"', async () => {
