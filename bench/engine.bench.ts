@@ -1,54 +1,13 @@
 // Browser-engine figures: opening a partition's first window (cold start of its browser), and the
 // memory of ten partitions open at once, each logged in to a fake shop and showing its home page.
 // Run: node --import tsx bench/engine.bench.ts
-import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { FakePlatform, fakeEngine, HOME_PATH } from '../test/fake-platform/index';
+import { chromiumMemory } from './chromium-memory';
 
 const COLD_STARTS = 5;
 const OPEN_PARTITIONS = 10;
 const WINDOW = { width: 1250, height: 850, title: '性能测试', show: false };
-
-/**
- * Memory of the Chromium processes below this one, from /proc (Linux only), in bytes: the sum of
- * their resident sizes (which counts pages they share once per process) and of their proportional
- * set sizes (shared pages split between the processes that map them).
- */
-function chromiumMemory(root: number): { rss: number; pss: number; processes: number } | null {
-  if (process.platform !== 'linux') return null;
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name in parentheses may hold spaces; the parent id follows its closing one.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let rss = 0;
-  let pss = 0;
-  let processes = 0;
-  const pending = [...(children.get(root) ?? [])];
-  while (pending.length) {
-    const pid = pending.pop()!;
-    pending.push(...(children.get(pid) ?? []));
-    try {
-      const program = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
-      if (!/chrom/i.test(program)) continue;
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      rss += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-      processes += 1;
-    } catch {
-      // ended
-    }
-  }
-  return { rss, pss, processes };
-}
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 

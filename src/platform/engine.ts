@@ -26,6 +26,37 @@ import type { ChromiumShopWindow } from './engine-window';
 
 export * from './engine-common';
 
+/**
+ * The browser features a shop browser goes without. Chromium takes only the last `--disable-features`
+ * it is given, so this list repeats the driver's own (playwright-core's default arguments; a test
+ * checks it still holds all of them) and adds two that cost every shop browser memory for nothing: a
+ * spare renderer process kept warm for the next navigation, and the address bar's pop-up drawn as a
+ * web page of its own.
+ */
+export const SHOP_BROWSER_DISABLED_FEATURES: readonly string[] = Object.freeze([
+  // The driver's own.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  // The shop browsers' own.
+  'SpareRendererForSitePerProcess',
+  'WebUIOmniboxPopup',
+]);
+
 // ---------------------------------------------------------------------------------------------
 // The Chromium engine
 
@@ -118,6 +149,7 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
       `--window-position=${HIDDEN_POSITION.left},${HIDDEN_POSITION.top}`,
       // Keep the HTTP cache inside the profile, so removing the folder removes the cache too.
       `--disk-cache-dir=${join(folder, 'DiskCache')}`,
+      `--disable-features=${SHOP_BROWSER_DISABLED_FEATURES.join(',')}`,
     ];
     try {
       // The shop windows speak Chinese like the application windows: the same profile settings (no

@@ -5,18 +5,19 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import {
   BROWSER_START_FAILED_MESSAGE,
   EngineLoadError,
   PARTITION_INVALID_MESSAGE,
   partitionFolderName,
   PROFILE_IN_USE_MESSAGE,
+  SHOP_BROWSER_DISABLED_FEATURES,
   startFailure,
   type ShopWindow,
   type ShopWindowOptions,
 } from '../../src/platform/engine';
-import { PlatformError } from '../../src/platform/chromium';
+import { findChromium, PlatformError } from '../../src/platform/chromium';
 import { isPlatformHost } from '../../src/platform/origins';
 import {
   fakeEngine,
@@ -208,6 +209,39 @@ describe('shop partitions in headless Chromium', () => {
     await again.load(fake.url(HOME_PATH));
     assert.equal(new URL(again.url()).pathname, HOME_PATH, 'still logged in from the profile on disk');
     await closeAll(partition);
+  });
+
+  test('a shop browser turns off every feature the driver turns off, and the two that cost it memory for nothing', async () => {
+    /** The features of the last `--disable-features` of a command line, the one the browser takes. */
+    const disabled = (args: readonly string[]) => args.filter((arg) => arg.startsWith('--disable-features=')).at(-1)
+      ?.slice('--disable-features='.length).split(',') ?? [];
+    // The driver's own browser, started with nothing of ours.
+    const plain = await chromium.launch({ executablePath: findChromium(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    let driver: string[];
+    try {
+      const session = await plain.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const pid = processInfo.find((entry) => entry.type === 'browser')!.id;
+      driver = disabled(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+    } finally {
+      await plain.close();
+    }
+    assert.ok(driver.length > 0, 'the driver turns features off');
+    assert.deepEqual(driver.filter((feature) => !SHOP_BROWSER_DISABLED_FEATURES.includes(feature)), [], 'none of the driver\'s is turned back on');
+
+    const partition = 'persist:kov-features';
+    await open(partition);
+    try {
+      const commandLines = spawnSync('pgrep', ['-f', 'kov-features'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)
+        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+        // Helper processes carry a process type (and rewrite their command line as one text).
+        .filter((args) => !args.join(' ').includes('--type=') && args.some((arg) => arg.includes('kov-features')));
+      assert.equal(commandLines.length, 1, 'one browser of the partition');
+      assert.deepEqual(disabled(commandLines[0]!), [...SHOP_BROWSER_DISABLED_FEATURES]);
+      assert.ok(SHOP_BROWSER_DISABLED_FEATURES.includes('SpareRendererForSitePerProcess') && SHOP_BROWSER_DISABLED_FEATURES.includes('WebUIOmniboxPopup'));
+    } finally {
+      await closeAll(partition);
+    }
   });
 
   test('refused pop-ups, navigations, redirects and frames load nothing foreign', async () => {

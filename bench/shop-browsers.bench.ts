@@ -1,0 +1,143 @@
+// Shop browsers bounded by use: a batch read of the orders of 40 shops on the fake platform (each shop
+// 250 orders, three pages), run as the merchant runs it, one read task per shop through the real task
+// queue, sessions and headless Chromium. Every 100 ms a sampler process counts the browsers below this
+// process and sums their memory (PSS from /proc/<pid>/smaps_rollup). Targets: never more than the bound's
+// browsers (judged by the worst run: it is a bound), and peak memory of the shop browsers within the
+// bound × 170 MiB (judged by the median of the runs). Beside them the raw peer: one bare browser on the
+// fake's home page, and what 40 shops would hold with one browser each kept open.
+// Run: node --import tsx bench/shop-browsers.bench.ts
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Store, type ShopRow } from '../src/services/local/store';
+import { TaskQueue } from '../src/services/local/tasks';
+import { Sessions } from '../src/services/shops/sessions';
+import { MAX_SHOP_BROWSERS, taskOfShopRuns } from '../src/services/shops/shop-browsers';
+import { registerSync } from '../src/services/reads/sync';
+import { FakePlatform, fakeEngine, HOME_PATH } from '../test/fake-platform/index';
+import { chromiumMemory, mib, type ChromiumMemory } from './chromium-memory';
+
+const SHOPS = 40;
+const ORDERS = 250;
+const RUNS = 5;
+const SAMPLE_MS = 100;
+const BOUND = MAX_SHOP_BROWSERS;
+const PER_BROWSER_TARGET = 170 * 1024 * 1024;
+const ENDED = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
+
+if (!chromiumMemory(process.pid)) {
+  console.log(`shop browsers: memory is read from /proc, which ${process.platform} has not; nothing measured`);
+  process.exit(0);
+}
+
+/**
+ * The sampler of the browsers below this process, in a process of its own (reading /proc for some
+ * seventy browser processes takes long enough to hold up the reads measured). `peak` answers the
+ * highest figures since the last call.
+ */
+function startSampler(): { peak(): Promise<ChromiumMemory>; stop(): Promise<void> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'chromium-sampler.ts'), String(process.pid), String(SAMPLE_MS)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const answers = createInterface({ input: child.stdout! });
+  const waiting: ((memory: ChromiumMemory) => void)[] = [];
+  answers.on('line', (line) => waiting.shift()?.(JSON.parse(line) as ChromiumMemory));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    peak() {
+      return new Promise((resolve) => {
+        waiting.push(resolve);
+        child.stdin!.write('peak\n');
+      });
+    },
+    async stop() {
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+const platformShops = Array.from({ length: SHOPS }, (_, i) => ({ id: String(7_204_963_108_432_600_000n + BigInt(i)), name: `批量店铺${i + 1}` }));
+const fake = await FakePlatform.start({ shops: platformShops });
+const harness = await fakeEngine(fake, { headless: true });
+const folder = mkdtempSync(join(tmpdir(), 'shop-browsers-bench-'));
+const store = new Store(join(folder, 'workbench.db'));
+const queue = new TaskQueue(store);
+const sessions = new Sessions(store, undefined, harness.engine, { taskRunning: taskOfShopRuns(queue) });
+registerSync(queue, store, sessions);
+const sampler = startSampler();
+let misses = 0;
+try {
+  // The raw peer: one bare browser of a partition showing the fake's home page.
+  const bare = await harness.engine.createWindow({ partition: 'persist:kov-bare', width: 1250, height: 850, title: '基准', show: false });
+  await bare.load(fake.loginUrl(platformShops[0]!.id));
+  if (new URL(bare.url()).pathname !== HOME_PATH) throw new Error('the bare browser is not logged in');
+  await new Promise((resolve) => setTimeout(resolve, 1000)); // let the renderer settle
+  const one = chromiumMemory(process.pid) as ChromiumMemory;
+  await harness.engine.closeBrowser('persist:kov-bare');
+
+  // The shops, each logged in and bound in a hidden login window, as background work leaves them.
+  await sampler.peak();
+  const shops: ShopRow[] = [];
+  for (const shop of platformShops) {
+    fake.lists.seedOrders(shop.id, ORDERS);
+    const row = store.addShop(`本地${shop.name}`);
+    await sessions.open(row.id, { background: true });
+    await sessions.windows.get(row.id)!.load(fake.loginUrl(shop.id));
+    shops.push(await sessions.verify(row.id));
+  }
+  const bound = await sampler.peak();
+  console.log(`binding ${SHOPS} shops one after another: at most ${bound.browsers} browsers (${bound.processes} processes), peak ${mib(bound.pss)}`);
+
+  const runs: (ChromiumMemory & { ms: number })[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await sampler.peak();
+    const started = performance.now();
+    const ids = shops.map((shop) => queue.enqueue('sync.orders', { shopId: shop.id, maxPages: 5, startPage: 0 }).id);
+    for (;;) {
+      const tasks = ids.map((id) => queue.get(id));
+      if (tasks.every((task) => ENDED.has(task.status))) {
+        const failed = tasks.filter((task) => task.status !== 'COMPLETED');
+        if (failed.length) throw new Error(`${failed.length} reads did not complete: ${failed[0]!.error}`);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const ms = performance.now() - started;
+    runs.push({ ...(await sampler.peak()), ms });
+    console.log(`run ${run + 1}: ${SHOPS} shops read in ${(ms / 1000).toFixed(1)} s, at most ${runs.at(-1)!.browsers} browsers, peak ${mib(runs.at(-1)!.pss)}`);
+  }
+
+  const worstBrowsers = Math.max(bound.browsers, ...runs.map((r) => r.browsers));
+  const worstPss = Math.max(...runs.map((r) => r.pss));
+  const medianPss = median(runs.map((r) => r.pss));
+  const target = BOUND * PER_BROWSER_TARGET;
+  console.log(`raw peer: one bare browser ${mib(one.pss)} PSS in ${one.processes} processes; ${SHOPS} shops each keeping one: about ${mib(one.pss * SHOPS)}`);
+  console.log(`browsers at once: worst ${worstBrowsers}, median of runs ${median(runs.map((r) => r.browsers))} (target at most ${BOUND})`);
+  console.log(`peak PSS of the shop browsers: median of runs ${mib(medianPss)}, worst ${mib(worstPss)} `
+    + `(target at most ${BOUND} × 170 MiB = ${mib(target)}; raw peer ${BOUND} bare browsers ${mib(one.pss * BOUND)}; `
+    + `${(medianPss / (one.pss * SHOPS) * 100).toFixed(0)} % of one browser per shop)`);
+  console.log(`batch time: median ${(median(runs.map((r) => r.ms)) / 1000).toFixed(1)} s for ${SHOPS} shops`);
+  if (worstBrowsers > BOUND) {
+    misses += 1;
+    console.log(`MISS: ${worstBrowsers} shop browsers lived at once, more than ${BOUND}`);
+  }
+  if (medianPss > target) {
+    misses += 1;
+    console.log(`MISS: peak memory ${mib(medianPss)} (median of the runs) above ${mib(target)}`);
+  }
+} finally {
+  await sampler.stop();
+  await queue.shutdown();
+  await sessions.close();
+  store.close();
+  await harness.dispose();
+  await fake.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+process.exit(misses ? 1 : 0);
