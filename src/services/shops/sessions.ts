@@ -314,7 +314,7 @@ export class Sessions {
   private async makeLoginWindow(row: ShopRow, background: boolean): Promise<{ opened: true }> {
     const partition = checkedPartition(row.partition);
     let made: ShopWindow | null = null;
-    const window = await this.inRoom(row, () => this.engine.createWindow({
+    const window = await this.inRoom(row, background, () => this.engine.createWindow({
       partition,
       width: LOGIN_WINDOW.width,
       height: LOGIN_WINDOW.height,
@@ -625,7 +625,7 @@ export class Sessions {
 
   private async createReader(row: ShopRow, key: string): Promise<ReaderEntry> {
     const partition = checkedPartition(row.partition);
-    const window = await this.inRoom(row, () => this.engine.createWindow({
+    const window = await this.inRoom(row, true, () => this.engine.createWindow({
       partition,
       width: READER_WINDOW.width,
       height: READER_WINDOW.height,
@@ -728,11 +728,19 @@ export class Sessions {
 
   /**
    * Starts a window of the shop. When this starts the shop's browser and the bound's number of
-   * browsers live already, the least recently used ones that may close are closed first; when every
-   * one is in use, this one starts beyond the bound, which is kept again once one may close.
+   * browsers live already, the least recently used ones that may close are closed first. When every
+   * one is in use, a hidden window waits for one that may close (at most the room wait) and a window
+   * for the merchant does not: it starts beyond the bound, which is kept again once one may close.
    */
-  private async inRoom<T>(row: ShopRow, start: () => Promise<T>): Promise<T> {
-    const started = await this.inTurn(() => this.makeRoom(row));
+  private async inRoom<T>(row: ShopRow, hidden: boolean, start: () => Promise<T>): Promise<T> {
+    const until = Date.now() + this.browsers.limits.roomWaitMs;
+    let started: (() => void) | null;
+    for (;;) {
+      const wait = hidden && Date.now() < until;
+      started = await this.inTurn(() => this.makeRoom(row, wait));
+      if (started) break;
+      await new Promise((resolve) => setTimeout(resolve, this.browsers.limits.roomPollMs).unref());
+    }
     try {
       return await start();
     } finally {
@@ -750,7 +758,8 @@ export class Sessions {
     return turn;
   }
 
-  private async makeRoom(row: ShopRow): Promise<() => void> {
+  /** The end of the start, once room is made; null when every browser is in use and the start waits. */
+  private async makeRoom(row: ShopRow, wait: boolean): Promise<(() => void) | null> {
     const runs = () => this.starting.has(row.id) || this.engine.isRunning(row.partition);
     if (this.closed || runs()) return () => undefined;
     for (;;) {
@@ -758,6 +767,7 @@ export class Sessions {
       if (others.length < this.browsers.limits.maxBrowsers) break;
       const oldest = this.browsers.leastRecent(others.filter((id) => this.closable(id)));
       if (oldest === undefined) {
+        if (wait) return null;
         this.browsers.overBound();
         break;
       }
@@ -806,7 +816,7 @@ export class Sessions {
     };
     const ended = this.browsers.use(row.id);
     try {
-      const window = await this.inRoom(row, () => this.engine.createWindow(windowOptions));
+      const window = await this.inRoom(row, background, () => this.engine.createWindow(windowOptions));
       made = window;
       this.extras.set(window, row.id);
       window.once('destroyed', () => void this.extras.delete(window));

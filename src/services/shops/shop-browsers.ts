@@ -10,6 +10,10 @@ export const BROWSER_IDLE_MS = 10 * 60_000;
 export const MAX_SHOP_BROWSERS = 8;
 /** While more browsers live than the bound allows (all of them were in use), they are looked at again this often. */
 export const OVER_BOUND_RECHECK_MS = 5_000;
+/** A hidden window that needs a browser while the bound's browsers are all in use waits this long for one to close. */
+export const ROOM_WAIT_MS = 30_000;
+/** How often such a window looks again. */
+export const ROOM_POLL_MS = 200;
 
 /** The setting (an environment variable) that sets how many shop browsers may live at once. */
 export const MAX_BROWSERS_SETTING = 'SORVENALITH_SHOP_BROWSERS';
@@ -23,12 +27,18 @@ export interface BrowserLimits {
   maxBrowsers: number;
   /** How often an exceeded bound is looked at again (default 5,000 ms). */
   recheckMs: number;
+  /** How long a hidden window waits for a browser to close while all are in use (default 30,000 ms). */
+  roomWaitMs: number;
+  /** How often it looks again meanwhile (default 200 ms). */
+  roomPollMs: number;
 }
 
 export const BROWSER_LIMITS: Readonly<BrowserLimits> = Object.freeze({
   idleMs: BROWSER_IDLE_MS,
   maxBrowsers: MAX_SHOP_BROWSERS,
   recheckMs: OVER_BOUND_RECHECK_MS,
+  roomWaitMs: ROOM_WAIT_MS,
+  roomPollMs: ROOM_POLL_MS,
 });
 
 export function maxBrowsersMessage(value: string): string {
@@ -90,9 +100,11 @@ export class ShopBrowsers {
     this.host = host;
     this.now = now;
     this.limits = { ...BROWSER_LIMITS, ...limits };
-    const { idleMs, maxBrowsers, recheckMs } = this.limits;
-    for (const [name, ms] of Object.entries({ idleMs, recheckMs })) {
-      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) throw new RangeError(`browser limit ${name} must be a positive number`);
+    const { maxBrowsers, ...times } = this.limits;
+    for (const [name, ms] of Object.entries(times)) {
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || (ms === 0 && name !== 'roomWaitMs')) {
+        throw new RangeError(`browser limit ${name} must be a positive number`);
+      }
     }
     if (!Number.isInteger(maxBrowsers) || maxBrowsers < 1) throw new RangeError('browser limit maxBrowsers must be a positive integer');
   }

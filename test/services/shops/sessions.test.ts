@@ -683,7 +683,14 @@ describe('shop sessions and the identity gate in headless Chromium against the f
 
   test('at most the bound\'s shop browsers live: the least recently used that may close goes first, never one shown or with a task running', async () => {
     const tasks = new Set<string>();
-    const setup = fresh({ browsers: { maxBrowsers: 2, recheckMs: 100 }, taskRunning: (shopId) => tasks.has(shopId) });
+    const asked: string[] = [];
+    const setup = fresh({
+      browsers: { maxBrowsers: 2, recheckMs: 100, roomPollMs: 50 },
+      taskRunning: (shopId) => {
+        asked.push(shopId);
+        return tasks.has(shopId);
+      },
+    });
     const { sessions } = setup;
     const shops: ShopRow[] = [];
     const live = () => shops.filter(browserRuns).map((shop) => shop.name);
@@ -698,11 +705,32 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     await sessions.requireVerified(a.id, { background: true });
     assert.deepEqual(live(), [a.name, c.name], 'the least recently used made room');
 
+    // A hidden need waits while every browser is in use: one shown, one running a task.
     tasks.add(c.id);
     await sessions.open(a.id);
-    assert.equal((await sessions.requireVerified(b.id, { background: true })).status, 'verified', 'with every browser in use one more starts');
-    await until(() => !browserRuns(b), 'the bound kept again by the only browser that may close');
-    assert.deepEqual(live(), [a.name, c.name], 'the shown window and the shop with a running task kept theirs');
+    asked.length = 0;
+    let passed = false;
+    const gate = sessions.requireVerified(b.id, { background: true }).then((row) => {
+      passed = true;
+      return row;
+    });
+    await until(() => {
+      assert.ok(live().length <= 2, `never more than two browsers, not ${live().join('、')}`);
+      return asked.filter((id) => id === c.id).length >= 2;
+    }, 'the hidden need looking twice for a browser that may close');
+    assert.equal(passed, false);
+    assert.deepEqual(live(), [a.name, c.name]);
+    tasks.delete(c.id);
+    assert.equal((await gate).status, 'verified');
+    assert.deepEqual(live(), [a.name, b.name], 'once the task ended its browser made room');
+
+    // A window for the merchant does not wait: it starts beyond the bound, which is kept again once a browser may close.
+    tasks.add(b.id);
+    await sessions.open(c.id);
+    assert.deepEqual(live(), [a.name, b.name, c.name]);
+    tasks.delete(b.id);
+    await until(() => !browserRuns(b), 'the bound kept again by the browser that may close now');
+    assert.deepEqual(live(), [a.name, c.name], 'the shown windows kept theirs');
     assert.equal(sessions.describe(b.id).currentVerified, true);
   });
 
