@@ -1,12 +1,13 @@
 // Cost matching: 100,000 goods rows against a 50,000-record catalog, as one matched export reads them. Most
 // rows hit by SKU code (some under a variant written with other separators or in another order), some by
 // product id or title only, some under a differing variant and some not at all.
-// Target: the matching itself (index and every row) well under 1 s. The whole build with its rows and
+// Target: the matching itself (index and every row), the median of five, well under 1 s. The whole build with its rows and
 // sheets, its workbook deferred, is printed beside it.
 // Run: node --import tsx --expose-gc bench/cost-match.bench.ts [rows] [records]
 import { performance } from 'node:perf_hooks';
 import type { CostRecord } from '../src/services/costs/cost-catalog';
 import { build, CostMatcher, type MatchStatus } from '../src/services/costs/cost-match';
+import { median, repeat } from './judge';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const RECORDS = Number(process.argv[3] ?? 50_000);
@@ -62,16 +63,21 @@ function item(n: number, records: number): Record<string, unknown> {
 const records = catalog(RECORDS);
 const goods = Array.from({ length: ROWS }, (_, n) => item(n, RECORDS));
 
-global.gc?.();
-let started = performance.now();
-const matcher = new CostMatcher(records);
-const indexMs = performance.now() - started;
-const counts: Record<MatchStatus, number> = { MATCHED: 0, UNMATCHED: 0, REVIEW: 0 };
-started = performance.now();
-for (const product of goods) counts[matcher.match(product).status] += 1;
-const matchMs = performance.now() - started;
-const total = indexMs + matchMs;
-console.log(`matching: ${ROWS} rows against ${RECORDS} records; index ${indexMs.toFixed(0)} ms, rows ${matchMs.toFixed(0)} ms, `
+const matchings = await repeat(() => {
+  global.gc?.();
+  let started = performance.now();
+  const matcher = new CostMatcher(records);
+  const indexMs = performance.now() - started;
+  const counts: Record<MatchStatus, number> = { MATCHED: 0, UNMATCHED: 0, REVIEW: 0 };
+  started = performance.now();
+  for (const product of goods) counts[matcher.match(product).status] += 1;
+  return { indexMs, matchMs: performance.now() - started, counts };
+});
+const indexMs = median(matchings.map((run) => run.indexMs));
+const matchMs = median(matchings.map((run) => run.matchMs));
+const total = median(matchings.map((run) => run.indexMs + run.matchMs));
+const counts = matchings[0]!.counts;
+console.log(`matching: ${ROWS} rows against ${RECORDS} records, medians of ${matchings.length}; index ${indexMs.toFixed(0)} ms, rows ${matchMs.toFixed(0)} ms, `
   + `together ${total.toFixed(0)} ms (target < ${TARGET_MS} ms)${total < TARGET_MS ? '' : ' MISSED'}`);
 console.log(`  ${Math.round(ROWS / (matchMs / 1000)).toLocaleString('en-US')} rows/s; matched ${counts.MATCHED}, review ${counts.REVIEW}, unmatched ${counts.UNMATCHED}`);
 
@@ -88,7 +94,7 @@ for (let n = 0; n < ROWS; n += 4) {
   });
 }
 global.gc?.();
-started = performance.now();
+const started = performance.now();
 const result = build(aftersales, { all: () => records, version: () => 'bench' }, { deferWorkbook: true });
 const buildMs = performance.now() - started;
 console.log(`build: ${aftersales.length} after-sales, ${result.rows.length} rows, ${result.sheets.length} sheets in ${buildMs.toFixed(0)} ms`

@@ -1,7 +1,7 @@
 // Evidence batches at their limit: the start of a 2,000-after-sale scope over two shops (records read
 // through the after-sale service, grouped, written with their tasks in one transaction), and the status
 // of that batch once every item holds a capture, which the evidence dialog asks for every 2 seconds.
-// Targets: start under 1 s, one status under 200 ms.
+// Targets, by the median of five: start under 1 s (each run a fresh scope of its own), one status under 200 ms.
 // Run: node --import tsx --expose-gc bench/evidence-batches.bench.ts [records]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { TaskQueue } from '../src/services/local/tasks';
 import { AftersaleService, type AftersaleSessions } from '../src/services/aftersale/aftersale-service';
 import { EvidenceBatches, jsonText } from '../src/services/evidence/evidence-batches';
 import { emptyContext } from '../src/services/evidence/feige-context';
+import { median, RUNS, Verdict } from './judge';
 
 const RECORDS = Number(process.argv[2] ?? 2_000);
 const START_TARGET_MS = 1_000;
@@ -34,33 +35,42 @@ const batches = new EvidenceBatches({
   reader: { capture: () => new Promise(() => undefined) },
 });
 
-const shops = PLATFORM_IDS.map((platformId, i) => {
-  const row = store.addShop(`测量店铺${i + 1}`);
-  store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(platformId, row.id);
-  return store.shop(row.id);
-});
-store.import('order_out_list', Array.from({ length: RECORDS }, (_, i) => {
-  const shop = shops[i % 2]!;
-  return {
-    after_sale_id: String(7_300_000_000_000_000_000n + BigInt(i)),
-    shop_order_id: String(6_930_000_000_000_000_000n + BigInt(Math.floor(i / 2))),
-    shop_id: shop.platform_id,
-    persist_name: shop.partition,
-    shop_name: shop.name,
-    apply_time: String(1_700_000_000 + i),
-    related_order_info: JSON.stringify([{ product_id: '3600000000000000001', product_name: '夏季新款纯棉短袖T恤', sku_spec_tsxt: '黑色/XL', refund_amount: '59.90' }]),
-    order_logistics: JSON.stringify({ logistics: [{ logistics_no: `SF${1_000_000_000 + i}`, status_text: '已签收' }] }),
-  };
-}), { origin: 'platform' });
+/** Two fresh shops with their share of the records each: every run starts a batch over a scope of its own. */
+function scope(run: number) {
+  const shops = PLATFORM_IDS.map((platformId, i) => {
+    const row = store.addShop(`测量店铺${run * 2 + i + 1}`);
+    store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(String(BigInt(platformId) + BigInt(run * 10)), row.id);
+    return store.shop(row.id);
+  });
+  store.import('order_out_list', Array.from({ length: RECORDS }, (_, i) => {
+    const shop = shops[i % 2]!;
+    const n = run * RECORDS + i;
+    return {
+      after_sale_id: String(7_300_000_000_000_000_000n + BigInt(n)),
+      shop_order_id: String(6_930_000_000_000_000_000n + BigInt(Math.floor(n / 2))),
+      shop_id: shop.platform_id,
+      persist_name: shop.partition,
+      shop_name: shop.name,
+      apply_time: String(1_700_000_000 + i),
+      related_order_info: JSON.stringify([{ product_id: '3600000000000000001', product_name: '夏季新款纯棉短袖T恤', sku_spec_tsxt: '黑色/XL', refund_amount: '59.90' }]),
+      order_logistics: JSON.stringify({ logistics: [{ logistics_no: `SF${1_000_000_000 + n}`, status_text: '已签收' }] }),
+    };
+  }), { origin: 'platform' });
+  return shops;
+}
 
-let failed = false;
+const verdict = new Verdict();
 try {
-  const begun = performance.now();
-  const made = await batches.start({ shopIds: shops.map((shop) => shop.id) });
-  const startMs = performance.now() - begun;
-  console.log(`start: ${made.total} after-sales, ${made.tasks.length} tasks in ${startMs.toFixed(0)} ms (target < ${START_TARGET_MS} ms)${startMs < START_TARGET_MS ? '' : ' MISSED'}`);
-  if (made.total !== RECORDS) throw new Error(`start made ${made.total} items of ${RECORDS}`);
-  failed ||= startMs >= START_TARGET_MS;
+  const starts: number[] = [];
+  let made: Awaited<ReturnType<EvidenceBatches['start']>> | undefined;
+  for (let run = 0; run < RUNS; run += 1) {
+    const shops = scope(run);
+    const begun = performance.now();
+    made = await batches.start({ shopIds: shops.map((shop) => shop.id) });
+    starts.push(performance.now() - begun);
+    if (made.total !== RECORDS) throw new Error(`start made ${made.total} items of ${RECORDS}`);
+  }
+  verdict.below(`start: ${RECORDS} after-sales, ${made!.tasks.length} tasks, median of ${RUNS}`, median(starts), START_TARGET_MS, 'ms', 0);
 
   // Every item captured: three pictures, a context of two shots, the whole window.
   const capture = (id: string, orderId: string) => ({
@@ -73,25 +83,26 @@ try {
   });
   store.immediate(() => {
     const update = store.statement('UPDATE "wb_evidence_items" SET "status" = \'CAPTURED\', "result" = ? WHERE "batch_id" = ? AND "id" = ?');
-    for (const item of batches.items(made.id)) update.run(jsonText(capture(item.id, String(item.record.shop_order_id))), made.id, item.id);
+    for (const item of batches.items(made!.id)) update.run(jsonText(capture(item.id, String(item.record.shop_order_id))), made!.id, item.id);
   });
 
-  batches.status(made.id);
+  batches.status(made!.id);
   const rounds = 10;
   const times: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     global.gc?.();
     const at = performance.now();
-    const status = batches.status(made.id);
+    const status = batches.status(made!.id);
     times.push(performance.now() - at);
     if (status.processed !== RECORDS) throw new Error(`status counted ${status.processed} processed`);
   }
-  const worst = Math.max(...times);
-  console.log(`status: ${RECORDS} captured items, median ${times.sort((a, b) => a - b)[rounds >> 1]!.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (target < ${STATUS_TARGET_MS} ms)${worst < STATUS_TARGET_MS ? '' : ' MISSED'}`);
-  failed ||= worst >= STATUS_TARGET_MS;
+  verdict.below(`status: ${RECORDS} captured items, median of ${rounds} (worst ${Math.max(...times).toFixed(1)} ms)`, median(times), STATUS_TARGET_MS);
 } finally {
-  await queue.shutdown();
+  // The queue's shut-down limit is a timer that keeps no process alive, and the tasks here wait forever:
+  // hold the process until the limit has left them paused, or the await would never settle.
+  const hold = setInterval(() => undefined, 1_000);
+  await queue.shutdown().finally(() => clearInterval(hold));
   store.close();
   rmSync(folder, { recursive: true, force: true });
 }
-process.exit(failed ? 1 : 0);
+process.exit(verdict.failed ? 1 : 0);

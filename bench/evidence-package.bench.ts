@@ -1,11 +1,13 @@
 // Evidence packages built in the worker thread: a batch of 300 orders, each with 1 window, 1 nearby-chat
 // shot and 2 buyer pictures (1,200 pictures, about 275 MiB, of incompressible PNG data), written into part
-// workbooks and one archive while the main thread answers a status call every 5 ms. Beside it the plain
-// streaming copy of the same picture files into one file. The two take turns, three rounds each, and the
-// fastest of each counts. Prints seconds and MB per second of picture bytes, peak memory above the start
-// (the worker thread counts, it is the same process), and the main thread's longest event-loop delay.
-// Targets: the package within 2x the plain copy, no main-thread delay of 50 ms or more, peak memory under
-// 256 MiB. Exits non-zero when one is missed.
+// workbooks and one archive while the main thread answers a status call every 5 ms. Beside it two raw
+// peers copying the same picture files into one file: a chunk stream through an async generator, and a
+// plain stream pipe of each file in turn into one open output (what `cat` does). The three take turns,
+// five rounds each, and the median time of each counts. Prints seconds and MB per second of picture bytes,
+// peak memory above the start (the worker thread counts, it is the same process), and the main thread's
+// longest event-loop delay.
+// Targets: the package's median within 2x the plain stream pipe's, no main-thread delay of 50 ms or more and
+// peak memory under 256 MiB in any round. Exits non-zero when one is missed.
 // Run: npm run bench -- bench/evidence-package.bench.ts   (or: node --import tsx --expose-gc bench/evidence-package.bench.ts [orders])
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,9 +18,10 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { EvidencePackages } from '../src/services/evidence/evidence-package';
 import { packageWorld, pngOfSize } from '../test/services/evidence/fixtures/evidence-package-world';
+import { median, RUNS, Verdict } from './judge';
 
 const ORDERS = Number(process.argv[2] ?? 300);
-const ROUNDS = 3;
+const ROUNDS = RUNS;
 const MIB = 1_048_576;
 const MB = 1_000_000;
 const PEAK_TARGET_MIB = 256;
@@ -63,6 +66,13 @@ async function plainCopy(files: string[], target: string): Promise<void> {
   await pipeline(chunks, createWriteStream(target, { highWaterMark: 4 * MIB }));
 }
 
+/** Each file piped in turn into one open output, which ends after the last. */
+async function streamPipe(files: string[], target: string): Promise<void> {
+  const output = createWriteStream(target);
+  for (const file of files) await pipeline(createReadStream(file), output, { end: false });
+  await new Promise<void>((done, fail) => output.end((error?: Error | null) => (error ? fail(error) : done())));
+}
+
 let missed = false;
 const runtime = mkdtempSync(join(tmpdir(), 'evidence-package-bench-'));
 const world = packageWorld(runtime);
@@ -84,15 +94,17 @@ try {
   });
   const pictureBytes = PICTURE_BYTES.reduce((sum, size) => sum + size, 0) * ORDERS;
 
-  let copy: Figures | undefined;
-  let built: Figures | undefined;
+  const copies: Figures[] = [];
+  const pipes: Figures[] = [];
+  const builds: Figures[] = [];
   let longest = 0;
   let answered = 0;
   let manifest: Awaited<ReturnType<EvidencePackages['start']>> | undefined;
-  const best = (a: Figures | undefined, b: Figures): Figures => (a ? { seconds: Math.min(a.seconds, b.seconds), peak: Math.max(a.peak, b.peak) } : b);
   const runCopy = async () => {
-    copy = best(copy, await measure(() => plainCopy(files, join(runtime, 'copy.bin'))));
+    copies.push(await measure(() => plainCopy(files, join(runtime, 'copy.bin'))));
     rmSync(join(runtime, 'copy.bin'));
+    pipes.push(await measure(() => streamPipe(files, join(runtime, 'pipe.bin'))));
+    rmSync(join(runtime, 'pipe.bin'));
   };
   const runPackage = async (round: number) => {
     // A package is kept per China day: each round builds on a day of its own.
@@ -104,7 +116,7 @@ try {
     }, 5);
     delay.enable();
     try {
-      built = best(built, await measure(async () => {
+      builds.push(await measure(async () => {
         manifest = await packages.start(id, 'files');
       }));
     } finally {
@@ -125,16 +137,22 @@ try {
     }
   }
 
+  const summary = (runs: Figures[]): Figures => ({ seconds: median(runs.map((run) => run.seconds)), peak: Math.max(...runs.map((run) => run.peak)) });
+  const copy = summary(copies);
+  const pipe = summary(pipes);
+  const built = summary(builds);
   const report = (label: string, figures: Figures) =>
     `${label}: ${figures.seconds.toFixed(2)} s, ${(pictureBytes / MB / figures.seconds).toFixed(0)} MB/s, peak +${(figures.peak / MIB).toFixed(0)} MiB`;
-  const ratio = built!.seconds / copy!.seconds;
-  console.log(`${ORDERS} orders, ${files.length} pictures, ${(pictureBytes / MIB).toFixed(0)} MiB of pictures; fastest of ${ROUNDS} rounds each`);
-  console.log(`  ${report('plain streaming copy', copy!)}`);
-  console.log(`  ${report('package in the worker', built!)}; ${manifest!.total} part workbooks, archive ${(manifest!.bytes! / MIB).toFixed(0)} MiB`);
-  console.log(`  package / plain copy: ${ratio.toFixed(2)}x (target at most ${RATIO_TARGET}x)${ratio <= RATIO_TARGET ? '' : ' MISSED'}`);
-  console.log(`  peak memory of the package: +${(built!.peak / MIB).toFixed(0)} MiB (target under ${PEAK_TARGET_MIB} MiB)${built!.peak / MIB < PEAK_TARGET_MIB ? '' : ' MISSED'}`);
-  console.log(`  main thread: ${answered} status calls answered, longest event-loop delay ${longest.toFixed(1)} ms (target under ${DELAY_TARGET_MS} ms)${longest < DELAY_TARGET_MS ? '' : ' MISSED'}`);
-  missed = ratio > RATIO_TARGET || built!.peak / MIB >= PEAK_TARGET_MIB || longest >= DELAY_TARGET_MS;
+  console.log(`${ORDERS} orders, ${files.length} pictures, ${(pictureBytes / MIB).toFixed(0)} MiB of pictures; medians of ${ROUNDS} rounds each`);
+  console.log(`  ${report('chunk stream copy through an async generator', copy)}`);
+  console.log(`  ${report('plain stream pipe, file by file', pipe)}`);
+  console.log(`  ${report('package in the worker', built)}; ${manifest!.total} part workbooks, archive ${(manifest!.bytes! / MIB).toFixed(0)} MiB`);
+  console.log(`  package / chunk stream copy: ${(built.seconds / copy.seconds).toFixed(2)}x`);
+  const verdict = new Verdict();
+  verdict.check(`  package / plain stream pipe: ${(built.seconds / pipe.seconds).toFixed(2)}x (target at most ${RATIO_TARGET}x)`, built.seconds / pipe.seconds <= RATIO_TARGET);
+  verdict.check(`  peak memory of the package, worst round: +${(built.peak / MIB).toFixed(0)} MiB (target under ${PEAK_TARGET_MIB} MiB)`, built.peak / MIB < PEAK_TARGET_MIB);
+  verdict.check(`  main thread: ${answered} status calls answered, longest event-loop delay ${longest.toFixed(1)} ms (target under ${DELAY_TARGET_MS} ms)`, longest < DELAY_TARGET_MS);
+  missed = verdict.failed;
 } finally {
   await world.close();
   rmSync(runtime, { recursive: true, force: true });

@@ -1,9 +1,10 @@
 // Cost of one "data:import" of a file of at most 16 MiB, for hostile and for full valid files: the peak
 // memory above the process's base, the longest pause of the event loop (while it runs, the page's other
 // calls wait that long at most), the time taken and the outcome.
-// Target: every shape peaks under 256 MiB above the base. A key longer than the store keeps (500 characters)
-// is refused, so no later import of the table meets it.
-// Each shape runs in a fresh process, so that one shape's garbage never counts against another.
+// Targets, at the worst of five runs of each shape: every shape peaks under 256 MiB above the base, and no
+// pause of the event loop reaches 500 ms. A key longer than the store keeps (500 characters) is refused, so
+// no later import of the table meets it.
+// Each run is a fresh process, so that one shape's garbage never counts against another.
 // Run: npm run bench -- bench/import.bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,10 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { DataFiles } from '../src/services/local/data-files';
 import { Store } from '../src/services/local/store';
 import type { Dialogs } from '../src/platform/types';
+import { repeat, RUNS, Verdict, worst } from './judge';
 
 const MIB = 1024 * 1024;
 const LIMIT = 16 * MIB;
 const PEAK_TARGET_MIB = 256;
+const PAUSE_TARGET_MS = 500;
 
 /** Text of exactly `bytes` bytes (ASCII): `head`, then `unit` repeated, then `tail`, padded with spaces before the tail. */
 function fill(head: string, unit: string, tail: string, bytes = LIMIT - 1): string {
@@ -92,23 +95,31 @@ if (process.argv[2] === '--shape') {
 } else {
   const folder = mkdtempSync(join(tmpdir(), 'import-bench-'));
   try {
-    console.log(`import of files of at most 16 MiB into order_list (peak memory above the base, target under ${PEAK_TARGET_MIB} MiB):`);
+    console.log(`import of files of at most 16 MiB into order_list, the worst of ${RUNS} runs a shape (peak memory above the base, target under ${PEAK_TARGET_MIB} MiB; longest pause, target under ${PAUSE_TARGET_MS} ms):`);
+    const verdict = new Verdict();
     for (const [name, shape] of Object.entries(SHAPES)) {
       const text = shape.make();
       if (Buffer.byteLength(text) > LIMIT) throw new Error(`${name}: ${Buffer.byteLength(text)} bytes`);
       writeFileSync(join(folder, shape.file), text);
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--shape', folder, shape.file], { encoding: 'utf8' });
-      const line = run.stdout.trim().split('\n').at(-1) ?? '';
-      if (run.status !== 0 || !line.startsWith('{')) {
-        console.log(`  ${name}: the run failed: ${run.stderr.trim().split('\n').slice(-3).join(' ')}`);
-        process.exitCode = 1;
+      const runs = await repeat(() => {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--shape', folder, shape.file], { encoding: 'utf8' });
+        const line = run.stdout.trim().split('\n').at(-1) ?? '';
+        if (run.status !== 0 || !line.startsWith('{')) return `the run failed: ${run.stderr.trim().split('\n').slice(-3).join(' ')}`;
+        return JSON.parse(line) as { peak: number; pause: number; ms: number; outcome: string };
+      });
+      const failure = runs.find((run) => typeof run === 'string');
+      if (typeof failure === 'string') {
+        verdict.check(`  ${name}: ${failure}`, false);
         continue;
       }
-      const { peak, pause, ms, outcome } = JSON.parse(line) as { peak: number; pause: number; ms: number; outcome: string };
-      const mark = peak < PEAK_TARGET_MIB ? '' : '  OVER TARGET';
-      console.log(`  ${name}: peak +${peak.toFixed(0)} MiB, longest pause ${pause.toFixed(0)} ms, ${ms.toFixed(0)} ms, ${outcome.slice(0, 60)}${mark}`);
-      if (peak >= PEAK_TARGET_MIB) process.exitCode = 1;
+      const figures = runs as { peak: number; pause: number; ms: number; outcome: string }[];
+      const peak = worst(figures.map((run) => run.peak));
+      const pause = worst(figures.map((run) => run.pause));
+      const ms = worst(figures.map((run) => run.ms));
+      verdict.check(`  ${name}: peak +${peak.toFixed(0)} MiB, longest pause ${pause.toFixed(0)} ms, ${ms.toFixed(0)} ms, ${figures[0]!.outcome.slice(0, 60)}`,
+        peak < PEAK_TARGET_MIB && pause < PAUSE_TARGET_MS);
     }
+    verdict.finish();
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -2,7 +2,8 @@
 // of one shop (a third of them with a coupon, one switch step each), the marketing page open on them.
 // Measured in the page, from calling refreshStatus to the next painted frame: passes whose drawing
 // changed (one plan's used count moves between passes) and passes with an unchanged paint key, which
-// must leave the status card's markup untouched.
+// must leave the status card's markup untouched. Beside them, the raw peer of the read: the whole list
+// of plan views as other callers read it, and the read a pass makes by the stamps it holds.
 // Target: a changed pass under 500 ms (median); an unchanged pass repaints nothing.
 // Run: node --import tsx bench/plan-list.bench.ts
 import { performance } from 'node:perf_hooks';
@@ -68,16 +69,23 @@ try {
     unchanged.push(same.ms);
     repainted += same.changes;
   }
-  // The share of the list read itself: the answer of 5,000 plan views crossing from the main process into the page.
-  const read = await window.evaluate<{ ms: number; chars: number }>(`(async () => {
-    const start = performance.now();
+  // The share of the list read itself: the whole answer of 5,000 plan views crossing from the main process
+  // into the page, as other callers read it, and the read a pass makes, naming the stamps it holds.
+  const read = await window.evaluate<{ ms: number; chars: number; passMs: number; passChars: number; changed: number }>(`(async () => {
+    let start = performance.now();
     const list = await workbench.ladderList({ shopIds: [${JSON.stringify(shopId)}] });
-    return { ms: performance.now() - start, chars: JSON.stringify(list).length };
+    const ms = performance.now() - start;
+    const chars = JSON.stringify(list).length;
+    const all = await workbench.ladderList({ shopIds: [${JSON.stringify(shopId)}], known: [] });
+    start = performance.now();
+    const changes = await workbench.ladderList({ shopIds: [${JSON.stringify(shopId)}], known: all.stamps.slice(1) });
+    return { ms, chars, passMs: performance.now() - start, passChars: JSON.stringify(changes).length, changed: changes.plans.length };
   })()`);
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const changedMs = median(changed);
   console.log(`pass with a changed drawing, ${PLANS} plans: median ${changedMs.toFixed(1)} ms over ${RUNS} runs (min ${Math.min(...changed).toFixed(1)}, max ${Math.max(...changed).toFixed(1)}; target under ${TARGET_MS} ms)${changedMs < TARGET_MS ? '' : ' MISSED'}`);
-  console.log(`of which the plan list read alone: ${read.ms.toFixed(1)} ms for an answer of ${(read.chars / 1024 / 1024).toFixed(1)} MB of JSON`);
+  console.log(`the whole plan list, as other callers read it: ${read.ms.toFixed(1)} ms for an answer of ${(read.chars / 1024 / 1024).toFixed(1)} MB of JSON`);
+  console.log(`the read of a pass (every stamp, the views of ${read.changed} changed plan): ${read.passMs.toFixed(1)} ms for an answer of ${(read.passChars / 1024).toFixed(1)} KB`);
   console.log(`pass with an unchanged key: median ${median(unchanged).toFixed(1)} ms, ${repainted} changes to the card over ${RUNS} runs (target 0)${repainted === 0 ? '' : ' MISSED'}`);
   if (changedMs >= TARGET_MS || repainted !== 0) process.exitCode = 1;
 } finally {

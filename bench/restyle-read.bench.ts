@@ -1,5 +1,6 @@
 // Cost of `read` (restyle-workbook) on hostile workbooks: the time taken and the peak memory above the
-// process's base, each shape in a fresh process. Target: each within a second.
+// process's base, each shape in a fresh process, five runs a shape. Target: each shape's median within a
+// second.
 // Run: npm run bench -- bench/restyle-read.bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { zip } from '../src/services/files/zip-stream';
 import { read } from '../src/services/exports/restyle-workbook';
 import { unpack } from '../src/services/files/xlsx-unpack';
 import { makePng } from '../test/fixtures/png';
+import { median, repeat, RUNS, Verdict } from './judge';
 
 const SHEET = 'xl/worksheets/sheet1.xml';
 const SHAPES: Record<string, Record<string, string>> = {
@@ -41,21 +43,28 @@ if (process.argv[2] === '--shape') {
   const folder = mkdtempSync(join(tmpdir(), 'restyle-read-bench-'));
   try {
     const base = unpack(toTableXlsx(['a'], [['1']], { images: [{ row: 1, column: 0, data: makePng(4, 4) }] }));
-    console.log('read of hostile workbooks (target: each within a second):');
+    console.log(`read of hostile workbooks, median of ${RUNS} runs a shape (target: each within a second):`);
+    const verdict = new Verdict();
     for (const [name, replaced] of Object.entries(SHAPES)) {
       const file = join(folder, 'hostile.xlsx');
       writeFileSync(file, zip([...base].map(([part, bytes]) => [part, replaced[part] !== undefined ? Buffer.from(replaced[part]!) : bytes] as [string, Buffer])));
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--shape', file], { encoding: 'utf8' });
-      const line = run.stdout.trim().split('\n').at(-1) ?? '';
-      if (!line.startsWith('{')) {
-        console.log(`  ${name}: the run failed: ${run.stderr.trim().split('\n').slice(-3).join(' ')}`);
-        process.exitCode = 1;
+      const runs = await repeat(() => {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--shape', file], { encoding: 'utf8' });
+        const line = run.stdout.trim().split('\n').at(-1) ?? '';
+        if (!line.startsWith('{')) return `the run failed: ${run.stderr.trim().split('\n').slice(-3).join(' ')}`;
+        return JSON.parse(line) as { ms: number; peak: number; outcome: string };
+      });
+      const failure = runs.find((run) => typeof run === 'string');
+      if (typeof failure === 'string') {
+        verdict.check(`  ${name}: ${failure}`, false);
         continue;
       }
-      const { ms, peak, outcome } = JSON.parse(line) as { ms: number; peak: number; outcome: string };
-      console.log(`  ${name}: ${ms.toFixed(0)} ms, peak +${peak.toFixed(0)} MiB, ${outcome}${ms < 1000 ? '' : '  OVER TARGET'}`);
-      if (ms >= 1000) process.exitCode = 1;
+      const figures = runs as { ms: number; peak: number; outcome: string }[];
+      const ms = median(figures.map((run) => run.ms));
+      const peak = Math.max(...figures.map((run) => run.peak));
+      verdict.check(`  ${name}: ${ms.toFixed(0)} ms, peak +${peak.toFixed(0)} MiB, ${figures[0]!.outcome}`, ms < 1000);
     }
+    verdict.finish();
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

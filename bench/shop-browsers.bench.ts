@@ -1,10 +1,10 @@
 // Shop browsers bounded by use: a batch read of the orders of 40 shops on the fake platform (each shop
 // 250 orders, three pages), run as the merchant runs it, one read task per shop through the real task
 // queue, sessions and headless Chromium. Every 100 ms a sampler process counts the browsers below this
-// process and sums their memory (PSS from /proc/<pid>/smaps_rollup). Targets: never more than the bound's
-// browsers (judged by the worst run: it is a bound), and peak memory of the shop browsers within the
-// bound × 170 MiB (judged by the median of the runs). Beside them the raw peer: one bare browser on the
-// fake's home page, and what 40 shops would hold with one browser each kept open.
+// process and sums their memory (PSS from /proc/<pid>/smaps_rollup). Targets, judged by the worst of five
+// runs (both are peaks): never more than the bound's browsers, and peak memory of the shop browsers
+// within the bound × 170 MiB. Beside them the raw peer: one bare browser on the fake's home page, and
+// what 40 shops would hold with one browser each kept open.
 // Run: node --import tsx bench/shop-browsers.bench.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,10 +19,10 @@ import { MAX_SHOP_BROWSERS, taskOfShopRuns } from '../src/services/shops/shop-br
 import { registerSync } from '../src/services/reads/sync';
 import { FakePlatform, fakeEngine, HOME_PATH } from '../test/fake-platform/index';
 import { chromiumMemory, mib, type ChromiumMemory } from './chromium-memory';
+import { median, RUNS, Verdict, worst } from './judge';
 
 const SHOPS = 40;
 const ORDERS = 250;
-const RUNS = 5;
 const SAMPLE_MS = 100;
 const BOUND = MAX_SHOP_BROWSERS;
 const PER_BROWSER_TARGET = 170 * 1024 * 1024;
@@ -60,8 +60,6 @@ function startSampler(): { peak(): Promise<ChromiumMemory>; stop(): Promise<void
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
 const platformShops = Array.from({ length: SHOPS }, (_, i) => ({ id: String(7_204_963_108_432_600_000n + BigInt(i)), name: `批量店铺${i + 1}` }));
 const fake = await FakePlatform.start({ shops: platformShops });
 const harness = await fakeEngine(fake, { headless: true });
@@ -71,7 +69,7 @@ const queue = new TaskQueue(store);
 const sessions = new Sessions(store, undefined, harness.engine, { taskRunning: taskOfShopRuns(queue) });
 registerSync(queue, store, sessions);
 const sampler = startSampler();
-let misses = 0;
+const verdict = new Verdict();
 try {
   // The raw peer: one bare browser of a partition showing the fake's home page.
   const bare = await harness.engine.createWindow({ partition: 'persist:kov-bare', width: 1250, height: 850, title: '基准', show: false });
@@ -113,24 +111,16 @@ try {
     console.log(`run ${run + 1}: ${SHOPS} shops read in ${(ms / 1000).toFixed(1)} s, at most ${runs.at(-1)!.browsers} browsers, peak ${mib(runs.at(-1)!.pss)}`);
   }
 
-  const worstBrowsers = Math.max(bound.browsers, ...runs.map((r) => r.browsers));
-  const worstPss = Math.max(...runs.map((r) => r.pss));
-  const medianPss = median(runs.map((r) => r.pss));
+  const worstBrowsers = worst(runs.map((r) => r.browsers));
+  const worstPss = worst(runs.map((r) => r.pss));
   const target = BOUND * PER_BROWSER_TARGET;
-  console.log(`raw peer: one bare browser ${mib(one.pss)} PSS in ${one.processes} processes; ${SHOPS} shops each keeping one: about ${mib(one.pss * SHOPS)}`);
-  console.log(`browsers at once: worst ${worstBrowsers}, median of runs ${median(runs.map((r) => r.browsers))} (target at most ${BOUND})`);
-  console.log(`peak PSS of the shop browsers: median of runs ${mib(medianPss)}, worst ${mib(worstPss)} `
-    + `(target at most ${BOUND} × 170 MiB = ${mib(target)}; raw peer ${BOUND} bare browsers ${mib(one.pss * BOUND)}; `
-    + `${(medianPss / (one.pss * SHOPS) * 100).toFixed(0)} % of one browser per shop)`);
+  console.log(`raw peer: one bare browser ${mib(one.pss)} PSS in ${one.processes} processes; ${BOUND} of them ${mib(one.pss * BOUND)}; `
+    + `${SHOPS} shops each keeping one: about ${mib(one.pss * SHOPS)}`);
+  console.log(`peak PSS of the shop browsers, median of the runs: ${mib(median(runs.map((r) => r.pss)))} `
+    + `(${(worstPss / (one.pss * SHOPS) * 100).toFixed(0)} % of one browser per shop at the worst run)`);
   console.log(`batch time: median ${(median(runs.map((r) => r.ms)) / 1000).toFixed(1)} s for ${SHOPS} shops`);
-  if (worstBrowsers > BOUND) {
-    misses += 1;
-    console.log(`MISS: ${worstBrowsers} shop browsers lived at once, more than ${BOUND}`);
-  }
-  if (medianPss > target) {
-    misses += 1;
-    console.log(`MISS: peak memory ${mib(medianPss)} (median of the runs) above ${mib(target)}`);
-  }
+  verdict.check(`shop browsers at once, worst run: ${worstBrowsers} (target at most ${BOUND})`, worstBrowsers <= BOUND);
+  verdict.below(`peak PSS of the shop browsers, worst run (the bound × 170 MiB)`, worstPss / 1024 / 1024, target / 1024 / 1024, 'MiB');
 } finally {
   await sampler.stop();
   await queue.shutdown();
@@ -140,4 +130,4 @@ try {
   await fake.close();
   rmSync(folder, { recursive: true, force: true });
 }
-process.exit(misses ? 1 : 0);
+verdict.finish();

@@ -1,15 +1,17 @@
 // The payload check of a software update near every limit at once: 6 000 files, 60 MiB decoded, a
 // download below 32 MiB and an inflate below 96 MiB, checked by `unpack` (digest, inflate, JSON, every
-// entry's path, bytes and digest). Prints milliseconds and peak memory; the target is under 2 s.
+// entry's path, bytes and digest). Prints milliseconds and peak memory; the target is a median of five
+// checks under 2 s.
 // Run: node --import tsx --expose-gc bench/software-update.bench.ts
 import { gzipSync } from 'node:zlib';
 import { LIMITS, REQUIRED_FILES, sha, unpack } from '../src/services/update/software-update';
+import { median, RUNS, Verdict } from './judge';
 
 const MIB = 1_048_576;
 const FILES = LIMITS.files;
 const DECODED = 60 * MIB;
 const TARGET_MS = 2_000;
-const ROUNDS = 3;
+const ROUNDS = RUNS;
 const VERSION = '1.2.0';
 
 /** Program-like text of about `size` bytes, different in every file. */
@@ -39,7 +41,7 @@ async function main(): Promise<void> {
   const { bytes, inflated } = build();
   if (bytes.length > LIMITS.payloadBytes || inflated > LIMITS.inflatedBytes) throw new Error('the bench payload is past a limit');
   const manifest = { version: VERSION, bytes: bytes.length, sha256: sha(bytes) };
-  let best = Infinity;
+  const times: number[] = [];
   let held = 0;
   let decoded = 0;
   global.gc?.();
@@ -53,16 +55,15 @@ async function main(): Promise<void> {
     // Most of the check runs without yielding, so the kernel's high-water mark measures the peak.
     held = Math.max(held, process.memoryUsage().arrayBuffers - base);
     decoded = files.reduce((sum, file) => sum + file.data.length, 0);
-    best = Math.min(best, ms);
+    times.push(ms);
   }
   const peakRss = process.resourceUsage().maxRSS * 1024;
   const mib = (value: number) => `${(value / MIB).toFixed(1)} MiB`;
   console.log(`payload ${mib(bytes.length)} gzip, ${mib(inflated)} inflated, ${FILES} files, ${mib(decoded)} decoded`);
-  console.log(`unpack: ${best.toFixed(0)} ms (best of ${ROUNDS}); peak RSS ${mib(peakRss)} (${mib(start.rss)} before the first check), buffers grown during a check ${mib(held)}`);
-  if (best >= TARGET_MS) {
-    console.log(`MISSED: unpack took ${best.toFixed(0)} ms, target under ${TARGET_MS} ms`);
-    process.exitCode = 1;
-  }
+  console.log(`peak RSS ${mib(peakRss)} (${mib(start.rss)} before the first check), buffers grown during a check ${mib(held)}`);
+  const verdict = new Verdict();
+  verdict.below(`unpack, median of ${ROUNDS}`, median(times), TARGET_MS, 'ms', 0);
+  verdict.finish();
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { quote, Store, type DataRecord } from '../src/services/local/store';
+import { median } from './judge';
 
 const IMPORT_RECORDS = 10_000;
 const IMPORT_ROUNDS = 5;
@@ -55,19 +56,19 @@ function time<T>(work: () => T): [T, number] {
 }
 
 /** The fastest of several rounds, each on a fresh database. */
-function bestOf(rounds: number, run: (store: Store) => void): number {
-  let best = Infinity;
+function medianOf(rounds: number, run: (store: Store) => void): number {
+  const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const folder = mkdtempSync(join(tmpdir(), 'store-bench-'));
     const store = new Store(join(folder, 'workbench.db'));
     try {
-      best = Math.min(best, time(() => run(store))[1]);
+      times.push(time(() => run(store))[1]);
     } finally {
       store.close();
       rmSync(folder, { recursive: true, force: true });
     }
   }
-  return best;
+  return median(times);
 }
 
 /** A value bound the plain way: objects as JSON text, booleans as 1 or 0. */
@@ -92,10 +93,10 @@ function rawImport(store: Store, records: readonly DataRecord[], origins: boolea
 }
 
 const records = Array.from({ length: IMPORT_RECORDS }, (_, i) => aftersale(i));
-const ours = bestOf(IMPORT_ROUNDS, (store) => store.import('order_out_list', records));
-const raw = bestOf(IMPORT_ROUNDS, (store) => rawImport(store, records, false));
-const rawOrigins = bestOf(IMPORT_ROUNDS, (store) => rawImport(store, records, true));
-console.log(`import ${IMPORT_RECORDS} records into order_out_list (best of ${IMPORT_ROUNDS}):`);
+const ours = medianOf(IMPORT_ROUNDS, (store) => store.import('order_out_list', records));
+const raw = medianOf(IMPORT_ROUNDS, (store) => rawImport(store, records, false));
+const rawOrigins = medianOf(IMPORT_ROUNDS, (store) => rawImport(store, records, true));
+console.log(`import ${IMPORT_RECORDS} records into order_out_list (median of ${IMPORT_ROUNDS}):`);
 console.log(`  store.import: ${ours.toFixed(0)} ms, ${Math.round(IMPORT_RECORDS / (ours / 1000))} records/s`);
 console.log(`  raw transaction: ${raw.toFixed(0)} ms (store ${(ours / raw).toFixed(2)}x)`);
 console.log(`  raw transaction with origin rows: ${rawOrigins.toFixed(0)} ms (store ${(ours / rawOrigins).toFixed(2)}x, target at most ${IMPORT_TARGET}x)`
@@ -124,15 +125,15 @@ try {
     };
   };
 
-  // The fastest of several runs: other work on the machine only ever slows a run down.
+  // The median of several runs, after one that warms the statements up.
   const perPage = (work: () => unknown): number => {
     work();
-    let best = Infinity;
-    for (let i = 0; i < PAGES; i += 1) best = Math.min(best, time(work)[1]);
-    return best;
+    const times: number[] = [];
+    for (let i = 0; i < PAGES; i += 1) times.push(time(work)[1]);
+    return median(times);
   };
 
-  console.log(`list ${LIST_ROWS + 1} rows of order_out_list, ms per page (best of ${PAGES}):`);
+  console.log(`list ${LIST_ROWS + 1} rows of order_out_list, ms per page (median of ${PAGES}):`);
   const searches: Array<[string, string, number, boolean]> = [
     ['rare search term', '罕见关键词', 0, true],
     ['common search term', '商品名称', 0, true],

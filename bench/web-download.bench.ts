@@ -1,7 +1,7 @@
 // Web workbench file download: a 1 GiB file registered with `downloadFile` and fetched through "/file/"
 // by Node's HTTP client on the loopback address, the client discarding what it reads.
-// Target: at least 200 MB/s, and the process's resident memory growing by less than 64 MiB while the
-// file streams (it is read from disk piece by piece, never whole).
+// Targets, over five fetches: a median of at least 200 MB/s, and the process's resident memory growing by
+// less than 64 MiB while the file streams in any of them (it is read from disk piece by piece, never whole).
 // Run: node --import tsx --expose-gc bench/web-download.bench.ts [MiB]
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebWorkbench } from '../src/services/web/web-workbench';
+import { median, repeat, Verdict } from './judge';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1024) * MIB;
@@ -56,25 +57,25 @@ try {
   writeBig();
   await web.start();
   const link = await web.downloadFile(file, '售后导出.zip');
-  global.gc?.();
-  const before = process.memoryUsage().rss;
-  // The resident memory sampled while the file streams; the process's own high-water mark may stem from earlier.
-  let peak = before;
-  const sampler = setInterval(() => {
+  const fetches = await repeat(async () => {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    // The resident memory sampled while the file streams; the process's own high-water mark may stem from earlier.
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 10);
+    const started = performance.now();
+    const received = await fetchAll(web, link.url).finally(() => clearInterval(sampler));
+    const seconds = (performance.now() - started) / 1000;
     peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  const started = performance.now();
-  const received = await fetchAll(web, link.url).finally(() => clearInterval(sampler));
-  const seconds = (performance.now() - started) / 1000;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  const rate = SIZE / 1e6 / seconds;
-  const growth = Math.max(0, peak - before);
-  if (received !== SIZE) throw new Error(`received ${received} of ${SIZE} bytes`);
-  const fast = rate >= TARGET_MB_PER_S;
-  const lean = growth < MEMORY_LIMIT;
-  console.log(`${mib(SIZE)} MiB through /file/ in ${seconds.toFixed(2)} s: ${rate.toFixed(0)} MB/s (target >= ${TARGET_MB_PER_S})${fast ? '' : ' MISSED'}`);
-  console.log(`rss before ${mib(before)} MiB, peak ${mib(peak)} MiB: grew ${mib(growth)} MiB (target < ${mib(MEMORY_LIMIT)})${lean ? '' : ' MISSED'}`);
-  failed = !fast || !lean;
+    if (received !== SIZE) throw new Error(`received ${received} of ${SIZE} bytes`);
+    return { rate: SIZE / 1e6 / seconds, growth: Math.max(0, peak - before) };
+  });
+  const verdict = new Verdict();
+  verdict.atLeast(`${mib(SIZE)} MiB through /file/, median of ${fetches.length}`, median(fetches.map((run) => run.rate)), TARGET_MB_PER_S, 'MB/s');
+  verdict.below('rss growth while the file streams, worst fetch', Math.max(...fetches.map((run) => run.growth)) / MIB, MEMORY_LIMIT / MIB, 'MiB');
+  failed = verdict.failed;
 } finally {
   await web.close();
   rmSync(folder, { recursive: true, force: true });

@@ -1,8 +1,11 @@
 // Workbook writer throughput: a 100,000-row by 17-column sheet of Chinese text and 19-digit ids, written
-// by toTableXlsx, beside this machine's floor (zlib's raw deflate of the same sheet XML).
-// Run: node --import tsx bench/xlsx.bench.ts [rows]
+// by toTableXlsx, beside this machine's floor (zlib's raw deflate of the same sheet XML), five runs each.
+// Targets: toTableXlsx's median time under 1.3 times the floor's, and its resident memory above the start
+// under 128 MiB in every run (the sheet XML, 150 MiB, is deflated as it is made, never held whole).
+// Run: node --import tsx --expose-gc bench/xlsx.bench.ts [rows]
 import zlib from 'node:zlib';
 import { toTableXlsx, type Cell } from '../src/services/files/xlsx-writer';
+import { median, repeat, Verdict } from './judge';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const HEADERS = [
@@ -11,6 +14,8 @@ const HEADERS = [
 ];
 const WIDTHS = [20, 26, 26, 23, 46, 26, 30, 18, 18, 20, 28, 20, 28, 46, 46, 30, 30];
 const MB = 1_000_000;
+const TARGET_RATIO = 1.3;
+const MEMORY_LIMIT_MIB = 128;
 
 function id(seed: number): string {
   return (6_900_000_000_000_000_000n + BigInt(seed) * 7_919n).toString();
@@ -43,24 +48,28 @@ function makeRows(count: number): Cell[][] {
 }
 
 const rows = makeRows(ROWS);
-global.gc?.();
-const base = process.memoryUsage();
-let peakRss = base.rss;
-let peakArrayBuffers = base.arrayBuffers;
-const sampler = setInterval(() => {
-  const now = process.memoryUsage();
-  peakRss = Math.max(peakRss, now.rss);
-  peakArrayBuffers = Math.max(peakArrayBuffers, now.arrayBuffers);
-}, 5);
-sampler.unref();
 
-const started = process.hrtime.bigint();
-const file = toTableXlsx(HEADERS, rows, { sheetName: '售后订单', widths: WIDTHS });
-const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-clearInterval(sampler);
-const after = process.memoryUsage();
-peakRss = Math.max(peakRss, after.rss);
-peakArrayBuffers = Math.max(peakArrayBuffers, after.arrayBuffers);
+/** One write, with the peaks of resident memory and array buffers above the start. */
+function write(): { file: Buffer; seconds: number; rssGrowth: number; arrayGrowth: number } {
+  global.gc?.();
+  const base = process.memoryUsage();
+  let peakRss = base.rss;
+  let peakArrayBuffers = base.arrayBuffers;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakArrayBuffers = Math.max(peakArrayBuffers, now.arrayBuffers);
+  }, 5);
+  sampler.unref();
+  const started = process.hrtime.bigint();
+  const file = toTableXlsx(HEADERS, rows, { sheetName: '售后订单', widths: WIDTHS });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(sampler);
+  const after = process.memoryUsage();
+  peakRss = Math.max(peakRss, after.rss);
+  peakArrayBuffers = Math.max(peakArrayBuffers, after.arrayBuffers);
+  return { file, seconds, rssGrowth: peakRss - base.rss, arrayGrowth: peakArrayBuffers - base.arrayBuffers };
+}
 
 // The floor: the same sheet XML deflated by zlib in one call at the default level.
 function entryData(archive: Buffer, wanted: string): Buffer {
@@ -78,16 +87,28 @@ function entryData(archive: Buffer, wanted: string): Buffer {
   }
   throw new Error(`${wanted} missing`);
 }
+// The sampler runs on timers, which a synchronous write never lets run: the peaks come from the timer
+// turns around it and from the last look, so they are a floor of the real peak, the same for every run.
+const writes = await repeat(() => write());
+const file = writes[0]!.file;
+const seconds = median(writes.map((run) => run.seconds));
 const sheetXml = entryData(file, 'xl/worksheets/sheet1.xml');
-const floorStarted = process.hrtime.bigint();
-const floorDeflated = zlib.deflateRawSync(sheetXml);
-const floorSeconds = Number(process.hrtime.bigint() - floorStarted) / 1e9;
+let floorDeflated = Buffer.alloc(0);
+const floorSeconds = median(await repeat(() => {
+  const floorStarted = process.hrtime.bigint();
+  floorDeflated = zlib.deflateRawSync(sheetXml);
+  return Number(process.hrtime.bigint() - floorStarted) / 1e9;
+}));
+const rssGrowth = Math.max(...writes.map((run) => run.rssGrowth));
+const arrayGrowth = Math.max(...writes.map((run) => run.arrayGrowth));
 
 const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
-console.log(`rows: ${ROWS} x ${HEADERS.length} columns`);
+console.log(`rows: ${ROWS} x ${HEADERS.length} columns, ${writes.length} runs each`);
 console.log(`sheet XML: ${mib(sheetXml.length)} MiB, file: ${mib(file.length)} MiB (zlib alone: ${mib(floorDeflated.length)} MiB)`);
-console.log(`toTableXlsx: ${seconds.toFixed(2)} s, ${Math.round(ROWS / seconds)} rows/s, ${(sheetXml.length / MB / seconds).toFixed(1)} MB/s of sheet XML`);
-console.log(`floor, zlib raw deflate of the same XML: ${floorSeconds.toFixed(2)} s, ${(sheetXml.length / MB / floorSeconds).toFixed(1)} MB/s, ${Math.round(ROWS / floorSeconds)} rows/s`);
-console.log(`peak rss: ${mib(peakRss)} MiB (${mib(peakRss - base.rss)} MiB over the ${mib(base.rss)} MiB before the call)`);
-console.log(`peak arrayBuffers: ${mib(peakArrayBuffers)} MiB (${mib(peakArrayBuffers - base.arrayBuffers)} MiB over the start)`);
-console.log(`peak growth / sheet XML: ${((peakRss - base.rss) / sheetXml.length * 100).toFixed(0)} %`);
+console.log(`toTableXlsx, median: ${seconds.toFixed(2)} s, ${Math.round(ROWS / seconds)} rows/s, ${(sheetXml.length / MB / seconds).toFixed(1)} MB/s of sheet XML`);
+console.log(`floor, zlib raw deflate of the same XML, median: ${floorSeconds.toFixed(2)} s, ${(sheetXml.length / MB / floorSeconds).toFixed(1)} MB/s, ${Math.round(ROWS / floorSeconds)} rows/s`);
+console.log(`peak arrayBuffers above the start, worst run: ${mib(arrayGrowth)} MiB`);
+const verdict = new Verdict();
+verdict.below('toTableXlsx time / floor time', seconds / floorSeconds, TARGET_RATIO, 'x', 2);
+verdict.below('peak rss above the start, worst run', rssGrowth / 1_048_576, MEMORY_LIMIT_MIB, 'MiB');
+verdict.finish();

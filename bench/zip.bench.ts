@@ -1,19 +1,23 @@
 // Streaming ZIP writer throughput: 1 GiB of files (64 of 16 MiB) packed by writeZip, beside a plain 1 MiB
-// chunk stream copy of the same files into one file. Prints MB per second and peak memory of both.
-// Run: node --import tsx bench/zip.bench.ts [files] [MiB per file]
+// chunk stream copy of the same files into one file (the raw peer). Prints the median time, MB per second
+// and peak memory of both over five runs each, taking turns.
+// Targets: writeZip's median time under 1.5 times the copy's, and its memory above the start under 64 MiB
+// in every run (it streams: no file is held whole).
+// Run: node --import tsx --expose-gc bench/zip.bench.ts [files] [MiB per file]
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { writeZip } from '../src/services/files/zip-stream';
+import { median, RUNS, Verdict } from './judge';
 
 const FILES = Number(process.argv[2] ?? 64);
 const FILE_MIB = Number(process.argv[3] ?? 16);
 const MIB = 1_048_576;
 const MB = 1_000_000;
-/** Runs of each side; the fastest counts. */
-const ROUNDS = 5;
+const TARGET_RATIO = 1.5;
+const MEMORY_LIMIT = 64 * MIB;
 
 interface Figures {
   seconds: number;
@@ -73,25 +77,23 @@ async function main(): Promise<void> {
       `${FILES} files of ${FILE_MIB} MiB (${(total / MIB).toFixed(0)} MiB); before: rss ${(before.rss / MIB).toFixed(0)} MiB, ` +
         `arrayBuffers ${(before.arrayBuffers / MIB).toFixed(0)} MiB`,
     );
-    // Each side runs ROUNDS times, taking turns at going first so the page cache treats them alike; the
-    // fastest run of each counts, and the peaks are the highest of all runs.
+    // Each side runs RUNS times, taking turns at going first so the page cache treats them alike; the median
+    // time of each counts, and the peaks are the highest of all runs.
     const copyTarget = join(dir, 'copy.bin');
     const zipTarget = join(dir, 'archive.zip');
-    const best = (a: Figures | undefined, b: Figures): Figures =>
-      a ? { seconds: Math.min(a.seconds, b.seconds), peakRss: Math.max(a.peakRss, b.peakRss), peakArrayBuffers: Math.max(a.peakArrayBuffers, b.peakArrayBuffers) } : b;
-    let copy: Figures | undefined;
-    let zipped: Figures | undefined;
+    const copies: Figures[] = [];
+    const zips: Figures[] = [];
     let archiveSize = 0;
     const runCopy = async () => {
-      copy = best(copy, await measure(() => plainCopy(files, copyTarget)));
+      copies.push(await measure(() => plainCopy(files, copyTarget)));
       rmSync(copyTarget);
     };
     const runZip = async () => {
-      zipped = best(zipped, await measure(() => writeZip(files.map((file) => ({ file })), zipTarget)));
+      zips.push(await measure(() => writeZip(files.map((file) => ({ file })), zipTarget)));
       archiveSize = statSync(zipTarget).size;
       rmSync(zipTarget);
     };
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < RUNS; round += 1) {
       if (round % 2 === 0) {
         await runCopy();
         await runZip();
@@ -100,9 +102,19 @@ async function main(): Promise<void> {
         await runCopy();
       }
     }
-    report('plain stream copy', copy!, total);
-    report('writeZip', zipped!, archiveSize);
-    console.log(`writeZip / plain copy: ${((copy!.seconds / zipped!.seconds) * 100).toFixed(0)} %`);
+    const summary = (runs: Figures[]): Figures => ({
+      seconds: median(runs.map((run) => run.seconds)),
+      peakRss: Math.max(...runs.map((run) => run.peakRss)),
+      peakArrayBuffers: Math.max(...runs.map((run) => run.peakArrayBuffers)),
+    });
+    const copy = summary(copies);
+    const zipped = summary(zips);
+    report(`plain stream copy, median of ${RUNS}`, copy, total);
+    report(`writeZip, median of ${RUNS}`, zipped, archiveSize);
+    const verdict = new Verdict();
+    verdict.below('writeZip time / plain copy time', zipped.seconds / copy.seconds, TARGET_RATIO, 'x', 2);
+    verdict.below('writeZip peak rss over the start', (zipped.peakRss - before.rss) / MIB, MEMORY_LIMIT / MIB, 'MiB');
+    verdict.finish();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

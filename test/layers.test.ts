@@ -15,11 +15,13 @@ test('no import circle anywhere in src, imports of types included', () => {
   assert.deepEqual(importCircles(ROOT), []);
 });
 
-test('a wrong import fails the check, and only the wrong ones: page code reaching out, and a lower area reaching up into a higher one', () => {
+test('a wrong import fails the check, and only the wrong ones: page code reaching out, a lower area reaching up into a higher one, a contract or a service reaching into a service or a page for what both sides share', () => {
   assert.deepEqual(layerFaults(FIXTURE), [
+    'src/contracts/aftersale.ts → ../services/reads/aftersales: src/contracts may not import src/services/reads/aftersales.ts',
     'src/renderer/page.ts → ../services/local/store: src/renderer may not import src/services/local/store.ts',
     'src/renderer/page.ts → ../platform/types: src/renderer may not import src/platform/types.ts',
     "src/renderer/page.ts → node:fs: src/renderer may not import Node's modules",
+    'src/services/local/export.ts → ../../renderer/format: src/services/local may not import src/renderer/format.ts',
     'src/services/local/records.ts → ../aftersale/plan: src/services/local may not import src/services/aftersale/plan.ts',
     'src/services/update/software-update.ts → ../../platform/types: src/services/update/software-update.ts may not import src/platform/types.ts',
   ]);

@@ -4,7 +4,7 @@
 //
 // A channel whose service is not built yet carries only the names of its arguments and, where a page
 // already reads it, its answer; the service that comes to answer it gives it its parsers and types.
-import type { AftersaleFilterInput, AftersaleListBody, AftersaleRecord } from '../services/reads/aftersales';
+import type { AftersaleFilterInput, AftersaleListBody, AftersaleRecord } from './aftersale-record';
 import { answers, arg, channel, unchecked } from './channel';
 import type { TaskRecord, TaskStatus } from './tasks';
 

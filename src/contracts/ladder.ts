@@ -81,7 +81,11 @@ export interface CouponEvent {
 }
 
 /** The plan's display state: its status, or for a RUNNING plan what it is doing. */
-export type CouponExecutionState = Exclude<CouponPlanStatus, 'RUNNING'> | 'QUEUED' | 'CREATING' | 'CHECKING' | 'WAITING' | 'MONITORING';
+/**
+ * A plan's display state. LOGIN_REQUIRED: a RUNNING plan whose last check met the platform's login or
+ * check page; it waits for the shop's login and needs the merchant, until a check succeeds again.
+ */
+export type CouponExecutionState = Exclude<CouponPlanStatus, 'RUNNING'> | 'QUEUED' | 'CREATING' | 'CHECKING' | 'WAITING' | 'MONITORING' | 'LOGIN_REQUIRED';
 
 /** A tier's display state; the tier the unfinished step targets shows the plan's state. */
 export type CouponStageState = 'FINISHED' | 'SCHEDULED' | 'ACTIVE' | 'CANCELLED' | 'WAITING' | CouponExecutionState;
@@ -248,6 +252,21 @@ export interface ShopScopeInput {
   shopIds?: string[];
 }
 
+/** What the plan list asks: its shops, and, once it holds plans drawn before, their stamps. */
+export interface PlanListInput extends ShopScopeInput {
+  known?: string[];
+}
+
+/**
+ * The plans as a list that holds some of them asks for them: the stamp of every plan in the list's order
+ * (a digest of what its view is made of, which changes whenever anything of the view changes), and the
+ * views of the plans whose stamp was not among those it holds, in the same order.
+ */
+export interface CouponPlanChanges {
+  stamps: string[];
+  plans: CouponPlanView[];
+}
+
 /** An input the ladder service checks itself: it takes it as it arrived. */
 const checked = <Sent>() => unchecked<Sent, unknown>();
 
@@ -256,7 +275,7 @@ export const ladder = {
   ladderSaveBatch: channel('ladder:save-batch', [arg('input', checked<LadderPlanInput & { productIds: string[] }>())], answers<CouponPlan[]>()),
   ladderSaveItems: channel('ladder:save-items', [arg('input', checked<LadderSettingsInput & { currentCouponId?: string; items: Array<{ shopId: string; productId: string }> }>())],
     answers<CouponPlan[]>()),
-  ladderList: channel('ladder:list', [arg('input', checked<ShopScopeInput | undefined>())], answers<CouponPlanView[]>()),
+  ladderList: channel('ladder:list', [arg('input', checked<PlanListInput | undefined>())], answers<CouponPlanView[] | CouponPlanChanges>()),
   ladderEvents: channel('ladder:events', [arg('id', idText)], answers<CouponEvent[]>()),
   ladderStart: channel('ladder:start', [arg('id', idText)], answers<CouponPlan>()),
   ladderPause: channel('ladder:pause', [arg('id', idText)], answers<CouponPlan>()),

@@ -1,7 +1,7 @@
 // The frame's own channels: the boot record every page asks for first, and opening the main workbench
 // from another window.
 import { answers, arg, channel, parser } from './channel';
-import type { FilterSchema } from '../services/reads/aftersales';
+import type { FilterSchema } from './aftersale-record';
 import type { ShopListEntry } from './shop';
 
 /** One data module of the catalog. */

@@ -130,6 +130,8 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       app.exit(0);
       return null;
     }
+    // The folder is this instance's now: one left open to other accounts is closed to them.
+    app.keepDataFolderPrivate();
   } catch (error) {
     report(error);
     app.exit(1);

@@ -1,7 +1,7 @@
 // The application object: identity, data folder, version, the single-instance lock, the application
 // events, the application windows and the orderly end of the process.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BAD_CALL_MESSAGE } from './app-bridge-world';
@@ -22,8 +22,47 @@ export const APP_PROFILE_NAME = '.workbench-app';
 export const QUIT_CLOSE_TIMEOUT_MS = 5_000;
 export const EXIT_CLOSE_TIMEOUT_MS = 1_500;
 
+/**
+ * The data folder holds the shops' logins and their buyers' data: on Linux and macOS it and every file
+ * the workbench writes into it belong to the running account alone (the process's file mask takes care
+ * of what is written later, the browser's files and the database's journal included). Windows folders
+ * keep the permissions of where they lie.
+ */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+/** The file mask that gives new files and folders those modes. */
+export const PRIVATE_UMASK = 0o077;
+/** Said once on the error output when a start found the data folder open to other accounts. */
+export const TIGHTENED_MESSAGE = '数据文件夹此前其他账户也能读取，已改为仅当前账户可用：';
+
 export const NO_HANDLER_MESSAGE = '工作台尚未准备好处理请求，请稍后重试。';
 export { BAD_CALL_MESSAGE } from './app-bridge-world';
+
+function warn(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Whether a mode lets the group or others in. */
+const shared = (mode: number) => (mode & 0o077) !== 0;
+
+/**
+ * Takes group and others off the data folder, its `browser` folder and the entries right inside it
+ * (files to PRIVATE_FILE_MODE, folders to PRIVATE_FOLDER_MODE; links, sockets and the like are left alone). Deeper entries need
+ * no pass: nobody else can enter the folder any more. Answers whether anything changed.
+ */
+function tightenDataFolder(path: string): boolean {
+  let changed = false;
+  const tighten = (entry: string) => {
+    const stat = lstatSync(entry);
+    const mode = stat.isDirectory() ? PRIVATE_FOLDER_MODE : stat.isFile() ? PRIVATE_FILE_MODE : null;
+    if (mode === null || !shared(stat.mode)) return;
+    chmodSync(entry, mode);
+    changed = true;
+  };
+  tighten(path);
+  for (const name of readdirSync(path)) tighten(join(path, name));
+  return changed;
+}
 
 /** The event object of `before-quit` and `second-instance`; `preventDefault` cancels this quit. */
 export class ApplicationEvent {
@@ -103,6 +142,8 @@ export interface ApplicationOptions {
   exitCloseTimeoutMs?: number;
   /** Extra browser switches. */
   chromiumArgs?: string[];
+  /** Takes the one-line notices of the start (a tightened data folder); the error output by default. */
+  warn?: (line: string) => void;
 }
 
 export interface Application {
@@ -175,16 +216,34 @@ export class Application extends EventEmitter {
     return join(this.dataFolder, 'browser');
   }
 
-  /** Chooses the data folder and creates it with its `browser` folder. Before the lock and any window. */
+  /**
+   * Chooses the data folder and creates it with its `browser` folder, both for this account alone, and
+   * from then on writes every new file and folder for it alone. Before the lock and any window.
+   */
   useDataFolder(folder: string): void {
     if (this.lock || this.host) throw new PlatformError('数据文件夹必须在单实例锁和窗口之前设定。');
     const path = resolve(folder);
     try {
-      mkdirSync(join(path, 'browser'), { recursive: true });
+      if (process.platform !== 'win32') process.umask(PRIVATE_UMASK);
+      mkdirSync(join(path, 'browser'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     } catch (error) {
       throw new PlatformError(`无法创建数据文件夹 ${path}：${(error as Error).message}`);
     }
     this.dataFolderPath = path;
+  }
+
+  /**
+   * Takes group and others off a data folder that an earlier version or another program left open to
+   * them, and says so once on the error output. Only the instance that holds the lock does it: a second
+   * launch leaves the folder to the running one.
+   */
+  keepDataFolderPrivate(): void {
+    if (process.platform === 'win32' || !this.lock?.held) return;
+    try {
+      if (tightenDataFolder(this.dataFolder)) (this.options.warn ?? warn)(`${TIGHTENED_MESSAGE}${this.dataFolder}`);
+    } catch (error) {
+      throw new PlatformError(`无法收紧数据文件夹的权限 ${this.dataFolder}：${(error as Error).message}`);
+    }
   }
 
   /**

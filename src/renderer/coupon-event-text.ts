@@ -1,8 +1,9 @@
 // The text of one coupon ladder plan event, as the plan list's event log shows it: the time line, the
 // line of the event's kind, the detail lines in a fixed order, and the platform codes inside messages
-// put into words. Reads nothing but its argument, the time zone and the locale's date formatting.
+// put into words. Reads nothing but its argument; the time is China time on every computer.
 // Loaded as a page script it defines the window global CouponEventText; imported as a module it only
 // exports `format`.
+import { chinaTimeOf, instantOf } from '../shared/china-time';
 
 /** The line of each event kind. */
 const KIND_LINES: Readonly<Record<string, string>> = Object.freeze({
@@ -44,10 +45,6 @@ const ARCHIVED_LINE = '旧记录已保留，可追溯上一轮执行情况';
 /** Capital words joined by underscores, with no letter, digit or underscore touching either end. */
 const PLATFORM_CODE = /(?<![A-Za-z0-9_])[A-Z]+(?:_[A-Z]+)+(?![A-Za-z0-9_])/g;
 
-/** Made at each call, so the computer's time zone of the moment applies. */
-const TIME_OPTIONS: Intl.DateTimeFormatOptions = Object.freeze({
-  year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-});
 
 type Detail = Record<string, unknown>;
 
@@ -93,12 +90,13 @@ function replaceCodes(message: string): string {
   return message.replace(PLATFORM_CODE, (code) => (Object.hasOwn(KIND_LINES, code) ? KIND_LINES[code]! : UNKNOWN_CODE_LINE));
 }
 
-/** The local date and time in the Chinese form on a 24-hour clock, or the no-time line. */
+/**
+ * The event's time in China time, "2024-05-06 13:04:05", whatever zone the computer is set to: ISO text
+ * as stored, a number as epoch milliseconds; the no-time line for anything else.
+ */
 function timeLine(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return NO_TIME_LINE;
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return NO_TIME_LINE;
-  return new Intl.DateTimeFormat('zh-CN', TIME_OPTIONS).format(date);
+  const ms = typeof value === 'number' ? value : typeof value === 'string' ? instantOf(value) : Number.NaN;
+  return (Number.isFinite(ms) && chinaTimeOf(ms)) || NO_TIME_LINE;
 }
 
 /** The text of one event: the time line, the kind's line and the detail lines, joined by line breaks. */

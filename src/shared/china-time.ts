@@ -74,3 +74,27 @@ export function chinaDayOf(ms: number): string {
 export function chinaClockOf(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(11, 16);
 }
+
+/** The value form of a date-time field: date, T, hours and minutes; seconds and their fraction optional. */
+const FIELD_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+
+/**
+ * The text a date-time field holds for a moment in Unix seconds (now when none is given): its China
+ * date and time cut to the minute, "2024-05-01T10:00"; empty text for a moment out of range.
+ */
+export function chinaFieldText(seconds?: number): string {
+  const ms = seconds === undefined ? Date.now() : seconds * 1000;
+  const shown = chinaTimeOf(ms);
+  return shown ? `${shown.slice(0, 10)}T${shown.slice(11, 16)}` : '';
+}
+
+/**
+ * The whole Unix seconds of a date-time field's text read as China time, any fraction of a second
+ * dropped; NaN for an empty or invalid text, a day or time that does not exist included.
+ */
+export function chinaFieldSeconds(text: unknown): number {
+  const match = typeof text === 'string' ? FIELD_TEXT.exec(text.trim()) : null;
+  if (!match) return Number.NaN;
+  const ms = instantOf(`${match[1]}-${match[2]}-${match[3]} ${match[4]}:${match[5]}:${match[6] ?? '00'}`);
+  return Number.isFinite(ms) ? Math.floor(ms / 1000) : Number.NaN;
+}

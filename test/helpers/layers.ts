@@ -23,20 +23,20 @@ export interface Area {
   /** The packages it may import. */
   packages: readonly string[];
   /**
-   * Whether it may see what every service sees (the contracts, the shared helpers, the filter contract,
-   * the platform interfaces and origins, the data format); false leaves it Node's own modules only.
+   * Whether it may see what every service sees (the contracts, the shared helpers, the platform
+   * interfaces and origins); false leaves it Node's own modules only.
    */
   shared: boolean;
 }
 
 /**
- * Modules both sides use: nothing of Node, no package, nothing but other pure modules. The after-sale
- * filter contract keeps its own name among the read services and reads its schema file.
+ * Modules both sides use: nothing of Node, no package, nothing but other pure modules. What a page and a
+ * service share lies here, never in a service or a page module that the other side would reach up into.
  */
-const PURE = ['src/contracts', 'src/shared', 'src/services/reads/aftersales.ts'];
+const PURE = ['src/contracts', 'src/shared'];
 
-/** What every service sees outside the services: the pure modules, the platform's interfaces and origins, the data format. */
-const SERVICE_SIGHT = [...PURE, 'src/platform/types.ts', 'src/platform/origins.ts', 'src/renderer/data-format.ts'];
+/** What every service sees outside the services: the pure modules and the platform's interfaces and origins. */
+const SERVICE_SIGHT = [...PURE, 'src/platform/types.ts', 'src/platform/origins.ts'];
 
 const CORE = ['files', 'local', 'shops', 'reads', 'aftersale', 'costs', 'exports', 'evidence', 'parcels', 'templates'];
 
@@ -94,6 +94,8 @@ export function upwardRules(areas: readonly Area[] = AREAS): string[] {
 export const LAYERS: readonly Layer[] = [
   { folder: 'src/contracts', may: PURE, node: false, packages: [] },
   { folder: 'src/shared', may: ['src/shared'], node: false, packages: [] },
+  // The after-sale filter contract keeps its own name among the read services and reads its schema file;
+  // the pages take only its shapes, from the contracts.
   { folder: 'src/services/reads/aftersales.ts', may: [...PURE, 'src/data'], node: false, packages: [] },
   { folder: 'src/app-bridge', may: ['src/app-bridge', ...PURE], node: false, packages: [] },
   { folder: 'src/renderer', may: ['src/renderer', ...PURE], node: false, packages: [] },

@@ -76,6 +76,36 @@ test('start-up builds the store and queue, opens the page and answers through th
   }
 });
 
+test('a start under the file mask 022 keeps the data folder to this account: the folder, the database with its journal and the browser profile; another account reads nothing', { skip: process.platform === 'win32' ? 'Windows folders keep the permissions of where they lie' : false }, async () => {
+  const temp = tempFolder('main-private');
+  const mask = process.umask(0o022);
+  let started: Awaited<ReturnType<typeof startMain>> | undefined;
+  try {
+    const data = join(temp.path, 'data');
+    started = await startMain(data);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const profile = join(data, 'browser', '.workbench-app');
+    await until(() => existsSync(join(data, 'workbench.db-wal')) && existsSync(join(data, 'workbench.db-shm')) && existsSync(join(profile, 'Local State')), 'the database journal and the window profile');
+    assert.deepEqual(
+      Object.fromEntries([data, join(data, 'browser'), profile].map((path) => [path.slice(temp.path.length), mode(path)])),
+      { '/data': 0o700, '/data/browser': 0o700, '/data/browser/.workbench-app': 0o700 },
+    );
+    for (const file of ['workbench.db', 'workbench.db-wal', 'workbench.db-shm', 'web-workbench.json']) assert.equal(mode(join(data, file)), 0o600, file);
+    assert.equal(mode(join(profile, 'Local State')) & 0o077, 0, 'the browser writes its profile for this account alone');
+    if (process.getuid?.() === 0) {
+      const probe = spawnSync(process.execPath, ['-e', `try { require('fs').readFileSync(${JSON.stringify(join(data, 'workbench.db'))}); console.log('READ'); } catch (e) { console.log(e.code); }`],
+        { uid: 65534, gid: 65534, encoding: 'utf8', cwd: '/' });
+      assert.equal(probe.stdout.trim(), 'EACCES', probe.stderr);
+    }
+    started.running.app.quit();
+    assert.deepEqual(await started.ended(), [0]);
+  } finally {
+    process.umask(mask);
+    await started?.forceEnd();
+    await temp.release();
+  }
+});
+
 test('a quit while a task runs waits for it to pause with its progress, closes the store last and runs once', async () => {
   const temp = tempFolder('main-quit');
   const started = await startMain(temp.path);

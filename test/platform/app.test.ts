@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application, ApplicationEvent, findAppRoot, isPackaged, resolveDataRoot } from '../../src/platform/app';
+import { Application, ApplicationEvent, findAppRoot, isPackaged, resolveDataRoot, TIGHTENED_MESSAGE } from '../../src/platform/app';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import { stop, tempFolder, tsNode, watch } from '../helpers/processes';
+import { until } from '../helpers/until';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'app-process.ts');
 const REPO = findAppRoot(import.meta.dirname);
@@ -48,6 +49,82 @@ test('an installed copy is one whose folder is resources/app, whatever it holds;
     assert.equal(installed.id, 'local.velmarquist.workbench');
     assert.equal(new Application({ env: {}, handleSignals: false, dialogs: new ScriptedDialogs() }).version, '0.4.12');
   } finally {
+    temp.remove();
+  }
+});
+
+test('the data folder is this account\'s alone: made so under the file mask 022, an open one tightened by the lock\'s holder with one notice, links left alone', { skip: process.platform === 'win32' ? 'Windows folders keep the permissions of where they lie' : false }, async () => {
+  const temp = tempFolder('app-private');
+  const mask = process.umask(0o022);
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const running: Application[] = [];
+  const exits: number[] = [];
+  try {
+    const notices: string[] = [];
+    const application = (folder: string) => {
+      const app = new Application({
+        env: {}, handleSignals: false, dialogs: new ScriptedDialogs(), warn: (line) => notices.push(line),
+        lockRuntimeDir: join(temp.path, 'run'), exitProcess: (code) => void exits.push(code),
+      });
+      app.useDataFolder(folder);
+      return app;
+    };
+    /** A start on the folder: the lock, then the tightening; the lock stays held until `end`. */
+    const start = async (folder: string) => {
+      const app = application(folder);
+      assert.equal(await app.requestSingleInstanceLock(), true);
+      app.keepDataFolderPrivate();
+      running.push(app);
+      return app;
+    };
+    const end = async (app: Application) => {
+      const count = exits.length;
+      app.exit(0);
+      await until(() => exits.length > count, 'the application\'s end');
+    };
+
+    const fresh = join(temp.path, 'fresh', 'data');
+    application(fresh);
+    assert.deepEqual([mode(fresh), mode(join(fresh, 'browser'))], [0o700, 0o700]);
+    // What the process writes from now on is this account's alone too.
+    writeFileSync(join(fresh, 'later.json'), '{}');
+    assert.equal(mode(join(fresh, 'later.json')), 0o600);
+    assert.deepEqual(notices, []);
+
+    // A folder an earlier version made with the mask 022, with its database, a profile and a link out.
+    process.umask(0o022);
+    const old = join(temp.path, 'old');
+    mkdirSync(join(old, 'browser', 'kov-1'), { recursive: true });
+    writeFileSync(join(old, 'workbench.db'), '');
+    writeFileSync(join(old, 'workbench.db-wal'), '');
+    const outside = join(temp.path, 'outside.txt');
+    writeFileSync(outside, '');
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, join(old, 'link.txt'));
+    for (const path of [old, join(old, 'browser'), join(old, 'browser', 'kov-1')]) chmodSync(path, 0o755);
+    const first = await start(old);
+    assert.deepEqual(
+      [mode(old), mode(join(old, 'browser')), mode(join(old, 'workbench.db')), mode(join(old, 'workbench.db-wal'))],
+      [0o700, 0o700, 0o600, 0o600],
+    );
+    assert.equal(mode(outside), 0o644, 'a link is not followed out of the folder');
+    assert.deepEqual(notices, [`${TIGHTENED_MESSAGE}${old}`]);
+
+    // A second launch leaves the running instance's folder alone, even opened again meanwhile.
+    chmodSync(old, 0o770);
+    const second = application(old);
+    assert.equal(await second.requestSingleInstanceLock(), false);
+    second.keepDataFolderPrivate();
+    assert.equal(mode(old), 0o770);
+    chmodSync(old, 0o700);
+    await end(first);
+
+    // Said once: the next start finds nothing to tighten.
+    await end(await start(old));
+    assert.equal(notices.length, 1);
+  } finally {
+    process.umask(mask);
+    for (const app of running) app.exit(0);
     temp.remove();
   }
 });

@@ -68,9 +68,9 @@ describe('task center', () => {
     assert.deepEqual(await page.locator('.task-table thead th').allTextContents(), ['任务', '店铺', '状态', '已处理', '进度说明', '创建时间', '操作']);
     assert.deepEqual((await rows(page)).map((cells) => cells.slice(0, 6)), [
       ['订单读取', '甲店', '执行中', '120 条 / 3 页', '第 3 页已保存', '2024-05-01 08:00:00'],
-      ['售后物流单号补齐', '乙店', '已完成', '3 / 7 单', '等待执行', '2024-05-01 08:00:00'],
+      ['售后物流单号补齐', '乙店', '已完成', '3 / 7 单', '已完成', '2024-05-01 08:00:00'],
       ['违规管理读取', '甲店', '执行失败', '0 条 / 0 页', '请先在此店铺的官方窗口完成登录', '2024-05-01 08:00:00'],
-      ['优惠券使用量监控', 'gone', '等待执行', '0 条 / 0 页', '等待执行', '2024-05-01 08:00:00'],
+      ['优惠券使用量监控', 'gone', '等待执行', '待检查 0 个方案', '等待执行', '2024-05-01 08:00:00'],
       ['降价商品读取', '', 'WAITING', '0 条 / 0 页', '等待执行', '2024-05-01 08:00:00'],
       ['sync.module.no_such_table', '甲店', '正在暂停', '0 条 / 0 页', '等待执行', '2024-05-01 08:00:00'],
     ]);
@@ -82,6 +82,59 @@ describe('task center', () => {
     await page.check('#hide-shop-names');
     await page.waitForFunction(() => document.querySelector('.task-table tbody td:nth-child(2)')?.textContent === '********');
     assert.deepEqual((await rows(page)).map((cells) => cells[1]), Array(6).fill('********'));
+  });
+
+  test('each marketing kind counts what it works through; a finished task never reads 等待执行', async () => {
+    const cases: Array<[TaskFixture, processed: string, progress: string]> = [
+      [task('a1', 'marketing.activity', 'COMPLETED', { result: { confirmed: 100, total: 100 } }), '已创建 100 / 100 个活动', '已完成'],
+      [task('a2', 'marketing.activity', 'RUNNING', { result: { confirmed: 37, total: 100 } }), '已创建 37 / 100 个活动', '等待执行'],
+      [task('a3', 'marketing.activity', 'COMPLETED', { result: { paused: true, confirmed: 1, total: 3 } }), '已创建 1 / 3 个活动', '已完成'],
+      [task('a4', 'marketing.activity', 'COMPLETED', { result: { confirmed: 3 } }), '已创建 3 个活动', '已完成'],
+      [task('r1', 'marketing.coupon-read', 'COMPLETED', { result: { count: 51, complete: true } }), '已读取 51 张券', '已完成'],
+      [task('r2', 'marketing.coupon-read', 'RUNNING', { result: { count: 20, total: 51 } }), '已读取 20 / 51 张券', '等待执行'],
+      [task('s1', 'marketing.coupon-stop', 'COMPLETED', { result: { invalidated: true, couponId: '7600000000000000001' } }), '已确认失效 1 / 1 张券', '已完成'],
+      [task('s2', 'marketing.coupon-stop', 'FAILED', { error: '后台尚未显示已作废' }), '已确认失效 0 / 1 张券', '后台尚未显示已作废'],
+      [task('b1', 'marketing.coupon-stop-batch', 'COMPLETED', { result: { total: 5, processed: 5, success: 3, failed: 2, rows: [] } }), '已确认失效 3 / 5 张券 · 需核对 2 张', '已完成'],
+      [task('b2', 'marketing.coupon-stop-batch', 'QUEUED', { payload: { shopId: 'a', items: [{}, {}, {}, {}] } }), '已确认失效 0 / 4 张券', '等待执行'],
+      [task('d1', 'marketing.coupon-remove', 'COMPLETED', { result: { total: 4, processed: 4, removed: 4, failed: 0, rows: [] } }), '已移除 4 / 4 个方案', '已完成'],
+      [task('d2', 'marketing.coupon-remove', 'PAUSED', { payload: { shopId: 'a', ids: ['1', '2', '3'] }, result: { total: 3, removed: 1, failed: 1 } }), '已移除 1 / 3 个方案 · 需核对 1 个', '等待执行'],
+      [task('m1', 'marketing.coupon-monitor', 'RUNNING', { payload: { shopId: 'a', planIds: ['p1', 'p2', 'p3'] } }), '待检查 3 个方案', '等待执行'],
+      [task('o1', 'marketing.order-stats', 'COMPLETED', { result: { imported: 240, total: 240, pages: 3, complete: true, readOnly: true, skipped: 0 } }), '已读取 240 / 240 条订单 · 3 页', '已完成'],
+      [task('c1', 'marketing.coupon', 'COMPLETED', { result: { stage: 1, couponId: '7600000000000000002' } }), '—', '已完成'],
+      [task('c2', 'marketing.coupon-recover', 'CANCELLED'), '—', '已取消'],
+    ];
+    const app = await start(() => cases.map(([item]) => item));
+    assert.deepEqual((await rows(app.page)).map((cells) => [cells[3], cells[4]]), cases.map(([, processed, progress]) => [processed, progress]));
+  });
+
+  test('finished usage checks fold into one line per shop; checks still open keep their own lines, and the buttons act on the task of their line', async () => {
+    const check = (id: string, shopId: string, status: string, extra: Partial<TaskFixture> = {}) =>
+      task(id, 'marketing.coupon-monitor', status, { payload: { shopId, planIds: ['p1', 'p2'] }, ...extra });
+    const list = [
+      check('m9', 'a', 'RUNNING'),
+      check('m8', 'a', 'FAILED', { error: '平台返回了登录页或校验页面，请在官方窗口完成操作后重试' }),
+      task('x1', 'sync.orders', 'COMPLETED', { result: { imported: 5, processed: 1, complete: true } }),
+      ...Array.from({ length: 40 }, (_, n) => check(`ma${n}`, 'a', 'COMPLETED', { result: { checked: 2, triggered: 0 } })),
+      check('mb1', 'b', 'COMPLETED', { result: { checked: 2, triggered: 1 } }),
+      check('mb2', 'b', 'CANCELLED'),
+      check('mb3', 'b', 'QUEUED'),
+    ];
+    const app = await start(() => list, { 'tasks:action': () => ({}), 'tasks:events': () => [] });
+    const { page } = app;
+    assert.deepEqual((await rows(page)).map((cells) => cells.slice(0, 5)), [
+      ['优惠券使用量监控', '甲店', '执行中', '待检查 2 个方案', '等待执行'],
+      ['优惠券使用量监控（含此前 40 次已结束的检查）', '甲店', '执行失败', '待检查 2 个方案', '平台返回了登录页或校验页面，请在官方窗口完成操作后重试'],
+      ['订单读取', '甲店', '已完成', '5 条 / 1 页', '已完成'],
+      ['优惠券使用量监控（含此前 1 次已结束的检查）', '乙店', '已完成', '已检查 2 个方案 · 达到阈值 1 个', '已完成'],
+      ['优惠券使用量监控', '乙店', '等待执行', '待检查 2 个方案', '等待执行'],
+    ]);
+    const reads = app.count('tasks:list');
+    await page.locator('tr[data-task-id="mb3"] button', { hasText: '暂停' }).click();
+    await until(() => app.count('tasks:list') === reads + 1, 'the list after 暂停');
+    assert.deepEqual(app.argsOf('tasks:action'), [['mb3', 'pause']]);
+    await page.locator('tr[data-task-id="mb1"] [data-task-action="log"]').click();
+    await until(() => app.count('tasks:events') === 1, 'the log');
+    assert.deepEqual(app.argsOf('tasks:events'), [['mb1']]);
   });
 
   test('the actions each status and kind offers', async () => {
@@ -169,6 +222,32 @@ describe('task center', () => {
     assert.deepEqual(app.argsOf('tasks:events'), [['t']]);
     await page.click('#editor [data-close]');
     assert.equal(await page.isVisible('#editor'), false);
+
+    // A marketing task's log names every field in Chinese, the rows of a removal included.
+    list = [task('d', 'marketing.coupon-remove', 'COMPLETED', { payload: { shopId: 'a', ids: ['p1', 'p2'] } })];
+    app.handlers['tasks:events'] = () => [{
+      id: '9', task_id: 'd', status: 'COMPLETED', created_at: '2024-05-01T01:00:00.000Z',
+      detail: JSON.stringify({ result: { total: 2, processed: 2, removed: 1, failed: 1, rows: [
+        { planId: 'p1', shopId: 'a', productId: '3700000000000000123', status: 'REMOVED', message: '已失效并删除任务' },
+        { planId: 'p2', productId: '3700000000000000456', status: 'FAILED', error: '旧券失效结果尚未确认' },
+      ] } }),
+    }, {
+      id: '8', task_id: 'd', status: 'COMPLETED', created_at: '2024-05-01T00:59:00.000Z',
+      detail: JSON.stringify({ result: { confirmed: 3, total: 3, checked: 2, triggered: 0, invalidated: true, couponId: '76', somethingNew: 1 } }),
+    }];
+    await app.changed('tasks');
+    await page.waitForSelector('tr[data-task-id="d"]');
+    await page.click('tr[data-task-id="d"] [data-task-action="log"]');
+    await page.waitForSelector('#editor[open]');
+    const marketingLog = String(await page.locator('#editor .task-log').textContent());
+    assert.equal(marketingLog, [
+      '2024-05-01 09:00:00 已完成', '进度：', '  总数：2', '  已处理：2', '  已移除：1', '  失败：1', '  明细：',
+      '    方案编号 p1，店铺编号 a，商品ID 3700000000000000123，结果 已移除，说明 已失效并删除任务',
+      '    方案编号 p2，商品ID 3700000000000000456，结果 未完成，错误 旧券失效结果尚未确认', '',
+      '2024-05-01 08:59:00 已完成', '进度：', '  已确认创建：3', '  总数：3', '  已检查方案：2', '  达到阈值：0', '  已确认失效：是', '  券ID：76', '  其他信息：1',
+    ].join('\n'));
+    assert.doesNotMatch(marketingLog, /^\s*[a-z][A-Za-z]*[：:]/m, 'no raw key');
+    await page.click('#editor [data-close]');
 
     // A task change redraws the center without a timer of its own; "刷新" reads the list too.
     list = [];

@@ -10,7 +10,7 @@ const { format } = module;
 const zoneBefore = process.env.TZ;
 /** 2024-05-06 05:04:05 UTC: 13:04:05 in China. */
 const AT = '2024-05-06T05:04:05.000Z';
-const TIME = '2024/5/6 13:04:05';
+const TIME = '2024-05-06 13:04:05';
 
 function restoreZone(): void {
   if (zoneBefore === undefined) delete process.env.TZ;
@@ -103,11 +103,18 @@ describe('coupon event text', () => {
     assert.equal(format({ kind: 'ERROR', detail: { message: 'TO_STRING' }, created_at: AT }).split('\n')[2], '说明：平台状态待核实');
   });
 
-  test('the time line is local, on a 24-hour clock, without leading zeros in the date', () => {
-    process.env.TZ = 'America/Bogota';
-    assert.equal(format({ kind: 'DONE', created_at: '2024-01-01T05:00:00Z' }).split('\n')[0], '2024/1/1 00:00:00');
-    process.env.TZ = 'Asia/Shanghai';
-    assert.equal(format({ kind: 'DONE', created_at: '2024-01-01T15:59:09Z' }).split('\n')[0], '2024/1/1 23:59:09');
+  test('the time line is China time in the workbench\'s one form, whatever zone the computer is set to', () => {
+    const cases: Array<[createdAt: unknown, line: string]> = [
+      ['2024-01-01T05:00:00Z', '2024-01-01 13:00:00'],
+      ['2024-01-01T15:59:09Z', '2024-01-01 23:59:09'],
+      // Past midnight in China while New York keeps summer time.
+      ['2024-07-01T16:05:00.000Z', '2024-07-02 00:05:00'],
+      [Date.UTC(2024, 0, 1, 5), '2024-01-01 13:00:00'],
+    ];
+    for (const zone of ['UTC', 'America/New_York', 'America/Bogota', 'Asia/Shanghai']) {
+      process.env.TZ = zone;
+      for (const [createdAt, line] of cases) assert.equal(format({ kind: 'DONE', created_at: createdAt }).split('\n')[0], line, `${zone}: ${String(createdAt)}`);
+    }
   });
 
   test('a text without a line break at its end, and no global set when imported', () => {

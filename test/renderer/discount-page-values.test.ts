@@ -3,7 +3,7 @@
 // a read, the selection a hand-over takes, and the texts of task and monitor lines.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { localDateTime, localSeconds, splitIds } from '../../src/renderer/shell/form-text';
+import { fieldSeconds, fieldText, splitIds } from '../../src/renderer/shell/form-text';
 import {
   handOverSelection, headerBox, initialState, MESSAGES, monitorErrors, monitorLine, nextSort, priceText, readFilters, statusLabel,
   taskButtons, taskLine, validDiscount, yuan,
@@ -28,20 +28,29 @@ describe('price-cut page rules', () => {
     assert.equal(validDiscount(initialState().discount), true, 'the initial 8.0 passes');
   });
 
-  test('local date-time texts: shifted by the offset and cut to the minute; read back as local time', () => {
+  test('date-time texts of the fields: China time cut to the minute, read back as China time, under every computer clock', (t) => {
+    const before = process.env.TZ;
+    t.after(() => {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    });
     const moment = Date.UTC(2024, 4, 1, 0, 30, 59) / 1000;
-    assert.equal(localDateTime(moment, -480), '2024-05-01T08:30');
-    assert.equal(localDateTime(moment, 0), '2024-05-01T00:30');
-    assert.equal(localDateTime(moment, 300), '2024-04-30T19:30');
-    // Read back in the test process's own zone: the round trip of a whole minute is exact.
-    const minute = Math.floor(Date.now() / 60_000) * 60;
-    assert.equal(localSeconds(localDateTime(minute)), minute);
-    assert.equal(localSeconds(`${localDateTime(minute)}:45.5`), minute + 45, 'seconds kept, the fraction dropped');
-    for (const bad of ['', '2024-05-01', '2024-05-01 08:30', '2024-02-30T08:00', '2024-05-01T24:00', 'soon', null, undefined, 1714500000]) {
-      assert.ok(Number.isNaN(localSeconds(bad)), String(bad));
+    for (const zone of ['UTC', 'America/New_York', 'Asia/Shanghai']) {
+      process.env.TZ = zone;
+      assert.equal(fieldText(moment), '2024-05-01T08:30', zone);
+      assert.equal(fieldSeconds('2024-05-01T08:30'), moment - 59, zone);
+      const minute = Math.floor(Date.now() / 60_000) * 60;
+      assert.equal(fieldSeconds(fieldText(minute)), minute, zone);
+      assert.equal(fieldSeconds(`${fieldText(minute)}:45.5`), minute + 45, 'seconds kept, the fraction dropped');
+      for (const bad of ['', '2024-05-01', '2024-05-01 08:30', '2024-02-30T08:00', '2024-05-01T24:00', 'soon', null, undefined, 1714500000]) {
+        assert.ok(Number.isNaN(fieldSeconds(bad)), `${zone}: ${String(bad)}`);
+      }
+      const state = initialState(minute);
+      assert.equal(fieldSeconds(state.end) - fieldSeconds(state.start), 3 * 86_400);
+      // The read's window is China time: 08:00 in China is midnight UTC.
+      assert.deepEqual(readFilters({ business_code: 'LimitTime', start: '2030-01-01T08:00', end: '2030-01-04T08:00', ids: '' }),
+        { business_code: 'LimitTime', start_time: Date.UTC(2030, 0, 1) / 1000, end_time: Date.UTC(2030, 0, 4) / 1000 }, zone);
     }
-    const state = initialState(minute);
-    assert.equal(localSeconds(state.end) - localSeconds(state.start), 3 * 86_400);
   });
 
   test('typed ids: cut at white space, ASCII and full-width commas; empty pieces dropped', () => {
@@ -53,7 +62,7 @@ describe('price-cut page rules', () => {
 
   test('the filters of a read: the type, whole seconds of the window, ids only when typed', () => {
     const base = { business_code: 'LimitQuantity' as const, start: '2030-01-01T08:00', end: '2030-01-04T08:00' };
-    const start = localSeconds(base.start);
+    const start = fieldSeconds(base.start);
     assert.deepEqual(readFilters({ ...base, ids: '   ' }), { business_code: 'LimitQuantity', start_time: start, end_time: start + 3 * 86_400 });
     assert.deepEqual(readFilters({ ...base, ids: '12，34 56' }).product_str_list, ['12', '34', '56']);
     const broken = readFilters({ ...base, start: '', end: 'x', ids: '' });

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bootRecord, shop, until, useStubBrowser, type AppHandle, type StubHandler } from './helpers/stub-main';
-import { localSeconds } from '../../src/renderer/shell/form-text';
+import { fieldSeconds } from '../../src/renderer/shell/form-text';
 import type { DiscountListRow, DiscountMonitorView } from '../../src/contracts/discount';
 import type { TaskRecord } from '../../src/contracts/tasks';
 
@@ -193,7 +193,8 @@ describe('price-cut page against a stub main process', () => {
 
   test('the requests: the list with the whole state, reads and monitors with filters from the state at the click, the three selections', async () => {
     const rows = [product(1, { selected: true }), product(2, { available: false }), product(3, { queryId: 'q-b', shopId: 'b' })];
-    const app = await openApp({ handlers: world({ list: () => listOf(rows, { total: 45 }) }) });
+    // A computer set to New York: the fields still read and write China time.
+    const app = await openApp({ handlers: world({ list: () => listOf(rows, { total: 45 }) }), timezoneId: 'America/New_York' });
     await open(app);
     await until(() => app.count('discount:list') > 0 && textOf(app.page, '#discount-count'), 'the first draw');
     const first = lastArg(app, 'discount:list');
@@ -203,7 +204,7 @@ describe('price-cut page against a stub main process', () => {
       ids: '', interval: 30, discount: '8.0', shopIds: ['a', 'b'],
     });
     assert.match(first.start, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
-    assert.equal(localSeconds(first.end) - localSeconds(first.start), 3 * 86_400);
+    assert.equal(fieldSeconds(first.end) - fieldSeconds(first.start), 3 * 86_400);
 
     // A read: the typed window and ids, read at the click (the page runs on China time).
     await setValue(app.page, '#discount-start', '2030-01-01T08:00');
@@ -275,7 +276,7 @@ describe('price-cut page against a stub main process', () => {
     assert.deepEqual(app.errors, []);
   });
 
-  test('task lines and monitor lines: labels, buttons and what they send; both sections folded at every draw', async () => {
+  test('task lines and monitor lines: labels, buttons and what they send; an opened section stays open over every draw until the merchant folds it', async () => {
     const tasks = [
       task('t-run', 'RUNNING', { result: { reason: '已读取 50 / 120 个商品', complete: false } }),
       task('t-paused', 'PAUSED', { payload: { shopId: 'b' }, result: { reason: '已读取 100 / 120 个商品', complete: false } }),
@@ -290,7 +291,7 @@ describe('price-cut page against a stub main process', () => {
       monitor('m-off', { enabled: false, shopIds: ['a'], interval_minutes: 5, health: 'COMPLETE', completeShops: 1, totalShops: 1, last_error: '活动时间已结束，请更新监控条件' }),
     ];
     let answer = listOf([], { tasks });
-    const app = await openApp({ handlers: world({ list: () => answer, monitors: () => monitors }) });
+    const app = await openApp({ handlers: world({ list: () => answer, monitors: () => monitors }), timezoneId: 'America/New_York' });
     await open(app);
     await until(() => textOf(app.page, '#discount-tasks'), 'the sections');
     const lines = (css: string) => app.page.evaluate((selector: string) => [...document.querySelectorAll(selector)].map((li: Win) => ({
@@ -306,7 +307,8 @@ describe('price-cut page against a stub main process', () => {
       { line: 'gone · 排队中 · 等待执行', buttons: ['暂停', '停止'] },
       { line: '甲店 · 正在停止 · 等待执行', buttons: [] },
     ]);
-    const lastRun = await app.page.evaluate(() => new Date('2024-05-01T00:30:00.000Z').toLocaleString());
+    // The last run in China time, though the computer is set to New York.
+    const lastRun = '2024-05-01 08:30:00';
     assert.equal(await textOf(app.page, '#discount-monitors summary'), '多店铺定时读取设置');
     assert.deepEqual(await lines('.discount-monitor'), [
       { line: `2 家店铺 · 每 45 分钟 · 已启用 · 读取异常（0/2 店完整） · 上次调度 ${lastRun}`, buttons: ['关闭'] },
@@ -320,7 +322,14 @@ describe('price-cut page against a stub main process', () => {
       return [input.type, input.min, input.max, input.value, input.parentElement.textContent.trim()];
     }), ['number', '5', '1440', '30', '间隔（分钟）']);
 
-    // Each button sends its request and draws again, which folds the opened sections.
+    // Both sections start folded; the merchant opens them as a merchant does, on their headings.
+    const opened = () => app.page.evaluate(() => [...document.querySelectorAll('.discount-section')].map((section: Win) => section.open));
+    assert.deepEqual(await opened(), [false, false]);
+    await clickOn(app.page, '#discount-tasks summary');
+    await clickOn(app.page, '#discount-monitors summary');
+    assert.deepEqual(await opened(), [true, true]);
+
+    // Each button sends its request and draws again; the opened sections stay open under the mouse.
     const cases: [control: string, channel: string, args: unknown[]][] = [
       ['[data-discount-action="pause"][data-id="t-run"]', 'tasks:action', ['t-run', 'pause']],
       ['[data-discount-action="cancel"][data-id="t-queued"]', 'tasks:action', ['t-queued', 'cancel']],
@@ -329,15 +338,29 @@ describe('price-cut page against a stub main process', () => {
       ['[data-discount-monitor="m-on"]', 'discount:monitor-save', [{ id: 'm-on', shopIds: ['a', 'b'], filters: monitors[0]!.filters, intervalMinutes: 45, enabled: false }]],
       ['[data-discount-monitor="m-off"]', 'discount:monitor-save', [{ id: 'm-off', shopIds: ['a'], filters: monitors[1]!.filters, intervalMinutes: 5, enabled: true }]],
     ];
+    const drawn = () => app.page.evaluate(() => document.querySelector('.discount-page'));
     for (const [control, channel, args] of cases) {
-      await app.page.evaluate(() => { for (const section of document.querySelectorAll('.discount-section')) section.open = true; });
+      const before = await drawn();
       const lists = app.count('discount:list');
       const sent = app.count(channel);
       await clickOn(app.page, control);
       await until(() => app.count(channel) > sent && app.count('discount:list') > lists, `${control} and the redraw`);
+      await until(async () => (await app.page.evaluate((old: Win) => document.querySelector('.discount-page') !== old, before)), `the page drawn anew after ${control}`);
       assert.deepEqual(app.argsOf(channel).at(-1), args, control);
-      await until(() => app.page.evaluate(() => [...document.querySelectorAll('.discount-section')].every((section: Win) => !section.open)), `folded after ${control}`);
+      assert.deepEqual(await opened(), [true, true], `both sections still open after ${control}`);
     }
+
+    // A running read redraws the page on each change of its task: the sections stay as the merchant left them.
+    await clickOn(app.page, '#discount-tasks summary');
+    assert.deepEqual(await opened(), [false, true]);
+    for (let change = 0; change < 2; change += 1) {
+      const lists = app.count('discount:list');
+      await app.changed('tasks');
+      await until(() => app.count('discount:list') > lists, `the redraw after change ${change + 1}`);
+      await until(async () => (await app.page.evaluate(() => document.querySelectorAll('.discount-section').length)) === 2, 'the sections drawn');
+      assert.deepEqual(await opened(), [false, true], `after change ${change + 1}`);
+    }
+    await clickOn(app.page, '#discount-tasks summary');
     // 刷新进度 draws again; without tasks the line says so.
     answer = listOf([]);
     const lists = app.count('discount:list');

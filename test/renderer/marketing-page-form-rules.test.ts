@@ -67,7 +67,8 @@ describe('a template laid on the claim start', () => {
     const empty = state({ start: '' });
     const before = structuredClone({ ...empty, planSelection: [] });
     assert.throws(() => applyTemplate(empty, template), { message: START_FIRST });
-    assert.deepEqual({ ...empty, planSelection: [] }, before);
+    // Compared as data: the state holds class instances (the coupon selection), which a clone makes plain.
+    assert.deepEqual(structuredClone({ ...empty, planSelection: [] }), before);
     assert.throws(() => applyTemplate(state(), undefined), { message: '请先选择策略模板' });
   });
 });

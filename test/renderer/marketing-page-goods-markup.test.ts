@@ -56,7 +56,7 @@ describe('goods table rules', () => {
   test('cells: price in yuan, dashes, listing time, notes, disabled boxes, masked shop names, escaped values', () => {
     assert.deepEqual([yuan(1990), yuan(5), yuan(null), yuan('x')], ['19.90', '0.05', '—', '—']);
     assert.equal(listedText(null), '未返回');
-    assert.match(listedText(1_700_000_000), /^2023\/11\/1[45] \d\d:\d\d:20$/);
+    assert.equal(listedText(1_700_000_000), '2023-11-15 06:13:20');
     const state = createState(0);
     state.goods = [
       row('1', { name: '<b>x</b>', minPrice: 1990, sold: 7, stock: 0 }),

@@ -7,7 +7,8 @@ import type { ListedCoupon } from '../../src/contracts/coupon-manager';
 import type { TaskRecord } from '../../src/contracts/tasks';
 import { ID_FILE_BYTES, readIdFile, type IdFile } from '../../src/renderer/marketing-page/id-files';
 import { managerInput } from '../../src/renderer/marketing-page/manager-input';
-import { couponContent, jobBar, jobsOf, jobText, rowActions, validityText } from '../../src/renderer/marketing-page/manager-markup';
+import { couponContent, jobBar, jobsOf, jobText, resultsMarkup, rowActions, validityText } from '../../src/renderer/marketing-page/manager-markup';
+import { ManagerSelection, MAX_SELECT_ALL, SELECT_ALL_MESSAGE } from '../../src/renderer/marketing-page/manager-selection';
 import { initialManagerState } from '../../src/renderer/marketing-page/state';
 
 function file(name: string, content: string, size = Buffer.byteLength(content)): IdFile {
@@ -86,7 +87,7 @@ function coupon(fields: Partial<ListedCoupon>): ListedCoupon {
     coupon_meta_id: '7600000000000000001', coupon_name: '券', goods_count: 1, favoured_type: 41, support_type: 1, status: 3,
     start_apply_time: 0, end_apply_time: 0, start_time: 0, expire_time: 0, discount: 35, threshold: 0, period_type: 2, valid_period: 20,
     valid_period_second: null, total_amount: 100, left_amount: 100, apply_count: 0, used_amount: 0, scopeSource: null, shopId: 's1',
-    shopName: '甲店', shopPlatformId: '1', fetchedAt: 'now', planId: null, planStatus: null, ...fields,
+    shopName: '甲店', shopPlatformId: '1', fetchedAt: 'now', planId: null, planStatus: null, countErrors: null, selected: false, ...fields,
   };
 }
 
@@ -160,5 +161,59 @@ describe('the job lines', () => {
       ...Array.from({ length: 7 }, (_, i) => ({ ...task('marketing.coupon-read', 'COMPLETED', null), id: `r${i}` })),
     ];
     assert.deepEqual(jobsOf(tasks, ['s1']).map((entry) => entry.id), ['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+});
+
+describe('the selection across pages', () => {
+  const row = (n: number, selected = false) => coupon({ coupon_meta_id: String(n), shopId: 's1', selected });
+  const spring = { shopIds: ['s1'], name: '春季' };
+
+  test('ticks by key, unticks of coupons a "select all" holds, and the count kept in step with the page', () => {
+    const selection = new ManagerSelection();
+    // The page as answered under a "select all": rows 1 and 2 held by it, row 3 not.
+    selection.selectAll(spring);
+    const page = [row(1, true), row(2, true), row(3, false)];
+    selection.painted(40);
+    const steps: Array<[string, () => void, boolean[], number]> = [
+      ['as answered', () => undefined, [true, true, false], 40],
+      ['row 3 ticked', () => selection.set(page[2]!, true), [true, true, true], 41],
+      ['row 3 ticked again counts once', () => selection.set(page[2]!, true), [true, true, true], 41],
+      ['row 1 unticked', () => selection.set(page[0]!, false), [false, true, true], 40],
+      ['row 1 ticked again', () => selection.set(page[0]!, true), [true, true, true], 41],
+      ['row 2 unticked', () => selection.set(page[1]!, false), [true, false, true], 40],
+    ];
+    for (const [name, step, marks, count] of steps) {
+      step();
+      assert.deepEqual([page.map((entry) => selection.has(entry)), selection.count], [marks, count], name);
+    }
+    assert.deepEqual(selection.request(), { keys: ['s1:3', 's1:1'], matching: [{ filter: spring, except: ['s1:2'] }] });
+    assert.deepEqual([selection.empty, selection.byFilter], [false, true]);
+  });
+
+  test('a second "select all" under the same filter takes back its unticks; one under another filter adds to it; clearing empties both', () => {
+    const selection = new ManagerSelection();
+    selection.selectAll(spring);
+    selection.set(row(1, true), false);
+    selection.selectAll({ ...spring });
+    assert.deepEqual(selection.request().matching, [{ filter: spring, except: [] }]);
+    selection.selectAll({ shopIds: ['s1'], status: '3' });
+    assert.equal(selection.request().matching!.length, 2);
+    selection.painted(7);
+    selection.clear();
+    assert.deepEqual([selection.request(), selection.count, selection.empty, selection.has(row(1, true))], [{ keys: [], matching: [] }, 0, true, false]);
+    for (let n = 0; n < MAX_SELECT_ALL; n += 1) selection.selectAll({ shopIds: ['s1'], name: `券${n}` });
+    assert.throws(() => selection.selectAll({ shopIds: ['s1'], name: '再一次' }), { message: SELECT_ALL_MESSAGE });
+  });
+
+  test('the results area ticks the rows the selection holds and shows "—" with the reason of a count that is none', () => {
+    const selection = new ManagerSelection(new Set(['s1:2']));
+    const rows = [row(1, true), row(2), coupon({ coupon_meta_id: '3', shopId: 's1', used_amount: null, countErrors: { used_amount: '已使用量无效' } })];
+    const markup = resultsMarkup({
+      list: { rows, total: 3, page: 1, pageSize: 20, snapshots: [], statusOptions: [], selected: 2 }, jobs: [], state: initialManagerState(), pages: 1,
+      hideShopNames: false, selected: (entry) => selection.has(entry),
+    });
+    const ticked = [...markup.matchAll(/data-mkm-check="s1:(\d)"[^>]*?( checked)?>/g)].map((match) => [match[1], Boolean(match[2])]);
+    assert.deepEqual(ticked, [['1', false], ['2', true], ['3', false]], 'a row answered selected is not held without a "select all"');
+    assert.match(markup, /—<small class="error mkm-count-error">已使用量无效<\/small>/);
   });
 });

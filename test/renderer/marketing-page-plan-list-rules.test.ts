@@ -38,6 +38,8 @@ describe('status filter', () => {
     ['ATTENTION', { status: 'ERROR' }, true],
     ['ATTENTION', { status: 'UNKNOWN' }, true],
     ['ATTENTION', { status: 'PAUSED' }, false],
+    ['ATTENTION', { stage: 0, status: 'RUNNING', executionState: 'LOGIN_REQUIRED' }, true],
+    ['ATTENTION', { stage: 0, status: 'RUNNING', executionState: 'MONITORING' }, false],
     ['CREATING', { status: 'RUNNING', executionState: 'CREATING' }, true],
     ['VERIFYING', { status: 'VERIFYING', executionState: 'VERIFYING' }, true],
     ['VERIFYING', { status: 'RUNNING', executionState: 'VERIFYING' }, true],
@@ -131,6 +133,9 @@ describe('counts of the current run', () => {
 
   test('every plan that is not COMPLETED, or the plans of runIds', () => {
     assert.deepEqual(runCounts(list, undefined), { total: 7, created: 2, monitoring: 1, paused: 1, verifying: 1, creating: 1, failed: 2, queued: 2 });
+    // A running plan whose check met the login page counts as needing the merchant, and as monitored no more.
+    const waiting = plan('9', { stage: 0, status: 'RUNNING', executionState: 'LOGIN_REQUIRED' });
+    assert.deepEqual(runCounts([...list, waiting], undefined), { total: 8, created: 3, monitoring: 1, paused: 1, verifying: 1, creating: 1, failed: 3, queued: 2 });
     assert.deepEqual(runCounts(list, ['8', '3']), { total: 2, created: 1, monitoring: 0, paused: 0, verifying: 0, creating: 1, failed: 0, queued: 1 });
   });
 
@@ -219,6 +224,7 @@ describe('labels and their fall-backs', () => {
     assert.equal(stateText(plan('1', { restart_resume: 1 })), '等待恢复监控');
     assert.equal(stateText(plan('1', { status: 'RUNNING', executionState: 'CHECKING' })), '读取核销量');
     assert.equal(stateText(plan('1', { status: 'PAUSED', executionState: 'PAUSED' })), '已暂停');
+    assert.equal(stateText(plan('1', { status: 'RUNNING', executionState: 'LOGIN_REQUIRED' })), '需处理 · 等待店铺重新登录');
     assert.equal(stateText(plan('1', { status: 'ODD' as never, executionState: 'ODD' as never })), 'ODD');
   });
 

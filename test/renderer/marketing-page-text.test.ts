@@ -1,5 +1,6 @@
-// The marketing page's text conventions without a page: local date-time texts and their seconds under
-// two time zones (one of them off the whole hour), invalid texts, ID splitting and markup escaping.
+// The marketing page's text conventions without a page: the date-time texts of its fields and their
+// seconds, China time under every computer clock (one of them off the whole hour, one with summer time),
+// invalid texts, ID splitting and markup escaping.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { epoch, esc, local, split } from '../../src/renderer/marketing-page/text';
@@ -10,29 +11,30 @@ function inZone(zone: string): void {
   process.env.TZ = zone;
 }
 
-/** 2024-01-01 01:30:00 UTC. */
+/** 2024-01-01 01:30:00 UTC, 09:30 in China. */
 const MOMENT = Date.UTC(2024, 0, 1, 1, 30) / 1000;
+/** 2024-07-01 16:05:00 UTC, 00:05 of the next day in China, while New York keeps summer time. */
+const SUMMER = Date.UTC(2024, 6, 1, 16, 5) / 1000;
 
-describe('local date-time texts', () => {
+describe('date-time texts of the fields', () => {
   afterEach(() => {
     if (zoneBefore === undefined) delete process.env.TZ;
     else process.env.TZ = zoneBefore;
   });
 
-  const zones = [
-    { zone: 'Asia/Shanghai', text: '2024-01-01T09:30' },
-    { zone: 'Asia/Kolkata', text: '2024-01-01T07:00' },
-    { zone: 'America/Bogota', text: '2023-12-31T20:30' },
-  ];
-  for (const { zone, text } of zones) {
-    test(`${zone}: a moment and its text turn into each other`, () => {
+  const ZONES = ['UTC', 'America/New_York', 'Asia/Shanghai', 'Asia/Kolkata', 'America/Bogota'];
+  const moments: Array<[seconds: number, text: string]> = [[MOMENT, '2024-01-01T09:30'], [SUMMER, '2024-07-02T00:05']];
+  for (const zone of ZONES) {
+    test(`${zone}: a moment and its China-time text turn into each other`, () => {
       inZone(zone);
-      assert.equal(local(MOMENT), text);
-      // Cut to the minute, not rounded.
-      assert.equal(local(MOMENT + 59), text);
-      assert.equal(epoch(text), MOMENT);
-      // Seconds count, their fraction is dropped.
-      assert.equal(epoch(`${text}:15.9`), MOMENT + 15);
+      for (const [seconds, text] of moments) {
+        assert.equal(local(seconds), text);
+        // Cut to the minute, not rounded.
+        assert.equal(local(seconds + 59), text);
+        assert.equal(epoch(text), seconds);
+        // Seconds count, their fraction is dropped.
+        assert.equal(epoch(`${text}:15.9`), seconds + 15);
+      }
     });
   }
 
@@ -45,7 +47,7 @@ describe('local date-time texts', () => {
   });
 
   test('an empty or invalid text gives no number', () => {
-    inZone('Asia/Shanghai');
+    inZone('UTC');
     for (const text of ['', '   ', null, undefined, 'abc', '2024-02-30T10:00', '2023-02-29T10:00', '2024-01-01T24:00', '2024-01-01T10:60', '2024-01-01', '2024-1-1T10:00']) {
       assert.ok(Number.isNaN(epoch(text)), String(text));
     }
@@ -53,8 +55,8 @@ describe('local date-time texts', () => {
     assert.equal(epoch('2024-02-29T10:00'), Date.UTC(2024, 1, 29, 2, 0) / 1000);
   });
 
-  test('the state record takes its load-time values once, from the moment given', () => {
-    inZone('Asia/Shanghai');
+  test('the state record takes its load-time values once, from the moment given, in China time', () => {
+    inZone('America/New_York');
     const state = createState(MOMENT);
     assert.deepEqual(
       [state.start, state.end, state.useStart, state.useEnd, state.activity.start, state.activity.end],

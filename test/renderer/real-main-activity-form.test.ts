@@ -8,11 +8,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
+import { chinaFieldSeconds, chinaFieldText } from '../../src/shared/china-time';
 import { SKU_PATH } from '../fake-platform/index';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { clearToast, click, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
-import { pageApi as api, chooseFile, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import {
+  pageApi as api, chooseFile, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setValue, SHOP_A, startMarketingWorld, type MarketingWorld,
+} from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 /** Three products of shop A with one, two and three SKUs. */
@@ -218,7 +221,7 @@ describe('flash-sale activity form against the real main process and the fake pl
     await openActivities();
     await fill({ shop: world.a.id, ids: THREE[1]!, businessCode: 'LimitTime', quantity: '100', name: '' });
     // The shop last: the other shop has none of these products. Times move a minute on.
-    const minuteOn = (text: string) => localText(new Date(text).getTime() / 1000 + 60);
+    const minuteOn = (text: string) => chinaFieldText(chinaFieldSeconds(text) + 60);
     const edits: Array<[string, (shown: Record<string, string>) => string]> = [
       ['name', () => '夏'], ['ids', (shown) => `${shown.ids}\n`], ['discount', () => '8.5'], ['quantity', () => '50'],
       ['businessCode', () => 'LimitQuantity'], ['start', (shown) => minuteOn(shown.start!)], ['end', (shown) => minuteOn(shown.end!)],
@@ -393,6 +396,29 @@ describe('flash-sale activity form against the real main process and the fake pl
     assert.deepEqual(plans.map((plan) => plan.product_id).sort(), [...THREE].sort());
   });
 
+  test('用成功商品配置阶梯券 over a paused or a running goods load leaves nothing loading, unchecked or failed', async (t) => {
+    for (const paused of [true, false]) {
+      await t.test(paused ? 'a paused load' : 'a running load', async () => {
+        await openMarketing(window);
+        await click(window, '[data-mk-tab="coupons"]');
+        await waitInPage(window, "Boolean(document.getElementById('mk-shop'))", 'the ladder form');
+        await setValue(window, '#mk-shop', world.a.id);
+        const from = world.log.calls.length;
+        const load = await heldIdLoad(world, ['3700000000000000301', '3700000000000000302'], paused);
+        await click(window, '[data-mk-tab="activities"]');
+        await waitInPage(window, "Boolean(document.querySelector('.mka-form'))", 'the activity form');
+        await runShows(completedRun, () => true, 'the completed run');
+        await press(`[data-mka-coupons="${completedRun}"]`);
+        await waitInPage(window, "document.querySelector('[data-mk-tab=\"coupons\"].primary') !== null", 'the coupons view');
+        assert.equal(await window.evaluate<string>("document.getElementById('mk-ids').value"), THREE.join('\n'));
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the emptied goods area');
+        await load.release();
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the goods area still empty once the held answer came');
+        assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0, 'the load let go checks nothing');
+      });
+    }
+  });
+
   test('prepareActivity from a page script, then a navigation: the form filled, name and quantity kept', async () => {
     await openActivities();
     await fill({ shop: world.a.id, name: '秋季', quantity: '7', businessCode: 'LimitTime' });
@@ -410,7 +436,7 @@ describe('flash-sale activity form against the real main process and the fake pl
   test('a preview answering after an edit is not taken: nothing can be created from it, and the run waits as 待确认', async () => {
     await openActivities();
     const now = Math.floor(Date.now() / 1000);
-    await fill({ shop: world.a.id, ids: THREE[2]!, businessCode: 'LimitTime', name: '', discount: '9.0', start: localText(now + 3600), end: localText(now + 2 * 86_400) });
+    await fill({ shop: world.a.id, ids: THREE[2]!, businessCode: 'LimitTime', name: '', discount: '9.0', start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) });
     const creates = world.fake.activities.count('create');
     const before = world.log.calls.length;
     world.fake.answerNext('POST', SKU_PATH, { hold: 'sku' });
@@ -431,7 +457,7 @@ describe('flash-sale activity form against the real main process and the fake pl
 
   test('a second click while the preview is read asks nothing; an answer arriving off the page is not taken either', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const times = { start: localText(now + 3600), end: localText(now + 2 * 86_400) };
+    const times = { start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) };
     const answered = () => world.log.answered.get('activity:prepare') ?? 0;
 
     // Busy: the first preview's SKU query is held; the button says so, and a second click sends nothing.
@@ -474,7 +500,7 @@ describe('flash-sale activity form against the real main process and the fake pl
   test('a double click on 读取SKU并预览 stores one run; two runs of the same products, both continued, create each activity once', async () => {
     await openActivities();
     const now = Math.floor(Date.now() / 1000);
-    await fill({ shop: world.a.id, ids: DOUBLE.join('\n'), businessCode: 'LimitTime', name: '', discount: '9.0', start: localText(now + 3600), end: localText(now + 2 * 86_400) });
+    await fill({ shop: world.a.id, ids: DOUBLE.join('\n'), businessCode: 'LimitTime', name: '', discount: '9.0', start: chinaFieldText(now + 3600), end: chinaFieldText(now + 2 * 86_400) });
     const before = world.log.calls.length;
     const answered = () => world.log.answered.get('activity:prepare') ?? 0;
     /** The preview of DOUBLE drawn once the preview asked after `asked` answers have answered. */
@@ -531,12 +557,6 @@ function previewButton(window: AppWindow): Promise<{ text: string; disabled: boo
     const button = (globalThis as any).document.getElementById('mka-preview');
     return { text: String(button?.textContent ?? ''), disabled: button?.disabled === true };
   });
-}
-
-/** The local date-time text of a moment in Unix seconds, as a date-time input holds it. */
-function localText(seconds: number): string {
-  const ms = seconds * 1000;
-  return new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
 }
 
 /** Types a value into the field as the merchant does and looks, in the same turn, whether 确认创建 is disabled. */

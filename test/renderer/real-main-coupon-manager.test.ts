@@ -14,7 +14,10 @@ import { COUPON_LIST_PATH } from '../fake-platform/coupons';
 import { DISCOUNT_PATH } from '../fake-platform/discounts';
 import { canCheck, HAS_PYTHON, pythonWorkbook } from '../fixtures/external-tools';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { pageApi as call, chooseFile, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import {
+  pageApi as call, chooseFile, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld,
+  type MarketingWorld,
+} from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 const SPRING = 21;
@@ -326,8 +329,33 @@ describe('the coupon manager view against the real main process', () => {
     assert.equal(offered.name, '已选优惠券ID.txt');
     assert.deepEqual(offered.text.split('\r\n').sort(), [spring[0], spring[SPRING - 1]].sort());
 
+    // 全选 goes by the filter: the two ticked before stay, the untick of one is kept against it, and every
+    // page, the export and the id file see the same 20 coupons.
+    const listed = world.log.of('coupon-manager:list').length;
     await click(window, '#mkm-select-all');
-    await waitShown(window, (v) => v.count === `已选 ${SPRING} 张`, 'every filtered coupon');
+    view = await waitShown(window, (v) => v.count === `已选 ${SPRING} 张`, 'every filtered coupon');
+    assert.ok(world.log.of('coupon-manager:list', listed).length >= 1, 'the count came with a list answer');
+    await setChecked(window, `[data-mkm-check$=":${spring[0]}"]`, false);
+    view = await waitShown(window, (v) => v.count === `已选 ${SPRING - 1} 张`, 'one unticked');
+    await click(window, '#mkm-prev');
+    view = await waitShown(window, (v) => v.summary.includes('第 1/2 页') && v.count === `已选 ${SPRING - 1} 张`, 'page 1 with the same count');
+    assert.deepEqual(view.pageBox, { checked: true, mixed: false });
+    const byFilter = join(files, 'by-filter.xlsx');
+    world.dialogs.answer('save', { cancelled: false, path: byFilter });
+    await click(window, '#mkm-export-selected');
+    await until(() => world.log.answered.get('coupon-manager:export') === exports + 3, 'the export of the selection');
+    const [[asked]] = world.log.of('coupon-manager:export').slice(exports + 2) as Array<[{ selectedKeys?: unknown; selection: { matching: Array<{ except: string[] }> } }]>;
+    assert.equal(asked!.selectedKeys, undefined);
+    assert.deepEqual(asked!.selection.matching.map((entry) => entry.except), [[`${world.a.id}:${spring[0]}`]]);
+    if (canCheck(t, HAS_PYTHON, 'python3')) {
+      const [sheet] = pythonWorkbook(byFilter);
+      assert.deepEqual(sheet!.rows.slice(1).map((row) => row[3]).sort(), spring.slice(1).sort());
+    }
+    await window.evaluate(() => { (globalThis as any).__clicked.length = 0; (globalThis as any).__offered.length = 0; });
+    await click(window, '#mkm-export-ids');
+    await waitInPage(window, '__clicked.length === 1', 'the id file of the selection');
+    const idFile = await window.evaluate<string>(() => (globalThis as any).__offered[0].blob.text());
+    assert.deepEqual(idFile.split('\r\n').sort(), spring.slice(1).sort());
     await click(window, '#mkm-clear-all');
     await waitShown(window, (v) => v.count === '已选 0 张', 'none');
     await clearToast(window);
@@ -410,8 +438,15 @@ describe('the coupon manager view against the real main process', () => {
     await click(window, '#mkm-invalidate-batch');
     await answerConfirm(window, message, true);
     assert.equal((await toastIs(window, '已提交批量失效任务，逐券核对结果见页面进度', 'of the batch')).error, false);
-    const [[input]] = world.log.of('coupon-manager:invalidate-batch', from) as Array<[{ items: Array<{ shopId: string; couponId: string }> }]>;
-    assert.deepEqual(input!.items.map((item) => `${item.shopId}:${item.couponId}`).sort(),
+    // The main process takes the selected coupons of the filter shown, as many as confirmed.
+    const [[input]] = world.log.of('coupon-manager:invalidate-batch', from) as Array<[{ filter: { shopIds: string[] }; selection: { keys: string[] }; expected: number }]>;
+    assert.equal(input!.expected, 3);
+    assert.deepEqual(input!.filter.shopIds.sort(), [world.a.id, world.b.id].sort());
+    assert.deepEqual([...input!.selection.keys].sort(),
+      [`${world.a.id}:${spring[SPRING - 2]}`, `${world.b.id}:${coupons.b1}`, `${world.b.id}:${coupons.b2}`].sort());
+    const batches = (await call<Array<{ kind: string; payload: { shopId: string; items: Array<{ couponId: string }> } }>>(window, 'tasks'))
+      .filter((task) => task.kind === 'marketing.coupon-stop-batch');
+    assert.deepEqual(batches.flatMap((task) => task.payload.items.map((item) => `${task.payload.shopId}:${item.couponId}`)).sort(),
       [`${world.a.id}:${spring[SPRING - 2]}`, `${world.b.id}:${coupons.b1}`, `${world.b.id}:${coupons.b2}`].sort());
     const view = await waitShown(window, (v) => v.jobs.filter((line) => line.startsWith('批量失效：处理结束')).length === 2, 'both batches done', LADDER_WAIT_MS);
     assert.deepEqual(view.jobs.filter((line) => line.startsWith('批量失效')).sort(),
@@ -452,6 +487,30 @@ describe('the coupon manager view against the real main process', () => {
     await click(window, action(coupons.shared!, 'same'));
     assert.equal((await toastIs(window, '仅能将单商品独享券绑定阶梯监控', 'of the shared coupon')).error, true);
     assert.equal(await window.evaluate<boolean>("document.querySelector('#mkm-results') !== null"), true, 'the view stays');
+  });
+
+  test('配置此券的阶梯监控 over a paused or a running goods load leaves nothing loading, unchecked or failed', async (t) => {
+    for (const paused of [true, false]) {
+      await t.test(paused ? 'a paused load' : 'a running load', async () => {
+        await openManager();
+        await click(window, '#mkm-back');
+        await waitInPage(window, "document.querySelector('#mk-load-ids') !== null", 'the ladder form');
+        await setValue(window, '#mk-shop', world.a.id);
+        const from = world.log.calls.length;
+        const load = await heldIdLoad(world, [product(301), product(302)], paused);
+        await click(window, '[data-mk-tab="manager"]');
+        await filter({ name: '春季券02' });
+        await waitShown(window, (v) => v.ids.length === 1, 'the spring coupon');
+        await clearToast(window);
+        await click(window, action(spring[1]!, 'bind'));
+        await toastIs(window, '已带入当前券，请核对档位与使用量阈值后保存', 'of the bound coupon');
+        assert.equal(await window.evaluate<string>("document.querySelector('#mk-ids').value"), product(2));
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the emptied goods area');
+        await load.release();
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the goods area still empty once the held answer came');
+        assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0, 'the load let go checks nothing');
+      });
+    }
   });
 
   test('新建同商品券 pauses a running goods load first: the load neither refills the form reset for one product nor leaves the buttons idle', async () => {

@@ -12,6 +12,7 @@ import type { AppWindow } from '../../src/platform/types';
 import type { MainServices } from '../../src/main/index';
 import type { ShopRow } from '../../src/services/local/store';
 import type { TaskRecord } from '../../src/services/local/tasks';
+import { chinaTime } from '../../src/shared/china-time';
 import { DISCOUNT_PATH, FakePlatform, type FakeDiscountProduct } from '../fake-platform/index';
 import {
   clearToast, click, reloadPage, REPO, startMainIn, stopMain, textOf, until, waitForToast, waitInPage, type StartedMain,
@@ -358,7 +359,7 @@ describe('price-cut page against the real main process and the fake platform', (
     await services.discount.tick(Date.now());
     await until(() => reads().length >= 2 && reads().slice(0, 2).every((task) => ENDED.has(task.status)), 'the monitor\'s reads', READ_MS);
     const lastRun = services.discount.monitors().find((monitor) => monitor.id === id)!.last_run!;
-    const when = await window.evaluate((iso: string) => new Date(iso).toLocaleString(), lastRun);
+    const when = chinaTime(lastRun);
     await drawn('the complete monitor', async () => (await first())?.line === `2 家店铺 · 每 30 分钟 · 已启用 · 全部读到末页（2/2 店完整） · 上次调度 ${when}`);
     await showsCount(150, 0, 0);
 

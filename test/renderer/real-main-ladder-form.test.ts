@@ -33,11 +33,6 @@ function shownTiers(window: AppWindow): Promise<Array<Record<string, string>>> {
   });
 }
 
-/** The Unix seconds of a local date-time text, as the page reads it. */
-function seconds(window: AppWindow, text: string): Promise<number> {
-  return window.evaluate((value: string) => Math.floor(new Date(value).getTime() / 1000), text);
-}
-
 /** Draws the coupons view again, as the tab does. */
 async function redraw(window: AppWindow): Promise<void> {
   await window.evaluate("document.querySelector('#mk-add-tier').dataset.old = '1'");
@@ -96,7 +91,8 @@ describe('ladder settings form against the real main process', () => {
     const config = saved[0].config;
     assert.deepEqual(
       [saved[0].name, config.startTime, config.endTime, config.useTimeType, config.useStartTime, config.useEndTime, config.intervalSeconds, config.autoRenew],
-      ['春季阶梯', await seconds(window, '2030-03-01T08:00'), await seconds(window, '2030-03-20T22:30'), 'custom', await seconds(window, '2030-03-01T09:00'), await seconds(window, '2030-04-01T09:00'), 30, true],
+      // The fields hold China time: 08:00 in China is midnight UTC.
+      ['春季阶梯', Date.UTC(2030, 2, 1, 0) / 1000, Date.UTC(2030, 2, 20, 14, 30) / 1000, 'custom', Date.UTC(2030, 2, 1, 1) / 1000, Date.UTC(2030, 3, 1, 1) / 1000, 30, true],
     );
     assert.deepEqual(config.tiers.map((tier: any) => [tier.discount, tier.quantity, tier.perUserLimit, tier.usageLimit]), [[32, 100, 3, 2], [42, 50, 3, 2], [88, 100, 3, 2]]);
     assert.match(await textOf(window, '.mk-flow-message'), /^已保存2个商品，尚未开券/);

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types';
 import { COUPON_LIST_PATH, DISCOUNT_PATH, PRODUCT_LIST_PATH } from '../fake-platform/index';
 import { clearToast, click, REPO, textOf, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { pageCall as call, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import {
+  pageCall as call, EMPTY_GOODS_CONTROLS, goodsControlsBecome, heldIdLoad, openMarketing, setChecked, setValue, SHOP_A, SHOP_B, startMarketingWorld, workspaceOf,
+  type MarketingWorld,
+} from './helpers/marketing-world';
 
 const OUTPUT = join(REPO, 'test-output');
 const LONG_MS = 90_000;
@@ -331,6 +334,28 @@ describe('goods loading and the coupon pre-check against the real main process',
     await chooseShop(world.a.id);
   });
 
+  test('unticking the operating shop empties its goods area whole: nothing loading, unchecked or failed, after a paused load and a running one', async (t) => {
+    for (const paused of [true, false]) {
+      await t.test(paused ? 'a paused load' : 'a running load', async () => {
+        const from = world.log.calls.length;
+        const load = await heldIdLoad(world, [ids[15]!, ids[16]!], paused);
+        await window.evaluate((id: string) => {
+          const box = (globalThis as any).document.querySelector(`[data-select-shop="${id}"]`);
+          box.checked = false;
+          box.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
+        }, world.a.id);
+        await waitInPage(window, `document.querySelector('#mk-shop')?.value === '${world.b.id}'`, 'the other shop operating');
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the emptied goods area');
+        await load.release();
+        await goodsControlsBecome(window, EMPTY_GOODS_CONTROLS, 'the goods area still empty once the held answer came');
+        assert.equal(world.log.of('coupon-manager:filter-products', from).length, 0, 'the load let go checks nothing');
+        await click(window, '#select-all-shops');
+        await waitInPage(window, "document.querySelectorAll('#mk-shop option').length === 2");
+        await chooseShop(world.a.id);
+      });
+    }
+  });
+
   test('a paused typed-id load keeps its rows unchecked; the create button checks them before it asks, and a declined question sends nothing', async () => {
     await setValue(window, '#mk-ids', `${ids[12]}\n${ids[13]}\n${ids[14]}`);
     world.log.hold('marketing:product-facts');
@@ -392,18 +417,8 @@ describe('goods loading and the coupon pre-check against the real main process',
   });
 
   test('a start in a creation window opens the monitoring window without waiting', async () => {
-    const workspaceOf = (mode: string) => until(async () => {
-      for (const candidate of world.started.running.app.getAllWindows()) {
-        if (candidate === window || candidate.isDestroyed()) continue;
-        const found = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
-        if (!found) continue;
-        await candidate.evaluate('ready');
-        if (await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false)) return candidate;
-      }
-      return null;
-    }, `the ${mode} workspace window`);
     await click(window, '#marketing-open-create');
-    const create = await workspaceOf('create');
+    const create = await workspaceOf(world, 'create');
     await setValue(create, '#mk-shop', world.a.id);
     await setValue(create, '#mk-ids', ids[16]!);
     await click(create, '#mk-load-ids');
@@ -415,6 +430,6 @@ describe('goods loading and the coupon pre-check against the real main process',
     await until(() => world.log.of('marketing:workspace-open', from).length === 1, 'the monitoring window asked for');
     const [open] = world.log.of('marketing:workspace-open', from) as any[][];
     assert.deepEqual(open![0], { mode: 'monitor', shopIds: [world.a.id] });
-    await workspaceOf('monitor');
+    await workspaceOf(world, 'monitor');
   });
 });

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AppWindow } from '../../src/platform/types';
 import { click, clearToast, reloadPage, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
-import { openMarketing, setValue, startMarketingWorld, type MarketingWorld } from './helpers/marketing-world';
+import { openMarketing, setValue, startMarketingWorld, workspaceOf, type MarketingWorld } from './helpers/marketing-world';
 
 /** What the page drew: its view tabs (the current one marked), the status heading, the shop choice and whether it shows the no-shop card. */
 function shownPage(window: AppWindow): Promise<{ tabs: string[]; heading: string; shops: string[]; shop: string; noShop: string; search: boolean }> {
@@ -245,20 +245,7 @@ describe('marketing workspace windows opened from the top bar', () => {
     await world?.close();
   });
 
-  /** The open window of a workspace mode, once its page has booted on the marketing page. */
-  async function workspaceOf(mode: string): Promise<AppWindow> {
-    return until(async () => {
-      for (const candidate of world.started.running.app.getAllWindows()) {
-        if (candidate === window || candidate.isDestroyed()) continue;
-        const found = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
-        if (!found) continue;
-        await candidate.evaluate('ready');
-        const drawn = await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false);
-        if (drawn) return candidate;
-      }
-      return null;
-    }, `the ${mode} workspace window`);
-  }
+  const workspaceWindow = (mode: string) => workspaceOf(world, mode);
 
   const cases = [
     {
@@ -281,7 +268,7 @@ describe('marketing workspace windows opened from the top bar', () => {
   for (const { mode, opener, badge, guide, visible } of cases) {
     test(`the ${mode} workspace: its guide, body class and badge, and what it hides`, async () => {
       await click(window, opener);
-      const workspace = await workspaceOf(mode);
+      const workspace = await workspaceWindow(mode);
       const shown = await shownWorkspace(workspace);
       assert.deepEqual(shown.body, [`marketing-workspace-${mode}`]);
       assert.equal(shown.badge, badge);
@@ -293,7 +280,7 @@ describe('marketing workspace windows opened from the top bar', () => {
   }
 
   test('a second open reuses the window with the shops it was opened with', async () => {
-    const monitor = await workspaceOf('monitor');
+    const monitor = await workspaceWindow('monitor');
     const windows = world.started.running.app.getAllWindows().length;
     // The shop screen has no shop panel: the ticks are changed where the panel is drawn.
     await openMarketing(window);
@@ -306,7 +293,7 @@ describe('marketing workspace windows opened from the top bar', () => {
     const answer = await window.evaluate<{ mode: string; reused: boolean }>(`workbench.marketingWorkspaceOpen({ mode: 'monitor', shopIds: ['${world.a.id}'] })`);
     assert.deepEqual(answer, { mode: 'monitor', reused: true });
     assert.equal(world.started.running.app.getAllWindows().length, windows);
-    assert.equal(await workspaceOf('monitor'), monitor);
+    assert.equal(await workspaceWindow('monitor'), monitor);
     assert.equal((await shownWorkspace(monitor)).shops, 2, 'the first shop list stays');
   });
 });

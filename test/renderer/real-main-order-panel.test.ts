@@ -114,7 +114,7 @@ describe('order records panel against the real main process', () => {
       const box = canvas.getBoundingClientRect();
       canvas.dispatchEvent(new g.MouseEvent('mousemove', { clientX: box.right - 16, clientY: box.top + 50, bubbles: true }));
     });
-    assert.match(await textOf(window, '#mk-orders-point'), /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}起 15分钟：支付 \d+ 单$/);
+    assert.match(await textOf(window, '#mk-orders-point'), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}起 15分钟：支付 \d+ 单$/);
   });
 
   test('a product id with letters writes the refusal into the progress line and keeps the curve and the table', async () => {

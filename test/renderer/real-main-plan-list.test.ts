@@ -11,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Gateway } from '../../src/main/gateway';
 import type { AppWindow } from '../../src/platform/types';
+import { chinaFieldSeconds } from '../../src/shared/china-time';
 import { click, clearToast, REPO, textOf, texts, until, waitForToast, waitInPage } from '../helpers/main-process';
 import { pageApi as call, openMarketing, setChecked, setValue, startMarketingWorld, SHOP_A, type MarketingWorld } from './helpers/marketing-world';
 
@@ -432,7 +433,7 @@ describe('plan list against the real main process and the fake coupon backend', 
       ids: productId, readOnly: true, shop: true, create: false, fresh: true, current: String(plan.current_coupon_id), interval: '5',
       tiers: ['3.2', '4.2', '4.4'], start: form.start,
     });
-    assert.equal(await window.evaluate<number>(`Math.floor(new Date(${JSON.stringify(form.start)}).getTime() / 1000)`), Math.floor(plan.config.startTime / 60) * 60);
+    assert.equal(chinaFieldSeconds(form.start), Math.floor(plan.config.startTime / 60) * 60, 'the claim start in China time');
     await clearToast(window);
     await setValue(window, '#mk-id-file', '').catch(() => undefined);
     await window.evaluate(`(() => {
@@ -475,7 +476,7 @@ describe('plan list against the real main process and the fake coupon backend', 
     const blocks = log.split('\n\n');
     const events = await call<any[]>(window, 'ladderEvents', plan.id);
     assert.equal(blocks.length, events.length);
-    assert.ok(blocks.every((block) => /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}\n/.test(block)), 'each block starts with its time');
+    assert.ok(blocks.every((block) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\n/.test(block)), 'each block starts with its time');
     assert.match(blocks.at(-1)!, /\n策略已保存\n商品编号：/, 'the oldest event last');
     assert.ok(blocks.some((block) => /\n已启动(\n|$)/.test(block)), log);
     assert.ok(blocks.some((block) => /\n本档创建核对完成\n档位：第2档\n优惠券编号：\d+/.test(block)), log);
@@ -594,6 +595,48 @@ describe('plan list against the real main process and the fake coupon backend', 
     const listed = await create.evaluate<string[]>("[...document.querySelectorAll('#mk-status tr[data-mk-plan] .mk-copy[title=\"点击复制商品ID\"]')].map((b) => b.textContent)");
     assert.deepEqual(new Set(listed), new Set(fresh));
     assert.match(await textOf(create, '.mk-run-progress'), /本次2个商品/);
+  });
+
+  test('a pass names the stamps of the plans it holds and draws a plan changed since', async () => {
+    await resetView();
+    const from = world.log.calls.length;
+    await refresh();
+    const [input] = world.log.of('ladder:list', from).at(-1) as [{ shopIds: string[]; known?: string[] }];
+    assert.deepEqual(input.shopIds, [shopId]);
+    assert.equal(input.known?.length, (await plans()).length, 'every plan of the pass before');
+    const shown = (await rowProducts())[0]!;
+    const plan = await planOf(shown);
+    world.store.statement('UPDATE "wb_coupon_plans" SET "used" = ? WHERE "id" = ?').run(Number(plan.used ?? 0) + 4321, plan.id);
+    // Searched, so that the order by used count (which it may change) keeps it in view.
+    await search(shown);
+    assert.match(await textOf(window, row(plan.id, 'td:nth-child(5)')), new RegExp(`^${Number(plan.used ?? 0) + 4321} / `));
+    await resetView();
+  });
+
+  test('a monitor window over both shops lists the plans of both; 订单／曲线 names each plan\'s own shop', async () => {
+    const services = world.started.running.services()!;
+    // The window opened before lists one shop: this one is opened anew over both.
+    services.workspaces.window('monitor')?.close();
+    await until(() => services.workspaces.window('monitor') === null, 'the monitor window closed');
+    const [other] = productIds(1);
+    const now = Math.floor(Date.now() / 1000);
+    await call(window, 'ladderSave', {
+      shopId: world.b.id, productId: other, name: other, startTime: now, endTime: now + 5 * 86_400, useTimeType: 'limitDay', useDayLimit: 20,
+      autoRenew: false, intervalSeconds: 10, tiers: [{ discount: '9.5', quantity: 100, perUserLimit: 1, usageLimit: 50 }],
+    });
+    const from = world.log.calls.length;
+    await call(window, 'marketingWorkspaceOpen', { mode: 'monitor', shopIds: [world.a.id, world.b.id] });
+    const monitor = services.workspaces.window('monitor')!;
+    assert.ok(monitor, 'the monitor window');
+    await waitInPage(monitor, "document.querySelector('#mk-status .mk-plan-table tbody tr[data-mk-plan]') !== null", 'its plan list');
+    await setValue(monitor, '#mk-plan-search', other!);
+    await monitor.evaluate("document.querySelector('#mk-plan-search-form button[type=\"submit\"]').click()");
+    await waitInPage(monitor, `document.querySelector('#mk-status [data-mk-orders="${other}"]') !== null`, 'the plan of shop B listed');
+    assert.equal(await monitor.evaluate<string>(`document.querySelector('#mk-status [data-mk-orders="${other}"]').dataset.mkOrdersShop`), world.b.id);
+    const asked = world.log.of('ladder:list', from).map(([input]) => [...(input as { shopIds: string[] }).shopIds].sort());
+    assert.ok(asked.some((shops) => shops.join() === [world.a.id, world.b.id].sort().join()), 'the window asks for both shops');
+    monitor.close();
+    await until(() => services.workspaces.window('monitor') === null, 'the monitor window closed again');
   });
 
   test('an unchanged pass repaints nothing; a repaint of the same page keeps the scroll; the top metrics change only when their figures do', async () => {
@@ -731,7 +774,8 @@ describe('plan list against the real main process and the fake coupon backend', 
     await refresh();
     assert.equal(await window.evaluate<string>("document.querySelector('#mk-ids').value"), productId);
     assert.deepEqual(await goodsRows(), [], 'the late answer fills nothing');
-    assert.equal(await window.evaluate<string>("document.querySelector('#mk-load-ids').textContent"), '重新按ID加载', 'the load was paused, none runs');
+    // The paused load went with the emptied goods area: nothing is left to load again.
+    assert.equal(await window.evaluate<string>("document.querySelector('#mk-load-ids').textContent"), '按ID加载', 'the load was paused, none runs');
     await click(window, '#mk-new');
     await waitInPage(window, "document.querySelector('#mk-create-selected') !== null", 'edit mode left');
   });

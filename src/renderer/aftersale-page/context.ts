@@ -1,6 +1,6 @@
 // What the page shell hands the after-sale page when it draws it, and what the page hands the screens
 // it hosts in its tabs (the export screen and the retention page).
-import type { AftersaleFilterInput } from '../../services/reads/aftersales';
+import type { AftersaleFilterInput } from '../../contracts/aftersale-record';
 import type { BootRecord, ShopListEntry, Workbench } from '../shell/types';
 
 /** The shell's context of the after-sale table. */

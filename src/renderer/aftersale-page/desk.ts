@@ -3,7 +3,7 @@
 // the parts of the page, and the dialog frame. The page holds no business rule: identity, eligibility
 // and every check of a platform write stay with the services; the page shows what they answer.
 import type { ChangeEvent } from '../../contracts';
-import type { AftersaleFilterInput } from '../../services/reads/aftersales';
+import type { AftersaleFilterInput } from '../../contracts/aftersale-record';
 import { esc, messageOf, unexpected } from '../shell/text';
 import type { Workbench } from '../shell/types';
 import { pageContext, type AftersalePageContext } from './context';

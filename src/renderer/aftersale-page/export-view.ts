@@ -2,7 +2,7 @@
 // own script) in the section `as-export-view`, handing it the page's scope and its saved preferences,
 // and follows its three callbacks: new options, the way to the list, and a platform read for a type and
 // a date range. Until the export screen's script is part of the application, the tab says so.
-import type { AftersaleFilterInput } from '../../services/reads/aftersales';
+import type { AftersaleFilterInput } from '../../contracts/aftersale-record';
 import { messageOf } from '../shell/text';
 import { esc } from './values';
 import type { PageHost } from './host';

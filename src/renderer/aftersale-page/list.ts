@@ -7,7 +7,7 @@
 // record cache keeps the last read record of every shown or selected id. Only the refresh of the
 // selected after-sales, the buyer chat and the dialogs started from here reach the shop backend.
 import type { AftersaleScopeInput } from '../../contracts/aftersale';
-import type { AftersaleFilterInput, AftersaleRecord } from '../../services/reads/aftersales';
+import type { AftersaleFilterInput, AftersaleRecord } from '../../contracts/aftersale-record';
 import { messageOf } from '../shell/text';
 import { writeClipboard } from './clipboard';
 import type { ButtonAction, ChangeRule, OperationName, PageHost, PagePart } from './host';

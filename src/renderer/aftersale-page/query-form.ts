@@ -2,7 +2,7 @@
 // from a field's initial value), with its quick conditions, its custom fields and its page range. The
 // query button starts one query batch over the selected shops; the form itself never filters the
 // local list.
-import type { AftersaleFilterInput, FilterField, FilterSchema } from '../../services/reads/aftersales';
+import type { AftersaleFilterInput, FilterField, FilterSchema } from '../../contracts/aftersale-record';
 import { esc, flattenOptions, optionValue, textOf } from './values';
 import type { ButtonAction, ChangeRule, PageHost, PagePart } from './host';
 

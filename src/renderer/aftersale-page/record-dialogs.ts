@@ -3,7 +3,7 @@
 // official after-sale page in the shop's own session, the saved query batches (shown again without
 // reading the platform) and the log of a read task. A reply is drawn only into the dialog that asked
 // for it, while the drawing that asked is still on screen.
-import type { AftersaleFilterInput, AftersaleRecord } from '../../services/reads/aftersales';
+import type { AftersaleFilterInput, AftersaleRecord } from '../../contracts/aftersale-record';
 import type { LogisticsType, QueryHistoryItem } from '../../contracts/aftersale';
 import { messageOf, unexpected } from '../shell/text';
 import { pretty } from '../aftersale-views/pretty';

@@ -3,7 +3,7 @@
 // after-sale, the status with its deadline line, the dispute and the merchant's remark, and the
 // logistics and actions. Only platform records (saved from the shop backend) show pictures and offer
 // the buttons that lead to a platform write; a local record says it must be refreshed first.
-import type { AftersaleRecord } from '../../services/reads/aftersales';
+import type { AftersaleRecord } from '../../contracts/aftersale-record';
 import { productImageAddress } from './image-address';
 import { dateText, esc, listOf, money, numberOf, objectOf, recordId, shopLabel, textOf, type ShopRef } from './values';
 

@@ -2,7 +2,7 @@
 // page again (after navigating away and back, a new shop selection, the name mask) starts from what
 // the merchant left: the tab, the batch shown, the filters, the local filter, the sort, the page size,
 // the folded form and the export options.
-import type { AftersaleFilterInput, AftersaleRecord } from '../../services/reads/aftersales';
+import type { AftersaleFilterInput, AftersaleRecord } from '../../contracts/aftersale-record';
 import type { LocalAftersaleFilter } from '../../contracts/aftersale';
 import type { TaskRecord } from '../shell/types';
 import type { AftersalePageContext } from './context';

@@ -1,5 +1,6 @@
 // The order records dialog's markup and texts: the controls with their fresh choices, the progress,
 // summary and notice lines, and the order table. Every inserted value goes through the one `esc`.
+import { chinaClockOf, chinaTimeOf } from '../../shared/china-time';
 import { esc } from '../shell/text';
 
 export const ROOT_CLASS = 'mk-orders-dialog';
@@ -85,16 +86,16 @@ export function noticeText(notice: unknown, truncated: unknown): string {
   return `${notice ?? ''}${truncated === true ? TRUNCATED_TEXT : ''}`;
 }
 
-/** A time of the table and the hover line: date and time on the computer's clock, "未支付" for 0. */
+/** A time of the table and the hover line: China date and time, "2024-05-01 10:00:00", "未支付" for 0. */
 export function dateTime(seconds: unknown): string {
   const value = Number(seconds);
   if (!value || !Number.isFinite(value)) return '未支付';
-  return new Date(value * 1000).toLocaleString('zh-CN', { hour12: false });
+  return chinaTimeOf(value * 1000) || '未支付';
 }
 
-/** An axis label: hour and minute on the computer's clock. */
+/** An axis label: hour and minute of China time. */
 export function clock(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return Number.isFinite(seconds) ? chinaClockOf(seconds * 1000) : '';
 }
 
 export interface OrderRow {

@@ -17,6 +17,14 @@ export interface DiscountView {
   hideShopNames: boolean;
   /** The search text as typed, which the table applies once 筛选 is pressed. */
   searchDraft: string;
+  /** The folded sections the merchant has opened. */
+  opened: Readonly<OpenSections>;
+}
+
+/** Which of the two folded sections the merchant has opened: they stay open across draws until folded. */
+export interface OpenSections {
+  tasks: boolean;
+  monitors: boolean;
 }
 
 /** The card shown while no shop is ticked. */
@@ -120,7 +128,7 @@ function tasksSection(view: DiscountView): string {
   const lines = tasks.length
     ? `<ul class="discount-lines">${tasks.map((task) => taskItem(view, task)).join('')}</ul>`
     : `<p class="muted discount-no-tasks">${esc(TEXTS.noTasks)}</p>`;
-  return `<details class="card discount-section" id="discount-tasks">
+  return `<details class="card discount-section" id="discount-tasks"${attr(view.opened.tasks, 'open')}>
   <summary>${esc(TEXTS.tasksTitle)}</summary>
   ${lines}
   <div class="toolbar"><button type="button" id="discount-progress">刷新进度</button></div>
@@ -136,7 +144,7 @@ function monitorItem(monitor: DiscountMonitorView): string {
 
 function monitorsSection(view: DiscountView): string {
   const lines = view.monitors.length ? `<ul class="discount-lines">${view.monitors.map(monitorItem).join('')}</ul>` : '';
-  return `<details class="card discount-section" id="discount-monitors">
+  return `<details class="card discount-section" id="discount-monitors"${attr(view.opened.monitors, 'open')}>
   <summary>${esc(TEXTS.monitorsTitle)}</summary>
   <p class="notice">${esc(TEXTS.monitorsText)}</p>
   <div class="discount-row">

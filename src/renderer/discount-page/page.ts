@@ -6,7 +6,7 @@
 import type { Workbench } from '../../contracts';
 import type { DiscountItem, DiscountListInput, DiscountListResult, DiscountListRow, DiscountMonitorView } from '../../contracts/discount';
 import type { TaskAction } from '../../contracts/tasks';
-import { noShopMarkup, pageMarkup, type DiscountView } from './markup';
+import { noShopMarkup, pageMarkup, type DiscountView, type OpenSections } from './markup';
 import {
   HAND_OVER_MAX, handOverSelection, initialState, isBusiness, isSortKey, MESSAGES, nextSort, readFilters, TEXTS, validDiscount,
   type DiscountState,
@@ -48,6 +48,8 @@ const state: DiscountState = initialState();
 const VIEW_KEYS = ['page', 'query', 'availableOnly', 'selectedOnly', 'business_code', 'sort', 'direction'] as const;
 /** The search text as typed; 筛选 applies it. */
 let searchDraft = state.query;
+/** The folded sections the merchant opened, kept apart from the state record the list is asked with. */
+const opened: OpenSections = { tasks: false, monitors: false };
 /** Raised by every draw; an answer of an older draw is dropped. */
 let renders = 0;
 
@@ -94,7 +96,7 @@ export async function render(ctx: DiscountContext): Promise<void> {
   }
   if (late()) return;
   const view: DiscountView = {
-    state, list, monitors, shops: ctx.boot?.shops ?? [], hideShopNames: ctx.hideShopNames, searchDraft,
+    state, list, monitors, shops: ctx.boot?.shops ?? [], hideShopNames: ctx.hideShopNames, searchDraft, opened,
   };
   paint(ctx, pageMarkup(view));
   bind(ctx, view);
@@ -187,6 +189,15 @@ function bind(ctx: DiscountContext, view: DiscountView): void {
     el.addEventListener('input', store);
     el.addEventListener('change', store);
   };
+
+  // The folded sections keep what the merchant last did with them, so a redraw while a read runs
+  // does not fold them under the mouse.
+  const section = (id: string, keep: (open: boolean) => void) => {
+    const details = byId<HTMLDetailsElement>(id);
+    details?.addEventListener('toggle', () => keep(details.open));
+  };
+  section('discount-tasks', (open) => { opened.tasks = open; });
+  section('discount-monitors', (open) => { opened.monitors = open; });
 
   // The query card.
   const type = byId<HTMLSelectElement>('discount-type');

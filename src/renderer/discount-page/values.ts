@@ -3,8 +3,8 @@
 // activity form. Pure: no DOM, nothing of Node.
 import type { DiscountFilterInput, DiscountListRow, DiscountMonitorHealth, DiscountMonitorView } from '../../contracts/discount';
 import type { TaskAction, TaskRecord } from '../../contracts/tasks';
-import { localDateTime, localSeconds, splitIds } from '../shell/form-text';
-import { hasOwn, MASKED_NAME } from '../shell/text';
+import { fieldSeconds, fieldText, splitIds } from '../shell/form-text';
+import { chinaTime, hasOwn, MASKED_NAME } from '../shell/text';
 
 /** Rows of a table page, as the list answers them when no page size is sent. */
 export const PAGE_ROWS = 20;
@@ -82,8 +82,8 @@ export function initialState(nowSeconds: number = Math.floor(Date.now() / 1000))
     availableOnly: true,
     selectedOnly: false,
     business_code: 'LimitTime',
-    start: localDateTime(nowSeconds),
-    end: localDateTime(nowSeconds + DEFAULT_DAYS * 86_400),
+    start: fieldText(nowSeconds),
+    end: fieldText(nowSeconds + DEFAULT_DAYS * 86_400),
     sort: 'productId',
     direction: 'desc',
     ids: '',
@@ -136,8 +136,8 @@ export function headerBox(rows: readonly Pick<DiscountListRow, 'available' | 'se
 export function readFilters(state: Pick<DiscountState, 'business_code' | 'start' | 'end' | 'ids'>): DiscountFilterInput {
   const filters: DiscountFilterInput = {
     business_code: state.business_code,
-    start_time: localSeconds(state.start),
-    end_time: localSeconds(state.end),
+    start_time: fieldSeconds(state.start),
+    end_time: fieldSeconds(state.end),
   };
   const ids = splitIds(state.ids);
   if (ids.length) filters.product_str_list = ids;
@@ -223,18 +223,12 @@ export function healthLabel(health: unknown): string {
   return hasOwn(HEALTH_LABELS, text) ? HEALTH_LABELS[text as DiscountMonitorHealth] : text;
 }
 
-/** A moment as the computer writes its local date and time. */
-function localMoment(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
-}
-
 /**
  * "{shops} 家店铺 · 每 {interval} 分钟 · {switch} · {health}（{complete}/{total} 店完整） · {last}": last is the
  * monitor's last error, else when it last ran, else 等待首次检查.
  */
 export function monitorLine(monitor: Pick<DiscountMonitorView, 'shopIds' | 'interval_minutes' | 'enabled' | 'health' | 'completeShops' | 'totalShops' | 'last_error' | 'last_run'>,
-  moment: (iso: string) => string = localMoment): string {
+  moment: (iso: string) => string = chinaTime): string {
   const last = monitor.last_error || (monitor.last_run ? `上次调度 ${moment(monitor.last_run)}` : TEXTS.firstCheck);
   return `${monitor.shopIds.length} 家店铺 · 每 ${monitor.interval_minutes} 分钟 · ${monitor.enabled ? '已启用' : '已关闭'} · `
     + `${healthLabel(monitor.health)}（${monitor.completeShops}/${monitor.totalShops} 店完整） · ${last}`;

@@ -4,6 +4,7 @@
 import type { GoodsRow, MarketingPageState } from './state';
 import { esc, split } from './text';
 import { MASKED_NAME } from '../shell/text';
+import { chinaTimeOf } from '../../shared/china-time';
 
 /** Rows drawn on one page of the table. */
 export const GOODS_PAGE_ROWS = 20;
@@ -89,12 +90,11 @@ function count(value: unknown): string {
   return value === null || value === undefined || value === '' ? '—' : esc(value);
 }
 
-/** A listing time in Unix seconds as a local date and time in Chinese 24-hour form, or 未返回. */
+/** A listing time in Unix seconds as China date and time, "2024-05-01 10:00:00", or 未返回. */
 export function listedText(seconds: unknown): string {
   if (seconds === null || seconds === undefined || seconds === '') return '未返回';
   const number = Number(seconds);
-  if (!Number.isFinite(number)) return '未返回';
-  return new Date(number * 1000).toLocaleString('zh-CN', { hour12: false });
+  return (Number.isFinite(number) && chinaTimeOf(number * 1000)) || '未返回';
 }
 
 function sortHeader(label: string, key: GoodsSortKey, title: string, sort: GoodsSort | null | undefined): string {

@@ -217,6 +217,13 @@ export class Goods implements GoodsArea {
     ]);
   }
 
+  abandonGoodsLoad(): void {
+    const run = this.currentRun();
+    if (!run) return;
+    this.state.goodsLoadRun = null;
+    if (!run.paused) run.fire(new GoodsLoadPaused());
+  }
+
   finishGoodsLoad(loadRun: GoodsLoadRun, error?: unknown): void {
     const { state } = this;
     const run = loadRun as GoodsRun;

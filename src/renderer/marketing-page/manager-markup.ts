@@ -1,10 +1,13 @@
 // The coupon manager view's markup and texts: its tab row, filter fields, buttons and hint, and the
-// results area (job lines, summary, selection bar, the coupon table with its row actions, the pager).
+// results area (job lines, summary, selection bar, the table of the page's coupons with their row
+// actions, the pager).
 // Built from the state and the list answer through the page's one `esc`; pure, so it runs without a page.
-import type { CouponList, ListedCoupon } from '../../contracts/coupon-manager';
+import type { CountField, CouponList, ListedCoupon } from '../../contracts/coupon-manager';
 import type { TaskRecord } from '../../contracts/tasks';
+import { chinaTimeOf } from '../../shared/china-time';
 import { MASKED_NAME } from '../shell/text';
 import { LOADING_TEXT } from './shell-markup';
+import { managerKey } from './manager-selection';
 import { COUPON_STATUS_LABELS, type ManagerState } from './state';
 import { esc } from './text';
 
@@ -35,10 +38,7 @@ const TASK_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   RUNNING: '处理中', QUEUED: '排队中', COMPLETED: '处理结束', FAILED: '失败', PAUSED: '已暂停', CANCELLED: '已取消',
 });
 
-/** A coupon's key in the selection: its local shop id, ":" and its coupon id. */
-export function managerKey(row: Pick<ListedCoupon, 'shopId' | 'coupon_meta_id'>): string {
-  return `${row.shopId}:${row.coupon_meta_id}`;
-}
+export { managerKey };
 
 /** A finite number of a value that the platform may send as number or digit text; null otherwise. */
 function numeric(value: unknown): number | null {
@@ -71,12 +71,11 @@ export function couponContent(row: Pick<ListedCoupon, 'support_type' | 'favoured
   return '其他优惠券';
 }
 
-/** A Unix-seconds time as the computer's local date and time in the browser's format; "—" when missing or zero. */
+/** A Unix-seconds time as China date and time, "2024-05-01 10:00:00"; "—" when missing or zero. */
 export function timeText(seconds: unknown): string {
   const n = numeric(seconds);
   if (n === null || n === 0) return DASH;
-  const date = new Date(n * 1000);
-  return Number.isNaN(date.getTime()) ? DASH : date.toLocaleString();
+  return chinaTimeOf(n * 1000) || DASH;
 }
 
 /** How long a coupon may be used: days after claiming, a fixed window, or not returned. */
@@ -202,14 +201,14 @@ export function managerViewMarkup(state: ManagerState): string {
 </section>`;
 }
 
-/** What the results area shows: the list answer, the jobs, the page, the name mask and the selection. */
+/** What the results area shows: the list answer (one page), the jobs, the page, the name mask and which rows are selected. */
 export interface ResultsView {
   list: CouponList;
   jobs: readonly TaskRecord[];
   state: ManagerState;
   pages: number;
   hideShopNames: boolean;
-  selection: ReadonlySet<string>;
+  selected: (row: ListedCoupon) => boolean;
 }
 
 function sortHeader(field: SortField, label: string, state: ManagerState): string {
@@ -232,35 +231,38 @@ function dash(value: unknown): string {
   return value === null || value === undefined || value === '' ? DASH : String(value);
 }
 
+/** A count's cell: the count, or "—" with the reason when the platform sent no count there. */
+function countMarkup(row: ListedCoupon, field: CountField, strong = false): string {
+  const error = row.countErrors?.[field];
+  if (error) return `${esc(DASH)}<small class="error mkm-count-error">${esc(error)}</small>`;
+  const text = esc(dash(row[field]));
+  return strong ? `<strong>${text}</strong>` : text;
+}
+
 function rowMarkup(row: ListedCoupon, view: ResultsView): string {
   const key = managerKey(row);
   const id = row.coupon_meta_id;
   const status = COUPON_STATUS_LABELS[String(row.status)] ?? dash(row.status);
   const scope = row.scopeSource ? `<small>创建时核对</small>` : '';
   return `<tr data-mkm-row="${esc(key)}">
-  <td><input type="checkbox" data-mkm-check="${esc(key)}" aria-label="${esc(`选择优惠券${id}`)}"${view.selection.has(key) ? ' checked' : ''}></td>
+  <td><input type="checkbox" data-mkm-check="${esc(key)}" aria-label="${esc(`选择优惠券${id}`)}"${view.selected(row) ? ' checked' : ''}></td>
   <td>${esc(view.hideShopNames ? MASKED_NAME : row.shopName)}<br>${esc(dash(row.coupon_name))}</td>
   <td>${esc(id)}</td>
   <td>${esc(couponContent(row))}<br><small>${esc(validityText(row))}</small></td>
   <td>${esc(status)}</td>
-  <td>${esc(dash(row.total_amount))}</td>
-  <td title="${esc(row.scopeSource || '平台返回的适用商品数量')}">${esc(dash(row.goods_count))}${scope}</td>
-  <td>${esc(dash(row.apply_count))}</td>
-  <td><strong>${esc(dash(row.used_amount))}</strong></td>
+  <td>${countMarkup(row, 'total_amount')}</td>
+  <td title="${esc(row.scopeSource || '平台返回的适用商品数量')}">${countMarkup(row, 'goods_count')}${scope}</td>
+  <td>${countMarkup(row, 'apply_count')}</td>
+  <td>${countMarkup(row, 'used_amount', true)}</td>
   <td>${esc(timeText(row.start_apply_time))}<br>${esc(timeText(row.end_apply_time))}</td>
   <td class="mkm-row-actions">${actionsMarkup(row)}</td>
 </tr>`;
 }
 
-/** The rows of the page shown. */
-export function pageRows(list: CouponList, page: number): ListedCoupon[] {
-  return list.rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-}
-
-/** The results area: job lines, summary, selection bar, the table and the pager. */
+/** The results area: job lines, summary, selection bar, the table of the page's rows and the pager. */
 export function resultsMarkup(view: ResultsView): string {
   const { list, state, pages } = view;
-  const rows = pageRows(list, state.page);
+  const rows = list.rows;
   const body = rows.length
     ? rows.map((row) => rowMarkup(row, view)).join('')
     : `<tr><td colspan="11" class="empty">${esc(EMPTY_TEXT)}</td></tr>`;

@@ -1,13 +1,14 @@
 // The coupon manager view of the marketing page: its filters writing the page's manager record, the
-// refresh that reads the coupon list and the tasks at once and paints the results area, the selection
-// across pages, the exports and the id file, and the row and batch actions that invalidate coupons,
-// switch or end their plans, or open the ladder form for a coupon's product.
-import type { CouponList, CouponSnapshot, ListedCoupon } from '../../contracts/coupon-manager';
+// refresh that reads one page of the coupon list and the tasks at once and paints the results area, the
+// selection across pages, the exports and the id file, and the row and batch actions that invalidate
+// coupons, switch or end their plans, or open the ladder form for a coupon's product. The main process
+// filters, sorts and pages; the view asks for the page it shows, with the selection it keeps.
+import type { CouponList, CouponListFilter, CouponSnapshot, ListedCoupon } from '../../contracts/coupon-manager';
 import type { TaskRecord } from '../../contracts/tasks';
 import { downloadIds, readIdFile } from './id-files';
 import { managerInput } from './manager-input';
 import {
-  IDS_FILE_NAME, jobsOf, managerKey, managerViewMarkup, pageRows, pagesOf, resultsMarkup, type SortField,
+  IDS_FILE_NAME, jobsOf, managerKey, managerViewMarkup, PAGE_SIZE, pagesOf, resultsMarkup, type SortField,
 } from './manager-markup';
 import type { MarketingPage } from './page';
 import type { ManagerState, TierInput } from './state';
@@ -15,6 +16,8 @@ import { local } from './text';
 
 /** The most ids an id file may give the filter. */
 export const MAX_FILE_IDS = 100;
+/** The coupon ids asked for at once while the selected ids are saved. */
+export const ID_PAGE_SIZE = 10_000;
 const DAY_SECONDS = 86_400;
 
 export const MESSAGES = Object.freeze({
@@ -26,6 +29,7 @@ export const MESSAGES = Object.freeze({
   batchSent: '已提交批量失效任务，逐券核对结果见页面进度',
   sameProduct: '已带入商品，尚未创建新券；请设置档位并核对已有生效券',
   bound: '已带入当前券，请核对档位与使用量阈值后保存',
+  idsChanged: '读取期间优惠券发生变化，请重新导出已选券ID',
 });
 
 type Field = HTMLInputElement | HTMLSelectElement;
@@ -57,7 +61,7 @@ function tierOf(coupon: Binding['coupon']): TierInput {
 export class ManagerView {
   /** Raised by every refresh; an answer of a refresh older than the newest one asked is dropped. */
   private asked = 0;
-  /** The list answer painted last; the selection and the batch read their rows from it. */
+  /** The list answer painted last: the page's rows, whose row actions and ticks act on them. */
   private painted: CouponList | null = null;
 
   constructor(private readonly page: MarketingPage, private readonly doc: Document, private readonly win: Window & typeof globalThis) {}
@@ -121,11 +125,14 @@ export class ManagerView {
       this.ctx.toast(MESSAGES.loadStarted);
     });
     this.click(this.el('mkm-new'), () => this.newCoupon());
-    this.click(this.el('mkm-export'), () => this.ctx.api.couponManagerExport(this.request()));
+    this.click(this.el('mkm-export'), () => this.ctx.api.couponManagerExport(this.filter()));
     this.click(this.el('mkm-export-selected'), () => {
       const selection = this.state.managerSelection;
-      if (!selection.size) throw new Error(MESSAGES.noSelection);
-      return this.ctx.api.couponManagerExport({ ...this.request(), selectedKeys: [...selection] });
+      if (selection.empty) throw new Error(MESSAGES.noSelection);
+      // Coupons ticked one by one go by their keys; a "select all" goes by its filter.
+      return this.ctx.api.couponManagerExport(selection.byFilter
+        ? { ...this.filter(), selection: selection.request() }
+        : { ...this.filter(), selectedKeys: [...selection.keys] });
     });
     const file = this.el<HTMLInputElement>('mkm-id-file');
     this.click(this.el('mkm-import-ids'), () => file?.click());
@@ -140,16 +147,33 @@ export class ManagerView {
         }
       });
     });
-    this.click(this.el('mkm-export-ids'), async () => {
-      const list = await this.ctx.api.couponManagerList(this.request());
-      const selection = this.state.managerSelection;
-      const ids = list.rows.filter((row) => selection.has(managerKey(row))).map((row) => row.coupon_meta_id);
-      downloadIds(ids, IDS_FILE_NAME, this.win);
-    });
+    this.click(this.el('mkm-export-ids'), async () => downloadIds(await this.selectedIds(), IDS_FILE_NAME, this.win));
   }
 
+  /** The filter of the list: the manager request without its page. */
+  private filter(): CouponListFilter {
+    const { page: _page, ...filter } = managerInput(this.manager, this.ctx.selectedShopIds);
+    return filter;
+  }
+
+  /** The list request of the page shown, with the selection whose coupons it marks. */
   private request() {
-    return managerInput(this.manager, this.ctx.selectedShopIds);
+    return { ...this.filter(), page: this.manager.page, pageSize: PAGE_SIZE, selection: this.state.managerSelection.request() };
+  }
+
+  /** The coupon ids of every selected coupon of the filter, in the list's order, read a few thousand at a time. */
+  private async selectedIds(): Promise<string[]> {
+    const selection = this.state.managerSelection.request();
+    const ids: string[] = [];
+    for (let page = 1, total = 0; page === 1 || ids.length < total; page += 1) {
+      const answer = await this.ctx.api.couponManagerList({ ...this.filter(), selection, selectedIds: true, page, pageSize: ID_PAGE_SIZE });
+      const chunk = Array.isArray(answer.ids) ? answer.ids : [];
+      if (page > 1 && (answer.total !== total || answer.page !== page)) throw new Error(MESSAGES.idsChanged);
+      total = answer.total;
+      ids.push(...chunk);
+      if (chunk.length === 0) break;
+    }
+    return ids;
   }
 
   private async importIds(file: File | null): Promise<void> {
@@ -177,13 +201,16 @@ export class ManagerView {
     if (render !== this.page.renders || this.state.view !== 'manager' || !results.isConnected || !ctx.isCurrent()) return;
     const jobs = jobsOf(tasks as TaskRecord[], ctx.selectedShopIds);
     const pages = pagesOf(list.total);
-    if (this.manager.page > pages) this.manager.page = pages;
+    // The main process answers the last page for a page beyond it.
+    this.manager.page = Math.min(Math.max(1, Number(list.page) || 1), pages);
     const key = JSON.stringify({ list, jobs, managerState: this.manager, hide: ctx.hideShopNames });
     if (this.page.statusPaintKeys.get(results) === key) return;
     this.page.statusPaintKeys.set(results, key);
     this.painted = list;
+    const selection = this.state.managerSelection;
+    selection.painted(list.selected);
     results.innerHTML = resultsMarkup({
-      list, jobs, state: this.manager, pages, hideShopNames: ctx.hideShopNames, selection: this.state.managerSelection,
+      list, jobs, state: this.manager, pages, hideShopNames: ctx.hideShopNames, selected: (row) => selection.has(row),
     });
     this.bindResults(pages);
     this.updateSelection();
@@ -194,23 +221,22 @@ export class ManagerView {
     const selection = this.state.managerSelection;
     for (const box of this.doc.querySelectorAll<HTMLInputElement>('#mkm-results [data-mkm-check]')) {
       box.addEventListener('change', () => {
-        const key = box.dataset.mkmCheck ?? '';
-        if (box.checked) selection.add(key);
-        else selection.delete(key);
+        const row = this.shownRows().find((entry) => managerKey(entry) === box.dataset.mkmCheck);
+        if (row) selection.set(row, box.checked);
         this.updateSelection();
       });
     }
     const pageBox = this.el<HTMLInputElement>('mkm-check-page');
     pageBox?.addEventListener('change', () => {
-      for (const row of this.shownRows()) {
-        if (pageBox.checked) selection.add(managerKey(row));
-        else selection.delete(managerKey(row));
-      }
+      for (const row of this.shownRows()) selection.set(row, pageBox.checked);
       this.updateSelection();
     });
+    // Every coupon of the filter, all pages: the selection keeps the filter, and the next answer counts it.
     this.click(this.el('mkm-select-all'), () => {
-      for (const row of this.painted?.rows ?? []) selection.add(managerKey(row));
+      const { sortBy: _sortBy, direction: _direction, ...filter } = this.filter() as CouponListFilter & Record<string, unknown>;
+      selection.selectAll(filter);
       this.updateSelection();
+      return this.refresh();
     });
     this.click(this.el('mkm-clear-all'), () => {
       selection.clear();
@@ -240,24 +266,25 @@ export class ManagerView {
   }
 
   private shownRows(): ListedCoupon[] {
-    return this.painted ? pageRows(this.painted, this.manager.page) : [];
+    return this.painted?.rows ?? [];
   }
 
   /** Sets the counter, the page check box (mixed when only some rows of the page are selected) and every row check box from the selection. */
   updateSelection(): void {
     const selection = this.state.managerSelection;
-    const count = (this.painted?.rows ?? []).filter((row) => selection.has(managerKey(row))).length;
     const counter = this.el('mkm-selection-count');
-    if (counter) counter.textContent = `已选 ${count} 张`;
+    if (counter) counter.textContent = `已选 ${selection.count} 张`;
     const shown = this.shownRows();
-    const ticked = shown.filter((row) => selection.has(managerKey(row))).length;
+    const ticked = shown.filter((row) => selection.has(row)).length;
     const pageBox = this.el<HTMLInputElement>('mkm-check-page');
     if (pageBox) {
       pageBox.checked = shown.length > 0 && ticked === shown.length;
       pageBox.indeterminate = ticked > 0 && ticked < shown.length;
     }
+    const byKey = new Map(shown.map((row) => [managerKey(row), row]));
     for (const box of this.doc.querySelectorAll<HTMLInputElement>('#mkm-results [data-mkm-check]')) {
-      box.checked = selection.has(box.dataset.mkmCheck ?? '');
+      const row = byKey.get(box.dataset.mkmCheck ?? '');
+      box.checked = row !== undefined && selection.has(row);
     }
   }
 
@@ -333,10 +360,11 @@ export class ManagerView {
   private async bindCoupon(row: ListedCoupon): Promise<void> {
     const binding = (await this.ctx.api.couponManagerBinding({ shopId: row.shopId, couponId: row.coupon_meta_id })) as Binding;
     await this.page.views.goods.pauseGoodsLoad();
+    this.page.emptyGoodsArea();
     const { state } = this;
     const [, ...rest] = state.tiers;
     Object.assign(state, {
-      view: 'coupons', goods: [], goodsSelection: new Set<string>(), editId: null, shopId: row.shopId, ids: String(binding.productId),
+      view: 'coupons', editId: null, shopId: row.shopId, ids: String(binding.productId),
       currentCouponId: row.coupon_meta_id, start: local(Number(row.start_apply_time)), end: local(Number(row.end_apply_time)),
       tiers: [tierOf(binding.coupon), ...rest],
     });
@@ -344,14 +372,17 @@ export class ManagerView {
     this.ctx.toast(MESSAGES.bound);
   }
 
-  /** 批量失效已选券: the selected rows of the list painted last, all pages, in one batch per shop. */
+  /**
+   * 批量失效已选券: the selected coupons of the filter, all pages, in one batch per shop. The main process
+   * takes them from the filter and the selection, and refuses when their number is no longer the one confirmed.
+   */
   private async invalidateBatch(): Promise<void> {
     const selection = this.state.managerSelection;
-    const rows = (this.painted?.rows ?? []).filter((row) => selection.has(managerKey(row)));
-    if (!rows.length) throw new Error(MESSAGES.noBatch);
+    const count = selection.count;
+    if (count <= 0) throw new Error(MESSAGES.noBatch);
     const ctx = this.ctx;
-    if (!(await ctx.confirm(`确认批量失效${rows.length}张所选优惠券？关联监控将暂停，不会创建下一档。全店或共享券将跳过并显示原因。`))) return;
-    await ctx.api.couponManagerInvalidateBatch({ items: rows.map((row) => ({ shopId: row.shopId, couponId: row.coupon_meta_id })) });
+    if (!(await ctx.confirm(`确认批量失效${count}张所选优惠券？关联监控将暂停，不会创建下一档。全店或共享券将跳过并显示原因。`))) return;
+    await ctx.api.couponManagerInvalidateBatch({ filter: this.filter(), selection: selection.request(), expected: count });
     ctx.toast(MESSAGES.batchSent);
     await this.refresh();
   }

@@ -139,9 +139,17 @@ export class MarketingPage {
     state.ids = ids.join('\n');
   }
 
-  /** Empties the goods area: a new operating shop starts without rows, ticks or ids. */
+  /**
+   * Empties the goods area: a new operating shop starts without rows, ticks or ids, and with nothing
+   * loading, unchecked or failed. A load still under way is let go, so nothing of it comes back.
+   */
   emptyGoodsArea(): void {
     const { state } = this;
+    this.views.goods.abandonGoodsLoad();
+    state.goodsLoading = false;
+    state.goodsChecking = false;
+    state.goodsLoadPaused = null;
+    state.checkError = '';
     state.goods = [];
     state.allLoadedGoods = null;
     state.loadedGoodsCount = 0;

@@ -7,7 +7,7 @@ import { EXECUTION_LABELS, STATUS_LABELS, type MarketingPageState } from './stat
 import { esc, split } from './text';
 import type { CouponBatchView, CouponPlanView } from '../../contracts/ladder';
 import type { TaskRecord } from '../../contracts/tasks';
-import { MASKED_NAME } from '../shell/text';
+import { chinaTime, MASKED_NAME } from '../shell/text';
 
 /** A plan as the list reads it; any field may be missing from an answer. */
 export type PlanView = Partial<CouponPlanView> & { id: string };
@@ -92,6 +92,11 @@ function isStatus(plan: PlanView, ...statuses: string[]): boolean {
   return statuses.includes(String(plan.status ?? ''));
 }
 
+/** A plan the merchant must see to: one in ERROR or UNKNOWN, or a running one that waits for its shop's login. */
+function needsAttention(plan: PlanView): boolean {
+  return isStatus(plan, 'ERROR', 'UNKNOWN') || plan.executionState === 'LOGIN_REQUIRED';
+}
+
 // ------------------------------------------------------------ the filtered list
 
 /** Whether a plan passes the status filter's value. */
@@ -105,7 +110,7 @@ export function passesFilter(plan: PlanView, filter: string): boolean {
     case 'MONITORING':
       return stageOf(plan) >= 0 && isStatus(plan, 'RUNNING') && execution !== 'CREATING' && execution !== 'VERIFYING';
     case 'ATTENTION':
-      return isStatus(plan, 'ERROR', 'UNKNOWN');
+      return needsAttention(plan);
     default:
       return execution === filter || plan.status === filter;
   }
@@ -243,7 +248,7 @@ export function runCounts(list: PlanView[], runIds: string[] | undefined): RunCo
     if (isStatus(plan, 'PAUSED')) counts.paused += 1;
     if (isStatus(plan, 'VERIFYING')) counts.verifying += 1;
     if (stage < 0 && isStatus(plan, 'RUNNING') && (execution === 'CREATING' || execution === 'CHECKING')) counts.creating += 1;
-    if (isStatus(plan, 'ERROR', 'UNKNOWN')) counts.failed += 1;
+    if (needsAttention(plan)) counts.failed += 1;
     if (stage < 0 && !troubled) counts.queued += 1;
   }
   return counts;
@@ -426,10 +431,10 @@ export function stateNotes(plan: PlanView): string[] {
   return notes;
 }
 
-function localTime(iso: unknown): string {
-  if (typeof iso !== 'string' || iso === '') return '';
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
+/** 上次检查: the last check (stored as ISO text) in China time, else what the plan waits for. */
+export function lastCheckText(plan: PlanView): string {
+  const checked = typeof plan.last_check === 'string' ? chinaTime(plan.last_check) : '';
+  return checked || (stageOf(plan) < 0 ? '等待创建首档券' : '等待首次用量检查');
 }
 
 /** The label of the confirmation that a create whose result stayed unknown made no coupon. */
@@ -481,7 +486,7 @@ export function rowActions(plan: PlanView): string {
   if (live) buttons.push(actionButton('data-mk-invalidate', plan, '失效当前券', running ? ' disabled' : ''));
   const removeLabel = pending ? '正在删除…' : hasCoupon(plan) ? '失效并删除任务' : '删除任务';
   buttons.push(actionButton('data-mk-remove', plan, removeLabel, pending ? ' disabled' : ''));
-  buttons.push(`<button type="button" data-mk-orders="${esc(plan.product_id ?? '')}">订单／曲线</button>`);
+  buttons.push(`<button type="button" data-mk-orders="${esc(plan.product_id ?? '')}" data-mk-orders-shop="${esc(plan.shop_id ?? '')}">订单／曲线</button>`);
   buttons.push(actionButton('data-mk-events', plan, '执行记录'));
   return buttons.join('');
 }
@@ -496,7 +501,6 @@ function planRow(plan: PlanView, view: PlanListView): string {
     : `${esc(`第${stage + 1}／${tiers.length}档`)}<div>${esc(`${discountText(tiers[stage]?.discount)}折`)}</div>`;
   const threshold = (stage < 0 ? tiers[0] : tiers[stage])?.usageLimit;
   const coupon = hasCoupon(plan) ? copyButton(String(plan.current_coupon_id), '点击复制券ID') : '—';
-  const checkedAt = localTime(plan.last_check) || (stage < 0 ? '等待创建首档券' : '等待首次用量检查');
   const error = plan.error ? `<div class="error">${esc(plan.error)}</div>` : '';
   const state = String(plan.executionState ?? plan.status ?? '').toLowerCase().replace(/[^a-z_]/g, '');
   const ticked = view.state.planSelection.has(plan.id);
@@ -507,7 +511,7 @@ function planRow(plan: PlanView, view: PlanListView): string {
   <td>${coupon}</td>
   <td>${esc(`${plan.used ?? 0} / ${threshold ?? ''}`)}<div class="hint">已使用／切档张数</div></td>
   <td><div class="mk-state mk-state-${state}">${esc(stateText(plan))}</div>${stateNotes(plan).map((note) => `<div class="hint">${esc(note)}</div>`).join('')}</td>
-  <td>${esc(checkedAt)}${error}</td>
+  <td>${esc(lastCheckText(plan))}${error}</td>
   <td class="mk-plan-actions">${rowActions(plan)}</td>
 </tr>`;
 }

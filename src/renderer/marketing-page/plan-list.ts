@@ -1,8 +1,10 @@
-// The plan list of the coupons view's status card: one refresh pass reads the operating shop's plans,
-// removal tasks and batches (dropping a pass that is no longer wanted after each read), frees goods rows
-// whose plans a removal took away, counts the current run, paints the card only when its key changed
-// and wires its controls: the row actions, copying ids, the selection in place, the batch actions, the
-// removal, 修改方案 into the form's edit mode, and the plan's event log in the shared dialog.
+// The plan list of the coupons view's status card: one refresh pass reads the plans, removal tasks and
+// batches of the operating shop (of every shop of a workspace window), dropping a pass that is no longer
+// wanted after each read, frees goods rows whose plans a removal took away, counts the current run,
+// paints the card only when its key changed and wires its controls: the row actions, copying ids, the
+// selection in place, the batch actions, the removal, 修改方案 into the form's edit mode, and the plan's
+// event log in the shared dialog. The plans are read by their stamps: the page names those it holds and
+// is sent only the plans whose drawing changed since.
 import { downloadIds } from './id-files';
 import {
   filterPlans, freedRows, NOT_CREATED_LABEL, notCreatedQuestion, planListMarkup, paintKey, planPage, qualifies, removalPending, runCounts,
@@ -11,11 +13,13 @@ import {
 import type { MarketingPage } from './page';
 import type { MarketingContext } from './context';
 import type { TierInput } from './state';
+import type { CouponPlanChanges } from '../../contracts/ladder';
 import { esc, local } from './text';
 import { EditorHost, type EditorOwner } from '../shell/editor-host';
 
 export const PLAN_IDS_FILE = '监控方案商品ID.txt';
 export const LOG_LIMIT = 100;
+export const STAMPS_MESSAGE = '方案列表读取不完整，请刷新状态';
 
 const LOG_MARK = { rootClass: 'mk-log', sessionAttribute: 'data-mk-log-session' };
 
@@ -53,6 +57,8 @@ export class PlanList {
   /** Taken by every pass; a pass that sees a newer number after a read draws nothing. */
   private passes = 0;
   private drawn: Drawn = { list: [], filtered: [] };
+  /** The plans of the last read by their stamp; a read names these and gets only the plans whose stamp is new. */
+  private held = new Map<string, PlanView>();
   private readonly host: EditorHost;
 
   constructor(private readonly page: MarketingPage, private readonly doc: Document, private readonly win: Window & typeof globalThis) {
@@ -91,10 +97,10 @@ export class PlanList {
       await this.page.views.refreshActivities?.();
       return;
     }
-    const shopIds = [state.shopId];
+    const shopIds = this.listShops();
     // A creation window lists only what its form submitted or edits.
     const idle = state.workspaceMode === 'create' && !(state.runIds?.length) && !state.editId;
-    const list = idle ? [] : asList<PlanView>(await ctx.api.ladderList({ shopIds }));
+    const list = idle ? [] : await this.readPlans(shopIds);
     const filtered = filterPlans(list, state);
     const wanted = (newest: boolean) => ctx.isCurrent() && state.view === view && (!newest || pass === this.passes);
     if (!wanted(false) || !this.container()) return;
@@ -125,6 +131,38 @@ export class PlanList {
     }
     state.renderedPlanPage = shown.page;
     this.bind(container);
+  }
+
+  /**
+   * The shops whose plans the list shows: in a workspace window every shop it was opened over (they are
+   * its selection, and its shop choice is hidden), elsewhere the operating shop.
+   */
+  private listShops(): string[] {
+    const { state } = this;
+    if (!state.workspaceMode) return [state.shopId];
+    const usable = this.page.usableShops().map((shop) => shop.id);
+    return usable.length ? usable : [state.shopId];
+  }
+
+  /**
+   * The plans of the shops, newest first: the main process is told the stamps of the plans held and
+   * answers every plan's stamp with the views of the new ones only, so that an unchanged plan keeps its
+   * view object from the pass before.
+   */
+  private async readPlans(shopIds: string[]): Promise<PlanView[]> {
+    const ctx = this.ctx();
+    const answer = (await ctx.api.ladderList({ shopIds, known: [...this.held.keys()] })) as CouponPlanChanges | PlanView[];
+    if (Array.isArray(answer)) return answer;
+    const fresh = Array.isArray(answer?.plans) ? answer.plans : [];
+    const held = new Map<string, PlanView>();
+    let next = 0;
+    for (const stamp of Array.isArray(answer?.stamps) ? answer.stamps : []) {
+      const plan = this.held.get(stamp) ?? (fresh[next++] as PlanView | undefined);
+      if (!plan) throw new Error(STAMPS_MESSAGE);
+      held.set(stamp, plan);
+    }
+    this.held = held;
+    return [...held.values()];
   }
 
   /** Writes the top metrics into the flow indicator only when they changed. */
@@ -204,7 +242,7 @@ export class PlanList {
       await ctx.api.ladderInvalidate(id);
     });
     each('data-mk-remove', (id) => this.removePlans([plan(id)].filter((entry): entry is PlanView => entry !== undefined)));
-    each('data-mk-orders', (productId) => this.orderPanel().open(ctx, state.shopId, productId));
+    each('data-mk-orders', (productId, button) => this.orderPanel().open(ctx, button.getAttribute('data-mk-orders-shop') || state.shopId, productId));
     each('data-mk-events', (id) => this.openLog(id));
 
     on(el('mk-plan-batch-start'), () => this.batch('start'));

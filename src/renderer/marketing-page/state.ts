@@ -1,5 +1,6 @@
 // The one state record of the marketing page, shared by its three views, its goods area and its plan
 // list for as long as the window's page lives, and the label maps the views share.
+import { ManagerSelection } from './manager-selection';
 import { local } from './text';
 
 export type MarketingView = 'coupons' | 'activities' | 'manager';
@@ -98,9 +99,12 @@ export interface MarketingPageState {
   activityEdits?: number;
   /** True while 读取SKU并预览 waits for its answer; the button is busy and a second click does nothing. */
   activityPreviewing?: boolean;
-  /** The coupon manager view's filter record and its selection of coupon keys (local shop id, ":", coupon id). */
+  /**
+   * The coupon manager view's filter record and its selection across pages: coupon keys (local shop id,
+   * ":", coupon id) ticked one by one, and each "select all" by the filter it was made under.
+   */
   managerState: ManagerState;
-  managerSelection: Set<string>;
+  managerSelection: ManagerSelection;
   // The goods area's keys; set by the goods loading.
   goods?: GoodsRow[];
   allLoadedGoods?: GoodsRow[] | null;
@@ -175,7 +179,7 @@ export function createState(loadSeconds: number = Math.floor(Date.now() / 1000))
     },
     preview: null,
     managerState: initialManagerState(),
-    managerSelection: new Set(),
+    managerSelection: new ManagerSelection(),
   };
 }
 
@@ -192,6 +196,7 @@ export const EXECUTION_LABELS: Readonly<Record<string, string>> = Object.freeze(
   VERIFYING: '券ID已返回 · 等待确认生效',
   CHECKING: '读取核销量',
   MONITORING: '已生效 · 正在监控用量',
+  LOGIN_REQUIRED: '需处理 · 等待店铺重新登录',
 });
 
 /** The label of a plan status, which also labels an activity run's status. */

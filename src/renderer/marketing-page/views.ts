@@ -41,6 +41,11 @@ export interface GoodsArea {
   loadTypedIds(ids: string[]): Promise<void>;
   loadShopGoods(): Promise<void>;
   pauseGoodsLoad(): Promise<void>;
+  /**
+   * Lets go of the current load run, if any: it is no longer current, its waits end at once and nothing
+   * of it is applied. No pause control and no cancel are sent (a pause sends them).
+   */
+  abandonGoodsLoad(): void;
   applyGoodsFilter(): void;
   renderGoods(): void;
   beginGoodsLoad(kind: GoodsLoadRun['kind']): GoodsLoadRun;
@@ -71,6 +76,7 @@ export const NO_GOODS_AREA: GoodsArea = Object.freeze({
   loadTypedIds: async () => refused(),
   loadShopGoods: async () => refused(),
   pauseGoodsLoad: async () => undefined,
+  abandonGoodsLoad: () => undefined,
   applyGoodsFilter: () => undefined,
   renderGoods: () => undefined,
   beginGoodsLoad: () => refused(),

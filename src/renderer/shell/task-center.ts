@@ -1,6 +1,7 @@
 // The task center: the tasks of the queue with their progress, pause, resume, stop, continue-read and log.
 import { shops, type Shell } from './core';
 import type { RequestCounter } from './screens';
+import { foldedText, processedText, resultOf, taskLines, type TaskLine } from './task-counts';
 import { eventDetailText } from './task-log';
 import { esc, chinaTime, MASKED_NAME, statusName, taskName } from './text';
 import type { TaskAction, TaskRecord } from './types';
@@ -9,33 +10,20 @@ const TERMINAL: ReadonlySet<string> = new Set(['COMPLETED', 'FAILED', 'CANCELLED
 
 export const TASKS_HELP = '完成表示本次指定页数已处理，不等于已取得所有历史数据。暂停或停止会等待当前请求返回；重启后未完成任务会暂停，需手动继续。退款、商家备注及换货发货在售后页面单独确认，处理结果可在该页查看。';
 
-function count(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function filled(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The task's last progress or result as a record; a result of any other kind reads as empty. */
-function resultOf(task: TaskRecord): Record<string, unknown> {
-  return task.result && typeof task.result === 'object' ? task.result as Record<string, unknown> : {};
-}
+const WAITING = '等待执行';
 
-/** The text of the column "已处理". */
-export function processedText(task: TaskRecord): string {
-  const result = resultOf(task);
-  if (task.kind === 'sync.aftersale-tracking') {
-    const ids = task.payload?.ids;
-    return `${count(result.processed)} / ${Array.isArray(ids) ? ids.length : 0} 单`;
-  }
-  return `${count(result.imported)} 条 / ${count(result.processed)} 页`;
-}
-
-/** The text of the column "进度说明": the error, else the result's reason, else waiting. */
+/**
+ * The text of the column "进度说明": the error, else the result's reason, else waiting; a finished task
+ * says how it ended instead, since it waits for nothing.
+ */
 export function progressText(task: TaskRecord): string {
-  return filled(task.error) || filled(resultOf(task).reason) || '等待执行';
+  const said = filled(task.error) || filled(resultOf(task).reason);
+  if (said) return said;
+  return TERMINAL.has(task.status) ? statusName(task.status) : WAITING;
 }
 
 /** True when a finished read can be continued from where it stopped. */
@@ -85,23 +73,28 @@ export function createTaskCenter(shell: Shell, requests: RequestCounter): TaskCe
     return shops(state).find((shop) => shop.id === id)?.name ?? String(id);
   }
 
-  function row(task: TaskRecord, index: number): string {
+  /** The lines drawn last, whose buttons name them by position. */
+  let drawn: TaskLine[] = [];
+
+  function row(line: TaskLine, index: number): string {
+    const { task } = line;
     const progress = progressText(task);
     const buttons = taskActions(task).map(([action, label]) => `<button type="button" class="small" data-task-action="${action}" data-task="${index}">${esc(label)}</button>`).join('');
     return `<tr data-task-id="${esc(task.id)}">
-  <td>${esc(taskName(task.kind, state.boot?.catalog))}</td>
+  <td>${esc(`${taskName(task.kind, state.boot?.catalog)}${foldedText(line.folded)}`)}</td>
   <td>${esc(shopText(task))}</td>
   <td><span class="status status-${esc(String(task.status).toLowerCase())}" data-status="${esc(task.status)}">${esc(statusName(task.status))}</span></td>
   <td class="num">${esc(processedText(task))}</td>
-  <td class="progress" title="${esc(progress === '等待执行' ? '' : progress)}">${esc(progress)}</td>
+  <td class="progress" title="${esc(progress === WAITING ? '' : progress)}">${esc(progress)}</td>
   <td class="time">${esc(chinaTime(task.created_at))}</td>
   <td class="row-actions">${buttons}</td>
 </tr>`;
   }
 
   function render(): void {
-    const rows = state.tasks.length
-      ? state.tasks.map(row).join('')
+    drawn = taskLines(state.tasks);
+    const rows = drawn.length
+      ? drawn.map(row).join('')
       : '<tr class="empty-row"><td colspan="7"><strong>还没有任务</strong><span>在订单或售后模块选择店铺，创建平台读取任务。</span></td></tr>';
     const body = `${shell.header('任务中心', '读取任务持久保存；同一店铺顺序执行，最多同时处理两家店铺。', '<button type="button" id="tasks-refresh">刷新</button>')}
 <section class="card">
@@ -119,9 +112,9 @@ export function createTaskCenter(shell: Shell, requests: RequestCounter): TaskCe
     const root = document.getElementById('app');
     if (!root) return;
     root.querySelector('#tasks-refresh')?.addEventListener('click', () => { void shell.act(() => shell.navigate('tasks')); });
-    const tasks = state.tasks;
+    const lines = drawn;
     for (const button of root.querySelectorAll<HTMLButtonElement>('[data-task-action]')) {
-      const task = tasks[Number(button.dataset.task)];
+      const task = lines[Number(button.dataset.task)]?.task;
       const action = button.dataset.taskAction ?? '';
       if (!task) continue;
       button.addEventListener('click', () => {

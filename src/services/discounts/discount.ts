@@ -366,7 +366,7 @@ export class DiscountService {
   /** The parsed products of the latest query each shop was listed with, by query id. */
   private readonly cache = new Map<string, QueryProducts>();
   private readonly sql: Record<
-    | 'insertQuery' | 'deleteQuery' | 'query' | 'latest' | 'products' | 'countProducts' | 'insertProduct' | 'select'
+    | 'insertQuery' | 'deleteQuery' | 'query' | 'latest' | 'sameWindow' | 'products' | 'countProducts' | 'insertProduct' | 'insertCarried' | 'select'
     | 'continuation' | 'insertContinuation' | 'monitors' | 'monitor' | 'insertMonitor' | 'updateMonitor' | 'run'
     | 'saveRun' | 'afterRun',
     Statement
@@ -387,10 +387,17 @@ export class DiscountService {
       query: statement(`SELECT ${QUERY_COLUMNS} FROM "wb_discount_queries" WHERE "id" = ?`),
       latest: statement(`SELECT ${QUERY_COLUMNS} FROM "wb_discount_queries" WHERE "shop_id" = ? AND "platform_id" = ?
         ORDER BY "created_at" DESC, rowid DESC LIMIT 1`),
+      sameWindow: statement(`SELECT "id" FROM "wb_discount_queries" WHERE "shop_id" = ? AND "platform_id" = ?
+        AND json_extract("filters", '$.business_code') = ? AND json_extract("filters", '$.start_time') = ?
+        AND json_extract("filters", '$.end_time') = ? ORDER BY "created_at" DESC, rowid DESC LIMIT 1`).pluck(true),
       products: statement(`SELECT rowid AS "row", "product_id", "data", "selected" FROM "wb_discount_products"
         WHERE "query_id" = ? AND rowid > ? ORDER BY rowid`),
       countProducts: statement('SELECT COUNT(*) FROM "wb_discount_products" WHERE "query_id" = ?').pluck(true),
       insertProduct: statement(`INSERT INTO "wb_discount_products" ("query_id", "product_id", "data", "selected") VALUES (?, ?, ?, 0)
+        ON CONFLICT ("query_id", "product_id") DO NOTHING`),
+      // A product read again for a query that carries the ticks of an earlier one keeps its tick there.
+      insertCarried: statement(`INSERT INTO "wb_discount_products" ("query_id", "product_id", "data", "selected")
+        VALUES (@query, @product, @data, COALESCE((SELECT "selected" FROM "wb_discount_products" WHERE "query_id" = @from AND "product_id" = @product), 0))
         ON CONFLICT ("query_id", "product_id") DO NOTHING`),
       select: statement('UPDATE "wb_discount_products" SET "selected" = ? WHERE "query_id" = ? AND "product_id" = ?'),
       continuation: statement('SELECT "child_id" FROM "wb_discount_continuations" WHERE "parent_id" = ?'),
@@ -458,10 +465,14 @@ export class DiscountService {
   /**
    * Makes one query per shop and queues its read. Every check comes before anything is written; a
    * failed enqueue removes only its own query, and the reads queued for the shops before it stay.
+   *
+   * A read the merchant starts begins with nothing selected. A read of a monitor (`keepSelection`)
+   * carries the ticks of the shop's newest query of the same type and window: each product it reads
+   * again keeps the tick it had there, so a scheduled read does not undo the merchant's choice.
    */
-  start(input: unknown): { tasks: TaskRecord[] } {
+  start(input: unknown, options: { keepSelection?: boolean } = {}): { tasks: TaskRecord[] } {
     const given = isObject(input) ? input : {};
-    const options = filters(given.filters);
+    const conditions = filters(given.filters);
     const shops = this.shops(given.shopIds);
     const maxPages = integer(absent(given.maxPages) ? DEFAULT_MAX_PAGES : given.maxPages, '读取页数', 1, MAX_PAGES);
     const open = new Set(this.queue.list()
@@ -470,12 +481,17 @@ export class DiscountService {
     for (const shop of shops) if (open.has(shop.id)) throw new Error(MESSAGES.busy);
 
     const tasks: TaskRecord[] = [];
-    const json = JSON.stringify(options);
+    const json = JSON.stringify(conditions);
     for (const shop of shops) {
       const queryId = randomUUID();
+      const carried = options.keepSelection === true
+        ? this.sql.sameWindow.get(shop.id, shop.platform_id, conditions.business_code, conditions.start_time, conditions.end_time) as string | undefined
+        : undefined;
       this.sql.insertQuery.run(queryId, shop.id, shop.platform_id, json, this.iso(this.now()));
       try {
-        tasks.push(this.queue.enqueue(TASK_KIND, { shopId: shop.id, queryId, filters: options, maxPages }));
+        tasks.push(this.queue.enqueue(TASK_KIND, {
+          shopId: shop.id, queryId, filters: conditions, maxPages, ...(carried === undefined ? {} : { keepSelectionOf: carried }),
+        }));
       } catch (error) {
         this.sql.deleteQuery.run(queryId);
         throw error;
@@ -498,6 +514,7 @@ export class DiscountService {
     const options = filters(stored(query.filters));
     const maxPages = integer(task.maxPages, '读取页数', 1, MAX_PAGES);
     const resume = isObject(task.resume) ? task.resume : null;
+    const carriedFrom = typeof task.keepSelectionOf === 'string' ? task.keepSelectionOf : null;
     let state = startingPoint(query.id, isObject(previous) ? previous : resume);
     // A read paused after its last page was stored has nothing left to read.
     if (state.complete) return state;
@@ -550,9 +567,11 @@ export class DiscountService {
       };
       this.store.immediate(() => {
         for (const product of products) {
-          if (this.sql.insertProduct.run(query.id, product.productId, JSON.stringify(product)).changes === 0) {
-            throw new Error(MESSAGES.crossPage);
-          }
+          const data = JSON.stringify(product);
+          const inserted = carriedFrom === null
+            ? this.sql.insertProduct.run(query.id, product.productId, data)
+            : this.sql.insertCarried.run({ query: query.id, product: product.productId, data, from: carriedFrom });
+          if (inserted.changes === 0) throw new Error(MESSAGES.crossPage);
         }
         // The queue's own write nests in this transaction: the page and its progress are stored together.
         context.progress(next);
@@ -821,7 +840,7 @@ export class DiscountService {
       let error: string | null = null;
       try {
         if (integer(monitor.filters.end_time, '活动结束时间') * 1000 <= now) throw new Error(MESSAGES.ended);
-        const { tasks } = this.start({ shopIds: monitor.shopIds, filters: monitor.filters });
+        const { tasks } = this.start({ shopIds: monitor.shopIds, filters: monitor.filters }, { keepSelection: true });
         this.sql.saveRun.run(monitor.id, JSON.stringify(tasks.map((task) => task.id)));
       } catch (failure) {
         if (unexpected(failure)) report(failure);

@@ -1,6 +1,6 @@
 // Data-module records as export content: JSON text, CSV text or workbook bytes. Hidden keys never
 // leave, not even from inside JSON text stored in a cell.
-import { WorkbenchDataFormat } from '../../renderer/data-format';
+import { WorkbenchDataFormat } from '../../shared/data-format';
 import { toTableXlsx } from '../files/xlsx-writer';
 import { csvRows } from './csv';
 import { parsePlatformJson } from './platform-json';

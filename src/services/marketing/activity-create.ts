@@ -42,6 +42,12 @@ export interface ActivityPrepareInput {
 /** The one entry of the SKU query's reply, long ids as text. */
 export type SkuAnswer = Record<string, unknown>;
 
+/** The progress and the result of a run's task: its products whose activity is confirmed, of all its products. */
+export interface ActivityCounts {
+  confirmed: number;
+  total: number;
+}
+
 /** The headings of an export row, in order. */
 export const EXPORT_HEADINGS = ACTIVITY_EXPORT_HEADINGS;
 
@@ -588,7 +594,7 @@ export class ActivityCreate {
   }
 
   /** The runner of `marketing.activity`: creates the run's activities one product at a time. */
-  async execute(runId: string, context: TaskContext): Promise<{ confirmed: number } | { paused: true }> {
+  async execute(runId: string, context: TaskContext): Promise<ActivityCounts | ({ paused: true } & ActivityCounts)> {
     try {
       const run = this.get(runId);
       const shop = this.store.shop(run.shop_id);
@@ -599,7 +605,7 @@ export class ActivityCreate {
           this.updateStatus.run('PAUSED', run.id);
           throw error;
         }
-        if (error instanceof RunPaused) return { paused: true };
+        if (error instanceof RunPaused) return { paused: true, ...this.counts(run.id) };
         this.updateRun.run('ERROR', message(error), run.id);
         throw error;
       }
@@ -608,7 +614,13 @@ export class ActivityCreate {
     }
   }
 
-  private async work(run: ActivityRun, shop: ShopRow, context: TaskContext): Promise<{ confirmed: number }> {
+  /** How many of the run's products have their activity confirmed, of how many: the task's progress. */
+  private counts(runId: string): ActivityCounts {
+    const { items } = this.get(runId);
+    return { confirmed: items.filter((item) => item.status === 'CONFIRMED').length, total: items.length };
+  }
+
+  private async work(run: ActivityRun, shop: ShopRow, context: TaskContext): Promise<ActivityCounts> {
     if (shop.platform_id !== run.platform_id) throw new MarketingFailure(ACTIVITY_MESSAGES.identity);
     const runShop: RunShop = { id: run.shop_id, platform_id: run.platform_id };
     for (const listed of run.items) {
@@ -648,9 +660,10 @@ export class ActivityCreate {
         throw new MarketingFailure(ACTIVITY_MESSAGES.stopAfterUnknown, { unknown: true });
       }
       this.item(run.id, item.product_id, 'CONFIRMED', found);
+      context.progress(this.counts(run.id));
     }
     this.updateRun.run('COMPLETED', null, run.id);
-    return { confirmed: this.get(run.id).items.filter((item) => item.status === 'CONFIRMED').length };
+    return this.counts(run.id);
   }
 
   /** The queue's pause or cancel; then the run must still be RUNNING, else the runner stops. */

@@ -1,21 +1,38 @@
 // The coupon manager: every coupon of the merchant's shops, whether a ladder plan made it or not. Each
 // shop's whole coupon list is read, as a queued task, into one snapshot per shop; the snapshots are
-// listed and filtered across shops and turned into workbook rows without a platform request; the one
-// product of a single-product coupon is found for a new ladder plan (`binding`); and coupons are
-// invalidated one at a time, each confirmed by reading it back. Batch invalidation lives in
-// `coupon-manager-batch`.
+// listed a page at a time, filtered and sorted across shops, and turned into workbook rows without a
+// platform request; the one product of a single-product coupon is found for a new ladder plan
+// (`binding`); and coupons are invalidated one at a time, each confirmed by reading it back. Batch
+// invalidation lives in `coupon-manager-batch`, the list's filter, selection and columns in
+// `coupon-manager-list`.
+//
+// A snapshot is its header in `wb_coupon_snapshots` and its rows in `wb_coupon_snapshot_rows`, one row
+// per coupon in the order read, so that an invalidation patches one coupon and a page reads twenty. A
+// read writes its rows a few thousand at a time under a generation of their own, which the header then
+// names in one short transaction: a read cut off before that leaves the old snapshot whole, and the rows
+// of a generation no header names are removed by the shop's next read. The manager keeps each listed
+// snapshot's columns in memory (`SnapshotColumns`), built once from the stored rows a few thousand at a
+// time; between two chunks the main process serves other work.
 //
 // The manager is built over the coupon ladder and shares its store, task queue, platform gateway and
 // change callback.
+import { chinaTime } from '../../shared/china-time';
 import type { LadderCore } from './coupon-ladder-core';
 import type { TaskContext, TaskPayload, TaskRecord } from '../local/tasks';
+import type { ShopRow } from '../local/store';
 import * as batch from './coupon-manager-batch';
 import * as prefilter from './coupon-product-filter';
 import { PATHS, scopeProducts } from './marketing-platform';
-import { accepted, exact, idText, integer, isRecord, MarketingFailure, wholeText, type Check } from './marketing-checks';
-import { failure, FINISHED_PHASES, LIVE_STATUSES, VOIDED, type CouponPlan } from './coupon-plan-model';
+import { accepted, exact, idText, integer, isRecord, MarketingFailure, type Check } from './marketing-checks';
+import { addColumn, failure, FINISHED_PHASES, LIVE_STATUSES, VOIDED, type CouponPlan } from './coupon-plan-model';
 import type { CouponSnapshot } from './coupon-details';
-import type { CouponList, CouponListFilter, CouponListRow, CouponWorkbookRow, ListedCoupon } from '../../contracts/coupon-manager';
+import type {
+  CouponList, CouponListFilter, CouponListInput, CouponListRow, CouponWorkbookRow, ListedCoupon,
+} from '../../contracts/coupon-manager';
+import {
+  claimedCount, condition, countErrors, countOf, keysSelection, LIST_PAGE_SIZE, MANAGER_MESSAGES, MAX_ID_PAGE_SIZE, MAX_LIST_PAGE_SIZE, MAX_SHOPS,
+  numberOf, entries, pageOf, scan, selection, slice, SnapshotColumns, sortOf, holds, type ListEntry, type ListPart, type SelectionTest,
+} from './coupon-manager-list';
 
 import type { CouponStopPayload, ManagerLadder, StopReport } from './coupon-manager-batch';
 
@@ -23,6 +40,10 @@ export type { ProductFilterResult } from './coupon-product-filter';
 export {
   STOP_BATCH_KIND, type CouponStopBatchResult, type CouponStopPayload, type ManagerLadder, type StopReport,
 } from './coupon-manager-batch';
+export {
+  claimedCount, COUNT_LABELS, MANAGER_MESSAGES, MAX_FILTER_IDS, MAX_SELECTED, MAX_SELECTION_FILTERS, MAX_SHOPS, LIST_PAGE_SIZE,
+  MAX_LIST_PAGE_SIZE, MAX_ID_PAGE_SIZE,
+} from './coupon-manager-list';
 
 export const READ_KIND = 'marketing.coupon-read';
 export const STOP_KIND = 'marketing.coupon-stop';
@@ -31,35 +52,14 @@ const LADDER_KIND = 'marketing.coupon';
 /** Coupons of one list page, and the last page a read takes: at most 20,000 coupons a shop. */
 export const PAGE_SIZE = 20;
 export const MAX_PAGES = 1000;
-/** Shops one load or one list names at most. */
-export const MAX_SHOPS = 100;
-/** Coupon ids one list filter names at most. */
-export const MAX_FILTER_IDS = 100;
-/** Keys one workbook selection names at most. */
-export const MAX_SELECTED = 100_000;
+/** Stored rows written, read or removed between two turns of the main process. */
+export const ROW_CHUNK = 2000;
 
-export const MANAGER_MESSAGES = Object.freeze({
-  loadShops: '请选择1—100家店铺',
-  notVerified: '请先校验店铺',
-  listStructure: '优惠券列表结构异常',
-  precision: '券编号精度异常',
-  repeated: '优惠券分页重复，请重新加载',
-  countChanged: '优惠券数量变化，请重新加载',
-  tooMany: '优惠券超过读取上限',
-  identityChanged: '店铺身份变化，读取结果未保存',
-  shops: '店铺范围无效',
-  ids: '请填写最多100个完整券ID',
-  filterValue: '优惠券筛选值无效',
-  claimDate: '领取日期无效',
-  dateOrder: '开始日期不能晚于结束日期',
-  sortField: '优惠券排序字段无效',
-  selection: '优惠券选择无效',
-  notSingle: '仅能将单商品独享券绑定阶梯监控',
-  shopBusy: '店铺有执行中的任务，请稍后',
-  notInForce: '当前券不是生效或未开始状态',
-  productRunning: '该商品有运行中的监控，请先暂停',
-  statusChanged: '当前券状态变化，停止作废',
-  notConfirmed: '失效结果未确认，请先核对后台，不要重复点击',
+/** The messages of a batch invalidation asked by the selection a page keeps. */
+export const SELECTION_BATCH_MESSAGES = Object.freeze({
+  noneSelected: '请先加载并勾选优惠券',
+  tooMany: `一次最多批量失效${batch.MAX_BATCH_ITEMS}张优惠券，请缩小选择范围`,
+  changed: '所选优惠券数量已变化，请刷新后重新确认',
 });
 
 /** The claim source of a single-product coupon that a ladder plan created and confirmed. */
@@ -76,70 +76,38 @@ export type { CouponList, CouponListFilter, CouponListRow, CouponWorkbookRow, Li
 /** What `readRows` uses of a task context: its check, and its progress when there is one. */
 export type ReadContext = { check: Check; progress?: (result: unknown) => void };
 
-
 const STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 2: '已作废', 3: '生效中', 4: '已过期', 12: '创建中', 13: '未开始' });
-const FILTER_STATUSES: ReadonlySet<number> = new Set([2, 3, 4, 12, 13]);
-const FILTER_TYPES: ReadonlySet<number> = new Set([1, 5]);
-const FILTER_CONTENTS: ReadonlySet<number> = new Set([21, 22, 23, 41, 42, 43]);
-const SORT_FIELDS: ReadonlySet<string> = new Set(['used_amount', 'apply_count']);
-const ID_SEPARATORS = /[\s,，]+/;
-const ID_TEXT = /^[0-9]{1,40}$/;
+const DASH = '—';
 
-const SNAPSHOT_TABLE = `
+const SNAPSHOT_TABLES = `
 CREATE TABLE IF NOT EXISTS "wb_coupon_snapshots" (
   "shop_id" TEXT PRIMARY KEY,
   "platform_id" TEXT NOT NULL,
   "rows" TEXT NOT NULL,
   "fetched_at" TEXT NOT NULL
-);`;
-
-/** A value as a safe whole number when its text is all digits; else null. */
-function wholeOf(value: unknown): number | null {
-  return wholeText(value) ? Number(value) : null;
-}
+);
+CREATE TABLE IF NOT EXISTS "wb_coupon_snapshot_rows" (
+  "shop_id" TEXT NOT NULL,
+  "generation" INTEGER NOT NULL,
+  "seq" INTEGER NOT NULL,
+  "coupon_meta_id" TEXT NOT NULL,
+  "row" TEXT NOT NULL,
+  PRIMARY KEY ("shop_id", "generation", "seq")
+);
+CREATE INDEX IF NOT EXISTS "wb_coupon_snapshot_rows_coupon" ON "wb_coupon_snapshot_rows" ("shop_id", "generation", "coupon_meta_id");`;
 
 /**
- * The claimed count of a coupon list row: its apply_count, else its apply_amount (the first present one
- * that is all digits and a safe integer); else total_amount less left_amount when both are safe whole
- * numbers with 0 ≤ left ≤ total; else null.
+ * Rows of a snapshot, in order, from the JSON text of a list of them: each element's key added to the
+ * first sequence number given.
  */
-export function claimedCount(row: unknown): number | null {
-  const source = isRecord(row) ? row : {};
-  for (const field of ['apply_count', 'apply_amount']) {
-    const value = source[field];
-    if (value === undefined || value === null) continue;
-    const count = wholeOf(value);
-    if (count !== null) return count;
-  }
-  const total = wholeOf(source.total_amount);
-  const left = wholeOf(source.left_amount);
-  return total !== null && left !== null && left <= total ? total - left : null;
-}
-
-/** A number filter value: absent or empty text is none; else one of the allowed values. */
-function choice(value: unknown, allowed: ReadonlySet<number>): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
-  if (!allowed.has(number)) throw failure(MANAGER_MESSAGES.filterValue);
-  return number;
-}
-
-/** A claim date bound: unset or 0 is none; else a safe whole number of Unix seconds. */
-function claimBound(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
-  const number = wholeOf(value);
-  if (number === null) throw failure(MANAGER_MESSAGES.claimDate);
-  return number;
-}
-
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const number = Number(value);
-    return Number.isFinite(number) ? number : null;
-  }
-  return null;
-}
+const INSERT_ROWS = `INSERT INTO "wb_coupon_snapshot_rows" ("shop_id", "generation", "seq", "coupon_meta_id", "row")
+  SELECT ?, ?, ? + "key", json_extract("value", '$.coupon_meta_id'), "value" FROM json_each(?)`;
+/**
+ * A snapshot's header keeps the table's columns and names the generation of its rows, which are stored
+ * one per coupon beside it; its `rows` holds an empty list. A header of an earlier version holds its rows
+ * there and names no generation: they move to the rows at first use.
+ */
+const NO_ROWS = '[]';
 
 /** The workbook's status text: the known statuses by name, any other as its text. */
 export function statusText(status: unknown): string {
@@ -151,12 +119,16 @@ export function statusText(status: unknown): string {
 const NON_ASCII = /[\u0080-\uffff]/g;
 
 /**
- * The stored text of a snapshot's rows: their JSON with every character beyond ASCII written as a \u
- * escape. The same JSON to any reader, but a text of one-byte characters is read back from the database
- * and parsed in about two thirds of the time, which the list of 200,000 coupons needs.
+ * JSON text with every character beyond ASCII written as a \u escape: the same JSON to any reader, but
+ * text of one-byte characters is read back from the database and parsed in about two thirds of the time.
  */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(NON_ASCII, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The stored text of a snapshot's rows: their JSON list, beyond ASCII escaped. */
 export function snapshotText(rows: readonly CouponListRow[]): string {
-  return JSON.stringify(rows).replace(NON_ASCII, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return asciiJson(rows);
 }
 
 /** A list row as kept in a snapshot. */
@@ -166,6 +138,30 @@ function listRow(raw: Record<string, unknown>, id: string): CouponListRow {
   row.apply_count = claimedCount(raw);
   row.used_amount = raw.used_amount ?? null;
   return row as unknown as CouponListRow;
+}
+
+/** A workbook cell of a count: the count, or "—" with the reason it is none. */
+function countCell(value: unknown, error: string | undefined): unknown {
+  return error ? `${DASH}（${error}）` : value;
+}
+
+/** A snapshot's header as stored. */
+interface SnapshotHeader {
+  platformId: string;
+  fetchedAt: string;
+  generation: number;
+}
+
+/** What the manager keeps of one shop's snapshot: the header it was built from, and its columns once built. */
+interface Kept extends SnapshotHeader {
+  columns: SnapshotColumns | null;
+  building: Promise<SnapshotColumns | null> | null;
+}
+
+/** The plans of a shop's coupons: the ones its ladder plans created and confirmed, and the plan whose current coupon each is. */
+interface ShopPlans {
+  created: Set<string>;
+  current: Map<string, { id: string; status: string }>;
 }
 
 export interface CouponManagerOptions {
@@ -184,6 +180,13 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
   private readonly maxPages: number;
   private readonly clock: () => number;
   private readonly listener: (task: TaskRecord) => void;
+  /** The listed snapshots' columns by shop. */
+  private readonly kept = new Map<string, Kept>();
+  /** The save of each shop's snapshot under way; a second one waits for it. */
+  private readonly saving = new Map<string, Promise<unknown>>();
+  /** The highest row generation written or kept by this manager: a new one is always above it. */
+  private generations = 0;
+  private closed = false;
 
   constructor(ladder: ManagerLadder, options: CouponManagerOptions = {}) {
     if (!ladder) throw new TypeError('the ladder is required');
@@ -192,7 +195,8 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     this.queue = ladder.queue;
     this.maxPages = options.maxPages ?? MAX_PAGES;
     this.clock = options.now ?? (() => ladder.now());
-    this.store.exec(SNAPSHOT_TABLE);
+    this.store.exec(SNAPSHOT_TABLES);
+    addColumn(this.store, 'wb_coupon_snapshots', 'rows_generation', 'INTEGER');
     batch.install(this);
     this.queue.register(READ_KIND, (payload, context) => this.read(String(payload.shopId), context));
     this.queue.register(STOP_KIND, (payload, context) => this.stopCoupon(payload as unknown as CouponStopPayload, context));
@@ -207,8 +211,10 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     this.queue.on('changed', this.listener);
   }
 
-  /** Stops listening to the queue. */
+  /** Stops listening to the queue; a build of columns under way stops at its next turn. */
   close(): void {
+    this.closed = true;
+    this.kept.clear();
     this.queue.off('changed', this.listener);
   }
 
@@ -262,114 +268,85 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     const noted = this.store.shop(shopId).platform_id;
     const rows = await this.readRows(shopId, context, 0);
     await context?.check();
-    if (this.store.shop(shopId).platform_id !== noted) throw failure(MANAGER_MESSAGES.identityChanged);
-    this.coupons.sql(`INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at") VALUES (?, ?, ?, ?)`)
-      .run(String(shopId), noted, snapshotText(rows), this.coupons.iso());
+    const same = () => {
+      if (this.store.shop(shopId).platform_id !== noted) throw failure(MANAGER_MESSAGES.identityChanged);
+    };
+    same();
+    await this.saveSnapshot(String(shopId), noted, rows, this.coupons.iso(), same);
     this.coupons.notify('marketing');
     return { count: rows.length, complete: true };
   }
 
-  /** The stored coupons of the shops that meet the filter, as listed coupons. */
-  list(filter: CouponListFilter = {}): CouponList {
-    const source: CouponListFilter = isRecord(filter) ? filter : {};
-    const shopIds = source.shopIds;
-    if (!Array.isArray(shopIds) || shopIds.length > MAX_SHOPS || shopIds.some((id) => typeof id !== 'string')) throw failure(MANAGER_MESSAGES.shops);
-    const name = typeof source.name === 'string' ? source.name.trim() : source.name === undefined || source.name === null ? '' : String(source.name).trim();
-    let ids: Set<string> | null = null;
-    if (source.ids !== undefined && source.ids !== null && source.ids !== '') {
-      const parts = String(source.ids).split(ID_SEPARATORS).filter((part) => part !== '');
-      if (parts.length > MAX_FILTER_IDS || parts.some((part) => !ID_TEXT.test(part))) throw failure(MANAGER_MESSAGES.ids);
-      if (parts.length > 0) ids = new Set(parts);
-    }
-    const status = choice(source.status, FILTER_STATUSES);
-    const type = choice(source.type, FILTER_TYPES);
-    const content = choice(source.content, FILTER_CONTENTS);
-    const from = claimBound(source.from);
-    const to = claimBound(source.to);
-    if (from !== null && to !== null && from > to) throw failure(MANAGER_MESSAGES.dateOrder);
+  /**
+   * Replaces the shop's snapshot as a whole: its rows are written a chunk at a time under a new
+   * generation, and one transaction then names it in the header, after `still` (which may refuse) has
+   * run inside it. Until then the old snapshot stays whole; afterwards the rows of every other generation
+   * of the shop are removed, a chunk at a time. The columns of the rows are kept for the list.
+   */
+  saveSnapshot(shopId: string, platformId: string, rows: readonly CouponListRow[], fetchedAt: string, still: () => void = () => undefined): Promise<void> {
+    const before = this.saving.get(shopId) ?? Promise.resolve();
+    const saved = before.catch(() => undefined).then(() => this.writeSnapshot(shopId, platformId, rows, fetchedAt, still));
+    const held = saved.catch(() => undefined).finally(() => {
+      if (this.saving.get(shopId) === held) this.saving.delete(shopId);
+    });
+    this.saving.set(shopId, held);
+    return saved;
+  }
 
-    const rows: ListedCoupon[] = [];
-    const snapshots: CouponList['snapshots'] = [];
-    const read = this.coupons.sql('SELECT "platform_id", "rows", "fetched_at" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?');
-    for (const shopId of new Set(shopIds as string[])) {
-      const shop = this.store.shop(shopId);
-      const snapshot = read.get(shop.id) as { platform_id: string; rows: string; fetched_at: string } | undefined;
-      snapshots.push({ shopId: shop.id, fetchedAt: snapshot?.fetched_at ?? null });
-      if (!snapshot || snapshot.platform_id !== shop.platform_id) continue;
-      const created = this.ladderCoupons(shop.id);
-      const current = this.currentPlans(shop.id);
-      for (const row of JSON.parse(snapshot.rows) as CouponListRow[]) {
-        if (name !== '' && !(typeof row.coupon_name === 'string' && row.coupon_name.includes(name))) continue;
-        if (ids !== null && !ids.has(row.coupon_meta_id)) continue;
-        if (status !== null && numberOf(row.status) !== status) continue;
-        if (type !== null && numberOf(row.support_type) !== type) continue;
-        if (content !== null && numberOf(row.favoured_type) !== content) continue;
-        if (from !== null || to !== null) {
-          const start = numberOf(row.start_apply_time);
-          if (start === null || (from !== null && start < from) || (to !== null && start > to)) continue;
-        }
-        let goodsCount = row.goods_count;
-        let scopeSource: string | null = null;
-        if (numberOf(row.support_type) === 1 && !((numberOf(row.goods_count) ?? 0) > 0)) {
-          if (created.has(row.coupon_meta_id)) {
-            goodsCount = 1;
-            scopeSource = LADDER_SCOPE_SOURCE;
-          } else {
-            goodsCount = null;
-          }
-        }
-        const plan = current.get(row.coupon_meta_id);
-        // Written out field by field: a spread of a parsed row is many times slower over 200,000 rows.
-        const listed: ListedCoupon = {
-          coupon_meta_id: row.coupon_meta_id,
-          coupon_name: row.coupon_name,
-          goods_count: goodsCount,
-          favoured_type: row.favoured_type,
-          support_type: row.support_type,
-          status: row.status,
-          start_apply_time: row.start_apply_time,
-          end_apply_time: row.end_apply_time,
-          start_time: row.start_time,
-          expire_time: row.expire_time,
-          discount: row.discount,
-          threshold: row.threshold,
-          period_type: row.period_type,
-          valid_period: row.valid_period,
-          valid_period_second: row.valid_period_second,
-          total_amount: row.total_amount,
-          left_amount: row.left_amount,
-          apply_count: claimedCount(row),
-          used_amount: row.used_amount,
-          ...(row.status_checked_at === undefined ? {} : { status_checked_at: row.status_checked_at }),
-          scopeSource,
-          shopId: shop.id,
-          shopName: shop.name,
-          shopPlatformId: shop.platform_id,
-          fetchedAt: snapshot.fetched_at,
-          planId: plan?.id ?? null,
-          planStatus: plan?.status ?? null,
-        };
-        rows.push(listed);
-      }
+  private async writeSnapshot(shopId: string, platformId: string, rows: readonly CouponListRow[], fetchedAt: string, still: () => void): Promise<void> {
+    const generation = this.nextGeneration(shopId);
+    const columns = new SnapshotColumns(rows.length);
+    const insert = this.coupons.sql(INSERT_ROWS);
+    for (let from = 0; from < rows.length; from += ROW_CHUNK) {
+      const chunk = rows.slice(from, from + ROW_CHUNK);
+      insert.run(shopId, generation, from, snapshotText(chunk));
+      chunk.forEach((row, i) => columns.put(from + i, row));
+      await nextTurn();
     }
-
-    const sortBy = source.sortBy;
-    if (sortBy !== undefined && sortBy !== null && sortBy !== '') {
-      if (typeof sortBy !== 'string' || !SORT_FIELDS.has(sortBy)) throw failure(MANAGER_MESSAGES.sortField);
-      const sign = source.direction === 'asc' ? 1 : -1;
-      const field = sortBy as 'used_amount' | 'apply_count';
-      const keyed = rows.map((row) => ({ row, value: numberOf(row[field]), id: row.coupon_meta_id }));
-      keyed.sort((a, b) => {
-        if (a.value === null || b.value === null) {
-          if (a.value !== b.value) return a.value === null ? 1 : -1;
-        } else if (a.value !== b.value) {
-          return (a.value - b.value) * sign;
-        }
-        return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    await columns.prepare(nextTurn);
+    try {
+      this.store.immediate(() => {
+        still();
+        this.coupons.sql(`INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at", "rows_generation") VALUES (?, ?, ?, ?, ?)`)
+          .run(shopId, platformId, NO_ROWS, fetchedAt, generation);
       });
-      for (let n = 0; n < keyed.length; n += 1) rows[n] = keyed[n]!.row;
+    } catch (error) {
+      await this.dropGenerations(shopId, '"generation" = ?', generation);
+      throw error;
     }
-    return { rows, snapshots, total: rows.length };
+    this.kept.set(shopId, { platformId, fetchedAt, generation, columns, building: null });
+    await this.dropGenerations(shopId, '"generation" <> ?', generation);
+  }
+
+  /** Removes the shop's rows whose generation meets the condition, a chunk at a time. */
+  private async dropGenerations(shopId: string, which: string, generation: number): Promise<void> {
+    const drop = this.coupons.sql(`DELETE FROM "wb_coupon_snapshot_rows" WHERE rowid IN (
+      SELECT rowid FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND ${which} LIMIT ?)`);
+    while (!this.closed && drop.run(shopId, generation, ROW_CHUNK).changes > 0) await nextTurn();
+  }
+
+  /**
+   * One page of the stored coupons of the shops that meet the filter, as listed coupons, in the order of
+   * the sort; with the filter's total, the statuses seen, and how many of its coupons the selection holds.
+   */
+  async list(input: CouponListInput = {}): Promise<CouponList> {
+    const source: CouponListInput = isRecord(input) ? input : {};
+    const c = condition(source);
+    const shops = c.shopIds.map((id) => this.store.shop(id));
+    const sort = sortOf(source);
+    const idsOnly = source.selectedIds === true;
+    const { page, size } = idsOnly ? pageOf(source, MAX_ID_PAGE_SIZE, MAX_ID_PAGE_SIZE) : pageOf(source, MAX_LIST_PAGE_SIZE, LIST_PAGE_SIZE);
+    const test = selection(source.selection);
+    const { parts, snapshots, headers } = await this.parts(shops);
+    const found = scan(parts, c, test, idsOnly);
+    const shown = Math.min(page, Math.max(1, Math.ceil(found.total / size)));
+    const entries = slice(parts, found.marks, sort, (shown - 1) * size, size);
+    const answer: CouponList = {
+      rows: [], snapshots, total: found.total, page: shown, pageSize: size, statusOptions: found.statusOptions, selected: found.selected,
+    };
+    if (idsOnly) answer.ids = entries.map((entry) => entry.part.columns.ids[entry.index]!);
+    else answer.rows = this.listed(entries, shops, headers, test);
+    return answer;
   }
 
   /** Pauses the pre-filter run under the request id, and every run under it for the next 10 minutes. */
@@ -404,6 +381,27 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     return this.queue.enqueue(STOP_KIND, payload as unknown as TaskPayload);
   }
 
+  /**
+   * A batch invalidation: the items as given, or the coupons that the selection holds among those of the
+   * filter, in the list's order, when their number is still the one the merchant confirmed.
+   */
+  async submitBatch(input: unknown): Promise<TaskRecord[]> {
+    if (!isRecord(input) || input.filter === undefined) return batch.submit(this, isRecord(input) ? input : {});
+    const c = condition(input.filter);
+    const sort = sortOf(input.filter);
+    const test = selection(input.selection);
+    const expected = countOf(input.expected);
+    if (test === null || expected === null) throw failure(MANAGER_MESSAGES.selection);
+    const shops = c.shopIds.map((id) => this.store.shop(id));
+    const { parts } = await this.parts(shops);
+    const found = scan(parts, c, test, true);
+    if (found.total === 0) throw failure(SELECTION_BATCH_MESSAGES.noneSelected);
+    if (found.total > batch.MAX_BATCH_ITEMS) throw failure(SELECTION_BATCH_MESSAGES.tooMany);
+    if (found.total !== expected) throw failure(SELECTION_BATCH_MESSAGES.changed);
+    const items = entries(parts, found.marks, sort).map((entry) => ({ shopId: entry.part.shopId, couponId: entry.part.columns.ids[entry.index]! }));
+    return batch.submit(this, { items });
+  }
+
   /** Sets the coupon's status in the shop's snapshot, when the snapshot is of the shop's current platform shop. */
   patchStatus(shopId: string, couponId: string, status: number): void {
     let platformId: string;
@@ -412,20 +410,29 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     } catch {
       return;
     }
-    const snapshot = this.coupons.sql('SELECT "platform_id", "rows" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').get(String(shopId)) as
-      { platform_id: string; rows: string } | undefined;
-    if (!snapshot || snapshot.platform_id !== platformId) return;
-    const rows = JSON.parse(snapshot.rows) as CouponListRow[];
+    const header = this.header(String(shopId));
+    if (!header || header.platformId !== platformId) return;
+    const found = this.coupons.sql(`SELECT "seq", "row" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ? AND "coupon_meta_id" = ?`)
+      .raw(true).all(String(shopId), header.generation, String(couponId)) as Array<[number, string]>;
+    if (!found.length) return;
     const at = this.coupons.iso();
-    let patched = false;
-    for (const row of rows) {
-      if (row.coupon_meta_id !== couponId) continue;
-      row.status = status;
-      row.status_checked_at = at;
-      patched = true;
+    const update = this.coupons.sql('UPDATE "wb_coupon_snapshot_rows" SET "row" = ? WHERE "shop_id" = ? AND "generation" = ? AND "seq" = ?');
+    this.store.immediate(() => {
+      for (const [seq, text] of found) {
+        const row = JSON.parse(text) as CouponListRow;
+        row.status = status;
+        row.status_checked_at = at;
+        update.run(asciiJson(row), String(shopId), header.generation, seq);
+      }
+    });
+    const kept = this.kept.get(String(shopId));
+    if (!kept || kept.generation !== header.generation) return;
+    if (kept.columns) {
+      for (const [seq] of found) kept.columns.status[Number(seq)] = status;
+    } else {
+      // A build under way may have read the coupon before the patch: it starts again.
+      this.kept.delete(String(shopId));
     }
-    if (!patched) return;
-    this.coupons.sql('UPDATE "wb_coupon_snapshots" SET "rows" = ? WHERE "shop_id" = ? AND "platform_id" = ?').run(snapshotText(rows), String(shopId), platformId);
   }
 
   /**
@@ -465,34 +472,37 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     return { productId, coupon };
   }
 
-  /** The coupon workbook rows of the listed coupons, only the selected ones when keys are given. */
-  exportRows(input: CouponListFilter & { selectedKeys?: unknown } = {}): CouponWorkbookRow[] {
+  /**
+   * The coupon workbook rows of every listed coupon of the filter, in the list's order: only the chosen
+   * ones when keys are given, or those the selection holds when "select all" went by a filter.
+   */
+  async exportRows(input: CouponListFilter & { selectedKeys?: unknown; selection?: unknown } = {}): Promise<CouponWorkbookRow[]> {
     const source = isRecord(input) ? input : {};
-    const keys = source.selectedKeys;
-    let selected: Set<string> | null = null;
-    if (keys !== undefined && keys !== null) {
-      if (!Array.isArray(keys) || keys.length > MAX_SELECTED || keys.some((key) => typeof key !== 'string')) throw failure(MANAGER_MESSAGES.selection);
-      selected = new Set(keys as string[]);
-    }
-    const out: CouponWorkbookRow[] = [];
-    for (const row of this.list(source).rows) {
-      if (selected !== null && !selected.has(`${row.shopId}:${row.coupon_meta_id}`)) continue;
-      out.push({
+    const chosen = keysSelection(source.selectedKeys);
+    const c = condition(source);
+    const shops = c.shopIds.map((id) => this.store.shop(id));
+    const sort = sortOf(source);
+    const test = chosen ?? selection(source.selection);
+    const { parts, headers } = await this.parts(shops);
+    const found = scan(parts, c, test, test !== null);
+    return (await this.listedAll(entries(parts, found.marks, sort), shops, headers, test)).map((row) => {
+      const errors = row.countErrors ?? {};
+      return {
         店铺名称: row.shopName,
         店铺ID: row.shopPlatformId,
         优惠券名称: row.coupon_name,
         券ID: row.coupon_meta_id,
         状态: statusText(row.status),
-        已使用张数: row.used_amount,
-        已领取张数: row.apply_count,
-        发放张数: row.total_amount,
-        适用商品数: row.goods_count ?? '未返回',
+        已使用张数: countCell(row.used_amount, errors.used_amount),
+        已领取张数: countCell(row.apply_count, errors.apply_count) as number | null,
+        发放张数: countCell(row.total_amount, errors.total_amount),
+        适用商品数: errors.goods_count ? countCell(null, errors.goods_count) : row.goods_count ?? '未返回',
         商品范围依据: row.scopeSource ?? '平台返回',
         折扣原值: row.discount,
-        读取时间: row.fetchedAt,
-      });
-    }
-    return out;
+        // The snapshot's time as the merchant reads every time: China time, "2024-05-01 10:00:00".
+        读取时间: chinaTime(row.fetchedAt),
+      };
+    });
   }
 
   // --- what the batch runner, the pre-filter and the lists share ----------------------------------
@@ -524,19 +534,245 @@ export class CouponManager implements batch.BatchManager, prefilter.FilterManage
     }
   }
 
-  /** The coupons the shop's ladder plans created and confirmed. */
-  private ladderCoupons(shopId: string): Set<string> {
-    const rows = this.coupons.sql(`SELECT s."coupon_id" AS "id" FROM "wb_coupon_steps" AS s JOIN "wb_coupon_plans" AS p ON p."id" = s."plan_id"
-      WHERE p."shop_id" = ? AND s."phase" = 'DONE' AND s."coupon_id" IS NOT NULL`).all(shopId) as Array<{ id: string }>;
-    return new Set(rows.map((row) => String(row.id)));
+  // --- the snapshots as the list reads them -------------------------------------------------------
+
+  /** The shop's snapshot header; one of an earlier version first has its rows moved beside it. */
+  private header(shopId: string): SnapshotHeader | null {
+    const read = () => this.coupons.sql('SELECT "platform_id", "fetched_at", "rows_generation" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?')
+      .get(shopId) as { platform_id: string; fetched_at: string; rows_generation: number | null } | undefined;
+    let row = read();
+    if (row && row.rows_generation === null) {
+      this.store.immediate(() => {
+        const stored = this.coupons.sql('SELECT "rows" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').pluck(true).get(shopId) as string;
+        const generation = this.nextGeneration(shopId);
+        this.coupons.sql(INSERT_ROWS).run(shopId, generation, 0, stored);
+        this.coupons.sql('UPDATE "wb_coupon_snapshots" SET "rows" = ?, "rows_generation" = ? WHERE "shop_id" = ?').run(NO_ROWS, generation, shopId);
+      });
+      row = read();
+    }
+    return row ? { platformId: row.platform_id, fetchedAt: row.fetched_at, generation: Number(row.rows_generation) } : null;
   }
 
-  /** The shop's plans by their current coupon, the first in table order for each. */
-  private currentPlans(shopId: string): Map<string, { id: string; status: string }> {
+  /**
+   * The listed shops with their columns, each shop once in the order given, and every shop's snapshot
+   * time (null without one). A shop without a snapshot, or whose snapshot is of another platform shop,
+   * lists nothing.
+   */
+  private async parts(shops: readonly ShopRow[]): Promise<{ parts: ListPart[]; snapshots: CouponList['snapshots']; headers: Map<string, SnapshotHeader> }> {
+    const parts: ListPart[] = [];
+    const snapshots: CouponList['snapshots'] = [];
+    const headers = new Map<string, SnapshotHeader>();
+    for (const shop of shops) {
+      let header = this.header(shop.id);
+      let columns: SnapshotColumns | null = null;
+      // A snapshot replaced while its columns were built: the new one is listed.
+      for (let tries = 0; header && header.platformId === shop.platform_id && columns === null && tries < 3; tries += 1) {
+        columns = await this.columns(shop.id, header);
+        if (columns === null) header = this.header(shop.id);
+      }
+      snapshots.push({ shopId: shop.id, fetchedAt: header?.fetchedAt ?? null });
+      if (!header || !columns) continue;
+      headers.set(shop.id, header);
+      parts.push({ shopId: shop.id, columns });
+    }
+    return { parts, snapshots, headers };
+  }
+
+  /** A generation of the shop's rows above every one stored or kept. */
+  private nextGeneration(shopId: string): number {
+    const stored = this.coupons.sql(`SELECT MAX("generation") FROM (
+      SELECT MAX("generation") AS "generation" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ?
+      UNION ALL SELECT "rows_generation" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?)`).pluck(true).get(shopId, shopId);
+    this.generations = Math.max(this.generations, Number(stored ?? 0)) + 1;
+    return this.generations;
+  }
+
+  /** The columns of the shop's snapshot: kept ones of the same generation, or built from the stored rows. */
+  private columns(shopId: string, header: SnapshotHeader): Promise<SnapshotColumns | null> {
+    this.generations = Math.max(this.generations, header.generation);
+    const kept = this.kept.get(shopId);
+    if (kept && kept.generation === header.generation && kept.platformId === header.platformId && kept.fetchedAt === header.fetchedAt) {
+      if (kept.columns) return Promise.resolve(kept.columns);
+      if (kept.building) return kept.building;
+    }
+    const entry: Kept = { ...header, columns: null, building: null };
+    this.kept.set(shopId, entry);
+    entry.building = this.build(shopId, entry);
+    return entry.building;
+  }
+
+  /**
+   * Builds the columns from the stored rows a chunk at a time, yielding the main process between chunks.
+   * Answers null when the snapshot changed meanwhile (the entry is no longer the kept one).
+   */
+  private async build(shopId: string, entry: Kept): Promise<SnapshotColumns | null> {
+    const count = Number(this.coupons.sql('SELECT COUNT(*) FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ?')
+      .pluck(true).get(shopId, entry.generation));
+    const columns = new SnapshotColumns(count);
+    // Written by this manager, a new snapshot replaces the kept entry; written otherwise, the header names another generation.
+    const current = () => !this.closed && this.kept.get(shopId) === entry && this.header(shopId)?.generation === entry.generation;
+    let read = 0;
+    for await (const chunk of this.storedRows(shopId, entry.generation, count)) {
+      if (!current()) return this.dropped(shopId, entry);
+      for (const [seq, row] of chunk) if (seq < count) columns.put(seq, row);
+      read += chunk.length;
+    }
+    if (read !== count || !current()) return this.dropped(shopId, entry);
+    await columns.prepare(nextTurn);
+    if (!current()) return this.dropped(shopId, entry);
+    entry.columns = columns;
+    entry.building = null;
+    return columns;
+  }
+
+  /** A build given up: its entry is no longer kept, and null tells the list to look at the header again. */
+  private dropped(shopId: string, entry: Kept): null {
+    if (this.kept.get(shopId) === entry) this.kept.delete(shopId);
+    return null;
+  }
+
+  /** The stored rows of a generation in sequence order, read and parsed a chunk at a time with a turn of the main process after each. */
+  private async *storedRows(shopId: string, generation: number, count: number): AsyncGenerator<Array<[number, CouponListRow]>> {
+    const chunk = this.coupons.sql(`SELECT "seq", "row" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ? AND "seq" >= ?
+      ORDER BY "seq" LIMIT ?`).raw(true);
+    for (let from = 0; from < count; from += ROW_CHUNK) {
+      const read = chunk.all(shopId, generation, from, ROW_CHUNK) as Array<[number, string]>;
+      yield read.map(([seq, text]): [number, CouponListRow] => [Number(seq), JSON.parse(text) as CouponListRow]);
+      await nextTurn();
+      if (this.closed) return;
+    }
+  }
+
+  /**
+   * The listed coupons of the entries, in their order: each stored row read back with its shop, its
+   * plans, its counts checked and whether the selection holds it.
+   */
+  private listed(entries: readonly ListEntry[], shops: readonly ShopRow[], headers: ReadonlyMap<string, SnapshotHeader>, test: SelectionTest | null): ListedCoupon[] {
+    const byShop = new Map<string, ListEntry[]>();
+    for (const entry of entries) {
+      const list = byShop.get(entry.part.shopId);
+      if (list) list.push(entry);
+      else byShop.set(entry.part.shopId, [entry]);
+    }
+    const rows = new Map<string, Map<number, CouponListRow>>();
+    const plans = new Map<string, ShopPlans>();
+    for (const [shopId, list] of byShop) {
+      const read = this.coupons.sql(`SELECT "seq", "row" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ?
+        AND "seq" IN (SELECT "value" FROM json_each(?))`).raw(true).all(shopId, headers.get(shopId)!.generation, JSON.stringify(list.map((entry) => entry.index)));
+      const bySeq = new Map<number, CouponListRow>();
+      for (const [seq, text] of read as Array<[number, string]>) bySeq.set(Number(seq), JSON.parse(text) as CouponListRow);
+      rows.set(shopId, bySeq);
+      plans.set(shopId, this.shopPlans(shopId, list.map((entry) => entry.part.columns.ids[entry.index]!)));
+    }
+    const shopById = new Map(shops.map((shop) => [shop.id, shop]));
+    const out: ListedCoupon[] = [];
+    for (const entry of entries) {
+      const shop = shopById.get(entry.part.shopId)!;
+      const row = rows.get(shop.id)!.get(entry.index);
+      if (!row) continue;
+      out.push(this.listedCoupon(row, shop, headers.get(shop.id)!.fetchedAt, plans.get(shop.id)!, test !== null && holds(test, entry.part, entry.index)));
+    }
+    return out;
+  }
+
+  /**
+   * Every listed coupon of the entries, in their order: each shop's rows read whole, a chunk at a time
+   * with a turn of the main process after each, and its plans read once.
+   */
+  private async listedAll(entries: readonly ListEntry[], shops: readonly ShopRow[], headers: ReadonlyMap<string, SnapshotHeader>, test: SelectionTest | null): Promise<ListedCoupon[]> {
+    const rows = new Map<string, CouponListRow[]>();
+    const plans = new Map<string, ShopPlans>();
+    for (const [shopId, header] of headers) {
+      const count = Number(this.coupons.sql('SELECT COUNT(*) FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ?')
+        .pluck(true).get(shopId, header.generation));
+      const list: CouponListRow[] = new Array(count);
+      for await (const chunk of this.storedRows(shopId, header.generation, count)) for (const [seq, row] of chunk) list[seq] = row;
+      rows.set(shopId, list);
+      plans.set(shopId, this.shopPlans(shopId, null));
+    }
+    const shopById = new Map(shops.map((shop) => [shop.id, shop]));
+    const out: ListedCoupon[] = [];
+    for (const entry of entries) {
+      const shop = shopById.get(entry.part.shopId)!;
+      const row = rows.get(shop.id)?.[entry.index];
+      if (!row) continue;
+      out.push(this.listedCoupon(row, shop, headers.get(shop.id)!.fetchedAt, plans.get(shop.id)!, test !== null && holds(test, entry.part, entry.index)));
+      if (out.length % ROW_CHUNK === 0) await nextTurn();
+    }
+    return out;
+  }
+
+  /** One stored row as a listed coupon. */
+  private listedCoupon(row: CouponListRow, shop: ShopRow, fetchedAt: string, plans: ShopPlans, selected: boolean): ListedCoupon {
+    let goodsCount = row.goods_count;
+    let scopeSource: string | null = null;
+    let goodsChecked = true;
+    if (numberOf(row.support_type) === 1 && !((numberOf(row.goods_count) ?? 0) > 0)) {
+      goodsChecked = false;
+      if (plans.created.has(row.coupon_meta_id)) {
+        goodsCount = 1;
+        scopeSource = LADDER_SCOPE_SOURCE;
+      } else {
+        goodsCount = null;
+      }
+    }
+    const claimed = claimedCount(row);
+    const errors = countErrors(row as unknown as Record<string, unknown>, claimed, goodsChecked);
+    const plan = plans.current.get(row.coupon_meta_id);
+    return {
+      coupon_meta_id: row.coupon_meta_id,
+      coupon_name: row.coupon_name,
+      goods_count: errors?.goods_count ? null : goodsCount,
+      favoured_type: row.favoured_type,
+      support_type: row.support_type,
+      status: row.status,
+      start_apply_time: row.start_apply_time,
+      end_apply_time: row.end_apply_time,
+      start_time: row.start_time,
+      expire_time: row.expire_time,
+      discount: row.discount,
+      threshold: row.threshold,
+      period_type: row.period_type,
+      valid_period: row.valid_period,
+      valid_period_second: row.valid_period_second,
+      total_amount: errors?.total_amount ? null : row.total_amount,
+      left_amount: row.left_amount,
+      apply_count: claimed,
+      used_amount: errors?.used_amount ? null : row.used_amount,
+      ...(row.status_checked_at === undefined ? {} : { status_checked_at: row.status_checked_at }),
+      scopeSource,
+      shopId: shop.id,
+      shopName: shop.name,
+      shopPlatformId: shop.platform_id,
+      fetchedAt,
+      planId: plan?.id ?? null,
+      planStatus: plan?.status ?? null,
+      countErrors: errors,
+      selected,
+    };
+  }
+
+  /** The coupons of the shop (only those named, unless null) that its ladder plans created and confirmed, and their current plans. */
+  private shopPlans(shopId: string, couponIds: string[] | null): ShopPlans {
+    const named = couponIds === null ? null : JSON.stringify(couponIds);
+    const created = this.coupons.sql(`SELECT s."coupon_id" FROM "wb_coupon_steps" AS s JOIN "wb_coupon_plans" AS p ON p."id" = s."plan_id"
+      WHERE p."shop_id" = ? AND s."phase" = 'DONE' AND s."coupon_id" IS NOT NULL
+        AND (? IS NULL OR s."coupon_id" IN (SELECT "value" FROM json_each(?)))`).pluck(true).all(shopId, named, named) as unknown[];
+    return { created: new Set(created.map(String)), current: this.currentPlans(shopId, named) };
+  }
+
+  /** The shop's plans by their current coupon (only the coupons named, unless null), the first in table order for each. */
+  private currentPlans(shopId: string, named: string | null = null): Map<string, { id: string; status: string }> {
     const rows = this.coupons.sql(`SELECT "id", "status", "current_coupon_id" FROM "wb_coupon_plans"
-      WHERE "shop_id" = ? AND "current_coupon_id" IS NOT NULL ORDER BY rowid`).all(shopId) as Array<{ id: string; status: string; current_coupon_id: string }>;
+      WHERE "shop_id" = ? AND "current_coupon_id" IS NOT NULL AND (? IS NULL OR "current_coupon_id" IN (SELECT "value" FROM json_each(?)))
+      ORDER BY rowid`).all(shopId, named, named) as Array<{ id: string; status: string; current_coupon_id: string }>;
     const plans = new Map<string, { id: string; status: string }>();
     for (const row of rows) if (!plans.has(String(row.current_coupon_id))) plans.set(String(row.current_coupon_id), { id: row.id, status: row.status });
     return plans;
   }
+}
+
+/** One turn of the main process, so that other work runs between two chunks of a long build. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

@@ -217,11 +217,22 @@ export async function removeOne(ladder: LadderCore, planId: string, context?: Ch
     if (!SETTLED_STATUSES.has(snapshot.status)) throw failure(REMOVAL_MESSAGES.notSettled);
     read.push({ id: couponId, status: snapshot.status });
   }
+  // The plan keeps what the platform showed of its current coupon, so a removal that stops later leaves
+  // no invalidated or expired coupon standing as live on the plan.
+  const noteCurrent = (couponId: string, status: number) => {
+    if (couponId === plan.current_coupon_id && !LIVE_STATUSES.has(status) && plan.coupon_status !== status) {
+      ladder.update(id, { coupon_status: status });
+    }
+  };
   for (const coupon of read) {
-    if (!LIVE_STATUSES.has(coupon.status)) continue;
+    if (!LIVE_STATUSES.has(coupon.status)) {
+      noteCurrent(coupon.id, coupon.status);
+      continue;
+    }
     await ask(() => ladder.platform.invalidate(shop, owner, coupon.id));
     const after = await ask(() => ladder.platform.waitCouponStatus(shop, owner, coupon.id, product, VOIDED));
     if (after.status !== VOIDED) throw failure(REMOVAL_MESSAGES.invalidationUnconfirmed);
+    noteCurrent(coupon.id, VOIDED);
   }
 
   plan = ladder.get(id);

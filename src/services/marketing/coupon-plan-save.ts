@@ -7,7 +7,7 @@ import { PLAN_FILE_FORMAT, PLAN_FILE_VERSION, type PlanFile, type PlanFileEntry 
 import { readJsonSync } from '../local/json-reader';
 import { cut, exact, isRecord } from './marketing-checks';
 import {
-  configOf, decodeStep, failure, FINISHED_PHASES, inSavepoint, tierLimit, useTimeTypeOf, type CouponPlan, type CouponPlanConfig,
+  configOf, decodeStep, EXPIRED, failure, FINISHED_PHASES, inSavepoint, tierLimit, useTimeTypeOf, VOIDED, type CouponPlan, type CouponPlanConfig,
 } from './coupon-plan-model';
 
 export const SAVE_MESSAGES = Object.freeze({
@@ -20,6 +20,7 @@ export const SAVE_MESSAGES = Object.freeze({
   createdTierChanged: '已创建档位的折扣和发放数量不能修改；可修改当前阈值和后续档位',
   couponReplaced: '不能直接替换已绑定的当前券',
   foreignCoupon: '当前券属于其他店铺，不能绑定到此店铺的方案',
+  nameText: '方案名称必须是文字',
   unfinishedPlan: '该商品已有未结束方案，请在监控列表查看或修改',
   previousUnconfirmed: '旧方案失效尚未确认，不能重新保存',
   batchSize: '每批请填写1—5000个商品',
@@ -100,6 +101,7 @@ export function save(ladder: LadderCore, input: unknown): CouponPlan {
   const productId = exact(source.productId, '商品ID');
   const couponId = hasText(source.currentCouponId) ? exact(source.currentCouponId, '当前券ID') : null;
   if (!shop.platform_id) throw failure(SAVE_MESSAGES.unbound);
+  if (given(source.name) && typeof source.name !== 'string') throw failure(SAVE_MESSAGES.nameText);
   const trimmed = cut(String(given(source.name) ? source.name : productId).trim(), NAME_CHARS);
   const name = trimmed === '' ? productId : trimmed;
   const tiers = config.tiers.length;
@@ -209,6 +211,17 @@ function discountText(tenths: number): string {
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
+/**
+ * The coupon a plan file names as the plan's current one: none when the plan has none or is COMPLETED,
+ * and none when that coupon is dead (invalidated or expired) or is being invalidated by a removal, so
+ * that a plan imported from the file starts with a coupon of its own instead of showing a dead one live.
+ */
+function exportedCoupon(plan: Pick<CouponPlan, 'status' | 'current_coupon_id' | 'coupon_status' | 'removal_pending'>): string {
+  if (plan.status === 'COMPLETED' || !plan.current_coupon_id) return '';
+  if (plan.coupon_status === VOIDED || plan.coupon_status === EXPIRED || plan.removal_pending) return '';
+  return plan.current_coupon_id;
+}
+
 /** The plan file of the listed plans of the shops, in the list's order. */
 export function exportPlans(ladder: LadderCore, input?: unknown): PlanFile {
   const plans = ladder.list(isRecord(input) ? input : undefined).map((plan): PlanFileEntry => {
@@ -219,7 +232,7 @@ export function exportPlans(ladder: LadderCore, input?: unknown): PlanFile {
       shopPlatformId: String(plan.platform_id),
       productId: plan.product_id,
       name: plan.name,
-      currentCouponId: plan.status === 'COMPLETED' || !plan.current_coupon_id ? '' : plan.current_coupon_id,
+      currentCouponId: exportedCoupon(plan),
       startTime: config.startTime,
       endTime: config.endTime,
       useTimeType,

@@ -2,6 +2,7 @@
 // latest coupon task: what the monitoring list shows beside the stored status.
 import { FINISHED_PHASES, tierLimit, type CouponPlan, type CouponPlanStatus, type CouponStep } from './coupon-plan-model';
 import type { TaskStatus } from '../local/tasks';
+import { LOGIN_PAGE_MESSAGE, NOT_ON_BACKEND_MESSAGE } from '../shops/douyin-adapter';
 import type { CouponExecutionState, CouponPlanTask, CouponStageState, CouponStageView } from '../../contracts/ladder';
 
 export type { CouponExecutionState, CouponPlanTask, CouponStageState, CouponStageView };
@@ -14,13 +15,21 @@ export interface CouponProjection {
   pendingCount: number;
 }
 
+/** The failures of a check that mean the platform asks the shop's window for a login. */
+const LOGIN_FAILURES: ReadonlySet<string> = new Set([LOGIN_PAGE_MESSAGE, NOT_ON_BACKEND_MESSAGE]);
+
+/** Whether a plan's stored error says its last check met the platform's login or check page. */
+export function waitsForLogin(error: string | null | undefined): boolean {
+  return typeof error === 'string' && LOGIN_FAILURES.has(error);
+}
+
 /** A coupon status shown as scheduled: the coupon has not started yet. */
 const NOT_STARTED = 13;
 const VOIDED = 2;
 
 /** What the monitoring list shows of one plan. */
 export function project(
-  plan: Pick<CouponPlan, 'status' | 'stage' | 'config' | 'current_coupon_id' | 'coupon_status'>,
+  plan: Pick<CouponPlan, 'status' | 'stage' | 'config' | 'current_coupon_id' | 'coupon_status'> & Partial<Pick<CouponPlan, 'error'>>,
   steps: readonly CouponStep[],
   task?: { id: string; status: TaskStatus; error?: string | null } | null,
 ): CouponProjection {
@@ -31,7 +40,8 @@ export function project(
   else if (task?.status === 'RUNNING') {
     if (unfinished) executionState = unfinished.phase === 'VERIFYING' && unfinished.coupon_id ? 'VERIFYING' : 'CREATING';
     else executionState = 'CHECKING';
-  } else executionState = plan.stage < 0 ? 'WAITING' : 'MONITORING';
+  } else if (waitsForLogin(plan.error)) executionState = 'LOGIN_REQUIRED';
+  else executionState = plan.stage < 0 ? 'WAITING' : 'MONITORING';
 
   const tiers = Array.isArray(plan.config?.tiers) ? plan.config.tiers : [];
   const stages: CouponStageView[] = tiers.map((tier, index) => {

@@ -22,8 +22,8 @@ import * as batches from './coupon-batches';
 import type { CouponLadder } from './coupon-ladder';
 import { reissue } from './coupon-limit-reissue';
 import { CouponManager } from './coupon-manager';
-import { submit as submitStopBatch } from './coupon-manager-batch';
 import { CouponOrderStats } from './coupon-order-stats';
+import { listPlanChanges } from './coupon-plan-list';
 import { read as readProductFacts } from './marketing-product-facts';
 import { removals, resumeRemoval, submit as submitRemoval } from './coupon-plan-remove';
 import { CouponTemplates } from './coupon-templates';
@@ -102,7 +102,8 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
   handle(ladder.ladderSave, (input) => coupons.save(input));
   handle(ladder.ladderSaveBatch, (input) => coupons.saveBatch(input));
   handle(ladder.ladderSaveItems, (input) => coupons.saveItems(input));
-  handle(ladder.ladderList, (input) => coupons.list(input));
+  // A list that holds plans drawn before names their stamps and is answered only what changed.
+  handle(ladder.ladderList, (input) => (isObject(input) && input.known !== undefined ? listPlanChanges(coupons, input) : coupons.list(input)));
   handle(ladder.ladderEvents, (id) => coupons.events(id));
   handle(ladder.ladderStart, (id) => coupons.start(id));
   handle(ladder.ladderPause, (id) => coupons.pause(id));
@@ -122,7 +123,7 @@ export function register(options: MarketingHandlerOptions): MarketingChannelServ
   handle(couponManager.couponManagerFilterProducts, (input) => manager.filterProducts(loose(input)));
   handle(couponManager.couponManagerBinding, (input) => manager.binding(loose(input)));
   handle(couponManager.couponManagerInvalidate, (input) => manager.invalidate(loose(input)));
-  handle(couponManager.couponManagerInvalidateBatch, (input) => submitStopBatch(manager, loose(input)));
+  handle(couponManager.couponManagerInvalidateBatch, (input) => manager.submitBatch(input));
   handle(couponManager.couponManagerExport, (input) => exportCoupons(options, manager, input));
   handle(couponManager.couponManagerExportRows, (input) => manager.exportRows(loose(input)));
 
@@ -179,9 +180,9 @@ export async function exportPlans(options: MarketingHandlerOptions, input: unkno
   return { path, exported: content.plans.length };
 }
 
-/** "coupon-manager:export": the listed coupons (the selected ones when keys are given) as a workbook. */
+/** "coupon-manager:export": the listed coupons (the selected ones when keys or a selection are given) as a workbook. */
 export async function exportCoupons(options: MarketingHandlerOptions, manager: Pick<CouponManager, 'exportRows'>, input: unknown): Promise<FileAnswer<{ path: string; exported: number }>> {
-  const rows = manager.exportRows(loose(input));
+  const rows = await manager.exportRows(loose(input));
   if (rows.length === 0) throw new Error(MARKETING_EXPORT_MESSAGES.noCoupons);
   const bytes = rowsWorkbook(rows, COUPON_SHEET);
   const path = await target(options, EXPORT_FILES.coupons);

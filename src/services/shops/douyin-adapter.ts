@@ -182,6 +182,11 @@ export interface DouyinAdapterOptions {
   limits?: Partial<AdapterLimits>;
   /** Told of every script run in the page as it starts; what it answers is called when the run ends. */
   use?: () => () => void;
+  /**
+   * Told when a reply is the platform's login or check page instead of its JSON: the platform asks for
+   * a login, whatever address the window itself shows.
+   */
+  onLoginPage?: () => void;
 }
 
 export interface UploadInfo {
@@ -316,11 +321,13 @@ export class DouyinAdapter {
   private readonly origins: PlatformOrigins;
   private readonly limits: AdapterLimits;
   private readonly use: () => () => void;
+  private readonly onLoginPage: () => void;
 
   constructor(options: DouyinAdapterOptions) {
     if (typeof options?.windowProvider !== 'function') throw new TypeError('windowProvider is required');
     this.windowProvider = options.windowProvider;
     this.use = options.use ?? (() => () => undefined);
+    this.onLoginPage = options.onLoginPage ?? (() => undefined);
     this.origins = options.origins ?? PLATFORM_ORIGINS;
     this.limits = { ...ADAPTER_LIMITS, ...options.limits };
     for (const [name, ms] of Object.entries(this.limits)) {
@@ -356,11 +363,21 @@ export class DouyinAdapter {
     try {
       reply = parsePlatformJson(answer.text);
     } catch {
-      throw new Error(LOGIN_PAGE_MESSAGE);
+      reply = null;
     }
-    if (reply === null || typeof reply !== 'object') throw new Error(LOGIN_PAGE_MESSAGE);
+    if (reply === null || typeof reply !== 'object') throw this.loginPageMet();
     this.readShapes.set(path, recordedShape(reply));
     return reply;
+  }
+
+  /** The failure of a reply that is the login or check page, once whoever watches for that was told. */
+  private loginPageMet(): Error {
+    try {
+      this.onLoginPage();
+    } catch (error) {
+      console.error('登录页提示出错：', error);
+    }
+    return new Error(LOGIN_PAGE_MESSAGE);
   }
 
   /** GET of a path of `READ_PATHS`. */

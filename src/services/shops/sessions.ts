@@ -184,9 +184,16 @@ export class Sessions {
   private readonly verifying = new Map<string, Promise<unknown>>();
   private readonly adapters = new Map<string, AdapterEntry>();
   private readonly readers = new Map<string, ReaderEntry>();
+  /** Login windows being shown for a login, so the gate and a request meeting the login page show one once. */
+  private readonly showing = new Set<ShopWindow>();
   /** Reader windows being made, by reader key, so concurrent callers share one. */
   private readonly openingReaders = new Map<string, Promise<ReaderEntry>>();
   private readonly backgroundFailures = new Map<string, BackgroundFailure>();
+  /**
+   * Shops whose request met the platform's login or check page since their last passing check: the
+   * platform asks for a login there, though the window's own address may still be a backend page.
+   */
+  private readonly loginAsked = new Set<string>();
   private readonly statements = new Map<string, Statement>();
   /**
    * Local shop id → what the shop list showed of the shop when its browser was closed to save memory.
@@ -332,6 +339,7 @@ export class Sessions {
       if (this.loginWindows.get(row.id) !== window) return;
       this.loginWindows.delete(row.id);
       this.marks.delete(row.id);
+      this.loginAsked.delete(row.id);
       void this.closeReaders(row.id);
       // A browser closed to save memory changes nothing the shop list shows.
       if (this.parking.has(row.id)) return;
@@ -441,6 +449,10 @@ export class Sessions {
       });
       this.marks.set(row.id, identity.shopId);
       this.parked.delete(row.id);
+      this.loginAsked.delete(row.id);
+      // A failure of a background check from before this binding is answered no more: the merchant has
+      // just done the login it asked for.
+      this.backgroundFailures.delete(row.id);
       this.notify();
       return this.store.shop(row.id);
     } catch (error) {
@@ -542,33 +554,56 @@ export class Sessions {
     }
     this.backgroundFailures.delete(row.id);
     this.marks.set(row.id, row.platform_id);
-    if (this.parked.delete(row.id)) this.notify();
+    // The shop list shows a shop whose browser was closed to save memory as it was, until this check.
+    const unparked = this.parked.delete(row.id);
+    const answered = this.loginAsked.delete(row.id);
     const stored = this.store.shop(row.id);
     if (stored.status !== 'verified') {
       this.statement('UPDATE "wb_shops" SET "status" = \'verified\', "verified_at" = ? WHERE "id" = ?').run(new Date().toISOString(), row.id);
       this.notify();
       return this.store.shop(row.id);
     }
+    if (answered || unparked) this.notify();
     return stored;
   }
 
   /**
-   * A hidden login window that the platform sent to its login page is shown (and, for a merchant who
-   * waits, focused), and the shop list is told, so the merchant sees which shop asks for a login.
+   * A hidden login window that the platform sent to its login page, or whose request met the
+   * platform's login or check page, is shown (and, for a merchant who waits, focused), and the shop list
+   * is told, so the merchant sees which shop asks for a login. A window still on a backend page loads the
+   * home page anew, so that it shows the platform's own login or check.
    */
   private async showForLogin(shopId: string, background: boolean): Promise<void> {
     const window = this.liveLoginWindow(shopId);
-    if (!window || window.isVisible()) return;
+    if (!window || window.isVisible() || this.showing.has(window)) return;
     const url = parse(window.url());
-    if (!url || !this.onLoginPage(url)) return;
+    const onLogin = url !== null && this.onLoginPage(url);
+    if (!onLogin && !this.loginAsked.has(shopId)) return;
+    this.showing.add(window);
     try {
       await window.show();
       if (!background) await window.focus();
+      if (!onLogin) window.load(this.homeUrl()).catch(() => undefined);
     } catch (error) {
       // The gate's own failure is what the caller needs; a window that would not show is only noted.
       console.error('店铺登录窗口未能显示：', error);
+    } finally {
+      this.showing.delete(window);
     }
     this.notify();
+  }
+
+  /**
+   * A request of the shop's login window met the platform's login or check page: the platform asks for
+   * a login. The first such reply since the last passing check drops the mark, shows the window and
+   * tells the shop list; the replies after it change nothing more.
+   */
+  private loginPageMet(shopId: string, window: ShopWindow): void {
+    if (this.loginWindows.get(shopId) !== window || window.isDestroyed() || this.loginAsked.has(shopId)) return;
+    this.loginAsked.add(shopId);
+    this.failed(shopId);
+    this.notify();
+    void this.showForLogin(shopId, true);
   }
 
   // --- adapters and readers -----------------------------------------------------------------------
@@ -585,6 +620,7 @@ export class Sessions {
       origins: this.origins,
       limits: this.adapterLimits,
       use: () => this.browsers.use(row.id),
+      onLoginPage: () => this.loginPageMet(row.id, window),
     });
     this.adapters.set(row.id, { window, adapter });
     return adapter;
@@ -790,7 +826,7 @@ export class Sessions {
     return {
       currentVerified: this.onBackend(url) && row.platform_id !== '' && this.marks.get(row.id) === row.platform_id,
       windowOpen: true,
-      loginRequired: this.onLoginPage(url),
+      loginRequired: this.onLoginPage(url) || this.loginAsked.has(row.id),
     };
   }
 
@@ -946,6 +982,7 @@ export class Sessions {
     const partition = checkedPartition(row.partition);
     this.marks.delete(row.id);
     this.parked.delete(row.id);
+    this.loginAsked.delete(row.id);
     const window = this.loginWindows.get(row.id);
     const owned = [...this.extras].filter(([extra, owner]) => owner === row.id && !extra.isDestroyed()).map(([extra]) => extra);
     await Promise.all([...(window && !window.isDestroyed() ? [window.destroy()] : []), ...owned.map((extra) => extra.destroy())]);

@@ -91,6 +91,7 @@ export const MESSAGES = Object.freeze({
   inflate: '更新文件解压失败：',
   inflateLimit: '更新文件解压后超过大小限制',
   save: '更新文件保存失败：',
+  network: '无法连接更新服务器，请检查网络后重试',
 });
 
 /** The feed document, also kept as `release.json`. */
@@ -363,14 +364,38 @@ export interface FetchOptions {
 /** The body of a trusted address, refused past `max` bytes and on any answer outside 200-299. */
 export async function fetchBytes(url: string, max: number, fetcher: UpdateFetcher, options: FetchOptions = {}): Promise<Buffer> {
   const address = trustedUrl(url, options.feed ?? FEED);
-  const reply = await fetcher(address, {
-    timeoutMs: options.timeoutMs ?? LIMITS.downloadMs,
-    maxBytes: max,
-    headers: { accept: 'application/json, application/gzip, */*;q=0.5', 'cache-control': 'no-cache', pragma: 'no-cache' },
-  });
+  let reply: FetchReply;
+  try {
+    reply = await fetcher(address, {
+      timeoutMs: options.timeoutMs ?? LIMITS.downloadMs,
+      maxBytes: max,
+      headers: { accept: 'application/json, application/gzip, */*;q=0.5', 'cache-control': 'no-cache', pragma: 'no-cache' },
+    });
+  } catch (error) {
+    // A server out of reach is the network's fault, not the update's: the merchant is told what to do,
+    // and what the connection said goes to the error output.
+    if (!networkFailure(error)) throw error;
+    console.error(`更新服务器连接失败（${address}）：${failureDetail(error)}`);
+    throw new UpdateError(MESSAGES.network);
+  }
   if (reply.status < 200 || reply.status > 299) throw new UpdateError(`${MESSAGES.status}${reply.status}`);
   if (reply.tooLarge || !reply.body || reply.body.length > max) throw new UpdateError(MESSAGES.tooLarge);
   return Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.length);
+}
+
+/**
+ * A connection that failed (name lookup, refused, reset, unreachable, certificate), as the HTTPS client
+ * marks it; a transfer cut off by its time limit keeps its own sentence.
+ */
+function networkFailure(error: unknown): boolean {
+  const kind = typeof error === 'object' && error !== null ? (error as { kind?: unknown }).kind : undefined;
+  return kind === 'network';
+}
+
+/** The system's own words of a failed connection, else its message. */
+function failureDetail(error: unknown): string {
+  const detail = typeof error === 'object' && error !== null ? (error as { detail?: unknown }).detail : undefined;
+  return typeof detail === 'string' && detail !== '' ? detail : messageOf(error);
 }
 
 /** The message of any failure, for the state. */

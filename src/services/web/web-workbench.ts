@@ -10,7 +10,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { DownloadLink } from '../../contracts/web';
 import { ERROR_TEXT_LIMIT, errorText } from '../../shared/failures';
@@ -32,6 +32,12 @@ export const MAX_ARGUMENTS = 10;
 /** The whole request must have arrived within this time, its headers within the second. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 15_000;
+/**
+ * Open connections at the most. Past it the oldest connection that has not yet shown this run's token or
+ * cookie is closed at once, so a local program that opens thousands and sends nothing neither shuts out
+ * the signed-in browser nor makes the server close thousands together when their time runs out.
+ */
+export const MAX_CONNECTIONS = 128;
 /** How often the server looks for requests past their time-out. */
 const TIMEOUT_CHECK_MS = 1_000;
 /** Bytes read from disk at a time for a file download. */
@@ -96,6 +102,7 @@ export interface WebWorkbenchOptions {
   maxArguments?: number;
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
+  maxConnections?: number;
 }
 
 /** One download waiting to be fetched: bytes in memory, or a file on disk of the size it had when registered. */
@@ -144,6 +151,11 @@ export class WebWorkbench {
   readonly server: Server;
   /** "http://127.0.0.1:" and the port, once `start` has resolved; empty before. */
   origin = '';
+  private readonly maxConnections: number;
+  /** Every open connection. */
+  private readonly sockets = new Set<Socket>();
+  /** The open connections that have carried no request with this run's token or cookie, oldest first. */
+  private readonly unproven = new Set<Socket>();
   private realRoot: Promise<string> | null = null;
 
   constructor(options: WebWorkbenchOptions) {
@@ -162,8 +174,30 @@ export class WebWorkbench {
       headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
       connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout),
     }, (request, response) => this.request(request, response));
+    this.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
     // A failure of the listening socket after start must not end the process.
     this.server.on('error', (error) => console.error(error));
+  }
+
+  /** Counts a new connection in; past the limit the oldest unproven one goes (the new one when all others are proven). */
+  private admit(socket: Socket): void {
+    this.sockets.add(socket);
+    this.unproven.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      this.unproven.delete(socket);
+    });
+    if (this.sockets.size <= this.maxConnections) return;
+    const oldest = this.unproven.values().next().value as Socket;
+    this.sockets.delete(oldest);
+    this.unproven.delete(oldest);
+    oldest.destroy();
+  }
+
+  /** The connection carried this run's token or cookie: it is no longer the first to go. */
+  private prove(request: IncomingMessage): void {
+    this.unproven.delete(request.socket);
   }
 
   /** The one address that lets a browser in: the origin, "/session/" and this run's token. */
@@ -275,8 +309,9 @@ export class WebWorkbench {
     }
     const method = request.method ?? '';
     const path = pathOf(request.url);
-    if (method === 'GET' && path.startsWith('/session/')) return this.session(path.slice('/session/'.length), response);
+    if (method === 'GET' && path.startsWith('/session/')) return this.session(path.slice('/session/'.length), request, response);
     if (!this.authorized(request)) return this.json(response, 401, refusal(WEB_MESSAGES.noSession));
+    this.prove(request);
     if (method === 'GET' && path === '/events') return this.events(request, response);
     if (method === 'GET' && path.startsWith('/file/')) return this.sendDownload(path.slice('/file/'.length), response);
     if (method === 'POST' && path.startsWith('/api/')) return this.call(request, response, path.slice('/api/'.length));
@@ -284,8 +319,9 @@ export class WebWorkbench {
     return this.staticFile(path, response);
   }
 
-  private session(token: string, response: ServerResponse): void {
+  private session(token: string, request: IncomingMessage, response: ServerResponse): void {
     if (!this.equal(token)) return this.json(response, 401, refusal(WEB_MESSAGES.entryExpired));
+    this.prove(request);
     // No expiry: the browser drops the cookie when it closes.
     response.writeHead(302, { 'Set-Cookie': `${SESSION_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`, Location: '/' });
     response.end();

@@ -174,3 +174,94 @@ export async function pageApi<T = any>(window: AppWindow, method: string, ...arg
   if (!answer.ok) throw new Error(answer.message);
   return answer.data as T;
 }
+
+/** What the ladder form says of its goods area: its save and create buttons, its flow message, load buttons and status line. */
+export interface GoodsControls {
+  /** 仅保存规则 disabled. */
+  save: boolean;
+  create: string;
+  flow: string;
+  loadIds: string;
+  loadShop: string;
+  progress: string;
+  rows: number;
+}
+
+export function goodsControls(window: AppWindow): Promise<GoodsControls> {
+  return window.evaluate(() => {
+    const doc = (globalThis as any).document;
+    const text = (selector: string) => String(doc.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    return {
+      save: Boolean(doc.querySelector('#mk-save')?.disabled),
+      create: text('#mk-create-selected'),
+      flow: text('#mk-flow .mk-flow-message'),
+      loadIds: text('#mk-load-ids'),
+      loadShop: text('#mk-load-selected'),
+      progress: text('#mk-load-progress'),
+      rows: doc.querySelectorAll('#mk-goods [data-mk-goods]').length,
+    };
+  });
+}
+
+/** The goods area of a form with nothing loaded, nothing unchecked and nothing failed. */
+export const EMPTY_GOODS_CONTROLS: Readonly<GoodsControls> = Object.freeze({
+  save: false,
+  create: '创建首档券并自动监控',
+  flow: '下一步：点击“读取当前店铺商品”，或按ID加载',
+  loadIds: '按ID加载',
+  loadShop: '读取当前店铺商品',
+  progress: '',
+  rows: 0,
+});
+
+/**
+ * Starts a typed-id load of the ladder form whose product facts are held in the main process, so the
+ * load is running; `paused` pauses it then with a second click, as the merchant does. The held answer
+ * is let go by `release`, which waits until the page has it.
+ */
+export async function heldIdLoad(world: MarketingWorld, ids: readonly string[], paused: boolean): Promise<{ release: () => Promise<void> }> {
+  const { window, log } = world;
+  await setValue(window, '#mk-ids', ids.join('\n'));
+  log.hold('marketing:product-facts');
+  await window.evaluate(() => (globalThis as any).document.querySelector('#mk-load-ids').click());
+  await log.holdingNow('marketing:product-facts');
+  if (paused) {
+    await window.evaluate(() => (globalThis as any).document.querySelector('#mk-load-ids').click());
+    await until(() => window.evaluate<boolean>(() => String((globalThis as any).document.querySelector('#mk-load-progress')?.textContent ?? '').includes('已暂停本次加载')),
+      'the paused load');
+  }
+  return {
+    release: async () => {
+      const asked = log.of('marketing:product-facts').length;
+      log.release('marketing:product-facts');
+      await until(() => (log.answered.get('marketing:product-facts') ?? 0) >= asked, 'the held facts answered');
+    },
+  };
+}
+
+/** Waits until the goods area's controls read as expected; a timeout names what they read instead. */
+export async function goodsControlsBecome(window: AppWindow, expected: Readonly<GoodsControls>, what: string): Promise<void> {
+  let last: GoodsControls | null = null;
+  try {
+    await until(async () => {
+      last = await goodsControls(window);
+      return JSON.stringify(last) === JSON.stringify(expected);
+    }, what);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the goods area reads ${JSON.stringify(last)}`);
+  }
+}
+
+/** The open marketing workspace window of a mode, once its page has booted and drawn the marketing page. */
+export function workspaceOf(world: MarketingWorld, mode: string): Promise<AppWindow> {
+  return until(async () => {
+    for (const candidate of world.started.running.app.getAllWindows()) {
+      if (candidate === world.window || candidate.isDestroyed()) continue;
+      const found = await candidate.evaluate<boolean>(`typeof workbench === 'object' && workbench.marketingWorkspaceMode === '${mode}' && typeof ready === 'object'`).catch(() => false);
+      if (!found) continue;
+      await candidate.evaluate('ready');
+      if (await candidate.evaluate<boolean>("document.querySelector('.mk-workspace #mk-status') !== null").catch(() => false)) return candidate;
+    }
+    return null;
+  }, `the ${mode} workspace window`);
+}

@@ -620,6 +620,62 @@ describe('monitors', () => {
     await world.settled(runTasks(newer.id)![0]!);
   });
 
+  test('a monitor\'s read keeps the ticks of the products it reads again in the same type and window; a read the merchant starts begins with none', async (t) => {
+    let now = Date.UTC(2029, 11, 1);
+    const world = build({ now: () => now });
+    t.after(world.stop);
+    const { service, platform, bound, store } = world;
+    const a = bound('甲店', '7204963108432562345');
+    const b = bound('乙店', '1180');
+    const id = (n: number) => String(3_600_000_000_000_000_000n + BigInt(n));
+    const ticked = (shop: ShopRow, business = 'LimitTime') => service.list({ shopIds: [shop.id], business_code: business, selectedOnly: true, pageSize: 100 })
+      .rows.map((row) => row.productId);
+    const monitorRun = async (monitorId: string) => {
+      service.tick(now);
+      const ids = JSON.parse(String(store.statement('SELECT "task_ids" FROM "wb_discount_monitor_runs" WHERE "monitor_id" = ?').pluck(true).get(monitorId))) as string[];
+      for (const task of await Promise.all(ids.map(world.settled))) assert.equal(task.status, 'COMPLETED');
+      now += HOUR;
+    };
+
+    // The merchant reads both shops and ticks products 1 and 3 of shop A and product 7 of shop B.
+    platform.set(a.platform_id, [1, 2, 3, 4].map((n) => productRow(n)));
+    platform.set(b.platform_id, [7, 8].map((n) => productRow(n)));
+    await world.read([a, b]);
+    const [queryA] = service.scope({ shopIds: [a.id] });
+    const [queryB] = service.scope({ shopIds: [b.id] });
+    service.select({ shopIds: [a.id, b.id], selected: true, items: [
+      { queryId: queryA!.id, productId: id(1) }, { queryId: queryA!.id, productId: id(3) }, { queryId: queryB!.id, productId: id(7) },
+    ] });
+    assert.deepEqual(ticked(a), [id(3), id(1)]);
+
+    // The monitor of the same type and window reads again: product 3 has gone, product 5 is new.
+    platform.set(a.platform_id, [1, 2, 4, 5].map((n) => productRow(n)));
+    const same = service.saveMonitor({ shopIds: [a.id, b.id], filters: WINDOW, intervalMinutes: 60, enabled: true });
+    await monitorRun(same.id);
+    assert.notEqual(service.scope({ shopIds: [a.id] })[0]!.id, queryA!.id, 'the monitor made a new query');
+    assert.deepEqual([ticked(a), ticked(b)], [[id(1)], [id(7)]], 'the ticks of the products still there, shop by shop');
+    assert.equal(service.list({ shopIds: [a.id, b.id], business_code: 'LimitTime' }).selected, 2);
+
+    // Read again by the monitor: the ticks go on from the monitor's own last query.
+    now += HOUR;
+    await monitorRun(same.id);
+    assert.deepEqual(ticked(a), [id(1)]);
+
+    // A monitor of another window carries nothing over.
+    const other = service.saveMonitor({ shopIds: [a.id], filters: { ...WINDOW, end_time: WINDOW.end_time + 86_400 }, intervalMinutes: 60, enabled: true });
+    service.saveMonitor({ id: same.id, shopIds: [a.id, b.id], filters: WINDOW, intervalMinutes: 60, enabled: false });
+    await monitorRun(other.id);
+    assert.deepEqual(ticked(a), [], 'another window starts with nothing ticked');
+
+    // Back in the first window the monitor finds that window's ticks again; the merchant's own new read starts with none.
+    service.saveMonitor({ id: other.id, shopIds: [a.id], filters: { ...WINDOW, end_time: WINDOW.end_time + 86_400 }, intervalMinutes: 60, enabled: false });
+    service.saveMonitor({ id: same.id, shopIds: [a.id], filters: WINDOW, intervalMinutes: 60, enabled: true });
+    await monitorRun(same.id);
+    assert.deepEqual(ticked(a), [id(1)]);
+    await world.read([a]);
+    assert.deepEqual(ticked(a), [], 'a new query of the merchant begins with nothing selected');
+  });
+
   test('a task id the queue no longer finds counts as a stopped read and fails neither the list nor a tick', async (t) => {
     let now = Date.UTC(2029, 11, 1);
     const world = build({ now: () => now });

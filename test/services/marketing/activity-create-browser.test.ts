@@ -141,7 +141,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     const summer = await service.prepare(same({ name: '夏季' }));
     const elsewhere = await service.prepare(same({ productIds: ['45'], endTime: now() + 4 * 86_400 }));
     assert.equal(new Set([prefixed.id, bare.id, summer.id, elsewhere.id]).size, 4);
-    assert.deepEqual((await finished(service.start(prefixed.id))).result, { confirmed: 3 });
+    assert.deepEqual((await finished(service.start(prefixed.id))).result, { confirmed: 3, total: 3 });
     assert.deepEqual(creates(), [1, 1, 1]);
     // One of them stopped early on the platform is an activity all the same.
     fake.activities.of(A.id).find((activity) => activity.products[0] === '45')!.campaign_status = 3;
@@ -153,7 +153,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
       assert.deepEqual(statuses(run), [['123', 'PREPARED'], [LONG, 'PREPARED'], ['45', 'PREPARED']], 'nothing sent for it');
     }
     assert.deepEqual(creates(), [1, 1, 1], 'one create per product');
-    assert.deepEqual((await finished(service.start(elsewhere.id))).result, { confirmed: 1 }, 'other times are another activity');
+    assert.deepEqual((await finished(service.start(elsewhere.id))).result, { confirmed: 1, total: 1 }, 'other times are another activity');
     assert.deepEqual(creates(), [2, 1, 1]);
   });
 
@@ -226,7 +226,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     changes = [];
     const task = service.start(run.id);
     const done = await finished(task);
-    assert.deepEqual([done.status, done.result, done.error], ['COMPLETED', { confirmed: 3 }, null]);
+    assert.deepEqual([done.status, done.result, done.error], ['COMPLETED', { confirmed: 3, total: 3 }, null]);
     const stored = service.get(run.id);
     assert.deepEqual([stored.status, stored.error], ['COMPLETED', null]);
     const made = fake.activities.of(A.id).reverse();
@@ -249,7 +249,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     fake.clearLog();
     assert.equal(service.pause(run.id).status, 'PAUSED');
     const again = await finished(service.start(run.id));
-    assert.deepEqual([again.status, again.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([again.status, again.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.equal(service.get(run.id).status, 'COMPLETED');
     assert.equal(fake.requests().filter((request) => request.path.startsWith('/marketing/')).length, 0);
   });
@@ -264,7 +264,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.equal(service.get(run.id).items[1]!.error, '该商品已在其他活动中');
 
     const done = await finished(service.start(run.id));
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.deepEqual(creates(), [1, 1, 2], 'only the refused create was sent again');
   });
 
@@ -287,7 +287,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
       change(fake.activities.productOf('123')!);
       const task = await finished(service.start(run.id));
       if (message === null) {
-        assert.deepEqual([task.status, task.result], ['COMPLETED', { confirmed: 1 }], name);
+        assert.deepEqual([task.status, task.result], ['COMPLETED', { confirmed: 1, total: 1 }], name);
       } else {
         assert.deepEqual([task.status, task.error], ['FAILED', message], name);
         assert.deepEqual(statuses(run), [['123', 'PREPARED']], name);
@@ -301,7 +301,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     const run = await service.prepare(input());
     fake.activities.newActivities({ hiddenReads: 1, status: 0, statusReads: 1 });
     const done = await finished(service.start(run.id));
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.equal(fake.activities.count('list'), 9, 'three reads a product');
     assert.deepEqual(waits, [11, 12, 11, 12, 11, 12]);
     assert.deepEqual(creates(), [1, 1, 1]);
@@ -326,7 +326,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.deepEqual([blocked.status, blocked.error], ['FAILED', M.unconfirmed]);
     still.title = service.get(late.id).items[0]!.marker;
     const confirmed = await finished(service.start(late.id));
-    assert.deepEqual([confirmed.status, confirmed.result], ['COMPLETED', { confirmed: 2 }]);
+    assert.deepEqual([confirmed.status, confirmed.result], ['COMPLETED', { confirmed: 2, total: 2 }]);
     assert.equal(service.get(late.id).items[0]!.activity_id, still.merchant_activity_id);
     assert.deepEqual([fake.activities.count('create', '123'), fake.activities.count('create', '45')], [1, 1], 'the unknown create was never sent again');
   });
@@ -338,7 +338,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     const mark = `春季_WB${run.id.replace(/-/g, '').slice(0, 10)}_`;
     assert.deepEqual(run.items.map((item) => item.marker), [`${mark}1100000123`, `${mark}2200000123`, `${mark}45`]);
     const done = await finished(service.start(run.id));
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3 }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { confirmed: 3, total: 3 }]);
     assert.equal(new Set(service.get(run.id).items.map((item) => item.activity_id)).size, 3);
   });
 
@@ -352,7 +352,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
     assert.equal(service.pause(run.id).status, 'PAUSED');
     fake.activities.release('reply');
     const done = await finished(task);
-    assert.deepEqual([done.status, done.result], ['COMPLETED', { paused: true }]);
+    assert.deepEqual([done.status, done.result], ['COMPLETED', { paused: true, confirmed: 1, total: 3 }]);
     assert.deepEqual(statuses(run), [['123', 'CONFIRMED'], [LONG, 'PREPARED'], ['45', 'PREPARED']]);
     assert.equal(service.get(run.id).status, 'PAUSED');
 
@@ -370,7 +370,7 @@ describe('flash-sale activity creation against the fake flash-sale backend', () 
       const current = world.queue.get(next.id);
       return current.status === 'COMPLETED' ? current : null;
     }, 'the resumed task');
-    assert.deepEqual(resumed.result, { paused: true });
+    assert.deepEqual(resumed.result, { paused: true, confirmed: 2, total: 3 });
     assert.equal(service.get(run.id).status, 'PAUSED');
     assert.deepEqual(creates(), [0, 1, 1]);
   });

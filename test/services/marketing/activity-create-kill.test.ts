@@ -70,7 +70,7 @@ test('SIGKILL while the platform holds a create\'s reply: the run comes back pau
       const current = queue!.get(task.id);
       return ['COMPLETED', 'FAILED', 'CANCELLED'].includes(current.status) ? current : null;
     }, 'the second start', 30_000);
-    assert.deepEqual([done.status, done.result, done.error], ['COMPLETED', { confirmed: 2 }, null]);
+    assert.deepEqual([done.status, done.result, done.error], ['COMPLETED', { confirmed: 2, total: 2 }, null]);
     const after = service.get(runId);
     assert.deepEqual(after.items.map((item) => [item.product_id, item.status]), [['123', 'CONFIRMED'], ['45', 'CONFIRMED']]);
     assert.equal(after.items[0]!.activity_id, made[0]!.merchant_activity_id, 'confirmed from the list');

@@ -138,6 +138,9 @@ describe('saving plans', () => {
     assert.deepEqual(bound.config.tiers.map((tier) => tier.discount), [95, 90]);
     assert.throws(() => ladder.save({ shopId: 'no-shop', productId: PRODUCT, ...settings(world.clock) }), { message: '店铺不存在' });
     assert.throws(() => ladder.save({ shopId, productId: 123, ...settings(world.clock) }), { message: '商品ID必须是完整数字文本' });
+    for (const name of [{ text: '方案' }, ['方案'], 7]) {
+      assert.throws(() => ladder.save({ shopId, productId: PRODUCT, name, ...settings(world.clock) }), { message: S.nameText }, JSON.stringify(name));
+    }
     assert.throws(() => ladder.save({ shopId, productId: PRODUCT, currentCouponId: '7.6', ...settings(world.clock) }), { message: '当前券ID必须是完整数字文本' });
     const unbound = world.store.addShop('未校验店铺');
     assert.throws(() => ladder.save({ shopId: unbound.id, productId: PRODUCT, ...settings(world.clock) }), { message: S.unbound });
@@ -416,6 +419,43 @@ describe('the plan file', () => {
     }
     assert.throws(() => second.ladder.importPlans('{"format":'), /导入文件不是有效的 JSON/);
     assert.ok(third);
+  });
+
+  test('a plan whose coupon is invalidated, expired or under removal exports without it; imported, it starts without a coupon, and an old file still binds one', () => {
+    const cases: Array<{ name: string; couponStatus: number | null; removalPending: 0 | 1; exported: boolean }> = [
+      { name: 'a live coupon', couponStatus: 3, removalPending: 0, exported: true },
+      { name: 'a coupon not yet started', couponStatus: 13, removalPending: 0, exported: true },
+      { name: 'a coupon never read back', couponStatus: null, removalPending: 0, exported: true },
+      { name: 'an invalidated coupon', couponStatus: 2, removalPending: 0, exported: false },
+      { name: 'an expired coupon', couponStatus: 4, removalPending: 0, exported: false },
+      { name: 'a live coupon of a plan being removed', couponStatus: 3, removalPending: 1, exported: false },
+    ];
+    const products = cases.map((_, n) => String(3_800_000_000_000_000_000n + BigInt(n)));
+    cases.forEach((entry, n) => {
+      const plan = world.ladder.save({ shopId: world.shops[0]!.id, productId: products[n], currentCouponId: String(7_600_000_000_000_001_000n + BigInt(n)), ...settings(world.clock) });
+      world.store.statement('UPDATE "wb_coupon_plans" SET "stage" = 0, "status" = \'ERROR\', "coupon_status" = ?, "removal_pending" = ? WHERE "id" = ?')
+        .run(entry.couponStatus, entry.removalPending, plan.id);
+    });
+    const file = world.ladder.exportPlans({ shopIds: [world.shops[0]!.id] });
+    cases.forEach((entry, n) => {
+      const written = file.plans.find((plan) => plan.productId === products[n])!;
+      assert.equal(written.currentCouponId === '', !entry.exported, entry.name);
+      assert.equal(written.tiers.length, 2, `${entry.name}: the tiers from the current one on`);
+    });
+
+    assert.deepEqual(second.ladder.importPlans(JSON.stringify(file)), { imported: cases.length });
+    const imported = new Map(second.ladder.list().map((plan) => [plan.product_id, plan]));
+    cases.forEach((entry, n) => {
+      const plan = imported.get(products[n]!)!;
+      assert.deepEqual([plan.status, plan.stage, plan.current_coupon_id !== null], ['DRAFT', entry.exported ? 0 : -1, entry.exported], entry.name);
+      if (!entry.exported) assert.deepEqual(plan.stages.map((stage) => stage.state), ['WAITING', 'WAITING'], `${entry.name}: no tier shows a coupon in force`);
+    });
+
+    // A file written before still names the dead coupon: it imports as written.
+    const old = { ...file, plans: [{ ...file.plans.find((plan) => plan.productId === products[3])!, productId: OTHER, currentCouponId: COUPON }] };
+    assert.deepEqual(second.ladder.importPlans(JSON.stringify(old)), { imported: 1 });
+    const bound = second.ladder.list().find((plan) => plan.product_id === OTHER)!;
+    assert.deepEqual([bound.stage, bound.current_coupon_id], [0, COUPON]);
   });
 });
 

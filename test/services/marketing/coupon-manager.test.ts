@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { CouponLadder, type CouponPlan } from '../../../src/services/marketing/coupon-ladder';
 import { MarketingPlatform } from '../../../src/services/marketing/marketing-platform';
 import {
-  claimedCount, CouponManager, LADDER_SCOPE_SOURCE, MANAGER_MESSAGES as MM, READ_KIND, STOP_KIND, type CouponListRow,
+  claimedCount, CouponManager, LADDER_SCOPE_SOURCE, MANAGER_MESSAGES as MM, READ_KIND, ROW_CHUNK, SELECTION_BATCH_MESSAGES as SM, snapshotText, STOP_KIND,
+  type CouponListRow, type ListedCoupon,
 } from '../../../src/services/marketing/coupon-manager';
 import {
   BATCH_STOP_MESSAGES as BM, STOP_BATCH_KIND, submit, type CouponStopBatchResult,
@@ -18,7 +19,7 @@ import { storedTask } from './fixtures/ladder-world';
 
 const A = { id: '7204963108432562345', name: '甲店旗舰店' };
 const B = { id: '7204963108432569876', name: '乙店' };
-const TABLES = ['wb_coupon_plans', 'wb_coupon_steps', 'wb_coupon_events', 'wb_coupon_snapshots', 'wb_coupon_renewed', 'wb_coupon_batches',
+const TABLES = ['wb_coupon_plans', 'wb_coupon_steps', 'wb_coupon_events', 'wb_coupon_snapshots', 'wb_coupon_snapshot_rows', 'wb_coupon_renewed', 'wb_coupon_batches',
   'wb_coupon_batch_items', 'wb_tasks', 'wb_task_events'];
 const OPEN = new Set(['QUEUED', 'RUNNING', 'PAUSING', 'STOPPING']);
 const NOT_CONFIRMED = '平台尚未确认优惠券状态，结果待核实；不会重复提交';
@@ -74,9 +75,13 @@ describe('the coupon manager against the fake coupon backend', () => {
   const step = (planId: string, phase: string, couponId: string | null = null, target = 1) => world.store.statement(
     'INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "coupon_id", "updated_at") VALUES (?, ?, ?, \'m\', ?, \'x\')',
   ).run(planId, target, phase, couponId);
+  /** The stored rows of the shop's snapshot in their order, or null without a snapshot. */
   const snapshotRows = (shop: 0 | 1): CouponListRow[] | null => {
-    const row = world.store.statement('SELECT "rows" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').get(shopOf(shop)) as { rows: string } | undefined;
-    return row ? JSON.parse(row.rows) as CouponListRow[] : null;
+    const header = world.store.statement('SELECT "rows_generation" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').get(shopOf(shop)) as
+      { rows_generation: bigint } | undefined;
+    if (!header) return null;
+    return (world.store.statement('SELECT "row" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ? AND "generation" = ? ORDER BY "seq"').pluck(true)
+      .all(shopOf(shop), header.rows_generation) as string[]).map((text) => JSON.parse(text) as CouponListRow);
   };
   const ended = (id: string) => until(() => !OPEN.has(world.queue.get(id).status) && world.queue.get(id), `task ${id} to end`, 60_000);
   const loaded = async (shop: 0 | 1) => {
@@ -104,7 +109,7 @@ describe('the coupon manager against the fake coupon backend', () => {
       assert.deepEqual(listed.map(({ status, favoured_type, coupon_biz_type, page, size }) => ({ status, favoured_type, coupon_biz_type, page, size })),
         [1, 2, 3].map((page) => ({ status: '0', favoured_type: '0', coupon_biz_type: '0', page: String(page), size: '20' })));
 
-      world.store.exec('DELETE FROM "wb_coupon_snapshots"');
+      world.store.exec('DELETE FROM "wb_coupon_snapshots"; DELETE FROM "wb_coupon_snapshot_rows"');
       const task = await loaded(0);
       assert.equal(task.kind, READ_KIND);
       assert.deepEqual(task.result, { count: 45, complete: true });
@@ -202,14 +207,15 @@ describe('the coupon manager against the fake coupon backend', () => {
     const ids = (rows: Array<{ coupon_meta_id: string }>) => rows.map((row) => row.coupon_meta_id);
     const id = (name: string) => made[name]!.coupon_meta_id;
 
-    test('a listed coupon: the stored row, goods_count and apply_count recomputed, and where it stands', () => {
-      const { rows, snapshots, total } = manager.list({ shopIds: [shopOf(0), shopOf(1), shopOf(0)] });
+    test('a listed coupon: the stored row, goods_count and apply_count recomputed, and where it stands', async () => {
+      const { rows, snapshots, total } = await manager.list({ shopIds: [shopOf(0), shopOf(1), shopOf(0)] });
       assert.equal(total, 6);
       assert.deepEqual(snapshots.map((entry) => entry.shopId), [shopOf(0), shopOf(1)]);
       assert.ok(snapshots.every((entry) => typeof entry.fetchedAt === 'string'));
       const byId = new Map(rows.map((row) => [row.coupon_meta_id, row]));
       const first = byId.get(id('ladder'))!;
-      assert.deepEqual(Object.keys(first).slice(-8), ['used_amount', 'scopeSource', 'shopId', 'shopName', 'shopPlatformId', 'fetchedAt', 'planId', 'planStatus']);
+      assert.deepEqual(Object.keys(first).slice(-10), ['used_amount', 'scopeSource', 'shopId', 'shopName', 'shopPlatformId', 'fetchedAt', 'planId', 'planStatus',
+        'countErrors', 'selected']);
       assert.deepEqual([first.goods_count, first.scopeSource, first.planId, first.planStatus, first.shopPlatformId, first.shopName],
         [1, LADDER_SCOPE_SOURCE, ladderPlan.id, 'RUNNING', A.id, world.shops[0]!.name]);
       assert.deepEqual([byId.get(id('plain'))!.goods_count, byId.get(id('plain'))!.scopeSource, byId.get(id('plain'))!.planId], [null, null, null]);
@@ -220,8 +226,9 @@ describe('the coupon manager against the fake coupon backend', () => {
       assert.equal(byId.get(id('other'))!.shopId, shopOf(1));
     });
 
-    test('filters as a table, and every refusal', () => {
+    test('filters as a table, and every refusal', async () => {
       const shops = [shopOf(0), shopOf(1)];
+      const every = ids((await manager.list({ shopIds: shops })).rows);
       const cases: Array<[string, Record<string, unknown>, string[]]> = [
         ['ids at a full-width comma and a space', { ids: `${id('plain')}，${id('channel')} ${id('other')}` }, [id('channel'), id('plain'), id('other')]],
         ['ids at commas and line ends, empty parts dropped', { ids: `,${id('odd')},\n\n${id('shop')},` }, [id('odd'), id('shop')]],
@@ -229,13 +236,13 @@ describe('the coupon manager against the fake coupon backend', () => {
         ['status as text', { status: '13' }, [id('shop')]],
         ['support type 5', { type: 5 }, [id('shop')]],
         ['content 21', { content: '21' }, [id('shop')]],
-        ['empty filters are none', { status: '', type: '', content: '', from: 0, to: '0', name: '', ids: '' }, ids(manager.list({ shopIds: shops }).rows)],
+        ['empty filters are none', { status: '', type: '', content: '', from: 0, to: '0', name: '', ids: '' }, every],
         ['claim start within from and to, both ends included', { from: 1_000_000_000, to: 1_000_000_000 }, [id('odd')]],
         ['claim start at least from', { from: 2_000_000_000 }, [id('shop')]],
-        ['claim start at most to', { to: 1_999_999_999 }, ids(manager.list({ shopIds: shops }).rows).filter((one) => one !== id('shop'))],
+        ['claim start at most to', { to: 1_999_999_999 }, every.filter((one) => one !== id('shop'))],
       ];
       for (const [name, filter, expected] of cases) {
-        assert.deepEqual(ids(manager.list({ shopIds: shops, ...filter }).rows), expected, name);
+        assert.deepEqual(ids((await manager.list({ shopIds: shops, ...filter })).rows), expected, name);
       }
       const refusals: Array<[Record<string, unknown>, string]> = [
         [{ shopIds: 'x' }, MM.shops],
@@ -252,53 +259,285 @@ describe('the coupon manager against the fake coupon backend', () => {
         [{ shopIds: shops, from: 20, to: 10 }, MM.dateOrder],
         [{ shopIds: shops, sortBy: 'discount' }, MM.sortField],
       ];
-      for (const [filter, message] of refusals) assert.throws(() => manager.list(filter), { message }, JSON.stringify(filter).slice(0, 80));
-      assert.deepEqual(manager.list({ shopIds: [] }), { rows: [], snapshots: [], total: 0 });
+      for (const [filter, message] of refusals) await assert.rejects(manager.list(filter), { message }, JSON.stringify(filter).slice(0, 80));
+      assert.deepEqual(await manager.list({ shopIds: [] }), { rows: [], snapshots: [], total: 0, page: 1, pageSize: 20, statusOptions: [], selected: 0 });
     });
 
-    test('sorting: apply_count descending with blanks last and ties in id text order; used_amount ascending', () => {
+    test('sorting: apply_count descending with blanks last and ties in id text order; used_amount ascending', async () => {
       const shops = [shopOf(0), shopOf(1)];
-      const byClaimed = manager.list({ shopIds: shops, sortBy: 'apply_count' }).rows;
+      const byClaimed = (await manager.list({ shopIds: shops, sortBy: 'apply_count' })).rows;
       const tied = [id('ladder'), id('plain')].sort();
       assert.deepEqual(ids(byClaimed), [id('channel'), ...tied, id('other'), id('odd'), id('shop')]);
       assert.deepEqual(byClaimed.map((row) => row.apply_count), [70, 30, 30, 2, 1, null]);
-      const ascending = manager.list({ shopIds: shops, sortBy: 'apply_count', direction: 'asc' }).rows;
+      const ascending = (await manager.list({ shopIds: shops, sortBy: 'apply_count', direction: 'asc' })).rows;
       assert.deepEqual(ascending.map((row) => row.apply_count), [1, 2, 30, 30, 70, null], 'blanks last ascending too');
       assert.deepEqual(ids(ascending).slice(2, 4), tied, 'ties ascending by id in both directions');
-      assert.deepEqual(manager.list({ shopIds: shops, sortBy: 'used_amount', direction: 'asc' }).rows.map((row) => row.used_amount), [0, 0, 0, 3, 12, 40]);
+      assert.deepEqual((await manager.list({ shopIds: shops, sortBy: 'used_amount', direction: 'asc' })).rows.map((row) => row.used_amount), [0, 0, 0, 3, 12, 40]);
     });
 
-    test('a snapshot of another platform shop is neither listed nor patched', () => {
+    test('a snapshot of another platform shop is neither listed nor patched', async () => {
       const other = '7204963108432500001';
       world.store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(other, shopOf(1));
       try {
-        const { rows, snapshots } = manager.list({ shopIds: [shopOf(1)] });
+        const { rows, snapshots } = await manager.list({ shopIds: [shopOf(1)] });
         assert.deepEqual(rows, []);
         assert.equal(typeof snapshots[0]!.fetchedAt, 'string', 'the snapshot is still named');
         manager.patchStatus(shopOf(1), id('other'), 2);
       } finally {
         world.store.statement('UPDATE "wb_shops" SET "platform_id" = ? WHERE "id" = ?').run(B.id, shopOf(1));
       }
-      const [row] = manager.list({ shopIds: [shopOf(1)] }).rows;
+      const [row] = (await manager.list({ shopIds: [shopOf(1)] })).rows;
       assert.deepEqual([row!.status, row!.status_checked_at], [3, undefined]);
     });
 
-    test('workbook rows: the twelve keys, status texts, 未返回 and 平台返回, and only the selected keys', () => {
-      const rows = manager.exportRows({ shopIds: [shopOf(0), shopOf(1)] });
+    test('workbook rows: the twelve keys, status texts, 未返回 and 平台返回, the read time in China time, and only the selected keys', async () => {
+      const fetched = world.store.statement('SELECT "fetched_at" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').get(shopOf(0)) as { fetched_at: string };
+      world.store.statement('UPDATE "wb_coupon_snapshots" SET "fetched_at" = ? WHERE "shop_id" = ?').run('2024-05-01T00:30:00.000Z', shopOf(0));
+      let rows: Awaited<ReturnType<typeof manager.exportRows>>;
+      try {
+        rows = await manager.exportRows({ shopIds: [shopOf(0), shopOf(1)] });
+      } finally {
+        world.store.statement('UPDATE "wb_coupon_snapshots" SET "fetched_at" = ? WHERE "shop_id" = ?').run(fetched.fetched_at, shopOf(0));
+      }
       assert.equal(rows.length, 6);
       assert.deepEqual(Object.keys(rows[0]!), ['店铺名称', '店铺ID', '优惠券名称', '券ID', '状态', '已使用张数', '已领取张数', '发放张数', '适用商品数', '商品范围依据', '折扣原值', '读取时间']);
       const byId = new Map(rows.map((row) => [row.券ID, row]));
       assert.deepEqual(byId.get(id('ladder')), {
         店铺名称: world.shops[0]!.name, 店铺ID: A.id, 优惠券名称: '阶梯 9.5折', 券ID: id('ladder'), 状态: '生效中', 已使用张数: 12, 已领取张数: 30,
-        发放张数: 100, 适用商品数: 1, 商品范围依据: LADDER_SCOPE_SOURCE, 折扣原值: 90, 读取时间: byId.get(id('ladder'))!.读取时间,
+        发放张数: 100, 适用商品数: 1, 商品范围依据: LADDER_SCOPE_SOURCE, 折扣原值: 90, 读取时间: '2024-05-01 08:30:00',
       });
       assert.deepEqual([byId.get(id('plain'))!.适用商品数, byId.get(id('plain'))!.商品范围依据], ['未返回', '平台返回']);
       assert.deepEqual([id('shop'), id('channel'), id('odd')].map((one) => byId.get(one)!.状态), ['未开始', '已过期', '7']);
 
       const keys = [`${shopOf(0)}:${id('odd')}`, `${shopOf(1)}:${id('other')}`, `${shopOf(1)}:${id('odd')}`];
-      assert.deepEqual(manager.exportRows({ shopIds: [shopOf(0), shopOf(1)], selectedKeys: keys }).map((row) => row.券ID), [id('odd'), id('other')]);
-      assert.throws(() => manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: 'x' }), { message: MM.selection });
-      assert.throws(() => manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: [1] }), { message: MM.selection });
+      assert.deepEqual((await manager.exportRows({ shopIds: [shopOf(0), shopOf(1)], selectedKeys: keys })).map((row) => row.券ID), [id('odd'), id('other')]);
+      await assert.rejects(manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: 'x' }), { message: MM.selection });
+      await assert.rejects(manager.exportRows({ shopIds: [shopOf(0)], selectedKeys: [1] }), { message: MM.selection });
+    });
+  });
+
+  describe('pages, the selection and the counts, over stored snapshots', () => {
+    const at = '2026-03-01T02:00:00.000Z';
+    /** A stored row: a live single-product discount coupon whose counts the fields may change. */
+    const rowOf = (n: number, fields: Record<string, unknown> = {}): CouponListRow => ({
+      coupon_meta_id: String(7_610_000_000_000_000_000n + BigInt(n)), coupon_name: `券${n}`, goods_count: 1, favoured_type: 41, support_type: 1, status: 3,
+      start_apply_time: 1_770_000_000 + n, end_apply_time: 1_780_000_000, start_time: 1_770_000_000, expire_time: 1_790_000_000, discount: 90, threshold: 0,
+      period_type: 2, valid_period: 20, valid_period_second: null, total_amount: 100, left_amount: 100 - (n % 9), apply_count: n % 9, used_amount: n % 4,
+      ...fields,
+    } as CouponListRow);
+    const key = (shop: 0 | 1, row: { coupon_meta_id: string }) => `${shopOf(shop)}:${row.coupon_meta_id}`;
+    const listIds = (rows: ReadonlyArray<{ coupon_meta_id: string }>) => rows.map((row) => row.coupon_meta_id);
+
+    /**
+     * The whole order the list had before it answered pages: the list's own sort rule over every row in memory
+     * (missing values last in both directions, ties by coupon id as text), used here as the reference.
+     */
+    function reference(rows: CouponListRow[], field: 'used_amount' | 'apply_count' | null, ascending: boolean): string[] {
+      const value = (row: CouponListRow) => {
+        const v = field === 'apply_count' ? claimedCount(row) : field === 'used_amount' && /^[0-9]+$/.test(String(row.used_amount)) ? Number(row.used_amount) : null;
+        return v;
+      };
+      if (field === null) return listIds(rows);
+      return [...rows].sort((a, b) => {
+        const va = value(a);
+        const vb = value(b);
+        if (va === null || vb === null) {
+          if (va !== vb) return va === null ? 1 : -1;
+        } else if (va !== vb) return (va - vb) * (ascending ? 1 : -1);
+        return a.coupon_meta_id < b.coupon_meta_id ? -1 : a.coupon_meta_id > b.coupon_meta_id ? 1 : 0;
+      }).map((row) => row.coupon_meta_id);
+    }
+
+    test('45 coupons of two shops in pages of 20: every sort pages through the whole order; a page beyond the last answers the last', async () => {
+      const first = Array.from({ length: 25 }, (_, n) => rowOf(n, n % 6 === 0 ? { used_amount: null } : {}));
+      const second = Array.from({ length: 20 }, (_, n) => rowOf(100 + n, n === 3 ? { used_amount: '7' } : {}));
+      await manager.saveSnapshot(shopOf(0), A.id, first, at);
+      await manager.saveSnapshot(shopOf(1), B.id, second, at);
+      const shops = [shopOf(0), shopOf(1)];
+      const cases: Array<[string, Record<string, unknown>, 'used_amount' | 'apply_count' | null, boolean]> = [
+        ['stored order, shop after shop', {}, null, false],
+        ['used, most first', { sortBy: 'used_amount' }, 'used_amount', false],
+        ['used, least first', { sortBy: 'used_amount', direction: 'asc' }, 'used_amount', true],
+        ['claimed, most first', { sortBy: 'apply_count', direction: 'desc' }, 'apply_count', false],
+        ['claimed, least first', { sortBy: 'apply_count', direction: 'asc' }, 'apply_count', true],
+      ];
+      for (const [name, sort, field, ascending] of cases) {
+        const pages: string[] = [];
+        for (const page of [1, 2, 3]) {
+          const answer = await manager.list({ shopIds: shops, ...sort, page });
+          assert.deepEqual([answer.total, answer.page, answer.pageSize, answer.rows.length], [45, page, 20, page < 3 ? 20 : 5], `${name}, page ${page}`);
+          pages.push(...listIds(answer.rows));
+        }
+        assert.deepEqual(pages, reference([...first, ...second], field, ascending), name);
+      }
+      const beyond = await manager.list({ shopIds: shops, page: 9, pageSize: 10 });
+      assert.deepEqual([beyond.page, listIds(beyond.rows)], [5, listIds(second).slice(15)], 'the last page of five');
+      assert.deepEqual((await manager.list({ shopIds: shops, name: '没有这张券', page: 4 })).page, 1, 'an empty list answers page 1');
+      assert.deepEqual((await manager.list({ shopIds: shops, status: '3' })).statusOptions, [3]);
+      for (const bad of [{ page: 0 }, { page: 1.5 }, { pageSize: 0 }, { pageSize: 101 }, { page: '2' }]) {
+        await assert.rejects(manager.list({ shopIds: shops, ...bad }), { message: MM.page }, JSON.stringify(bad));
+      }
+    });
+
+    test('the selection: keys ticked one by one, a "select all" by its filter less what was unticked since; its count, its row marks and its ids', async () => {
+      const rows = Array.from({ length: 30 }, (_, n) => rowOf(n, { coupon_name: n < 12 ? `春季${n}` : `夏季${n}` }));
+      const other = Array.from({ length: 5 }, (_, n) => rowOf(200 + n, { coupon_name: `春季乙${n}` }));
+      await manager.saveSnapshot(shopOf(0), A.id, rows, at);
+      await manager.saveSnapshot(shopOf(1), B.id, other, at);
+      const shops = [shopOf(0), shopOf(1)];
+      const spring = { shopIds: shops, name: '春季' };
+      const selection = {
+        keys: [key(0, rows[20]!), key(1, other[0]!)],
+        matching: [{ filter: spring, except: [key(0, rows[1]!), key(1, other[0]!)] }],
+      };
+      const cases: Array<[string, Record<string, unknown>, number]> = [
+        // 11 of shop A's spring coupons, 4 of shop B's and B's first ticked again by key; A's 20 by key.
+        ['every coupon', { shopIds: shops }, 17],
+        ['the spring filter', spring, 16],
+        ['shop A only', { shopIds: [shopOf(0)] }, 12],
+        ['a filter that holds no selected coupon', { shopIds: shops, ids: rows[25]!.coupon_meta_id }, 0],
+      ];
+      for (const [name, filter, count] of cases) {
+        const answer = await manager.list({ ...filter, selection, pageSize: 100 });
+        assert.equal(answer.selected, count, name);
+        assert.equal(answer.rows.filter((row) => row.selected).length, count, `${name}: the marked rows`);
+      }
+      const marks = new Map((await manager.list({ shopIds: shops, selection, pageSize: 100 })).rows.map((row) => [row.coupon_meta_id, row.selected]));
+      assert.deepEqual([rows[0], rows[1], rows[20], rows[21], other[0], other[1]].map((row) => marks.get(row!.coupon_meta_id)),
+        [true, false, true, false, true, true]);
+
+      const ids: string[] = [];
+      for (const page of [1, 2, 3]) {
+        const answer = await manager.list({ shopIds: shops, selection, selectedIds: true, page, pageSize: 7 });
+        assert.deepEqual([answer.total, answer.rows], [17, []]);
+        ids.push(...answer.ids!);
+      }
+      assert.deepEqual(ids, listIds((await manager.list({ shopIds: shops, selection, pageSize: 100 })).rows.filter((row) => row.selected)), 'the ids in the list order');
+      assert.deepEqual((await manager.exportRows({ shopIds: shops, selection })).map((row) => row.券ID), ids, 'the export of the selection');
+      assert.deepEqual((await manager.exportRows({ ...spring, selection })).length, 16);
+
+      const refusals: Array<[unknown, string]> = [
+        ['x', MM.selection],
+        [{ keys: 'x' }, MM.selection],
+        [{ keys: [1] }, MM.selection],
+        [{ matching: [{ filter: 'x' }] }, MM.selection],
+        [{ matching: [{ filter: { shopIds: shops, ids: '12a' } }] }, MM.ids],
+        [{ matching: Array.from({ length: 21 }, (_, n) => ({ filter: { shopIds: shops, name: `券${n}` } })) }, MM.selectAllTimes],
+      ];
+      for (const [bad, message] of refusals) await assert.rejects(manager.list({ shopIds: shops, selection: bad }), { message }, JSON.stringify(bad).slice(0, 60));
+    });
+
+    test('a batch by the selection: the coupons of the filter it holds, in the list order, only as many as confirmed and at most 5000', async () => {
+      const rows = Array.from({ length: 6 }, (_, n) => rowOf(n));
+      await manager.saveSnapshot(shopOf(0), A.id, rows, at);
+      await manager.saveSnapshot(shopOf(1), B.id, [rowOf(50)], at);
+      const filter = { shopIds: [shopOf(1), shopOf(0)], sortBy: 'used_amount', direction: 'asc' };
+      const selection = { keys: [key(1, rowOf(50))], matching: [{ filter: { shopIds: [shopOf(0)] }, except: [key(0, rows[2]!)] }] };
+      const refusals: Array<[Record<string, unknown>, string]> = [
+        [{ filter, selection, expected: 7 }, SM.changed],
+        [{ filter, selection: { keys: [] }, expected: 0 }, SM.noneSelected],
+        [{ filter, expected: 6 }, MM.selection],
+        [{ filter, selection, expected: '6x' }, MM.selection],
+      ];
+      for (const [input, message] of refusals) await assert.rejects(manager.submitBatch(input), { message }, message);
+      assert.deepEqual(world.queue.list(), [], 'nothing queued');
+
+      const tasks = await manager.submitBatch({ filter, selection, expected: 6 });
+      // Used counts 0, 1, 3, 0, 1 in shop A (its third unticked) and 2 in shop B: A's least used comes first.
+      const order = [0, 4, 1, 5, 3].map((n) => ({ couponId: rows[n]!.coupon_meta_id }));
+      assert.deepEqual(tasks.map((task) => task.payload), [
+        { shopId: shopOf(0), platformId: A.id, items: order },
+        { shopId: shopOf(1), platformId: B.id, items: [{ couponId: rowOf(50).coupon_meta_id }] },
+      ]);
+      for (const task of tasks) await ended(task.id);
+
+      await manager.saveSnapshot(shopOf(0), A.id, Array.from({ length: 5001 }, (_, n) => rowOf(1000 + n)), at);
+      await assert.rejects(manager.submitBatch({ filter: { shopIds: [shopOf(0)] }, selection: { matching: [{ filter: { shopIds: [shopOf(0)] } }] }, expected: 5001 }),
+        { message: SM.tooMany });
+    });
+
+    test('a count that is not a whole number from 0 up lists and exports as "—" with its message, while the stored row keeps what was sent', async () => {
+      const sent = [
+        rowOf(1, { used_amount: -3, left_amount: 1e308, apply_count: null, total_amount: 100 }),
+        rowOf(2, { used_amount: '12.5', total_amount: 'abc', support_type: 5, favoured_type: 21, goods_count: -1 }),
+        rowOf(3, { used_amount: 1e308, apply_count: '-2', left_amount: null }),
+        rowOf(4, { used_amount: '007', apply_count: null, total_amount: '100', left_amount: '40', goods_count: 2, support_type: 6 }),
+      ];
+      await manager.saveSnapshot(shopOf(0), A.id, sent, at);
+      const listed = (await manager.list({ shopIds: [shopOf(0)], sortBy: 'used_amount' })).rows;
+      const byId = new Map(listed.map((row) => [row.coupon_meta_id, row]));
+      const shown = (row: ListedCoupon) => [row.used_amount, row.apply_count, row.total_amount, row.goods_count, row.countErrors];
+      assert.deepEqual(shown(byId.get(sent[0]!.coupon_meta_id)!), [null, null, 100, 1, { used_amount: '已使用量无效', apply_count: '已领取量无效' }]);
+      assert.deepEqual(shown(byId.get(sent[1]!.coupon_meta_id)!), [null, sent[1]!.apply_count, null, null,
+        { used_amount: '已使用量无效', total_amount: '发放数量无效', goods_count: '适用商品数无效' }]);
+      assert.deepEqual(shown(byId.get(sent[2]!.coupon_meta_id)!), [null, null, 100, 1, { used_amount: '已使用量无效', apply_count: '已领取量无效' }]);
+      assert.deepEqual(shown(byId.get(sent[3]!.coupon_meta_id)!), ['007', 60, '100', 2, null], 'counts that are whole numbers stay as sent');
+      assert.equal(listed[0]!.coupon_meta_id, sent[3]!.coupon_meta_id, 'the one count there is heads the used order; the others come last');
+
+      const cells = new Map((await manager.exportRows({ shopIds: [shopOf(0)] })).map((row) => [row.券ID, [row.已使用张数, row.已领取张数, row.发放张数, row.适用商品数]]));
+      assert.deepEqual(cells.get(sent[0]!.coupon_meta_id), ['—（已使用量无效）', '—（已领取量无效）', 100, 1]);
+      assert.deepEqual(cells.get(sent[1]!.coupon_meta_id), ['—（已使用量无效）', sent[1]!.apply_count, '—（发放数量无效）', '—（适用商品数无效）']);
+      assert.deepEqual(cells.get(sent[3]!.coupon_meta_id), ['007', 60, '100', 2]);
+
+      const stored = snapshotRows(0)!;
+      assert.deepEqual(stored.map((row) => [row.used_amount, row.left_amount, row.total_amount, row.goods_count]),
+        sent.map((row) => [row.used_amount, row.left_amount, row.total_amount, row.goods_count]), 'the snapshot keeps what the platform sent');
+    });
+
+    test('a save cut off before its header keeps the old snapshot whole; rows an earlier version kept in the header move beside it', async () => {
+      const old = Array.from({ length: ROW_CHUNK + 5 }, (_, n) => rowOf(n));
+      await manager.saveSnapshot(shopOf(0), A.id, old, at);
+      const refused = new Error('店铺身份变化，读取结果未保存');
+      await assert.rejects(manager.saveSnapshot(shopOf(0), A.id, [rowOf(900)], '2026-03-02T00:00:00.000Z', () => { throw refused; }), refused);
+      const kept = await manager.list({ shopIds: [shopOf(0)], pageSize: 100 });
+      assert.deepEqual([kept.total, kept.snapshots[0]!.fetchedAt], [old.length, at]);
+      assert.equal(snapshotRows(0)!.length, old.length);
+      const fresh = new CouponManager(ladder);
+      try {
+        assert.equal((await fresh.list({ shopIds: [shopOf(0)] })).total, old.length, 'a manager that kept nothing reads the old rows');
+        const generations = world.store.statement('SELECT DISTINCT "generation" FROM "wb_coupon_snapshot_rows" WHERE "shop_id" = ?').pluck(true).all(shopOf(0));
+        assert.equal(generations.length, 1, 'the rows of the refused save are gone');
+
+        // A header written by an earlier version, its rows in its own column.
+        world.store.statement('INSERT OR REPLACE INTO "wb_coupon_snapshots" ("shop_id", "platform_id", "rows", "fetched_at") VALUES (?, ?, ?, ?)')
+          .run(shopOf(1), B.id, snapshotText([rowOf(300), rowOf(301, { coupon_name: '旧版本的券' })]), at);
+        const moved = await fresh.list({ shopIds: [shopOf(1)], name: '旧版本' });
+        assert.deepEqual(listIds(moved.rows), [rowOf(301).coupon_meta_id]);
+        assert.equal(world.store.statement('SELECT "rows" FROM "wb_coupon_snapshots" WHERE "shop_id" = ?').pluck(true).get(shopOf(1)), '[]');
+        assert.deepEqual(listIds(snapshotRows(1)!), [rowOf(300).coupon_meta_id, rowOf(301).coupon_meta_id]);
+      } finally {
+        fresh.close();
+      }
+    });
+
+    test('the columns of a large snapshot are built a chunk at a time; one replaced meanwhile is listed new; a patch shows without a new build', async () => {
+      const rows = Array.from({ length: ROW_CHUNK * 5 }, (_, n) => rowOf(n));
+      await manager.saveSnapshot(shopOf(0), A.id, rows, at);
+      const fresh = new CouponManager(ladder);
+      try {
+        let turns = 0;
+        let done = false;
+        const count = () => {
+          if (done) return;
+          turns += 1;
+          setImmediate(count);
+        };
+        setImmediate(count);
+        const listing = fresh.list({ shopIds: [shopOf(0)] });
+        // Replaced while the fresh manager builds the old one's columns: it lists the new rows.
+        const replaced = [rowOf(5000), rowOf(5001)];
+        await manager.saveSnapshot(shopOf(0), A.id, replaced, '2026-03-03T00:00:00.000Z');
+        const answer = await listing;
+        done = true;
+        assert.ok(turns >= 3, `other work ran between the chunks (${turns} turns)`);
+        assert.deepEqual([answer.total, answer.snapshots[0]!.fetchedAt], [2, '2026-03-03T00:00:00.000Z']);
+
+        fresh.patchStatus(shopOf(0), replaced[1]!.coupon_meta_id, 2);
+        assert.deepEqual(listIds((await fresh.list({ shopIds: [shopOf(0)], status: 2 })).rows), [replaced[1]!.coupon_meta_id]);
+        assert.equal(snapshotRows(0)!.find((row) => row.coupon_meta_id === replaced[1]!.coupon_meta_id)!.status, 2);
+      } finally {
+        fresh.close();
+      }
     });
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { project } from '../../../src/services/marketing/coupon-plan-status';
 import { configOf, type CouponStep } from '../../../src/services/marketing/coupon-ladder';
+import { LIST_MESSAGES, listPlanChanges, MAX_KNOWN_STAMPS } from '../../../src/services/marketing/coupon-plan-list';
 import { ladderWorld, settings, storedTask, type LadderWorld } from './fixtures/ladder-world';
 
 const PRODUCT = '3700000000000000123';
@@ -120,5 +121,46 @@ describe('the plan list', () => {
 
     world.store.exec(`UPDATE "wb_coupon_batch_items" SET "status" = 'ACTIVE'`);
     assert.equal(world.ladder.list({ shopIds: [shopId] })[0]!.executionState, 'DRAFT', 'an item no longer waiting is not queued');
+  });
+
+  test('a list that holds plans names their stamps: every stamp in list order, the views of the others; whatever a view is drawn from moves its plan\'s stamp alone', () => {
+    const shopId = world.shops[0]!.id;
+    const ids = ['3700000000000000201', '3700000000000000202', '3700000000000000203'].map((productId) => {
+      world.clock.advance(1000);
+      return world.ladder.save({ shopId, productId, ...settings(world.clock) }).id;
+    }).reverse();
+    const first = listPlanChanges(world.ladder, { shopIds: [shopId], known: [] });
+    assert.deepEqual(first.plans, world.ladder.list({ shopIds: [shopId] }), 'nothing held: every view, as the whole list gives them');
+    assert.equal(new Set(first.stamps).size, 3);
+    const again = listPlanChanges(world.ladder, { shopIds: [shopId], known: first.stamps });
+    assert.deepEqual(again, { stamps: first.stamps, plans: [] }, 'nothing changed: no view');
+
+    const changes: Array<[string, (id: string) => void]> = [
+      ['its used count', (id) => world.store.statement('UPDATE "wb_coupon_plans" SET "used" = 7 WHERE "id" = ?').run(id)],
+      ['a step of it', (id) => world.store.statement(`INSERT INTO "wb_coupon_steps" ("plan_id", "target_stage", "phase", "marker", "coupon_id", "updated_at")
+        VALUES (?, 0, 'PRECHECK', 'm', NULL, 'x')`).run(id)],
+      ['its latest task', (id) => void storedTask(world.store, 'marketing.coupon', 'RUNNING', { shopId, planId: id }, '2030-01-01T00:00:00.000Z')],
+      ['waiting in a running batch', (id) => {
+        world.store.exec(`INSERT OR IGNORE INTO "wb_coupon_batches" ("id", "status", "created_at") VALUES ('waits', 'RUNNING', 'x')`);
+        world.store.statement(`INSERT INTO "wb_coupon_batch_items" ("batch_id", "plan_id", "ordinal") VALUES ('waits', ?, 0)`).run(id);
+      }],
+    ];
+    let held = first.stamps;
+    for (const [name, change] of changes) {
+      for (const [n, id] of ids.entries()) {
+        change(id);
+        const next = listPlanChanges(world.ladder, { shopIds: [shopId], known: held });
+        assert.deepEqual(next.stamps.map((stamp, at) => stamp === held[at]), ids.map((_, at) => at !== n), `${name} of plan ${n + 1}`);
+        assert.deepEqual(next.plans, [world.ladder.list({ shopIds: [shopId] })[n]], `${name} of plan ${n + 1}: its view alone`);
+        held = next.stamps;
+      }
+    }
+    world.store.statement('UPDATE "wb_shops" SET "name" = ? WHERE "id" = ?').run('改名的店', shopId);
+    assert.equal(listPlanChanges(world.ladder, { shopIds: [shopId], known: held }).plans.length, 3, 'the shop\'s name is drawn on every plan');
+
+    for (const known of ['x', [1], null, Array.from({ length: MAX_KNOWN_STAMPS + 1 }, () => 'a')]) {
+      assert.throws(() => listPlanChanges(world.ladder, { shopIds: [shopId], known }), { message: LIST_MESSAGES.known }, JSON.stringify(known).slice(0, 40));
+    }
+    assert.throws(() => listPlanChanges(world.ladder, { shopIds: 'a', known: [] }), { message: '店铺范围无效' });
   });
 });

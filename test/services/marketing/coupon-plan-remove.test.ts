@@ -87,6 +87,39 @@ describe('plan removal stops', () => {
     }
   });
 
+  test('a removal that stops after the platform showed the current coupon dead leaves the plan showing it so, and its plan file names no coupon', async () => {
+    const cases: Array<{ name: string; arrange: (plan: CouponPlan, couponId: string) => void; couponStatus: number }> = [
+      {
+        name: 'invalidated and confirmed, then the shop logged in elsewhere', couponStatus: 2,
+        arrange: () => void world.gateway.before('waitCouponStatus', () => void bind(world.store, world.shops[0]!.id, ELSEWHERE)),
+      },
+      {
+        name: 'found expired, then the shop logged in elsewhere', couponStatus: 4,
+        arrange: (_plan, couponId) => {
+          world.gateway.must(couponId).status = 4;
+          world.gateway.before('coupon', () => void bind(world.store, world.shops[0]!.id, ELSEWHERE));
+        },
+      },
+    ];
+    for (const { name, arrange, couponStatus } of cases) {
+      world.gateway.clear();
+      bind(world.store, world.shops[0]!.id, PLATFORM_A);
+      world.store.exec('DELETE FROM "wb_coupon_plans"; DELETE FROM "wb_coupon_steps"; DELETE FROM "wb_coupon_events"; DELETE FROM "wb_coupon_plan_archives"');
+      const { plan, couponId } = requested();
+      arrange(plan, couponId);
+      const result = await run(world.ladder, { shopId: plan.shop_id, ids: [plan.id] }, context());
+      assert.equal(result.rows[0]!.status, 'FAILED', name);
+      const stored = world.ladder.get(plan.id);
+      assert.deepEqual([stored.status, stored.current_coupon_id, stored.coupon_status], ['ERROR', couponId, couponStatus], name);
+      if (couponStatus === 2) {
+        const [listed] = world.ladder.list({ shopIds: [plan.shop_id] });
+        assert.equal(listed!.stages[0]!.state, 'FINISHED', `${name}: the tier no longer shows its coupon in force`);
+      }
+      bind(world.store, world.shops[0]!.id, PLATFORM_A);
+      assert.equal(world.ladder.exportPlans({ shopIds: [plan.shop_id] }).plans[0]!.currentCouponId, '', name);
+    }
+  });
+
   test('a plan that is gone without an archive fails without a product; one removed before answers from its archive', async () => {
     const { plan } = requested();
     const first = await run(world.ladder, { shopId: plan.shop_id, ids: [plan.id, 'no-such-plan'] }, context());

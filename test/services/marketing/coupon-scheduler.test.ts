@@ -13,6 +13,8 @@ import { COUPON_PATH, type FakeCoupon, type FakePlatform } from '../../fake-plat
 import { until } from '../../helpers/main-process';
 import { readWorld, type ReadWorld } from '../../helpers/read-world';
 import { storedTask } from './fixtures/ladder-world';
+import { logIn } from '../../helpers/shop-login';
+import { LOGIN_PAGE_MESSAGE } from '../../../src/services/shops/douyin-adapter';
 
 const A = { id: '7204963108432562345', name: '甲店旗舰店' };
 const B = { id: '7204963108432569876', name: '乙店' };
@@ -201,6 +203,35 @@ describe('the ladder scheduler, usage monitor and plan actions against the fake 
       fake.coupons.refuse('list', '系统繁忙');
       await assert.rejects(ladder.monitorBatch({ shopId: other.shop_id, planIds: [other.id] }), { message: '系统繁忙' });
       assert.deepEqual([ladder.get(other.id).status, ladder.get(other.id).error, ladder.get(other.id).next_check], ['RUNNING', '系统繁忙', ladder.iso(clock.ms + 60_000)]);
+    });
+
+    test('a shop the platform logged out: its monitored plans wait for the login as needing the merchant, until a check succeeds', async () => {
+      const { plan: target } = plan(0);
+      const { plan: other } = plan(1);
+      const listed = (id: string) => ladder.list().find((entry) => entry.id === id)!;
+      const shown = (id: string) => [listed(id).status, listed(id).executionState, listed(id).error];
+      const before = fake.sessions().filter((session) => session.shopId === A.id);
+      for (const session of before) fake.logoutSession(session.token);
+      try {
+        await assert.rejects(ladder.monitorBatch({ shopId: target.shop_id, planIds: [target.id] }), { message: LOGIN_PAGE_MESSAGE });
+        await ladder.monitorBatch({ shopId: other.shop_id, planIds: [other.id] });
+        assert.deepEqual(shown(target.id), ['RUNNING', 'LOGIN_REQUIRED', LOGIN_PAGE_MESSAGE]);
+        assert.deepEqual(shown(other.id), ['RUNNING', 'MONITORING', null], 'the other shop\'s plan is monitored as before');
+        assert.equal(world.sessions.describe(target.shop_id).loginRequired, true);
+
+        // A check that fails for another reason leaves the plan monitored, as before.
+        fake.coupons.refuse('list', '系统繁忙');
+        await assert.rejects(ladder.monitorBatch({ shopId: other.shop_id, planIds: [other.id] }), { message: '系统繁忙' });
+        assert.deepEqual(shown(other.id), ['RUNNING', 'MONITORING', '系统繁忙']);
+        fake.clearSwitches();
+      } finally {
+        await logIn(world.store, world.sessions, target.shop_id, A.id);
+      }
+      // Logged in again, the plan still waits until its next check succeeds.
+      assert.deepEqual(shown(target.id), ['RUNNING', 'LOGIN_REQUIRED', LOGIN_PAGE_MESSAGE]);
+      clock.ms += 60_000;
+      await ladder.monitorBatch({ shopId: target.shop_id, planIds: [target.id] });
+      assert.deepEqual(shown(target.id), ['RUNNING', 'MONITORING', null]);
     });
 
     test('a pause of the monitor task stores a sentence as the plans\' error, not the signal', async () => {

@@ -170,6 +170,16 @@ describe('marketing channels through the gateway', () => {
     assert.equal(world.queue.get(coupon).status, 'PAUSED', 'the refused task is left as it was');
   });
 
+  test('ladder:list answers the whole list, or, to a list naming the stamps it holds, every stamp and the other plans only', async () => {
+    const shopIds = [world.shops[0]!.id];
+    world.ladder.save({ shopId: shopIds[0], productId: '3700000000000000777', ...settings(world.clock) });
+    const whole = await desk.call('ladder:list', { shopIds }) as { ok: true; data: unknown[] };
+    assert.ok(Array.isArray(whole.data) && whole.data.length > 0);
+    const changes = await desk.call('ladder:list', { shopIds, known: [] }) as { ok: true; data: { stamps: string[]; plans: unknown[] } };
+    assert.deepEqual([changes.data.stamps.length, changes.data.plans], [whole.data.length, whole.data]);
+    assert.deepEqual(await desk.call('ladder:list', { shopIds, known: changes.data.stamps }), { ok: true, data: { stamps: changes.data.stamps, plans: [] } });
+  });
+
   test('ladder:export: an empty file is refused before any dialog; a cancelled dialog writes nothing; the chosen file takes the plan file indented by two spaces', async () => {
     const { dialogs, main } = desk;
     const shopIds = [world.shops[1]!.id];
@@ -302,6 +312,10 @@ describe('marketing channels through the gateway', () => {
       ['a preview of an unknown shop', 'activity:prepare', [{ shopId: 'no-such-shop' }], '店铺不存在'],
       ['a coupon load of no shop', 'coupon-manager:load', [{ shopIds: [] }], '请选择1—100家店铺'],
       ['a coupon list filter of no id', 'coupon-manager:list', [{ shopIds: [shopId], ids: 'abc' }], '请填写最多100个完整券ID'],
+      ['a coupon list page of none', 'coupon-manager:list', [{ shopIds: [shopId], page: 0 }], '优惠券分页无效'],
+      ['a plan list holding stamps that are no list', 'ladder:list', [{ shopIds: [shopId], known: 'x' }], '方案列表参数无效'],
+      ['a batch invalidation by a selection of another count', 'coupon-manager:invalidate-batch',
+        [{ filter: { shopIds: [shopId] }, selection: { keys: [`${shopId}:1`] }, expected: 2 }], '请先加载并勾选优惠券'],
       ['a batch invalidation of nothing', 'coupon-manager:invalidate-batch', [{ items: [] }], '请先勾选优惠券'],
       ['a pause of a malformed load id', 'coupon-manager:pause-load', ['加载 1'], '加载编号无效'],
       ['a pre-filter of 5001 products', 'coupon-manager:filter-products', [{ items: Array.from({ length: 5001 }, (_, n) => ({ shopId, productId: String(n + 1) })) }], '商品数量不能超过5000'],

@@ -497,10 +497,10 @@ describe('refundPlan', () => {
 });
 
 describe('module aftersales', () => {
-  it('imports nothing but its schema file, so any side may load it', () => {
+  it('imports nothing but its schema file and the shapes it shares with the pages, so any side may load it', () => {
     const source = readFileSync(new URL('../../../src/services/reads/aftersales.ts', import.meta.url), 'utf8');
     const imports = [...source.matchAll(/^import\s[^;]*?from\s+'([^']+)'/gm)].map((match) => match[1]);
-    assert.deepEqual(imports, ['../../data/aftersale-filters.json']);
+    assert.deepEqual(imports, ['../../data/aftersale-filters.json', '../../contracts/aftersale-record']);
     assert.doesNotMatch(source, /\brequire\(|\bimport\(/);
   });
 });

@@ -262,6 +262,65 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     }
   });
 
+  test('a reply that is the platform\'s login page, the window still on a backend page, shows the hidden window once and asks for a login until a check passes', async (t) => {
+    const LOGIN_PAGE = '平台返回了登录页或校验页面，请在官方窗口完成操作后重试';
+    const cases: Array<[name: string, meet: (setup: Setup, row: ShopRow) => Promise<unknown>]> = [
+      ['a request after a passing gate', (setup, row) => setup.sessions.adapter(row.id).getShopContext()],
+      ['the background gate itself', (setup, row) => setup.sessions.requireVerified(row.id, { background: true })],
+    ];
+    for (const [name, meet] of cases) {
+      await t.test(name, async () => {
+        const setup = fresh({ limits: { backgroundFailureMs: 60_000 } });
+        const { store, sessions } = setup;
+        const { row, window, token } = await bound(setup, '1001');
+        await window.destroy();
+        assert.equal((await sessions.requireVerified(row.id, { background: true })).status, 'verified');
+        const hidden = sessions.windows.get(row.id)!;
+        assert.equal(hidden.isVisible(), false);
+        let shows = 0;
+        const show = hidden.show.bind(hidden);
+        (hidden as { show: () => Promise<void> }).show = () => {
+          shows += 1;
+          return show();
+        };
+
+        // The platform ended the session; the window still shows the backend page it had.
+        fake.logoutSession(token);
+        assert.equal(hidden.url(), fake.url(HOME_PATH));
+        const notices = setup.notices();
+        await assert.rejects(meet(setup, row), { message: LOGIN_PAGE });
+        await until(() => hidden.isVisible(), 'the window shown');
+        assert.deepEqual(sessions.describe(row.id), { currentVerified: false, windowOpen: true, loginRequired: true });
+        assert.equal(store.shop(row.id).status, 'unverified');
+        assert.ok(setup.notices() > notices, 'the shop list hears of it');
+        await until(() => hidden.url().startsWith(fake.url(LOGIN_PATH)), 'the platform\'s login page in the window');
+
+        // More requests and gates meet the login page: nothing is shown or told again.
+        const told = setup.notices();
+        await assert.rejects(sessions.adapter(row.id).getShopContext());
+        await assert.rejects(sessions.requireVerified(row.id, { background: true }));
+        await assert.rejects(sessions.requireVerified(row.id));
+        assert.deepEqual([shows, setup.notices()], [1, told], 'shown once, told once');
+        assert.equal(sessions.describe(row.id).loginRequired, true);
+
+        // The merchant logs in in the shown window: the login is asked for no more, and a background check
+        // passes at once instead of answering the failure from before the login.
+        await logIn(hidden, '1001');
+        await sessions.autoVerify(row.id);
+        assert.deepEqual(sessions.describe(row.id), { currentVerified: true, windowOpen: true, loginRequired: false });
+        assert.equal((await sessions.requireVerified(row.id, { background: true })).status, 'verified');
+
+        // Logged out again later, the shop asks again, and the shop list hears of it again.
+        fake.logoutSession(fake.latestSession()!.token);
+        const again = setup.notices();
+        await assert.rejects(sessions.adapter(row.id).getShopContext(), { message: LOGIN_PAGE });
+        assert.equal(sessions.describe(row.id).loginRequired, true);
+        assert.ok(setup.notices() > again);
+        assert.equal(windowsOf(row).length, 1);
+      });
+    }
+  });
+
   test('a gate during an open waits for the window\'s first page, then checks; nothing is cached as a failure', async (t) => {
     for (const background of [false, true]) {
       await t.test(background ? 'background' : 'foreground', async () => {

@@ -12,6 +12,8 @@ import {
 } from '../../helpers/update-feed';
 import { tempFolder } from '../../helpers/processes';
 import { gzipSync } from 'node:zlib';
+import { createServer } from 'node:net';
+import { connectionFailure, httpsClient } from '../../../src/platform/https-client';
 
 const RUNNING = '1.1.0';
 const OFFERED = '1.2.0';
@@ -400,3 +402,44 @@ describe('a check against the feed', () => {
     assert.equal(existsSync(join(runtime, 'software-updates')), false);
   });
 });
+
+describe('a feed out of reach', () => {
+  /** A loopback port that nothing listens on any more. */
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  test('a connection that fails reads as the network\'s fault; what the system said goes to the error output only', async (t) => {
+    const refused = httpsClient({ lookup: async () => ({ address: '127.0.0.1', port: await closedPort() }) });
+    const failing = (code: string, words: string) => async () => { throw connectionFailure(Object.assign(new Error(words), { code }), '下载连接失败'); };
+    const cases: Array<[name: string, fetcher: ConstructorParameters<typeof SoftwareUpdate>[0]['fetcher'], detail: RegExp]> = [
+      ['the name does not resolve', failing('ENOTFOUND', 'getaddrinfo ENOTFOUND update.invalid'), /ENOTFOUND: getaddrinfo ENOTFOUND update\.invalid/],
+      ['the name server does not answer', failing('EAI_AGAIN', 'getaddrinfo EAI_AGAIN update.invalid'), /EAI_AGAIN/],
+      ['the connection is reset', failing('ECONNRESET', 'socket hang up'), /ECONNRESET: socket hang up/],
+      ['the server refuses the connection', refused, /ECONNREFUSED/],
+    ];
+    for (const [name, fetcher, detail] of cases) {
+      await t.test(name, async () => {
+        const errors: string[] = [];
+        const original = console.error;
+        console.error = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
+        let state: UpdateState;
+        try {
+          const runtime = join(temp.path, `run-${++runs}`);
+          state = await new SoftwareUpdate({ runtime, currentVersion: RUNNING, fetcher, key: feed.keys.publicKey, feed: FEED_URL_OF_GOOD }).check();
+        } finally {
+          console.error = original;
+        }
+        assert.deepEqual(state, { status: 'ERROR', currentVersion: RUNNING, error: '无法连接更新服务器，请检查网络后重试' });
+        assert.equal(errors.length, 1, 'one line on the error output');
+        assert.match(errors[0]!, detail);
+        assert.ok(errors[0]!.includes(FEED_URL_OF_GOOD), 'the line names the address');
+      });
+    }
+  });
+});
+

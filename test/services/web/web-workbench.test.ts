@@ -1,11 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, truncateSync, writeFileSync, appendFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { ChangeNotifier } from '../../../src/main/changes';
 import { INTERNAL_ERROR_MESSAGE } from '../../../src/shared/failures';
-import { MAX_BODY_BYTES, WEB_MESSAGES, WebWorkbench, type WebInvoke } from '../../../src/services/web/web-workbench';
+import { MAX_BODY_BYTES, MAX_CONNECTIONS, WEB_MESSAGES, WebWorkbench, type WebInvoke } from '../../../src/services/web/web-workbench';
 import { fetchPartial, send, type HttpAnswer } from '../../helpers/http';
 import { until } from '../../helpers/main-process';
 import { tempFolder } from '../../helpers/processes';
@@ -402,5 +403,61 @@ describe('event streams and closing', () => {
     }
     // Closing a workbench that never listened does nothing.
     await new WebWorkbench({ root, invoke: async () => null }).close();
+  });
+});
+
+describe('the connection limit', () => {
+  /** Opens a connection that sends nothing; resolves once it is open. */
+  function idle(web: WebWorkbench): Promise<Socket> {
+    const { port } = new URL(web.origin);
+    return new Promise((done, fail) => {
+      const socket = connect(Number(port), '127.0.0.1', () => done(socket));
+      socket.on('error', fail);
+    });
+  }
+  const closed = (socket: Socket) => socket.destroyed || socket.readyState === 'closed';
+
+  test('past the limit the oldest connection without the token or cookie closes at once; the signed-in browser keeps its connection and its calls', async () => {
+    assert.ok(MAX_CONNECTIONS >= 32, 'room for several browser tabs');
+    const web = await new WebWorkbench({ root, invoke: async (channel) => ({ channel }), maxConnections: 4 }).start();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets: Socket[] = [];
+    try {
+      // A signed-in browser on one kept-alive connection, and one that only presented the entry token.
+      const { port } = new URL(web.origin);
+      const call = (channel: string) => new Promise<{ status: number; local: number }>((done, fail) => {
+        const req = request({
+          host: '127.0.0.1', port, method: 'POST', path: `/api/${channel}`, agent,
+          headers: { Host: `127.0.0.1:${port}`, Origin: web.origin, Cookie: cookieOf(web), 'Content-Type': 'application/json' },
+        }, (res) => {
+          res.resume();
+          res.on('end', () => done({ status: res.statusCode ?? 0, local: req.socket?.localPort ?? 0 }));
+        });
+        req.on('error', fail);
+        req.end('[]');
+      });
+      const first = await call('tasks:list');
+      assert.equal(first.status, 200);
+      const entered = await idle(web);
+      entered.write(`GET /session/${web.entry.split('/session/')[1]} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      await until(() => entered.bytesRead > 0, 'the answer to the entry address');
+
+      // Six connections that send nothing: with two proven ones, only the two newest may stay.
+      for (let index = 0; index < 6; index += 1) sockets.push(await idle(web));
+      await until(() => sockets.slice(0, 4).every(closed), 'the four oldest idle connections closed');
+      assert.deepEqual(sockets.map(closed), [true, true, true, true, false, false]);
+      assert.equal(closed(entered), false, 'a connection that showed the token stays');
+      const count = await new Promise<number>((done, fail) => web.server.getConnections((error, n) => (error ? fail(error) : done(n))));
+      assert.ok(count <= 4, `${count} connections open`);
+
+      // The browser's connection still carries its calls, the same one as before.
+      const again = await call('tasks:list');
+      assert.deepEqual([again.status, again.local], [200, first.local]);
+      entered.destroy();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      agent.destroy();
+      await web.close();
+    }
   });
 });
