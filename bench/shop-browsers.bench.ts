@@ -3,11 +3,15 @@
 // queue, sessions and headless Chromium. Every 100 ms a sampler process counts the browsers below this
 // process and sums their memory (PSS from /proc/<pid>/smaps_rollup). Targets, judged by the worst of five
 // runs (both are peaks): never more than the bound's browsers, and peak memory of the shop browsers
-// within the bound × 170 MiB. Beside them the raw peer: one bare browser on the fake's home page, and
-// what 40 shops would hold with one browser each kept open.
+// within the bound × 170 MiB. Beside them the raw peer: the bound's number of plain Chromium browsers (the
+// driver's defaults, a persistent profile each) open at once on the fake's home page, so that shared
+// pages are split as in the batch; the same number of bare shop browsers of the engine; and what 40
+// shops would hold with one browser each kept open.
 // Run: node --import tsx bench/shop-browsers.bench.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../src/platform/chromium';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +21,7 @@ import { TaskQueue } from '../src/services/local/tasks';
 import { Sessions } from '../src/services/shops/sessions';
 import { MAX_SHOP_BROWSERS, taskOfShopRuns } from '../src/services/shops/shop-browsers';
 import { registerSync } from '../src/services/reads/sync';
-import { FakePlatform, fakeEngine, HOME_PATH } from '../test/fake-platform/index';
+import { FakePlatform, fakeEngine, HOME_PATH, routeToFake } from '../test/fake-platform/index';
 import { chromiumMemory, mib, type ChromiumMemory } from './chromium-memory';
 import { median, RUNS, Verdict, worst } from './judge';
 
@@ -71,13 +75,40 @@ registerSync(queue, store, sessions);
 const sampler = startSampler();
 const verdict = new Verdict();
 try {
-  // The raw peer: one bare browser of a partition showing the fake's home page.
-  const bare = await harness.engine.createWindow({ partition: 'persist:kov-bare', width: 1250, height: 850, title: '基准', show: false });
-  await bare.load(fake.loginUrl(platformShops[0]!.id));
-  if (new URL(bare.url()).pathname !== HOME_PATH) throw new Error('the bare browser is not logged in');
-  await new Promise((resolve) => setTimeout(resolve, 1000)); // let the renderer settle
-  const one = chromiumMemory(process.pid) as ChromiumMemory;
-  await harness.engine.closeBrowser('persist:kov-bare');
+  // The raw peer: the bound's number of plain browsers, each on a profile of its own showing the fake's home page.
+  const plain = await Promise.all(Array.from({ length: BOUND }, async (_, i) => {
+    const context = await chromium.launchPersistentContext(join(folder, `plain-${i}`), {
+      executablePath: findChromium(), headless: true, args: chromiumArgs(), viewport: null,
+    });
+    await routeToFake(context, fake);
+    const page = context.pages()[0] ?? await context.newPage();
+    // The routing of the login's redirect is set up on the page a moment after the routes themselves.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await page.goto(fake.loginUrl(platformShops[i]!.id));
+        break;
+      } catch (error) {
+        if (attempt === 5) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+    if (new URL(page.url()).pathname !== HOME_PATH) throw new Error('a plain browser is not logged in');
+    return context;
+  }));
+  await new Promise((resolve) => setTimeout(resolve, 1000)); // let the renderers settle
+  const raw = chromiumMemory(process.pid) as ChromiumMemory;
+  await Promise.all(plain.map((context) => context.close()));
+  // Beside it, the same number of bare shop browsers of the engine.
+  const bare = Array.from({ length: BOUND }, (_, i) => `persist:kov-bare-${i}`);
+  await Promise.all(bare.map(async (partition, i) => {
+    const window = await harness.engine.createWindow({ partition, width: 1250, height: 850, title: '基准', show: false });
+    await window.load(fake.loginUrl(platformShops[i]!.id));
+    if (new URL(window.url()).pathname !== HOME_PATH) throw new Error('a bare browser is not logged in');
+  }));
+  await new Promise((resolve) => setTimeout(resolve, 1000)); // let the renderers settle
+  const peer = chromiumMemory(process.pid) as ChromiumMemory;
+  await Promise.all(bare.map((partition) => harness.engine.closeBrowser(partition)));
+  const one = raw.pss / BOUND;
 
   // The shops, each logged in and bound in a hidden login window, as background work leaves them.
   await sampler.peak();
@@ -114,10 +145,11 @@ try {
   const worstBrowsers = worst(runs.map((r) => r.browsers));
   const worstPss = worst(runs.map((r) => r.pss));
   const target = BOUND * PER_BROWSER_TARGET;
-  console.log(`raw peer: one bare browser ${mib(one.pss)} PSS in ${one.processes} processes; ${BOUND} of them ${mib(one.pss * BOUND)}; `
-    + `${SHOPS} shops each keeping one: about ${mib(one.pss * SHOPS)}`);
+  console.log(`raw peer: ${BOUND} plain Chromium browsers at once ${mib(raw.pss)} PSS in ${raw.processes} processes (${mib(one)} each); `
+    + `${SHOPS} shops each keeping one: about ${mib(one * SHOPS)}`);
+  console.log(`${BOUND} bare shop browsers of the engine at once: ${mib(peer.pss)} PSS in ${peer.processes} processes (${mib(peer.pss / BOUND)} each)`);
   console.log(`peak PSS of the shop browsers, median of the runs: ${mib(median(runs.map((r) => r.pss)))} `
-    + `(${(worstPss / (one.pss * SHOPS) * 100).toFixed(0)} % of one browser per shop at the worst run)`);
+    + `(${(worstPss / (one * SHOPS) * 100).toFixed(0)} % of one browser per shop at the worst run)`);
   console.log(`batch time: median ${(median(runs.map((r) => r.ms)) / 1000).toFixed(1)} s for ${SHOPS} shops`);
   verdict.check(`shop browsers at once, worst run: ${worstBrowsers} (target at most ${BOUND})`, worstBrowsers <= BOUND);
   verdict.below(`peak PSS of the shop browsers, worst run (the bound × 170 MiB)`, worstPss / 1024 / 1024, target / 1024 / 1024, 'MiB');

@@ -29,9 +29,10 @@ export * from './engine-common';
 /**
  * The browser features a shop browser goes without. Chromium takes only the last `--disable-features`
  * it is given, so this list repeats the driver's own (playwright-core's default arguments; a test
- * checks it still holds all of them) and adds two that cost every shop browser memory for nothing: a
- * spare renderer process kept warm for the next navigation, and the address bar's pop-up drawn as a
- * web page of its own.
+ * checks it still holds all of them) and adds those that cost every shop browser memory for nothing: a
+ * spare renderer process kept warm for the next navigation, and the address bar's two pop-ups (the
+ * classic one and the AI-mode one), each drawn as a web page in a renderer process of its own, started
+ * with the browser. Together they are about a quarter of an idle shop browser.
  */
 export const SHOP_BROWSER_DISABLED_FEATURES: readonly string[] = Object.freeze([
   // The driver's own.
@@ -55,6 +56,7 @@ export const SHOP_BROWSER_DISABLED_FEATURES: readonly string[] = Object.freeze([
   // The shop browsers' own.
   'SpareRendererForSitePerProcess',
   'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ]);
 
 // ---------------------------------------------------------------------------------------------

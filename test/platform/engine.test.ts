@@ -211,7 +211,7 @@ describe('shop partitions in headless Chromium', () => {
     await closeAll(partition);
   });
 
-  test('a shop browser turns off every feature the driver turns off, and the two that cost it memory for nothing', async () => {
+  test('a shop browser turns off every feature the driver turns off, and those that cost it memory for nothing', async () => {
     /** The features of the last `--disable-features` of a command line, the one the browser takes. */
     const disabled = (args: readonly string[]) => args.filter((arg) => arg.startsWith('--disable-features=')).at(-1)
       ?.slice('--disable-features='.length).split(',') ?? [];
@@ -238,7 +238,14 @@ describe('shop partitions in headless Chromium', () => {
         .filter((args) => !args.join(' ').includes('--type=') && args.some((arg) => arg.includes('kov-features')));
       assert.equal(commandLines.length, 1, 'one browser of the partition');
       assert.deepEqual(disabled(commandLines[0]!), [...SHOP_BROWSER_DISABLED_FEATURES]);
-      assert.ok(SHOP_BROWSER_DISABLED_FEATURES.includes('SpareRendererForSitePerProcess') && SHOP_BROWSER_DISABLED_FEATURES.includes('WebUIOmniboxPopup'));
+      for (const feature of ['SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']) {
+        assert.ok(SHOP_BROWSER_DISABLED_FEATURES.includes(feature), feature);
+      }
+      // The browser runs no page of its own beside the window's: no address bar pop-up drawn in advance.
+      const session = await contexts.get(partition)!.browser()!.newBrowserCDPSession();
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+      assert.deepEqual(targetInfos.filter((target) => target.type !== 'page').map((target) => target.url), []);
+      await session.detach();
     } finally {
       await closeAll(partition);
     }
