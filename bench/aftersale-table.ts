@@ -7,6 +7,13 @@ import type { Store } from '../src/services/local/store';
 export const STATUS_TEXTS = ['待商家处理', '待买家退货', '待商家收货', '退款成功', '退款关闭', '换货成功', '待买家处理', '仲裁中'];
 const TYPES: readonly [code: number, text: string][] = [[0, '退货退款'], [1, '已发货仅退款'], [2, '未发货仅退款'], [3, '换货'], [7, '补寄']];
 
+/** Sessions for a desk that reaches no platform. */
+export const NO_SESSIONS = {
+  requireVerified: async (): Promise<never> => { throw new Error('no platform here'); },
+  adapter: (): never => { throw new Error('no platform here'); },
+  openPage: async (): Promise<never> => { throw new Error('no platform here'); },
+};
+
 export interface FilledShop {
   id: string;
   platformId: string;

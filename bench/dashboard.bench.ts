@@ -1,4 +1,9 @@
-// The dashboard overview for 200 shops over six counted tables of 100,000 rows each.
+// The dashboard overview for 200 shops over six counted tables of 100,000 rows each, beside its raw peer:
+// the plain grouped count of each table through its shop_id index, as one query per table. Runs are
+// interleaved, overview and peer in turn; the figures are medians. Also the cost the kept counts add to
+// writes: 20,000 rows inserted into a counted table with its counting triggers, beside 20,000 more inserted
+// once those triggers are dropped.
+// Target: the overview under 50 ms (median).
 // Run: node --import tsx bench/dashboard.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/services/local/store';
 import { COUNTED_TABLES, overview } from '../src/services/local/dashboard';
+import { median } from './judge';
 
 const SHOPS = 200;
 const ROWS_PER_TABLE = 100_000;
@@ -57,19 +63,44 @@ try {
   const firstMs = performance.now() - firstStart;
   const counted = Object.values(first.totals).reduce((sum, n) => sum + n, 0);
   if (counted !== COUNTED_TABLES.length * ROWS_PER_TABLE) throw new Error(`counted ${counted} rows`);
-  console.log(`first overview (creates the shop_id indexes): ${firstMs.toFixed(1)} ms`);
+  console.log(`first overview (creates the shop_id indexes and the kept counts over the stored rows): ${firstMs.toFixed(1)} ms`);
 
+  // The raw peer: each table counted per shop through its shop_id index.
+  const marks = platformIds.map(() => '?').join(', ');
+  const plain = COUNTED_TABLES.map(([, table]) => store.statement(
+    `SELECT CAST("shop_id" AS TEXT), COUNT(*) FROM "${table}" WHERE "shop_id" IN (${marks}) GROUP BY "shop_id"`).raw());
   const times: number[] = [];
+  const peer: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const start = performance.now();
+    let start = performance.now();
     await overview(store, shops, queue, input);
     times.push(performance.now() - start);
+    start = performance.now();
+    let rows = 0;
+    for (const statement of plain) for (const [, n] of statement.all(...platformIds) as [string, bigint][]) rows += Number(n);
+    peer.push(performance.now() - start);
+    if (rows !== counted) throw new Error(`the peer counted ${rows} rows`);
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`overview of ${SHOPS} shops: median ${median.toFixed(1)} ms over ${RUNS} runs ` +
-    `(min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; target under ${TARGET_MS} ms)${median < TARGET_MS ? '' : ' MISSED'}`);
-  if (median >= TARGET_MS) process.exitCode = 1;
+  const own = median(times);
+  console.log(`overview of ${SHOPS} shops: median ${own.toFixed(1)} ms over ${RUNS} runs; raw grouped counts through the shop_id indexes: `
+    + `${median(peer).toFixed(1)} ms (target under ${TARGET_MS} ms)${own < TARGET_MS ? '' : ' MISSED'}`);
+  if (own >= TARGET_MS) process.exitCode = 1;
+
+  // What the counting adds to a write: 20,000 rows into a counted table, then 20,000 more without its triggers.
+  const insertRows = (from: number) => {
+    const insert = store.statement('INSERT INTO "order_list" ("shop_id", "shop_order_id") VALUES (?, ?)').safeIntegers(false);
+    const start = performance.now();
+    store.savepoint(() => {
+      for (let i = from; i < from + 20_000; i += 1) insert.run(platformIds[i % SHOPS], `extra-${i}`);
+    });
+    return performance.now() - start;
+  };
+  const counting = insertRows(0);
+  for (const trigger of store.statement(`SELECT "name" FROM "sqlite_master" WHERE "type" = 'trigger' AND "tbl_name" = 'order_list'`).pluck().all() as string[]) {
+    store.exec(`DROP TRIGGER "${trigger}"`);
+  }
+  const bare = insertRows(20_000);
+  console.log(`20,000 rows written into order_list with its counting: ${counting.toFixed(0)} ms; without the counting triggers: ${bare.toFixed(0)} ms`);
 } finally {
   store.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The in-page tests of the desktop smoke run, run in the main window's page against the offline fixture:
-// the after-sales and the retention records are read through the queue, three orders get a merchant
-// remark, the after-sale workbook, the retention CSV (one remarked record) and the shop list are exported,
-// and a shop is added. `prepareSmokeCapture(name)` puts the page into the state pictured under that name.
+// the shop list is exported and a shop is added, the after-sales and the retention records are read
+// through the queue, three orders get a merchant remark, and the after-sale workbook and the retention
+// CSV (one remarked record) are exported. `prepareSmokeCapture(name)` puts the page into the state
+// pictured under that name.
 (() => {
   const scope = globalThis;
   const api = scope.workbench;
@@ -44,17 +45,25 @@
     const shopIds = shops.map((shop) => shop.id);
     checks.push('boot');
 
-    // The after-sales of both shops, read through the queue, then shown on the after-sale page.
+    // The shop list of the two offline shops, then a shop added: no login window, the offline calls note
+    // it. The shell redraws the screen shown once the added shop's change reaches it; that redraw runs
+    // while the work below goes on through the page API, and has begun before the first screen is opened,
+    // which it would close.
+    const list = await api.exportShops({});
+    assert(list && list.exported === 2, `店铺列表导出数量不符：${list && list.exported}`);
+    const added = await api.addAndOpenShop();
+    assert(added.opened === true, '添加店铺失败');
+    checks.push('shop export', 'shop add');
+
+    // The after-sales of both shops and the retention records of the first, read through the queue.
+    const [first, second] = shops;
     const query = await api.aftersaleStartQuery({ shopIds });
+    const retention = await api.retentionStartQuery({ shopIds: [first.id] });
     await finished(query.tasks, '售后读取');
-    await scope.WorkbenchUI.open({ table: 'order_out_list', shopIds });
-    await until(() => doc.querySelectorAll('[data-as-row]').length > 0, '售后列表');
     const listed = await api.aftersaleList({ shopIds, queryId: query.queryId, pageSize: 100 });
     assert(listed.rows.length > 0, '离线售后没有读入');
-    checks.push('aftersale read');
 
     // A merchant remark on three orders: two after-sales of the first shop and one of the second.
-    const [first, second] = shops;
     const of = (shop) => listed.rows.filter((row) => String(row.shop_id) === shop.platform_id).map((row) => String(row.after_sale_id));
     const ids = [...of(first).slice(0, 2), ...of(second).slice(0, 1)];
     assert(ids.length === 3, '离线售后数量不足');
@@ -69,23 +78,21 @@
     checks.push('aftersale export');
 
     // The retention records of the first shop, one remarked, exported.
-    const retention = await api.retentionStartQuery({ shopIds: [first.id] });
     await finished(retention.tasks, '挽单读取');
     const records = await api.retentionList({ shopIds: [first.id] });
     assert(records.rows.length === 1, `挽单记录数量不符：${records.rows.length}`);
     const [record] = records.rows;
     await api.retentionSetRemark({ shopId: first.id, logId: record.logId, remark: RETENTION_REMARK });
-    await scope.WorkbenchUI.open({ table: 'retention_order_mg_list', shopIds: [first.id] });
     const exported = await api.retentionExport({ shopIds: [first.id] });
     assert(exported && exported.exported === 1, '挽单导出数量不符');
     checks.push('retention export');
 
-    // The shop list, then a shop added: no login window, the offline calls note it.
-    const list = await api.exportShops({});
-    assert(list && list.exported === 2, `店铺列表导出数量不符：${list && list.exported}`);
-    const added = await api.addAndOpenShop();
-    assert(added.opened === true, '添加店铺失败');
-    checks.push('shop export', 'shop add');
+    // The after-sales on the after-sale page, then the retention page of the first shop.
+    await until(() => (scope.state.boot?.shops ?? []).some((shop) => shop.id === added.shop.id), '工作台刷新店铺列表');
+    await scope.WorkbenchUI.open({ table: 'order_out_list', shopIds });
+    await until(() => doc.querySelectorAll('[data-as-row]').length > 0, '售后列表');
+    checks.push('aftersale read');
+    await scope.WorkbenchUI.open({ table: 'retention_order_mg_list', shopIds: [first.id] });
     return { ok: true, checks, shops: shopIds.length, aftersales: listed.rows.length, addedShop: added.shop.id };
   }
 
@@ -96,9 +103,13 @@
       for (const dialog of doc.querySelectorAll('dialog[open]')) dialog.close();
     };
     closeDialogs();
-    /** The after-sale page on one of its tabs (export, list, retention, history). */
+    /**
+     * The after-sale page on one of its tabs (export, list, retention, history). The page keeps its tab,
+     * its selection and its list while it stays shown; it is drawn afresh only when another screen is.
+     */
     const aftersaleTab = async (tab) => {
-      await scope.WorkbenchUI.open({ table: 'order_out_list' });
+      const shown = scope.state.active === 'data' && scope.state.table === 'order_out_list' && doc.querySelector('[data-as-tab]');
+      if (!shown) await scope.WorkbenchUI.open({ table: 'order_out_list' });
       const button = await until(() => doc.querySelector(`[data-as-tab="${tab}"]`), `售后页签 ${tab}`);
       button.click();
       await until(() => button.classList.contains('active'), `售后页签 ${tab} 打开`);

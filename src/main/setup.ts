@@ -19,6 +19,7 @@ import { createQuery } from '../services/reads/aftersales';
 import type { AppWindow, AppWindowOptions, Dialogs, SystemShell } from '../platform/types';
 import type { CostCatalog } from '../services/costs/cost-catalog';
 import { register as registerCostChannels } from '../services/costs/cost-handlers';
+import { CostImports } from '../services/costs/cost-imports';
 import { ExportHistory } from '../services/exports/export-history';
 import { ExportPreferences } from '../services/exports/export-options';
 import { ExportBuilder } from '../services/exports/export-builder';
@@ -26,6 +27,7 @@ import { register as registerExportChannels, registerAftersaleExport } from '../
 import type { AftersaleService } from '../services/aftersale/aftersale-service';
 import type { AftersaleTracking } from '../services/aftersale/aftersale-tracking';
 import { register as registerAftersaleChannels } from '../services/aftersale/aftersale-handlers';
+import { AftersaleLists } from '../services/aftersale/aftersale-lists';
 import type { AftersaleRetention } from '../services/aftersale/aftersale-retention';
 import { register as registerRetentionChannels } from '../services/aftersale/retention-handlers';
 import type { ShopManagement } from '../services/shops/shop-management';
@@ -178,6 +180,15 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     .add('exportBuilder', ({ store, aftersale, costs }) => new ExportBuilder({ database: store.path, source: aftersale.records, catalog: costs }), {
       settle: (builder) => builder.shutdown(),
     })
+    // The after-sale list's searches, answered in a worker thread over a read-only connection; shut-down ends the thread.
+    .add('aftersaleLists', ({ store, aftersale }) => new AftersaleLists({ database: store.path, records: aftersale.records }), {
+      settle: (lists) => lists.shutdown(),
+    })
+    // The cost import's reading, previews and commits, in a worker thread over a connection of its own;
+    // shut-down ends the thread.
+    .add('costImports', ({ store, costs }) => new CostImports({ catalog: costs, database: store.path }), {
+      settle: (imports) => imports.shutdown(),
+    })
     // The standalone export window; shut-down closes it before the services its page calls.
     .add('exportWindow', ({ store }) => new ExportWindow({
       createWindow: frame.createWindow,
@@ -188,7 +199,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
     }), { close: (window) => window.close() });
   const {
     workspaces, ladder, activities, store, queue, notifier, costs, sessions, aftersale, tracking, retention, shops: shopManagement, evidence, dataFiles, parcels, evidencePackages,
-    exportHistory, exportPreferences, exportWindow, exportTemplates, exportBuilder, discount, fixture,
+    exportHistory, exportPreferences, exportWindow, exportTemplates, exportBuilder, discount, fixture, costImports, aftersaleLists,
   } = services.services;
   // Their pages' calls pass the gateway for their channels only.
   gateway.workspaces = workspaces;
@@ -267,7 +278,9 @@ export function setup<Started extends StartedServices>(started: Composition<Star
 
   // The after-sale page checks its filters here before it starts a query batch.
   handle(contracts.validateAftersaleFilters, (input) => createQuery(input ?? {}));
-  registerAftersaleChannels({ handle, aftersale, queue, tracking, overview: (input) => exportBuilder.overview(input) });
+  registerAftersaleChannels({
+    handle, aftersale, queue, tracking, overview: (input) => exportBuilder.overview(input), list: (input) => aftersaleLists.list(input),
+  });
   registerRetentionChannels({
     handle, retention, queue, changed, dialog: frame.dialogs, owner, runtime: frame.runtime, smoke: frame.smoke, database: store.path,
   });
@@ -366,6 +379,7 @@ export function setup<Started extends StartedServices>(started: Composition<Star
   registerCostChannels({
     handle,
     catalog: costs,
+    imports: costImports,
     dialog: frame.dialogs,
     window: mainWindow,
     runtime: frame.runtime,

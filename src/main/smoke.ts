@@ -123,12 +123,15 @@ export async function runDesktopSmoke(run: SmokeRun): Promise<void> {
   const print = run.print ?? ((line: string) => console.log(line));
   const exitAtOnce = run.exit ?? run.quit;
   let ended = false;
+  /** Set once a step has failed: the failure's own text is written then, and the watchdog keeps it. */
+  let failed = false;
   const watchdog = setTimeout(() => {
     if (ended) return;
     ended = true;
-    // A hung run may never finish an orderly shut-down: the process ends here, without a picture.
+    // A hung run may never finish an orderly shut-down: the process ends here, without a picture. A
+    // failure whose picture or page text never came keeps its own text, which names the cause.
     try {
-      writeFileSync(join(run.runtime, SMOKE_FILES.error), SMOKE_MESSAGES.timeout);
+      if (!failed) writeFileSync(join(run.runtime, SMOKE_FILES.error), SMOKE_MESSAGES.timeout);
     } finally {
       exitAtOnce(1);
     }
@@ -172,22 +175,30 @@ export async function runDesktopSmoke(run: SmokeRun): Promise<void> {
     if (settle()) run.quit(0);
   } catch (error) {
     if (ended) return;
-    clearTimeout(watchdog);
-    ended = true;
+    // The watchdog stays armed until the process exits: a picture or page text that never comes still
+    // ends the process with exit 1. While they are taken it also holds the process, which must not end
+    // quietly with nothing left to wait for.
+    failed = true;
+    watchdog.ref();
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     writeFileSync(join(run.runtime, SMOKE_FILES.error), text);
     try {
-      writeFileSync(join(run.runtime, SMOKE_FILES.failed), await run.window.capture());
+      const picture = await run.window.capture();
+      if (ended) return;
+      writeFileSync(join(run.runtime, SMOKE_FILES.failed), picture);
     } catch {
       // The window may be gone; the error text is written already.
     }
     try {
       const dom = await run.window.evaluate<string>('document.body ? document.body.innerText : ""');
+      if (ended) return;
       writeFileSync(join(run.runtime, SMOKE_FILES.dom), dom);
     } catch {
       // As above.
     }
+    if (ended) return;
     console.error(text);
+    watchdog.unref();
     run.quit(1);
   }
 }
@@ -221,8 +232,12 @@ class SmokeSteps {
     });
   }
 
-  private async capture(name: string): Promise<void> {
-    await this.window.evaluate(TWO_FRAMES);
+  /**
+   * Saves a picture of the main page. The capture draws the page as it stands, changes made just before
+   * included, so only a step that asks for them waits two frames first.
+   */
+  private async capture(name: string, options: { frames?: boolean } = {}): Promise<void> {
+    if (options.frames) await this.window.evaluate(TWO_FRAMES);
     writeFileSync(this.file(name), await this.window.capture());
   }
 
@@ -341,7 +356,7 @@ class SmokeSteps {
     const costUi = await this.timed('runCostDesktopCheck', () => this.window.evaluate<unknown>(async () => (globalThis as any).runCostDesktopCheck()));
     result.costUi = costUi;
     result.checks.push(...checksOf(costUi, 'test/cost-desktop'));
-    await this.capture(SMOKE_FILES.costCapture);
+    await this.capture(SMOKE_FILES.costCapture, { frames: true });
     // 8-9. The price-cut and marketing screens.
     const discountUi = await this.discount();
     result.discountUi = discountUi;

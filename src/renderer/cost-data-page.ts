@@ -1,10 +1,11 @@
 // The cost screen, "资料维护": the manufacturer cost catalog with search, the enabled/disabled filter and
 // paging, the edit and history dialogs, the two workbooks and the import wizard (sheet, header row,
 // money unit, mode, column choices, preview, commit). Defines the window global CostDataPage with
-// `render` and `dispose`; files are read by the window global CatalogImport.
+// `render` and `dispose`; files are read by the window global CatalogImport, in the main process, which
+// keeps them for the previews.
 import type { Workbench } from '../contracts';
 import type { CostCommitResult, CostField, CostImportMode, CostImportPreview, CostListPage, CostRecord } from '../contracts/cost';
-import type { Sheet, SheetCell, SheetRow } from './catalog-import';
+import type { ImportFileRead, SheetCell, SheetRow } from './catalog-import';
 import { esc, messageOf, unexpected } from './shell/text';
 import { chinaTime } from '../shared/china-time';
 
@@ -68,7 +69,7 @@ type Preview = CostImportPreview;
 type CommitResult = CostCommitResult;
 
 /** The page API members the screen calls. */
-type CostApi = Pick<Workbench, 'costList' | 'costSave' | 'costSetActive' | 'costHistory' | 'costPreview' | 'costCommit' | 'costTemplate' | 'costExport'>;
+type CostApi = Pick<Workbench, 'costList' | 'costSave' | 'costSetActive' | 'costHistory' | 'costPreview' | 'costCommit' | 'costTemplate' | 'costExport' | 'costRead'>;
 
 /** What the shell hands the screen. */
 interface CostContext {
@@ -80,7 +81,7 @@ interface CostContext {
 }
 
 interface Reader {
-  read(file: File, api: unknown): Promise<Sheet[]>;
+  read(file: File, api: unknown): Promise<ImportFileRead>;
 }
 
 /** The key a header text is compared by: NFKC, trimmed, lower case. */
@@ -88,7 +89,7 @@ export function headerKey(text: unknown): string {
   return String(text ?? '').normalize('NFKC').trim().toLowerCase();
 }
 
-function cellText(cell: SheetCell | string | undefined): string {
+function cellText(cell: SheetCell | string | null | undefined): string {
   if (cell === undefined || cell === null) return '';
   return typeof cell === 'string' ? cell : String(cell.value ?? '');
 }
@@ -371,13 +372,13 @@ class CostScreen {
     // A large workbook takes a few seconds: the button stays pressed meanwhile.
     const button = this.el<HTMLButtonElement>('cost-import');
     if (button) button.disabled = true;
-    const sheets = await this.act(() => {
+    const read = await this.act(() => {
       if (!reader || typeof reader.read !== 'function') throw new Error(COST_PAGE_TEXTS.noReader);
       return reader.read(file, this.api);
     });
     if (button) button.disabled = false;
-    if (!sheets || !this.alive) return;
-    new ImportWizard(this, file.name, sheets).open();
+    if (!read || !this.alive) return;
+    new ImportWizard(this, file.name, read).open();
   }
 
   /** For the wizard: a dialog in this screen. */
@@ -422,7 +423,11 @@ class ImportWizard {
   private committing = false;
   private dialog: HTMLDialogElement | null = null;
 
-  constructor(private readonly screen: CostScreen, private readonly fileName: string, private readonly sheets: Sheet[]) {}
+  constructor(private readonly screen: CostScreen, private readonly fileName: string, private readonly file: ImportFileRead) {}
+
+  private get sheets(): ImportFileRead['sheets'] {
+    return Array.isArray(this.file.sheets) ? this.file.sheets : [];
+  }
 
   private $<T extends HTMLElement>(id: string): T {
     return this.dialog!.querySelector(`#${id}`) as T;
@@ -483,7 +488,7 @@ class ImportWizard {
   }
 
   private headerCells(): SheetRow {
-    return this.sheets[this.sheet]?.rows[this.headerRow - 1] ?? [];
+    return this.sheets[this.sheet]?.head[this.headerRow - 1] ?? [];
   }
 
   /** The column choices of the header row, chosen afresh by the aliases; any preview is dropped. */
@@ -519,11 +524,13 @@ class ImportWizard {
     this.preview = null;
     this.$<HTMLButtonElement>('cost-commit').disabled = true;
     const headerRow = this.headerRow;
+    // The main process holds the file: the preview names it, its sheet and the header row.
     const input = {
-      rows: (this.sheets[this.sheet]?.rows ?? []).slice(headerRow),
+      fileId: this.file.fileId,
+      sheet: this.sheet,
+      headerRow,
       mapping: this.mapping(),
       sourceName: this.fileName,
-      rowStart: headerRow + 1,
       unit: this.$<HTMLSelectElement>('cost-unit').value,
     };
     let answer: Preview;

@@ -31,7 +31,7 @@ const CHINESE = /[\u4e00-\u9fff]/;
  * on a loaded machine a call that makes the main process run a script in this very page and draw a
  * screen (openMainWorkbench) waits behind every call sent before it.
  */
-const IDLE_MS = 5_000;
+const IDLE_MS = 20_000;
 /** How long a call of the page's own functions is waited for (a dialog the page opens waits for the merchant). */
 const OTHER_MS = 200;
 /** Where the probe keeps its progress in the page: what it has sent and not had answered. */
@@ -245,6 +245,7 @@ describe('the page world of the main window', () => {
       const report = await probe(which);
       assert.deepEqual(report.internals, [], 'no driver binding and no bridge internals in the page world');
       assert.ok(report.globals.includes('workbench'));
+      // Each method of the bridge table with each of the twelve malformed argument lists, and onChanged.
       assert.equal(report.answers.length, BRIDGE_METHODS.length * 12 + 1);
       const hung = report.answers.filter((answer) => answer.outcome === 'hung').map((answer) => answer.call);
       assert.deepEqual(hung, [], 'every call is answered');

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { BRIDGE_METHODS, camelMethod, workspaceMode } from '../../src/app-bridge/methods';
 import { ALL_CHANNELS, CONTENT_CHANNELS } from '../../src/main/channels';
 
-test('the channel table holds 141 distinct channels in the areas and numbers the naming rule gives', () => {
-  assert.equal(ALL_CHANNELS.length, 141);
-  assert.equal(new Set(ALL_CHANNELS).size, 141);
+test('the channel table holds 142 distinct channels in the areas and numbers the naming rule gives', () => {
+  assert.equal(ALL_CHANNELS.length, 142);
+  assert.equal(new Set(ALL_CHANNELS).size, 142);
   const perArea = new Map<string, number>();
   for (const channel of ALL_CHANNELS) {
     assert.match(channel, /^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
@@ -14,16 +14,16 @@ test('the channel table holds 141 distinct channels in the areas and numbers the
   }
   assert.deepEqual(Object.fromEntries(perArea), {
     workbench: 2, dashboard: 1, data: 7, tasks: 5, shop: 10, aftersale: 24, retention: 5, parcel: 6,
-    'export-history': 3, evidence: 8, 'export-template': 7, cost: 10, marketing: 6, ladder: 22,
+    'export-history': 3, evidence: 8, 'export-template': 7, cost: 11, marketing: 6, ladder: 22,
     'coupon-manager': 9, activity: 6, discount: 6, 'software-update': 3, web: 1,
   });
 });
 
-test('the bridge has 137 methods: every channel but the four content channels, each once', () => {
-  assert.equal(BRIDGE_METHODS.length, 137);
+test('the bridge has 138 methods: every channel but the four content channels, each once', () => {
+  assert.equal(BRIDGE_METHODS.length, 138);
   const channels = BRIDGE_METHODS.map(([, channel]) => channel);
-  assert.equal(new Set(channels).size, 137);
-  assert.equal(new Set(BRIDGE_METHODS.map(([method]) => method)).size, 137);
+  assert.equal(new Set(channels).size, 138);
+  assert.equal(new Set(BRIDGE_METHODS.map(([method]) => method)).size, 138);
   const missing = ALL_CHANNELS.filter((channel) => !channels.includes(channel));
   assert.deepEqual(missing.sort(), [...CONTENT_CHANNELS].sort());
   for (const channel of channels) assert.ok(ALL_CHANNELS.includes(channel), channel);
@@ -51,7 +51,7 @@ test('exactly 31 methods leave the camel-case rule, with the names and parameter
   for (const [method, pair] of Object.entries(expected)) assert.deepEqual(byMethod.get(method), pair, method);
   const sample: Record<string, string> = {
     aftersaleStartQuery: 'input', couponManagerInvalidateBatch: 'input', aftersaleRefresh: 'ids', ladderImport: 'text',
-    costCsv: 'text', exportTemplateSave: 'template', evidenceDownload: 'id,mode,imageMode', aftersaleExport: 'input,format',
+    costCsv: 'text', costRead: 'input', exportTemplateSave: 'template', evidenceDownload: 'id,mode,imageMode', aftersaleExport: 'input,format',
     softwareUpdateInstall: '', ladderSwitch: 'id',
   };
   for (const [method, params] of Object.entries(sample)) assert.equal(byMethod.get(method)?.[1], params, method);

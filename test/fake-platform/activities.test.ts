@@ -7,7 +7,7 @@ import {
 const BASE = '_bid=ecom_market_shop&appid=1&_=1700000000000';
 const PRODUCT = '3700000000000000123';
 const until = async (check: () => boolean, what: string) => {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));

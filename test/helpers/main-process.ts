@@ -17,8 +17,8 @@ const PAGE_FILE = join(REPO, 'build', 'renderer', 'index.html');
 
 /** How long a start waits for a build that a concurrent test run is swapping in. */
 const BUILD_WAIT_MS = 15_000;
-/** How long `ended` waits for the process to exit. */
-const EXIT_WAIT_MS = 30_000;
+/** How long `ended` waits for the process to exit: a shut-down closes every browser first. */
+const EXIT_WAIT_MS = 60_000;
 /** How often the page waits look: each look runs a script in the page. */
 const PAGE_POLL_MS = 50;
 
@@ -132,6 +132,16 @@ export async function startMainIn(options: {
   return { running, window, exits, ended, forceEnd };
 }
 
+/**
+ * Waits until the main process has sent every change announced so far: its collecting window has closed
+ * and nothing waits to be sent.
+ */
+export function changesSent(started: StartedMain): Promise<true> {
+  // The notifier keeps its collecting timer to itself; a test looks at it from outside.
+  const notifier = started.running.services()?.notifier as unknown as { timer: unknown } | undefined;
+  return until(() => (notifier?.timer ?? null) === null, 'the announced changes sent');
+}
+
 /** Reloads the page (so it reads a fresh boot record) and waits until the shell has booted. */
 export async function reloadPage(window: AppWindow): Promise<void> {
   await window.reload();
@@ -153,15 +163,17 @@ export async function textOf(window: AppWindow, selector: string): Promise<strin
   return (await texts(window, selector))[0] ?? '';
 }
 
-/** Clicks the first element matching the selector; fails when there is none. */
-export async function click(window: AppWindow, selector: string): Promise<void> {
-  const found = await window.evaluate((css: string) => {
+/**
+ * Clicks the first element matching the selector once it is there, in the same look that finds it; fails
+ * naming the selector when none appears within the limit.
+ */
+export async function click(window: AppWindow, selector: string, timeoutMs = WAIT_MS): Promise<void> {
+  await until(() => window.evaluate((css: string) => {
     const el = (globalThis as any).document.querySelector(css);
     if (!el) return false;
     el.click();
     return true;
-  }, selector);
-  assert.ok(found, `no element ${selector}`);
+  }, selector), `the element ${selector} to click`, timeoutMs);
 }
 
 /** Waits until the page expression (a function body's return value) is truthy, and answers it. */

@@ -10,6 +10,11 @@ import { join } from 'node:path';
 /** How long a browser may take to leave its folder after it was asked to close. */
 export const RELEASE_WAIT_MS = 15_000;
 const POLL_MS = 50;
+/**
+ * How long a watched process's event is waited for by default: a child that starts a whole main process
+ * loads its sources and a browser first, which takes a while on a loaded machine.
+ */
+const EVENT_WAIT_MS = 90_000;
 
 export interface TempFolder {
   path: string;
@@ -97,7 +102,10 @@ export interface Watched {
   events: Record<string, unknown>[];
   stdout: () => string;
   stderr: () => string;
-  /** Resolves with the first event (seen or still to come) that matches. */
+  /**
+   * Resolves with the first event (seen or still to come) that matches; fails naming the match, with the
+   * output so far, when none came within the limit or the process ended first.
+   */
   waitFor(match: (event: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
   /** Resolves with the exit code (or the signal's name). */
   exited: Promise<number | string>;
@@ -155,11 +163,12 @@ export function watch(command: string, args: string[], options: SpawnOptions = {
     signal(name) {
       if (running && child.pid) process.kill(child.pid, name);
     },
-    waitFor(match, timeoutMs = 30_000) {
+    waitFor(match, timeoutMs = EVENT_WAIT_MS) {
       const seen = events.find(match);
       if (seen) return Promise.resolve(seen);
+      const what = `the event ${match.toString()}`;
       return new Promise((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`timed out waiting; stdout: ${out}\nstderr: ${err}`)), timeoutMs);
+        const timer = setTimeout(() => fail(new Error(`timed out waiting for ${what}; stdout: ${out}\nstderr: ${err}`)), timeoutMs);
         const waiter = {
           match,
           done: (event: Record<string, unknown>) => {
@@ -171,7 +180,7 @@ export function watch(command: string, args: string[], options: SpawnOptions = {
         void exited.then(() => {
           if (!waiters.includes(waiter)) return;
           clearTimeout(timer);
-          fail(new Error(`process ended before the event; stdout: ${out}\nstderr: ${err}`));
+          fail(new Error(`process ended before ${what}; stdout: ${out}\nstderr: ${err}`));
         });
       });
     },

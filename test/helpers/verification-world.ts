@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { InstanceLock } from '../../src/platform/lock';
 import type { ShopRow } from '../../src/services/local/store';
 import type { Sessions } from '../../src/services/shops/sessions';
 import type { VerificationClock } from '../../src/services/verification/verification-run';
@@ -80,8 +81,11 @@ export interface VerificationWorld {
   json<T = any>(...parts: string[]): T;
   /** A second launch with these flags; it hands them over and exits 0. */
   secondLaunch(...flags: string[]): Promise<void>;
-  /** Removes the report, launches the flags, and answers the report once its status is no longer RUNNING. */
-  runToEnd<T = any>(report: string, flags: string[], timeoutMs?: number): Promise<T>;
+  /**
+   * Removes the report, launches the flags, and answers the report once its status is no longer RUNNING.
+   * With `handOver` the flags reach the running process through its lock without a process of their own.
+   */
+  runToEnd<T = any>(report: string, flags: string[], timeoutMs?: number, options?: { handOver?: boolean }): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -122,9 +126,10 @@ export async function verificationWorld(prefix: string, platformShops: readonly 
       file,
       json,
       secondLaunch,
-      runToEnd: async (report, flags, timeoutMs = CHECK_WAIT_MS) => {
+      runToEnd: async (report, flags, timeoutMs = CHECK_WAIT_MS, options = {}) => {
         rmSync(file(report), { force: true });
-        await secondLaunch(...flags);
+        if (options.handOver) await handOver(running, runtime, ...flags);
+        else await secondLaunch(...flags);
         return until(() => {
           if (!existsSync(file(report))) return null;
           const value = json(report);
@@ -226,6 +231,25 @@ export async function startUpWorld(prefix: string, platformShops: readonly FakeS
     },
   };
   return world;
+}
+
+/**
+ * Hands the flags to the running main process as a later launch does, through its single-instance lock,
+ * without starting a process. For a launch that must arrive while a platform request is held: a held
+ * request stays only as long as the page's own limit allows, which a process loading its sources on a
+ * busy machine could outlast.
+ */
+export async function handOver(started: StartedMain, runtime: string, ...flags: string[]): Promise<void> {
+  const lock = new InstanceLock({
+    dataFolder: started.running.app.dataFolder,
+    env: { ...process.env, SORVENALITH_DATA_DIR: runtime },
+    onSecondLaunch: () => assert.fail('the hand-over took the lock itself'),
+  });
+  try {
+    assert.equal(await lock.acquire({ argv: [process.execPath, ENTRY, ...flags], workingDirectory: process.cwd() }), false, 'handed to the running instance');
+  } finally {
+    await lock.release();
+  }
 }
 
 /** Logs a local shop of the running process in to the fake's shop and binds it. */

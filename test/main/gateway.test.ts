@@ -200,12 +200,14 @@ test('a failed file operation answers one Chinese sentence naming what could not
 });
 
 test('a pending change does not keep the process alive', () => {
+  // A collecting window of ten minutes: a process it kept alive would meet the limit below and be ended.
   const script = `import { ChangeNotifier } from './src/main/changes.ts';
-    new ChangeNotifier({ mainWindow: () => null }, 60000).changed('data');`;
-  const started = Date.now();
-  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    new ChangeNotifier({ mainWindow: () => null }, 600000).changed('data');`;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8', timeout: 120_000,
+  });
+  assert.equal(child.signal, null, 'the process ended by itself, before the pending change was sent');
   assert.equal(child.status, 0, child.stderr);
-  assert.ok(Date.now() - started < 30000);
 });
 
 test('an error text cut at the envelope limit never ends in half of a character pair', async () => {

@@ -310,10 +310,12 @@ test('--resume-evidence=: a bad id or a batch without tasks fails the start-up w
     const data = join(temp.path, 'resumed');
     mkdirSync(data);
     const { batchId, taskId } = await pausedBatch(data);
+    const starting = Date.now();
     started = await startMain(data, `--resume-evidence=${batchId}`);
     const check = JSON.parse(readFileSync(join(data, RESUME_CHECK_FILE), 'utf8'));
     assert.deepEqual({ ...check, checkedAt: undefined }, { checkedAt: undefined, batchId, retrying: 1, tasks: [{ id: taskId, status: 'QUEUED' }] });
-    assert.ok(Date.now() - Date.parse(check.checkedAt) < 60_000);
+    const checkedAt = Date.parse(check.checkedAt);
+    assert.ok(checkedAt >= starting && checkedAt <= Date.now(), `checked at ${check.checkedAt}, during this start`);
     const services = started.running.services()!;
     // The shop has never logged in: the resumed task fails, and its item waits as PENDING.
     await until(() => services.queue.get(taskId).status === 'FAILED', 'the resumed task', WAIT_MS);

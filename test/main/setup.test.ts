@@ -21,6 +21,7 @@ import { AftersaleTracking } from '../../src/services/aftersale/aftersale-tracki
 import { EvidenceBatches } from '../../src/services/evidence/evidence-batches';
 import { AftersaleRetention } from '../../src/services/aftersale/aftersale-retention';
 import { DiscountService } from '../../src/services/discounts/discount';
+import { until } from '../helpers/until';
 
 const PAGE = 'file:///app/index.html';
 const temp = tempFolder('setup');
@@ -422,7 +423,7 @@ test('the set-up registers exactly the channels whose service is built; every ot
     'data:import', 'data:export', 'data:template', 'data:backup', 'tasks:list', 'tasks:events', 'tasks:action',
     'tasks:continue-read', 'tasks:enqueue', 'shop:add', 'shop:add-open', 'shop:open', 'shop:verify', 'shop:import-current', 'shop:preferences',
     'shop:refresh', 'shop:remove', 'shop:export', 'shop:logout', 'aftersale:validate-filters', 'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview',
-    'cost:commit', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
+    'cost:commit', 'cost:read', 'cost:unpack', 'cost:csv', 'cost:template', 'cost:export',
     'export-history:list', 'export-history:open', 'export-history:download',
     'aftersale:export-preferences', 'aftersale:save-export-preferences', 'aftersale:export-window', 'aftersale:export-window-context',
     'aftersale:list', 'aftersale:export-overview', 'aftersale:start-query', 'aftersale:continue-query', 'aftersale:queries',
@@ -536,7 +537,7 @@ test('the evidence channels answer through the gateway: a batch of the scope sta
   const started = await call('evidence:start', { shopIds: [shop.id] }) as { ok: true; data: { id: string; total: number; tasks: { id: string }[] } };
   assert.deepEqual([started.data.total, started.data.tasks.length], [1, 1]);
   // The shop's identity cannot be checked here: the task fails and the item waits.
-  for (let i = 0; i < 200 && queue.get(started.data.tasks[0]!.id).status !== 'FAILED'; i += 1) await new Promise((done) => setTimeout(done, 10));
+  await until(() => queue.get(started.data.tasks[0]!.id).status === 'FAILED', 'the evidence task failed');
   const status = await call('evidence:status', started.data.id) as { ok: true; data: { done: boolean; tasks: { error: string }[]; items: { status: string }[] } };
   assert.deepEqual([status.data.done, status.data.tasks[0]!.error, status.data.items[0]!.status], [true, NOT_BOUND_MESSAGE, 'PENDING']);
   assert.deepEqual(((await call('evidence:list')) as { data: { id: string }[] }).data.map((batch) => batch.id), [started.data.id]);

@@ -29,12 +29,10 @@ interface SmokeChild {
   stderr: string;
   /** The smoke data folder the run made inside the data root. */
   folder: string;
-  elapsedMs: number;
 }
 
 /** Runs `--smoke-test` with the flags as a child process on a fresh data root, and waits for its exit. */
 function smokeChild(dataRoot: string, flags: string[] = [], env: NodeJS.ProcessEnv = {}): SmokeChild {
-  const started = Date.now();
   const run = spawnSync(process.execPath, tsNode(ENTRY, '--smoke-test', ...flags), {
     encoding: 'utf8',
     env: { ...process.env, SORVENALITH_DATA_DIR: dataRoot, SORVENALITH_HEADLESS: '1', SORVENALITH_UPDATE_FEED: 'update.invalid', ...env },
@@ -42,7 +40,7 @@ function smokeChild(dataRoot: string, flags: string[] = [], env: NodeJS.ProcessE
   });
   const folders = existsSync(dataRoot) ? readdirSync(dataRoot).filter((name) => /^smoke-\d+$/.test(name)) : [];
   assert.equal(folders.length, 1, `one smoke folder: ${folders.join(',')}; ${run.stderr}`);
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr, folder: join(dataRoot, folders[0]!), elapsedMs: Date.now() - started };
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr, folder: join(dataRoot, folders[0]!) };
 }
 
 function isPng(path: string): boolean {
@@ -58,8 +56,8 @@ test('the full run passes within the watchdog: its result, its one line, its pic
   const temp = tempFolder('smoke-full');
   try {
     const run = smokeChild(temp.path);
+    // Exit 0: the run ended before its watchdog, which would have ended it with 1.
     assert.equal(run.status, 0, run.stderr);
-    assert.ok(run.elapsedMs < 45_000, `the run took ${run.elapsedMs} ms`);
     const text = readFileSync(join(run.folder, SMOKE_FILES.result), 'utf8');
     const result = JSON.parse(text) as Record<string, any>;
     assert.equal(text, JSON.stringify(result, null, 2), 'two-space JSON');
@@ -179,6 +177,38 @@ test('the watchdog ends a run that never settles at once with "超时" and no pi
     services?.store.close();
     await started?.forceEnd();
     await temp.release();
+  }
+});
+
+test('a failure whose picture or page text never comes still ends with exit 1 when the watchdog fires, its own text kept', async () => {
+  const temp = tempFolder('smoke-hung-capture');
+  const never = () => new Promise<never>(() => undefined);
+  const cases: Array<[what: string, capture: () => Promise<Buffer>, pageText: () => Promise<string>, left: string[]]> = [
+    ['the picture never comes', never, async () => 'text', []],
+    ['the page text never comes', async () => Buffer.from('png'), never, [SMOKE_FILES.failed]],
+  ];
+  try {
+    for (const [what, capture, pageText, left] of cases) {
+      const runtime = join(temp.path, String(cases.findIndex(([name]) => name === what)));
+      mkdirSync(runtime);
+      const quits: number[] = [];
+      const exits: number[] = [];
+      // The run fails at its first look into the page; what the failure path asks then never answers.
+      const window = {
+        evaluate: (script: unknown) => (typeof script === 'string' ? pageText() : Promise.reject(new Error('页面没有响应'))),
+        capture,
+      };
+      void runDesktopSmoke({
+        window: window as never, runtime, version: '0.0.0', watchdogMs: 300,
+        quit: (code) => void quits.push(code), exit: (code) => void exits.push(code), print: () => undefined,
+      });
+      await until(() => exits.length > 0, `the watchdog's exit when ${what}`);
+      assert.deepEqual([exits, quits], [[1], []], what);
+      assert.match(readFileSync(join(runtime, SMOKE_FILES.error), 'utf8'), /页面没有响应/, what);
+      assert.deepEqual(readdirSync(runtime).sort(), [SMOKE_FILES.error, ...left].sort(), what);
+    }
+  } finally {
+    temp.remove();
   }
 });
 

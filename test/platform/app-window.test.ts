@@ -12,6 +12,7 @@ import type { ChromiumAppWindow } from '../../src/platform/app-window';
 import type { AppWindow, AppWindowOptions, ChannelSender } from '../../src/platform/types';
 import { readPng } from '../helpers/png';
 import { exitRecorder, stop, tempFolder, tsNode, watch } from '../helpers/processes';
+import { until } from '../helpers/until';
 
 const BRIDGE = join(import.meta.dirname, 'fixtures', 'bridge.js');
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'app-process.ts');
@@ -180,7 +181,7 @@ test('start arguments, then the bridge, are in place before the first page scrip
       ranBeforePage: true,
     });
     workspace.send('workbench:changed', { type: 'tasks' });
-    await new Promise((done) => setTimeout(done, 100));
+    await until(async () => (await workspace.evaluate<unknown[]>(() => (globalThis as any).__bridge.events)).length > 0, 'the event in the workspace window');
     assert.deepEqual(await workspace.evaluate(() => (globalThis as any).__bridge.events), [['workbench:changed', { type: 'tasks' }]]);
     assert.deepEqual(await plain.evaluate(() => (globalThis as any).__bridge.events), []);
 
@@ -268,16 +269,13 @@ test('new windows and navigation away from the page do nothing, and the page sta
     const context = (window as any).page.context();
     const stray = await context.newPage();
     await stray.goto(`${base}/stray`).catch(() => undefined);
-    for (let i = 0; i < 20 && !stray.isClosed(); i++) await new Promise((done) => setTimeout(done, 50));
-    assert.equal(stray.isClosed(), true);
+    await until(() => stray.isClosed(), 'the stray window closed');
     assert.equal(app.getAllWindows().length, windows);
     assert.deepEqual(serverHits, []);
 
     // An address that loads without a request (about:blank) is undone by loading the page again.
     await window.evaluate(() => ((globalThis as any).location.href = 'about:blank'));
-    for (let i = 0; i < 40 && (window.url() === 'about:blank' || !(await window.evaluate(() => (globalThis as any).__pageSaw).catch(() => null))); i++) {
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    await until(async () => window.url() !== 'about:blank' && await window.evaluate(() => (globalThis as any).__pageSaw).catch(() => null), 'the page loaded again');
     assert.equal(window.url(), url(pages.app));
     assert.ok(errors.mock.calls.some((call) => String(call.arguments[0]).includes('https://example.invalid/')));
   } finally {
@@ -365,8 +363,10 @@ test('page prompts are answered by the shell and reported on one line with the f
 });
 
 test('close can be cancelled by a listener; otherwise closed follows, and the last window raises window-all-closed', async () => {
+  // The windows of earlier tests are gone, with their events, before the count begins.
+  const gone = app.getAllWindows().map((window) => new Promise<void>((done) => window.on('closed', () => done())));
   for (const window of app.getAllWindows()) window.destroy();
-  await new Promise((done) => setTimeout(done, 200));
+  await Promise.all(gone);
   const window = await open();
   let allClosed = 0;
   const onAllClosed = () => allClosed++;

@@ -147,13 +147,13 @@ test('quit asks before-quit first: a cancelled quit keeps running, an allowed on
     allow = true;
     app.quit();
     app.quit();
-    await new Promise((done) => setTimeout(done, 20));
+    await until(() => exits.length > 0, 'the exit of the allowed quit');
     assert.deepEqual([asked, exits], [2, [0]]);
 
     const other = new Application({ env: {}, handleSignals: false, dialogs: new ScriptedDialogs(), exitProcess: (code) => void exits.push(code) });
     other.on('before-quit', () => assert.fail('exit must not ask before-quit'));
     other.exit(3);
-    await new Promise((done) => setTimeout(done, 20));
+    await until(() => exits.length > 1, 'the exit');
     assert.deepEqual(exits, [0, 3]);
   } finally {
     temp.remove();

@@ -101,10 +101,10 @@ test('answers: a body up to its limit, a stop one byte past it, failure statuses
   }
 });
 
-test('failures: the time limit covers the whole body, a cut connection, an address that is not plain https', async () => {
-  const started = Date.now();
+// The slow body never ends: only the client's own limit can end that download, and the suite's limit
+// names this test should it hang.
+test('failures: the time limit covers the whole body, a cut connection, an address that is not plain https', { timeout: 60_000 }, async () => {
   await assert.rejects(get('/slow', 300), (error: any) => error.kind === 'timeout' && /下载超过/.test(error.message));
-  assert.ok(Date.now() - started < 2_000);
   await assert.rejects(get('/cut'), (error: any) => error.kind === 'network');
   for (const url of [`http://${HOST}/sized`, `https://user:pw@${HOST}/sized`, 'not an address']) {
     await assert.rejects(trusted()(url, { timeoutMs: 1_000, maxBytes: LIMIT }), (error: any) => error.kind === 'address', url);

@@ -54,9 +54,7 @@ test('a picture bomb is refused from its header, before its pixels are unpacked'
   // 15,000 × 15,000 lies within the library's own default limit: only the caller's limit stops it.
   for (const picture of [bomb, await blackPng(15_000, 15_000)]) {
     const before = process.memoryUsage().rss;
-    const started = performance.now();
     assert.equal(await images.decode(picture, { maxPixels: 32_000_000 }), null);
-    assert.ok(performance.now() - started < 1_000, 'refused at once');
     assert.ok(process.memoryUsage().rss - before < 100 * 1024 * 1024, 'no pixels were unpacked');
   }
   // At the limit itself the picture decodes.

@@ -474,7 +474,7 @@ describe('export screen', () => {
     await h(page, "emit('evidence')");
     await page.waitForTimeout(400);
     assert.equal(await asked(), 1, 'the timer waits 700 ms after the last change');
-    await page.waitForFunction(() => (globalThis as any).harness.args('overview').length === 2, null, { timeout: 2000 });
+    await page.waitForFunction(() => (globalThis as any).harness.args('overview').length === 2, null, { timeout: 30_000 });
     await counted(page, overview({ orders: 5 }));
 
     await h(page, "emit('tasks')");

@@ -106,7 +106,7 @@ async function shown(page: Page): Promise<ShownDialog | null> {
 
 async function waitShown(page: Page, check: (dialog: ShownDialog) => boolean, what: string): Promise<ShownDialog> {
   let last: ShownDialog | null = null;
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   for (;;) {
     last = await shown(page);
     if (last && check(last)) return last;

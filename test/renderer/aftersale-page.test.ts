@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { createQuery, schema } from '../../src/services/reads/aftersales';
+import { until as waitUntil } from '../helpers/until';
 import { bootRecord, columns, settle, shop, useStubBrowser, type AppHandle, type StubHandler } from './helpers/stub-main';
 
 type Win = any;
@@ -81,6 +82,9 @@ const toastText = (page: Page) => page.evaluate(() => {
   const el = document.getElementById('toast');
   return el.hidden ? null : { text: el.textContent, error: el.classList.contains('error') };
 });
+
+/** How often the page looks at its running reads while its list tab is shown. */
+const REFRESH_MS = 2_500;
 
 async function openDesk(app: AppHandle): Promise<void> {
   await app.page.evaluate(() => (globalThis as Win).navigate('data', 'order_out_list'));
@@ -282,31 +286,41 @@ describe('after-sale page frame', () => {
     let tasks = [task('t1', 'RUNNING', { result: { processed: 1, imported: 100 } })];
     const app = await stub.open({ initScripts: [HOSTED], handlers: handlers({ 'tasks:list': () => tasks, 'aftersale:queries': () => [] }) });
     const { page } = app;
+    // The page's timers run on a held clock that only the test moves on.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1_000);
     await openDesk(app);
     const reads = () => ({ list: app.count('aftersale:list'), tasks: app.count('tasks:list') });
     const grew = (a: { list: number; tasks: number }, b: { list: number; tasks: number }) => b.list > a.list && b.tasks > a.tasks;
 
     let start = reads();
-    await settle(2900);
+    await page.clock.runFor(2 * REFRESH_MS);
     assert.deepEqual(reads(), start, 'nothing on the export tab');
     await app.changed('tasks');
     await settle(200);
     assert.deepEqual(reads(), start, 'change events are left to the export screen');
 
+    // The timer was started with the page, two periods ago: its next look comes one period on.
+    const entering = reads();
     await page.click('[data-as-tab="list"]');
     await page.waitForSelector('.as-task-card');
+    await waitUntil(() => grew(entering, reads()), 'the list and cards read on entering the list tab');
     start = reads();
-    await settle(2900);
-    assert.ok(grew(start, reads()), 'an active read: cards and list again');
+    await page.clock.runFor(REFRESH_MS - 1);
+    await settle(200);
+    assert.deepEqual(reads(), start, 'nothing before the next look');
+    await page.clock.runFor(1);
+    await waitUntil(() => grew(start, reads()), 'an active read: cards and list again at the timer');
 
     tasks = [task('t1', 'COMPLETED', { result: { processed: 2, imported: 150, complete: true } })];
     await app.changed('tasks');
     await page.waitForFunction(() => document.querySelector('.as-task-card .status')?.dataset.status === 'COMPLETED');
     start = reads();
-    await settle(2900);
+    await page.clock.runFor(2 * REFRESH_MS);
     assert.deepEqual(reads(), start, 'no active read: no reload');
     await app.changed('data');
-    await settle(200);
+    await waitUntil(() => reads().list === start.list + 1, 'the list read for a data change');
     assert.deepEqual(reads(), { list: start.list + 1, tasks: start.tasks }, 'a data change reads the list');
 
     tasks = [task('t1', 'QUEUED')];
@@ -315,7 +329,7 @@ describe('after-sale page frame', () => {
     await page.evaluate(() => (globalThis as Win).navigate('data', 'order_list'));
     start = reads();
     await app.changed('tasks');
-    await settle(2900);
+    await page.clock.runFor(2 * REFRESH_MS);
     assert.deepEqual(reads(), start, 'a disposed page reads nothing');
     assert.deepEqual(app.errors, []);
   });
@@ -341,7 +355,7 @@ describe('after-sale page frame', () => {
     const before = app.count('aftersale:list');
     tasks = [task('t1', 'COMPLETED', { result: { processed: 2, imported: 150, complete: true } })];
     await app.changed('tasks');
-    await page.waitForFunction(() => document.querySelector('.as-task-card .status')?.dataset.status === 'COMPLETED', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.as-task-card .status')?.dataset.status === 'COMPLETED', undefined, { timeout: 30_000 });
     assert.ok(app.count('aftersale:list') > before, 'the change event read the list');
     assert.deepEqual(app.errors, []);
   });

@@ -92,7 +92,11 @@ describe('application page', () => {
           const script = document.createElement('script');
           script.textContent = 'window.injected = true;';
           document.body.appendChild(script);
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          // The refusals are reported as events: both expected kinds are waited for, up to a limit.
+          const end = Date.now() + 30_000;
+          while (!(seen.some((line) => line.startsWith('img-src')) && seen.some((line) => line.startsWith('script-src'))) && Date.now() < end) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
           return { seen, injected: (globalThis as Win).injected === true };
         });
         assert.equal(refused.injected, false);

@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { until } from '../helpers/until';
 import { bootRecord, columns, settle, shop, useStubBrowser, type StubHandler } from './helpers/stub-main';
 
 type Win = any;
@@ -136,7 +137,7 @@ describe('screens of the page shell', () => {
 
     // The dashboard's answer comes after the task center is shown: the task center stays.
     await go('dashboard');
-    await settle(100);
+    await until(() => held.dashboard, 'the dashboard read held');
     await go('tasks');
     await page.waitForSelector('.task-table');
     held.dashboard!();
@@ -145,7 +146,7 @@ describe('screens of the page shell', () => {
 
     // The data table's read fails after the task center is shown: the merchant is told nothing of it.
     await page.click('.sidebar [data-entry="orders"]');
-    await settle(100);
+    await until(() => held.list, 'the data table read held');
     await go('tasks');
     await page.waitForSelector('.task-table');
     held.list!();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MAIN_WINDOW } from '../../src/main/index';
 import { navigation } from '../../src/services/local/navigation';
+import { CHANGE_WINDOW_MS } from '../../src/renderer/shell/changes';
 import { readPng } from '../helpers/png';
 import {
   bootRecord, columns, useStubBrowser, OUTPUT, ROOT, settle, shop, until, type AppHandle, type ShopFixture, type StubHandler,
@@ -117,6 +118,13 @@ const countDrawings = (page: Page) => page.evaluate(() => {
   new MutationObserver((records: unknown[]) => { scope.drawings += records.length; }).observe(document.getElementById('app')!, { childList: true });
 });
 const drawings = (page: Page) => page.evaluate(() => (globalThis as Win).drawings as number);
+
+/** Puts the page's timers on a held clock, which moves only as far as the test runs it. */
+async function holdClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1_000);
+}
 /** The shop screen draws its own shop list; the panel shows on the other screens, such as a data table. */
 const toPanel = (page: Page) => page.evaluate(() => (globalThis as Win).navigate('data', 'order_list'));
 
@@ -285,12 +293,18 @@ describe('page shell', () => {
     await page.click('[data-entry="orders"]');
     await page.waitForSelector('.data-table');
     await countDrawings(page);
+    // The shell's collecting window runs on a held clock that only the test moves on.
+    await holdClock(page);
     const before = { boot: app.count('workbench:bootstrap'), list: app.count('data:list'), tasks: app.count('tasks:list') };
     await app.changed('tasks');
     await app.changed('data');
     await app.changed('shops');
     await app.changed('data');
-    await settle();
+    await page.clock.runFor(CHANGE_WINDOW_MS - 1);
+    await settle(200);
+    assert.equal(app.count('workbench:bootstrap') - before.boot, 0, 'nothing while the window is open');
+    await page.clock.runFor(1);
+    await until(async () => (await drawings(page)) > 0, 'the redraw of the burst');
     assert.equal(app.count('workbench:bootstrap') - before.boot, 1);
     assert.equal(app.count('data:list') - before.list, 1);
     assert.equal(app.count('tasks:list') - before.tasks, 0);
@@ -299,6 +313,7 @@ describe('page shell', () => {
     // A removed shop leaves the selection and the panel on the next shop change.
     app.handlers['workbench:bootstrap'] = () => bootRecord(FIVE.filter((item) => item.id !== 'b'));
     await app.changed('shops');
+    await page.clock.runFor(CHANGE_WINDOW_MS);
     await page.waitForFunction(() => document.getElementById('shop-count')?.textContent === '已选 1 / 4');
     assert.deepEqual((await evalState(page)).selected, ['a']);
 
@@ -308,7 +323,8 @@ describe('page shell', () => {
     const overviews = app.count('dashboard:overview');
     await app.changed('aftersale');
     await app.changed('data');
-    await settle();
+    await page.clock.runFor(CHANGE_WINDOW_MS);
+    await until(() => app.count('dashboard:overview') > overviews, 'the dashboard drawn again');
     assert.equal(app.count('dashboard:overview') - overviews, 1);
 
     // The task center reads the list again for tasks, and ignores data.
@@ -318,7 +334,8 @@ describe('page shell', () => {
     await app.changed('export-config');
     await app.changed('data');
     await app.changed('tasks');
-    await settle();
+    await page.clock.runFor(CHANGE_WINDOW_MS);
+    await until(() => app.count('tasks:list') > lists.tasks, 'the task list read again');
     assert.equal(app.count('tasks:list') - lists.tasks, 1);
     assert.equal(app.count('data:list') - lists.data, 0);
   });
@@ -360,7 +377,7 @@ describe('page shell', () => {
     assert.equal(app.count('workbench:bootstrap'), boots);
     assert.equal((await moduleCalls(page, 'AftersalePage')).filter((c: unknown[]) => c[0] === 'render').length, 1);
     await app.changed('shops');
-    await settle();
+    await until(() => app.count('workbench:bootstrap') > boots, 'the boot record read for the shop change');
     assert.equal(app.count('workbench:bootstrap'), boots + 1);
     const calls = await moduleCalls(page, 'AftersalePage');
     assert.equal(calls.filter((c: unknown[]) => c[0] === 'render').length, 2);
@@ -454,8 +471,7 @@ describe('page shell', () => {
     assert.equal(await text(workspace.page, '.workspace-badge'), '优惠券监控工作区');
     assert.equal(await workspace.page.locator('#marketing-open-monitor').count(), 0);
     await workspace.changed('marketing');
-    await settle();
-    assert.deepEqual((await moduleCalls(workspace.page, 'MarketingPage')).at(-1), ['refreshStatus']);
+    await until(async () => (await moduleCalls(workspace.page, 'MarketingPage')).at(-1)?.[0] === 'refreshStatus', 'the status refresh of the workspace');
   });
 
   test('新增店铺: a double click sends one request; the new shop joins the selection; a failure is shown', async () => {

@@ -6,6 +6,16 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bootRecord, settle, shop, until, useStubBrowser, type AppHandle, type StubHandler } from './helpers/stub-main';
 import { inline, row, textRow, workbookParts } from '../fixtures/workbook-parts';
+import { readSheets } from '../../src/services/files/xlsx-sheets';
+import type { ImportFileRead } from '../../src/contracts/cost';
+
+/** What the main process answers for a file it read: its sheets' names, sizes and first rows. */
+function readOf(parts: Record<string, unknown>): ImportFileRead {
+  return {
+    fileId: 'f1',
+    sheets: readSheets(parts).map((sheet) => ({ name: sheet.name, rowCount: sheet.rows.length, head: sheet.rows.slice(0, 20).map((cells) => Array.from(cells, (cell) => cell ?? null)) })),
+  };
+}
 
 // Page functions compiled by tsx may call the bundler's name helper, which a plain page lacks.
 const NAME_HELPER = 'globalThis.__name = (target) => target;';
@@ -77,7 +87,7 @@ function toastOf(page: Page): Promise<{ text: string; error: boolean } | null> {
 }
 
 async function waitToast(page: Page, text: string, error: boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const shown = await toastOf(page);
     if (shown && shown.text === text) {
@@ -406,7 +416,7 @@ describe('cost screen', () => {
     const previews: Array<ReturnType<typeof held<unknown>>> = [];
     const app = await openCosts(stub, {
       'cost:list': () => listAnswer([]),
-      'cost:unpack': () => parts,
+      'cost:read': () => readOf(parts),
       'cost:preview': () => { const next = held<unknown>(); previews.push(next); return next.promise; },
     });
     const page = app.page;
@@ -456,15 +466,15 @@ describe('cost screen', () => {
     await settle(100);
     assert.equal(app.count('cost:preview'), 1);
     assert.deepEqual([(await wizard(page))?.error, (await wizard(page))?.header], ['', '2'], 'a preview clears the error line and shows the row it reads below');
-    const sent = app.argsOf('cost:preview')[0][0] as any;
-    assert.deepEqual({ ...sent, rows: sent.rows.length }, {
-      rows: 2,
+    // The main process holds the file: the preview names it, the sheet and the header row.
+    assert.deepEqual(app.argsOf('cost:preview')[0][0], {
+      fileId: 'f1',
+      sheet: 0,
+      headerRow: 2,
       mapping: { product_name: 0, sku_code: 2, sku_spec: null, manufacturer: 3, unit_cost: 4, product_id: 5 },
       sourceName: '成本.xlsx',
-      rowStart: 3,
       unit: 'cent',
     });
-    assert.equal(sent.rows[0][2].value, 'S1');
     previews[0].release({ ...PREVIEW, sample: [{ product_name: '杯子', sku_code: 'S1', sku_spec: '', manufacturer: '甲厂', unit_cost: '1.50', product_id: '' }] });
     await page.waitForFunction(() => !(globalThis as any).document.querySelector('#cost-commit').disabled);
     shown = await wizard(page);
@@ -509,7 +519,7 @@ describe('cost screen', () => {
     const commit = { current: held<unknown>() };
     const app = await openCosts(stub, {
       'cost:list': () => listAnswer([]),
-      'cost:unpack': () => parts,
+      'cost:read': () => readOf(parts),
       'cost:preview': () => ({ ...PREVIEW, valid: 3, invalid: 120, errors }),
       'cost:commit': () => commit.current.promise,
     });
@@ -549,7 +559,7 @@ describe('cost screen', () => {
   test('a reader failure is an error toast; drawing the screen again closes an open wizard and resets the search', async () => {
     const app = await openCosts(stub, {
       'cost:list': () => listAnswer([record(1)]),
-      'cost:unpack': () => workbookParts({ sheets: [{ name: 's', rows: textRow(1, ['厂家']) }] }),
+      'cost:read': () => readOf(workbookParts({ sheets: [{ name: 's', rows: textRow(1, ['厂家']) }] })),
     });
     const page = app.page;
     await chooseFile(page, '旧表.xls', 'x');

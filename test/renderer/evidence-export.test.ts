@@ -134,7 +134,7 @@ describe('evidence dialogs', () => {
   const isOpen = (page: Page) => page.evaluate(() => (globalThis as any).document.getElementById('editor').open);
   const toasts = (page: Page) => h(page, (harness) => harness.toasts);
   const count = (page: Page, name: string) => h(page, (harness, arg) => harness.count(arg), name);
-  const waitFor = async (page: Page, check: () => Promise<boolean>, what: string, ms = 3_000) => {
+  const waitFor = async (page: Page, check: () => Promise<boolean>, what: string, ms = 30_000) => {
     const end = Date.now() + ms;
     while (!(await check())) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -18,7 +18,7 @@ import {
   FakePlatform, HOME_PATH, LOGIN_PATH, ORDER_DETAIL_PATH, ORDER_LOGISTICS_PATH, routeToFake, shipOrder, trackedParcel,
 } from '../fake-platform/index';
 import {
-  clearToast, click, countCalls, reloadPage, REPO, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
+  changesSent, clearToast, click, countCalls, reloadPage, REPO, startMainIn, stopMain, textOf, texts, until, waitForToast, waitInPage, type StartedMain,
 } from '../helpers/main-process';
 import { readPng } from '../helpers/png';
 import { tempFolder } from '../helpers/processes';
@@ -130,7 +130,7 @@ describe('parcel page against the real main process and the fake platform', () =
       });
     }
     // The login's own notices of the shop list have gone out before the page reads its boot record.
-    await new Promise((done) => setTimeout(done, 400));
+    await changesSent(started);
     await reloadPage(window);
   });
 

@@ -18,6 +18,7 @@ import {
   click, REPO, reloadPage, startMainIn, textOf, texts, until, waitForToast, waitInPage, stopMainAndFake, type StartedMain,
 } from '../helpers/main-process';
 import { tempFolder } from '../helpers/processes';
+import { ChannelLog } from './helpers/marketing-world';
 import { seedAftersales } from '../services/evidence/fixtures/evidence-batch-world';
 
 /** Opening a dialog reads the batch from the main process; under a loaded machine that can take a while. */
@@ -65,6 +66,19 @@ function enabled(window: AppWindow, selector: string): Promise<boolean | null> {
     const el = (globalThis as any).document.querySelector(css);
     return el ? !el.disabled : null;
   }, selector);
+}
+
+/**
+ * Waits until the open progress dialog has refreshed `count` more times and the page has taken in what
+ * they answered (one refresh more is answered after them).
+ */
+async function refreshes(count: number): Promise<void> {
+  const log = new ChannelLog();
+  try {
+    await until(() => (log.answered.get('evidence:status') ?? 0) > count, `${count} more refreshes of the progress dialog`);
+  } finally {
+    log.stop();
+  }
 }
 
 describe('the evidence dialog against the real main process and the fake platform', () => {
@@ -149,7 +163,7 @@ describe('the evidence dialog against the real main process and the fake platfor
     const later = await until(async () => {
       const line = (await stageLines(window)).find((entry) => entry.orderId === slow.orderId);
       return line && line.text.includes('读取聊天') && line.seconds >= slow.seconds + 2 ? line : null;
-    }, 'the timer of the same stage to count on', 10_000);
+    }, 'the timer of the same stage to count on');
     assert.match(later.text, new RegExp(`^${slow.orderId} · 读取聊天 · 等待 \\d+ 秒$`));
     assert.equal(await enabled(window, '#ev-download'), false, 'no download while capturing');
     const running = await texts(window, '#editor .ev-task[data-status="RUNNING"] .ev-task-actions button');
@@ -167,7 +181,7 @@ describe('the evidence dialog against the real main process and the fake platfor
     await waitInPage(window, "document.querySelector('#editor .ev-package')?.textContent === '导出文件已准备好，可直接下载，无需重新抓图'", 'the ready package');
     // Two more refreshes bring no second download.
     const calls = saves().length;
-    await new Promise((done) => setTimeout(done, 4_500));
+    await refreshes(2);
     assert.equal(saves().length, calls);
     const rows = await itemRows(window);
     assert.deepEqual(rows.find((row) => row[0] === missing.orderId), [missing.orderId, '失败', '0', '平台未返回买家会话入口']);
@@ -231,7 +245,7 @@ describe('the evidence dialog against the real main process and the fake platfor
     await waitInPage(window, "Boolean(document.querySelector('#editor #ev-download'))", 'the progress dialog');
     assert.equal(await enabled(window, '#ev-download'), true);
     assert.equal(await window.evaluate<boolean>("document.getElementById('ev-open-local') === null"), true, 'a fresh dialog has no saved folder');
-    await new Promise((done) => setTimeout(done, 2_500));
+    await refreshes(2);
     assert.equal(saves().length, 2, 'reopened, it downloads nothing by itself');
     dialogs.assertAllAnswered();
     await click(window, '#ev-close');

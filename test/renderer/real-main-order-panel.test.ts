@@ -165,21 +165,36 @@ describe('order records panel against the real main process', () => {
     assert.equal(await window.evaluate<boolean>("document.querySelector('#editor').open"), false);
   });
 
-  test('a new opening starts at 24 hours, 15 minutes and 300 orders; ticking 每60秒自动读取 reads within 2 s', async () => {
+  test('a new opening starts at 24 hours, 15 minutes and 300 orders; ticking 每60秒自动读取 reads at the panel\'s next 2 s tick', async () => {
     await open();
     await setValue(window, '#mk-orders-hours', '1');
     await setValue(window, '#mk-orders-bin', '60');
     await setValue(window, '#mk-orders-pages', '100');
     await setValue(window, '#mk-orders-product', '3600000000000000001');
     await close();
-    await open();
+    // The opening's 2 s timer is held here and fired by the test, so the tick does not depend on the clock.
+    await window.evaluate(() => {
+      const g = globalThis as any;
+      const set = g.setInterval;
+      g.__restoreInterval = () => { g.setInterval = set; };
+      g.setInterval = (fn: any, ms: number, ...rest: any[]) => {
+        if (ms !== 2000) return set(fn, ms, ...rest);
+        g.__orderTick = fn;
+        return set(() => undefined, 2 ** 31 - 1);
+      };
+    });
+    try {
+      await open();
+    } finally {
+      await window.evaluate(() => (globalThis as any).__restoreInterval());
+    }
     assert.deepEqual(await choices(window), ['', '24', '15', '3', 'false']);
+    assert.equal(await window.evaluate<string>('typeof __orderTick'), 'function', 'the opening runs a 2 s timer');
     const from = world.log.calls.length;
-    const ticked = Date.now();
     await setChecked(window, '#mk-orders-auto', true);
-    await until(() => world.log.of('marketing:order-stats-start', from).length === 1, 'the automatic read', 5_000);
-    const took = Date.now() - ticked;
-    assert.ok(took < 2_600, `read after ${took} ms`);
+    assert.equal(world.log.of('marketing:order-stats-start', from).length, 0, 'ticking the box alone reads nothing');
+    await window.evaluate('__orderTick()');
+    await until(() => world.log.of('marketing:order-stats-start', from).length === 1, 'the automatic read at the tick');
     assert.deepEqual(world.log.of('marketing:order-stats-start', from)[0], [{ shopId: world.a.id, maxPages: 3 }]);
   });
 

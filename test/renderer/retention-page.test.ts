@@ -502,7 +502,7 @@ describe('retention page against the real main process and the fake platform', (
       persist_name: a.partition, shop_id: SHOP_A.id, shop_name: '甲店', order_info: { order_id: '1' }, aftersale_info: {}, redeem_info: {},
       start_time: '1714528800', logId: `${SHOP_A.id}-1-1714528800`,
     }]);
-    await until(async () => (await description()) === '本地缓存 · 第 1/1 页 · 共 1 条', 'the timer\'s reload', 6000);
+    await until(async () => (await description()) === '本地缓存 · 第 1/1 页 · 共 1 条', 'the timer\'s reload');
 
     await click(window, '[data-rt-command="tasks"]');
     await until(() => window.evaluate(() => (globalThis as any).state.active === 'tasks'), 'the task center');

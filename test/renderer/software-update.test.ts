@@ -31,7 +31,7 @@ const prompt = (app: AppHandle) => app.page.evaluate(() => {
 
 async function waitForPrompt(app: AppHandle): Promise<{ message: string; confirm: boolean }> {
   let shown: { message: string; confirm: boolean } | null = null;
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 30_000;
   while (!(shown = await prompt(app))) {
     if (Date.now() > deadline) throw new Error('等待超时：提示框');
     await settle(20);

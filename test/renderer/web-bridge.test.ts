@@ -300,7 +300,9 @@ describe('the workbench in an ordinary browser', () => {
     // A script text: the page gets the listeners exactly as written here.
     await page.evaluate(`(() => {
       window.seen = { twice: 0, other: 0 };
-      const twice = () => { window.seen.twice += 1; };
+      // Counted for this test's own change only: a late change of another kind from the steps before
+      // must not count as a second call.
+      const twice = (event) => { if (event.type === 'export-config') window.seen.twice += 1; };
       window.offTwice = workbench.onChanged(twice);
       workbench.onChanged(twice);
       workbench.onChanged(() => { throw new Error('a listener that fails'); });

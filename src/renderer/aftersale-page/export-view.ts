@@ -123,12 +123,18 @@ export class ExportView {
   private async read(type: unknown, dateRange?: unknown): Promise<void> {
     const { state } = this.host;
     const typeText = type === undefined || type === null ? '' : String(type);
-    state.exportOptions = { ...(state.exportOptions ?? {}), type: typeText, scope: 'query', selected: false };
+    const toQuery = () => {
+      state.exportOptions = { ...(state.exportOptions ?? {}), type: typeText, scope: 'query', selected: false };
+    };
+    toQuery();
     const filters: AftersaleFilterInput = {};
     if (typeText !== '') filters.after_sale_type = typeText;
     const range = rangeOf(dateRange);
     if (range) filters.date_range = { select: 'apply_time', range };
     await this.parts.queryPlatform(filters);
+    // The screen may have handed in its options meanwhile (a count redrawn as the reads began, with the
+    // scope it showed before): the read's own result is what the export covers now.
+    toQuery();
     await this.render();
   }
 }

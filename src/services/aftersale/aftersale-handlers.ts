@@ -2,7 +2,7 @@
 // batches, the platform reads of single after-sales with the official pages opened for them, the
 // operation plans, and the tracking-number fill-in beside them. Each is one line; the service checks its
 // input and announces its own changes.
-import { aftersale as contracts, type ExportOverview } from '../../contracts/aftersale';
+import { aftersale as contracts, type AftersaleListPage, type ExportOverview } from '../../contracts/aftersale';
 import type { Handle } from '../../contracts/channel';
 import type { AftersaleService } from './aftersale-service';
 import type { AftersaleTracking } from './aftersale-tracking';
@@ -17,13 +17,16 @@ export interface AftersaleHandlerOptions {
   tracking: AftersaleTracking;
   /** The export overview, built away from the main thread; by default the service's own, here. */
   overview?: (input: unknown) => ExportOverview | Promise<ExportOverview>;
+  /** The list's pages, searches answered away from the main thread; by default the service's own, here. */
+  list?: (input: unknown) => AftersaleListPage | Promise<AftersaleListPage>;
 }
 
 /** Registers the channels of the after-sale list, query batches, platform reads and operation plans, and the fill-in's. */
 export function register(options: AftersaleHandlerOptions): void {
   const { handle, aftersale, queue, tracking } = options;
   const overview = options.overview ?? ((input: unknown) => aftersale.exportOverview(input));
-  handle(contracts.aftersaleList, (input) => aftersale.list(input));
+  const list = options.list ?? ((input: unknown) => aftersale.list(input));
+  handle(contracts.aftersaleList, (input) => list(input));
   handle(contracts.aftersaleExportOverview, (input) => overview(input));
   handle(contracts.aftersaleStartQuery, (input) => aftersale.startQuery(queue, input));
   handle(contracts.aftersaleContinueQuery, (input) => aftersale.continueQuery(queue, input));

@@ -2,8 +2,10 @@
 // a million after-sales: two indexes in the list's two orders that also carry the columns a scope filters
 // by (so a page is found inside the index, whichever other index the table has), an index of order ids,
 // the counts of the table's rows per shop, type code and status (kept by triggers, so that the total and
-// the status texts of a scope of those never read the table), and a change counter that every write of
-// the table or of the query batches' rows moves on, which tells the desk when what it remembers is stale.
+// the status texts of a scope of those never read the table), a change counter that every write of the
+// table or of the query batches' rows moves on, which tells the desk when what it remembers is stale, and
+// the index of the searched texts, which finds the few rows that may hold a search term among half a
+// million (kept by triggers too, and built for rows stored before it a slice at a time).
 //
 // The columns of order_out_list stay as they are; everything here lives in the workbench's own names.
 
@@ -137,7 +139,8 @@ CREATE TABLE IF NOT EXISTS "wb_aftersale_query_rows" (
 /**
  * Creates what the list keeps beside the table, in one transaction: the indexes (built over the rows
  * already stored, once), the counts (filled from the rows already stored when they are new) and their
- * triggers, and the change counter.
+ * triggers, the change counter, and the search index with its triggers (empty, for rows stored before it
+ * to be added by its build).
  */
 export function prepareScopeTables(store: TablesStore): void {
   store.savepoint(() => {
@@ -147,8 +150,76 @@ export function prepareScopeTables(store: TablesStore): void {
     store.exec(TABLES);
     if (fresh) store.exec(FILL);
     store.exec(TRIGGERS);
+    store.exec(SEARCH);
   });
 }
+
+/** The columns a free-text search reads, as the rows store them. */
+export const SEARCHED_COLUMNS = ['shop_name', 'related_order_info', 'text_part', 'seller_logs'] as const;
+/** The index of the searched texts: a row's rowid with the three-character runs of its searched columns. */
+export const SEARCH_INDEX = 'wb_aftersale_search';
+/** How far the index is built: every row up to this rowid is in it and kept in step. */
+export const SEARCH_STATE = 'wb_aftersale_search_state';
+/** The state of an index built for every row, now and later. */
+export const SEARCH_BUILT = 9_223_372_036_854_775_807n;
+
+const UPTO = `(SELECT "upto" FROM "${SEARCH_STATE}" WHERE "id" = 1)`;
+const searched = (row: 'NEW' | 'OLD') => SEARCHED_COLUMNS.map((column) => `${row}."${column}"`).join(', ');
+const SEARCH_COLUMNS = SEARCHED_COLUMNS.map((column) => `"${column}"`).join(', ');
+
+/**
+ * The index holds the texts of each searched column as the trigram tokenizer cuts them, case folded and
+ * without positions, and not the texts themselves: it tells which rows hold every three-character run
+ * of a term, and the rows it names are then tested as the search always tested them. A row the search
+ * matches always holds every run of the term (in the one column that holds the term), so the index
+ * never misses one; it only keeps the scan to a few rows.
+ */
+const SEARCH = `
+CREATE VIRTUAL TABLE IF NOT EXISTS "${SEARCH_INDEX}" USING fts5(${SEARCH_COLUMNS},
+  content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 0', detail = none);
+CREATE TABLE IF NOT EXISTS "${SEARCH_STATE}" (
+  "id" INTEGER PRIMARY KEY CHECK ("id" = 1),
+  "upto" INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO "${SEARCH_STATE}" ("id", "upto")
+  SELECT 1, CASE WHEN EXISTS (SELECT 1 FROM "order_out_list") THEN 0 ELSE ${SEARCH_BUILT} END;
+CREATE TRIGGER IF NOT EXISTS "wb_aftersale_search_insert" AFTER INSERT ON "order_out_list" WHEN NEW.rowid <= ${UPTO} BEGIN
+  INSERT INTO "${SEARCH_INDEX}" (rowid, ${SEARCH_COLUMNS}) VALUES (NEW.rowid, ${searched('NEW')});
+END;
+CREATE TRIGGER IF NOT EXISTS "wb_aftersale_search_delete" AFTER DELETE ON "order_out_list" WHEN OLD.rowid <= ${UPTO} BEGIN
+  DELETE FROM "${SEARCH_INDEX}" WHERE rowid = OLD.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS "wb_aftersale_search_update" AFTER UPDATE ON "order_out_list"
+  WHEN (OLD.rowid <= ${UPTO} OR NEW.rowid <= ${UPTO}) AND (OLD.rowid IS NOT NEW.rowid
+    ${SEARCHED_COLUMNS.map((column) => `OR OLD."${column}" IS NOT NEW."${column}"`).join(' ')}) BEGIN
+  DELETE FROM "${SEARCH_INDEX}" WHERE rowid = OLD.rowid AND OLD.rowid <= ${UPTO};
+  INSERT INTO "${SEARCH_INDEX}" (rowid, ${SEARCH_COLUMNS}) SELECT NEW.rowid, ${searched('NEW')} WHERE NEW.rowid <= ${UPTO};
+END;
+`;
+
+/** The statement that reads how far the index is built. */
+export const SEARCH_UPTO = `SELECT "upto" FROM "${SEARCH_STATE}" WHERE "id" = 1`;
+
+/**
+ * One slice of the index's build: the next rows after the built ones, in rowid order, at most `?` of
+ * them, with their searched texts; the caller records the last rowid as built (or the index as built
+ * for every row, when fewer came) in the same transaction.
+ */
+export const SEARCH_BUILD_SLICE = `INSERT INTO "${SEARCH_INDEX}" (rowid, ${SEARCH_COLUMNS})
+  SELECT rowid, ${SEARCH_COLUMNS} FROM "order_out_list" WHERE rowid > ? ORDER BY rowid LIMIT ? RETURNING rowid`;
+export const SEARCH_BUILT_UPTO = `UPDATE "${SEARCH_STATE}" SET "upto" = ? WHERE "id" = 1`;
+
+/**
+ * The index merges its segments as it grows, by default in steps of a size that follows the whole index
+ * (tens of pages for each level), taken by whichever write comes next. While it is built, each slice merges
+ * a few pages itself instead, so that no slice holds the database long; once it is built, the index goes
+ * back to its own merging.
+ */
+export const SEARCH_BUILD_MERGING = `INSERT INTO "${SEARCH_INDEX}" ("${SEARCH_INDEX}", rank) VALUES ('automerge', 0);
+INSERT INTO "${SEARCH_INDEX}" ("${SEARCH_INDEX}", rank) VALUES ('crisismerge', 2000);`;
+export const SEARCH_BUILD_MERGE = `INSERT INTO "${SEARCH_INDEX}" ("${SEARCH_INDEX}", rank) VALUES ('merge', 16)`;
+export const SEARCH_OWN_MERGING = `INSERT INTO "${SEARCH_INDEX}" ("${SEARCH_INDEX}", rank) VALUES ('automerge', 4);
+INSERT INTO "${SEARCH_INDEX}" ("${SEARCH_INDEX}", rank) VALUES ('crisismerge', 16);`;
 
 /** The counts' own table, to be read with a condition over its columns. */
 export const COUNTS = COUNTS_TABLE;

@@ -12,7 +12,8 @@ import { overviewOf, overviewShopIds } from './aftersale-export';
 import { decoded, recordIn, recordOf, type AftersaleRecord } from './aftersale-record';
 import type { TrackingKind } from './aftersale-tracking';
 import {
-  CHANGE_COUNTER, COUNTS, ORDER_INDEXES, ORDERS, prepareScopeTables, STATUS_TEXT, TYPE_TEXT, type ListOrder,
+  CHANGE_COUNTER, COUNTS, ORDER_INDEXES, ORDERS, prepareScopeTables, SEARCH_BUILD_MERGE, SEARCH_BUILD_MERGING, SEARCH_BUILD_SLICE, SEARCH_BUILT,
+  SEARCH_BUILT_UPTO, SEARCH_INDEX, SEARCH_OWN_MERGING, SEARCH_UPTO, STATUS_TEXT, TYPE_TEXT, type ListOrder,
 } from './aftersale-scope-tables';
 import {
   absent,
@@ -95,6 +96,23 @@ function localIds(value: unknown): string[] {
 /** A LIKE pattern that matches the term literally anywhere; backslash is the escape character. */
 function containing(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The shortest term the search index serves: its runs are three characters long. */
+export const INDEXED_TERM_CHARACTERS = 3;
+
+/**
+ * The query of the search index for a term: every distinct run of three characters (code points) of it,
+ * each a quoted string, all of them required. Null for a term the index cannot serve: one shorter than
+ * three characters, or one holding U+0000 (which the table's LIKE reads as the end of the term).
+ */
+export function indexQuery(term: string): string | null {
+  if (term.includes('\u0000')) return null;
+  const characters = [...term];
+  if (characters.length < INDEXED_TERM_CHARACTERS) return null;
+  const runs = new Set<string>();
+  for (let at = 0; at + INDEXED_TERM_CHARACTERS <= characters.length; at += 1) runs.add(characters.slice(at, at + INDEXED_TERM_CHARACTERS).join(''));
+  return [...runs].map((run) => `"${run.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 interface TaskRow {
@@ -240,11 +258,102 @@ export interface ScopeStore {
   recordKey(table: string, record: unknown): string;
   exec(sql: string): void;
   savepoint<T>(work: () => T): T;
+  immediate<T>(work: () => T): T;
+  /** Whether the connection is still open; the search index's build ends with it. */
+  readonly open?: boolean;
+}
+
+/** What the search index's build needs of its connection. */
+export interface SearchBuildStore {
+  statement(sql: string): Database.Statement;
+  exec(sql: string): void;
+  /** Runs `work` in one immediate transaction. */
+  immediate<T>(work: () => T): T;
+  /** Whether the connection is still open; the build ends with it. */
+  readonly open?: boolean;
+}
+
+/**
+ * The build of the search index for the rows stored before it existed (an earlier build's database), a
+ * slice at a time in rowid order on the main connection, each slice (some ten milliseconds) an immediate
+ * transaction of its own with as long a rest after it, so that the event loop has its turn; until it ends,
+ * searches read the table as they always did. The triggers keep every row up to the built rowid in step,
+ * so writes meanwhile need nothing of the build, and a build stopped on the way goes on from there. (On
+ * the main connection no writer ever waits for a slice, as one of another connection would.)
+ */
+class SearchBuild {
+  private timer: NodeJS.Timeout | null = null;
+  private rows = FIRST_SEARCH_SLICE_ROWS;
+  private stopped = false;
+  /** Whether this build has set the index to merge by its slices. */
+  private merging = false;
+
+  constructor(private readonly store: SearchBuildStore, private readonly sliceMs = SEARCH_SLICE_MS, private readonly restMs = SEARCH_REST_MS) {}
+
+  start(): void {
+    if (!this.stopped && this.timer === null) this.schedule();
+  }
+
+
+  /** Whether the store's connection has been closed. */
+  private get closed(): boolean {
+    return this.store.open === false;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.stopped || this.closed) return;
+      let done: boolean;
+      try {
+        done = this.slice();
+      } catch (error) {
+        // A connection closed under the build (a store whose owner ended it) ends it quietly.
+        if (!this.closed) console.error('售后搜索索引未能建立，搜索将逐行查找：', error);
+        return;
+      }
+      if (!done) this.schedule();
+    }, this.restMs);
+    this.timer.unref();
+  }
+
+  /** Adds the next rows to the index; true once every row is in it. */
+  private slice(): boolean {
+    const started = performance.now();
+    const done = this.store.immediate(() => {
+      const upto = BigInt(this.store.statement(SEARCH_UPTO).pluck(true).get() as bigint | number);
+      if (upto >= SEARCH_BUILT) return true;
+      if (!this.merging) this.store.exec(SEARCH_BUILD_MERGING);
+      this.merging = true;
+      const added = this.store.statement(SEARCH_BUILD_SLICE).pluck(true).all(upto, this.rows) as bigint[];
+      this.store.statement(SEARCH_BUILD_MERGE).run();
+      const last = added.length === 0 ? upto : added.reduce((most, rowid) => (rowid > most ? rowid : most), upto);
+      const finished = added.length < this.rows;
+      this.store.statement(SEARCH_BUILT_UPTO).run(finished ? SEARCH_BUILT : last);
+      if (finished) this.store.exec(SEARCH_OWN_MERGING);
+      return finished;
+    });
+    const took = performance.now() - started;
+    if (took < this.sliceMs / 2) this.rows = Math.min(this.rows * 2, MAX_SEARCH_SLICE_ROWS);
+    else if (took > this.sliceMs) this.rows = Math.max(10, Math.floor(this.rows * this.sliceMs / took));
+    return done;
+  }
 }
 
 export interface AftersaleRecordsOptions {
   /** A scope of at most this many after-sales keeps its order in memory once a second page is asked. */
   keptOrderLimit?: number;
+  /** Whether the records build the search index over rows stored before it (by default); false for none. */
+  searchBuild?: boolean;
+  /** Longest work of one slice of the search index's build, and the rest after it. */
+  searchSliceMs?: number;
+  searchRestMs?: number;
   /** How many answers are remembered at most. */
   rememberedAnswers?: number;
   /** How many after-sales all remembered orders hold at most. */
@@ -255,6 +364,12 @@ export interface AftersaleRecordsOptions {
 export const KEPT_ORDER_LIMIT = 20_000;
 export const REMEMBERED_ANSWERS = 200;
 export const REMEMBERED_ROWS = 200_000;
+/** A slice of the search index's build works this long at most, and the event loop has as long again after it. */
+export const SEARCH_SLICE_MS = 10;
+export const SEARCH_REST_MS = 10;
+/** Rows the first slice of the build takes; later slices grow or shrink to the slice's time, up to the most. */
+const FIRST_SEARCH_SLICE_ROWS = 100;
+const MAX_SEARCH_SLICE_ROWS = 2_000;
 
 const DIGITS = /^[0-9]+$/;
 
@@ -265,12 +380,33 @@ export class AftersaleRecords {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly memo: Memo;
   private readonly keptOrderLimit: number;
+  /** The build of the search index, while rows stored before the index are still missing from it. */
+  private readonly build: SearchBuild | null = null;
 
   constructor(store: ScopeStore, options: AftersaleRecordsOptions = {}) {
     this.store = store;
     this.keptOrderLimit = options.keptOrderLimit ?? KEPT_ORDER_LIMIT;
     this.memo = new Memo(options.rememberedAnswers ?? REMEMBERED_ANSWERS, options.rememberedRows ?? REMEMBERED_ROWS);
     prepareScopeTables(store);
+    if (options.searchBuild !== false && !this.searchIndexed()) {
+      this.build = new SearchBuild(store, options.searchSliceMs ?? SEARCH_SLICE_MS, options.searchRestMs ?? SEARCH_REST_MS);
+      this.build.start();
+    }
+  }
+
+  /** Whether the search index holds every row, so that a search reads only the rows it names. */
+  searchIndexed(): boolean {
+    try {
+      return BigInt(this.statement(SEARCH_UPTO).pluck(true).get() as bigint | number) >= SEARCH_BUILT;
+    } catch {
+      // A database of an earlier build, read over another connection before the desk made the index.
+      return false;
+    }
+  }
+
+  /** Ends the search index's build, should it still run; a later start goes on where it ended. */
+  close(): void {
+    this.build?.stop();
   }
 
   /**
@@ -479,12 +615,17 @@ export class AftersaleRecords {
       const query = local.query;
       if (typeof query !== 'string' || query.length > MAX_SEARCH_TEXT) throw new Error(AFTERSALE_MESSAGES.longSearch);
       const pattern = containing(query);
-      terms.push({
-        sql: `("shop_name" LIKE ? ESCAPE '\\' OR "related_order_info" LIKE ? ESCAPE '\\'
-          OR "text_part" LIKE ? ESCAPE '\\' OR "seller_logs" LIKE ? ESCAPE '\\')`,
-        params: [pattern, pattern, pattern, pattern],
-        search: true,
-      });
+      const like = `("shop_name" LIKE ? ESCAPE '\\' OR "related_order_info" LIKE ? ESCAPE '\\'
+          OR "text_part" LIKE ? ESCAPE '\\' OR "seller_logs" LIKE ? ESCAPE '\\')`;
+      const indexed = indexQuery(query);
+      if (indexed !== null && this.searchIndexed()) {
+        // The index names the rows that may hold the term; each of them is tested as every row was.
+        terms.push({
+          sql: `"${TABLE}".rowid IN (SELECT rowid FROM "${SEARCH_INDEX}" WHERE "${SEARCH_INDEX}" MATCH ?) AND ${like}`,
+          params: [indexed, pattern, pattern, pattern, pattern],
+          names: true,
+        });
+      } else terms.push({ sql: like, params: [pattern, pattern, pattern, pattern], search: true });
     }
 
     return { terms };

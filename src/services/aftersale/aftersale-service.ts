@@ -60,6 +60,8 @@ export interface AftersaleServiceOptions {
   clock?: () => number;
   /** How often `shutdown` looks again (default 50 ms). */
   shutdownPollMs?: number;
+  /** Whether the records build the search index over rows stored before it (default true). */
+  searchBuild?: boolean;
 }
 
 export class AftersaleService {
@@ -80,7 +82,7 @@ export class AftersaleService {
     this.store = store;
     this.sessions = sessions;
     this.notify = notify;
-    this.records = new AftersaleRecords(store);
+    this.records = new AftersaleRecords(store, { searchBuild: options.searchBuild });
     this.queries = new AftersaleQueries(store);
     this.reads = new AftersaleReads({ store, sessions, notify, records: this.records, origins: options.origins ?? PLATFORM_ORIGINS });
     this.plans = new AftersalePlans({
@@ -256,6 +258,7 @@ export class AftersaleService {
 
   /** Refuses new submissions, lets running ones stop before their next write, and waits until they have. */
   shutdown(): Promise<void> {
+    this.records.close();
     return this.plans.shutdown();
   }
 }

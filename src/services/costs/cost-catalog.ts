@@ -10,10 +10,7 @@
 // integers, and are stored as yuan text.
 import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { readJson } from '../local/json-reader';
-import {
-  addCommitColumn, COMMIT_SLICE_MS, COMMITS_DDL, recoverCommits, Slices, sortInSlices, StagedCommit, VISIBLE_HISTORY, type CommitStep,
-} from './cost-commit';
+import { addCommitColumn, COMMITS_DDL, recoverCommits, VISIBLE_HISTORY } from './cost-commit';
 import type {
   CostCatalogStats, CostCommitResult, CostField, CostFields, CostHistoryEntry, CostImportPreview, CostImportRow, CostListPage, CostRecord,
   CostRowError,
@@ -46,6 +43,9 @@ export interface CostCatalogStore {
   immediate<T>(work: () => T): T;
 }
 
+/** What a commit is doing inside its transaction: planning its rows, or writing them. */
+export type CommitStep = 'planning' | 'writing';
+
 export interface CostCatalogOptions {
   /** The clock, in epoch milliseconds. */
   now?: () => number;
@@ -55,11 +55,15 @@ export interface CostCatalogOptions {
   previewsKept?: number;
   /** Age after which a stored preview is removed when a new one is stored. */
   previewRetentionMs?: number;
-  /** Longest run of a commit's work between two turns of the event loop. */
-  commitSliceMs?: number;
-  /** Awaited whenever a commit lets other work run; by default one turn of the event loop. */
-  commitPause?: (step: CommitStep) => Promise<void>;
+  /**
+   * Called inside a commit's transaction before each preview row it plans (with the rows planned before
+   * it) and before each record and history row it writes (with the writes before it).
+   */
+  onCommitStep?: (step: CommitStep, done: number) => void;
 }
+
+/** The limits of previews, as the catalog of another connection must keep them too. */
+export type CostCatalogSettings = Required<Pick<CostCatalogOptions, 'previewTtlMs' | 'previewsKept' | 'previewRetentionMs'>>;
 
 /** The read side other services use; it also works over a second, read-only connection. */
 export type CostCatalogReader = Pick<CostCatalog, 'all' | 'version' | 'stats' | 'hasEnabled'>;
@@ -158,6 +162,20 @@ CREATE TABLE IF NOT EXISTS "wb_cost_history" (
   "reason" TEXT NOT NULL,
   "created_at" TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS "wb_cost_changes" (
+  "id" INTEGER PRIMARY KEY CHECK ("id" = 1),
+  "n" INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO "wb_cost_changes" ("id", "n") VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS "wb_cost_changes_insert" AFTER INSERT ON "wb_cost_records" BEGIN
+  UPDATE "wb_cost_changes" SET "n" = "n" + 1 WHERE "id" = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS "wb_cost_changes_update" AFTER UPDATE ON "wb_cost_records" BEGIN
+  UPDATE "wb_cost_changes" SET "n" = "n" + 1 WHERE "id" = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS "wb_cost_changes_delete" AFTER DELETE ON "wb_cost_records" BEGIN
+  UPDATE "wb_cost_changes" SET "n" = "n" + 1 WHERE "id" = 1;
+END;
 CREATE TABLE IF NOT EXISTS "wb_cost_imports" (
   "id" TEXT PRIMARY KEY,
   "source_name" TEXT NOT NULL,
@@ -384,28 +402,27 @@ function pickFields(row: CostFields): CostFields {
   return out;
 }
 
-/** Bytes of a preview's stored rows read in one go. */
-const PAYLOAD_CHUNK_BYTES = 2 * 1024 * 1024;
-
 type SkuContent = { sku_code: string; manufacturer: string; unit_cost: string; sku_spec: string };
 
 /** The groups of enabled records by SKU code (NFKC, upper case), each with its distinct contents. */
 class SkuGroups {
-  private readonly groups = new Map<string, Set<string>>();
+  /** Each group's first content, and the groups in which another content has been met. */
+  private readonly first = new Map<string, string>();
+  private readonly differing = new Set<string>();
 
   add(record: SkuContent): void {
     if (record.sku_code === '') return;
-    const key = record.sku_code.normalize('NFKC').toUpperCase();
-    let combos = this.groups.get(key);
-    if (!combos) this.groups.set(key, (combos = new Set()));
-    combos.add(JSON.stringify([record.manufacturer, record.unit_cost, record.sku_spec]));
+    const key = nfkc(record.sku_code).toUpperCase();
+    // The three texts joined by U+0000, which none of them holds (the text rule refuses it, a cost is digits).
+    const content = `${record.manufacturer}\u0000${record.unit_cost}\u0000${record.sku_spec}`;
+    const first = this.first.get(key);
+    if (first === undefined) this.first.set(key, content);
+    else if (first !== content) this.differing.add(key);
   }
 
   /** The groups whose records differ in content. */
   get conflicting(): number {
-    let conflicting = 0;
-    for (const combos of this.groups.values()) if (combos.size > 1) conflicting += 1;
-    return conflicting;
+    return this.differing.size;
   }
 }
 
@@ -416,24 +433,19 @@ function conflictingSkuGroups(records: Iterable<SkuContent>): number {
   return groups.conflicting;
 }
 
-/** `stats` of a catalog of `total` records whose enabled ones are `enabled`, counted in slices. */
-async function statsOf(enabled: readonly CostRecord[], total: number, slices: Slices): Promise<CostCatalogStats> {
-  const manufacturers = new Set<string>();
-  const groups = new SkuGroups();
-  for (const record of enabled) {
-    manufacturers.add(record.manufacturer);
-    groups.add(record);
-    if (slices.overdue) await slices.yield('swapped');
-  }
-  return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: groups.conflicting };
+/** A value read from the records, with the state of the records it was read at. */
+interface Known<T> {
+  at: bigint;
+  value: T;
 }
 
-/** One history row a commit writes: the record before (null for a new one), after, and why. */
-interface PlannedChange {
-  before: CostRecord | null;
-  after: CostRecord;
-  reason: string;
+/** What a catalog remembers of its records between two of their changes. */
+interface Derived {
+  stats: Known<CostCatalogStats>;
+  manufacturers: Known<readonly string[]>;
 }
+
+const EMPTY_STATS: CostCatalogStats = { total: 0, active: 0, inactive: 0, manufacturers: 0, conflictingSku: 0 };
 
 interface PreviewStats {
   valid: number;
@@ -489,28 +501,59 @@ export class CostCatalog {
   private readonly previewRetentionMs!: number;
   /** The values of the history rows an import has yet to write, five to a row; absent outside an import. */
   private pending?: unknown[];
-  private readonly commitSliceMs!: number;
-  private readonly commitPause?: (step: CommitStep) => Promise<void>;
+  private readonly onCommitStep?: (step: CommitStep, done: number) => void;
   /** Set while a commit runs: the catalog's records change only through it until it ends. */
   private committing = false;
   /** Prepared statements by their text; made on first use, so a reader built without the constructor has them too. */
   private statements?: Map<string, Database.Statement>;
 
+  /** The valid rows of the newest preview this catalog stored, kept for its commit until it succeeds. */
+  private kept: { previewId: string; rows: CostImportRow[] } | null = null;
+  /**
+   * The statistics and the enabled manufacturers, each with the state of the records they were read at
+   * (the change counter that every write of the records table moves on); absent where the catalog was
+   * built over another connection, which reads them afresh.
+   */
+  private derived?: Derived;
+
   constructor(store: CostCatalogStore, notify: (type: 'cost-catalog') => void = () => undefined, options: CostCatalogOptions = {}) {
-    this.store = store;
-    this.prepare = (sql) => store.statement(sql);
-    this.notify = notify;
-    this.now = options.now ?? Date.now;
-    this.previewTtlMs = options.previewTtlMs ?? PREVIEW_TTL_MS;
-    this.previewsKept = options.previewsKept ?? PREVIEWS_KEPT;
-    this.previewRetentionMs = options.previewRetentionMs ?? PREVIEW_RETENTION_MS;
-    this.commitSliceMs = options.commitSliceMs ?? COMMIT_SLICE_MS;
-    this.commitPause = options.commitPause;
+    this.configure(store, notify, options);
+    this.derived = { stats: { at: -1n, value: EMPTY_STATS }, manufacturers: { at: -1n, value: [] } };
     store.exec(TABLES);
     store.exec(COMMITS_DDL);
     addCommitColumn(store);
     // A commit the previous process did not finish left nothing that counts; its traces go now.
     recoverCommits(store);
+  }
+
+  private configure(store: CostCatalogStore, notify: (type: 'cost-catalog') => void, options: CostCatalogOptions): void {
+    Object.assign(this, {
+      store,
+      prepare: (sql: string) => store.statement(sql),
+      notify,
+      now: options.now ?? Date.now,
+      previewTtlMs: options.previewTtlMs ?? PREVIEW_TTL_MS,
+      previewsKept: options.previewsKept ?? PREVIEWS_KEPT,
+      previewRetentionMs: options.previewRetentionMs ?? PREVIEW_RETENTION_MS,
+      onCommitStep: options.onCommitStep,
+    });
+  }
+
+  /** The limits of previews this catalog keeps. */
+  get settings(): CostCatalogSettings {
+    return { previewTtlMs: this.previewTtlMs, previewsKept: this.previewsKept, previewRetentionMs: this.previewRetentionMs };
+  }
+
+  /**
+   * The whole catalog over another connection to the same database (such as the import thread's own),
+   * built without the constructor: it creates nothing, the main connection's catalog having made its
+   * tables, and it announces nothing.
+   */
+  static over(store: CostCatalogStore, options: CostCatalogOptions = {}): CostCatalog {
+    const catalog = Object.create(CostCatalog.prototype) as CostCatalog;
+    Object.assign(catalog, { committing: false, kept: null, derived: undefined });
+    catalog.configure(store, () => undefined, options);
+    return catalog;
   }
 
   /**
@@ -561,6 +604,26 @@ export class CostCatalog {
   }
 
   stats(): CostCatalogStats {
+    return { ...this.remembered('stats', () => this.statsNow()) };
+  }
+
+  /** The records' change counter, which every write of the records table moves on. */
+  private changes(): bigint {
+    return BigInt(this.sql('SELECT "n" FROM "wb_cost_changes" WHERE "id" = 1').pluck(true).get() as bigint | number);
+  }
+
+  /** A value read from the records, read again only once they have changed since. */
+  private remembered<K extends keyof Derived>(key: K, read: () => Derived[K]['value']): Derived[K]['value'] {
+    if (!this.derived) return read();
+    const at = this.changes();
+    const known = this.derived[key];
+    if (known.at === at) return known.value;
+    const value = read();
+    this.derived[key] = { at, value } as Derived[K];
+    return value;
+  }
+
+  private statsNow(): CostCatalogStats {
     const totals = this.sql(`SELECT COUNT(*) AS "total", COALESCE(SUM("active" = 1), 0) AS "active",
       COUNT(DISTINCT CASE WHEN "active" = 1 THEN "manufacturer" END) AS "manufacturers" FROM "wb_cost_records"`).get() as RawRow;
     const skus = this.sql(`SELECT "sku_code", "manufacturer", "unit_cost", "sku_spec" FROM "wb_cost_records"
@@ -568,17 +631,6 @@ export class CostCatalog {
     const total = count(totals.total);
     const active = count(totals.active);
     return { total, active, inactive: total - active, manufacturers: count(totals.manufacturers), conflictingSku: conflictingSkuGroups(skus) };
-  }
-
-  /**
-   * The statistics with the enabled records already at hand (as an import has them once it is written):
-   * only the count of all records is read.
-   */
-  private statsOf(enabled: readonly CostRecord[]): CostCatalogStats {
-    const total = count(this.sql('SELECT COUNT(*) FROM "wb_cost_records"').pluck(true).get());
-    const manufacturers = new Set<string>();
-    for (const record of enabled) manufacturers.add(record.manufacturer);
-    return { total, active: enabled.length, inactive: total - enabled.length, manufacturers: manufacturers.size, conflictingSku: conflictingSkuGroups(enabled) };
   }
 
   /** The record with this id (compared as text). */
@@ -613,9 +665,9 @@ export class CostCatalog {
     const rows = (this.sql(`SELECT ${RECORD_COLUMNS} FROM "wb_cost_records"${where} ORDER BY "updated_at" DESC, "id" LIMIT ? OFFSET ?`)
       .all(...params, query.limit, query.offset) as RawRow[]).map(toRecord);
     const total = count(this.sql(`SELECT COUNT(*) FROM "wb_cost_records"${where}`).pluck(true).get(...params));
-    const manufacturers = (this.sql('SELECT DISTINCT "manufacturer" FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "manufacturer"')
-      .pluck(true).all() as unknown[]).map(String);
-    return { rows, total, stats: this.stats(), manufacturers };
+    const manufacturers = this.remembered('manufacturers', () => (this.sql('SELECT DISTINCT "manufacturer" FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "manufacturer"')
+      .pluck(true).all() as unknown[]).map(String));
+    return { rows, total, stats: this.stats(), manufacturers: [...manufacturers] };
   }
 
   /** The 50 newest changes of a record, newest first. */
@@ -728,6 +780,7 @@ export class CostCatalog {
     const stats: PreviewStats = { valid: valid.length, invalid, skipped, catalogVersion, productId: columns.product_id !== null };
     const payload = JSON.stringify(valid);
     const now = this.now();
+    this.kept = null;
     this.store.immediate(() => {
       this.sql('INSERT INTO "wb_cost_imports" ("id", "source_name", "payload", "stats", "created_at", "consumed") VALUES (?, ?, ?, ?, ?, 0)')
         .run(previewId, sourceName, payload, JSON.stringify(stats), now);
@@ -735,6 +788,7 @@ export class CostCatalog {
       this.sql(`DELETE FROM "wb_cost_imports" WHERE "created_at" < ? OR "rowid" NOT IN
         (SELECT "rowid" FROM "wb_cost_imports" ORDER BY "created_at" DESC, "rowid" DESC LIMIT ?)`).run(now - this.previewRetentionMs, Math.max(1, this.previewsKept));
     });
+    this.kept = { previewId, rows: valid };
     return { previewId, valid: valid.length, invalid, skipped, catalogVersion, errors, sample: valid.slice(0, PREVIEW_SAMPLE_SIZE).map((row) => ({ ...row })) };
   }
 
@@ -743,19 +797,25 @@ export class CostCatalog {
    * overwrites the one enabled record of a row's identity and adds the rest; replace disables the whole
    * catalog first. upsert and replace need the catalog as it was at the preview.
    *
-   * All of it counts, or none: the new records table is staged and swapped in by one short transaction
-   * (module `cost-commit`). The work runs in slices with the event loop turning between them, so pages
-   * are answered meanwhile; until it ends the catalog refuses other changes.
+   * All of it counts, or none: the whole commit is one immediate transaction (`commitNow`). The main
+   * process runs it in the import thread over a connection of its own (`CostImports`), so the event loop
+   * goes on meanwhile; until it ends the catalog refuses other changes.
    */
   async commit(input: unknown): Promise<CostCommitResult> {
-    const given = isObject(input) ? input : {};
-    const mode = given.mode === undefined ? 'append' : given.mode;
-    if (mode !== 'append' && mode !== 'upsert' && mode !== 'replace') fail(COST_MESSAGES.badMode);
+    return this.committed(async () => this.commitNow(input));
+  }
+
+  /**
+   * Runs a commit while the catalog refuses other changes, and announces the change once it succeeded.
+   * Also the door of a commit run elsewhere, over another connection.
+   */
+  async committed<T extends CostCommitResult>(work: () => Promise<T>): Promise<T> {
     if (this.committing) fail(COST_MESSAGES.committing);
-    const previewId = given.previewId === undefined || given.previewId === null ? '' : String(given.previewId);
     this.committing = true;
     try {
-      const result = await this.commitStaged(previewId, mode, given.allowInvalid === true);
+      const result = await work();
+      // The commit knows the statistics of the catalog it left: nothing has changed it since.
+      if (this.derived) this.derived.stats = { at: this.changes(), value: { ...result.stats } };
       this.notify('cost-catalog');
       return result;
     } finally {
@@ -763,8 +823,19 @@ export class CostCatalog {
     }
   }
 
-  private async commitStaged(previewId: string, mode: 'append' | 'upsert' | 'replace', allowInvalid: boolean): Promise<CostCommitResult> {
-    const slices = new Slices(this.commitSliceMs, this.commitPause);
+  /** The commit itself, in one immediate transaction that is rolled back on its first error. */
+  commitNow(input: unknown): CostCommitResult {
+    const given = isObject(input) ? input : {};
+    const mode = given.mode === undefined ? 'append' : given.mode;
+    if (mode !== 'append' && mode !== 'upsert' && mode !== 'replace') fail(COST_MESSAGES.badMode);
+    const previewId = given.previewId === undefined || given.previewId === null ? '' : String(given.previewId);
+    const allowInvalid = given.allowInvalid === true;
+    const result = this.store.immediate(() => this.buffered(() => this.commitRows(previewId, mode, allowInvalid)));
+    if (this.kept?.previewId === previewId) this.kept = null;
+    return result;
+  }
+
+  private commitRows(previewId: string, mode: 'append' | 'upsert' | 'replace', allowInvalid: boolean): CostCommitResult {
     const preview = this.sql('SELECT "source_name", "stats", "created_at", "consumed" FROM "wb_cost_imports" WHERE "id" = ?')
       .get(previewId) as RawRow | undefined;
     if (!preview || count(preview.consumed) !== 0 || this.now() - count(preview.created_at) > this.previewTtlMs) {
@@ -773,8 +844,10 @@ export class CostCatalog {
     const stats = JSON.parse(String(preview.stats)) as PreviewStats;
     if (stats.valid === 0) fail(COST_MESSAGES.nothingValid);
     if (stats.invalid > 0 && !allowInvalid) fail(COST_MESSAGES.hasInvalid);
-    if (mode !== 'append' && (await this.versionInSlices(slices)) !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
-    const rows = await readJson(await this.payloadInSlices(previewId, slices), { pause: () => slices.yield('reading') }) as CostImportRow[];
+    if (mode !== 'append' && this.version() !== stats.catalogVersion) fail(COST_MESSAGES.catalogChanged);
+    // The rows of the preview this catalog stored last are at hand; others are read from the table.
+    const rows = this.kept?.previewId === previewId ? this.kept.rows
+      : JSON.parse(String(this.sql('SELECT "payload" FROM "wb_cost_imports" WHERE "id" = ?').pluck(true).get(previewId))) as CostImportRow[];
     const sourceName = String(preview.source_name);
     // A file without a product-id column says nothing about product ids: an upsert keeps the stored ones.
     const keepProductId = stats.productId === false;
@@ -789,17 +862,16 @@ export class CostCatalog {
         const earlier = seenContent.get(identity);
         if (earlier === undefined) seenContent.set(identity, content);
         else if (earlier !== content) fail(COST_MESSAGES.importConflict);
-        if (slices.overdue) await slices.yield('planning');
       }
     }
 
-    // What the commit changes, in the order its history tells it.
-    const changes: PlannedChange[] = [];
-    const { enabled: snapshot, total: stored } = await this.enabledInSlices(slices);
+    const snapshot = this.enabled();
+    const total = count(this.sql('SELECT COUNT(*) FROM "wb_cost_records"').pluck(true).get());
+    /** The history rows the commit writes, in the order of its changes. */
+    const changes: Array<{ before: CostRecord | null; after: CostRecord; reason: string }> = [];
     if (mode === 'replace') {
       for (const record of snapshot) {
         changes.push({ before: record, after: { ...record, active: 0, revision: record.revision + 1, updated_at: at }, reason: HISTORY_REASONS.replaced });
-        if (slices.overdue) await slices.yield('planning');
       }
     }
     const enabled = mode === 'replace' ? [] : snapshot;
@@ -817,18 +889,19 @@ export class CostCatalog {
     for (const record of enabled) {
       seen.add(contentKey(record));
       if (mode === 'upsert') index(record);
-      if (slices.overdue) await slices.yield('planning');
     }
-    const inserted: CostRecord[] = [];
-    /** Where each new record stands in `inserted`, so that a later row of its identity changes it there. */
-    const insertedAt = new Map<string, number>();
-    const overwritten: CostRecord[] = [];
+    /** The records as the commit leaves them, by id: the enabled ones it found, overwritten or new. */
+    const latest = new Map<string, CostRecord>(enabled.map((record) => [record.id, record]));
+    /** The ids the commit writes new, and those it overwrites. */
+    const created = new Set<string>();
+    const changed = new Set<string>();
 
     let imported = 0;
     let updated = 0;
     let duplicates = 0;
+    let planned = 0;
     for (const row of rows) {
-      if (slices.overdue) await slices.yield('planning');
+      this.onCommitStep?.('planning', planned++);
       let fields = pickFields(row);
       let content = contentKey(fields);
       if (seen.has(content)) {
@@ -853,9 +926,8 @@ export class CostCatalog {
             ...match, ...pickFields(fields), revision: match.revision + 1, updated_at: at, source_name: sourceName, source_row: row.sourceRow ?? null,
           };
           changes.push({ before: match, after: written, reason: HISTORY_REASONS.upserted });
-          const fresh = insertedAt.get(match.id);
-          if (fresh === undefined) overwritten.push(written);
-          else inserted[fresh] = written;
+          latest.set(written.id, written);
+          if (!created.has(written.id)) changed.add(written.id);
           seen.delete(contentKey(match));
           byIdentity.set(identity, [written]);
           seen.add(content);
@@ -868,114 +940,50 @@ export class CostCatalog {
         created_at: at, updated_at: at,
       };
       changes.push({ before: null, after: written, reason: HISTORY_REASONS.imported });
-      insertedAt.set(written.id, inserted.length);
-      inserted.push(written);
+      latest.set(written.id, written);
+      created.add(written.id);
       if (mode === 'upsert') index(written);
       seen.add(content);
       imported += 1;
     }
 
-    const staged = new StagedCommit(this.store, randomUUID(), previewId, TABLES);
-    staged.begin(at, () => fail(COST_MESSAGES.previewGone));
-    try {
-      // The records as they stand, disabled for a replace; then the overwritten and the new ones.
-      const copied = mode === 'replace'
-        ? '"id", "sku_code", "product_id", "product_name", "sku_spec", "manufacturer", "unit_cost", 0, '
-          + 'CASE WHEN "active" = 1 THEN "revision" + 1 ELSE "revision" END, "source_name", "source_row", "created_at", '
-          + 'CASE WHEN "active" = 1 THEN ? ELSE "updated_at" END'
-        : RECORD_COLUMNS;
-      await staged.copy(slices, copied, mode === 'replace' ? [at] : []);
-      // Written in the order of their ids, as the copy was: the staging table is then read and grown in order.
-      const byId = (a: CostRecord, b: CostRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-      const overwrite = this.sql(`UPDATE "wb_cost_records_next" SET "sku_code" = ?, "product_id" = ?, "product_name" = ?, "sku_spec" = ?,
-        "manufacturer" = ?, "unit_cost" = ?, "revision" = ?, "source_name" = ?, "source_row" = ?, "updated_at" = ? WHERE "id" = ?`);
-      await staged.each(slices, await sortInSlices(overwritten, byId, slices, 'staging'), (record) => {
-        overwrite.run(record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
-          record.revision, record.source_name, record.source_row, record.updated_at, record.id);
-      });
-      const insert = this.sql('INSERT INTO "wb_cost_records_next" VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-      await staged.each(slices, await sortInSlices(inserted, byId, slices, 'staging'), (record) => {
-        insert.run(record.id, record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
-          record.active, record.revision, record.source_name, record.source_row, record.created_at, record.updated_at);
-      });
-      const audit = this.sql(`INSERT INTO "wb_cost_history" ("record_id", "before_json", "after_json", "reason", "created_at", "commit_id")
-        VALUES (?, ?, ?, ?, ?, ?)`);
-      await staged.each(slices, changes, (change) => {
-        const info = audit.run(change.after.id, change.before ? image(change.before) : null, image(change.after), change.reason, at, staged.id);
-        staged.wroteHistory(count(info.lastInsertRowid));
-      });
-      staged.swap();
-    } catch (error) {
-      await staged.abandon(slices).catch((undo) => console.error('未完成的资料导入未能清理，下次启动时清理：', undo));
-      throw error;
+    // The records are written in the order of their ids, so the table's key grows at its end and the
+    // pages an update touches lie side by side; the history in the order of the changes.
+    const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    let writes = 0;
+    const step = this.onCommitStep ? () => this.onCommitStep!('writing', writes++) : () => undefined;
+    if (mode === 'replace') {
+      step();
+      this.sql('UPDATE "wb_cost_records" SET "active" = 0, "revision" = "revision" + 1, "updated_at" = ? WHERE "active" = 1').run(at);
     }
-    await slices.yield('swapped');
-    staged.dropReplaced();
+    const overwrite = this.sql(`UPDATE "wb_cost_records" SET "sku_code" = ?, "product_id" = ?, "product_name" = ?, "sku_spec" = ?,
+      "manufacturer" = ?, "unit_cost" = ?, "revision" = ?, "source_name" = ?, "source_row" = ?, "updated_at" = ? WHERE "id" = ?`);
+    for (const id of [...changed].sort(byId)) {
+      step();
+      const record = latest.get(id)!;
+      overwrite.run(record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+        record.revision, record.source_name, record.source_row, record.updated_at, record.id);
+    }
+    const insert = this.sql('INSERT INTO "wb_cost_records" VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    for (const id of [...created].sort(byId)) {
+      step();
+      const record = latest.get(id)!;
+      insert.run(record.id, record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
+        record.active, record.revision, record.source_name, record.source_row, record.created_at, record.updated_at);
+    }
+    for (const change of changes) {
+      step();
+      this.audit(change.after.id, change.before, change.after, change.reason, at);
+    }
+    // A used preview is never read again: its rows go, so that the row is no longer megabytes.
+    this.sql('UPDATE "wb_cost_imports" SET "consumed" = 1, "payload" = \'[]\' WHERE "id" = ?').run(previewId);
     // The statistics of the catalog as it now stands, from what the commit knows of it.
-    const latest = new Map(overwritten.map((record) => [record.id, record]));
-    const after = [...enabled.map((record) => latest.get(record.id) ?? record), ...inserted];
-    return { imported, updated, duplicates, invalid: stats.invalid, stats: await statsOf(after, stored + inserted.length, slices) };
-  }
-
-  /**
-   * A preview's rows as stored (JSON text), read a chunk of bytes at a time: the text of 50,000 rows is
-   * about 10 MB, and reading it whole would hold the thread for as long as it takes to decode.
-   */
-  private async payloadInSlices(previewId: string, slices: Slices): Promise<string> {
-    const chunk = this.sql('SELECT substr(CAST("payload" AS BLOB), ?, ?) FROM "wb_cost_imports" WHERE "id" = ?').pluck(true);
-    const decoder = new TextDecoder('utf-8');
-    const parts: string[] = [];
-    // Each chunk costs a read of the whole stored value besides its own bytes, so the chunks stay large.
-    for (let from = 1; ; from += PAYLOAD_CHUNK_BYTES) {
-      if (from > 1) await slices.yield('reading');
-      const bytes = (chunk.get(from, PAYLOAD_CHUNK_BYTES, previewId) as Uint8Array | null) ?? new Uint8Array(0);
-      parts.push(decoder.decode(bytes, { stream: true }));
-      if (bytes.length < PAYLOAD_CHUNK_BYTES) break;
-    }
-    parts.push(decoder.decode());
-    return parts.join('');
-  }
-
-  /** `version`, read in slices by record id. */
-  private async versionInSlices(slices: Slices): Promise<string> {
-    const hash = createHash('sha256');
-    let first = true;
-    let after = '';
-    const page = this.sql('SELECT "id", "revision", "active" FROM "wb_cost_records" WHERE "id" > ? ORDER BY "id" LIMIT ?').raw(true);
-    await slices.rows(null, 'reading', (limit) => {
-      const rows = page.all(after, limit) as unknown[][];
-      for (const [id, revision, active] of rows) {
-        hash.update(`${first ? '[' : ','}{"id":${JSON.stringify(String(id))},"revision":${count(revision)},"active":${count(active)}}`, 'utf8');
-        first = false;
-        after = String(id);
-      }
-      return rows.length < limit;
-    }, 4096);
-    hash.update(first ? '[]' : ']', 'utf8');
-    return hash.digest('hex');
-  }
-
-  /**
-   * `all`, read in slices by row id and put in its order (creation time, then id) in slices; with the
-   * number of every stored record.
-   */
-  private async enabledInSlices(slices: Slices): Promise<{ enabled: CostRecord[]; total: number }> {
-    const records: CostRecord[] = [];
-    let total = 0;
-    let after = -1n;
-    const page = this.sql(`SELECT "rowid", ${RECORD_COLUMNS} FROM "wb_cost_records" WHERE "rowid" > ? ORDER BY "rowid" LIMIT ?`).raw(true);
-    await slices.rows(null, 'reading', (limit) => {
-      const rows = page.all(after, limit) as unknown[][];
-      for (const values of rows) {
-        after = values[0] as bigint;
-        total += 1;
-        const record = fromValues(values.slice(1));
-        if (record.active === 1) records.push(record);
-      }
-      return rows.length < limit;
-    }, 4096);
-    const byCreation = (a: CostRecord, b: CostRecord) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-    return { enabled: await sortInSlices(records, byCreation, slices, 'reading'), total };
+    const after = [...latest.values()];
+    const manufacturers = new Set(after.map((record) => record.manufacturer));
+    return {
+      imported, updated, duplicates, invalid: stats.invalid,
+      stats: { total: total + imported, active: after.length, inactive: total + imported - after.length, manufacturers: manufacturers.size, conflictingSku: conflictingSkuGroups(after) },
+    };
   }
 
   /** The enabled records under the headings of a plain listing. */

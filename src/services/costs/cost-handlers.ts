@@ -8,9 +8,11 @@ import { cost } from '../../contracts/cost';
 import type { AppWindow, Dialogs } from '../../platform/types';
 import { toTableXlsx } from '../files/xlsx-writer';
 import type { CostCatalog } from './cost-catalog';
-import { parseCsvTable } from '../local/csv';
 import { refuseLiveFile, replaceFile } from '../local/data-files';
 import { unpackXml } from '../files/xlsx-unpack';
+import { CostImports, csvRows } from './cost-imports';
+
+export { COST_FILE_MESSAGES, csvRows, MAX_CSV_BYTES } from './cost-imports';
 
 export const TEMPLATE_FILE_NAME = '厂家成本导入模板.xlsx';
 export const EXPORT_FILE_NAME = '厂家成本资料.xlsx';
@@ -23,17 +25,11 @@ export const CATALOG_COLUMNS = ['标题', 'SKU编码', '规格', '厂家', '成�
  * can be imported again.
  */
 export const PRODUCT_ID_COLUMN = '商品编号';
-/** Largest CSV text, in UTF-8 bytes. */
-export const MAX_CSV_BYTES = 10 * 1024 * 1024;
-
-export const COST_FILE_MESSAGES = {
-  badCsv: 'CSV大小无效',
-  noCsvRows: 'CSV没有数据行',
-} as const;
-
 export interface CostHandlerOptions {
   handle: Handle;
   catalog: CostCatalog;
+  /** The import's reading, previews and commits (on its worker thread); by default on the calling thread. */
+  imports?: CostImports;
   dialog: Pick<Dialogs, 'save'>;
   /** The main window, which owns the save dialog. */
   window: () => AppWindow | null;
@@ -54,26 +50,17 @@ export function exportCatalog(catalog: Pick<CostCatalog, 'all'>, template = fals
   return toTableXlsx([...CATALOG_COLUMNS, PRODUCT_ID_COLUMN], rows, { sheetName: EXPORT_SHEET_NAME });
 }
 
-/** The columns and rows of a CSV file's text, refused above 10 MiB before it is read. */
-export function csvRows(input: unknown, maxBytes = MAX_CSV_BYTES): { columns: string[]; rows: string[][] } {
-  // Every UTF-16 unit takes at least one byte, so an overlong text is refused without counting.
-  if (typeof input !== 'string' || input.length > maxBytes || Buffer.byteLength(input, 'utf8') > maxBytes) {
-    throw new Error(COST_FILE_MESSAGES.badCsv);
-  }
-  const { header, rows } = parseCsvTable(input);
-  if (rows.length === 0) throw new Error(COST_FILE_MESSAGES.noCsvRows);
-  return { columns: header, rows };
-}
-
-/** Registers the ten cost channels. */
+/** Registers the cost channels. */
 export function register(options: CostHandlerOptions): void {
   const { handle, catalog } = options;
+  const imports = options.imports ?? new CostImports({ catalog, database: null });
   handle(cost.costList, (query) => catalog.list(query));
   handle(cost.costSave, (input) => catalog.save(input));
   handle(cost.costSetActive, (input) => catalog.setActive(input));
   handle(cost.costHistory, (id) => catalog.history(id));
-  handle(cost.costPreview, (input) => catalog.preview(input));
-  handle(cost.costCommit, (input) => catalog.commit(input));
+  handle(cost.costRead, (input) => imports.read(input));
+  handle(cost.costPreview, (input) => imports.preview(input));
+  handle(cost.costCommit, (input) => imports.commit(input));
   handle(cost.costUnpack, (input) => unpackXml((input ?? {}) as { base64: unknown }));
   handle(cost.costCsv, (input) => csvRows(input));
   handle(cost.costTemplate, () => saveWorkbook(options, true));

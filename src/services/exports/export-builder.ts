@@ -6,9 +6,9 @@
 // Without a database file (a store in memory) the same work runs on the calling thread.
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { ExportOverview } from '../../contracts/aftersale';
 import { goodsOf } from '../aftersale/aftersale-export';
+import { JobThread, messageOf } from '../local/worker-jobs';
 import type { ExportCatalog, ExportInput } from './export-options';
 import { bundle, type BundleExtension } from './manufacturer-export';
 
@@ -49,7 +49,7 @@ export interface ExportSource {
 export type BuilderJob =
   | { id: number; op: 'bundle'; scope: unknown; format: unknown; now: number; empty?: string }
   | { id: number; op: 'overview'; scope: unknown };
-export type BuilderReply = { id: number; result: unknown } | { id: number; error: string };
+export type { JobReply as BuilderReply } from '../local/worker-jobs';
 
 /** What the thread is started with. */
 export interface BuilderStartData {
@@ -61,10 +61,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The message of a failure, for its way back from the thread. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf };
 
 /**
  * The one-shot export of a scope's records: none is refused before anything is built, with the message
@@ -99,29 +96,26 @@ export interface ExportBuilderOptions {
   idleMs?: number;
 }
 
-interface Waiting {
-  worker: Worker;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 export class ExportBuilder {
   private readonly options: ExportBuilderOptions;
-  private readonly useWorker: boolean;
-  private worker: Worker | null = null;
-  private readonly waiting = new Map<number, Waiting>();
-  private next = 1;
-  private idle: NodeJS.Timeout | null = null;
+  private readonly thread: JobThread | null;
   private closing = false;
 
   constructor(options: ExportBuilderOptions) {
     this.options = options;
-    this.useWorker = options.worker !== false && options.database !== null;
+    this.thread = options.worker !== false && options.database !== null ? new JobThread({
+      entry: options.workerEntry ?? BUILDER_ENTRY,
+      workerData: { database: options.database } satisfies BuilderStartData,
+      argv: [BUILDER_MODULE.href],
+      idleMs: options.idleMs ?? BUILDER_IDLE_MS,
+      closingMessage: BUILDER_MESSAGES.closing,
+      endedMessage: builderEnded,
+    }) : null;
   }
 
   /** Whether a worker thread is running now. */
   get threadRunning(): boolean {
-    return this.worker !== null;
+    return this.thread?.running ?? false;
   }
 
   /** The one-shot export file of a scope, with its counts; `empty` is the refusal of a scope without after-sales. */
@@ -138,68 +132,12 @@ export class ExportBuilder {
   /** Refuses new jobs and ends the thread; jobs in flight fail. */
   async shutdown(): Promise<void> {
     this.closing = true;
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
-    const worker = this.worker;
-    this.worker = null;
-    this.failAll(null, BUILDER_MESSAGES.closing);
-    if (worker) await worker.terminate();
+    await this.thread?.shutdown();
   }
 
   private async run(job: BuilderJob): Promise<unknown> {
     if (this.closing) throw new Error(BUILDER_MESSAGES.closing);
-    if (!this.useWorker) return runJob(job, this.options.source, this.options.catalog);
-    const worker = this.thread();
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ ...job, id });
-    });
-  }
-
-  private thread(): Worker {
-    if (this.worker) return this.worker;
-    const data: BuilderStartData = { database: this.options.database! };
-    const worker = new Worker(this.options.workerEntry ?? BUILDER_ENTRY, { workerData: data, argv: [BUILDER_MODULE.href] });
-    this.worker = worker;
-    worker.on('message', (reply: BuilderReply) => {
-      const waiting = isObject(reply) ? this.waiting.get(Number(reply.id)) : undefined;
-      if (!waiting) return;
-      this.waiting.delete(Number(reply.id));
-      if ('error' in reply) waiting.reject(new Error(String(reply.error)));
-      else waiting.resolve(reply.result);
-      if (this.waiting.size === 0 && this.worker === worker) this.rest(worker);
-    });
-    worker.on('error', (error) => {
-      if (this.worker === worker) this.worker = null;
-      this.failAll(worker, messageOf(error));
-    });
-    worker.on('exit', (code) => {
-      if (this.worker === worker) this.worker = null;
-      this.failAll(worker, builderEnded(code));
-    });
-    return worker;
-  }
-
-  /** Ends an idle thread after a while; the timer keeps nothing alive. */
-  private rest(worker: Worker): void {
-    this.idle = setTimeout(() => {
-      this.idle = null;
-      if (this.worker !== worker || this.waiting.size > 0) return;
-      this.worker = null;
-      void worker.terminate();
-    }, this.options.idleMs ?? BUILDER_IDLE_MS);
-    this.idle.unref();
-  }
-
-  /** Fails the jobs of a thread (of every thread for none). */
-  private failAll(worker: Worker | null, message: string): void {
-    for (const [id, entry] of [...this.waiting]) {
-      if (worker !== null && entry.worker !== worker) continue;
-      this.waiting.delete(id);
-      entry.reject(new Error(message));
-    }
+    if (!this.thread) return runJob(job, this.options.source, this.options.catalog);
+    return this.thread.run(job);
   }
 }

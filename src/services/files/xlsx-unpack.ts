@@ -158,11 +158,17 @@ export function isSpreadsheetPart(name: string): boolean {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** An uploaded workbook (Base64 text) as its spreadsheet parts, each decoded as UTF-8 text. */
-export function unpackXml(input: { base64: unknown }): Record<string, string> {
-  const base64 = input?.base64;
+/** The bytes of an upload sent as Base64 text: at most 16 MiB of characters of the Base64 alphabet. */
+export function uploadBytes(base64: unknown): Buffer {
   if (typeof base64 !== 'string' || base64.length > MAX_BASE64_CHARS || !BASE64.test(base64)) fail(BAD_UPLOAD_MESSAGE);
-  const parts = unpack(Buffer.from(base64, 'base64'), { select: isSpreadsheetPart, maxPartBytes: UPLOAD_PART_BYTES });
+  return Buffer.from(base64, 'base64');
+}
+
+/** An uploaded workbook (Base64 text, or its bytes) as its spreadsheet parts, each decoded as UTF-8 text. */
+export function unpackXml(input: { base64: unknown } | { bytes: Uint8Array }): Record<string, string> {
+  const given = input as { base64?: unknown; bytes?: unknown } | null | undefined;
+  const bytes = given?.bytes instanceof Uint8Array ? given.bytes : uploadBytes(given?.base64);
+  const parts = unpack(bytes, { select: isSpreadsheetPart, maxPartBytes: UPLOAD_PART_BYTES });
   if (!parts.has('xl/workbook.xml') || !parts.has('xl/_rels/workbook.xml.rels')) fail(NO_WORKBOOK_MESSAGE);
   const decoder = new TextDecoder('utf-8');
   const texts: Record<string, string> = {};

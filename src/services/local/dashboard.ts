@@ -1,5 +1,7 @@
 // The multi-shop overview: local record counts of the main tables per selected shop, their totals,
-// each shop's login state from the shop list, and the latest tasks of these shops.
+// each shop's login state from the shop list, and the latest tasks of these shops. The counts per shop
+// are kept beside the tables by triggers, so an overview of hundreds of shops over large tables reads a
+// few hundred small rows instead of counting the tables.
 import type { CountName, DashboardCounts, DashboardOverview, DashboardShop, DashboardTask } from '../../contracts/dashboard';
 import type { Store } from './store';
 
@@ -36,7 +38,7 @@ export interface DashboardShopRow {
 }
 
 /** What the overview needs of the store: statements, and the shop lookup that fails for unknown ids. */
-export interface DashboardStore extends Pick<Store, 'statement' | 'exec'> {
+export interface DashboardStore extends Pick<Store, 'statement' | 'exec' | 'savepoint'> {
   shop(id: string): DashboardShopRow;
 }
 
@@ -102,26 +104,69 @@ function ensureShopIndexes(store: DashboardStore): void {
   }
 }
 
+/** The table of the rows per shop of every counted table, kept by triggers on the counted tables. */
+export const COUNTS_TABLE = 'wb_dashboard_counts';
+
 /**
- * Rows per platform shop id in one table, for the given ids, in one grouped query.
- *
- * The `shop_id` columns are TEXT in some tables and INTEGER in others. The filter compares the column
- * itself, so its index serves the lookup; the column's affinity turns the bound digit texts into the
- * column's own kind of value. Each group is keyed by the stored value read as text, and a shop takes
- * the group whose key is exactly its platform id, so "0123" never counts the rows of 123 and a rounded
- * large number never counts for the id it was rounded from.
+ * The key a row is counted under: its `shop_id` read as text. The `shop_id` columns are TEXT in some
+ * tables and INTEGER in others; a shop takes the count whose key is exactly its platform id, so "0123"
+ * never counts the rows of 123 and a rounded large number never counts for the id it was rounded from.
+ * A value stored as bytes equals no platform id and is not counted.
  */
+function countKey(value: string): string {
+  return `(CASE WHEN typeof(${value}) = 'blob' THEN NULL ELSE CAST(${value} AS TEXT) END)`;
+}
+
+function counter(table: string): string {
+  const name = (what: string) => `"wb_dashboard_${table}_${what}"`;
+  const add = (row: 'NEW' | 'OLD', step: string) => `INSERT INTO "${COUNTS_TABLE}" ("table_name", "key", "n")
+    SELECT '${table}', ${countKey(`${row}."shop_id"`)}, ${step} WHERE ${countKey(`${row}."shop_id"`)} IS NOT NULL
+    ON CONFLICT ("table_name", "key") DO UPDATE SET "n" = "n" + excluded."n";`;
+  return `
+CREATE TRIGGER IF NOT EXISTS ${name('count_insert')} AFTER INSERT ON "${table}" BEGIN
+  ${add('NEW', '1')}
+END;
+CREATE TRIGGER IF NOT EXISTS ${name('count_delete')} AFTER DELETE ON "${table}" BEGIN
+  ${add('OLD', '-1')}
+END;
+CREATE TRIGGER IF NOT EXISTS ${name('count_update')} AFTER UPDATE OF "shop_id" ON "${table}"
+  WHEN ${countKey('OLD."shop_id"')} IS NOT ${countKey('NEW."shop_id"')} BEGIN
+  ${add('OLD', '-1')}
+  ${add('NEW', '1')}
+END;`;
+}
+
+/**
+ * Creates the counts with their triggers, counting the rows already stored, in one transaction: the
+ * first overview over a database of an earlier build (or a fresh one) pays for it once, and from then on
+ * every write of a counted table keeps its count.
+ */
+function ensureCounts(store: DashboardStore): void {
+  const exists = store.statement(`SELECT 1 FROM "sqlite_master" WHERE "type" = 'table' AND "name" = ?`).pluck().get(COUNTS_TABLE) !== undefined;
+  if (exists) return;
+  store.savepoint(() => {
+    store.exec(`CREATE TABLE "${COUNTS_TABLE}" (
+  "table_name" TEXT NOT NULL,
+  "key" TEXT NOT NULL,
+  "n" INTEGER NOT NULL,
+  PRIMARY KEY ("table_name", "key")
+);`);
+    for (const [, table] of COUNTED_TABLES) {
+      store.exec(`INSERT INTO "${COUNTS_TABLE}" ("table_name", "key", "n")
+        SELECT '${table}', "key", COUNT(*) FROM (SELECT ${countKey('"shop_id"')} AS "key" FROM "${table}") WHERE "key" IS NOT NULL GROUP BY "key";`);
+      store.exec(counter(table));
+    }
+  });
+}
+
+/** The rows of each of the given platform shop ids in one table, from the counts. */
 function countByShop(store: DashboardStore, table: string, platformIds: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
   if (!platformIds.length) return counts;
-  const marks = platformIds.map(() => '?').join(', ');
   const rows = store.statement(
-    `SELECT CAST("shop_id" AS TEXT) AS "key", COUNT(*) AS "n" FROM "${table}" WHERE "shop_id" IN (${marks}) GROUP BY "shop_id"`,
-  ).all(...platformIds) as Array<{ key: string | null; n: bigint | number }>;
-  for (const { key, n } of rows) {
-    if (key === null) continue;
-    counts.set(key, (counts.get(key) ?? 0) + Number(n));
-  }
+    `SELECT "key", "n" FROM "${COUNTS_TABLE}" WHERE "table_name" = ? AND "key" IN (SELECT "value" FROM json_each(?))`,
+  ).raw().all(table, JSON.stringify(platformIds)) as Array<[string, bigint | number]>;
+  for (const [key, n] of rows) counts.set(key, Number(n));
   return counts;
 }
 
@@ -160,6 +205,7 @@ export async function overview(
   }
 
   ensureShopIndexes(store);
+  ensureCounts(store);
   const platformIds = [...new Set(rows.map((row) => row.platform_id ?? '').filter((id) => id !== ''))];
   const perTable = COUNTED_TABLES.map(([name, table]) => [name, countByShop(store, table, platformIds)] as const);
 

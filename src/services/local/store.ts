@@ -381,6 +381,11 @@ export class Store {
     return this.db.transaction(work)();
   }
 
+  /** Whether the connection is open: false once the store is closed. */
+  get open(): boolean {
+    return this.db.open;
+  }
+
   /** Whether a transaction is open on the connection. */
   get inTransaction(): boolean {
     return this.db.inTransaction;

@@ -248,7 +248,8 @@ export async function check(context: Context): Promise<WebCheckReport> {
   // A failed run must not leave the report of an earlier one, which says SUCCESS, as the only report.
   rmSync(join(runtime, WEB_CHECK_FILE), { force: true });
   const entry = webEntry(context.web, messages.noWeb);
-  const shot = (window: AppWindow, name: string) => capture(window, join(runtime, name));
+  // The capture draws the page as it stands; the steps that ask for frames wait for them themselves.
+  const shot = (window: AppWindow, name: string) => capture(window, join(runtime, name), { frames: false });
 
   const hidden = await windows.create({ ...HIDDEN_WINDOW, show: false, bridgeScript: null });
   /** The export preferences as they stood before the evidence step, once read. */

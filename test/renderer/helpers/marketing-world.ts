@@ -113,26 +113,28 @@ export async function startMarketingWorld(name: string): Promise<MarketingWorld>
   }
 }
 
-/** Sets a control as the merchant would, firing its input and change events. */
-export function setValue(window: AppWindow, selector: string, value: string): Promise<void> {
-  return window.evaluate((arg: { selector: string; value: string }) => {
+/** Sets a control as the merchant would, once it is there, firing its input and change events. */
+export async function setValue(window: AppWindow, selector: string, value: string): Promise<void> {
+  await until(() => window.evaluate((arg: { selector: string; value: string }) => {
     const el = (globalThis as any).document.querySelector(arg.selector);
-    if (!el) throw new Error(`no element ${arg.selector}`);
+    if (!el) return false;
     el.value = arg.value;
     el.dispatchEvent(new (globalThis as any).Event('input', { bubbles: true }));
     el.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
-  }, { selector, value });
+    return true;
+  }, { selector, value }), `the control ${selector} to fill`);
 }
 
-/** Ticks or unticks a box or radio, firing its change event. */
-export function setChecked(window: AppWindow, selector: string, checked: boolean): Promise<void> {
-  return window.evaluate((arg: { selector: string; checked: boolean }) => {
+/** Ticks or unticks a box or radio once it is there, firing its change event. */
+export async function setChecked(window: AppWindow, selector: string, checked: boolean): Promise<void> {
+  await until(() => window.evaluate((arg: { selector: string; checked: boolean }) => {
     const el = (globalThis as any).document.querySelector(arg.selector);
-    if (!el) throw new Error(`no element ${arg.selector}`);
+    if (!el) return false;
     el.checked = arg.checked;
     el.dispatchEvent(new (globalThis as any).Event('input', { bubbles: true }));
     el.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
-  }, { selector, checked });
+    return true;
+  }, { selector, checked }), `the control ${selector} to tick`);
 }
 
 /** Chooses a file of that name and text in a page's file chooser. */

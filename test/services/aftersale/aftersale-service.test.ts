@@ -9,6 +9,7 @@ import { OVERVIEW_NOTICE } from '../../../src/services/aftersale/aftersale-expor
 import { Store, type RecordOrigin, type ShopRow } from '../../../src/services/local/store';
 import { TaskQueue } from '../../../src/services/local/tasks';
 import type { EvidenceAftersales } from '../../../src/services/evidence/feige-evidence';
+import { until } from '../../helpers/until';
 
 // The chat-evidence capture takes the after-sale service as its source of records, shops, chats and logistics.
 export const evidenceSource = (service: AftersaleService): EvidenceAftersales => service;
@@ -419,7 +420,7 @@ describe('export records', () => {
     queue.register('sync.aftersale', async () => { throw new Error('平台拒绝读取'); });
     t.after(() => queue.shutdown());
     const { queryId, tasks } = service.startQuery(queue, { shopIds: [a.id], filters: {} });
-    while (queue.get(tasks[0]!.id).status !== 'FAILED') await new Promise((done) => setTimeout(done, 5));
+    await until(() => queue.get(tasks[0]!.id).status === 'FAILED', 'the failed read');
     store.statement(`INSERT INTO "wb_tasks" VALUES ('later', 'sync.aftersale', 'COMPLETED', ?, NULL, NULL, '2999-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`).safeIntegers(false)
       .run(JSON.stringify({ shopId: a.id }));
     const overview = service.exportOverview({ shopIds: [a.id], queryId });

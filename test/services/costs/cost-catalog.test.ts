@@ -422,6 +422,46 @@ describe('listing and statistics', () => {
     close();
   });
 
+  it('statistics and manufacturers follow every change of the records, whichever connection or statement makes it', async () => {
+    const path = join(temp.path, 'remembered.db');
+    const { catalog, store, close } = build(path);
+    const connection = new Database(path, { readonly: true, fileMustExist: true });
+    // A fresh reading beside the catalog's: the reader over another connection remembers nothing.
+    const fresh = CostCatalog.reader(connection);
+    const same = (what: string) => {
+      assert.deepEqual(catalog.stats(), fresh.stats(), what);
+      assert.deepEqual(catalog.list({ limit: 1 }).manufacturers,
+        (connection.prepare('SELECT DISTINCT "manufacturer" FROM "wb_cost_records" WHERE "active" = 1 ORDER BY "manufacturer"').pluck().all() as string[]), what);
+    };
+    const writer = new Database(path);
+    try {
+      same('empty');
+      const a = catalog.save({ sku_code: 'A-1', manufacturer: '华南', unit_cost: '1' });
+      same('a save');
+      catalog.save({ sku_code: 'a-1', manufacturer: '华北', unit_cost: '2' });
+      same('a conflicting save');
+      catalog.setActive({ id: a.id, revision: 1, active: false });
+      same('a record disabled');
+      await catalog.commit({ previewId: catalog.preview({ rows: [['B-1', '丙厂', '3'], ['b-1', '丁厂', '4']], mapping: { sku_code: 0, manufacturer: 1, unit_cost: 2 } }).previewId });
+      same('a commit');
+      store.statement('UPDATE "wb_cost_records" SET "manufacturer" = \'戊厂\' WHERE "sku_code" = \'B-1\'').run();
+      same('a statement on the same connection');
+      writer.prepare('UPDATE "wb_cost_records" SET "active" = 1 WHERE "id" = ?').run(a.id);
+      same('a write of another connection');
+      writer.prepare('DELETE FROM "wb_cost_records" WHERE "sku_code" = ?').run('b-1');
+      same('a record removed elsewhere');
+      // The answers are copies: changing one changes nothing remembered.
+      const stats = catalog.stats();
+      stats.active = 99;
+      catalog.list({ limit: 1 }).manufacturers.push('改过');
+      same('after answers were changed by their reader');
+    } finally {
+      writer.close();
+      connection.close();
+      close();
+    }
+  });
+
   it('tells whether any record is enabled: none in an empty catalog or one of disabled records only', () => {
     const { catalog, close } = build();
     assert.equal(catalog.hasEnabled(), false);

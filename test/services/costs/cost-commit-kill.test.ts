@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CostCatalog, COST_MESSAGES as M } from '../../../src/services/costs/cost-catalog';
-import { REPLACED_TABLE, STAGING_TABLE } from '../../../src/services/costs/cost-commit';
 import { Store } from '../../../src/services/local/store';
 import { stop, tempFolder, tsNode, watch } from '../../helpers/processes';
 
@@ -19,19 +18,16 @@ function rows(cost: number): string[][] {
   return Array.from({ length: RECORDS }, (_, i) => [`短袖第${i}款`, `SKU-${String(i).padStart(6, '0')}`, '黑色', '华南', `${cost}.00`]);
 }
 
-/** Every row of the catalog's tables, and which of its work tables exist. */
+/** Every row of the catalog's tables. */
 function tables(store: Store): unknown[] {
-  return [
-    ...['wb_cost_records', 'wb_cost_history', 'wb_cost_imports', 'wb_cost_commits']
-      .map((table) => store.statement(`SELECT * FROM "${table}" ORDER BY rowid`).safeIntegers(false).all()),
-    store.statement('SELECT name FROM sqlite_master WHERE name IN (?, ?)').pluck(true).all(STAGING_TABLE, REPLACED_TABLE),
-  ];
+  return ['wb_cost_records', 'wb_cost_history', 'wb_cost_imports']
+    .map((table) => store.statement(`SELECT * FROM "${table}" ORDER BY rowid`).safeIntegers(false).all());
 }
 
 describe('a cost import commit killed with its process', () => {
   const cases: [string, string, number][] = [
-    ['amid the staging', 'staging', 40],
-    ['right after the swap', 'swapped', 1],
+    ['amid the writes of its transaction', 'writing', 2_500],
+    ['right after its transaction', 'committed', 0],
   ];
   for (const [when, step, n] of cases) {
     it(`${when}: after the restart the catalog holds all of the upsert or none of it`, async () => {
@@ -54,19 +50,18 @@ describe('a cost import commit killed with its process', () => {
         store = new Store(database);
         const restarted = new CostCatalog(store);
         const [record] = restarted.all();
-        if (step === 'staging') {
-          // None of it: every table as before the commit, no work table, the preview still to use.
+        if (step === 'writing') {
+          // None of it: every table as before the commit, the preview still to use.
           assert.deepEqual(tables(store), before);
           const again = await restarted.commit({ previewId: preview.previewId, mode: 'upsert' });
           assert.deepEqual([again.updated, again.stats.active], [RECORDS, RECORDS]);
         } else {
-          // All of it: every record overwritten with its history shown, the preview used, no work table left.
+          // All of it: every record overwritten with its history, the preview used.
           const stats = restarted.stats();
           assert.deepEqual([stats.total, stats.active], [RECORDS, RECORDS]);
           assert.ok(restarted.all().every((each) => each.unit_cost === '2.00' && each.revision === 2));
           assert.deepEqual(restarted.history(record!.id).map((entry) => entry.reason), ['增量更新', '表格导入']);
-          const [, , imports, markers, work] = tables(store) as unknown[][];
-          assert.deepEqual([markers, work], [[], []]);
+          const [, , imports] = tables(store) as unknown[][];
           assert.ok((imports as { id: string; consumed: number }[]).some((row) => row.id === preview.previewId && row.consumed === 1));
           await assert.rejects(restarted.commit({ previewId: preview.previewId, mode: 'upsert' }), { message: M.previewGone });
         }

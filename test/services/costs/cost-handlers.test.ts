@@ -24,7 +24,7 @@ const temp = tempFolder('cost-handlers');
 after(() => temp.remove());
 
 const CHANNELS = [
-  'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:preview', 'cost:commit', 'cost:unpack', 'cost:csv',
+  'cost:list', 'cost:save', 'cost:active', 'cost:history', 'cost:read', 'cost:preview', 'cost:commit', 'cost:unpack', 'cost:csv',
   'cost:template', 'cost:export',
 ];
 
@@ -84,8 +84,8 @@ function mappingOf(header: string[]): Record<string, number | null> {
 }
 
 describe('cost channels', () => {
-  it('registers the ten channels, each handing its argument to the catalog', async () => {
-    const { handlers, call, changes, close } = build();
+  it('registers the eleven channels, each handing its argument to the catalog or to the import', async () => {
+    const { handlers, call, changes, close, catalog } = build();
     assert.deepEqual([...handlers.keys()].sort(), [...CHANNELS].sort());
     const saved = await call('cost:save', { sku_code: 'A-1', manufacturer: '华南', unit_cost: '1' });
     const listed = await call('cost:list', { query: 'A-1' });
@@ -96,7 +96,14 @@ describe('cost channels', () => {
     assert.deepEqual((await call('cost:history', saved.id)).map((entry: { reason: string }) => entry.reason), ['停用', '新增']);
     const preview = await call('cost:preview', { rows: [['B-1', '华南', '2']], mapping: { sku_code: 0, manufacturer: 1, unit_cost: 2 } });
     assert.equal((await call('cost:commit', { previewId: preview.previewId })).imported, 1);
-    assert.deepEqual(changes, ['cost-catalog', 'cost-catalog', 'cost-catalog']);
+    // A file read and kept by the import, previewed by its id.
+    const file = await call('cost:read', { name: '报价.csv', base64: Buffer.from('SKU编码,厂家,成本价\nC-1,华北,3\n', 'utf8').toString('base64') });
+    assert.deepEqual(file.sheets, [{ name: 'CSV', rowCount: 2, head: [['SKU编码', '厂家', '成本价'], ['C-1', '华北', '3']] }]);
+    const read = await call('cost:preview', { fileId: file.fileId, sheet: 0, headerRow: 1, mapping: { sku_code: 0, manufacturer: 1, unit_cost: 2 } });
+    assert.deepEqual([read.valid, read.sample[0].sourceRow], [1, 2]);
+    assert.equal((await call('cost:commit', { previewId: read.previewId })).imported, 1);
+    assert.equal(catalog.get(catalog.list({ query: 'C-1' }).rows[0]!.id).source_name, '报价.csv', 'the file name is the source without one given');
+    assert.deepEqual(changes, ['cost-catalog', 'cost-catalog', 'cost-catalog', 'cost-catalog']);
     await assert.rejects(async () => call('cost:active', { id: saved.id, revision: 1, active: true }), { message: '资料已改变，请刷新后重试' });
     close();
   });

@@ -11,6 +11,7 @@ import { removeBrowserFolder, stop, tempFolder, tsNode, watch, type Watched } fr
 import type { ChildConfig } from './fixtures/evidence-batch-child';
 import type { EvidenceBatchStatus } from '../../../src/services/evidence/evidence-batches';
 import { RESUME_CHECK_FILE } from '../../../src/services/evidence/evidence-resume';
+import { until } from '../../helpers/until';
 
 const CHILD = fileURLToPath(new URL('./fixtures/evidence-batch-child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -73,8 +74,7 @@ test('SIGKILL mid-batch, then a restart on the same data: the batch resumes, no 
       return !!items && items.filter(([, status]) => status !== 'PENDING').length === 5;
     }, 60_000);
     await first.waitFor((event) => event.status === 'COMPLETED', 60_000);
-    for (let i = 0; i < 400 && !fake.isHeld('in-hand'); i += 1) await new Promise((done) => setTimeout(done, 25));
-    assert.ok(fake.isHeld('in-hand'));
+    await until(() => fake.isHeld('in-hand'), 'the chat read held in hand');
     await stop(first);
     assert.equal(await first.exited, 'SIGKILL');
 

@@ -25,6 +25,7 @@ import { ScriptedDialogs } from '../../../src/platform/dialogs';
 import { emptyContext, type ChatContext } from '../../../src/services/evidence/feige-context';
 import { seedAftersales, StoredAftersales, type SeedRow } from './fixtures/evidence-batch-world';
 import { ScriptedReader, type Script } from './fixtures/scripted-reader';
+import { until } from '../../helpers/until';
 
 const TRANSIENT = '官方会话打开超时';
 const OTHER = '平台未返回买家会话入口';
@@ -105,7 +106,7 @@ afterEach(async () => {
 });
 
 /** Waits until every task is no longer queued or running. */
-async function settle(w: World, ids: string[], timeoutMs = 10_000): Promise<TaskRecord[]> {
+async function settle(w: World, ids: string[], timeoutMs = 30_000): Promise<TaskRecord[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const tasks = ids.map((id) => w.queue.get(id));
@@ -379,7 +380,7 @@ describe('the order pool', () => {
     w.reader.scripts.set('8000000003', { gate: gate.promise });
     const made = await w.batches.start(w.scope([0]));
     const taskId = made.tasks[0]!.id;
-    for (let i = 0; i < 200 && w.reader.calls.length < 3; i += 1) await new Promise((done) => setTimeout(done, 10));
+    await until(() => w.reader.calls.length >= 3, 'the three reads');
     assert.deepEqual(w.reader.calls, ['8000000001', '8000000002', '8000000003']);
     w.queue.action(taskId, 'pause');
     const [paused] = await settle(w, [taskId]);

@@ -8,6 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildSync } from 'esbuild';
 import { ScriptedDialogs } from '../../../src/platform/dialogs';
 import { BATCH_MESSAGES } from '../../../src/services/evidence/evidence-batches';
 import {
@@ -19,6 +21,7 @@ import { handleFor } from '../../../src/main/register';
 import { tempFolder } from '../../helpers/processes';
 import { packageWorld, type PackageWorld, type SeedItem } from './fixtures/evidence-package-world';
 
+const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const temp = tempFolder('evidence-local-output');
 after(() => temp.remove());
 
@@ -83,6 +86,23 @@ test('a failed copy names the new folder and keeps what was copied; a name never
   assert.deepEqual(readdirSync(parent).filter((name) => name.includes('escape')), []);
 });
 
+/**
+ * One module of the sources and everything it imports bundled into one plain module, in a fresh folder
+ * every user may enter and read: another user runs it without reaching into the checkout or its tools.
+ */
+function otherUserModule(entry: string): { folder: string; file: string } {
+  const folder = mkdtempSync(join(tmpdir(), 'other-user-'));
+  chmodSync(folder, 0o755);
+  const file = join(folder, 'module.mjs');
+  buildSync({
+    entryPoints: [join(REPO, entry)], outfile: file, bundle: true, platform: 'node', format: 'esm', logLevel: 'error',
+    // The bundled CommonJS packages ask for Node's own modules through require.
+    banner: { js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);" },
+  });
+  chmodSync(file, 0o644);
+  return { folder, file };
+}
+
 test('a save into a folder the user may not write fails with one Chinese sentence naming the folder it could not make', (t) => {
   if (process.getuid?.() !== 0) {
     t.skip('needs root, to run the save as another user');
@@ -92,12 +112,15 @@ test('a save into a folder the user may not write fails with one Chinese sentenc
   const parent = mkdtempSync(join(tmpdir(), 'read-only-'));
   chmodSync(parent, 0o555);
   t.after(() => rmSync(parent, { recursive: true, force: true }));
-  // As an ordinary user (root may write anywhere), in a process of its own.
-  const script = `import { saveFiles } from './src/services/evidence/evidence-local-output.ts';
+  // As an ordinary user (root may write anywhere), in a process of its own. The checkout may lie in a
+  // folder that user may not enter: the save runs from one bundle in a folder of its own that it may.
+  const runnable = otherUserModule('src/services/evidence/evidence-local-output.ts');
+  t.after(() => rmSync(runnable.folder, { recursive: true, force: true }));
+  const script = `import { saveFiles } from ${JSON.stringify(pathToFileURL(runnable.file).href)};
     saveFiles({ files: [], orders: 0, total: 0 }, ${JSON.stringify(parent)}, { now: ${LATE} })
       .then(() => console.log('saved'), (error) => console.log(JSON.stringify({ message: error.message })));`;
-  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: new URL('../../..', import.meta.url).pathname, uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: tmpdir() },
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: runnable.folder, uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: runnable.folder },
   });
   assert.equal(child.status, 0, child.stderr);
   const { message } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { message: string };

@@ -23,6 +23,7 @@ import { readPng } from '../../helpers/png';
 import { blackPng } from '../../fixtures/png';
 import { CHAT_ENTRY_PATH, CHAT_PATH, fakeEngine, FakePlatform, type ChatMessageSpec, type ChatOptions, type FakeConversation, type FakeEngine } from '../../fake-platform/index';
 import { loggedInShop, platformRecord, RecordedSessions, StandInAftersales } from './fixtures/evidence-collaborators';
+import { until } from '../../helpers/until';
 
 const PLATFORM_SHOP = '7204963108432562345';
 const OTHER_PLATFORM_SHOP = '7204963108432569999';
@@ -303,9 +304,7 @@ describe('capturing the buyer evidence of an after-sale in a hidden chat window 
     s.chat('1013', { messages: texts(1) }, { shop_order_id: '6930000000000000013' });
     s.aftersales.add(platformRecord('1014', '6930000000000000011', s.shop));
     s.aftersales.add(platformRecord('1015', '6930000000000000011', s.world.other));
-    const waitHeld = async () => {
-      for (let i = 0; i < 200 && !held.every((id) => fake.isHeld(id)); i += 1) await new Promise((r) => setTimeout(r, 25));
-    };
+    const waitHeld = () => until(() => held.every((id) => fake.isHeld(id)), `the held chats ${held.join(', ')}`);
     await waitHeld();
     assert.deepEqual([...s.evidence.busy].sort(), [`${s.shop.id}:6930000000000000011`, `${s.shop.id}:6930000000000000012`]);
     await assert.rejects(s.evidence.capture('1013'), /^Error: 该店铺已有2笔订单正在抓图$/);

@@ -199,3 +199,71 @@ test('a task of a selected shop beyond the queue\'s newest 500 is not listed', a
     db.close();
   }
 });
+
+test('the counts stay exact through every kind of write after the first overview, as a fresh count of each table gives them', async () => {
+  const db = openStore();
+  try {
+    db.addShop('a', '1001');
+    db.addShop('b', '9007199254740993');
+    db.addShop('d', '01001');
+    const ids = ['a', 'b', 'd'];
+    // Rows stored before the first overview are counted once when the counts are made.
+    for (const [, table] of COUNTED_TABLES) db.addRows(table, '1001', 2);
+    await overview(db.store, noShops, noTasks, { shopIds: ids });
+
+    /** Each shop's rows per table as a plain count finds them: the shop_id equal, read back as exactly the id. */
+    const fresh = () => Object.fromEntries(ids.map((id) => {
+      const platformId = db.store.shop(id).platform_id;
+      return [id, Object.fromEntries(COUNTED_TABLES.map(([name, table]) => [name, Number(db.store.statement(
+        `SELECT COUNT(*) FROM "${table}" WHERE "shop_id" IN (?) AND CAST("shop_id" AS TEXT) = ?`).pluck().get(platformId, platformId))]))];
+    }));
+    const counted = async () => Object.fromEntries((await overview(db.store, noShops, noTasks, { shopIds: ids })).shops.map((shop) => [shop.id, shop.counts]));
+
+    const writes: [string, (table: string, key: string) => void][] = [
+      ['rows added as text, as integers and as big integers', (table) => {
+        db.addRows(table, '1001', 3);
+        db.addRows(table, 1001n, 1);
+        db.addRows(table, '9007199254740993', 2);
+        db.addRows(table, 9007199254740992n, 4);
+      }],
+      ['rows without a shop, with an empty one and with bytes', (table) => {
+        db.addRows(table, null, 2);
+        db.addRows(table, '', 1);
+        db.addRows(table, Buffer.from('1001'), 2);
+      }],
+      ['a row moved to another shop, and one whose other columns change', (table, key) => {
+        db.store.statement(`UPDATE "${table}" SET "shop_id" = '9007199254740993' WHERE "${key}" = (SELECT MIN("${key}") FROM "${table}" WHERE "shop_id" = 1001)`).run();
+        db.store.statement(`UPDATE "${table}" SET "${key}" = "${key}" || '-x' WHERE "${key}" = (SELECT MAX("${key}") FROM "${table}" WHERE "shop_id" = 1001)`).run();
+      }],
+      ['a row of bytes turned into the shop id, and a row of the shop turned into bytes', (table) => {
+        db.store.statement(`UPDATE "${table}" SET "shop_id" = '1001' WHERE rowid = (SELECT MIN(rowid) FROM "${table}" WHERE typeof("shop_id") = 'blob')`).run();
+        db.store.statement(`UPDATE "${table}" SET "shop_id" = CAST('1001' AS BLOB) WHERE rowid = (SELECT MAX(rowid) FROM "${table}" WHERE "shop_id" = 1001)`).run();
+      }],
+      ['rows removed, and an insert that updates on conflict', (table, key) => {
+        db.store.statement(`DELETE FROM "${table}" WHERE rowid IN (SELECT rowid FROM "${table}" WHERE "shop_id" = 1001 LIMIT 2)`).run();
+        db.store.statement(`INSERT INTO "${table}" ("shop_id", "${key}") VALUES ('9007199254740993', (SELECT MIN("${key}") FROM "${table}" WHERE "shop_id" = 1001))
+          ON CONFLICT DO UPDATE SET "shop_id" = excluded."shop_id"`).run();
+      }],
+    ];
+    for (const [what, write] of writes) {
+      for (const [, table] of COUNTED_TABLES) write(table, KEYS[table]!);
+      assert.deepEqual(await counted(), fresh(), what);
+    }
+    // Once the counts exist, an overview reads them and counts no table.
+    const asked: string[] = [];
+    const statement = db.store.statement.bind(db.store);
+    const watched = { ...db.store, shop: db.store.shop.bind(db.store), exec: db.store.exec.bind(db.store), savepoint: db.store.savepoint.bind(db.store),
+      statement: (sql: string) => { asked.push(sql); return statement(sql); } };
+    await overview(watched as unknown as Store, noShops, noTasks, { shopIds: ids });
+    const counting = asked.filter((sql) => COUNTED_TABLES.some(([, table]) => sql.includes(`FROM "${table}"`)));
+    assert.deepEqual(counting, [], 'no statement reads a counted table');
+    // The store's own saves and removals count too.
+    const saved = db.store.save('order_list', { shop_order_id: 'saved-1', shop_id: '1001' });
+    db.store.import('order_list', [{ shop_order_id: 'imported-1', shop_id: '1001' }, { shop_order_id: 'saved-1', shop_id: '9007199254740993' }]);
+    db.store.remove('order_list', { shop_order_id: 'imported-1' });
+    assert.equal(saved.shop_order_id, 'saved-1');
+    assert.deepEqual(await counted(), fresh(), 'saves, imports and removals of the store');
+  } finally {
+    db.close();
+  }
+});

@@ -169,12 +169,14 @@ describe('restart recovery against the fake coupon backend', () => {
     assert.deepEqual(await recover(ladder, created.plan.id), { resumed: true });
     const confirmed = ladder.get(created.plan.id);
     assert.deepEqual([confirmed.status, confirmed.stage, confirmed.current_coupon_id, confirmed.used, confirmed.restart_resume], ['RUNNING', 1, newCoupon.coupon_meta_id, 3, 0]);
+    const asked = Date.now();
     const waiting = await recover(ladder, laterCreate.plan.id);
+    const answered = Date.now();
     assert.deepEqual(waiting, { waiting: true, error: `${M.waiting}${M.createSent}` });
     const left = ladder.get(laterCreate.plan.id);
     assert.deepEqual([left.status, left.restart_resume, left.error], ['PAUSED', 1, `${M.waiting}${M.createSent}`]);
     const retry = Date.parse(left.next_check!);
-    assert.ok(Math.abs(retry - (Date.now() + RECOVERY_RETRY_MS)) < 5_000);
+    assert.ok(retry >= asked + RECOVERY_RETRY_MS && retry <= answered + RECOVERY_RETRY_MS, `the next check ${left.next_check}`);
     const due = () => {
       world.store.exec(`DELETE FROM "wb_tasks" WHERE "kind" = '${RECOVER_KIND}'`);
       const queued: string[] = [];

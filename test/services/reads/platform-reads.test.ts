@@ -458,7 +458,7 @@ describe('data-module reads against the fake platform', () => {
     const running = queue.enqueue('sync.module.appeal_center_mg_list', { shopId: local.A.id, maxPages: 1 });
     const aftersale = queue.enqueue('sync.aftersale', { shopId: local.B.id, maxPages: 1 });
     await settled(queue, aftersale.id, 'COMPLETED', 'FAILED');
-    for (let i = 0; i < 400 && !fake.isHeld('running'); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => fake.isHeld('running'), 'the running read held at the platform');
     refused.push(['a running read', running.id, MODULE_MESSAGES.notContinuable], ['an after-sale read', aftersale.id, MODULE_MESSAGES.notContinuable]);
     for (const [what, taskId, message] of refused) assert.throws(() => continueRead(queue, store, { taskId }), { message }, what);
     assert.throws(() => continueRead(queue, store, { taskId: parent.id, maxPages: 101 }), { message: '分页范围无效' }, 'the range is checked first');

@@ -410,11 +410,11 @@ describe('requests in a logged-in shop window', () => {
   });
 
   test('the in-page limit aborts a slow request as status 0', async () => {
-    const quick = make(() => win, { pageRequestMs: 300, requestMs: 5_000 });
-    fake.answer('GET', '/api/order/searchlist', { delayMs: 1_500 });
-    const started = Date.now();
+    // The platform never answers and the outer limit lies far behind: only the page's own limit ends the
+    // request, with its own message.
+    const quick = make(() => win, { pageRequestMs: 300, requestMs: 120_000 });
+    fake.hang('GET', '/api/order/searchlist');
     await assert.rejects(quick.read('/api/order/searchlist'), { message: '平台请求未确认（HTTP 请求未完成），请查看官方窗口提示' });
-    assert.ok(Date.now() - started < 1_400, 'the page gave up before the platform answered');
     fake.clearSwitches();
   });
 
@@ -542,11 +542,10 @@ describe('requests in a logged-in shop window', () => {
 
   test('the outer limit frees the caller when the page never answers', async () => {
     const path = '/v1/aftersale/pc/detail';
+    // The page's own limit lies far behind: the outer one ends the wait, with its own message.
     const impatient = make(() => win, { pageRequestMs: 30_000, requestMs: 400 });
     fake.hang('GET', path);
-    const started = Date.now();
     await assert.rejects(impatient.read(path), { message: TIMEOUT_MESSAGE });
-    assert.ok(Date.now() - started < 3_000);
     fake.clearSwitches();
   });
 

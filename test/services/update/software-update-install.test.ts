@@ -1,11 +1,12 @@
-import { after, describe, test } from 'node:test';
+import { after, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { once } from 'node:events';
 import { SCRIPT_SWITCH } from '../../../src/services/update/software-update';
-import { ERROR_FILE, INSTALLED_FILE, ITEMS, JOURNAL_FILE, MESSAGES } from '../../../src/services/update/software-update-install';
+import { ERROR_FILE, INSTALLED_FILE, ITEMS, JOURNAL_FILE, LIMITS, main as installMain, MESSAGES } from '../../../src/services/update/software-update-install';
 import {
   ERROR_FILE as RECOVERY_ERROR_FILE, ITEMS as RECOVER_ITEMS, JOURNAL_FILE as RECOVER_JOURNAL, recover, RECOVERY_FAILED_MESSAGE, RECOVERY_FAILED_TITLE,
   UNKNOWN_JOURNAL_MESSAGE,
@@ -52,6 +53,18 @@ function sleeper(ms: number): ChildProcess {
   const child = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${ms})`], { stdio: 'ignore' });
   started.add(child);
   return child;
+}
+
+/**
+ * Lets the event loop turn (I/O included, timers held by the test's clock excepted) until the condition
+ * holds; fails naming what it waited for once the real time runs out.
+ */
+async function turnsUntil(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setImmediate(done));
+  }
 }
 
 /**
@@ -125,10 +138,6 @@ describe('the installer', () => {
     const stage = beside.find((name) => /^update-stage-\d+$/.test(name));
     const backup = beside.find((name) => /^update-backup-\d+$/.test(name));
     assert.deepEqual(beside, [backup, stage]);
-    // The swap starts once the probe finds the process gone: at most one pause of 500 ms after the
-    // exit, plus the checks of a small payload.
-    const gap = Number(stage!.slice('update-stage-'.length)) - exitedAt;
-    assert.ok(gap < 650, `the swap started ${gap} ms after the application exited`);
 
     assert.equal(readFileSync(join(folder, INSTALLED_FILE), 'utf8'), JSON.stringify({ version: OFFERED, backup: join(copy.resources, backup!) }));
     assert.deepEqual(readdirSync(join(copy.resources, stage!)), []);
@@ -146,6 +155,39 @@ describe('the installer', () => {
     // Still an installed copy, with the same data folder.
     assert.equal(isPackaged(copy.app), true);
     assert.equal(resolveDataRoot({}, copy.app, isPackaged(copy.app), copy.exe), copy.data);
+  });
+
+  test('the wait for the application probes at once and after each 500 ms pause, and goes on at the first probe that finds it gone', async () => {
+    // On a held clock: the pauses pass only when the test moves the time on.
+    const folder = mkdtempSync(join(tmpdir(), 'install-wait-'));
+    const jobFile = join(folder, 'job.json');
+    writeFileSync(jobFile, JSON.stringify({ pid: 4242, appDir: folder, folder, currentVersion: RUNNING, exe: join(folder, 'app') }));
+    let alive = true;
+    let probes = 0;
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const run = installMain(['node', 'install', jobFile], { probe: () => { probes += 1; return alive; } });
+      let done = false;
+      void run.finally(() => { done = true; });
+      await turnsUntil(() => probes === 1, 'the probe at once');
+      mock.timers.tick(LIMITS.pauseMs - 1);
+      // A pause that ended would go on to its probe within the promise jobs that run before this turn.
+      await new Promise((done) => setImmediate(done));
+      assert.equal(probes, 1, 'no probe before the pause is over');
+      mock.timers.tick(1);
+      await turnsUntil(() => probes === 2, 'the probe after one pause');
+      alive = false;
+      mock.timers.tick(LIMITS.pauseMs);
+      // The next step follows the probe that found the process gone, with no pause of its own: this
+      // folder is no portable copy, so the install stops there.
+      await turnsUntil(() => done, 'the install after the last probe');
+      assert.equal(await run, 1);
+      assert.equal(probes, 3);
+      assert.equal(readFileSync(join(folder, ERROR_FILE), 'utf8').split('\n')[0]!.replace(/^\w*Error: /, ''), MESSAGES.notPortable);
+    } finally {
+      mock.timers.reset();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('each failure writes install-error.txt, exits 1, starts nothing and leaves the application folder as it was', async () => {

@@ -14,7 +14,7 @@ import { LOCK_FILE } from '../../../src/services/verification/live-harness-lock'
 import type { AppWindow } from '../../../src/platform/types';
 import type { ShopRow } from '../../../src/services/local/store';
 import { COUPON_LIST_PATH, COUPON_PATH } from '../../fake-platform/coupons';
-import { ENTRY, REPO, until, waitInPage } from '../../helpers/main-process';
+import { click, ENTRY, REPO, until, waitInPage } from '../../helpers/main-process';
 import { stop, tsNode, watch } from '../../helpers/processes';
 import { readPng } from '../../helpers/png';
 import { bindShop, startUpWorld, type StartUpWorld } from '../../helpers/verification-world';
@@ -204,8 +204,8 @@ describe('the per-user-limit harness\'s single operations in a real main process
     await setValue(window, '#mk-name', '升级前的方案');
     await setValue(window, '#mk-interval', '15');
     await setChecked(window, 'input[name="mk-use-time"][value="same"]', true);
-    await window.evaluate(() => (globalThis as any).document.getElementById('mk-auto-renew').click());
-    await window.evaluate(() => (globalThis as any).document.getElementById('mk-add-tier').click());
+    await click(window, '#mk-auto-renew');
+    await click(window, '#mk-add-tier');
     await waitInPage(window, "document.querySelectorAll('[data-mk-tier][data-field=\"discount\"]').length === 4", 'a fourth tier');
     await setValue(window, '[data-mk-tier="3"][data-field="discount"]', '4.8');
     await setValue(window, '[data-mk-tier="1"][data-field="quantity"]', '250');
@@ -246,8 +246,10 @@ describe('the per-user-limit harness\'s single operations in a real main process
     await window.evaluate('MarketingPage.refreshStatus()');
     await waitInPage(window, `document.querySelectorAll('[data-mk-plan-select]').length >= 42`, 'every plan drawn');
     const tick = async (ids: string[]) => {
-      await window.evaluate(() => (globalThis as any).document.getElementById('mk-plan-clear').click());
-      // The list may be drawn anew between two ticks: each tick waits for its box, as the merchant would.
+      // The list may be drawn anew at any moment (a phase's notices reach the page): every control is
+      // waited for before it is pressed, as the merchant would.
+      await click(window, '#mk-plan-clear');
+      await waitInPage(window, "document.querySelectorAll('[data-mk-plan-select]:checked').length === 0", 'no plan ticked');
       for (const id of ids) {
         await until(() => window.evaluate((plan: string) => {
           const g = globalThis as any;
@@ -259,7 +261,7 @@ describe('the per-user-limit harness\'s single operations in a real main process
         }, id), `the row of ${id}`);
       }
       await window.evaluate('MarketingPage.refreshStatus()');
-      assert.equal(await window.evaluate<number>("document.querySelectorAll('[data-mk-plan-select]:checked').length"), ids.length);
+      await waitInPage(window, `document.querySelectorAll('[data-mk-plan-select]:checked').length === ${ids.length}`, `${ids.length} plans ticked`);
     };
     const ids = confirmed.map((plan) => plan.id);
     const creates = world.fake.coupons.count('create');

@@ -9,12 +9,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ShopRow } from '../../../src/services/local/store';
-import { probeFile } from '../../../src/services/verification/marketing-interface-probe';
 import { STOP_ERRORS_FILE, STOP_MESSAGES, STOP_REPORT_FILE, type StopReport } from '../../../src/services/verification/coupon-limit-five-stop';
 import { LOCK_FILE } from '../../../src/services/verification/live-harness-lock';
+import { FINALIZE_LOCK_WAIT, probeFile } from '../../../src/services/verification/marketing-interface-probe';
 import { ENTRY, until, waitInPage } from '../../helpers/main-process';
 import { processesUsing, stop, tsNode, watch, type Watched } from '../../helpers/processes';
-import { bindShop, startUpWorld, type StartUpWorld } from '../../helpers/verification-world';
+import { bindShop, handOver, startUpWorld, type StartUpWorld } from '../../helpers/verification-world';
 import { liveSettings } from '../marketing/fixtures/ended-process';
 
 const SHOP = { id: '7204963108432562345', name: '甲店旗舰店' };
@@ -140,8 +140,10 @@ describe('the stop flow in a real main process', () => {
       await startPhase(world, 'stop-old-batch');
       await until(() => world.fake.coupons.isHeld('late'), 'the held invalidation', 60_000);
       await world.started!.window.evaluate("document.title = 'before the reload'");
-      await secondLaunch(world, ...PROBE_FLAGS, '--limit-phase=finalize-stop');
-      await until(() => waits.filter((ms) => ms === 1000).length >= 2, 'finalize-stop waiting for the lock', 30_000);
+      // Handed over without a process of its own: the launch must arrive while the platform still holds
+      // the invalidation, which the page gives up on after its own limit.
+      await handOver(world.started!, world.runtime, ...PROBE_FLAGS, '--limit-phase=finalize-stop');
+      await until(() => waits.filter((ms) => ms === FINALIZE_LOCK_WAIT.waitMs).length >= 2, 'finalize-stop waiting for the lock');
       assert.equal(JSON.parse(readFileSync(world.file(LOCK_FILE), 'utf8')).limitPhase, 'stop-old-batch');
       assert.equal(stopReport(world).status, 'RUNNING');
       world.fake.coupons.release('late');

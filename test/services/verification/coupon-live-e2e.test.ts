@@ -11,6 +11,7 @@ import { LOCK_FILE } from '../../../src/services/verification/live-harness-lock'
 import { COUPON_LIST_PATH } from '../../fake-platform/coupons';
 import { until } from '../../helpers/main-process';
 import { couponLiveWorld, LIVE_SHOP, PHASE_WAIT_MS, probeFlags, productIds, writePreview, type CouponLiveWorld } from '../../helpers/coupon-live-world';
+import { handOver } from '../../helpers/verification-world';
 
 const failure = (report: any): string => String(report.error ?? '').split('\n')[0]!.replace(/^Error: /, '');
 
@@ -113,7 +114,9 @@ describe('the ladder live test in a real main process', () => {
     assert.equal(JSON.parse(readFileSync(world.file(LOCK_FILE), 'utf8')).phase, 'execute');
 
     const refusal = '实盘券测试已有阶段在运行：coupon-live-test execute';
-    await world.secondLaunch(...probeFlags('cleanup'));
+    // Handed over without a process of its own: the refusal must come while the platform still holds the
+    // create's reply, which the page gives up on after its own limit.
+    await handOver(world.started!, world.runtime, ...probeFlags('cleanup'));
     await until(() => world.errors.some((line) => line.includes(refusal)), 'the refusal of the second phase', PHASE_WAIT_MS);
     assert.equal(readFileSync(ledgerFile(), 'utf8'), ledgerText, 'the ledger unchanged');
     assert.equal(readFileSync(report, 'utf8'), reportText, 'the probe report unchanged');

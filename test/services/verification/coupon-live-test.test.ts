@@ -267,25 +267,28 @@ describe('execute', () => {
   });
 
   test('the frame figure is the page\'s own time to its second frame; the whole measurement, a timeout included, is the round trip', async () => {
+    const RETURN_MS = 2_000;
     const pageGlobal = globalThis as any;
     const frames = pageGlobal.requestAnimationFrame;
     pageGlobal.requestAnimationFrame = (step: () => void) => setTimeout(step, 5);
     try {
-      // The page runs the measurement's script; its answer then takes 150 ms on its way back.
+      // The page runs the measurement's script; its answer then takes 2 s on its way back, far longer than
+      // any two frames take even on a slow machine, so the page's own figure lies well below the round trip.
       const slow = world({ afterStart: () => ({ status: 'RUNNING', stage: 0 }) });
       const scripts: string[] = [];
       const answering = { capture: async () => Buffer.from('png'), evaluate: async (script: unknown) => {
         if (typeof script !== 'string') return { ok: true, value: null };
         scripts.push(script);
         const figure = await new Function(`return ${script}`)();
-        await new Promise((done) => setTimeout(done, 150));
+        await new Promise((done) => setTimeout(done, RETURN_MS));
         return figure;
       } };
-      const measured = (await run({ ...slow.context(1), win: answering as never }) as any).runs[0];
+      const measured = (await run({ ...slow.context(1), win: answering as never, limits: { frameTimeoutMs: 10 * RETURN_MS } }) as any).runs[0];
       assert.equal(scripts.length, 1);
       assert.equal(measured.frameTimeouts, 0);
-      assert.ok(measured.peakFrameMs >= 5 && measured.peakFrameMs < 100, `the page's own figure: ${measured.peakFrameMs}`);
-      assert.ok(measured.peakFrameRoundTripMs >= 150, `the whole measurement: ${measured.peakFrameRoundTripMs}`);
+      assert.ok(measured.peakFrameRoundTripMs >= RETURN_MS, `the whole measurement: ${measured.peakFrameRoundTripMs}`);
+      assert.ok(measured.peakFrameMs >= 5 && measured.peakFrameMs < measured.peakFrameRoundTripMs - RETURN_MS / 2,
+        `the page's own figure ${measured.peakFrameMs} against the round trip ${measured.peakFrameRoundTripMs}`);
 
       // A page whose answer comes past the timeout: a timeout, counted only there and in the round trip.
       const stuck = world({ afterStart: () => ({ status: 'RUNNING', stage: 0 }) });

@@ -165,7 +165,8 @@ describe('platform and freight read checks over the fake platform', () => {
     const users = queue.enqueue(`sync.module.${FREIGHT}`, { shopId: ids.b, startPage: 1, maxPages: 100 });
     try {
       await until(() => world.fake.isHeld('user-read'), 'the user\'s read under way', 30_000);
-      const report = await world.runToEnd<FreightReadReport>(FREIGHT_READ_FILE, ['--read-freight']);
+      // Handed over without a process of its own: the check must run while the user's read is still held.
+      const report = await world.runToEnd<FreightReadReport>(FREIGHT_READ_FILE, ['--read-freight'], undefined, { handOver: true });
       assert.equal(report.status, 'PARTIAL');
       const refused = report.shops.find((shop) => shop.id === ids.b)!;
       assert.equal(refused.error, FREIGHT_READ_MESSAGES.openTask);

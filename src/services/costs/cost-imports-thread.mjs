@@ -1,0 +1,6 @@
+// The entry of the cost import's worker thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import { loadThreadModule, threadModule } from '../../shared/thread-entry.mjs';
+
+const { work } = await loadThreadModule(threadModule(new URL('./cost-imports-worker.ts', import.meta.url)));
+work(workerData, parentPort);
