@@ -4,13 +4,14 @@
 // Targets: the median cold start under 1.3 times the bare one's, and the proportional memory of the open
 // partitions' browsers under 200 MiB a partition, at the worst of five looks.
 // Run: node --import tsx bench/engine.bench.ts
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium, hasDisplay, wantsHeadless } from '../src/platform/chromium';
 import { FakePlatform, fakeEngine, HOME_PATH } from '../test/fake-platform/index';
+import { chromiumMemory } from './chromium-memory';
 import { median, RUNS, Verdict } from './judge';
 
 const COLD_STARTS = RUNS;
@@ -18,47 +19,6 @@ const COLD_RATIO = 1.3;
 const PSS_PER_PARTITION_MIB = 200;
 const OPEN_PARTITIONS = 10;
 const WINDOW = { width: 1250, height: 850, title: '性能测试', show: false };
-
-/**
- * Memory of the Chromium processes below this one, from /proc (Linux only), in bytes: the sum of
- * their resident sizes (which counts pages they share once per process) and of their proportional
- * set sizes (shared pages split between the processes that map them).
- */
-function chromiumMemory(root: number): { rss: number; pss: number; processes: number } | null {
-  if (process.platform !== 'linux') return null;
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name in parentheses may hold spaces; the parent id follows its closing one.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let rss = 0;
-  let pss = 0;
-  let processes = 0;
-  const pending = [...(children.get(root) ?? [])];
-  while (pending.length) {
-    const pid = pending.pop()!;
-    pending.push(...(children.get(pid) ?? []));
-    try {
-      const program = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
-      if (!/chrom/i.test(program)) continue;
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      rss += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-      processes += 1;
-    } catch {
-      // ended
-    }
-  }
-  return { rss, pss, processes };
-}
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 

@@ -254,6 +254,7 @@ export async function main(argv: string[] = process.argv, options: MainOptions =
       shopEngine,
       images,
       https,
+      env: shell.env ?? process.env,
     });
 
     // 18. The channels: every call passes the gateway's sender check and comes back in a result envelope.

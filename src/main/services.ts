@@ -6,6 +6,7 @@ import type { AppWindow, BrowserEngine, HttpsGet, NativeImages } from '../platfo
 import { Store } from '../services/local/store';
 import { TaskQueue } from '../services/local/tasks';
 import { Sessions } from '../services/shops/sessions';
+import { browserSettings, taskOfShopRuns } from '../services/shops/shop-browsers';
 import { AftersaleService } from '../services/aftersale/aftersale-service';
 import { AftersaleTracking } from '../services/aftersale/aftersale-tracking';
 import { AftersaleRetention } from '../services/aftersale/aftersale-retention';
@@ -52,6 +53,8 @@ export interface ServiceFrame {
    * the shop backend get its sessions; the shop sessions are still built for the shop windows' channels.
    */
   fixture?: FixtureFactory;
+  /** The environment the settings are read from (default the process's). */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /**
@@ -72,8 +75,12 @@ export function startServices(list: Composition, frame: ServiceFrame) {
     // The shop windows' browsers: each partition's browser starts with its first window. Shut-down
     // ends them after the sessions have closed every shop window, and before the store.
     .add('shopEngine', () => frame.shopEngine(), { close: (engine) => engine.close() })
-    // Every shop window and the identity gate; what the shop list shows is announced as "shops".
-    .add('sessions', ({ store, notifier, shopEngine }) => new Sessions(store, () => notifier.changed('shops'), shopEngine), {
+    // Every shop window and the identity gate; what the shop list shows is announced as "shops". A shop
+    // browser stays while a task of its shop runs; the setting bounds how many live at once.
+    .add('sessions', ({ store, notifier, shopEngine, queue }) => new Sessions(store, () => notifier.changed('shops'), shopEngine, {
+      browsers: browserSettings(frame.env ?? process.env),
+      taskRunning: taskOfShopRuns(queue),
+    }), {
       close: (sessions) => sessions.close(),
     })
     // In smoke mode the offline fixture; every service below that calls the shop backend goes through

@@ -129,6 +129,11 @@ export interface BrowserEngine {
    * its profile folder is removed. The partition is logged out afterwards.
    */
   clearPartition(partition: string): Promise<void>;
+  /**
+   * Closes the partition's windows and ends its browser, keeping its profile (and the login stored in
+   * it) on disk; resolves once the browser has ended. The partition's next window starts it again.
+   */
+  closeBrowser(partition: string): Promise<void>;
   /** Closes every window and browser; later calls to `createWindow` fail. */
   close(): Promise<void>;
 }

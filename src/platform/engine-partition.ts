@@ -129,6 +129,11 @@ export class ShopPartition {
     });
   }
 
+  /** Closes every window and the browser, keeping the profile; the next window starts the browser again. */
+  close(): Promise<void> {
+    return this.serial(() => this.stop());
+  }
+
   /** Closes every window and the browser for good. */
   shutdown(): Promise<void> {
     this.closed = true;

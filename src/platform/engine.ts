@@ -26,6 +26,39 @@ import type { ChromiumShopWindow } from './engine-window';
 
 export * from './engine-common';
 
+/**
+ * The browser features a shop browser goes without. Chromium takes only the last `--disable-features`
+ * it is given, so this list repeats the driver's own (playwright-core's default arguments; a test
+ * checks it still holds all of them) and adds those that cost every shop browser memory for nothing: a
+ * spare renderer process kept warm for the next navigation, and the address bar's two pop-ups (the
+ * classic one and the AI-mode one), each drawn as a web page in a renderer process of its own, started
+ * with the browser. Together they are about a quarter of an idle shop browser.
+ */
+export const SHOP_BROWSER_DISABLED_FEATURES: readonly string[] = Object.freeze([
+  // The driver's own.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  // The shop browsers' own.
+  'SpareRendererForSitePerProcess',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+]);
+
 // ---------------------------------------------------------------------------------------------
 // The Chromium engine
 
@@ -98,6 +131,11 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
     }
   }
 
+  async closeBrowser(partition: string): Promise<void> {
+    partitionFolderName(partition);
+    await this.partitions.get(partition)?.close();
+  }
+
   close(): Promise<void> {
     this.closed = true;
     this.closing ??= Promise.all([...this.partitions.values()].map((p) => p.shutdown())).then(() => undefined);
@@ -113,6 +151,7 @@ export class ChromiumEngine implements BrowserEngine, PartitionHost {
       `--window-position=${HIDDEN_POSITION.left},${HIDDEN_POSITION.top}`,
       // Keep the HTTP cache inside the profile, so removing the folder removes the cache too.
       `--disk-cache-dir=${join(folder, 'DiskCache')}`,
+      `--disable-features=${SHOP_BROWSER_DISABLED_FEATURES.join(',')}`,
     ];
     try {
       // The shop windows speak Chinese like the application windows: the same profile settings (no

@@ -46,6 +46,7 @@ const NO_SHOP_WINDOWS: BrowserEngine = {
   windows: () => [],
   isRunning: () => false,
   clearPartition: async () => undefined,
+  closeBrowser: async () => undefined,
   close: async () => undefined,
 };
 

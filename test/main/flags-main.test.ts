@@ -145,6 +145,7 @@ function refusingEngine(opened: ShopWindowOptions[]): () => BrowserEngine {
     windows: () => [],
     isRunning: () => false,
     clearPartition: async () => undefined,
+    closeBrowser: async () => undefined,
     close: async () => undefined,
   });
 }

@@ -18,7 +18,7 @@ let fake: FakePlatform;
 let harness: FakeEngine;
 
 before(async () => {
-  fake = await FakePlatform.start({ shops: [{ id: '1001', name: '店A' }] });
+  fake = await FakePlatform.start({ shops: [{ id: '1001', name: '店A' }, { id: '1002', name: '店B' }] });
   harness = await fakeEngine(fake);
 });
 
@@ -93,6 +93,42 @@ test('the order and after-sale reads are on the start-up list and read through t
     }), [{ status: 'COMPLETED', error: null, imported: 120 }, { status: 'COMPLETED', error: null, imported: 3 }]);
     assert.equal(store.list('order_list').total, 120);
     assert.equal(store.list('order_out_list').total, 3);
+  } finally {
+    await list.shutdown();
+    await own.dispose();
+    data.remove();
+  }
+});
+
+test('the shop sessions take their bound from the setting and keep the browser of a shop whose task runs', async () => {
+  const own = await fakeEngine(fake);
+  const data = tempFolder('services-browsers');
+  const list = startServices(new Composition(), {
+    runtime: data.path, mainWindow: () => null, shopEngine: () => own.engine, env: { SORVENALITH_SHOP_BROWSERS: '1' },
+  });
+  try {
+    const { store, sessions, queue } = list.services;
+    const bind = async (platformId: string) => {
+      const shop = store.addShop(`店铺${platformId}`);
+      await sessions.open(shop.id, { background: true });
+      await sessions.windows.get(shop.id)!.load(fake.loginUrl(platformId));
+      return sessions.verify(shop.id);
+    };
+    const a = await bind('1001');
+    const b = await bind('1002');
+    assert.deepEqual([own.engine.isRunning(a.partition), own.engine.isRunning(b.partition)], [false, true], 'one shop browser at once');
+
+    let finish!: () => void;
+    queue.register('sync.orders', () => new Promise((resolve) => {
+      finish = () => resolve({});
+    }));
+    const task = queue.enqueue('sync.orders', { shopId: b.id });
+    await until(() => queue.get(task.id).status === 'RUNNING', 'the task of the second shop running');
+    // The merchant opens the first shop: beyond the bound, for the other shop's task runs.
+    await sessions.open(a.id);
+    assert.deepEqual([own.engine.isRunning(a.partition), own.engine.isRunning(b.partition)], [true, true]);
+    finish();
+    await until(() => !own.engine.isRunning(b.partition), 'the bound kept again once the task ended', 30_000);
   } finally {
     await list.shutdown();
     await own.dispose();

@@ -5,18 +5,19 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import {
   BROWSER_START_FAILED_MESSAGE,
   EngineLoadError,
   PARTITION_INVALID_MESSAGE,
   partitionFolderName,
   PROFILE_IN_USE_MESSAGE,
+  SHOP_BROWSER_DISABLED_FEATURES,
   startFailure,
   type ShopWindow,
   type ShopWindowOptions,
 } from '../../src/platform/engine';
-import { PlatformError } from '../../src/platform/chromium';
+import { findChromium, PlatformError } from '../../src/platform/chromium';
 import { isPlatformHost } from '../../src/platform/origins';
 import {
   fakeEngine,
@@ -184,6 +185,70 @@ describe('shop partitions in headless Chromium', () => {
     assert.equal(new URL(fresh.url()).pathname, LOGIN_PATH, 'the home page sends a cleared partition to the login page');
     assert.equal(await fresh.evaluate(() => document.cookie), '');
     await closeAll(partition);
+  });
+
+  test('closing a partition\'s browser ends its windows and processes before it answers, and keeps its login', async () => {
+    const partition = 'persist:kov-closed-for-memory';
+    const first = await open(partition);
+    await first.load(fake.loginUrl(SHOP_A.id));
+    const second = await open(partition);
+    const reasons: string[] = [];
+    for (const window of [first, second]) window.on('destroyed', (reason) => reasons.push(reason));
+    const processes = () => spawnSync('pgrep', ['-f', 'kov-closed-for-memory'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+    assert.ok(processes().length > 0, 'the partition\'s browser runs');
+
+    await harness.engine.closeBrowser(partition);
+    assert.equal(reasons.length, 2, 'both windows ended');
+    assert.equal(harness.engine.isRunning(partition), false);
+    assert.deepEqual(processes(), [], 'no process of the partition is left');
+    await harness.engine.closeBrowser(partition);
+    await harness.engine.closeBrowser('persist:kov-never-started');
+    await assert.rejects(harness.engine.closeBrowser('persist:../outside'), { message: PARTITION_INVALID_MESSAGE });
+
+    const again = await open(partition);
+    await again.load(fake.url(HOME_PATH));
+    assert.equal(new URL(again.url()).pathname, HOME_PATH, 'still logged in from the profile on disk');
+    await closeAll(partition);
+  });
+
+  test('a shop browser turns off every feature the driver turns off, and those that cost it memory for nothing', async () => {
+    /** The features of the last `--disable-features` of a command line, the one the browser takes. */
+    const disabled = (args: readonly string[]) => args.filter((arg) => arg.startsWith('--disable-features=')).at(-1)
+      ?.slice('--disable-features='.length).split(',') ?? [];
+    // The driver's own browser, started with nothing of ours.
+    const plain = await chromium.launch({ executablePath: findChromium(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    let driver: string[];
+    try {
+      const session = await plain.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const pid = processInfo.find((entry) => entry.type === 'browser')!.id;
+      driver = disabled(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+    } finally {
+      await plain.close();
+    }
+    assert.ok(driver.length > 0, 'the driver turns features off');
+    assert.deepEqual(driver.filter((feature) => !SHOP_BROWSER_DISABLED_FEATURES.includes(feature)), [], 'none of the driver\'s is turned back on');
+
+    const partition = 'persist:kov-features';
+    await open(partition);
+    try {
+      const commandLines = spawnSync('pgrep', ['-f', 'kov-features'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)
+        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+        // Helper processes carry a process type (and rewrite their command line as one text).
+        .filter((args) => !args.join(' ').includes('--type=') && args.some((arg) => arg.includes('kov-features')));
+      assert.equal(commandLines.length, 1, 'one browser of the partition');
+      assert.deepEqual(disabled(commandLines[0]!), [...SHOP_BROWSER_DISABLED_FEATURES]);
+      for (const feature of ['SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']) {
+        assert.ok(SHOP_BROWSER_DISABLED_FEATURES.includes(feature), feature);
+      }
+      // The browser runs no page of its own beside the window's: no address bar pop-up drawn in advance.
+      const session = await contexts.get(partition)!.browser()!.newBrowserCDPSession();
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+      assert.deepEqual(targetInfos.filter((target) => target.type !== 'page').map((target) => target.url), []);
+      await session.detach();
+    } finally {
+      await closeAll(partition);
+    }
   });
 
   test('refused pop-ups, navigations, redirects and frames load nothing foreign', async () => {

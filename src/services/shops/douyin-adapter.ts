@@ -180,6 +180,8 @@ export interface DouyinAdapterOptions {
   origins?: PlatformOrigins;
   /** Time limits; each one left out keeps its default. */
   limits?: Partial<AdapterLimits>;
+  /** Told of every script run in the page as it starts; what it answers is called when the run ends. */
+  use?: () => () => void;
   /**
    * Told when a reply is the platform's login or check page instead of its JSON: the platform asks for
    * a login, whatever address the window itself shows.
@@ -318,11 +320,13 @@ export class DouyinAdapter {
   private readonly windowProvider: WindowProvider;
   private readonly origins: PlatformOrigins;
   private readonly limits: AdapterLimits;
+  private readonly use: () => () => void;
   private readonly onLoginPage: () => void;
 
   constructor(options: DouyinAdapterOptions) {
     if (typeof options?.windowProvider !== 'function') throw new TypeError('windowProvider is required');
     this.windowProvider = options.windowProvider;
+    this.use = options.use ?? (() => () => undefined);
     this.onLoginPage = options.onLoginPage ?? (() => undefined);
     this.origins = options.origins ?? PLATFORM_ORIGINS;
     this.limits = { ...ADAPTER_LIMITS, ...options.limits };
@@ -516,6 +520,15 @@ export class DouyinAdapter {
    * than the window lives.
    */
   private async runInPage<A, R>(window: ShopWindow, script: (arg: A) => Promise<R>, arg: A): Promise<R> {
+    const ended = this.use();
+    try {
+      return await this.runScript(window, script, arg);
+    } finally {
+      ended();
+    }
+  }
+
+  private async runScript<A, R>(window: ShopWindow, script: (arg: A) => Promise<R>, arg: A): Promise<R> {
     const ms = this.limits.requestMs;
     let timer: NodeJS.Timeout | undefined;
     let onDestroyed: (() => void) | undefined;

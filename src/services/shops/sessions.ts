@@ -6,11 +6,12 @@
 // every platform call passes. Each local shop owns one persistent partition; its user logs in through
 // the platform's own pages in the shop's login window, and the platform shop found logged in there is
 // bound to the local row. No platform password ever passes through here.
-import type { BrowserEngine, ShopWindow, ShopWindowOptions } from '../../platform/types';
+import type { BrowserEngine, ShopWindow, ShopWindowOptions, UrlFilter } from '../../platform/types';
 import { isPlatformHost, officialOrigins, PLATFORM_ORIGINS, type PlatformOrigins } from '../../platform/origins';
 import { DouyinAdapter, type AdapterLimits, type Shape, type ShopIdentity } from './douyin-adapter';
 import { OfficialFreightReader, FREIGHT_LIST_PATH, type FreightReaderLimits } from './official-freight-reader';
 import { quote, type ShopRow, type Store } from '../local/store';
+import { ShopBrowsers, type BrowserLimits } from './shop-browsers';
 
 type Statement = ReturnType<Store['statement']>;
 
@@ -103,6 +104,10 @@ export interface SessionsOptions {
   readerLimits?: Partial<FreightReaderLimits>;
   /** The idle check `importCurrent` runs when its caller passes none (default: none). */
   ensureIdle?: EnsureIdle;
+  /** How long a shop browser may stay unused and how many may live at once. */
+  browsers?: Partial<BrowserLimits>;
+  /** Whether a task of the shop runs now: its browser then stays (default: none runs). */
+  taskRunning?: (shopId: string) => boolean;
 }
 
 export interface GateOptions {
@@ -165,6 +170,9 @@ export class Sessions {
   private readonly adapterLimits: Partial<AdapterLimits>;
   private readonly readerLimits: Partial<FreightReaderLimits>;
   private readonly ensureIdle: EnsureIdle;
+  private readonly taskRunning: (shopId: string) => boolean;
+  /** The clock of each shop browser's use, which closes the unused ones. */
+  private readonly browsers: ShopBrowsers;
 
   /** Local shop id → the shop's one login window. */
   private readonly loginWindows = new Map<string, ShopWindow>();
@@ -187,6 +195,18 @@ export class Sessions {
    */
   private readonly loginAsked = new Set<string>();
   private readonly statements = new Map<string, Statement>();
+  /**
+   * Local shop id → what the shop list showed of the shop when its browser was closed to save memory.
+   * It is shown until the shop's next login window has settled a check of its own.
+   */
+  private readonly parked = new Map<string, SessionDescription>();
+  /** Shops whose windows are being closed to save memory: their closing is no news for the shop list. */
+  private readonly parking = new Set<string>();
+  /** Shops whose browser is starting within the bound. */
+  private readonly starting = new Set<string>();
+  /** Browser closings and the room decisions of browser starts, one at a time. */
+  private roomTurn: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
   constructor(store: Store, notify: (() => void) | undefined, engine: BrowserEngine, options: SessionsOptions = {}) {
     if (!store) throw new TypeError('store is required');
@@ -209,6 +229,15 @@ export class Sessions {
     this.adapterLimits = { ...options.adapterLimits };
     this.readerLimits = { ...options.readerLimits };
     this.ensureIdle = options.ensureIdle ?? (() => undefined);
+    this.taskRunning = options.taskRunning ?? (() => false);
+    this.browsers = new ShopBrowsers({
+      live: () => this.liveBrowsers(),
+      closable: (shopId) => this.closable(shopId),
+      // Checked again in its turn: the shop may have been used while the turn waited.
+      close: (shopId) => this.inTurn(async () => {
+        if (this.closable(shopId)) await this.park(shopId);
+      }),
+    }, options.browsers);
   }
 
   // --- what callers may look at -----------------------------------------------------------------
@@ -255,7 +284,12 @@ export class Sessions {
   async open(shopId: string, options: GateOptions = {}): Promise<{ opened: true }> {
     const background = options.background === true;
     const row = this.store.shop(shopId);
-    if (!background) this.backgroundFailures.delete(row.id);
+    if (!background) {
+      this.backgroundFailures.delete(row.id);
+      // The merchant asks for the window: from here on the shop list shows it as it is.
+      this.parked.delete(row.id);
+    }
+    this.browsers.touch(row.id);
     const live = this.liveLoginWindow(row.id);
     if (live) {
       if (!background) {
@@ -276,18 +310,27 @@ export class Sessions {
   }
 
   private async createLoginWindow(row: ShopRow, background: boolean): Promise<{ opened: true }> {
+    const ended = this.browsers.use(row.id);
+    try {
+      return await this.makeLoginWindow(row, background);
+    } finally {
+      ended();
+    }
+  }
+
+  private async makeLoginWindow(row: ShopRow, background: boolean): Promise<{ opened: true }> {
     const partition = checkedPartition(row.partition);
     let made: ShopWindow | null = null;
-    const window = await this.engine.createWindow({
+    const window = await this.inRoom(row, background, () => this.engine.createWindow({
       partition,
       width: LOGIN_WINDOW.width,
       height: LOGIN_WINDOW.height,
       title: `${row.name}${LOGIN_WINDOW.suffix}`,
       show: !background,
-      popupFilter: (url) => this.loadOfficialPopup(() => made, url),
+      popupFilter: this.popupsInPlace(() => made),
       navigationFilter: (url) => this.official(url),
       frameFilter: (url) => allowedFrame(url),
-    });
+    }));
     made = window;
     this.loginWindows.set(row.id, window);
     window.on('load', () => void this.autoVerify(row.id));
@@ -298,6 +341,9 @@ export class Sessions {
       this.marks.delete(row.id);
       this.loginAsked.delete(row.id);
       void this.closeReaders(row.id);
+      // A browser closed to save memory changes nothing the shop list shows.
+      if (this.parking.has(row.id)) return;
+      this.parked.delete(row.id);
       this.notify();
     });
     try {
@@ -312,17 +358,38 @@ export class Sessions {
   }
 
   /**
-   * The pop-up filter of login and extra windows: no pop-up ever opens; an official one is loaded in
-   * the same window on the next turn instead, and a failure of that load is of no consequence.
+   * The pop-up filter of a login or extra window: no pop-up ever opens; an official one is loaded in
+   * the same window instead, on the next turn, and a failure of that load is of no consequence. Pop-ups
+   * that come while one waits or loads are folded into one: the latest address wins and loads once the
+   * load under way has settled, so a page that opens hundreds of them costs the window two loads, not
+   * hundreds of navigations that each cut the shop's requests short.
    */
-  private loadOfficialPopup(window: () => ShopWindow | null, url: string): boolean {
-    if (this.official(url)) {
-      setImmediate(() => {
-        const target = window();
-        if (target && !target.isDestroyed()) target.load(url).catch(() => undefined);
+  private popupsInPlace(window: () => ShopWindow | null): UrlFilter {
+    let next: string | null = null;
+    let loading = false;
+    const loadNext = (): void => {
+      const url = next;
+      const target = window();
+      next = null;
+      if (url === null || !target || target.isDestroyed()) {
+        loading = false;
+        return;
+      }
+      target.load(url).catch(() => undefined).finally(() => {
+        if (next === null) loading = false;
+        else setImmediate(loadNext);
       });
-    }
-    return false;
+    };
+    return (url) => {
+      if (this.official(url)) {
+        next = url;
+        if (!loading) {
+          loading = true;
+          setImmediate(loadNext);
+        }
+      }
+      return false;
+    };
   }
 
   private liveLoginWindow(shopId: string): ShopWindow | null {
@@ -340,7 +407,8 @@ export class Sessions {
       const url = parse(window.url());
       if (!url) return;
       if (!this.onBackend(url)) {
-        if (this.marks.delete(shopId)) this.notify();
+        const hadMark = this.marks.delete(shopId);
+        if (this.parked.delete(shopId) || hadMark) this.notify();
         return;
       }
       if (this.marks.has(shopId)) return;
@@ -365,6 +433,7 @@ export class Sessions {
   async verify(shopId: string): Promise<ShopRow> {
     const row = this.store.shop(shopId);
     try {
+      await this.revive(row.id);
       const window = this.loginWindows.get(row.id);
       const identity = await this.adapter(row.id).getShopContext();
       if (!window || window.isDestroyed() || this.loginWindows.get(row.id) !== window) throw new Error(WINDOW_CHANGED_MESSAGE);
@@ -379,6 +448,7 @@ export class Sessions {
         this.saveShopListRow(row.id, identity, current.partition);
       });
       this.marks.set(row.id, identity.shopId);
+      this.parked.delete(row.id);
       this.loginAsked.delete(row.id);
       // A failure of a background check from before this binding is answered no more: the merchant has
       // just done the login it asked for.
@@ -426,6 +496,7 @@ export class Sessions {
   /** A failed check: the mark goes, and the row shows unverified when it showed anything else. */
   private failed(shopId: string): void {
     const hadMark = this.marks.delete(shopId);
+    const hadRest = this.parked.delete(shopId);
     let status: string;
     try {
       status = this.store.shop(shopId).status;
@@ -435,6 +506,8 @@ export class Sessions {
     if (hadMark || status !== 'unverified') {
       this.statement('UPDATE "wb_shops" SET "status" = \'unverified\' WHERE "id" = ?').run(shopId);
       this.notify();
+    } else if (hadRest) {
+      this.notify();
     }
   }
 
@@ -442,6 +515,16 @@ export class Sessions {
 
   /** Passes when the shop's login window shows the platform shop bound to the row; answers the row. */
   async requireVerified(shopId: string, options: GateOptions = {}): Promise<ShopRow> {
+    const ended = this.browsers.use(shopId);
+    try {
+      return await this.checkIdentity(shopId, options);
+    } finally {
+      // The caller's request follows the gate in the same turn: the browser counts as used until then.
+      setImmediate(ended);
+    }
+  }
+
+  private async checkIdentity(shopId: string, options: GateOptions): Promise<ShopRow> {
     const background = options.background === true;
     const row = this.store.shop(shopId);
     if (background) {
@@ -471,6 +554,8 @@ export class Sessions {
     }
     this.backgroundFailures.delete(row.id);
     this.marks.set(row.id, row.platform_id);
+    // The shop list shows a shop whose browser was closed to save memory as it was, until this check.
+    const unparked = this.parked.delete(row.id);
     const answered = this.loginAsked.delete(row.id);
     const stored = this.store.shop(row.id);
     if (stored.status !== 'verified') {
@@ -478,7 +563,7 @@ export class Sessions {
       this.notify();
       return this.store.shop(row.id);
     }
-    if (answered) this.notify();
+    if (answered || unparked) this.notify();
     return stored;
   }
 
@@ -534,6 +619,7 @@ export class Sessions {
       windowProvider: () => (this.loginWindows.get(row.id) === window && !window.isDestroyed() ? window : null),
       origins: this.origins,
       limits: this.adapterLimits,
+      use: () => this.browsers.use(row.id),
       onLoginPage: () => this.loginPageMet(row.id, window),
     });
     this.adapters.set(row.id, { window, adapter });
@@ -544,6 +630,15 @@ export class Sessions {
   async readerAdapter(shopId: string, kind: string): Promise<OfficialFreightReader> {
     if (kind !== READER_KIND) throw new Error(UNKNOWN_READER_MESSAGE);
     const row = this.store.shop(shopId);
+    const ended = this.browsers.use(row.id);
+    try {
+      return await this.reader(row);
+    } finally {
+      ended();
+    }
+  }
+
+  private async reader(row: ShopRow): Promise<OfficialFreightReader> {
     const key = `${row.id}:${READER_KIND}`;
     const known = this.readers.get(key);
     if (known && !known.window.isDestroyed()) {
@@ -565,15 +660,16 @@ export class Sessions {
   }
 
   private async createReader(row: ShopRow, key: string): Promise<ReaderEntry> {
-    const window = await this.engine.createWindow({
-      partition: checkedPartition(row.partition),
+    const partition = checkedPartition(row.partition);
+    const window = await this.inRoom(row, true, () => this.engine.createWindow({
+      partition,
       width: READER_WINDOW.width,
       height: READER_WINDOW.height,
       title: `${row.name}${READER_WINDOW.suffix}`,
       show: false,
       popupFilter: () => false,
       navigationFilter: (url) => this.official(url),
-    });
+    }));
     const reader = new OfficialFreightReader(window, { origins: this.origins, limits: this.readerLimits });
     const ready = (async () => {
       // The network is watched before the page loads, so the page's own first list request is seen.
@@ -607,10 +703,123 @@ export class Sessions {
     await Promise.all(owned.map((entry) => entry.window.destroy()));
   }
 
+  // --- shop browsers bounded by use ----------------------------------------------------------------
+
+  /** The local shops whose browser lives now or is starting. */
+  private liveBrowsers(): string[] {
+    return this.store.shops()
+      .filter((shop) => this.starting.has(shop.id) || this.engine.isRunning(shop.partition))
+      .map((shop) => shop.id);
+  }
+
+  /**
+   * A shop browser may close to save memory when none of its windows is shown, no task of the shop
+   * runs and nothing of it is under way: no request, check, opening or official page (a merchant's
+   * page or a chat capture).
+   */
+  private closable(shopId: string): boolean {
+    if (this.closed || this.starting.has(shopId) || this.pending.has(shopId) || this.verifying.has(shopId)) return false;
+    if (this.browsers.inUse(shopId) || this.liveLoginWindow(shopId)?.isVisible()) return false;
+    for (const [extra, owner] of this.extras) if (owner === shopId && !extra.isDestroyed()) return false;
+    for (const key of this.openingReaders.keys()) if (key.startsWith(`${shopId}:`)) return false;
+    try {
+      return !this.taskRunning(shopId);
+    } catch (error) {
+      console.error('未能确认店铺是否有运行中的任务，店铺浏览器保持打开：', error);
+      return false;
+    }
+  }
+
+  /**
+   * Closes the shop's browser to save memory. Its windows go in this very turn, so no request starts
+   * in one of them meanwhile, and without news for the shop list, which keeps showing the shop as it
+   * was; the next need reopens the login window hidden from the profile on disk, the login with it.
+   */
+  private async park(shopId: string): Promise<void> {
+    let row: ShopRow;
+    try {
+      row = this.store.shop(shopId);
+    } catch {
+      return; // the shop was removed meanwhile
+    }
+    this.parked.set(row.id, this.describe(row.id));
+    const windows = [
+      this.loginWindows.get(row.id),
+      ...[...this.readers.values()].filter((entry) => entry.owner === row.id).map((entry) => entry.window),
+    ].filter((window): window is ShopWindow => window !== undefined && !window.isDestroyed());
+    this.parking.add(row.id);
+    try {
+      await Promise.all(windows.map((window) => window.destroy()));
+    } finally {
+      this.parking.delete(row.id);
+    }
+    await this.engine.closeBrowser(row.partition);
+  }
+
+  /** A shop whose browser was closed to save memory gets its login window back, hidden. */
+  private async revive(shopId: string): Promise<void> {
+    if (!this.parked.has(shopId) || this.liveLoginWindow(shopId)) return;
+    await (this.pending.get(shopId) ?? this.open(shopId, { background: true }));
+  }
+
+  /**
+   * Starts a window of the shop. When this starts the shop's browser and the bound's number of
+   * browsers live already, the least recently used ones that may close are closed first. When every
+   * one is in use, a hidden window waits for one that may close (at most the room wait) and a window
+   * for the merchant does not: it starts beyond the bound, which is kept again once one may close.
+   */
+  private async inRoom<T>(row: ShopRow, hidden: boolean, start: () => Promise<T>): Promise<T> {
+    const until = Date.now() + this.browsers.limits.roomWaitMs;
+    let started: (() => void) | null;
+    for (;;) {
+      const wait = hidden && Date.now() < until;
+      started = await this.inTurn(() => this.makeRoom(row, wait));
+      if (started) break;
+      await new Promise((resolve) => setTimeout(resolve, this.browsers.limits.roomPollMs).unref());
+    }
+    try {
+      return await start();
+    } finally {
+      started();
+    }
+  }
+
+  /**
+   * Runs browser closings and the room decisions of browser starts one at a time, so a start never
+   * lands between the closing of a browser and its end.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.roomTurn.then(work);
+    this.roomTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** The end of the start, once room is made; null when every browser is in use and the start waits. */
+  private async makeRoom(row: ShopRow, wait: boolean): Promise<(() => void) | null> {
+    const runs = () => this.starting.has(row.id) || this.engine.isRunning(row.partition);
+    if (this.closed || runs()) return () => undefined;
+    for (;;) {
+      const others = this.liveBrowsers().filter((id) => id !== row.id);
+      if (others.length < this.browsers.limits.maxBrowsers) break;
+      const oldest = this.browsers.leastRecent(others.filter((id) => this.closable(id)));
+      if (oldest === undefined) {
+        if (wait) return null;
+        this.browsers.overBound();
+        break;
+      }
+      await this.park(oldest);
+      if (runs()) return () => undefined;
+    }
+    this.starting.add(row.id);
+    return () => void this.starting.delete(row.id);
+  }
+
   // --- what the shop list shows -------------------------------------------------------------------
 
   describe(shopId: string): SessionDescription {
     const row = this.store.shop(shopId);
+    const parked = this.parked.get(row.id);
+    if (parked) return { ...parked };
     const window = this.liveLoginWindow(row.id);
     const url = window ? parse(window.url()) : null;
     if (!window || !url) return { currentVerified: false, windowOpen: window !== null, loginRequired: false };
@@ -638,15 +847,20 @@ export class Sessions {
       height: EXTRA_WINDOW.height,
       title: `${row.name}${EXTRA_WINDOW.separator}${title}`,
       show: !background,
-      popupFilter: (popup) => this.loadOfficialPopup(() => made, popup),
+      popupFilter: this.popupsInPlace(() => made),
       navigationFilter: (next) => this.official(next),
     };
-    const window = await this.engine.createWindow(windowOptions);
-    made = window;
-    this.extras.set(window, row.id);
-    window.once('destroyed', () => void this.extras.delete(window));
-    await this.loadOfficialPage(window, target.href, { background });
-    return typeof window.id === 'number' ? { opened: true, windowId: window.id } : { opened: true };
+    const ended = this.browsers.use(row.id);
+    try {
+      const window = await this.inRoom(row, background, () => this.engine.createWindow(windowOptions));
+      made = window;
+      this.extras.set(window, row.id);
+      window.once('destroyed', () => void this.extras.delete(window));
+      await this.loadOfficialPage(window, target.href, { background });
+      return typeof window.id === 'number' ? { opened: true, windowId: window.id } : { opened: true };
+    } finally {
+      ended();
+    }
   }
 
   /**
@@ -694,6 +908,8 @@ export class Sessions {
   async importCurrent(shopId: string, ensureIdle: EnsureIdle = this.ensureIdle): Promise<ImportResult> {
     await ensureIdle(shopId);
     const preserved = this.store.shop(shopId);
+    await this.revive(preserved.id);
+    this.parked.delete(preserved.id);
     const window = this.loginWindows.get(preserved.id);
     const adapter = this.adapter(preserved.id);
     const first = await adapter.getShopContext();
@@ -765,6 +981,7 @@ export class Sessions {
     const row = this.store.shop(shopId);
     const partition = checkedPartition(row.partition);
     this.marks.delete(row.id);
+    this.parked.delete(row.id);
     this.loginAsked.delete(row.id);
     const window = this.loginWindows.get(row.id);
     const owned = [...this.extras].filter(([extra, owner]) => owner === row.id && !extra.isDestroyed()).map(([extra]) => extra);
@@ -777,6 +994,8 @@ export class Sessions {
 
   /** Closes every login, extra and reader window (shut-down). */
   async close(): Promise<void> {
+    this.closed = true;
+    this.browsers.close();
     const windows = new Set<ShopWindow>([
       ...this.loginWindows.values(),
       ...this.extras.keys(),

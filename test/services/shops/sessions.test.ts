@@ -395,6 +395,35 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.deepEqual(fake.foreignRequests().map((r) => r.path), ['/secure-frame'], 'an https frame loads, an http frame does not');
   });
 
+  test('a page that opens 200 official pop-ups costs the login window two loads at most, and its reads answer again', async () => {
+    const setup = fresh();
+    const { sessions } = setup;
+    const { row, window } = await bound(setup, '1001');
+    const popupLoads: string[] = [];
+    const load = window.load.bind(window);
+    window.load = (url, options) => {
+      if (url.includes('storm=')) popupLoads.push(url);
+      return load(url, options);
+    };
+    // Each pop-up's page answers slowly, as a real backend page does, so loads in flight overlap.
+    fake.answer('GET', TEST_PAGES.child, { delayMs: 100 });
+
+    await window.load(fake.url(`${TEST_PAGES.popupStorm}?count=200`));
+    await until(() => popupLoads.length > 0, 'the first pop-up loaded in the login window');
+    const read = await until(async () => {
+      try {
+        return await sessions.adapter(row.id).getShopContext();
+      } catch {
+        return null;
+      }
+    }, 'an identity read answering after the pop-ups', 30_000);
+    assert.deepEqual(read, { shopId: '1001', shop: '店A' });
+    assert.ok(popupLoads.length <= 2, `pop-ups folded into at most two loads, not ${popupLoads.length}`);
+    // The latest pop-up that reached the window is the page it shows.
+    await until(() => window.url() === popupLoads.at(-1), 'the last pop-up\'s page in the login window');
+    assert.equal(windowsOf(row).length, 1, 'no pop-up window was left open');
+  });
+
   test('openPage: only the three official origins without credentials; a hanging page times out and its window is gone', async () => {
     const setup = fresh({ limits: { officialPageMs: 800 } });
     const { store, sessions } = setup;
@@ -667,6 +696,145 @@ describe('shop sessions and the identity gate in headless Chromium against the f
     assert.deepEqual(await sessions.adapter(shop.id).getShopContext(), { shopId: '1001', shop: '店A' });
   });
 
+  /** A new row logged in and bound in a hidden login window, as background work leaves a shop. */
+  async function hiddenBound(setup: Setup, platformId: string, name = `店铺${platformId}`) {
+    const row = setup.store.addShop(name);
+    await setup.sessions.open(row.id, { background: true });
+    await setup.sessions.windows.get(row.id)!.load(fake.loginUrl(platformId));
+    const shop = await setup.sessions.verify(row.id);
+    return { row: shop, token: fake.latestSession()!.token };
+  }
+
+  const browserRuns = (row: ShopRow) => harness.engine.isRunning(row.partition);
+
+  test('an unused hidden shop browser closes without news for the shop list; the next need reopens it hidden, still logged in', async () => {
+    const setup = fresh({ browsers: { idleMs: 400 } });
+    const { store, sessions } = setup;
+    const { row, token } = await hiddenBound(setup, '1001');
+    const shown = sessions.describe(row.id);
+    assert.deepEqual(shown, { currentVerified: true, windowOpen: true, loginRequired: false });
+    const reader = await sessions.readerAdapter(row.id, 'freight');
+
+    const needs: [string, () => Promise<ShopRow>][] = [
+      ['a background gate', () => sessions.requireVerified(row.id, { background: true })],
+      ['a gate with the merchant waiting', () => sessions.requireVerified(row.id)],
+      ['a refresh of the shop', () => sessions.verify(row.id)],
+    ];
+    // One after another on the same shop (the suite's hooks end a subtest's sessions, so no subtests here).
+    for (const [need, run] of needs) {
+      const notices = setup.notices();
+      await until(() => !browserRuns(row), `the unused shop browser closed before ${need}`);
+      assert.equal(sessions.windows.has(row.id), false, need);
+      assert.deepEqual(sessions.describe(row.id), shown, `${need}: the shop list shows the shop as before`);
+      assert.equal(setup.notices(), notices, `${need}: closing it is no news for the shop list`);
+      assert.equal(store.shop(row.id).status, 'verified', need);
+
+      const reads = fake.identityReads(token);
+      assert.equal((await run()).status, 'verified', need);
+      assert.equal(sessions.windows.get(row.id)!.isVisible(), false, `${need}: reopened hidden`);
+      assert.ok(fake.identityReads(token) > reads, `${need}: the identity was read in the platform session kept on disk`);
+      assert.deepEqual(sessions.describe(row.id), shown, need);
+    }
+    assert.equal(reader.window.isDestroyed(), true, 'the freight reader closed with its browser');
+    assert.equal(sessions.readerShapes(row.id).size, 0);
+  });
+
+  test('at most the bound\'s shop browsers live: the least recently used that may close goes first, never one shown or with a task running', async () => {
+    const tasks = new Set<string>();
+    const asked: string[] = [];
+    const setup = fresh({
+      browsers: { maxBrowsers: 2, recheckMs: 100, roomPollMs: 50 },
+      taskRunning: (shopId) => {
+        asked.push(shopId);
+        return tasks.has(shopId);
+      },
+    });
+    const { sessions } = setup;
+    const shops: ShopRow[] = [];
+    const live = () => shops.filter(browserRuns).map((shop) => shop.name);
+    for (const id of ['1001', '1002', '1003']) {
+      shops.push((await hiddenBound(setup, id)).row);
+      assert.ok(live().length <= 2, `at most two browsers while binding, not ${live().join('、')}`);
+    }
+    const [a, b, c] = shops as [ShopRow, ShopRow, ShopRow];
+    assert.deepEqual(live(), [b.name, c.name], 'the first shop\'s browser made room');
+    assert.equal(sessions.describe(a.id).currentVerified, true, 'and the shop list still shows it verified');
+
+    await sessions.requireVerified(a.id, { background: true });
+    assert.deepEqual(live(), [a.name, c.name], 'the least recently used made room');
+
+    // A hidden need waits while every browser is in use: one shown, one running a task.
+    tasks.add(c.id);
+    await sessions.open(a.id);
+    asked.length = 0;
+    let passed = false;
+    const gate = sessions.requireVerified(b.id, { background: true }).then((row) => {
+      passed = true;
+      return row;
+    });
+    await until(() => {
+      assert.ok(live().length <= 2, `never more than two browsers, not ${live().join('、')}`);
+      return asked.filter((id) => id === c.id).length >= 2;
+    }, 'the hidden need looking twice for a browser that may close');
+    assert.equal(passed, false);
+    assert.deepEqual(live(), [a.name, c.name]);
+    tasks.delete(c.id);
+    assert.equal((await gate).status, 'verified');
+    assert.deepEqual(live(), [a.name, b.name], 'once the task ended its browser made room');
+
+    // A window for the merchant does not wait: it starts beyond the bound, which is kept again once a browser may close.
+    tasks.add(b.id);
+    await sessions.open(c.id);
+    assert.deepEqual(live(), [a.name, b.name, c.name]);
+    tasks.delete(b.id);
+    await until(() => !browserRuns(b), 'the bound kept again by the browser that may close now');
+    assert.deepEqual(live(), [a.name, c.name], 'the shown windows kept theirs');
+    assert.equal(sessions.describe(b.id).currentVerified, true);
+  });
+
+  test('what keeps an unused shop browser open: requests one after another, an official page open, a task running, a window shown', async (t) => {
+    const tasks = new Set<string>();
+    let requesting = false;
+    const keepers: [string, (shop: ShopRow, sessions: Sessions) => Promise<() => Promise<void>>][] = [
+      ['requests one after another', async (shop, sessions) => {
+        requesting = true;
+        const loop = (async () => {
+          while (requesting) await sessions.adapter(shop.id).getShopContext();
+        })();
+        return async () => {
+          requesting = false;
+          await loop;
+        };
+      }],
+      ['a hidden official page (a chat capture)', async (shop, sessions) => {
+        const { windowId } = await sessions.openPage(shop.id, fake.url(TEST_PAGES.child), '联系买家', { background: true });
+        const page = [...sessions.extraWindows.keys()].find((window) => window.id === windowId)!;
+        return () => page.destroy();
+      }],
+      ['a task of the shop running', async (shop) => {
+        tasks.add(shop.id);
+        return async () => void tasks.delete(shop.id);
+      }],
+      ['its login window shown', async (shop, sessions) => {
+        await sessions.open(shop.id);
+        return () => sessions.windows.get(shop.id)!.hide();
+      }],
+    ];
+    for (const [keeper, keep] of keepers) {
+      await t.test(keeper, async () => {
+        const setup = fresh({ browsers: { idleMs: 1_000 }, taskRunning: (shopId) => tasks.has(shopId) });
+        const { row: shop } = await hiddenBound(setup, '1001');
+        const release = await keep(shop, setup.sessions);
+        // A shop used after the kept one: once its browser has closed, the kept one has been unused as long.
+        const { row: clock } = await hiddenBound(setup, '1002');
+        await until(() => !browserRuns(clock), 'the other, unused shop browser closed');
+        assert.equal(browserRuns(shop), true, 'the kept browser stays');
+        await release();
+        await until(() => !browserRuns(shop), 'the browser closed once nothing kept it');
+      });
+    }
+  });
+
   test('close destroys every login, extra and reader window', async () => {
     const setup = fresh();
     const { sessions } = setup;
@@ -723,6 +891,7 @@ test('verify refuses an identity read from a login window that closed meanwhile,
     windows: () => [],
     isRunning: () => false,
     clearPartition: async () => undefined,
+    closeBrowser: async () => undefined,
     close: async () => undefined,
   };
   const sessions = new Sessions(store, undefined, engine);
