@@ -184,7 +184,7 @@ try {
     const miss = ratio > target;
     failed ||= miss;
     console.log(`${name}: project ${median(figures.own).toFixed(0)} ms (rows and file from the records), ${library} ${median(figures.plain).toFixed(0)} ms `
-      + `(the rows given), ratio ${ratio.toFixed(2)}x (target: at most ${target}x)${miss ? '  MISS' : ''}`);
+      + `(the rows given), ratio ${ratio.toFixed(2)}x (target: at most ${target}x)${miss ? '  MISSED' : ''}`);
   };
   report('10000 after-sales as the workbook', workbook, 'exceljs', WORKBOOK_TARGET);
   report('10000 after-sales as CSV', csv, 'csv-stringify', CSV_TARGET);
@@ -228,18 +228,18 @@ try {
         const read = run.status === 0 ? JSON.parse(run.stdout) as { rows: number; sheets: number } : null;
         const ok = read !== null && 'exported' in answer && read.rows === answer.exported;
         failed ||= !ok;
-        check += `; openpyxl read ${read ? `${read.rows} rows in ${read.sheets} sheets` : `nothing (${run.stderr.trim().split('\n').pop()})`}${ok ? '' : '  MISS'}`;
+        check += `; openpyxl read ${read ? `${read.rows} rows in ${read.sheets} sheets` : `nothing (${run.stderr.trim().split('\n').pop()})`}${ok ? '' : '  MISSED'}`;
       } else {
         failed = true;
-        check += '; openpyxl is not installed  MISS';
+        check += '; openpyxl is not installed  MISSED';
       }
     }
     const office = libreOfficeRows(file, folder);
     const officeOk = 'exported' in answer && office.rows === answer.exported;
     failed ||= !officeOk;
-    check += `; LibreOffice read ${office.rows} rows in ${office.sheets} sheets${officeOk ? '' : '  MISS'}`;
+    check += `; LibreOffice read ${office.rows} rows in ${office.sheets} sheets${officeOk ? '' : '  MISSED'}`;
     console.log(`50000 after-sales, ${name}: ${seconds.toFixed(1)} s, ${(size / 1_048_576).toFixed(1)} MiB; main thread's longest pause ${pause.toFixed(1)} ms `
-      + `(target: under ${PAUSE_TARGET_MS} ms)${pause >= PAUSE_TARGET_MS ? '  MISS' : ''}`);
+      + `(target: under ${PAUSE_TARGET_MS} ms)${pause >= PAUSE_TARGET_MS ? '  MISSED' : ''}`);
     console.log(`  ${check}`);
   }
 } finally {

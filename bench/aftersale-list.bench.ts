@@ -138,7 +138,7 @@ try {
     const ratio = median(own) / median(plain);
     const miss = ratio > RATIO_TARGET;
     failed ||= miss;
-    console.log(`${entry.name.padEnd(56)} ${median(own).toFixed(2).padStart(7)} ms ${median(plain).toFixed(2).padStart(7)} ms ${ratio.toFixed(2).padStart(6)}x${miss ? '  MISS' : ''}`);
+    console.log(`${entry.name.padEnd(56)} ${median(own).toFixed(2).padStart(7)} ms ${median(plain).toFixed(2).padStart(7)} ms ${ratio.toFixed(2).padStart(6)}x${miss ? '  MISSED' : ''}`);
   }
   console.log(`(target: each ratio at most ${RATIO_TARGET}x)`);
 

@@ -129,7 +129,7 @@ try {
     casesPause = Math.max(casesPause, held);
     const miss = median(own) >= TARGET_MS || chars >= ANSWER_LIMIT;
     failed ||= miss;
-    console.log(`${entry.name.padEnd(52)} ${median(own).toFixed(1).padStart(7)} ms ${median(plain).toFixed(1).padStart(7)} ms ${(chars / 1024).toFixed(1).padStart(6)} KB ${held.toFixed(1).padStart(6)} ms${miss ? '  MISS' : ''}`);
+    console.log(`${entry.name.padEnd(52)} ${median(own).toFixed(1).padStart(7)} ms ${median(plain).toFixed(1).padStart(7)} ms ${(chars / 1024).toFixed(1).padStart(6)} KB ${held.toFixed(1).padStart(6)} ms${miss ? '  MISSED' : ''}`);
   }
 
   // The view itself: a page turn and a sort from the click to the next painted frame.
@@ -171,8 +171,8 @@ try {
   console.log(`in the view, from the click to the redrawn table: page turn median ${median(turns).toFixed(1)} ms, sort median ${median(sorts).toFixed(1)} ms`);
   console.log(`largest answer ${(largest / 1024).toFixed(1)} KB (limit ${ANSWER_LIMIT / 1024} KB)`);
   const longest = Math.max(openPause, casesPause, viewPause);
-  console.log(`main process's longest pause: ${longest.toFixed(1)} ms (cases ${casesPause.toFixed(1)}, view ${viewPause.toFixed(1)}, first opening ${openPause.toFixed(1)}; target under ${PAUSE_TARGET_MS} ms)${longest < PAUSE_TARGET_MS ? '' : '  MISS'}`);
-  console.log(`the window ${alive ? 'answers and shows the view' : 'was lost  MISS'}`);
+  console.log(`main process's longest pause: ${longest.toFixed(1)} ms (cases ${casesPause.toFixed(1)}, view ${viewPause.toFixed(1)}, first opening ${openPause.toFixed(1)}; target under ${PAUSE_TARGET_MS} ms)${longest < PAUSE_TARGET_MS ? '' : '  MISSED'}`);
+  console.log(`the window ${alive ? 'answers and shows the view' : 'was lost  MISSED'}`);
   failed ||= longest >= PAUSE_TARGET_MS || !alive;
 } finally {
   if (peer) {
