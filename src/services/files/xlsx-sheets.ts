@@ -35,13 +35,15 @@ export function unescapeText(text: string): string {
 
 /** The 0-based column of a cell reference ("A1" is 0, "GR7" is 199); refused when missing or beyond GR. */
 export function columnIndex(reference: string | null): number {
-  const letters = /^[A-Z]+/.exec(reference ?? '');
-  if (!letters) fail(IMPORT_MESSAGES.tooManyColumns);
+  const text = reference ?? '';
   let number = 0;
-  for (const letter of letters[0]) {
-    number = number * 26 + (letter.charCodeAt(0) - 64);
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code < 65 || code > 90) break;
+    number = number * 26 + (code - 64);
     if (number > MAX_COLUMNS) fail(IMPORT_MESSAGES.tooManyColumns);
   }
+  if (number === 0) fail(IMPORT_MESSAGES.tooManyColumns);
   return number - 1;
 }
 
@@ -194,20 +196,24 @@ class SharedStringsReader extends Reader implements PartReader {
 }
 
 /** A cell as its markup holds it, read into a `SheetCell` once the shared strings and styles are known. */
-interface RawCell {
-  reference: string | null;
-  type: string | null;
-  style: string | null;
+class RawCell {
   /** The text of its first `v` child, or null without one. */
-  value: string | null;
-  /** The joined texts of its `is` children; null for none. */
-  inline: JoinedText[] | null;
-  formula: boolean;
+  value: string | null = null;
+  /** The joined texts of its `is` children: one, more in order, or null for none. */
+  inline: JoinedText | JoinedText[] | null = null;
+  formula = false;
+
+  constructor(
+    readonly reference: string | null,
+    readonly type: string | null,
+    readonly style: string | null,
+  ) {}
 }
 
-interface RawRow {
-  number: string | null;
-  cells: RawCell[];
+class RawRow {
+  readonly cells: RawCell[] = [];
+
+  constructor(readonly number: string | null) {}
 }
 
 /** What a worksheet's reading keeps: its row elements in document order with their cells. */
@@ -220,29 +226,31 @@ class SheetReader extends Reader implements PartReader {
   private readonly inline: JoinedText[] = [];
 
   protected start(local: string, attributes: XmlAttributes): void {
-    const parent = this.frames[this.frames.length - 1] ?? null;
+    const parent = this.frames.length > 0 ? this.frames[this.frames.length - 1]! : null;
     let frame: RawRow | RawCell | 'v' | JoinedText | null = null;
     if (local === 'row') {
-      const row: RawRow = { number: attributes.get('r'), cells: [] };
+      const row = new RawRow(attributes.get('r'));
       this.rows.push(row);
       frame = row;
-    } else if (local === 'c' && parent !== null && typeof parent === 'object' && 'cells' in parent) {
-      const cell: RawCell = { reference: attributes.get('r'), type: attributes.get('t'), style: attributes.get('s'), value: null, inline: null, formula: false };
+    } else if (local === 'c' && parent instanceof RawRow) {
+      const cell = new RawCell(attributes.get('r'), attributes.get('t'), attributes.get('s'));
       parent.cells.push(cell);
       frame = cell;
-    } else if (parent !== null && typeof parent === 'object' && 'inline' in parent) {
+    } else if (parent instanceof RawCell) {
       if (local === 'v' && parent.value === null && this.valueCell === null) {
         parent.value = '';
         this.valueCell = parent;
         frame = 'v';
       } else if (local === 'is') {
         const joined = new JoinedText();
-        (parent.inline ??= []).push(joined);
+        if (parent.inline === null) parent.inline = joined;
+        else if (parent.inline instanceof JoinedText) parent.inline = [parent.inline, joined];
+        else parent.inline.push(joined);
         this.inline.push(joined);
         frame = joined;
       } else if (local === 'f') parent.formula = true;
     }
-    if (local === 't') for (const joined of this.inline) joined.startT();
+    if (local === 't') for (let i = 0; i < this.inline.length; i += 1) this.inline[i]!.startT();
     this.frames.push(frame);
   }
 
@@ -250,12 +258,12 @@ class SheetReader extends Reader implements PartReader {
     const frame = this.frames.pop();
     if (frame === 'v') this.valueCell = null;
     else if (frame instanceof JoinedText) this.inline.pop();
-    if (local === 't') for (const joined of this.inline) joined.endT();
+    if (local === 't') for (let i = 0; i < this.inline.length; i += 1) this.inline[i]!.endT();
   }
 
   override text(value: string): void {
     if (this.valueCell) this.valueCell.value += value;
-    for (const joined of this.inline) joined.text(value);
+    for (let i = 0; i < this.inline.length; i += 1) this.inline[i]!.text(value);
   }
 }
 
@@ -300,7 +308,23 @@ function sheetPart(target: string): string {
   return `xl/${target.replace(/^\.\//, '')}`;
 }
 
-function readCell(cell: RawCell, shared: readonly string[], formats: readonly string[]): SheetCell {
+/** The number format of each cell style as cells name it, found once per style. */
+class CellFormats {
+  private readonly known = new Map<string, string>();
+
+  constructor(private readonly formats: readonly string[]) {}
+
+  of(style: string): string {
+    let format = this.known.get(style);
+    if (format === undefined) {
+      format = /^\d+$/.test(style) ? this.formats[Number(style)] ?? '' : '';
+      this.known.set(style, format);
+    }
+    return format;
+  }
+}
+
+function readCell(cell: RawCell, shared: readonly string[], formats: CellFormats): SheetCell {
   const type = cell.type;
   let value: string;
   if (type === 's') {
@@ -308,18 +332,19 @@ function readCell(cell: RawCell, shared: readonly string[], formats: readonly st
     if (!/^\d+$/.test(index) || Number(index) >= shared.length) fail(IMPORT_MESSAGES.badSharedString);
     value = shared[Number(index)]!;
   } else if (type === 'inlineStr') {
-    value = cell.inline === null ? '' : cell.inline.length === 1 ? cell.inline[0]!.value : cell.inline.map((joined) => joined.value).join('');
+    const inline = cell.inline;
+    value = inline === null ? '' : inline instanceof JoinedText ? inline.value : inline.map((joined) => joined.value).join('');
   } else {
     value = cell.value ?? '';
     // A formula's text result is escaped as cell texts are.
     if (type === 'str') value = unescapeText(value);
   }
-  const style = cell.style ?? '0';
-  const format = /^\d+$/.test(style) ? formats[Number(style)] ?? '' : '';
+  const format = formats.of(cell.style ?? '0');
   return { value, kind: type === null || type === 'n' ? 'number' : 'text', format, formula: cell.formula };
 }
 
-function sheetRows(raw: readonly RawRow[], shared: readonly string[], formats: readonly string[]): SheetRow[] {
+function sheetRows(raw: readonly RawRow[], shared: readonly string[], styles: readonly string[]): SheetRow[] {
+  const formats = new CellFormats(styles);
   const byNumber = new Map<number, SheetRow>();
   let highest = 0;
   for (const row of raw) {

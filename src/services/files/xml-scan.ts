@@ -261,14 +261,24 @@ export function scanXml(text: string, handler: XmlHandler): void {
         space();
         const quote = text.charCodeAt(at);
         if (quote !== 0x22 && quote !== 0x27) fail();
-        const close = text.indexOf(quote === 0x22 ? '"' : "'", at + 1);
-        if (close < 0) fail();
+        // One pass to the closing quote tells what the value needs: a '<' is refused, white space and
+        // references are handled only where they stand.
+        let close = at + 1;
+        let white = false;
+        let references = false;
+        for (; close < length; close += 1) {
+          const code = text.charCodeAt(close);
+          if (code === quote) break;
+          if (code === 0x3c /* < */) fail();
+          if (code === 0x26 /* & */) references = true;
+          else if (code === 0x0a || code === 0x09 || code === 0x0d) white = true;
+        }
+        if (close >= length) fail();
         let value = text.slice(at + 1, close);
         at = close + 1;
-        if (value.includes('<')) fail();
         // Literal white space in an attribute value reads as a space; references keep their character.
-        if (value.includes('\n') || value.includes('\t') || value.includes('\r')) value = value.replace(/\r\n|[\r\n\t]/g, ' ');
-        attributes.add(attribute, attributeColon, decoded(value));
+        if (white) value = value.replace(/\r\n|[\r\n\t]/g, ' ');
+        attributes.add(attribute, attributeColon, references ? decoded(value) : value);
         if (attribute.startsWith('xmlns')) declares = true;
       }
       const empty = text.charCodeAt(at) === 0x2f;
