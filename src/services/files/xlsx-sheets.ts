@@ -35,15 +35,21 @@ export function unescapeText(text: string): string {
 
 /** The 0-based column of a cell reference ("A1" is 0, "GR7" is 199); refused when missing or beyond GR. */
 export function columnIndex(reference: string | null): number {
+  const column = columnAt(reference);
+  if (column < 0) fail(IMPORT_MESSAGES.tooManyColumns);
+  return column;
+}
+
+/** The 0-based column of a cell reference, or -1 when it has none or one beyond GR. */
+function columnAt(reference: string | null): number {
   const text = reference ?? '';
   let number = 0;
   for (let at = 0; at < text.length; at += 1) {
     const code = text.charCodeAt(at);
     if (code < 65 || code > 90) break;
     number = number * 26 + (code - 64);
-    if (number > MAX_COLUMNS) fail(IMPORT_MESSAGES.tooManyColumns);
+    if (number > MAX_COLUMNS) return -1;
   }
-  if (number === 0) fail(IMPORT_MESSAGES.tooManyColumns);
   return number - 1;
 }
 
@@ -210,16 +216,45 @@ class RawCell {
   ) {}
 }
 
+/**
+ * A row as its markup holds it. Where the shared strings and styles were read before the sheet, each
+ * cell is read as soon as it ends, into the row's cells at its column, so that the markup's cells do not
+ * outlive their element; the first cell that cannot be read is kept, to fail where the later reading of
+ * the rows would. Otherwise the row keeps its cells as they are, to be read once those parts are known.
+ */
 class RawRow {
-  readonly cells: RawCell[] = [];
+  readonly raw: RawCell[] = [];
+  readonly cells: SheetRow = [];
+  failed: RawCell | null = null;
 
   constructor(readonly number: string | null) {}
+}
+
+/** The reading of a sheet's cells as they end, once the shared strings and the styles are known. */
+class CellReading {
+  constructor(readonly shared: readonly string[], readonly formats: CellFormats) {}
+
+  /** Places an ended cell in its row, or keeps it as the row's first failing cell. */
+  place(row: RawRow, cell: RawCell): void {
+    if (row.failed) return;
+    const column = columnAt(cell.reference);
+    const read = column < 0 ? null : cellOf(cell, this.shared, this.formats);
+    if (read === null) row.failed = cell;
+    else row.cells[column] = read;
+  }
 }
 
 /** What a worksheet's reading keeps: its row elements in document order with their cells. */
 class SheetReader extends Reader implements PartReader {
   readonly kind = 'sheet';
   readonly rows: RawRow[] = [];
+  /** Whether the rows were handed out once: a sheet named twice by the workbook gets copies the second time. */
+  taken = false;
+
+  constructor(readonly reading: CellReading | null = null) {
+    super();
+  }
+
   /** What each open element is to the reading, beside the path. */
   private readonly frames: Array<RawRow | RawCell | 'v' | JoinedText | null> = [];
   private valueCell: RawCell | null = null;
@@ -234,7 +269,7 @@ class SheetReader extends Reader implements PartReader {
       frame = row;
     } else if (local === 'c' && parent instanceof RawRow) {
       const cell = new RawCell(attributes.get('r'), attributes.get('t'), attributes.get('s'));
-      parent.cells.push(cell);
+      if (this.reading === null) parent.raw.push(cell);
       frame = cell;
     } else if (parent instanceof RawCell) {
       if (local === 'v' && parent.value === null && this.valueCell === null) {
@@ -256,7 +291,9 @@ class SheetReader extends Reader implements PartReader {
 
   protected override end(local: string): void {
     const frame = this.frames.pop();
-    if (frame === 'v') this.valueCell = null;
+    if (frame instanceof RawCell) {
+      if (this.reading !== null) this.reading.place(this.frames[this.frames.length - 1] as RawRow, frame);
+    } else if (frame === 'v') this.valueCell = null;
     else if (frame instanceof JoinedText) this.inline.pop();
     if (local === 't') for (let i = 0; i < this.inline.length; i += 1) this.inline[i]!.endT();
   }
@@ -272,12 +309,12 @@ class OtherReader extends Reader implements PartReader {
   protected start(): void {}
 }
 
-function readerFor(name: string): PartReader {
+function readerFor(name: string, reading: CellReading | null): PartReader {
   if (name === WORKBOOK) return new WorkbookReader();
   if (name === RELATIONSHIPS) return new RelationshipsReader();
   if (name === STYLES) return new StylesReader();
   if (name === SHARED_STRINGS) return new SharedStringsReader();
-  if (WORKSHEET_PART.test(name)) return new SheetReader();
+  if (WORKSHEET_PART.test(name)) return new SheetReader(reading);
   return new OtherReader();
 }
 
@@ -290,9 +327,9 @@ function declaresDoctype(text: string): boolean {
 }
 
 /** A part read as XML; a document type declaration is refused before reading. */
-function readPart(name: string, text: unknown): PartReader {
+function readPart(name: string, text: unknown, reading: CellReading | null = null): PartReader {
   if (typeof text !== 'string' || declaresDoctype(text)) fail(IMPORT_MESSAGES.badXml);
-  const reader = readerFor(name);
+  const reader = readerFor(name, reading);
   try {
     scanXml(text, reader);
   } catch (error) {
@@ -325,11 +362,16 @@ class CellFormats {
 }
 
 function readCell(cell: RawCell, shared: readonly string[], formats: CellFormats): SheetCell {
+  return cellOf(cell, shared, formats) ?? fail(IMPORT_MESSAGES.badSharedString);
+}
+
+/** A cell read, or null for a reference to a shared string that is not there. */
+function cellOf(cell: RawCell, shared: readonly string[], formats: CellFormats): SheetCell | null {
   const type = cell.type;
   let value: string;
   if (type === 's') {
     const index = (cell.value ?? '').trim();
-    if (!/^\d+$/.test(index) || Number(index) >= shared.length) fail(IMPORT_MESSAGES.badSharedString);
+    if (!/^\d+$/.test(index) || Number(index) >= shared.length) return null;
     value = shared[Number(index)]!;
   } else if (type === 'inlineStr') {
     const inline = cell.inline;
@@ -343,14 +385,25 @@ function readCell(cell: RawCell, shared: readonly string[], formats: CellFormats
   return { value, kind: type === null || type === 'n' ? 'number' : 'text', format, formula: cell.formula };
 }
 
-function sheetRows(raw: readonly RawRow[], shared: readonly string[], styles: readonly string[]): SheetRow[] {
-  const formats = new CellFormats(styles);
+function sheetRows(reader: SheetReader, shared: readonly string[], formats: CellFormats): SheetRow[] {
+  const copies = reader.taken;
+  reader.taken = true;
   const byNumber = new Map<number, SheetRow>();
   let highest = 0;
-  for (const row of raw) {
+  for (const row of reader.rows) {
     const number = rowNumber(row.number);
-    const cells: SheetRow = [];
-    for (const cell of row.cells) cells[columnIndex(cell.reference)] = readCell(cell, shared, formats);
+    let cells: SheetRow;
+    if (reader.reading === null) {
+      cells = [];
+      for (const cell of row.raw) cells[columnIndex(cell.reference)] = readCell(cell, shared, formats);
+    } else {
+      // The cells were read as they ended; the first that could not be read fails here as it would have.
+      if (row.failed) {
+        columnIndex(row.failed.reference);
+        readCell(row.failed, shared, formats);
+      }
+      cells = copies ? row.cells.map((cell) => (typeof cell === 'object' && cell !== null ? { ...cell } : cell)) : row.cells;
+    }
     byNumber.set(number, cells);
     if (number > highest) highest = number;
   }
@@ -362,11 +415,24 @@ function sheetRows(raw: readonly RawRow[], shared: readonly string[], styles: re
 /** The sheets of a workbook's unpacked parts (part name to XML text), in workbook order. */
 export function readSheets(parts: Readonly<Record<string, unknown>>): ImportSheet[] {
   const read = new Map<string, PartReader>();
-  for (const name of Object.keys(parts)) read.set(name, readPart(name, parts[name]));
+  // Once the shared strings and the styles are read (or the workbook has none), a sheet's cells are read
+  // as its markup ends them; a sheet before them keeps its cells for later.
+  const known = (part: string) => !Object.hasOwn(parts, part) || read.has(part);
+  let reading: CellReading | null = null;
+  const cellReading = (): CellReading => {
+    reading ??= new CellReading(
+      (read.get(SHARED_STRINGS) as SharedStringsReader | undefined)?.values ?? [],
+      new CellFormats((read.get(STYLES) as StylesReader | undefined)?.formats ?? []),
+    );
+    return reading;
+  };
+  for (const name of Object.keys(parts)) {
+    const early = WORKSHEET_PART.test(name) && known(SHARED_STRINGS) && known(STYLES) ? cellReading() : null;
+    read.set(name, readPart(name, parts[name], early));
+  }
   const workbook = read.get(WORKBOOK) as WorkbookReader | undefined;
   const targets = (read.get(RELATIONSHIPS) as RelationshipsReader | undefined)?.targets ?? new Map<string, string>();
-  const shared = (read.get(SHARED_STRINGS) as SharedStringsReader | undefined)?.values ?? [];
-  const formats = (read.get(STYLES) as StylesReader | undefined)?.formats ?? [];
+  const { shared, formats } = cellReading();
 
   const sheets: ImportSheet[] = [];
   for (const sheet of workbook?.sheets ?? []) {
@@ -375,7 +441,7 @@ export function readSheets(parts: Readonly<Record<string, unknown>>): ImportShee
     const part = sheetPart(target);
     const reader = read.get(part);
     if (!WORKSHEET_PART.test(part) || !Object.hasOwn(parts, part) || !(reader instanceof SheetReader)) fail(IMPORT_MESSAGES.badSheetPath);
-    sheets.push({ name: sheet.name, rows: sheetRows(reader.rows, shared, formats) });
+    sheets.push({ name: sheet.name, rows: sheetRows(reader, shared, formats) });
   }
   if (sheets.length === 0) fail(IMPORT_MESSAGES.noSheet);
   return sheets;
