@@ -235,8 +235,13 @@ export function scanXml(text: string, handler: XmlHandler): void {
       at += 1;
       // The end tag must name the element open last, and no longer name.
       const open = names.pop();
-      const start = at;
-      if (open === undefined || !text.startsWith(open, at) || skipName() !== start + open.length) fail();
+      if (open === undefined || !text.startsWith(open, at)) fail();
+      at += open.length;
+      // A name character right after it would make the end tag name a longer name.
+      if (at < length) {
+        const code = text.charCodeAt(at);
+        if (code < 128 ? ASCII_NAME[code] !== 0 : NAME_WIDE.test(text[at]!)) fail();
+      }
       space();
       if (text.charCodeAt(at) !== 0x3e) fail();
       at += 1;

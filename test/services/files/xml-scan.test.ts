@@ -40,6 +40,8 @@ const CASES: string[] = [
   ' <?xml version="1.0"?><a/>', '<?xml version="1.0"?><a/>', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><a/>', '<?xml?><a/>',
   '<?xml version="1.0"?><?xml version="1.0"?><a/>', '<?XML version="1.0"?><a/>', '<?xml-stylesheet href="s"?><a/>', '<?xml version=\'1.0\' ?><a/>',
   '<1a/>', '<a-b.c/>', '<中文 属性="值"/>', '<a><b><c/></b></a>', '<a><b></a></b>', '<a>x</a>\u0000',
+  // An end tag that begins with the open element's name but names a longer one.
+  '<a></ab>', '<a></a1>', '<a></a:b>', '<p:a xmlns:p="u"></p:ab >', '<中文></中文字>', '<a></a\u00b7>', '<ab></a>', '<a></a', '<a></a\t>',
 ];
 
 describe('the XML reader beside a browser\'s parser', () => {
