@@ -223,11 +223,19 @@ class RawCell {
  * the rows would. Otherwise the row keeps its cells as they are, to be read once those parts are known.
  */
 class RawRow {
-  readonly raw: RawCell[] = [];
-  readonly cells: SheetRow = [];
+  /** The cells read at their columns, or the markup's cells in order: one list, as the sheet reads. */
+  private readonly list: unknown[] = [];
   failed: RawCell | null = null;
 
   constructor(readonly number: string | null) {}
+
+  get cells(): SheetRow {
+    return this.list as SheetRow;
+  }
+
+  get raw(): RawCell[] {
+    return this.list as RawCell[];
+  }
 }
 
 /** The reading of a sheet's cells as they end, once the shared strings and the styles are known. */
