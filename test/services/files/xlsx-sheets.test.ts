@@ -56,6 +56,32 @@ describe('the sheets of a workbook', () => {
     assert.deepEqual(sheets[2]!.rows, []);
   });
 
+  it('reads alike whether the sheets come before or after the shared strings and styles, refusals included', () => {
+    /** The parts with the worksheets first, as some writers order them. */
+    const sheetsFirst = (parts: Record<string, unknown>) => Object.fromEntries(Object.entries(parts).sort(([a], [b]) => Number(!a.includes('worksheets/')) - Number(!b.includes('worksheets/'))));
+    const cases: Array<[string, string]> = [
+      ['cells', row(1, sharedCell('A1', 1), num('B1', 5, 1), inline('C1', '杯')) + row(2, inline('A2', '旧'), inline('A2', '新'))],
+      // The first cell that cannot be read decides the refusal, its column before its text.
+      ['bad shared string, then too far a column', row(1, num('A1', 1), sharedCell('B1', 7), num('GS1', 2))],
+      ['too far a column, then a bad shared string', row(1, num('GS1', 2), sharedCell('B1', 7))],
+      ['a bad row number after a bad cell', row(1, sharedCell('A1', 7)) + row(0, num('A1', 1))],
+    ];
+    for (const [name, rows] of cases) {
+      const parts = workbookParts({ shared: ['a', 'b'], styles: { formats: { 164: '0.0' }, xfs: [0, 164] }, sheets: [{ name: '资料', rows }] });
+      assert.deepEqual(read(parts), read(sheetsFirst(parts)), name);
+    }
+    assert.equal(read(workbookParts({ shared: ['a'], sheets: [{ name: '资料', rows: cases[1]![1] }] })), 'Excel共享文本引用无效');
+    assert.equal(read(workbookParts({ shared: ['a'], sheets: [{ name: '资料', rows: cases[2]![1] }] })), '表格最多支持200列');
+    // A sheet the workbook names twice gives each of its sheets rows of their own.
+    const twice = workbookParts({ sheets: [{ name: '资料', rows: textRow(1, ['x']) }] });
+    const workbook = twice['xl/workbook.xml'] as string;
+    twice['xl/workbook.xml'] = workbook.replace(/<sheet ([^>]*)\/>/, (all, attributes: string) => `${all}<sheet ${attributes.replace(/name="[^"]*"/, 'name="副本"').replace(/sheetId="[^"]*"/, 'sheetId="99"')}/>`);
+    const sheets = readSheets(twice);
+    assert.deepEqual(sheets.map((sheet) => sheet.name), ['资料', '副本']);
+    assert.notEqual(sheets[0]!.rows[0]![0], sheets[1]!.rows[0]![0]);
+    assert.deepEqual(sheets[0]!.rows, sheets[1]!.rows);
+  });
+
   it('markup a browser\'s parser reads alike: prefixes, CDATA, references, rich text, phonetic runs, line ends, comments', () => {
     const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
     const parts = one('', {
