@@ -959,8 +959,9 @@ export class CostCatalog {
       imported += 1;
     }
 
-    // The records are written in the order of their ids (the default sort compares UTF-16 units, as < does), so the table's key grows at its end and the
-    // pages an update touches lie side by side; the history in the order of the changes.
+    // The records are written in the order of their ids (the default sort compares UTF-16 units, as <
+    // does), so the table's key grows at its end and the pages an update touches lie side by side; the
+    // history in the order of the changes.
     let writes = 0;
     const step = this.onCommitStep ? () => this.onCommitStep!('writing', writes++) : () => undefined;
     if (mode === 'replace') {
