@@ -854,14 +854,19 @@ export class CostCatalog {
 
     // One import is one instant: every record it writes carries the same time.
     const at = this.timestamp();
-    if (mode === 'upsert') {
-      const seenContent = new Map<string, string>();
-      for (const row of rows) {
-        const identity = importIdentity(row);
-        const content = contentKey(row);
-        const earlier = seenContent.get(identity);
-        if (earlier === undefined) seenContent.set(identity, content);
-        else if (earlier !== content) fail(COST_MESSAGES.importConflict);
+    // An upsert works with each row's identity, worked out once for the check and the planning: equal
+    // contents have equal identities, so contents are compared among the records of one identity. The
+    // other modes compare each row's content with every enabled one.
+    const upsert = mode === 'upsert';
+    const identities = upsert ? rows.map((row) => importIdentity(row)) : [];
+    const contents = upsert ? [] : rows.map((row) => contentKey(row));
+    if (upsert) {
+      const firstRow = new Map<string, CostImportRow>();
+      for (let i = 0; i < rows.length; i += 1) {
+        const row = rows[i]!;
+        const earlier = firstRow.get(identities[i]!);
+        if (earlier === undefined) firstRow.set(identities[i]!, row);
+        else if (!sameContent(earlier, row)) fail(COST_MESSAGES.importConflict);
       }
     }
 
@@ -875,7 +880,7 @@ export class CostCatalog {
       }
     }
     const enabled = mode === 'replace' ? [] : snapshot;
-    // The contents already enabled (compared by their six texts, as fingerprints compare them), and for
+    // The contents already enabled (compared by their six texts, as fingerprints compare them), or for
     // an upsert the enabled records by identity, kept current as rows are planned, so later rows see
     // earlier ones.
     const seen = new Set<string>();
@@ -887,8 +892,8 @@ export class CostCatalog {
       else byIdentity.set(identity, [record]);
     };
     for (const record of enabled) {
-      seen.add(contentKey(record));
-      if (mode === 'upsert') index(record);
+      if (upsert) index(record);
+      else seen.add(contentKey(record));
     }
     /** The records as the commit leaves them, by id: the enabled ones it found, overwritten or new. */
     const latest = new Map<string, CostRecord>(enabled.map((record) => [record.id, record]));
@@ -900,56 +905,63 @@ export class CostCatalog {
     let updated = 0;
     let duplicates = 0;
     let planned = 0;
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i += 1) {
       this.onCommitStep?.('planning', planned++);
-      let fields = pickFields(row);
-      let content = contentKey(fields);
-      if (seen.has(content)) {
-        duplicates += 1;
-        continue;
-      }
-      if (mode === 'upsert') {
-        const identity = importIdentity(fields);
-        const matches = byIdentity.get(identity) ?? [];
-        if (matches.length > 1) fail(COST_MESSAGES.storedConflict);
-        const match = matches[0];
-        if (match) {
+      const row = rows[i]!;
+      let productId = row.product_id;
+      if (upsert) {
+        const matches = byIdentity.get(identities[i]!);
+        if (matches?.some((record) => sameContent(record, row))) {
+          duplicates += 1;
+          continue;
+        }
+        if (matches && matches.length > 1) fail(COST_MESSAGES.storedConflict);
+        const match = matches?.[0];
+        if (matches && match) {
           if (keepProductId) {
-            fields = { ...fields, product_id: match.product_id };
-            content = contentKey(fields);
-            if (seen.has(content)) {
+            // The stored product id keeps the identity: it takes part in it only where both are empty.
+            productId = match.product_id;
+            const kept = { ...row, product_id: productId };
+            if (matches.some((record) => sameContent(record, kept))) {
               duplicates += 1;
               continue;
             }
           }
           const written: CostRecord = {
-            ...match, ...pickFields(fields), revision: match.revision + 1, updated_at: at, source_name: sourceName, source_row: row.sourceRow ?? null,
+            id: match.id, sku_code: row.sku_code, product_id: productId, product_name: row.product_name, sku_spec: row.sku_spec,
+            manufacturer: row.manufacturer, unit_cost: row.unit_cost, active: match.active, revision: match.revision + 1,
+            source_name: sourceName, source_row: row.sourceRow ?? null, created_at: match.created_at, updated_at: at,
           };
           changes.push({ before: match, after: written, reason: HISTORY_REASONS.upserted });
           latest.set(written.id, written);
           if (!created.has(written.id)) changed.add(written.id);
-          seen.delete(contentKey(match));
-          byIdentity.set(identity, [written]);
-          seen.add(content);
+          // The identity's one record is now the written one.
+          matches[0] = written;
           updated += 1;
           continue;
         }
+      } else {
+        if (seen.has(contents[i]!)) {
+          duplicates += 1;
+          continue;
+        }
+        seen.add(contents[i]!);
       }
       const written: CostRecord = {
-        id: randomUUID(), ...pickFields(fields), active: 1, revision: 1, source_name: sourceName, source_row: row.sourceRow ?? null,
+        id: randomUUID(), sku_code: row.sku_code, product_id: productId, product_name: row.product_name, sku_spec: row.sku_spec,
+        manufacturer: row.manufacturer, unit_cost: row.unit_cost, active: 1, revision: 1, source_name: sourceName, source_row: row.sourceRow ?? null,
         created_at: at, updated_at: at,
       };
       changes.push({ before: null, after: written, reason: HISTORY_REASONS.imported });
       latest.set(written.id, written);
       created.add(written.id);
-      if (mode === 'upsert') index(written);
-      seen.add(content);
+      if (upsert) index(written);
       imported += 1;
     }
 
-    // The records are written in the order of their ids, so the table's key grows at its end and the
-    // pages an update touches lie side by side; the history in the order of the changes.
-    const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    // The records are written in the order of their ids (the default sort compares UTF-16 units, as <
+    // does), so the table's key grows at its end and the pages an update touches lie side by side; the
+    // history in the order of the changes.
     let writes = 0;
     const step = this.onCommitStep ? () => this.onCommitStep!('writing', writes++) : () => undefined;
     if (mode === 'replace') {
@@ -958,14 +970,14 @@ export class CostCatalog {
     }
     const overwrite = this.sql(`UPDATE "wb_cost_records" SET "sku_code" = ?, "product_id" = ?, "product_name" = ?, "sku_spec" = ?,
       "manufacturer" = ?, "unit_cost" = ?, "revision" = ?, "source_name" = ?, "source_row" = ?, "updated_at" = ? WHERE "id" = ?`);
-    for (const id of [...changed].sort(byId)) {
+    for (const id of [...changed].sort()) {
       step();
       const record = latest.get(id)!;
       overwrite.run(record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,
         record.revision, record.source_name, record.source_row, record.updated_at, record.id);
     }
     const insert = this.sql('INSERT INTO "wb_cost_records" VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    for (const id of [...created].sort(byId)) {
+    for (const id of [...created].sort()) {
       step();
       const record = latest.get(id)!;
       insert.run(record.id, record.sku_code, record.product_id, record.product_name, record.sku_spec, record.manufacturer, record.unit_cost,

@@ -190,7 +190,12 @@ describe('export template check at new start-ups', () => {
         return found.length === 2 && world.fake.isHeld('first') ? found : null;
       }, 'the check\'s reads', 60_000);
       for (const task of reads) queue.action(task.id, 'pause');
-      for (const name of ['first', 'second']) if (world.fake.isHeld(name)) world.fake.release(name);
+      // A read already running may send its request only after the pause: each held request is let go as
+      // it comes, until neither read runs, so that none waits out the page's request limit instead.
+      await until(() => {
+        for (const name of ['first', 'second']) if (world.fake.isHeld(name)) world.fake.release(name);
+        return reads.every((task) => !['RUNNING', 'PAUSING'].includes(queue.get(task.id).status));
+      }, 'the check\'s reads to stop running', 60_000);
     });
     assert.equal(line, `${LABEL} false`);
     assert.equal(report.ok, false);
