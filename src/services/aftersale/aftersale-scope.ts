@@ -11,6 +11,7 @@ import { options } from '../reads/aftersales';
 import { overviewOf, overviewShopIds } from './aftersale-export';
 import { decoded, recordIn, recordOf, type AftersaleRecord } from './aftersale-record';
 import type { TrackingKind } from './aftersale-tracking';
+import { WalCheckpoints } from '../local/wal-checkpoints';
 import {
   CHANGE_COUNTER, COUNTS, ORDER_INDEXES, ORDERS, prepareScopeTables, SEARCH_BUILD_MERGE, SEARCH_BUILD_MERGING, SEARCH_BUILD_SLICE, SEARCH_BUILT,
   SEARCH_BUILT_UPTO, SEARCH_INDEX, SEARCH_OWN_MERGING, SEARCH_UPTO, STATUS_TEXT, TYPE_TEXT, type ListOrder,
@@ -271,6 +272,8 @@ export interface SearchBuildStore {
   immediate<T>(work: () => T): T;
   /** Whether the connection is still open; the build ends with it. */
   readonly open?: boolean;
+  /** The database file, whose log a thread checkpoints while the build runs; null for one in memory. */
+  readonly path?: string | null;
 }
 
 /**
@@ -287,8 +290,16 @@ class SearchBuild {
   private stopped = false;
   /** Whether this build has set the index to merge by its slices. */
   private merging = false;
+  /**
+   * The log's checkpoints while the build runs: the main connection would otherwise run one within every
+   * sixteenth slice or so, and the write that syncs a thousand pages into the database holds the main
+   * thread far longer than a slice.
+   */
+  private readonly checkpoints: WalCheckpoints;
 
-  constructor(private readonly store: SearchBuildStore, private readonly sliceMs = SEARCH_SLICE_MS, private readonly restMs = SEARCH_REST_MS) {}
+  constructor(private readonly store: SearchBuildStore, private readonly sliceMs = SEARCH_SLICE_MS, private readonly restMs = SEARCH_REST_MS) {
+    this.checkpoints = new WalCheckpoints(store);
+  }
 
   start(): void {
     if (!this.stopped && this.timer === null) this.schedule();
@@ -304,21 +315,28 @@ class SearchBuild {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.checkpoints.stop();
   }
 
   private schedule(): void {
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.stopped || this.closed) return;
+      if (this.stopped || this.closed) {
+        this.checkpoints.stop();
+        return;
+      }
       let done: boolean;
       try {
+        this.checkpoints.start();
         done = this.slice();
       } catch (error) {
+        this.checkpoints.stop();
         // A connection closed under the build (a store whose owner ended it) ends it quietly.
         if (!this.closed) console.error('售后搜索索引未能建立，搜索将逐行查找：', error);
         return;
       }
-      if (!done) this.schedule();
+      if (done) this.checkpoints.stop();
+      else this.schedule();
     }, this.restMs);
     this.timer.unref();
   }

@@ -4,7 +4,7 @@
 // searches read the table as before.
 import { describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AftersaleRecords, indexQuery } from '../../../src/services/aftersale/aftersale-scope';
@@ -152,6 +152,30 @@ describe('the index of rows stored before it', () => {
     sameAsTable(s, 'built');
     s.add(6_000, { seller_logs: '["Straße"]' });
     sameAsTable(s, 'after the build');
+  });
+
+  it('leaves the log\'s checkpoints to a thread of its own while it is built, and gives them back after', async (t) => {
+    const long = 'x'.repeat(1_500);
+    const s = search(t, {
+      before: (add) => {
+        for (let n = 0; n < 3_000; n += 1) add(n, { shop_name: `店铺${n % 7}`, related_order_info: JSON.stringify([{ product_name: `${TEXTS[n % TEXTS.length]} 第${n}款 ${long}` }]) });
+      },
+      sliceMs: 1,
+    });
+    const threshold = () => Number(s.store.statement('PRAGMA wal_autocheckpoint').safeIntegers(false).pluck().get());
+    const file = s.store.path!;
+    const size = statSync(file).size;
+    const seen = new Set<number>();
+    let grew = false;
+    await until(() => {
+      const upto = Number(s.store.statement('SELECT "upto" FROM "wb_aftersale_search_state"').safeIntegers(false).pluck().get());
+      if (upto > 0 && !s.records.searchIndexed()) seen.add(threshold());
+      grew ||= statSync(file).size > size;
+      return s.records.searchIndexed() && grew;
+    }, 'the search index built and its pages checkpointed into the database', 60_000);
+    assert.deepEqual([...seen], [0], 'the main connection runs no checkpoint of its own while the index is built');
+    assert.equal(threshold(), 1_000, 'and runs them again once it is built');
+    sameAsTable(s, 'built');
   });
 
   it('stops with the desk and goes on where it stopped at the next start; a closed store ends it quietly', async (t) => {
