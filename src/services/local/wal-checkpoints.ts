@@ -12,8 +12,9 @@ const require = createRequire(import.meta.url);
 export const CHECKPOINT_REST_MS = 100;
 
 /**
- * The thread: a passive checkpoint, again at once while the log grew meanwhile, otherwise after a rest,
- * until the main thread ends it. A failure ends the thread; the main connection then checkpoints again.
+ * The thread: a passive checkpoint, again at once while the log grew meanwhile and the last one gained on
+ * it, otherwise after a rest, until the main thread ends it. A failure ends the thread; the main
+ * connection then checkpoints again.
  */
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -21,11 +22,14 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file, { fileMustExist: true });
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 let timer = null;
+let last = -1;
 const step = () => {
   let again = false;
   try {
     const { log, checkpointed } = checkpoint.get();
-    again = checkpointed < log;
+    // Again at once only while it gains on the log: a reader that holds its frames makes it rest instead.
+    again = checkpointed < log && checkpointed !== last;
+    last = checkpointed;
   } catch (error) {
     // The log in use by a connection that is closing, or being set up: the next turn checkpoints it.
     if (!String(error && error.code).startsWith('SQLITE_BUSY')) throw error;
