@@ -56,6 +56,8 @@ export interface CheckpointedConnection {
 /** Checkpoints by a thread for as long as they run; `stop` gives them back to the main connection. */
 export class WalCheckpoints {
   private worker: Worker | null = null;
+  /** Set once the thread ended on its own: the main connection keeps its checkpoints from then on. */
+  private failed = false;
   /** The main connection's own threshold, set back at the end. */
   private threshold: number | null = null;
 
@@ -63,7 +65,7 @@ export class WalCheckpoints {
 
   /** Starts the thread (once); a database in memory, or one not in WAL mode, keeps checkpointing as before. */
   start(): void {
-    if (this.worker || !this.connection.path) return;
+    if (this.worker || this.failed || !this.connection.path) return;
     if (String(this.pragma('journal_mode')) !== 'wal') return;
     const threshold = Number(this.pragma('wal_autocheckpoint'));
     const worker = new Worker(CHECKPOINT_WORKER, {
@@ -73,10 +75,10 @@ export class WalCheckpoints {
     worker.unref();
     worker.once('error', (error) => {
       if (this.connection.open !== false) console.error('数据库日志的后台检查点已停止，改由主连接进行：', error);
-      this.stop();
+      if (this.worker === worker) this.ended();
     });
     worker.once('exit', () => {
-      if (this.worker === worker) this.stop();
+      if (this.worker === worker) this.ended();
     });
     this.worker = worker;
     this.threshold = threshold;
@@ -91,6 +93,12 @@ export class WalCheckpoints {
     worker?.postMessage('stop');
     if (this.threshold !== null && this.connection.open !== false) this.pragma(`wal_autocheckpoint = ${this.threshold}`);
     this.threshold = null;
+  }
+
+  /** The thread ended without being asked: the checkpoints go back to the main connection for good. */
+  private ended(): void {
+    this.failed = true;
+    this.stop();
   }
 
   private pragma(sql: string): unknown {
