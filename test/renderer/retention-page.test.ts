@@ -188,8 +188,9 @@ describe('retention page against the real main process and the fake platform', (
     // The shops bound just before announce their change; the desk may draw itself once more meanwhile.
     await until(async () => (await textOf(window, '#rt-tasks')) === '暂无挽单读取任务', 'the empty task strip');
     await until(async () => JSON.stringify(await rows()) === JSON.stringify([['请先选择店铺 在左侧勾选店铺后读取或查看挽单记录。']]), 'the empty list');
-    assert.equal(await description(), '本地缓存 · 第 1/1 页 · 共 0 条');
-    assert.equal(await textOf(window, '.rt-scope'), '成功挽单记录 · 0 家店铺已选');
+    // A redraw may have emptied the list's header just after the rows were read: it is waited for too.
+    await until(async () => (await description()) === '本地缓存 · 第 1/1 页 · 共 0 条', 'the empty list\'s page line');
+    await until(async () => (await textOf(window, '.rt-scope')) === '成功挽单记录 · 0 家店铺已选', 'the scope line of no shop');
     assert.deepEqual(await window.evaluate(() => ['prev', 'next'].map((c) => document.querySelector(`[data-rt-command="${c}"]`).disabled)), [true, true]);
     await click(window, '#rt-query');
     await errorToast('请先选择已登录店铺');
